@@ -1,0 +1,118 @@
+// Builds everything into dist/: type-check (unless --no-check), then esbuild
+// transpiles each server, host and page file one-to-one and copies assets.
+// --if-needed skips the build when dist is newer than every source file.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const stamp = path.join(dist, '.build-stamp');
+const args = new Set(process.argv.slice(2));
+
+function walk(dir, out = []) {
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+const isTest = (file) => /\.test\.ts$/.test(file);
+const isTs = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts');
+
+// Source folders, mirrored under dist/ so relative imports hold, and whether their scripts run in the page.
+function sourceRoots() {
+  const roots = [
+    { src: 'src/server', page: false },
+    { src: 'src/config-manager', page: false },
+    { src: 'src/utils', page: false },
+    { src: 'src/shared', page: false },
+    { src: 'host', page: false },
+    { src: 'bench', page: false },
+    { src: 'src/public', page: true },
+  ];
+  const componentsDir = path.join(root, 'src/components');
+  if (fs.existsSync(componentsDir)) {
+    for (const id of fs.readdirSync(componentsDir).sort()) {
+      roots.push({ src: `src/components/${id}/server`, page: false });
+      roots.push({ src: `src/components/${id}/client`, page: true });
+    }
+  }
+  return roots;
+}
+
+function newestSourceTime() {
+  let newest = 0;
+  for (const { src } of sourceRoots()) {
+    for (const file of walk(path.join(root, src))) newest = Math.max(newest, fs.statSync(file).mtimeMs);
+  }
+  for (const file of ['package.json', 'scripts/build.mjs'])
+    newest = Math.max(newest, fs.statSync(path.join(root, file)).mtimeMs);
+  return newest;
+}
+
+if (args.has('--if-needed') && fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= newestSourceTime()) {
+  process.exit(0);
+}
+
+const started = Date.now();
+if (!args.has('--no-check')) {
+  const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
+  const result = spawnSync(process.execPath, [tsc, '-b'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+// Outputs are written in place (other test runs may be reading dist); stale files go afterwards.
+const produced = new Set([stamp]);
+const serverEntries = [];
+const pageEntries = [];
+for (const { src, page } of sourceRoots()) {
+  for (const file of walk(path.join(root, src))) {
+    if (isTest(file) || file.endsWith('.d.ts')) continue;
+    const rel = path.relative(path.join(root, src), file);
+    if (isTs(file)) {
+      (page ? pageEntries : serverEntries).push({ in: file, out: path.join(src, rel.replace(/\.ts$/, '')) });
+    } else {
+      const target = path.join(dist, src, rel);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      if (!fs.existsSync(target) || fs.statSync(target).mtimeMs < fs.statSync(file).mtimeMs) {
+        fs.copyFileSync(file, target);
+      }
+      produced.add(target);
+    }
+  }
+}
+
+const results = await Promise.all([
+  esbuild.build({
+    entryPoints: serverEntries,
+    outdir: dist,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    metafile: true,
+  }),
+  esbuild.build({
+    entryPoints: pageEntries,
+    outdir: dist,
+    // No format: each page script keeps its top-level scope, as a classic script.
+    platform: 'browser',
+    target: 'es2022',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    metafile: true,
+  }),
+]);
+for (const result of results) {
+  for (const output of Object.keys(result.metafile.outputs)) produced.add(path.resolve(root, output));
+}
+for (const file of walk(dist)) if (!produced.has(file)) fs.rmSync(file);
+fs.writeFileSync(stamp, String(Date.now()));
+console.log(`build: ${serverEntries.length} server and ${pageEntries.length} page files in ${Date.now() - started} ms`);

@@ -1,0 +1,4 @@
+// Page-wide declarations shared by the page scripts.
+interface Window {
+  readonly tavikPageReady?: boolean;
+}

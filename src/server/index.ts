@@ -1,0 +1,88 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import express from 'express';
+import { WebSocketServer } from 'ws';
+import { configManager } from '../config-manager/config-manager.js';
+import { errorHandler } from '../utils/error-handler.js';
+import { handleValidationErrors } from '../utils/input-validator.js';
+import { CONSTANTS } from '../utils/constants.js';
+import { componentsRoot, publicRoot } from './app-paths.js';
+import { componentFiles } from './component-files.js';
+import { loadComponents, wireComponents } from './component-loader.js';
+import { localOnly, wsVerifyClient } from './local-only.js';
+import { pageFallback } from './page-fallback.js';
+import { loadedComponents } from './shared-context.js';
+import { systemRoutes } from './system-routes.js';
+import { handleTerminalConnection } from './terminal-socket.js';
+import { vendorFiles } from './vendor-files.js';
+
+const app = express();
+app.disable('x-powered-by');
+
+export const httpServer = http.createServer(app);
+
+// Upgrades never pass through the HTTP middleware, so the socket checks its callers itself.
+const terminalSockets = new WebSocketServer({
+  server: httpServer,
+  path: '/ws/terminal',
+  verifyClient: wsVerifyClient('local'),
+});
+terminalSockets.on('connection', handleTerminalConnection);
+
+app.use(localOnly('Tavik Nembo'));
+app.use(express.json({ limit: CONSTANTS.FILE.MAX_CONTENT_SIZE, type: 'application/json' }));
+app.use(systemRoutes());
+app.use('/components', componentFiles(componentsRoot));
+app.use('/vendor', vendorFiles());
+app.use(express.static(publicRoot, { index: 'index.html', redirect: false }));
+
+await loadComponents(app, componentsRoot);
+await wireComponents();
+
+app.use(handleValidationErrors);
+app.use(errorHandler);
+app.use(pageFallback(publicRoot));
+
+export default app;
+
+function fit(text: string, width: number): string {
+  return text.length > width ? text.slice(-width) : text.padEnd(width);
+}
+
+function banner(port: number): string {
+  const terminalMode = loadedComponents.get('terminal')?.routes.pty ? '✓ PTY' : '✗ Fallback';
+  const rows = [
+    'Nembo',
+    `http://localhost:${port}`,
+    `Terminal:  ${fit(terminalMode, 24)}`,
+    `Workspace: ${fit(configManager.getWorkspacePath(), 24)}`,
+  ];
+  const line = '─'.repeat(40);
+  return ['', `┌${line}┐`, ...rows.map((row) => `│  ${row.padEnd(38)}│`), `└${line}┘`, ''].join('\n');
+}
+
+/** Listens on 127.0.0.1; resolves with the HTTP server once it is listening. */
+export function startServer(port: number = configManager.getPort()): Promise<http.Server> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      httpServer.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      httpServer.off('error', onError);
+      console.log(banner((httpServer.address() as AddressInfo).port));
+      resolve(httpServer);
+    };
+    httpServer.once('error', onError);
+    httpServer.once('listening', onListening);
+    httpServer.listen(port, '127.0.0.1');
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  startServer().catch((error: unknown) => {
+    console.error('Failed to start server:', error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,90 @@
+import type { WebSocket } from 'ws';
+import { configManager } from '../config-manager/config-manager.js';
+import { loadedComponents, sharedContext, type PtyProcess } from './shared-context.js';
+
+const NORMAL_CLOSURE = 1000;
+
+function send(socket: WebSocket, message: object): void {
+  try {
+    socket.send(JSON.stringify(message));
+  } catch {
+    // The socket is already closing.
+  }
+}
+
+/** Applies one page message to the terminal; a message that can't be applied is dropped. */
+export function applyTerminalMessage(terminal: PtyProcess, text: string): void {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    terminal.write(text);
+    return;
+  }
+  if (!message || typeof message !== 'object') return;
+  const { type, data, cols, rows } = message as { type?: unknown; data?: unknown; cols?: unknown; rows?: unknown };
+  try {
+    if (type === 'data' && typeof data === 'string') terminal.write(data);
+    else if (type === 'resize' && Number.isInteger(cols) && Number.isInteger(rows)) {
+      terminal.resize(cols as number, rows as number);
+    }
+  } catch {
+    // Sizes the pseudo-terminal refuses: dropped.
+  }
+}
+
+/** One pseudo-terminal per connection, living exactly as long as its socket. */
+export function handleTerminalConnection(socket: WebSocket): void {
+  console.log('Terminal WebSocket connected');
+  const pty = loadedComponents.get('terminal')?.routes.pty ?? null;
+  if (!pty) {
+    send(socket, { type: 'error', message: 'PTY not available' });
+    socket.close();
+    return;
+  }
+  let terminal: PtyProcess;
+  try {
+    terminal = pty.spawn(configManager.getShell(), [], {
+      name: 'xterm-256color',
+      cols: 80,
+      rows: 24,
+      cwd: sharedContext.getWorkspacePath(),
+      env: { ...process.env, TERM: 'xterm-256color' },
+    });
+  } catch (error) {
+    send(socket, { type: 'error', message: (error as Error).message });
+    socket.close();
+    return;
+  }
+  let ended = false;
+  const kill = () => {
+    if (ended) return;
+    ended = true;
+    try {
+      terminal.kill();
+    } catch {
+      // Already gone.
+    }
+  };
+  terminal.onData((data) => send(socket, { type: 'data', data }));
+  terminal.onExit(({ exitCode }) => {
+    ended = true;
+    send(socket, { type: 'exit', code: exitCode });
+    try {
+      socket.close(NORMAL_CLOSURE);
+    } catch {
+      // Already closed.
+    }
+  });
+  socket.on('message', (raw, isBinary) => {
+    if (!ended) applyTerminalMessage(terminal, isBinary ? Buffer.from(raw as Buffer).toString('utf8') : raw.toString());
+  });
+  socket.on('close', () => {
+    console.log('Terminal WebSocket closed');
+    kill();
+  });
+  socket.on('error', (error) => {
+    console.error('Terminal WebSocket error:', error);
+    kill();
+  });
+}

@@ -1,0 +1,72 @@
+import http from 'node:http';
+import https from 'node:https';
+
+/** This application's code at the maker's versions endpoint. */
+export const APP_CODE = 'tavik-nembo';
+
+/** The maker's web site, used when TAVIK_WEBPAGE_URL is not set. */
+export const DEFAULT_WEBPAGE_URL = 'https://taviknembo.com';
+
+const TIMEOUT_MS = 5000;
+
+export type VersionRecord = Record<string, unknown>;
+
+export function versionsBaseUrl(): string {
+  return process.env.TAVIK_WEBPAGE_URL || DEFAULT_WEBPAGE_URL;
+}
+
+function getText(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const client = url.startsWith('https') ? https : http;
+    const request = client.get(url, { timeout: TIMEOUT_MS }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      response.on('error', reject);
+    });
+    request.on('timeout', () => {
+      request.destroy();
+      reject(new Error('versions endpoint timeout'));
+    });
+    request.on('error', reject);
+  });
+}
+
+/** Fetches the versions record of an application from the maker's endpoint. */
+export async function fetchTavikVersion(appCode: string): Promise<VersionRecord> {
+  const url = `${versionsBaseUrl().replace(/\/+$/, '')}/api/versions/${encodeURIComponent(appCode)}`;
+  const { status, body } = await getText(url);
+  if (status >= 400) throw new Error(`versions endpoint returned ${status}`);
+  let record: unknown;
+  try {
+    record = JSON.parse(body);
+  } catch {
+    throw new Error('invalid JSON from versions endpoint');
+  }
+  if (record === null) return {};
+  if (typeof record !== 'object' || Array.isArray(record)) throw new Error('invalid JSON from versions endpoint');
+  const fields = record as VersionRecord;
+  if (fields.success === false) {
+    throw new Error(
+      typeof fields.error === 'string' && fields.error ? fields.error : 'versions endpoint returned success:false',
+    );
+  }
+  return fields;
+}
+
+const ANSWER_FIELDS = ['name', 'version', 'released_at', 'download_url', 'release_notes_url'] as const;
+
+/** The check-updates answer: the record's fields, or the failure's message. */
+export async function checkForUpdates(): Promise<Record<string, unknown>> {
+  try {
+    const record = await fetchTavikVersion(APP_CODE);
+    const answer: Record<string, unknown> = { success: true, app_code: record.app_code ?? APP_CODE };
+    for (const field of ANSWER_FIELDS) if (field in record) answer[field] = record[field];
+    return answer;
+  } catch (error) {
+    console.error('Update check failed:', error);
+    return { success: false, error: (error as Error).message };
+  }
+}

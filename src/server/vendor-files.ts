@@ -1,0 +1,23 @@
+import path from 'node:path';
+import type { NextFunction, Request, Response } from 'express';
+import { appRoot } from './app-paths.js';
+import { decodeSegments, sendConfinedFile } from './confined-file.js';
+
+/**
+ * The page's third-party files: `/vendor/<name>/<file>` maps to one folder of an
+ * installed package. Only these folders are reachable.
+ */
+export const VENDOR_FOLDERS: Readonly<Record<string, string>> = {
+  fflate: 'node_modules/fflate/umd',
+};
+
+export function vendorFiles(root = appRoot, folders = VENDOR_FOLDERS) {
+  return function serveVendorFile(request: Request, response: Response, next: NextFunction): void {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return next();
+    const segments = decodeSegments(request.path);
+    if (!segments || segments.length < 2) return next();
+    const [name, ...rest] = segments;
+    if (!Object.hasOwn(folders, name)) return next();
+    void sendConfinedFile(path.join(root, folders[name]), rest.join('/'), response, next);
+  };
+}
