@@ -17,6 +17,6 @@ afterAll(async () => {
 
 it('loads the page document at the root', async () => {
   const page = await browser.open(server.url + '/');
-  expect(await page.title()).toBe('Tavik Nembo');
-  expect(await page.$eval('#app', (element) => element.getAttribute('data-app'))).toBe('tavik-nembo');
+  expect(await page.title()).toBe('Nembo');
+  expect(await page.$('.ide-container')).not.toBeNull();
 });

@@ -1,0 +1,240 @@
+/** Where a component lives: one of the docks, the centre area, the menu bar, or "sidebar" (no dock at all). */
+type ComponentPosition = 'left' | 'right' | 'bottom' | 'center' | 'menubar' | 'sidebar';
+
+interface ComponentOptions {
+  id: string;
+  name: string;
+  icon?: string;
+  svgIcon?: string | null;
+  position?: ComponentPosition;
+  defaultWidth?: number;
+  minWidth?: number;
+  maxWidth?: number;
+  visible?: boolean;
+  order?: number;
+  routes?: unknown[];
+}
+
+type ComponentHook = 'init' | 'onShow' | 'onHide';
+
+interface Window {
+  ComponentIcons: Readonly<Record<string, string>>;
+  Component: typeof Component;
+}
+
+/** Drawn icons of well-known component ids: 24-unit line drawings stroked in the current text colour. */
+const ComponentIcons: Readonly<Record<string, string>> = (() => {
+  const drawing = (inner: string) =>
+    '<svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" stroke-width="2" ' +
+    `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${inner}</svg>`;
+  const bubble = drawing('<path d="M20 15a2 2 0 0 1-2 2H8l-4 4V6a2 2 0 0 1 2-2h12a2 2 0 0 1 2 2z"/>');
+  return Object.freeze({
+    explorer: drawing('<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>'),
+    search: drawing('<circle cx="11" cy="11" r="6.5"/><path d="m20 20-4.4-4.4"/>'),
+    git: drawing(
+      '<path d="M6 3v12"/><circle cx="18" cy="6" r="3"/><circle cx="6" cy="18" r="3"/><path d="M18 9a9 9 0 0 1-9 9"/>',
+    ),
+    terminal: drawing('<path d="m5 17 5-5-5-5"/><path d="M12 19h7"/>'),
+    chat: bubble,
+    'assistant-display': bubble,
+    settings: drawing(
+      '<circle cx="12" cy="12" r="3"/><path d="M19.08 9.23L21.84 10.24L21.84 13.76L19.08 14.77L18.96 15.05L20.2 17.72' +
+        'L17.72 20.2L15.05 18.96L14.77 19.08L13.76 21.84L10.24 21.84L9.23 19.08L8.95 18.96L6.28 20.2L3.8 17.72L5.04 15.05' +
+        'L4.92 14.77L2.16 13.76L2.16 10.24L4.92 9.23L5.04 8.95L3.8 6.28L6.28 3.8L8.95 5.04L9.23 4.92L10.24 2.16L13.76 2.16' +
+        'L14.77 4.92L15.05 5.04L17.72 3.8L20.2 6.28L18.96 8.95Z"/>',
+    ),
+    components: drawing(
+      '<rect x="3" y="3" width="7" height="7" rx="1.5"/><rect x="14" y="3" width="7" height="7" rx="1.5"/>' +
+        '<rect x="3" y="14" width="7" height="7" rx="1.5"/><rect x="14" y="14" width="7" height="7" rx="1.5"/>',
+    ),
+    menubar: drawing('<rect x="3" y="4" width="18" height="16" rx="2"/><path d="M3 9h18"/>'),
+    default: drawing('<rect x="3" y="3" width="18" height="18" rx="2"/><circle cx="12" cy="12" r="2"/>'),
+  });
+})();
+window.ComponentIcons = ComponentIcons;
+
+const COMPONENT_CLOSE_DRAWING =
+  '<svg viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" ' +
+  'stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg>';
+
+/**
+ * Starts a component hook without waiting for it. Hooks may be plain or async and may fail either way;
+ * a failure is logged and never stops the caller.
+ */
+function startComponentHook(component: Component, hook: ComponentHook): void {
+  const report = (error: unknown) => console.error(`[Component] ${hook} failed for ${component.id}:`, error);
+  try {
+    Promise.resolve(component[hook]()).catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+class Component {
+  id: string;
+  name: string;
+  icon: string;
+  svgIcon: string | null;
+  position: ComponentPosition;
+  defaultWidth: number;
+  minWidth: number;
+  maxWidth: number;
+  visible: boolean;
+  order: number;
+  routes: unknown[];
+  element: HTMLElement | null;
+  headerElement: HTMLElement | null;
+  contentElement: HTMLElement | null;
+  _stylesLoaded: boolean;
+
+  constructor(options: ComponentOptions) {
+    this.id = options.id;
+    this.name = options.name;
+    this.icon = options.icon || '📦';
+    // Only the component's own id is looked up: "default" is an entry, not a fallback.
+    this.svgIcon = options.svgIcon || (Object.hasOwn(ComponentIcons, options.id) ? ComponentIcons[options.id] : null);
+    this.position = options.position || 'sidebar';
+    this.defaultWidth = options.defaultWidth || 300;
+    this.minWidth = options.minWidth || 200;
+    this.maxWidth = options.maxWidth || 600;
+    this.visible = options.visible !== false;
+    this.order = options.order || 100;
+    this.routes = options.routes || [];
+    this.element = null;
+    this.headerElement = null;
+    this.contentElement = null;
+    this._stylesLoaded = false;
+  }
+
+  getIconHtml(size = 16): string {
+    if (this.svgIcon) {
+      return `<span class="component-icon-svg" style="width: ${size}px; height: ${size}px">${this.svgIcon}</span>`;
+    }
+    return `<span class="component-icon-emoji">${Utils.escapeHtml(this.icon)}</span>`;
+  }
+
+  loadStyles(): void {
+    if (this._stylesLoaded) return;
+    const linkId = `styles-${this.id}`;
+    if (document.getElementById(linkId)) {
+      this._stylesLoaded = true;
+      return;
+    }
+    const link = document.createElement('link');
+    link.id = linkId;
+    link.rel = 'stylesheet';
+    link.href = `/components/${encodeURIComponent(this.id)}/styles.css`;
+    link.addEventListener('error', () => console.log(`[Component] No styles for: ${this.id}`));
+    document.head.appendChild(link);
+    this._stylesLoaded = true;
+    console.log(`[Component] Styles linked for: ${this.id}`);
+  }
+
+  async init(): Promise<void> {}
+
+  async onShow(): Promise<void> {}
+
+  async onHide(): Promise<void> {}
+
+  async destroy(): Promise<void> {}
+
+  renderHeader(): string {
+    if (this.position === 'center' || this.position === 'menubar') return '';
+    return `<div class="component-header panel-drag-handle" draggable="true">
+        ${this.getIconHtml(14)}
+        <span class="component-title">${Utils.escapeHtml(this.name)}</span>
+        <div class="component-actions">${this.renderHeaderActions()}<button type="button" class="icon-btn close-btn" title="Close">${COMPONENT_CLOSE_DRAWING}</button></div>
+      </div>`;
+  }
+
+  closeAndHideDock(): void {
+    this.hide();
+    const dock = ComponentRegistry.dockElement(this.position);
+    if (dock) {
+      const othersShowing = ComponentRegistry.getByPosition(this.position).some(
+        (other) =>
+          other.id !== this.id &&
+          other.visible !== false &&
+          other.element !== null &&
+          !other.element.classList.contains('hidden'),
+      );
+      if (!othersShowing) dock.classList.add('hidden');
+    }
+    for (const button of document.querySelectorAll<HTMLElement>('.activity-btn[data-component]')) {
+      if (button.dataset.component === this.id) button.classList.remove('active');
+    }
+  }
+
+  renderHeaderActions(): string {
+    return '';
+  }
+
+  renderContent(): string {
+    return '<div class="component-empty">No content</div>';
+  }
+
+  render(): string {
+    const id = Utils.escapeHtml(this.id);
+    return `<div class="component ${Utils.escapeHtml(this.position)}-component" id="component-${id}" data-component-id="${id}" style="--component-width: ${Utils.escapeHtml(this.defaultWidth)}px">
+        ${this.renderHeader()}
+        <div class="component-content">${this.renderContent()}</div>
+      </div>`;
+  }
+
+  mount(container: HTMLElement | null | undefined): void {
+    if (!container) {
+      console.error(`[Component] No container for component ${this.id}`);
+      return;
+    }
+    this.loadStyles();
+    const template = document.createElement('template');
+    template.innerHTML = this.render().trim();
+    const root = template.content.firstElementChild;
+    if (!(root instanceof HTMLElement)) {
+      console.error(`[Component] Failed to create element for component ${this.id}`);
+      return;
+    }
+    container.appendChild(root);
+    this.element = root;
+    this.headerElement = root.querySelector<HTMLElement>('.component-header');
+    this.contentElement = root.querySelector<HTMLElement>('.component-content');
+    // The close button is the last of the header's actions; a replacement registered under the
+    // same id is the one to close, so it is looked up by id at click time.
+    const closeButton = this.headerElement?.querySelector('.component-actions')?.lastElementChild;
+    if (closeButton?.classList.contains('close-btn')) {
+      closeButton.addEventListener('click', () => Components[this.id]?.closeAndHideDock());
+    }
+    this.bindEvents();
+    startComponentHook(this, 'init');
+  }
+
+  bindEvents(): void {}
+
+  show(): void {
+    if (!this.element) return;
+    this.element.classList.remove('hidden');
+    this.visible = true;
+    startComponentHook(this, 'onShow');
+  }
+
+  hide(): void {
+    if (!this.element) return;
+    this.element.classList.add('hidden');
+    this.visible = false;
+    startComponentHook(this, 'onHide');
+  }
+
+  toggle(): void {
+    if (this.visible) this.hide();
+    else this.show();
+  }
+
+  updateContent(markup: string): void {
+    if (this.contentElement) this.contentElement.innerHTML = markup;
+  }
+
+  api<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
+    return API.call<T>(path, options);
+  }
+}
+window.Component = Component;

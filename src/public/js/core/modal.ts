@@ -1,0 +1,164 @@
+// Small in-page dialogs answering promises. Each call builds its own dialog at the end of the body
+// and removes it when it closes, so several may be open at once, the latest on top.
+
+interface ModalDialog {
+  id: string;
+  box: HTMLElement;
+  /** Appends the button row; the last button is the primary one. */
+  addButtons(...labels: ('Cancel' | 'OK')[]): HTMLButtonElement[];
+  /** A click that both starts and ends on the backdrop itself, outside the box. */
+  onBackdropClick(handler: () => void): void;
+  /** Keys anywhere in the page while the dialog is open. */
+  onPageKey(handler: (event: KeyboardEvent) => void): void;
+  /** Removes the dialog and its key listener, then runs `settle`; only the first call counts. */
+  close(settle: () => void): void;
+}
+
+class Modal {
+  static prompt(title: string, message: string, defaultValue = ''): Promise<string | null> {
+    return new Promise((resolve) => {
+      const dialog = Modal.#open('prompt', title, message);
+      const input = document.createElement('input');
+      input.type = 'text';
+      input.id = `${dialog.id}-input`;
+      input.className = 'modal-input';
+      input.autocomplete = 'off';
+      input.spellcheck = false;
+      input.value = defaultValue;
+      dialog.box.append(input);
+      const [cancel, ok] = dialog.addButtons('Cancel', 'OK');
+
+      const accept = () => dialog.close(() => resolve(input.value));
+      const dismiss = () => dialog.close(() => resolve(null));
+      ok.addEventListener('click', accept);
+      cancel.addEventListener('click', dismiss);
+      dialog.onBackdropClick(dismiss);
+      input.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          accept();
+        } else if (event.key === 'Escape') {
+          dismiss();
+        }
+      });
+
+      input.focus();
+      input.select();
+    });
+  }
+
+  static confirm(title: string, message: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const dialog = Modal.#open('confirm', title, message);
+      const [cancel, ok] = dialog.addButtons('Cancel', 'OK');
+
+      const decline = () => dialog.close(() => resolve(false));
+      ok.addEventListener('click', () => dialog.close(() => resolve(true)));
+      cancel.addEventListener('click', decline);
+      dialog.onBackdropClick(decline);
+      dialog.onPageKey((event) => {
+        if (event.key === 'Escape') decline();
+      });
+
+      ok.focus();
+    });
+  }
+
+  static alert(title: string, message: string): Promise<void> {
+    return new Promise((resolve) => {
+      const dialog = Modal.#open('alert', title, message);
+      const [ok] = dialog.addButtons('OK');
+
+      const dismiss = () => dialog.close(() => resolve());
+      ok.addEventListener('click', dismiss);
+      dialog.onBackdropClick(dismiss);
+      dialog.onPageKey((event) => {
+        if (event.key === 'Enter' || event.key === 'Escape') {
+          event.preventDefault();
+          dismiss();
+        }
+      });
+
+      ok.focus();
+    });
+  }
+
+  static #open(kind: 'prompt' | 'confirm' | 'alert', title: string, message: string): ModalDialog {
+    const openedAt = performance.now();
+    const id = `modal-${Date.now()}`;
+
+    const backdrop = document.createElement('div');
+    backdrop.id = id;
+    backdrop.className = `modal-backdrop modal-${kind}`;
+
+    const box = document.createElement('div');
+    box.className = 'modal-box';
+    box.setAttribute('role', kind === 'alert' ? 'alertdialog' : 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', String(title ?? ''));
+
+    // Title and message go in as text, never as markup.
+    const heading = document.createElement('h3');
+    heading.className = 'modal-title';
+    heading.textContent = title;
+    box.append(heading);
+    if (message) {
+      const paragraph = document.createElement('p');
+      paragraph.className = 'modal-message';
+      paragraph.textContent = message;
+      box.append(paragraph);
+    }
+    backdrop.append(box);
+    document.body.append(backdrop);
+
+    let closed = false;
+    let keyListener: ((event: KeyboardEvent) => void) | undefined;
+    let pressedOnBackdrop = false;
+    backdrop.addEventListener('mousedown', (event) => {
+      pressedOnBackdrop = event.target === backdrop;
+    });
+
+    return {
+      id,
+      box,
+      addButtons(...labels) {
+        const row = document.createElement('div');
+        row.className = 'modal-actions';
+        const buttons = labels.map((label, index) => {
+          const button = document.createElement('button');
+          button.type = 'button';
+          button.id = `${id}-${label.toLowerCase()}`;
+          button.className = index === labels.length - 1 ? 'modal-button modal-button-primary' : 'modal-button';
+          button.textContent = label;
+          return button;
+        });
+        row.append(...buttons);
+        box.append(row);
+        return buttons;
+      },
+      onBackdropClick(handler) {
+        backdrop.addEventListener('click', (event) => {
+          if (event.target === backdrop && pressedOnBackdrop) handler();
+        });
+      },
+      onPageKey(handler) {
+        keyListener = (event) => {
+          // The key press that led to this dialog (say, Enter accepting a prompt) is still on its
+          // way up to the document when the dialog opens; it must not act on it.
+          if (event.timeStamp < openedAt) return;
+          handler(event);
+        };
+        document.addEventListener('keydown', keyListener);
+      },
+      close(settle) {
+        if (closed) return;
+        closed = true;
+        backdrop.remove();
+        if (keyListener) document.removeEventListener('keydown', keyListener);
+        settle();
+      },
+    };
+  }
+}
+
+window.Modal = Modal;

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+interface PageUtils {
+  getLanguage(name: string): string;
+  getFileIcon(name: string): string;
+  escapeHtml(value: unknown): string;
+}
+
+let Utils: PageUtils;
+
+beforeAll(() => {
+  // The page script is a classic script that publishes its singleton on window.
+  const source = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'utils.ts'), 'utf8');
+  new Function(transformSync(source, { loader: 'ts' }).code)();
+  Utils = (window as unknown as { Utils: PageUtils }).Utils;
+});
+
+describe('getLanguage', () => {
+  it.each([
+    ['src/App.TSX', 'typescript'],
+    ['index.js', 'javascript'],
+    ['component.jsx', 'javascript'],
+    ['main.py', 'python'],
+    ['lib/util.h', 'c'],
+    ['config.yml', 'yaml'],
+    ['styles/site.scss', 'scss'],
+    ['run.sh', 'shell'],
+    ['README.md', 'markdown'],
+    ['manual.iapp', 'interactive-app'],
+    ['archive.tar.gz', 'plaintext'],
+    ['Makefile', 'plaintext'],
+    ['notes.xyz', 'plaintext'],
+    ['go', 'go'],
+    ['RS', 'rust'],
+    ['odd.constructor', 'plaintext'],
+    ['', 'plaintext'],
+  ])('%s is %s', (name, language) => {
+    expect(Utils.getLanguage(name)).toBe(language);
+  });
+});
+
+describe('getFileIcon', () => {
+  const groups: Record<string, string[]> = {
+    source:
+      'js jsx ts tsx py java go rs c cpp h hpp html css scss less vue svelte json yml yaml toml env sh bash zsh sql graphql'.split(
+        ' ',
+      ),
+    picture: ['jpg', 'jpeg', 'png', 'gif', 'svg'],
+    film: ['mp4', 'webm', 'ogg', 'mov', 'avi'],
+    model: ['obj', 'fbx', 'gltf', 'glb', 'stl', 'ply'],
+    archive: ['zip', 'tar', 'gz'],
+    markdown: ['md'],
+    page: ['txt', 'pdf', 'xyz', 'docx'],
+    padlock: ['lock'],
+  };
+  const iconOf = (group: string) => Utils.getFileIcon(`file.${groups[group][0]}`);
+
+  it.each(Object.entries(groups))('every extension of the %s group shares one drawing', (group, extensions) => {
+    for (const extension of extensions) expect(Utils.getFileIcon(`dir/file.${extension}`)).toBe(iconOf(group));
+  });
+
+  it('gives every group its own drawing', () => {
+    const drawings = new Set(Object.keys(groups).map(iconOf));
+    expect(drawings.size).toBe(Object.keys(groups).length);
+  });
+
+  it.each(Object.keys(groups))('draws %s as a 14 px outline in the text colour', (group) => {
+    const svg = new DOMParser().parseFromString(iconOf(group), 'image/svg+xml').documentElement;
+    expect(svg.tagName).toBe('svg');
+    expect(
+      ['viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width'].map((name) => svg.getAttribute(name)),
+    ).toEqual(['0 0 24 24', '14', '14', 'none', 'currentColor', '2']);
+  });
+
+  it.each([
+    ['archive.tar.gz', 'archive'],
+    ['yarn.lock', 'padlock'],
+    ['song.ogg', 'film'],
+    ['README', 'page'],
+    ['Notes.MD', 'markdown'],
+    ['scene.GLB', 'model'],
+  ])('%s gets the %s drawing', (name, group) => {
+    expect(Utils.getFileIcon(name)).toBe(iconOf(group));
+  });
+
+  it('shows interactive apps as the mobile phone character', () => {
+    expect(Utils.getFileIcon('apps/manual.iapp')).toBe('📱');
+  });
+});
+
+describe('escapeHtml', () => {
+  it.each([
+    [`Tom & "Jerry" <b>'s</b>`, 'Tom &amp; &quot;Jerry&quot; &lt;b&gt;&#39;s&lt;/b&gt;'],
+    ['&lt;', '&amp;lt;'],
+    [null, ''],
+    [undefined, ''],
+    [5, '5'],
+    [{ a: 1 }, '[object Object]'],
+    ['plain text', 'plain text'],
+  ])('%j gives %j', (value, escaped) => {
+    expect(Utils.escapeHtml(value)).toBe(escaped);
+  });
+});

@@ -1,0 +1,20 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { distRoot, projectRoot } from './paths.js';
+
+/** The built page scripts joined in the given order, ready for an indirect eval in a test document. */
+export function builtPageScripts(files: string[]): string {
+  return files.map((file) => fs.readFileSync(path.join(distRoot, file), 'utf8')).join('\n;\n');
+}
+
+/** The page document's skeleton: its body without the script tags. */
+export function pageBodyMarkup(): string {
+  const html = fs.readFileSync(path.join(projectRoot, 'src/public/index.html'), 'utf8');
+  return /<body[^>]*>([\s\S]*?)<script/.exec(html)![1];
+}
+
+/** Utils plus the component framework, in the page's order. */
+export const FRAMEWORK_SCRIPTS = [
+  'src/public/js/core/utils.js',
+  ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),
+];
