@@ -1,0 +1,11 @@
+const pendingOpens: string[] = [];
+
+/** Queues a workspace-relative path for the page to open. */
+export function queueFileForOpen(name: string): void {
+  pendingOpens.push(name);
+}
+
+/** Every waiting path, oldest first; the queue is empty afterwards. */
+export function getPendingOpens(): string[] {
+  return pendingOpens.splice(0);
+}

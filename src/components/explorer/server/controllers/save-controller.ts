@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Request, Response } from 'express';
+import { writeFileAtomicSync } from '../../../../utils/atomic-write.js';
+import { indexFile } from '../workspace/workspace-index.js';
+import { realPathOrNull, relativeKey } from '../workspace/workspace-paths.js';
+import { getWorkspacePath } from '../workspace/workspace-root.js';
+import { fileKindOf } from './file-kinds.js';
+import { guardedPath } from './path-guard.js';
+import { htmlToRtf } from './rtf-converter.js';
+
+interface SaveRequest {
+  path?: unknown;
+  content?: unknown;
+  isBase64?: unknown;
+}
+
+/** The bytes or text to store: Base64 decoded for images, HTML turned into RTF for word-processor files. */
+function storedData(filePath: string, content: unknown, isBase64: unknown): string | Buffer {
+  const { kind } = fileKindOf(filePath);
+  // Characters outside the Base64 alphabet, line breaks among them, are skipped by the decoder.
+  if (isBase64 === true || kind === 'image') return Buffer.from(content as string, 'base64');
+  if (kind === 'word' && typeof content === 'string' && content.trim().startsWith('<')) return htmlToRtf(content);
+  return content as string;
+}
+
+export function saveFile(request: Request, response: Response): void {
+  const { path: requestedPath, content, isBase64 } = (request.body ?? {}) as SaveRequest;
+  const root = getWorkspacePath();
+  const file = guardedPath(response, requestedPath, root);
+  if (file === null) return;
+  const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
+  const data = storedData(file, content, isBase64);
+  // Through a link the file it names is replaced, so the link stays a link. Synchronous, like every
+  // file call of the service, so saves of one file apply in the order they arrive.
+  const destination = realPathOrNull(file) ?? file;
+  writeFileAtomicSync(destination, data);
+  indexFile(file, { written: data, createdFolder });
+  // The file the link names has an entry of its own.
+  const realRoot = realPathOrNull(root);
+  if (realRoot !== null && relativeKey(realRoot, destination) !== relativeKey(path.resolve(root), file)) {
+    indexFile(destination, { written: data, root: realRoot, rebuildTree: false });
+  }
+  response.json({ success: true });
+}

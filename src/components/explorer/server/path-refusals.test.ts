@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+
+const TRAVERSAL = 'Path traversal detected';
+const ABSOLUTE = 'Absolute paths are not allowed in file operations. Use relative paths from workspace root.';
+const LINK = 'Symlink traversal detected';
+
+let server: TestServer;
+let outside: string;
+
+function snapshot(root: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of fs.readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    const full = path.join(root, name);
+    const stats = fs.lstatSync(full);
+    files[name] = stats.isSymbolicLink()
+      ? `-> ${fs.readlinkSync(full)}`
+      : stats.isFile()
+        ? fs.readFileSync(full, 'utf8')
+        : '/';
+  }
+  return files;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ files: { 'good.txt': 'good', 'sub/inner.txt': 'inner' } });
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-outside-'));
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  fs.symlinkSync(outside, path.join(server.workspace, 'out'));
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(server.workspace, 'escape.txt'));
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(outside, { recursive: true, force: true });
+});
+
+const badPaths: [string, string, string][] = [
+  ['a parent segment', '../escaped.txt', TRAVERSAL],
+  ['a parent segment past a folder', 'sub/../../escaped.txt', TRAVERSAL],
+  ['a folder and its parent', 'sub/..', TRAVERSAL],
+  ['backslash segments', 'sub\\..\\..\\escaped.txt', TRAVERSAL],
+  ['an absolute system path', '/etc/passwd', ABSOLUTE],
+  ['an absolute path outside', '/tmp/escaped.txt', ABSOLUTE],
+  ['a file through a link out', 'out/secret.txt', LINK],
+  ['a new file through a link out', 'out/new.txt', LINK],
+  ['a link to a file outside', 'escape.txt', LINK],
+];
+
+type Call = (bad: string) => { method: 'GET' | 'POST'; route: string; body?: unknown };
+
+const calls: [string, Call][] = [
+  ['GET content', (bad) => ({ method: 'GET', route: `content?path=${encodeURIComponent(bad)}` })],
+  ['GET properties', (bad) => ({ method: 'GET', route: `properties?path=${encodeURIComponent(bad)}` })],
+  ['POST save', (bad) => ({ method: 'POST', route: 'save', body: { path: bad, content: 'pwned' } })],
+  ['POST copy source', (bad) => ({ method: 'POST', route: 'copy', body: { sourcePath: bad, targetPath: 'c.txt' } })],
+  ['POST copy target', (bad) => ({ method: 'POST', route: 'copy', body: { sourcePath: 'good.txt', targetPath: bad } })],
+  ['POST create-folder', (bad) => ({ method: 'POST', route: 'create-folder', body: { path: bad } })],
+  ['POST rename old', (bad) => ({ method: 'POST', route: 'rename', body: { oldPath: bad, newPath: 'r.txt' } })],
+  ['POST rename new', (bad) => ({ method: 'POST', route: 'rename', body: { oldPath: 'good.txt', newPath: bad } })],
+  ['POST move new', (bad) => ({ method: 'POST', route: 'move', body: { oldPath: 'good.txt', newPath: bad } })],
+  ['POST delete', (bad) => ({ method: 'POST', route: 'delete', body: { path: bad } })],
+  ['POST reveal', (bad) => ({ method: 'POST', route: 'reveal', body: { path: bad } })],
+];
+
+const cases = calls.flatMap(([callName, call]) =>
+  badPaths.map(([pathName, bad, message]) => [callName, pathName, call(bad), message] as const),
+);
+
+describe('paths the guard refuses', () => {
+  it.each(cases)('%s with %s answers 400 with the guard message and touches nothing', async (_c, _p, call, message) => {
+    const workspaceBefore = snapshot(server.workspace);
+    const outsideBefore = snapshot(outside);
+    const response = await server.fetch(`/api/files/${call.route}`, {
+      method: call.method,
+      ...(call.body === undefined
+        ? {}
+        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(call.body) }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: message });
+    expect(snapshot(server.workspace)).toEqual(workspaceBefore);
+    expect(snapshot(outside)).toEqual(outsideBefore);
+    expect(fs.existsSync('/tmp/escaped.txt')).toBe(false);
+  });
+
+  it('refuses a received file whose name would leave the workspace', async () => {
+    const response = await server.fetch('/api/files/receive-iapp', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ file: 'escape.txt', data: 'pwned' }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'File path escapes workspace directory' });
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+});

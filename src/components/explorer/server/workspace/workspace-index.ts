@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import { makeIndexEntry } from './index-entry.js';
+import { extensionOf } from './index-rules.js';
+import { describeWritten, readFileContent } from './read-file-content.js';
+import { addFileToTree } from './tree-insert.js';
+import { buildFileTreeSync } from './tree-walk.js';
+import { isLinkToWorkspaceFile, realPathOrNull, relativeKey } from './workspace-paths.js';
+import { getWorkspacePath } from './workspace-root.js';
+import type { WorkspaceContext } from './workspace-types.js';
+import { startWorkspaceWatcher, type WorkspaceWatcher } from './workspace-watcher.js';
+
+const TREE_QUIET_MS = 250;
+
+/** The one live index; readers hold it by reference. */
+export const workspaceContext: WorkspaceContext = { files: new Map(), fileTree: {}, lastUpdated: Date.now() };
+
+let watcher: WorkspaceWatcher | null = null;
+let initializedWorkspacePath: string | null = null;
+let treeRebuildTimer: NodeJS.Timeout | null = null;
+/** The root `fileTree` was last walked from. */
+let treeRoot: string | null = null;
+
+/** The root the index and the watcher were last built for. */
+export function indexedWorkspacePath(): string | null {
+  return initializedWorkspacePath;
+}
+
+// Strictly increasing, so two changes within one millisecond still read as a change.
+function stamp(): void {
+  workspaceContext.lastUpdated = Math.max(Date.now(), workspaceContext.lastUpdated + 1);
+}
+
+/**
+ * A new stamp announces the current tree. While a tree rebuild is pending the stamp waits for it,
+ * so a client never holds a stamp whose tree lacks the change.
+ */
+function stampUnlessTreePending(): void {
+  if (treeRebuildTimer === null) stamp();
+}
+
+/** Replaces the tree with a fresh walk of the current root (names and kinds only). */
+export function updateFileTree(): void {
+  const root = getWorkspacePath();
+  try {
+    workspaceContext.fileTree = buildFileTreeSync(root, { readContents: false }).tree;
+    treeRoot = root;
+  } catch (error) {
+    console.error('Error updating file tree:', (error as Error).message);
+  }
+}
+
+/** Tree rebuild after an operation of the service: the new stamp comes with the new tree. */
+export function updateFileTreeAndStamp(): void {
+  updateFileTree();
+  stamp();
+}
+
+function requestTreeRebuild(): void {
+  if (treeRebuildTimer !== null) clearTimeout(treeRebuildTimer);
+  treeRebuildTimer = setTimeout(() => {
+    treeRebuildTimer = null;
+    updateFileTreeAndStamp();
+  }, TREE_QUIET_MS);
+}
+
+function cancelTreeRebuild(): void {
+  if (treeRebuildTimer !== null) clearTimeout(treeRebuildTimer);
+  treeRebuildTimer = null;
+}
+
+export interface IndexFileOptions {
+  rebuildTree?: boolean;
+  /** The root the key is taken against; the current root by default. */
+  root?: string;
+  /** The data just written to the file, which then need not be read back. */
+  written?: string | Buffer;
+  /** The first of the folders just made for the file, all empty but for the way to it. */
+  createdFolder?: string;
+}
+
+/** Puts one file's entry into the index. Failures are logged and leave the index as it was. */
+export function indexFile(absolutePath: string, options: IndexFileOptions = {}): void {
+  const root = options.root ?? getWorkspacePath();
+  let key: string;
+  try {
+    if (fs.lstatSync(absolutePath).isSymbolicLink() && !isLinkToWorkspaceFile(absolutePath, realPathOrNull(root))) {
+      return;
+    }
+    const extension = extensionOf(absolutePath);
+    const result = options.written === undefined ? readFileContent(absolutePath, extension) : null;
+    if (result?.kind === 'no-status') throw result.error;
+    if (result?.kind === 'not-regular') return;
+    const stats = result?.stats ?? fs.statSync(absolutePath);
+    const read = result?.read ?? describeWritten(options.written as string | Buffer, stats.size, extension);
+    key = relativeKey(root, absolutePath);
+    workspaceContext.files.set(key, makeIndexEntry(key, stats, read));
+  } catch (error) {
+    console.error(`Error indexing ${absolutePath}:`, (error as Error).message);
+    return;
+  }
+  if (!(options.rebuildTree ?? true)) return stampUnlessTreePending();
+  // A file in a folder the tree already shows needs no walk: a walk would list it just there.
+  const firstNewFolder =
+    options.createdFolder === undefined ? Infinity : relativeKey(root, options.createdFolder).split('/').length - 1;
+  if (treeRoot !== root || !addFileToTree(workspaceContext.fileTree, key, firstNewFolder)) updateFileTree();
+  stamp();
+}
+
+/** Drops the entry under the key and every entry below it. */
+export function removeIndexEntries(key: string): void {
+  const prefix = `${key}/`;
+  for (const entryKey of [...workspaceContext.files.keys()]) {
+    if (entryKey === key || entryKey.startsWith(prefix)) workspaceContext.files.delete(entryKey);
+  }
+}
+
+/** Re-keys the entry under `oldKey` and every entry below it to `newKey`. */
+export function moveIndexEntries(oldKey: string, newKey: string): void {
+  const prefix = `${oldKey}/`;
+  const moved = [...workspaceContext.files].filter(([key]) => key === oldKey || key.startsWith(prefix));
+  for (const [key] of moved) workspaceContext.files.delete(key);
+  for (const [key, entry] of moved) {
+    const target = newKey + key.slice(oldKey.length);
+    workspaceContext.files.set(target, { ...entry, path: target });
+  }
+}
+
+function watchRoot(root: string): WorkspaceWatcher {
+  const current = () => watcher === handle;
+  const handle: WorkspaceWatcher = startWorkspaceWatcher(root, {
+    fileAdded(absolutePath) {
+      if (!current()) return;
+      // Requested first, so the entry's stamp waits for the tree that shows the file.
+      requestTreeRebuild();
+      indexFile(absolutePath, { rebuildTree: false, root });
+    },
+    fileChanged(absolutePath) {
+      if (current()) indexFile(absolutePath, { rebuildTree: false, root });
+    },
+    fileRemoved(absolutePath) {
+      if (!current()) return;
+      workspaceContext.files.delete(relativeKey(root, absolutePath));
+      requestTreeRebuild();
+    },
+    folderAdded() {
+      if (current()) requestTreeRebuild();
+    },
+    folderRemoved(absolutePath) {
+      if (!current()) return;
+      // Files below the watcher's depth get no removal event of their own.
+      removeIndexEntries(relativeKey(root, absolutePath));
+      requestTreeRebuild();
+    },
+  });
+  return handle;
+}
+
+/**
+ * Builds the index and the watcher for the current root, unless both are in place for it.
+ * The walk is synchronous; the watcher then sets itself up in the background, which on a large
+ * workspace takes longer than the walk.
+ */
+export function initializeFileWatcher(): void {
+  const root = getWorkspacePath();
+  if (watcher !== null && initializedWorkspacePath === root) return;
+  if (watcher !== null) {
+    const previous = watcher;
+    watcher = null;
+    previous.close().catch((error: unknown) => console.error('Error closing file watcher:', (error as Error).message));
+  }
+  cancelTreeRebuild();
+
+  const { tree, files } = buildFileTreeSync(root);
+  workspaceContext.files.clear();
+  for (const [key, entry] of files) workspaceContext.files.set(key, entry);
+  workspaceContext.fileTree = tree;
+  treeRoot = root;
+  stamp();
+
+  watcher = watchRoot(root);
+  initializedWorkspacePath = root;
+}

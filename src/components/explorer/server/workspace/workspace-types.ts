@@ -1,0 +1,35 @@
+/** One indexed file, fields in the order the index answers them. */
+export interface WorkspaceIndexEntry {
+  path: string;
+  content: string;
+  size: number;
+  contentSize: number;
+  lines: number;
+  lastModified: Date;
+  language: string;
+  isText: boolean;
+  extension: string;
+}
+
+export interface FolderNode {
+  type: 'folder';
+  children: FileTree;
+  path: string;
+}
+
+export interface FileNode {
+  type: 'file';
+  path: string;
+}
+
+export type TreeNode = FolderNode | FileNode;
+
+/** Entry names to nodes; the root level has no node of its own. */
+export type FileTree = Record<string, TreeNode>;
+
+/** The live index, shared by reference with its readers. */
+export interface WorkspaceContext {
+  files: Map<string, WorkspaceIndexEntry>;
+  fileTree: FileTree;
+  lastUpdated: number;
+}
