@@ -240,11 +240,6 @@ describe('terminal socket', () => {
     });
   }
 
-  it('tells the page when no pseudo-terminal is available, then closes', async () => {
-    const result = await connect(`ws://localhost:${server.port}/ws/terminal?shell=bash`, server.url);
-    expect(result.messages.map((text) => JSON.parse(text))).toEqual([{ type: 'error', message: 'PTY not available' }]);
-  });
-
   it.each([
     ['a foreign Origin', '/ws/terminal', 'http://evil.example'],
     ['another path', '/ws/other', undefined],

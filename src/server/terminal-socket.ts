@@ -1,6 +1,10 @@
+import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { configManager } from '../config-manager/config-manager.js';
-import { loadedComponents, sharedContext, type PtyProcess } from './shared-context.js';
+import { loadedComponents, sharedContext, type ComponentRouter, type PtyProcess } from './shared-context.js';
+
+/** The terminal router's member that tells a shell of its shell list from any other name. */
+type TerminalRouter = ComponentRouter & { resolveShell?: (name: unknown) => string | null };
 
 const NORMAL_CLOSURE = 1000;
 
@@ -33,18 +37,25 @@ export function applyTerminalMessage(terminal: PtyProcess, text: string): void {
   }
 }
 
+/** The shell the page asked for in the `shell` query when the terminal router lists it, else the configured one. */
+function chooseShell(router: TerminalRouter, request: IncomingMessage | undefined): string {
+  const asked = new URL(request?.url ?? '/', 'http://localhost').searchParams.get('shell');
+  return (asked !== null && router.resolveShell?.(asked)) || configManager.getShell();
+}
+
 /** One pseudo-terminal per connection, living exactly as long as its socket. */
-export function handleTerminalConnection(socket: WebSocket): void {
+export function handleTerminalConnection(socket: WebSocket, request?: IncomingMessage): void {
   console.log('Terminal WebSocket connected');
-  const pty = loadedComponents.get('terminal')?.routes.pty ?? null;
-  if (!pty) {
+  const router = loadedComponents.get('terminal')?.routes as TerminalRouter | undefined;
+  const pty = router?.pty ?? null;
+  if (!router || !pty) {
     send(socket, { type: 'error', message: 'PTY not available' });
     socket.close();
     return;
   }
   let terminal: PtyProcess;
   try {
-    terminal = pty.spawn(configManager.getShell(), [], {
+    terminal = pty.spawn(chooseShell(router, request), [], {
       name: 'xterm-256color',
       cols: 80,
       rows: 24,

@@ -1,0 +1,133 @@
+import type { EventEmitter } from 'node:events';
+import { Router, type Request } from 'express';
+import { configManager } from '../../../config-manager/config-manager.js';
+import { CONSTANTS } from '../../../utils/constants.js';
+import { asyncHandler, createError } from '../../../utils/error-handler.js';
+import { LineCommands } from './shell/line-commands.js';
+import { loadPtyLibrary } from './shell/pty-library.js';
+import { listShells, resolveShell } from './shell/shell-list.js';
+import { TerminalTable } from './shell/terminal-table.js';
+
+const pty = await loadPtyLibrary();
+const table = new TerminalTable(CONSTANTS.LIMITS.MAX_TERMINALS);
+const lineCommands = new LineCommands(() => configManager.getWorkspacePath());
+
+interface CreateBody {
+  cols?: number;
+  rows?: number;
+  shell?: unknown;
+}
+
+function shellAnswer() {
+  const { shells, default: defaultShell } = listShells();
+  return { shells, default: defaultShell };
+}
+
+// The server that accepted the request: the terminals it creates end with it.
+function serverOf(request: Request): EventEmitter | undefined {
+  return (request.socket as { server?: EventEmitter }).server;
+}
+
+/** The terminal service, mounted at /api/terminal, with the members the terminal socket reads. */
+const router = Object.assign(Router(), {
+  pty,
+  terminals: table.entries,
+  /** The program to start for a shell name of the shell list; null for anything else. */
+  resolveShell: (name: unknown): string | null => resolveShell(name),
+  /** Unsets both working directories, whatever it is given. */
+  setWorkspacePathGetter(_getter?: unknown): void {
+    lineCommands.reset();
+  },
+});
+
+router.get('/shells', (_request, response) => {
+  response.json(shellAnswer());
+});
+
+router.get('/info', (_request, response) => {
+  response.json({
+    ptyAvailable: pty !== null,
+    activeTerminals: table.entries.size,
+    shell: process.env.SHELL || 'bash',
+    ...shellAnswer(),
+  });
+});
+
+router.post('/create', (request, response) => {
+  if (!pty) {
+    response.status(500).json({ error: 'PTY not available' });
+    return;
+  }
+  if (table.isFull) {
+    response.status(429).json({ error: `Too many terminals: at most ${table.limit} can be open` });
+    return;
+  }
+  const { cols = 80, rows = 24, shell } = (request.body ?? {}) as CreateBody;
+  const program = resolveShell(shell) ?? configManager.getDefaultShell();
+  const cwd = configManager.getWorkspacePath();
+  try {
+    const terminal = pty.spawn(program, [], {
+      name: 'xterm-256color',
+      cols,
+      rows,
+      cwd,
+      env: { ...process.env, TERM: 'xterm-256color' },
+    });
+    const id = table.add({ pty: terminal, shell: program, cwd });
+    table.bindTo(serverOf(request));
+    console.log('Terminal created:', id, program, cwd);
+    response.json({ id, pid: terminal.pid, shell: program });
+  } catch (error) {
+    console.error('Failed to create terminal:', error);
+    response.status(500).json({ error: (error as Error).message });
+  }
+});
+
+router.post('/resize', (request, response) => {
+  const { id, cols, rows } = (request.body ?? {}) as { id?: unknown; cols: number; rows: number };
+  const entry = table.get(id);
+  if (!entry) {
+    response.status(404).json({ error: 'Terminal not found' });
+    return;
+  }
+  try {
+    entry.pty.resize(cols, rows);
+  } catch (error) {
+    response.status(400).json({ error: (error as Error).message });
+    return;
+  }
+  response.json({ success: true });
+});
+
+router.post('/kill', (request, response) => {
+  const { id } = (request.body ?? {}) as { id?: unknown };
+  if (!table.kill(id)) {
+    response.status(404).json({ error: 'Terminal not found' });
+    return;
+  }
+  response.json({ success: true });
+});
+
+router.get('/cwd/:id', (request, response) => {
+  response.json({ cwd: table.get(request.params.id)?.cwd ?? configManager.getWorkspacePath() });
+});
+
+router.get('/cwd', (_request, response) => {
+  response.json({ cwd: lineCommands.currentDirectory('user') });
+});
+
+router.post(
+  '/exec',
+  asyncHandler(async (request, response) => {
+    const { command, mode } = (request.body ?? {}) as { command?: unknown; mode?: unknown };
+    if (typeof command !== 'string') throw createError('VALIDATION_ERROR', 'Command must be a string');
+    // A caller that stops waiting takes its command with it.
+    const cancel = new AbortController();
+    response.on('close', () => {
+      if (!response.writableFinished) cancel.abort();
+    });
+    response.json(await lineCommands.run(command, mode === 'agent' ? 'agent' : 'user', cancel.signal));
+  }),
+);
+
+export default router;

@@ -1,0 +1,107 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { sanitizeCommand, validateCommandWhitelist } from '../../../../utils/command-sanitizer.js';
+import { confineArguments, confineToWorkspace, refuseControlCharacters, splitArguments } from './agent-command.js';
+import { runCommand, type RunResult } from './command-runner.js';
+import { TERMINAL_CONFIG } from './terminal-config.js';
+
+export type ExecMode = 'user' | 'agent';
+
+/** The answer of one command line; always sent with status 200 so the panel shows it as output. */
+export interface ExecAnswer {
+  output?: string;
+  error?: string | null;
+  /** The panel handles the word itself; nothing was run. */
+  clientSide?: true;
+  cwd: string;
+}
+
+const CLIENT_SIDE_WORDS = new Set(['clear', 'cls', 'history']);
+
+async function isDirectory(target: string): Promise<boolean> {
+  try {
+    return (await fs.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function answerRun({ stdout, stderr, timedOut, failure }: RunResult, cwd: string): ExecAnswer {
+  if (timedOut) return { output: stdout, error: 'Command timed out', cwd };
+  return { output: stdout, error: stderr || failure, cwd };
+}
+
+/**
+ * Runs single command lines for line-mode terminals ("user") and for an assistant ("agent"), each mode with
+ * its own working directory shared by every client. An unset directory stands for the workspace root.
+ */
+export class LineCommands {
+  private readonly directories: Record<ExecMode, string | null> = { user: null, agent: null };
+
+  constructor(private readonly getWorkspacePath: () => string) {}
+
+  reset(): void {
+    this.directories.user = null;
+    this.directories.agent = null;
+  }
+
+  currentDirectory(mode: ExecMode): string {
+    return this.directories[mode] ?? this.getWorkspacePath();
+  }
+
+  async run(command: string, mode: ExecMode, signal?: AbortSignal): Promise<ExecAnswer> {
+    const cwd = this.currentDirectory(mode);
+    const line = command.trim();
+    const words = line.split(/\s+/);
+    const commandWord = words[0].toLowerCase();
+    try {
+      if (mode === 'agent') refuseControlCharacters(command);
+      if (commandWord === 'cd') return await this.changeDirectory(mode, words[1], cwd);
+      if (commandWord === 'pwd') return { output: `${cwd}\n`, cwd };
+      if (CLIENT_SIDE_WORDS.has(commandWord)) return { output: '', clientSide: true, cwd };
+      if (mode === 'agent') return await this.runAgentCommand(command, commandWord, cwd, signal);
+    } catch (error) {
+      return { error: (error as Error).message, cwd };
+    }
+    const shell = process.env.SHELL || '/bin/bash';
+    return answerRun(await runCommand(shell, ['-c', command], this.runOptions(cwd, signal)), cwd);
+  }
+
+  private async changeDirectory(mode: ExecMode, written: string | undefined, cwd: string): Promise<ExecAnswer> {
+    let target: string;
+    if (written === undefined) target = this.getWorkspacePath();
+    else if (written === '~') target = os.homedir();
+    else target = path.resolve(cwd, written);
+    if (!(await isDirectory(target))) return { error: `cd: no such directory: ${written}`, cwd };
+    if (mode === 'agent') {
+      try {
+        confineToWorkspace(target, cwd, this.getWorkspacePath());
+      } catch (error) {
+        return { error: `cd: ${(error as Error).message}: ${written}`, cwd };
+      }
+    }
+    this.directories[mode] = target;
+    return { output: '', cwd: target };
+  }
+
+  // No shell: the whitelisted program gets the words as its argument list, and every path stays in the workspace.
+  private async runAgentCommand(
+    command: string,
+    commandWord: string,
+    cwd: string,
+    signal: AbortSignal | undefined,
+  ): Promise<ExecAnswer> {
+    const { sanitized } = sanitizeCommand(command);
+    const verdict = validateCommandWhitelist(sanitized, TERMINAL_CONFIG.agentAllowedCommands);
+    if (!verdict.allowed) return { error: verdict.reason, cwd };
+    const args = splitArguments(sanitized).slice(1);
+    confineArguments(args, cwd, this.getWorkspacePath());
+    return answerRun(await runCommand(commandWord, args, this.runOptions(cwd, signal)), cwd);
+  }
+
+  private runOptions(cwd: string, signal: AbortSignal | undefined) {
+    const { timeout, maxBuffer } = TERMINAL_CONFIG;
+    return { cwd, env: { ...process.env, TERM: 'dumb' }, timeout, maxBuffer, signal };
+  }
+}
