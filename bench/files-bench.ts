@@ -1,14 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildFileTreeSync } from '../src/components/explorer/server/workspace/tree-walk.js';
+import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
 
 // Figures of the workspace file service on a generated workspace of 10,000 files and 50 MB.
-const distRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverModule = path.join(distRoot, 'src/server/index.js');
 
 const FILE_COUNT = 10_000;
 const TOTAL_BYTES = 50_000_000;
@@ -36,41 +33,6 @@ function generateWorkspace(root: string): number {
     total += size;
   }
   return total;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForAnswer(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url);
-      await response.arrayBuffer();
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`no answer from ${url}`);
 }
 
 async function timed(count: number, run: (index: number) => Promise<void>): Promise<number[]> {

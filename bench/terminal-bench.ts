@@ -1,28 +1,15 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { freePort, median, percentile, serverModule } from './bench-utils.js';
 
 // Measures the terminal socket against a server in its own process, as the page sees it:
 // output throughput of a shell and the round trip of one keystroke to its echo.
-const serverModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/server/index.js');
 const SEQ_COUNT = 200_000;
 const THROUGHPUT_RUNS = 5;
 const KEYSTROKES = 300;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The shell's output as it arrives, with a wait for a text that may be split over several messages. */
 class BenchTerminal {
@@ -74,16 +61,6 @@ class BenchTerminal {
   close(): void {
     this.socket.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
 }
 
 async function measureThroughput(terminal: BenchTerminal): Promise<{ bytes: number; bytesPerSecond: number }> {
