@@ -1,17 +1,14 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gitEnvironment } from '../src/components/git/server/service/git-environment.js';
 import { GIT_TEST_ENV, git } from '../src/components/git/server/testing/git-fixture.js';
+import { freePort, median, serverModule, waitForAnswer } from './bench-utils.js';
 
 // The detailed status route on a large repository, beside `git status --porcelain -z` itself.
-const distRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverModule = path.join(distRoot, 'src/server/index.js');
 const run = promisify(execFile);
 
 const FOLDERS = 200;
@@ -42,33 +39,11 @@ function generateRepository(workspace: string): void {
   for (let index = 0; index < 50; index += 1) fs.writeFileSync(path.join(workspace, `src/new-${index}.txt`), 'new\n');
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function waitForAnswer(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await delay(20);
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
   return performance.now() - started;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runGitBench(): Promise<void> {
   const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-git-bench-')));
@@ -91,17 +66,17 @@ export async function runGitBench(): Promise<void> {
     const port = await freePort();
     fs.mkdirSync(path.join(home, '.tavik-nembo'));
     fs.writeFileSync(path.join(home, '.tavik-nembo', 'state.json'), JSON.stringify({ port, workspacePath: workspace }));
-    server = spawn(process.execPath, [serverModule], {
-      env: { ...environment, GT: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    server = spawn(process.execPath, [serverModule], { env: environment, stdio: 'ignore' });
     const base = `http://localhost:${port}`;
     await waitForAnswer(`${base}/api/system/version`, Date.now() + 60_000);
     const detailed = async () => (await fetch(`${base}/api/git/status-detailed`)).json();
 
     const answer = (await detailed()) as Record<string, unknown[]>;
     const counts = ['staged', 'unstaged', 'untracked'].map((list) => `${answer[list]?.length ?? 0} ${list}`);
-    for (let round = 0; round < 3; round += 1) await Promise.all([status(), detailed()]);
+    for (let round = 0; round < 3; round += 1) {
+      await status();
+      await detailed();
+    }
 
     const routeTimes: number[] = [];
     const gitTimes: number[] = [];
@@ -109,7 +84,6 @@ export async function runGitBench(): Promise<void> {
       routeTimes.push(await timed(detailed));
       gitTimes.push(await timed(status));
     }
-    console.log(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8').match(/VmRSS.*/)?.[0]);
     const route = median(routeTimes);
     const direct = median(gitTimes);
     console.log(`git bench: generated 20000 tracked files with 500 changes in ${generated.toFixed(0)} ms`);

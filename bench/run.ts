@@ -1,4 +1,5 @@
 import { runFilesBench } from './files-bench.js';
+import { runGitBench } from './git-bench.js';
 import { runServerBench } from './server-bench.js';
 import { runTerminalBench } from './terminal-bench.js';
 
@@ -7,6 +8,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['server', runServerBench],
   ['workspace files', runFilesBench],
   ['terminal', runTerminalBench],
+  ['git', runGitBench],
 ];
 
 const only = process.argv[2];
