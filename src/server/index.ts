@@ -29,6 +29,8 @@ const terminalSockets = new WebSocketServer({
   verifyClient: wsVerifyClient('local'),
 });
 terminalSockets.on('connection', handleTerminalConnection);
+// The socket server repeats the HTTP server's listen errors; startServer already rejects with them.
+terminalSockets.on('error', () => {});
 
 app.use(localOnly('Tavik Nembo'));
 app.use(express.json({ limit: CONSTANTS.FILE.MAX_CONTENT_SIZE, type: 'application/json' }));
