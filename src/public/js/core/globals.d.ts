@@ -19,13 +19,22 @@ interface CodeEditorLibrary {
   };
 }
 
-/** One entry of `State.openTabs`; the owning editor decides what `content` and `model` hold. */
+/**
+ * One entry of `State.openTabs`, keyed by the workspace-relative path its tab element carries in
+ * `data-file`. The owning editor creates and removes it and decides what `content` and `model` hold.
+ */
 interface TabRecord {
+  /** The file's text, the editor's HTML, an image data URL or the path itself, by owner; none for some. */
   content?: string;
+  /** The language id of code tabs; the bare extension (or "unknown") of placeholder tabs. */
   language?: string;
+  /** The code widget's text model of a code tab, the text block model of a DOCX or ODT tab. */
   model?: unknown;
+  /** True from the first edit until a successful save; the tab's name then ends in " •". */
   modified?: boolean;
+  /** The editor kind (see `EditorKind`); a record without one counts as a code tab. */
   editorType?: string;
+  /** DOCX and ODT tabs: "docx" or "odt", and the block fingerprints. */
   format?: string;
   fps?: unknown;
 }
@@ -35,10 +44,8 @@ type WorkspaceTree = Record<string, WorkspaceTreeNode>;
 
 type WorkspaceTreeNode = { type: 'folder'; path: string; children: WorkspaceTree } | { type: 'file'; path: string };
 
-/** What the page services call on the editor router. */
-interface PageEditorRouter {
-  openFile(path: string): Promise<void>;
-}
+/** The editor router singleton; absent only on pages that run the tab helper standalone. */
+type PageEditorRouter = typeof EditorRouter;
 
 interface Window {
   readonly tavikPageReady?: boolean;
