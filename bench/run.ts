@@ -1,5 +1,6 @@
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
+import { runSearchBench } from './search-bench.js';
 import { runServerBench } from './server-bench.js';
 import { runTerminalBench } from './terminal-bench.js';
 
@@ -7,6 +8,7 @@ import { runTerminalBench } from './terminal-bench.js';
 const benches: Array<[string, () => Promise<void>]> = [
   ['server', runServerBench],
   ['workspace files', runFilesBench],
+  ['search', runSearchBench],
   ['terminal', runTerminalBench],
   ['git', runGitBench],
 ];

@@ -1,7 +1,9 @@
 import { Router } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import type { FilesContext } from '../../../server/shared-context.js';
+import { contextBundleHandler } from './controllers/context-bundle.js';
 import { FileController } from './controllers/file-controller.js';
+import { searchInFilesHandler } from './controllers/search-in-files.js';
 
 function updateControllerWorkspacePaths(getter: () => string): void {
   FileController.setGetWorkspacePath(getter);
@@ -23,6 +25,7 @@ const router = Object.assign(Router(), {
 router.get('/workspace', FileController.getWorkspace);
 router.get('/tree', FileController.getTree);
 router.get('/tree-version', FileController.getTreeVersion);
+router.get('/context', contextBundleHandler(() => FileController.workspaceContext));
 router.get('/refresh', FileController.refresh);
 router.get('/content', FileController.getContent);
 router.post('/save', FileController.saveFile);
@@ -34,6 +37,7 @@ router.post('/delete', FileController.deleteFile);
 router.get('/properties', FileController.getFileStats);
 router.post('/receive-iapp', FileController.receiveFile);
 router.get('/pending-opens', FileController.getPendingOpensRoute);
+router.get('/search-in-files', searchInFilesHandler(() => FileController.workspaceContext));
 router.post('/reveal', FileController.revealFile);
 
 export default router;

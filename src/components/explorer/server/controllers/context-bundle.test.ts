@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFileTreeSync } from '../workspace/tree-walk.js';
+import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
+import { contextBundleHandler } from './context-bundle.js';
+
+function entry(path: string, content: string): WorkspaceIndexEntry {
+  return {
+    path,
+    content,
+    size: content.length,
+    contentSize: content.length,
+    lines: content.split('\n').length,
+    lastModified: new Date(0),
+    language: 'Text',
+    isText: true,
+    extension: '',
+  };
+}
+
+let files = new Map<string, WorkspaceIndexEntry>();
+let root = '/work/space';
+let server: http.Server;
+let base: string;
+
+function setIndex(entries: WorkspaceIndexEntry[]): void {
+  files = new Map(entries.map((item) => [item.path, item]));
+}
+
+async function bundle(query: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}/context?${new URLSearchParams(query)}`);
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function bundledPaths(query: Record<string, string> = {}): Promise<string[]> {
+  return ((await bundle(query)).files as { path: string }[]).map((file) => file.path);
+}
+
+beforeAll(async () => {
+  const app = express();
+  app.get(
+    '/context',
+    contextBundleHandler(
+      () => ({ files, lastUpdated: 0 }),
+      () => root,
+    ),
+  );
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('GET /context', () => {
+  it('puts the telling files first by priority, then the rest shortest first, ties in index order', async () => {
+    setIndex([
+      entry('src/long.txt', 'x'.repeat(30)),
+      entry('src/server.ts', 's'),
+      entry('b.txt', 'bb'),
+      entry('lib/myindex.js', 'i'),
+      entry('a.txt', 'aa'),
+      entry('Cargo.toml', 'c'),
+      entry('app/package.json', 'p'),
+      entry('docs/README.MD', 'r'.repeat(40)),
+      entry('main.py', 'm'),
+      entry('short.txt', 'z'),
+    ]);
+    expect(await bundledPaths()).toEqual([
+      'docs/README.MD',
+      'app/package.json',
+      'Cargo.toml',
+      'lib/myindex.js',
+      'main.py',
+      'src/server.ts',
+      'short.txt',
+      'b.txt',
+      'a.txt',
+      'src/long.txt',
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['maxFiles 0 as the default of 10', { maxFiles: '0' }, Array.from({ length: 10 }, (_, n) => `f${n}.txt`)],
+    ['a number followed by other text', { maxFiles: '3 files' }, ['f0.txt', 'f1.txt', 'f2.txt']],
+    [
+      'a value that is not a number as the default',
+      { maxFiles: 'many' },
+      Array.from({ length: 10 }, (_, n) => `f${n}.txt`),
+    ],
+    ['a negative maxFiles as no file', { maxFiles: '-2' }, []],
+    ['a negative maxChars as no file', { maxChars: '-1' }, []],
+  ])('reads %s', async (_name, query, paths) => {
+    setIndex(Array.from({ length: 12 }, (_, n) => entry(`f${n}.txt`, 'same')));
+    expect(await bundledPaths(query)).toEqual(paths);
+  });
+
+  it('passes over a file that would take the total over maxChars and goes on with the next', async () => {
+    setIndex([entry('README.md', 'r'.repeat(150)), entry('main.py', 'm'.repeat(40))]);
+    expect(await bundle({ maxChars: '100' })).toEqual({
+      workspace: path.resolve(root),
+      files: [{ path: 'main.py', content: 'm'.repeat(40) }],
+      totalFiles: 2,
+      includedFiles: 1,
+      totalChars: 40,
+    });
+  });
+
+  it('counts characters in UTF-16 code units', async () => {
+    setIndex([entry('smile.txt', '😀'), entry('plain.txt', 'abc')]);
+    expect(await bundledPaths({ maxChars: '4' })).toEqual(['smile.txt']);
+    expect((await bundle()).totalChars).toBe(5);
+  });
+
+  it('leaves out files that look like secrets, at any depth and in any case', async () => {
+    const secrets = [
+      '.env',
+      'app/.env.local',
+      'certs/server.pem',
+      'certs/TLS.KEY',
+      'home/id_rsa',
+      'id_rsa.pub',
+      '.npmrc',
+      'x/.netrc',
+    ];
+    const ordinary = ['env.txt', 'keys.md', 'my.keyboard', 'src/environment.ts'];
+    setIndex([...secrets, ...ordinary].map((name) => entry(name, 'text')));
+    expect((await bundledPaths()).sort()).toEqual([...ordinary].sort());
+    expect((await bundle()).totalFiles).toBe(secrets.length + ordinary.length);
+  });
+
+  describe('over a real index', () => {
+    let home: string;
+
+    beforeAll(() => {
+      home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-context-')));
+      const workspace = path.join(home, 'workspace');
+      fs.mkdirSync(path.join(workspace, 'src'), { recursive: true });
+      fs.writeFileSync(path.join(home, 'outside.txt'), 'outside the workspace');
+      fs.writeFileSync(path.join(workspace, 'src', 'inside.txt'), 'inside');
+      fs.writeFileSync(path.join(workspace, '.env'), 'TOKEN=secret');
+      fs.symlinkSync(path.join(home, 'outside.txt'), path.join(workspace, 'leaving-link.txt'));
+      fs.symlinkSync(path.join(workspace, 'src', 'inside.txt'), path.join(workspace, 'staying-link.txt'));
+      files = buildFileTreeSync(workspace).files;
+      root = workspace;
+    });
+
+    afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+    it('never carries a file reached through a link that leaves the workspace, nor a secret', async () => {
+      const answer = await bundle();
+      expect(answer.workspace).toBe(root);
+      expect((answer.files as { path: string }[]).map((file) => file.path).sort()).toEqual([
+        'src/inside.txt',
+        'staying-link.txt',
+      ]);
+    });
+  });
+});

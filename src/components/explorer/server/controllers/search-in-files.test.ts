@@ -1,0 +1,127 @@
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorHandler } from '../../../../utils/error-handler.js';
+import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
+import { searchInFilesHandler } from './search-in-files.js';
+
+function entry(path: string, content: string, isText = true): WorkspaceIndexEntry {
+  return {
+    path,
+    content,
+    size: content.length,
+    contentSize: content.length,
+    lines: isText ? content.split('\n').length : 0,
+    lastModified: new Date(0),
+    language: 'Text',
+    isText,
+    extension: '.txt',
+  };
+}
+
+const files = new Map<string, WorkspaceIndexEntry>();
+let server: http.Server;
+let base: string;
+
+function setIndex(entries: WorkspaceIndexEntry[]): void {
+  files.clear();
+  for (const item of entries) files.set(item.path, item);
+}
+
+async function search(query: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${base}/search-in-files?${new URLSearchParams(query)}`);
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+beforeAll(async () => {
+  const app = express();
+  app.get(
+    '/search-in-files',
+    searchInFilesHandler(() => ({ files, lastUpdated: 0 })),
+  );
+  app.use(errorHandler);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('GET /search-in-files', () => {
+  const index = [
+    entry('dot.txt', 'a.b'),
+    entry('cross.txt', 'axb'),
+    entry('greeting.txt', 'say hello'),
+    entry('call.txt', 'f(x)'),
+    entry('huge.txt', '[File too large to index: 1.50 MB]', false),
+    entry('empty.txt', ''),
+  ];
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a dot as text', { query: 'a.b' }, ['dot.txt']],
+    ['a dot as any character', { query: 'a.b', regex: 'true' }, ['dot.txt', 'cross.txt']],
+    ['other case by default', { query: 'Hello' }, ['greeting.txt']],
+    ['only the same case', { query: 'Hello', caseSensitive: 'true' }, []],
+    ['an opening bracket as text', { query: '(' }, ['call.txt']],
+    ['never a placeholder', { query: 'File too large' }, []],
+    ['no empty file, even for an empty-line pattern', { query: '^$', regex: 'true' }, []],
+  ])('finds %s', async (_name, query, paths) => {
+    setIndex(index);
+    const { status, body } = await search(query);
+    expect(status).toBe(200);
+    expect((body.results as { path: string }[]).map((result) => result.path)).toEqual(paths);
+  });
+
+  it('answers every matching line, trimmed, with the counts and the query as given', async () => {
+    setIndex([entry('notes.txt', '  first match  \nnothing\n\tmatch again\r'), entry('other.txt', 'MATCH')]);
+    expect(await search({ query: 'match' })).toEqual({
+      status: 200,
+      body: {
+        query: 'match',
+        totalMatches: 3,
+        resultCount: 2,
+        results: [
+          {
+            path: 'notes.txt',
+            matches: [
+              { line: 1, content: 'first match' },
+              { line: 3, content: 'match again' },
+            ],
+          },
+          { path: 'other.txt', matches: [{ line: 1, content: 'MATCH' }] },
+        ],
+      },
+    });
+  });
+
+  it('counts all matching files but lists the first 100, in index order', async () => {
+    setIndex(Array.from({ length: 150 }, (_, number) => entry(`file-${149 - number}.txt`, 'needle')));
+    const { body } = await search({ query: 'needle' });
+    expect(body.resultCount).toBe(150);
+    expect(body.totalMatches).toBe(150);
+    const results = body.results as { path: string }[];
+    expect(results).toHaveLength(100);
+    expect(results[0].path).toBe('file-149.txt');
+    expect(results[99].path).toBe('file-50.txt');
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a missing query', {}, 'Query required'],
+    ['an empty query', { query: '' }, 'Query required'],
+    ['an expression that does not compile', { query: '(', regex: 'true' }, 'Invalid regular expression'],
+  ])('refuses %s with 400', async (_name, query, error) => {
+    setIndex(index);
+    expect(await search(query)).toEqual({ status: 400, body: { error } });
+  });
+
+  it('stops a runaway expression with a time-out answer, then serves the next request', async () => {
+    setIndex([entry('runaway.txt', `${'a'.repeat(40)}b`)]);
+    const started = performance.now();
+    const { status, body } = await search({ query: '(a+)+$', regex: 'true' });
+    expect(status).toBe(400);
+    expect(body.error).toMatch(/^Regular expression timed out/);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect((await search({ query: 'aaa' })).body.resultCount).toBe(1);
+  });
+});

@@ -1,0 +1,18 @@
+import { Router } from 'express';
+import type { FilesContext } from '../../../server/shared-context.js';
+import { asyncHandler } from '../../../utils/error-handler.js';
+import { replaceHandler } from './service/replace-handler.js';
+import { searchHandler } from './service/search-handler.js';
+
+/** Workspace search, mounted at /api/search. It walks the disk itself and does not read the files index. */
+const router = Object.assign(Router(), {
+  filesContext: null as (() => FilesContext) | null,
+  setContextGetter(getter: () => FilesContext): void {
+    router.filesContext = getter;
+  },
+});
+
+router.get('/', asyncHandler(searchHandler));
+router.post('/replace', asyncHandler(replaceHandler));
+
+export default router;
