@@ -7,6 +7,15 @@ export function temporaryPathFor(target: string): string {
   return path.join(path.dirname(target), `${path.basename(target)}.${process.pid}.tmp`);
 }
 
+// A replaced file keeps its permissions (an executable script stays executable).
+function existingModeSync(target: string): number | undefined {
+  try {
+    return fs.statSync(target).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Writes a whole file or nothing: the data goes to a temporary file beside the
  * target, which then replaces the target by a rename.
@@ -14,7 +23,7 @@ export function temporaryPathFor(target: string): string {
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
   const temporary = temporaryPathFor(target);
   try {
-    fs.writeFileSync(temporary, data);
+    fs.writeFileSync(temporary, data, { mode: existingModeSync(target) });
     fs.renameSync(temporary, target);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
@@ -33,7 +42,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
     .then(async () => {
       const temporary = temporaryPathFor(key);
       try {
-        await fsp.writeFile(temporary, data);
+        await fsp.writeFile(temporary, data, { mode: existingModeSync(key) });
         await fsp.rename(temporary, key);
       } catch (error) {
         await fsp.rm(temporary, { force: true });
