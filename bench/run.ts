@@ -1,5 +1,6 @@
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
+import { runPageBench } from './page-bench.js';
 import { runSearchBench } from './search-bench.js';
 import { runServerBench } from './server-bench.js';
 import { runTerminalBench } from './terminal-bench.js';
@@ -11,6 +12,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['search', runSearchBench],
   ['terminal', runTerminalBench],
   ['git', runGitBench],
+  ['page', runPageBench],
 ];
 
 const only = process.argv[2];

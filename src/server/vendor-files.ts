@@ -9,6 +9,11 @@ import { decodeSegments, sendConfinedFile } from './confined-file.js';
  */
 export const VENDOR_FOLDERS: Readonly<Record<string, string>> = {
   fflate: 'node_modules/fflate/umd',
+  monaco: 'node_modules/monaco-editor/min',
+  xterm: 'node_modules/@xterm/xterm',
+  'xterm-addon-fit': 'node_modules/@xterm/addon-fit/lib',
+  'xterm-addon-search': 'node_modules/@xterm/addon-search/lib',
+  'xterm-addon-web-links': 'node_modules/@xterm/addon-web-links/lib',
 };
 
 export function vendorFiles(root = appRoot, folders = VENDOR_FOLDERS) {

@@ -1,0 +1,187 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
+
+// Figures of the page: navigation to the workbench shown, and quick open over a 10,000-file tree.
+const START_RUNS = 7;
+const TYPING_ROUNDS = 5;
+const FRAME_BUDGET_MS = 16;
+const PACKAGES = 20;
+const MODULES = 25;
+const FILES_PER_MODULE = 20;
+/** Typed one character at a time; the last one matches nothing, so every keystroke walks the whole tree. */
+const QUERIES = ['file-9999', 'MODULE-24/FILE-99', 'package-19/module-24/file-9999', 'no-such-file'];
+
+interface BenchTreeNode {
+  type: 'file' | 'folder';
+  path: string;
+  children?: Record<string, BenchTreeNode>;
+}
+
+/** The tree as the file service answers it: package-<p>/module-<m>/file-<n>.ts, n running over all files. */
+function generatedTree(): Record<string, BenchTreeNode> {
+  const tree: Record<string, BenchTreeNode> = {};
+  let index = 0;
+  for (let p = 0; p < PACKAGES; p += 1) {
+    const packagePath = `package-${p}`;
+    const modules: Record<string, BenchTreeNode> = {};
+    for (let m = 0; m < MODULES; m += 1) {
+      const modulePath = `${packagePath}/module-${m}`;
+      const files: Record<string, BenchTreeNode> = {};
+      for (let f = 0; f < FILES_PER_MODULE; f += 1, index += 1) {
+        files[`file-${index}.ts`] = { type: 'file', path: `${modulePath}/file-${index}.ts` };
+      }
+      modules[`module-${m}`] = { type: 'folder', path: modulePath, children: files };
+    }
+    tree[packagePath] = { type: 'folder', path: packagePath, children: modules };
+  }
+  return tree;
+}
+
+function chromiumPath(): string {
+  return process.env.TAVIK_BROWSER || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function launchChromium(profile: string): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return puppeteer.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+// Page code runs in the browser; it is kept as text because this project is type-checked without the DOM.
+
+/** Notes, from the first byte of the document on, when the workbench container is first displayed. */
+const RECORD_WORKBENCH_SHOWN = `
+  new MutationObserver((changes, observer) => {
+    const container = document.querySelector('.ide-container');
+    if (container && container.style.display === 'flex') {
+      window.workbenchShownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
+`;
+
+/**
+ * Types each query one character at a time into quick open over the given tree and answers the script time
+ * of every keystroke's list update, by query. Layout and paint happen between keystrokes, outside it.
+ */
+const TYPE_QUERIES = `async (tree, queries, rounds) => {
+  State.fileTreeData = tree;
+  showQuickOpen();
+  const input = document.getElementById('quick-open-input');
+  const byQuery = {};
+  for (let round = 0; round < rounds; round += 1) {
+    for (const query of queries) {
+      byQuery[query] ??= [];
+      for (let length = 1; length <= query.length; length += 1) {
+        input.value = query.slice(0, length);
+        const started = performance.now();
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        byQuery[query].push(performance.now() - started);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    }
+  }
+  return byQuery;
+}`;
+
+const WORKBENCH_SHOWN_AT = 'window.workbenchShownAt';
+const WORKBENCH_DISPLAYED = "getComputedStyle(document.querySelector('.ide-container')).display === 'flex'";
+
+/** Milliseconds from the start of navigation to the workbench shown. */
+async function navigateToWorkbench(page: Page, url: string, reload: boolean): Promise<number> {
+  if (reload) await page.reload({ waitUntil: 'domcontentloaded' });
+  else await page.goto(url, { waitUntil: 'domcontentloaded' });
+  await page.waitForFunction(WORKBENCH_SHOWN_AT, { timeout: 20_000 });
+  return (await page.evaluate(WORKBENCH_SHOWN_AT)) as number;
+}
+
+async function measureStart(browser: Browser, url: string): Promise<{ first: number[]; reload: number[] }> {
+  const first: number[] = [];
+  const reload: number[] = [];
+  for (let run = 0; run < START_RUNS; run += 1) {
+    // A context of its own: empty cache and empty page storage, as on a first start.
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.evaluateOnNewDocument(RECORD_WORKBENCH_SHOWN);
+    first.push(await navigateToWorkbench(page, url, false));
+    reload.push(await navigateToWorkbench(page, url, true));
+    await context.close();
+  }
+  return { first, reload };
+}
+
+async function measureTyping(browser: Browser, url: string): Promise<Record<string, number[]>> {
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(WORKBENCH_DISPLAYED);
+  const typeQueries = await page.evaluateHandle(TYPE_QUERIES);
+  const timings = (await page.evaluate(
+    (run, tree, queries, rounds) => (run as (...args: unknown[]) => Promise<unknown>)(tree, queries, rounds),
+    typeQueries,
+    generatedTree(),
+    QUERIES,
+    TYPING_ROUNDS,
+  )) as Record<string, number[]>;
+  await context.close();
+  return timings;
+}
+
+/** Prints the time to the shown workbench and the quick-open update time per keystroke. */
+export async function runPageBench(): Promise<void> {
+  const port = await freePort();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-bench-page-'));
+  const workspace = path.join(home, 'workspace');
+  fs.mkdirSync(path.join(home, '.tavik-nembo'));
+  fs.mkdirSync(workspace);
+  fs.writeFileSync(path.join(home, '.tavik-nembo', 'state.json'), JSON.stringify({ port, workspacePath: workspace }));
+  const server = spawn(process.execPath, [serverModule], { env: { ...process.env, HOME: home }, stdio: 'ignore' });
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-bench-chromium-'));
+  let browser: Browser | undefined;
+  try {
+    const url = `http://localhost:${port}/`;
+    await waitForAnswer(`${url}api/system/version`, Date.now() + 10_000);
+    browser = await launchChromium(profile);
+
+    const start = await measureStart(browser, url);
+    console.log(
+      `page, navigation to workbench shown (empty workspace, ${START_RUNS} runs): ` +
+        `first start median ${median(start.first).toFixed(0)} ms (best ${Math.min(...start.first).toFixed(0)}), ` +
+        `reload median ${median(start.reload).toFixed(0)} ms (best ${Math.min(...start.reload).toFixed(0)})`,
+    );
+
+    const typing = await measureTyping(browser, url);
+    const all = Object.values(typing).flat();
+    const fileCount = PACKAGES * MODULES * FILES_PER_MODULE;
+    for (const [query, times] of Object.entries(typing)) {
+      console.log(
+        `quick open, ${fileCount} files, typing "${query}": median ${median(times).toFixed(2)} ms, ` +
+          `max ${Math.max(...times).toFixed(2)} ms per keystroke`,
+      );
+    }
+    const over = all.filter((time) => time > FRAME_BUDGET_MS).length;
+    console.log(
+      `quick open, ${fileCount} files, all ${all.length} keystrokes: median ${median(all).toFixed(2)} ms, ` +
+        `p95 ${percentile(all, 0.95).toFixed(2)} ms, max ${Math.max(...all).toFixed(2)} ms; ` +
+        `${over} over the ${FRAME_BUDGET_MS} ms frame budget`,
+    );
+  } finally {
+    await browser?.close();
+    server.kill();
+    fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,251 @@
+// Page start-up: takes files handed over by the host, waits for the code-editor widget and for hydrated page
+// storage, then builds the workbench with its keyboard shortcuts and quick open.
+
+interface Window {
+  initializeIDE: () => void;
+}
+
+// Built inside a function so its helpers stay out of the scope all page scripts share.
+(() => {
+  /** The code-editor widget's module loader, installed by its `loader.js`. */
+  interface CodeEditorModuleLoader {
+    (modules: string[], onLoad: () => void, onError?: (error: unknown) => void): void;
+    config(options: { baseUrl?: string; paths: Record<string, string> }): void;
+  }
+
+  /** Page objects of other scripts that start-up reaches by name, each only when its script is there. */
+  interface StartupPeers {
+    require?: CodeEditorModuleLoader;
+    desktopAPI?: { onOpenFile?(callback: (filePath: string) => void): void };
+    Editor?: { openFile?(filePath: string): unknown };
+    EditorRouter?: { save?(): unknown };
+    PrintController?: { print?(): unknown };
+  }
+
+  const startupPeers = window as unknown as StartupPeers;
+
+  const CODE_EDITOR_WIDGET_FOLDER = '/vendor/monaco/vs';
+  const CODE_EDITOR_WIDGET_TIMEOUT_MS = 10_000;
+  const HOST_FILE_RETRY_MS = 1000;
+  const COMPONENT_LOG_DELAY_MS = 1000;
+
+  let ideInitialized = false;
+
+  /** Reports a failure of a call whose owner may answer a promise, without waiting for it. */
+  function runDetached(what: string, call: () => unknown): void {
+    const report = (error: unknown) => console.error(`[Startup] ${what} failed:`, error);
+    try {
+      Promise.resolve(call()).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  // ---- Files handed over by the operating system ----
+
+  /** Segments of an absolute path with "." and ".." resolved; backslashes separate only in Windows paths. */
+  function absolutePathSegments(filePath: string): string[] {
+    const windowsStyle = /^([A-Za-z]:[\\/]|\\\\)/.test(filePath);
+    const segments: string[] = [];
+    for (const segment of filePath.split(windowsStyle ? /[\\/]+/ : /\/+/)) {
+      if (segment === '' || segment === '.') continue;
+      if (segment === '..') segments.pop();
+      else segments.push(/^[A-Za-z]:$/.test(segment) ? segment.toLowerCase() : segment);
+    }
+    return segments;
+  }
+
+  /**
+   * The workspace-relative path of a file the host hands over, or null when it lies outside the workspace.
+   * A relative path is taken as workspace-relative already; the server's path guard confines it.
+   */
+  async function hostFileWorkspacePath(filePath: string): Promise<string | null> {
+    if (!/^([A-Za-z]:)?[\\/]/.test(filePath)) return filePath;
+    let root = State.workspacePath;
+    if (!root) {
+      try {
+        root = (await API.get<{ path?: string }>('/settings/workspace')).path ?? '';
+      } catch (error) {
+        console.error('[Startup] Could not read the workspace folder:', error);
+      }
+    }
+    if (!root) return null;
+    const rootSegments = absolutePathSegments(root);
+    const fileSegments = absolutePathSegments(filePath);
+    const inside =
+      fileSegments.length > rootSegments.length && rootSegments.every((segment, i) => fileSegments[i] === segment);
+    return inside ? fileSegments.slice(rootSegments.length).join('/') : null;
+  }
+
+  function openThroughEditor(filePath: string): boolean {
+    const editor = startupPeers.Editor;
+    if (typeof editor?.openFile !== 'function') return false;
+    runDetached('Opening a file from the operating system', () => editor.openFile?.(filePath));
+    return true;
+  }
+
+  async function openFileFromHost(filePath: string): Promise<void> {
+    const workspacePath = await hostFileWorkspacePath(filePath);
+    if (workspacePath === null) {
+      Utils.notify(`Cannot open ${filePath}: it is outside the workspace`, 'warning');
+      return;
+    }
+    // The tab helper's script may not have run yet when the host sends a file right at start.
+    if (!openThroughEditor(workspacePath)) setTimeout(() => openThroughEditor(workspacePath), HOST_FILE_RETRY_MS);
+  }
+
+  function hookFilesFromHost(): void {
+    const bridge = startupPeers.desktopAPI;
+    if (typeof bridge?.onOpenFile !== 'function') return;
+    bridge.onOpenFile((filePath) => {
+      console.log('Opening file from OS:', filePath);
+      void openFileFromHost(String(filePath));
+    });
+  }
+
+  // ---- Code-editor widget ----
+
+  /** Loads the widget's main module; answers false when it failed or has not arrived within the time limit. */
+  function loadCodeEditorWidget(): Promise<boolean> {
+    const loader = startupPeers.require;
+    if (typeof loader?.config !== 'function') {
+      console.error('[Startup] The code-editor widget has no module loader');
+      return Promise.resolve(false);
+    }
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (loaded: boolean, ...failure: unknown[]) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (failure.length > 0) console.error('[Startup]', ...failure);
+        resolve(loaded);
+      };
+      const timer = window.setTimeout(
+        () => settle(false, `The code-editor widget did not load within ${CODE_EDITOR_WIDGET_TIMEOUT_MS / 1000} s`),
+        CODE_EDITOR_WIDGET_TIMEOUT_MS,
+      );
+      loader.config({ baseUrl: '/', paths: { vs: CODE_EDITOR_WIDGET_FOLDER } });
+      loader(
+        ['vs/editor/editor.main'],
+        () => settle(true),
+        (error) => settle(false, 'The code-editor widget failed to load:', error),
+      );
+    });
+  }
+
+  /** A notice that stays on screen, so a failed start never leaves the window silently broken. */
+  function showStartupNotice(message: string): void {
+    const notice = document.createElement('div');
+    notice.id = 'startup-notice';
+    notice.className = 'startup-notice';
+    notice.setAttribute('role', 'alert');
+    notice.textContent = message;
+    document.body.appendChild(notice);
+  }
+
+  // ---- Shortcuts ----
+
+  function showPanelById(id: string): void {
+    const component = ComponentRegistry.get(id);
+    if (!component) return;
+    if (component.position === 'left') ComponentRegistry.showInLeftDock(id);
+    else ComponentLoader.showPanel(id);
+  }
+
+  /** The action of a Mod chord, or null when the chord is not a page shortcut. */
+  function modShortcutAction(key: string, shift: boolean): (() => void) | null {
+    const letter = key.toLowerCase();
+    // With Shift held (or caps lock on) a letter arrives in upper case: only the Shift chords test either case.
+    if (shift && letter === 'p') return printActiveTab;
+    if (key === 'p') return toggleQuickOpen;
+    if (key === 's') return () => runDetached('Saving', () => startupPeers.EditorRouter?.save?.());
+    if (key === 'b') return () => ComponentRegistry.toggleLeftDock();
+    if (key === 'l') return () => ComponentRegistry.toggleRightDock();
+    if (key === 'j') return () => ComponentRegistry.toggleBottomDock();
+    if (key === '`') return () => showPanelById('terminal');
+    if (shift && letter === 'f') return () => showPanelById('search');
+    if (shift && letter === 'g') return () => showPanelById('git');
+    if (shift && letter === 'e') return () => showPanelById('explorer');
+    if (key === ',') return () => showPanelById('settings');
+    return null;
+  }
+
+  function isEditableField(target: EventTarget | null): boolean {
+    if (!(target instanceof HTMLElement)) return false;
+    return (
+      target.isContentEditable ||
+      target instanceof HTMLInputElement ||
+      target instanceof HTMLTextAreaElement ||
+      target instanceof HTMLSelectElement
+    );
+  }
+
+  /**
+   * Escape belongs to quick open only while the box shows; its own text box handles the key itself, and a key
+   * typed into another component's field stays that component's.
+   */
+  function escapeClosesQuickOpen(target: EventTarget | null): boolean {
+    if (!State.quickOpenVisible) return false;
+    if (target instanceof Node && document.getElementById('quick-open')?.contains(target)) return false;
+    return !isEditableField(target);
+  }
+
+  function setupShortcuts(): void {
+    const mac = navigator.platform.includes('Mac');
+    document.addEventListener('keydown', (event) => {
+      const mod = mac ? event.metaKey : event.ctrlKey;
+      const action = mod ? modShortcutAction(event.key, event.shiftKey) : null;
+      if (action) {
+        // Prevented even when held down, so neither the browser nor the host's menu acts on the chord as well.
+        event.preventDefault();
+        if (!event.repeat) action();
+        return;
+      }
+      if (event.key === 'Escape' && escapeClosesQuickOpen(event.target)) hideQuickOpen();
+    });
+  }
+
+  function printActiveTab(): void {
+    runDetached('Printing', () => startupPeers.PrintController?.print?.());
+  }
+
+  function setupPrintButton(): void {
+    document.getElementById('print-btn')?.addEventListener('click', printActiveTab);
+  }
+
+  // ---- Start-up ----
+
+  function logRegisteredComponents(): void {
+    console.log('Registered components:');
+    for (const component of ComponentRegistry.getAll()) console.log(`  - ${component.id}: ${component.name}`);
+  }
+
+  function initializeIDE(): void {
+    if (ideInitialized) return;
+    ideInitialized = true;
+    const container = document.querySelector<HTMLElement>('.ide-container');
+    if (container) container.style.display = 'flex';
+    Utils.applyIdeTheme();
+    ComponentLoader.init();
+    setupShortcuts();
+    setupQuickOpen();
+    setupPrintButton();
+    console.log('Tavik IDE initialized');
+    setTimeout(logRegisteredComponents, COMPONENT_LOG_DELAY_MS);
+  }
+
+  async function startIDE(): Promise<void> {
+    const widgetLoaded = await loadCodeEditorWidget();
+    if (typeof SovereignStorage !== 'undefined' && SovereignStorage.ready) await SovereignStorage.ready;
+    try {
+      initializeIDE();
+    } finally {
+      if (!widgetLoaded) showStartupNotice('The code editor could not be loaded. Reload the window to try again.');
+    }
+  }
+
+  window.initializeIDE = initializeIDE;
+  hookFilesFromHost();
+  void startIDE().catch((error: unknown) => console.error('[Startup] The workbench failed to start:', error));
+})();
