@@ -1,0 +1,60 @@
+// The Source Control panel `git` in the left dock: its frame (the header's Refresh button, the
+// "Changes" and "Graph" tabs, the view container), its start-up and the 30 s refresh timer.
+
+const GIT_REFRESH_INTERVAL_MS = 30_000;
+
+class GitComponent extends GitBranchesPanel {
+  private refreshTimer: number | null = null;
+
+  constructor() {
+    super({ id: 'git', name: 'Source Control', position: 'left' });
+  }
+
+  override renderHeaderActions(): string {
+    return `<button type="button" class="icon-btn" data-git-header="refresh" title="Refresh">${GitText.DRAWINGS.refresh}</button>`;
+  }
+
+  override renderContent(): string {
+    const tab = (name: GitTab, label: string) => {
+      const active = this.activeTab === name;
+      return `<button type="button" class="git-tab${active ? ' active' : ''}" data-git-tab="${name}" role="tab" aria-selected="${active}">${label}</button>`;
+    };
+    return `<div class="git-tabs" role="tablist">${tab('changes', 'Changes')}${tab('graph', 'Graph')}</div>
+      <div class="git-view">Loading...</div>`;
+  }
+
+  override bindEvents(): void {
+    this.headerElement
+      ?.querySelector('[data-git-header="refresh"]')
+      ?.addEventListener('click', () => void this.refresh());
+    for (const button of this.contentElement?.querySelectorAll<HTMLElement>('[data-git-tab]') ?? []) {
+      button.addEventListener('click', () => this.switchTab(button.dataset.gitTab === 'graph' ? 'graph' : 'changes'));
+    }
+  }
+
+  override async init(): Promise<void> {
+    await this.refresh();
+    await this.loadBranches();
+    // Drawn again so the branch selector shows the list just loaded.
+    this.updateGitView();
+    this.refreshTimer ??= window.setInterval(() => void this.refresh(), GIT_REFRESH_INTERVAL_MS);
+  }
+
+  override async destroy(): Promise<void> {
+    if (this.refreshTimer !== null) window.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  switchTab(tab: GitTab): void {
+    if (tab !== 'changes' && tab !== 'graph') return;
+    this.activeTab = tab;
+    for (const button of this.contentElement?.querySelectorAll<HTMLElement>('[data-git-tab]') ?? []) {
+      const active = button.dataset.gitTab === tab;
+      button.classList.toggle('active', active);
+      button.setAttribute('aria-selected', String(active));
+    }
+    this.updateGitView();
+  }
+}
+
+ComponentRegistry.register(new GitComponent());

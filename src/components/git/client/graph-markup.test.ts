@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+
+interface PageGraphMarkup {
+  graphView(commits: unknown[]): string;
+}
+
+let markup: PageGraphMarkup;
+
+beforeAll(() => {
+  (0, eval)(builtPageScripts(['git-text', 'graph-markup'].map((name) => `src/components/git/client/${name}.js`)));
+  markup = (window as unknown as { GitGraphMarkup: PageGraphMarkup }).GitGraphMarkup;
+});
+
+const commit = (hash: string, refs: string, subject = 's', author = 'Ada') => ({
+  hash,
+  parents: [],
+  refs,
+  subject,
+  author,
+  date: '2 days ago',
+});
+
+function rows(commits: unknown[]) {
+  const view = document.createElement('div');
+  view.innerHTML = markup.graphView(commits);
+  return {
+    message: view.querySelector('.git-graph-message')?.textContent,
+    rows: [...view.querySelectorAll('.git-graph-row')].map((row) => ({
+      hash: row.querySelector('.git-graph-hash')?.textContent,
+      bold: row.querySelector('.git-graph-hash-ref') !== null,
+      badge: row.querySelector('.git-graph-refs')?.textContent ?? null,
+      subject: row.querySelector('.git-graph-subject')?.textContent,
+      author: row.querySelector('.git-graph-author')?.textContent,
+      head: row.classList.contains('git-graph-head'),
+    })),
+  };
+}
+
+describe('Graph view markup', () => {
+  it('shows "No commits found." for an empty list', () => {
+    expect(rows([])).toEqual({ message: 'No commits found.', rows: [] });
+  });
+
+  it.each([
+    ['the current commit', commit('1234567', 'HEAD -> main'), { bold: true, badge: 'HEAD -> main', head: true }],
+    ['the commit of a remote HEAD', commit('1234567', 'origin/HEAD, origin/main'), { head: true }],
+    ['a tag only', commit('1234567', 'tag: v1'), { bold: true, badge: 'tag: v1', head: false }],
+    ['a commit without refs', commit('1234567', ''), { bold: false, badge: null, head: false }],
+  ])('marks %s', (_case, row, expected) => {
+    expect(rows([row]).rows[0]).toMatchObject(expected);
+  });
+
+  it('cuts the hash to 7 characters and shows subjects, authors and refs literally', () => {
+    const [row] = rows([commit('0123456789ab', 'HEAD -> <b>', 'Fix <i>this</i> & that', 'Ann "<x>"')]).rows;
+    expect(row).toEqual({
+      hash: '0123456',
+      bold: true,
+      badge: 'HEAD -> <b>',
+      subject: 'Fix <i>this</i> & that',
+      author: 'Ann "<x>"',
+      head: true,
+    });
+  });
+});
