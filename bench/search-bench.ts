@@ -7,6 +7,7 @@ import express from 'express';
 import { contextBundleHandler } from '../src/components/explorer/server/controllers/context-bundle.js';
 import { searchInFilesHandler } from '../src/components/explorer/server/controllers/search-in-files.js';
 import { buildFileTreeSync } from '../src/components/explorer/server/workspace/tree-walk.js';
+import type net from 'node:net';
 import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
 
 // Figures of workspace search on a generated workspace of 10,000 files and 50 MB: GET /api/search

@@ -195,8 +195,8 @@ describe('JSON body reader failures keep their status', () => {
 
   it.each([
     ['production', 'An internal error occurred', {}],
-    ['development', expect.stringContaining('JSON'), { stack: expect.any(String) }],
-    [undefined, expect.stringContaining('JSON'), {}],
+    ['development', 'Request body is not valid JSON', { stack: expect.any(String) }],
+    [undefined, 'Request body is not valid JSON', {}],
   ])('a body that does not parse under %s answers 400', async (environment, message, details) => {
     setEnvironment(environment);
     expect(await call('/echo', postJson('{"path": '))).toEqual({
@@ -204,6 +204,15 @@ describe('JSON body reader failures keep their status', () => {
       body: { error: { code: 'INTERNAL_ERROR', message, details } },
     });
   });
+});
+
+it('never repeats an unparsable body in the answer or the log', async () => {
+  setEnvironment(undefined);
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const answer = await call('/echo', postJson('{"password": "hunter2" oops}'));
+  expect(JSON.stringify(answer)).not.toContain('hunter2');
+  expect(JSON.stringify(logged.mock.calls)).not.toContain('hunter2');
+  logged.mockRestore();
 });
 
 describe('the log record', () => {

@@ -57,7 +57,11 @@ function property(failure: unknown, key: string): unknown {
   return typeof failure === 'object' && failure !== null ? (failure as Record<string, unknown>)[key] : undefined;
 }
 
+// The JSON reader's own message quotes the raw body, which may hold a password.
+const UNPARSABLE_BODY_MESSAGE = 'Request body is not valid JSON';
+
 function messageOf(failure: unknown): string {
+  if (property(failure, 'type') === 'entity.parse.failed') return UNPARSABLE_BODY_MESSAGE;
   const message = property(failure, 'message');
   return typeof message === 'string' ? message : String(failure);
 }

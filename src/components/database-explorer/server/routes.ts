@@ -1,0 +1,30 @@
+import { Router } from 'express';
+import {
+  buildConnectionRecord,
+  connectionBodyRefusal,
+  maskedConnectionRecord,
+  type ConnectionRecord,
+} from './connections/connection-record.js';
+
+// The list lives only in this process: it starts empty at every server start and is never written out.
+// Every window talks to this one server, so all of them share it.
+const connections: ConnectionRecord[] = [];
+
+const router = Router();
+
+router.get('/connections', (_request, response) => {
+  response.json({ connections: connections.map(maskedConnectionRecord) });
+});
+
+router.post('/connect', (request, response) => {
+  const refusal = connectionBodyRefusal(request.body);
+  if (refusal) {
+    response.status(400).json({ success: false, error: refusal });
+    return;
+  }
+  const connection = buildConnectionRecord(request.body, Date.now());
+  connections.push(connection);
+  response.json({ success: true, connection: maskedConnectionRecord(connection) });
+});
+
+export default router;
