@@ -25,7 +25,10 @@ const router = Object.assign(Router(), {
 router.get('/workspace', FileController.getWorkspace);
 router.get('/tree', FileController.getTree);
 router.get('/tree-version', FileController.getTreeVersion);
-router.get('/context', contextBundleHandler(() => FileController.workspaceContext));
+router.get(
+  '/context',
+  contextBundleHandler(() => FileController.workspaceContext),
+);
 router.get('/refresh', FileController.refresh);
 router.get('/content', FileController.getContent);
 router.post('/save', FileController.saveFile);
@@ -37,7 +40,10 @@ router.post('/delete', FileController.deleteFile);
 router.get('/properties', FileController.getFileStats);
 router.post('/receive-iapp', FileController.receiveFile);
 router.get('/pending-opens', FileController.getPendingOpensRoute);
-router.get('/search-in-files', searchInFilesHandler(() => FileController.workspaceContext));
+router.get(
+  '/search-in-files',
+  searchInFilesHandler(() => FileController.workspaceContext),
+);
 router.post('/reveal', FileController.revealFile);
 
 export default router;
