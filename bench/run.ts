@@ -1,3 +1,4 @@
+import { runCodeEditorBench } from './code-editor-bench.js';
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
 import { runPageBench } from './page-bench.js';
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['terminal', runTerminalBench],
   ['git', runGitBench],
   ['page', runPageBench],
+  ['code editor', runCodeEditorBench],
 ];
 
 const only = process.argv[2];

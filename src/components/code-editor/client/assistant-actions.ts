@@ -1,0 +1,28 @@
+// The assistant's entries in the widget's context menu: they hand the selected code to whoever listens.
+
+const CODE_EDITOR_ASSISTANT_ACTIONS: readonly [id: string, label: string, action: string][] = [
+  ['ai-explain', '✨ Explain Code', 'Explain Code'],
+  ['ai-refactor', '✨ Refactor Block', 'Refactor Block'],
+  ['ai-test', '✨ Generate Unit Tests', 'Generate Unit Tests'],
+];
+
+function addCodeEditorAssistantActions(widget: CodeWidget, currentFilePath: () => string | null): void {
+  for (const [id, label, action] of CODE_EDITOR_ASSISTANT_ACTIONS) {
+    widget.addAction({
+      id,
+      label,
+      contextMenuGroupId: '1_modification',
+      contextMenuOrder: 1.5,
+      run(editor) {
+        const model = editor.getModel();
+        const selection = editor.getSelection();
+        const text = model && selection ? model.getValueInRange(selection) : '';
+        if (!/\S/.test(text)) {
+          Utils.notify('Please select some code first to use AI actions', 'info');
+          return;
+        }
+        window.dispatchEvent(new CustomEvent('ai-code-action', { detail: { action, text, file: currentFilePath() } }));
+      },
+    });
+  }
+}

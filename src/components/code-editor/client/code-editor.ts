@@ -1,0 +1,467 @@
+// The centre-dock editor for code and text files. One widget serves every file: each open file has a
+// text model of its own, and switching tabs swaps the models inside the widget.
+
+interface Window {
+  CodeEditorComponent: typeof CodeEditorComponent;
+}
+
+const CODE_EDITOR_LIBRARY_POLL_MS = 100;
+const CODE_EDITOR_LIBRARY_LIMIT_MS = 10_000;
+
+/** The widget library's page global, once its module loader has brought it in. */
+function codeWidgetLibrary(): CodeWidgetLibrary | undefined {
+  return (window as unknown as { monaco?: CodeWidgetLibrary }).monaco;
+}
+
+/** The shared tab helper: the tab element and its context menu are built the same way for every editor. */
+function codeEditorTabs(): typeof Editor | undefined {
+  return (window as { Editor?: typeof Editor }).Editor;
+}
+
+class CodeEditorComponent extends Component {
+  editorWidget: CodeWidget | null = null;
+  models = new Map<string, CodeTextModel>();
+  currentFilePath: string | null = null;
+  breakpoints = new Map<string, Set<number>>();
+  breakpointDecorations = new Map<string, string[]>();
+  executionLineDecoration: string[] = [];
+
+  /** Decorations belong to a model: the highlight is removed from the model it was drawn on. */
+  private executionLineModel: CodeTextModel | null = null;
+  /** Cursor, selection and scroll of each open file, so coming back to a tab finds them as they were. */
+  private viewStates = new Map<string, CodeWidgetViewState>();
+  /** The empty model shown while no file is. */
+  private emptyModel: CodeTextModel | null = null;
+  private libraryPoll: number | null = null;
+  private readonly layout = new CodeEditorLayout(
+    () => this.editorWidget,
+    () => this.widgetContainer(),
+    () => this.element,
+  );
+
+  constructor() {
+    super({ id: 'code-editor', name: 'Code Editor', position: 'center', visible: true });
+  }
+
+  override renderContent(): string {
+    return (
+      '<div id="editor" class="code-editor-container"></div>' +
+      '<div class="code-editor-footer">' +
+      '<span id="code-editor-cursor" class="code-editor-status">Ln 1, Col 1</span>' +
+      '<span id="code-editor-language" class="code-editor-status">JavaScript</span>' +
+      '</div>'
+    );
+  }
+
+  // ---- Widget creation ----
+
+  override async init(): Promise<void> {
+    const library = codeWidgetLibrary();
+    if (!library) {
+      this.waitForLibrary();
+      return;
+    }
+    if (this.editorWidget) return;
+    if (!this.contentElement) {
+      console.warn('[CodeEditor] Not mounted: no content element for the editor widget');
+      return;
+    }
+    const container = this.widgetContainer();
+    if (!container) {
+      console.error('[CodeEditor] Editor container not found');
+      return;
+    }
+
+    let widget: CodeWidget;
+    const model = library.editor.createModel('', 'plaintext');
+    try {
+      widget = library.editor.create(container, codeEditorWidgetOptions(model));
+    } catch (error) {
+      model.dispose();
+      console.error('[CodeEditor] Failed to create the editor widget:', error);
+      return;
+    }
+    this.editorWidget = widget;
+    this.emptyModel = model;
+
+    registerCodeEditorInlineCompletion(library, () => this.currentFilePath);
+    addCodeEditorAssistantActions(widget, () => this.currentFilePath);
+    this.listenToWidget(widget, library);
+    State.editor = widget;
+    this.followThemeAndSize();
+  }
+
+  private waitForLibrary(): void {
+    if (this.libraryPoll !== null) return;
+    const started = Date.now();
+    this.libraryPoll = window.setInterval(() => {
+      if (codeWidgetLibrary()) {
+        this.stopLibraryPoll();
+        void this.init();
+      } else if (Date.now() - started >= CODE_EDITOR_LIBRARY_LIMIT_MS) {
+        this.stopLibraryPoll();
+        console.error('[CodeEditor] The editor widget failed to load after 10 seconds');
+      }
+    }, CODE_EDITOR_LIBRARY_POLL_MS);
+  }
+
+  private stopLibraryPoll(): void {
+    if (this.libraryPoll !== null) window.clearInterval(this.libraryPoll);
+    this.libraryPoll = null;
+  }
+
+  private listenToWidget(widget: CodeWidget, library: CodeWidgetLibrary): void {
+    const cursorItem = this.contentElement?.querySelector('#code-editor-cursor');
+    widget.onDidChangeCursorPosition(({ position }) => {
+      if (cursorItem) cursorItem.textContent = `Ln ${position.lineNumber}, Col ${position.column}`;
+    });
+    widget.onDidChangeModelContent(() => this.onContentChange());
+    widget.onMouseDown(({ target, event }) => {
+      // A right press opens the context menu; it does not set a breakpoint as well.
+      if (target.type !== library.editor.MouseTargetType.GUTTER_GLYPH_MARGIN || !event.leftButton) return;
+      const line = target.position?.lineNumber;
+      if (line && this.currentFilePath) this.toggleBreakpoint(this.currentFilePath, line);
+    });
+  }
+
+  private followThemeAndSize(): void {
+    new MutationObserver(() => Utils.syncEditorTheme()).observe(document.body, {
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+    window.addEventListener('theme-changed', (event) => {
+      const theme: unknown = (event as CustomEvent).detail;
+      if (typeof theme === 'string' && theme) Utils.syncEditorTheme(theme);
+    });
+    if (!this.contentElement) return;
+    new ResizeObserver(() => {
+      if (this.element?.classList.contains('hidden')) return;
+      Utils.syncEditorTheme();
+      requestAnimationFrame(() => this.editorWidget?.layout());
+    }).observe(this.contentElement);
+  }
+
+  // ---- Showing ----
+
+  override show(): void {
+    this.runShowSteps();
+  }
+
+  override async onShow(): Promise<void> {
+    this.runShowSteps();
+  }
+
+  override hide(): void {
+    if (!this.element) return;
+    this.element.classList.add('hidden');
+    this.visible = false;
+  }
+
+  override async onHide(): Promise<void> {
+    this.element?.classList.add('hidden');
+  }
+
+  private runShowSteps(): void {
+    if (!this.element) return;
+    this.element.classList.remove('hidden');
+    this.visible = true;
+    Utils.syncEditorTheme();
+    for (const other of ComponentRegistry.getByPosition('center')) {
+      if (other !== this) other.element?.classList.add('hidden');
+    }
+    const container = this.widgetContainer();
+    if (!this.editorWidget || !container) return;
+    container.style.display = '';
+    container.style.visibility = 'visible';
+    this.layout.afterShow();
+  }
+
+  private widgetContainer(): HTMLElement | null {
+    return this.contentElement?.querySelector<HTMLElement>('#editor') ?? null;
+  }
+
+  // ---- Files ----
+
+  async openFile(path: string): Promise<void> {
+    this.show();
+    const library = codeWidgetLibrary();
+    if (!this.editorWidget || !library) {
+      console.error('[CodeEditor] Cannot open a file: the editor widget does not exist');
+      return;
+    }
+    this.adoptRenamedPaths();
+    if (this.holdsModelFor(path)) {
+      this.switchToTab(path);
+      return;
+    }
+    try {
+      const answer = await API.get<{ content?: unknown }>(`/files/content?path=${encodeURIComponent(path)}`);
+      if (typeof answer.content !== 'string') throw new Error('The file service answered no text');
+      const content = answer.content;
+      this.show();
+      // A second open of the same path may have finished while this one read the file.
+      if (this.holdsModelFor(path)) {
+        this.switchToTab(path);
+        return;
+      }
+      const language = Utils.getLanguage(path);
+      const model = library.editor.createModel(content, language);
+      this.models.set(path, model);
+      State.editorModels.set(path, model);
+      this.showModel(path, model);
+      State.openTabs.set(path, { content, language, model, modified: false, editorType: 'code' });
+      this.makeCurrent(path);
+      codeEditorTabs()?.addTab(path);
+      this.updateBreakpointDecorations(path);
+    } catch (error) {
+      console.error('Failed to open file in code editor:', error);
+      Utils.notify('Failed to open file', 'error');
+    }
+  }
+
+  switchToTab(path: string): void {
+    this.adoptRenamedPaths();
+    const record = State.openTabs.get(path);
+    // A record without a kind is a code tab, as the editor router counts it.
+    if (!record || (record.editorType ?? 'code') !== 'code') return;
+    this.show();
+    const model = this.models.get(path);
+    if (model && this.editorWidget) this.showModel(path, model);
+    this.makeCurrent(path);
+    codeEditorTabs()?.setActiveTab(path);
+    if (this.breakpoints.has(path)) this.updateBreakpointDecorations(path);
+    this.layout.whenSized();
+  }
+
+  closeFile(path: string): void {
+    this.adoptRenamedPaths();
+    const model = this.models.get(path);
+    if (model) {
+      if (model === this.executionLineModel) this.forgetExecutionLine();
+      model.dispose();
+    }
+    this.models.delete(path);
+    State.editorModels.delete(path);
+    this.viewStates.delete(path);
+    // The glyphs went with the model; the breakpoints themselves stay and are drawn again on reopening.
+    this.breakpointDecorations.delete(path);
+    State.openTabs.delete(path);
+    codeEditorTabs()?.removeTab(path);
+    if (this.currentFilePath !== path) return;
+
+    const codeTabs = [...State.openTabs].filter(([, record]) => record.editorType === 'code');
+    if (codeTabs.length > 0) {
+      this.switchToTab(codeTabs[codeTabs.length - 1][0]);
+      return;
+    }
+    this.currentFilePath = null;
+    // Another editor's file may be the current one by now; that stays so.
+    if (State.currentFile === path) State.currentFile = null;
+    this.showEmptyModel();
+    this.writeBreadcrumb(null);
+  }
+
+  async save(): Promise<void> {
+    this.adoptRenamedPaths();
+    const path = this.currentFilePath;
+    const widget = this.editorWidget;
+    // A record removed behind the editor's back (a workspace change) must not be written anywhere, and
+    // the text of one file never goes into another (a record switched to without a model of its own).
+    const model = widget?.getModel();
+    if (!path || !widget || !model || !State.openTabs.has(path) || model !== this.models.get(path)) return;
+    const text = widget.getValue();
+    const version = model.getAlternativeVersionId();
+    try {
+      await API.post('/files/save', { path, content: text });
+    } catch (error) {
+      console.error('[CodeEditor] Failed to save file:', error);
+      Utils.notify('Failed to save file', 'error');
+      return;
+    }
+    const record = State.openTabs.get(path);
+    if (record && record.model === model) {
+      record.content = text;
+      // Typing while the request ran leaves edits the file does not have yet.
+      if (!model.isDisposed() && model.getAlternativeVersionId() === version) {
+        record.modified = false;
+        codeEditorTabs()?.markSaved(path);
+      }
+    }
+    Utils.notify('File saved', 'info');
+  }
+
+  getContent(): string {
+    return this.editorWidget?.getValue() ?? '';
+  }
+
+  private holdsModelFor(path: string): boolean {
+    const record = State.openTabs.get(path);
+    return Boolean(record?.model) && record?.model === this.models.get(path);
+  }
+
+  /** Puts the file's model into the widget, keeping the view state of the file it replaces. */
+  private showModel(path: string | null, model: CodeTextModel): void {
+    const widget = this.editorWidget;
+    if (!widget) return;
+    const shownPath = this.currentFilePath;
+    if (widget.getModel() !== model) {
+      if (shownPath && widget.getModel() === this.models.get(shownPath)) {
+        const state = widget.saveViewState();
+        if (state) this.viewStates.set(shownPath, state);
+      }
+      widget.setModel(model);
+      const saved = path ? this.viewStates.get(path) : undefined;
+      if (saved) widget.restoreViewState(saved);
+    }
+    widget.focus();
+  }
+
+  private showEmptyModel(): void {
+    const library = codeWidgetLibrary();
+    const widget = this.editorWidget;
+    if (!library || !widget) return;
+    const previous = this.emptyModel;
+    this.emptyModel = library.editor.createModel('', 'plaintext');
+    widget.setModel(this.emptyModel);
+    if (previous && previous !== this.emptyModel) previous.dispose();
+  }
+
+  private makeCurrent(path: string): void {
+    this.currentFilePath = path;
+    State.currentFile = path;
+    this.writeBreadcrumb(path);
+    this.writeLanguage(path);
+  }
+
+  private writeBreadcrumb(path: string | null): void {
+    Utils.renderBreadcrumb(document.getElementById('breadcrumb'), path ?? '');
+  }
+
+  /** The language id, capitalised, in this editor's footer and in the page's status bar. */
+  private writeLanguage(path: string): void {
+    const language = Utils.getLanguage(path);
+    const label = language.charAt(0).toUpperCase() + language.slice(1);
+    for (const item of [
+      this.contentElement?.querySelector('#code-editor-language'),
+      document.getElementById('status-language'),
+    ]) {
+      if (item) item.textContent = label;
+    }
+  }
+
+  private onContentChange(): void {
+    this.adoptRenamedPaths();
+    const path = this.currentFilePath;
+    if (!path) return;
+    // Decorations travel with the text they sit on; the breakpoint list keeps line numbers, and the glyphs follow it.
+    if (this.breakpoints.get(path)?.size) this.updateBreakpointDecorations(path);
+    const record = State.openTabs.get(path);
+    if (!record || record.modified) return;
+    record.modified = true;
+    codeEditorTabs()?.markModified(path);
+  }
+
+  /**
+   * The file tree moves a renamed file's tab record to the new path; the model the record holds tells which
+   * of this editor's files it was, and the editor's own tables follow it there.
+   */
+  private adoptRenamedPaths(): void {
+    for (const [oldPath, model] of [...this.models]) {
+      if (State.openTabs.get(oldPath)?.model === model) continue;
+      const moved = [...State.openTabs].find(([, record]) => record.model === model);
+      if (!moved) continue;
+      const newPath = moved[0];
+      this.models.delete(oldPath);
+      this.models.set(newPath, model);
+      if (State.editorModels.get(oldPath) === model) State.editorModels.delete(oldPath);
+      State.editorModels.set(newPath, model);
+      CodeEditorComponent.moveEntry(this.viewStates, oldPath, newPath);
+      CodeEditorComponent.moveEntry(this.breakpoints, oldPath, newPath);
+      CodeEditorComponent.moveEntry(this.breakpointDecorations, oldPath, newPath);
+      if (this.currentFilePath === oldPath) this.currentFilePath = newPath;
+    }
+  }
+
+  private static moveEntry<K, V>(map: Map<K, V>, from: K, to: K): void {
+    if (!map.has(from)) return;
+    const value = map.get(from) as V;
+    map.delete(from);
+    map.set(to, value);
+  }
+
+  // ---- Breakpoints and the execution line ----
+
+  toggleBreakpoint(file: string, line: number): void {
+    const lines = toggleBreakpointLine(this.breakpoints, file, line);
+    this.updateBreakpointDecorations(file);
+    window.dispatchEvent(new CustomEvent('breakpoints-changed', { detail: { file, breakpoints: lines } }));
+  }
+
+  getBreakpoints(file: string): number[] {
+    return [...(this.breakpoints.get(file) ?? [])];
+  }
+
+  getAllBreakpoints(): Breakpoint[] {
+    return listAllBreakpoints(this.breakpoints);
+  }
+
+  clearBreakpoints(file: string): void {
+    const model = this.models.get(file);
+    const ids = this.breakpointDecorations.get(file);
+    if (this.editorWidget && model && ids) model.deltaDecorations(ids, []);
+    this.breakpoints.delete(file);
+    this.breakpointDecorations.delete(file);
+  }
+
+  /** Draws the file's breakpoint glyphs on its model, whether or not it is the one shown. */
+  updateBreakpointDecorations(file: string): void {
+    const library = codeWidgetLibrary();
+    const model = this.models.get(file);
+    const lines = this.breakpoints.get(file);
+    if (!this.editorWidget || !library || !model || !lines) return;
+    const lastLine = model.getLineCount();
+    const glyphs = [...lines]
+      .filter((line) => line <= lastLine)
+      .map((line) => ({
+        range: new library.Range(line, 1, line, 1),
+        options: {
+          isWholeLine: true,
+          glyphMarginClassName: 'breakpoint-glyph',
+          glyphMarginHoverMessage: { value: 'Breakpoint' },
+        },
+      }));
+    this.breakpointDecorations.set(file, model.deltaDecorations(this.breakpointDecorations.get(file) ?? [], glyphs));
+  }
+
+  setExecutionLine(file: string, line: number): void {
+    const library = codeWidgetLibrary();
+    const model = this.editorWidget?.getModel();
+    if (!library || !model || file !== this.currentFilePath) return;
+    this.clearExecutionLine();
+    this.executionLineDecoration = model.deltaDecorations(
+      [],
+      [
+        {
+          range: new library.Range(line, 1, line, 1),
+          options: { isWholeLine: true, className: 'execution-line', glyphMarginClassName: 'execution-line-glyph' },
+        },
+      ],
+    );
+    this.executionLineModel = model;
+  }
+
+  clearExecutionLine(): void {
+    if (!this.editorWidget) return;
+    const model = this.executionLineModel;
+    if (model && !model.isDisposed()) model.deltaDecorations(this.executionLineDecoration, []);
+    this.forgetExecutionLine();
+  }
+
+  private forgetExecutionLine(): void {
+    this.executionLineDecoration = [];
+    this.executionLineModel = null;
+  }
+}
+
+window.CodeEditorComponent = CodeEditorComponent;
+ComponentRegistry.register(new CodeEditorComponent());
