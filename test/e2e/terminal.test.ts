@@ -1,0 +1,471 @@
+import type { Socket } from 'node:net';
+import type { BrowserContext, Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { startTestServer, type TestServer } from '../harness/server.js';
+import {
+  emulatorLines,
+  openTerminalPage,
+  resetPageStorage,
+  showTerminalPanel,
+  terminalTabs,
+  typeCommand,
+  waitForEmulator,
+  waitForLine,
+  type PageWindow,
+} from './terminal-page.js';
+
+let server: TestServer;
+let browser: TestBrowser;
+let contexts: BrowserContext[] = [];
+/** Every terminal socket the server accepted, as its raw connection. */
+let upgrades: Socket[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ files: { 'notes.txt': 'x\n' } });
+  browser = await launchBrowser();
+  server.server.on('upgrade', (_request, socket: Socket) => upgrades.push(socket));
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  contexts = [];
+  upgrades = [];
+  await resetPageStorage(server);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const terminal = (page: Page) =>
+  page.evaluate(() => {
+    const component = (window as unknown as PageWindow).Components.terminal;
+    return {
+      ids: [...component.terminals.keys()],
+      active: component.activeTerminalId,
+      pty: component.ptyAvailable,
+    };
+  });
+
+async function openWithShell(): Promise<Page> {
+  const { page } = await openTerminalPage(browser, server, contexts);
+  await waitForEmulator(page, 'term-1');
+  await showTerminalPanel(page);
+  return page;
+}
+
+/** Chooses a shell in the "Select Shell" picker opened by the header's "New Terminal" button. */
+async function newTerminalWith(page: Page, shell: string): Promise<void> {
+  await page.click('#component-terminal [title="New Terminal"]');
+  const entry = await page.waitForSelector(`.terminal-profile-option[data-shell="${shell}"]`);
+  await entry!.click();
+}
+
+/** The shell's process id, as the shell itself reports it. */
+async function shellPid(page: Page, id: string): Promise<number> {
+  await typeCommand(page, id, 'echo "pid=$$"');
+  return Number((await waitForLine(page, id, /^pid=\d+$/)).slice(4));
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('pseudo-terminal mode', () => {
+  it('starts the first terminal with the page and runs what is typed in the shell', async () => {
+    const { page, errors } = await openTerminalPage(browser, server, contexts);
+    // The shell starts with the page, before the bottom dock is ever shown.
+    await waitForEmulator(page, 'term-1');
+    expect(await page.$eval('#bottom-dock', (dock) => dock.classList.contains('hidden'))).toBe(true);
+
+    await showTerminalPanel(page);
+    expect(await terminalTabs(page)).toEqual([{ id: 'term-1', name: 'bash 1', active: true }]);
+    expect(await terminal(page)).toEqual({ ids: ['term-1'], active: 'term-1', pty: true });
+
+    await typeCommand(page, 'term-1', 'echo hi-$((1+1))');
+    await waitForLine(page, 'term-1', 'hi-2');
+
+    // The shell's size follows the emulator's fitted size.
+    const { cols, rows } = await page.evaluate(() => {
+      const term = (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.term!;
+      return { cols: term.cols, rows: term.rows };
+    });
+    expect(cols).toBeGreaterThan(80);
+    await typeCommand(page, 'term-1', 'stty size');
+    await waitForLine(page, 'term-1', `${rows} ${cols}`);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a second terminal with the shell chosen in the picker and remembers the choice', async () => {
+    const page = await openWithShell();
+    await page.click('#component-terminal [title="New Terminal"]');
+    await page.waitForSelector('.terminal-profile-option');
+    const offered = await page.$$eval('.terminal-profile-option', (entries) =>
+      entries.map((entry) => entry.textContent),
+    );
+    expect(offered).toEqual(expect.arrayContaining(['▶ bash', '▶ sh']));
+    expect(await page.$eval('.terminal-profile-selector .modal-title', (title) => title.textContent)).toBe(
+      'Select Shell',
+    );
+
+    // Cancel opens nothing.
+    await page.click('.terminal-profile-cancel');
+    expect(await page.$('.terminal-profile-selector')).toBeNull();
+    expect((await terminal(page)).ids).toEqual(['term-1']);
+
+    await newTerminalWith(page, 'sh');
+    await waitForEmulator(page, 'term-2');
+    await page.waitForFunction(
+      () => (window as unknown as PageWindow).Components.terminal.activeTerminalId === 'term-2',
+    );
+    expect(await terminalTabs(page)).toEqual([
+      { id: 'term-1', name: 'bash 1', active: false },
+      { id: 'term-2', name: 'sh 2', active: true },
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('terminal-last-shell'))).toBe('sh');
+
+    // The socket ran the chosen shell, not the configured bash.
+    await typeCommand(page, 'term-2', 'echo "bash=${BASH_VERSION:-none}"');
+    await waitForLine(page, 'term-2', 'bash=none');
+
+    // Only the active panel is displayed; clicking a tab switches.
+    await page.click('.terminal-tab[data-term-id="term-1"]');
+    expect(
+      await page.$$eval('.terminal-panel', (panels) => panels.map((panel) => getComputedStyle(panel).display)),
+    ).toEqual(['flex', 'none']);
+  });
+
+  it('finds text with Ctrl+F only while the focus is inside the terminal', async () => {
+    const page = await openWithShell();
+    await typeCommand(page, 'term-1', 'echo find-$((40+2))-me');
+    await waitForLine(page, 'term-1', 'find-42-me');
+
+    // Focus outside the terminal: the key is not the terminal's.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.down('Control');
+    await page.keyboard.press('f');
+    await page.keyboard.up('Control');
+    expect(await page.$('.terminal-search-bar')).toBeNull();
+
+    await page.evaluate(() =>
+      (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.term!.focus(),
+    );
+    await page.keyboard.down('Control');
+    await page.keyboard.press('f');
+    await page.keyboard.up('Control');
+    const input = await page.waitForSelector('#terminal-search-input-term-1');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('terminal-search-input-term-1');
+    expect(await input!.evaluate((element) => (element as HTMLInputElement).placeholder)).toBe('Find in terminal...');
+
+    await page.keyboard.type('42-me');
+    const selection = () =>
+      page.evaluate(() =>
+        (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.term!.getSelection(),
+      );
+    await waitUntil(async () => (await selection()) === '42-me');
+
+    // The key went to the find bar, not to the shell as ^F.
+    expect((await emulatorLines(page, 'term-1')).join('\n')).not.toContain('^F');
+
+    await page.keyboard.press('Escape');
+    expect(await page.$('.terminal-search-bar')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea'))).toBe(true);
+
+    // Hidden panel: the key does nothing through the panel.
+    await page.evaluate(() => (window as unknown as PageWindow).Components.terminal.element.classList.add('hidden'));
+    await page.evaluate(() =>
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true })),
+    );
+    expect(await page.$('.terminal-search-bar')).toBeNull();
+  });
+
+  it('kills a terminal with its shell and keeps counting ids', async () => {
+    const page = await openWithShell();
+    await newTerminalWith(page, 'bash');
+    await waitForEmulator(page, 'term-2');
+    await newTerminalWith(page, 'bash');
+    await waitForEmulator(page, 'term-3');
+    const pid = await shellPid(page, 'term-3');
+    expect(processAlive(pid)).toBe(true);
+
+    // Closing the active terminal activates the first remaining one, not a neighbour.
+    await page.click('.terminal-tab[data-term-id="term-3"] .terminal-tab-close');
+    expect(await terminal(page)).toMatchObject({ ids: ['term-1', 'term-2'], active: 'term-1' });
+    expect(await page.$('#terminal-panel-term-3')).toBeNull();
+    await waitUntil(() => !processAlive(pid));
+
+    // Closing an inactive one keeps the active one.
+    await page.click('.terminal-tab[data-term-id="term-2"] .terminal-tab-close');
+    expect(await terminal(page)).toMatchObject({ ids: ['term-1'], active: 'term-1' });
+
+    // Closing the only one opens a new terminal with the next id.
+    await page.click('#component-terminal [title="Kill Terminal"]');
+    await waitForEmulator(page, 'term-4');
+    expect(await terminalTabs(page)).toEqual([{ id: 'term-4', name: 'bash 4', active: true }]);
+  });
+
+  it('labels the tab with the working directory its prompt shows', async () => {
+    const page = await openWithShell();
+    await typeCommand(page, 'term-1', "PS1='\\n\\w \\$ '; mkdir -p deep/inner && cd deep/inner");
+    const label = '.terminal-tab[data-term-id="term-1"] .terminal-tab-cwd';
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === 'inner', {}, label);
+    expect(await page.$eval(label, (item) => (item as HTMLElement).title)).toBe('~/workspace/deep/inner');
+    expect(
+      await page.evaluate(() => (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.cwd),
+    ).toBe('~/workspace/deep/inner');
+  });
+
+  it('builds new emulators with the stored font size and cursor style', async () => {
+    const stored = await server.fetch('/api/settings/sync', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ 'terminal-fontSize': '17', 'terminal-cursorStyle': 'bar' }),
+    });
+    expect(stored.ok).toBe(true);
+    const page = await openWithShell();
+    expect(
+      await page.evaluate(() => {
+        const term = (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.term!;
+        return [term.options.fontSize, term.options.cursorStyle];
+      }),
+    ).toEqual([17, 'bar']);
+  });
+
+  it('closes every terminal on destroy without opening another', async () => {
+    const page = await openWithShell();
+    const pid = await shellPid(page, 'term-1');
+    await page.evaluate(() => (window as unknown as PageWindow).Components.terminal.destroy());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await terminal(page)).toMatchObject({ ids: [], active: null });
+    expect(await terminalTabs(page)).toEqual([]);
+    await waitUntil(() => !processAlive(pid));
+  });
+
+  it('renames from the tab and from its menu, and clears the screen', async () => {
+    const page = await openWithShell();
+    await page.click('.terminal-tab[data-term-id="term-1"] .terminal-tab-name', { clickCount: 2 });
+    await page.waitForSelector('.modal-prompt .modal-input');
+    expect(await page.$eval('.modal-prompt .modal-input', (input) => (input as HTMLInputElement).value)).toBe('bash 1');
+    await page.keyboard.type('  <b>build</b>  ');
+    await page.keyboard.press('Enter');
+    expect((await terminalTabs(page))[0].name).toBe('<b>build</b>');
+    expect(await page.$('.terminal-tab-name b')).toBeNull();
+
+    // The tab menu: rename keeps a blank answer from changing anything.
+    await page.click('.terminal-tab[data-term-id="term-1"]', { button: 'right' });
+    const items = await page.$$eval('.terminal-context-menu-item', (entries) =>
+      entries.map((entry) => entry.textContent),
+    );
+    expect(items).toEqual(['Rename', 'Close Terminal']);
+    await page.click('.terminal-context-menu-item');
+    expect(await page.$('.terminal-context-menu')).toBeNull();
+    await page.waitForSelector('.modal-prompt .modal-input');
+    await page.$eval('.modal-prompt .modal-input', (input) => ((input as HTMLInputElement).value = '   '));
+    await page.keyboard.press('Enter');
+    expect((await terminalTabs(page))[0].name).toBe('<b>build</b>');
+
+    // The next click anywhere removes an open menu.
+    await page.click('.terminal-tab[data-term-id="term-1"]', { button: 'right' });
+    await page.click('#terminal-panels');
+    expect(await page.$('.terminal-context-menu')).toBeNull();
+
+    await typeCommand(page, 'term-1', 'echo clear-$((3*3))');
+    await waitForLine(page, 'term-1', 'clear-9');
+    await page.click('#component-terminal [title="Clear Terminal"]');
+    await waitUntil(async () => !(await emulatorLines(page, 'term-1')).includes('clear-9'));
+  });
+
+  it('reconnects a lost connection in the same tab, keeping its name', async () => {
+    const page = await openWithShell();
+    await page.evaluate(() => {
+      const component = (window as unknown as PageWindow).Components.terminal;
+      component.terminals.get('term-1')!.name = 'kept';
+      component.terminals.get('term-1')!.customName = 'kept';
+    });
+    await waitUntil(() => upgrades.length === 1);
+    upgrades[0].destroy();
+    await waitForLine(page, 'term-1', 'Connection lost. Reconnecting (1/3)...');
+
+    // A second later a new emulator and socket take the panel.
+    await waitUntil(() => upgrades.length === 2);
+    await waitUntil(async () => !(await emulatorLines(page, 'term-1')).join('\n').includes('Connection lost'));
+    await waitForEmulator(page, 'term-1');
+    expect(await page.$$eval('#terminal-panel-term-1 .xterm', (emulators) => emulators.length)).toBe(1);
+    await typeCommand(page, 'term-1', 'echo again-$((2+3))');
+    await waitForLine(page, 'term-1', 'again-5');
+    expect(
+      await page.evaluate(() => (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.name),
+    ).toBe('kept');
+
+    // The new connection starts counting again at 1/3.
+    upgrades[1].destroy();
+    await waitForLine(page, 'term-1', 'Connection lost. Reconnecting (1/3)...');
+  });
+
+  it('tries three times, 1, 2 and 3 s apart, then gives up', async () => {
+    const page = await openWithShell();
+    await waitUntil(() => upgrades.length === 1);
+    const listeners = server.server.listeners('upgrade');
+    server.server.removeAllListeners('upgrade');
+    const refused: number[] = [];
+    server.server.on('upgrade', (_request, socket: Socket) => {
+      refused.push(Date.now());
+      socket.destroy();
+    });
+    try {
+      upgrades[0].destroy();
+      // Each attempt's notice is written into the emulator that the attempt then replaces: the notices are
+      // collected per emulator as they appear.
+      await page.evaluate(() => {
+        const seen: { term: unknown; lines: string[] }[] = [];
+        (window as unknown as { notices: () => string[] }).notices = () => seen.flatMap((entry) => entry.lines);
+        setInterval(() => {
+          const term = (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')?.term;
+          if (!term) return;
+          let entry = seen.find((candidate) => candidate.term === term);
+          if (!entry) seen.push((entry = { term, lines: [] }));
+          const lines: string[] = [];
+          for (let index = 0; index < term.buffer.active.length; index += 1) {
+            const line = term.buffer.active.getLine(index)?.translateToString(true) ?? '';
+            if (/^(Connection|Disconnected)/.test(line)) lines.push(line);
+          }
+          entry.lines = lines;
+        }, 20);
+      });
+      const notices = () => page.evaluate(() => (window as unknown as { notices: () => string[] }).notices());
+      await waitUntil(async () => (await notices()).includes('Disconnected - unable to reconnect.'), 20_000);
+      expect(await notices()).toEqual([
+        'Connection lost. Reconnecting (1/3)...',
+        'Connection error',
+        'Connection lost. Reconnecting (2/3)...',
+        'Connection error',
+        'Connection lost. Reconnecting (3/3)...',
+        'Connection error',
+        'Disconnected - unable to reconnect.',
+      ]);
+      expect(refused).toHaveLength(3);
+      expect(refused[1] - refused[0]).toBeGreaterThan(1700);
+      expect(refused[2] - refused[1]).toBeGreaterThan(2700);
+    } finally {
+      server.server.removeAllListeners('upgrade');
+      for (const listener of listeners) server.server.on('upgrade', listener as (...args: unknown[]) => void);
+    }
+  });
+
+  it('closing a terminal while its reconnection waits brings nothing back', async () => {
+    const page = await openWithShell();
+    await newTerminalWith(page, 'bash');
+    await waitForEmulator(page, 'term-2');
+    await waitUntil(() => upgrades.length === 2);
+    upgrades[1].destroy();
+    await waitForLine(page, 'term-2', 'Connection lost. Reconnecting (1/3)...');
+    await page.evaluate(() => (window as unknown as PageWindow).Components.terminal.killTerminal('term-2'));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(upgrades).toHaveLength(2);
+    expect(await terminal(page)).toMatchObject({ ids: ['term-1'], active: 'term-1' });
+  });
+
+  it('shows the end of the shell and ends the session', async () => {
+    const page = await openWithShell();
+    await typeCommand(page, 'term-1', 'exit 3');
+    await waitForLine(page, 'term-1', 'Process exited with code 3');
+    await waitForLine(page, 'term-1', 'Session ended');
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(upgrades).toHaveLength(1);
+    expect(await terminalTabs(page)).toEqual([{ id: 'term-1', name: 'bash 1', active: true }]);
+  });
+
+  it('shows an assistant command with its output and error', async () => {
+    const page = await openWithShell();
+    await page.evaluate(() =>
+      (window as unknown as PageWindow).Components.terminal.displayAgentCommand(
+        'term-1',
+        'git status',
+        'clean\r\n',
+        'warned',
+      ),
+    );
+    await waitForLine(page, 'term-1', '🤖 $ git status');
+    await waitForLine(page, 'term-1', 'clean');
+    await waitForLine(page, 'term-1', 'warned');
+  });
+
+  it('opens a web address in the output in a new window', async () => {
+    const page = await openWithShell();
+    await page.evaluate(() => {
+      (window as unknown as { opened: unknown[][] }).opened = [];
+      window.open = (...args: unknown[]) => {
+        (window as unknown as { opened: unknown[][] }).opened.push(args);
+        return null;
+      };
+    });
+    await typeCommand(page, 'term-1', 'clear; echo https://example.com/docs');
+    const row = await page.evaluate(async () => {
+      const term = (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.term!;
+      for (let tries = 0; tries < 100; tries += 1) {
+        for (let index = 0; index < term.rows; index += 1) {
+          if (term.buffer.active.getLine(index)?.translateToString(true) === 'https://example.com/docs') return index;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return -1;
+    });
+    expect(row).toBeGreaterThanOrEqual(0);
+    const box = await page.$eval('#terminal-panel-term-1 .xterm-screen', (screen) => {
+      const rect = screen.getBoundingClientRect();
+      return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+    });
+    const { cols, rows } = await page.evaluate(() => {
+      const term = (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.term!;
+      return { cols: term.cols, rows: term.rows };
+    });
+    const x = box.x + (box.width / cols) * 5.5;
+    const y = box.y + (box.height / rows) * (row + 0.5);
+    await page.mouse.move(x - 3, y);
+    await page.mouse.move(x, y);
+    await waitUntil(async () => {
+      await page.mouse.click(x, y);
+      return page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened.length > 0);
+    });
+    expect(await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened[0])).toEqual([
+      'https://example.com/docs',
+      '_blank',
+      'noopener',
+    ]);
+  });
+
+  it('keeps a terminal whose emulator fails to load closable, and loads it for the next one', async () => {
+    const loaded = await openTerminalPage(browser, server, contexts, ['/vendor/xterm/lib/xterm.js']);
+    const { page } = loaded;
+    await page.waitForSelector('.terminal-tab[data-term-id="term-1"]');
+    await waitUntil(() => loaded.consoleErrors.some((text) => text.includes('Opening the first terminal failed')));
+    expect(await terminal(page)).toMatchObject({ ids: [], active: null });
+    expect(await page.$('#terminal-panel-term-1')).not.toBeNull();
+
+    await showTerminalPanel(page);
+    await page.click('.terminal-tab[data-term-id="term-1"] .terminal-tab-close');
+    expect(await terminalTabs(page)).toEqual([]);
+    expect(await page.$('#terminal-panel-term-1')).toBeNull();
+
+    loaded.failing.clear();
+    await newTerminalWith(page, 'bash');
+    await waitForEmulator(page, 'term-2');
+    await typeCommand(page, 'term-2', 'echo ok-$((5*5))');
+    await waitForLine(page, 'term-2', 'ok-25');
+  });
+});
