@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confineArguments, refuseControlCharacters, splitArguments } from './agent-command.js';
+import { confineArguments, refuseControlCharacters, refuseGitProgramOptions, splitArguments } from './agent-command.js';
 
 describe('splitArguments', () => {
   it.each([
@@ -77,5 +77,29 @@ describe('confineArguments', () => {
     expect(() => confineArguments(['notes.txt'], outside, workspace)).toThrow(
       `Path is outside workspace directory: ${outside}`,
     );
+  });
+});
+
+describe('refuseGitProgramOptions', () => {
+  it.each([
+    [['-c', 'core.pager=touch x', 'log'], '-c'],
+    [['--config-env=core.pager=X', 'log'], '--config-env'],
+    [['--exec-path=/tmp', 'status'], '--exec-path'],
+    [['fetch', '--upload-pack=touch x', 'origin'], '--upload-pack'],
+    [['rebase', '--exec', 'touch x', 'main'], '--exec'],
+    [['difftool', '--extcmd=touch x'], '--extcmd'],
+  ])('refuses %j', (args, option) => {
+    expect(() => refuseGitProgramOptions('git', args)).toThrow(`Git option not allowed in agent mode: ${option}`);
+  });
+
+  it.each([[['log', '--oneline', '-n', '5']], [['status', '--porcelain']], [['commit', '-m', 'exec: tidy']]])(
+    'passes %j',
+    (args) => {
+      expect(() => refuseGitProgramOptions('git', args)).not.toThrow();
+    },
+  );
+
+  it('leaves other programs alone', () => {
+    expect(() => refuseGitProgramOptions('grep', ['-c', 'x'])).not.toThrow();
   });
 });

@@ -79,3 +79,23 @@ export function confineArguments(args: readonly string[], cwd: string, workspace
     }
   }
 }
+
+// Options that make git run another program or read its configuration from the command line.
+const GIT_PROGRAM_OPTIONS = [
+  '-c',
+  '--config-env',
+  '--exec-path',
+  '--upload-pack',
+  '--receive-pack',
+  '--exec',
+  '--extcmd',
+];
+
+/** Refuses git options through which a whitelisted git would start programs of the caller's choosing. */
+export function refuseGitProgramOptions(program: string, args: readonly string[]): void {
+  if (program.toLowerCase() !== 'git') return;
+  for (const argument of args) {
+    const option = GIT_PROGRAM_OPTIONS.find((name) => argument === name || argument.startsWith(`${name}=`));
+    if (option) throw new Error(`Git option not allowed in agent mode: ${option}`);
+  }
+}

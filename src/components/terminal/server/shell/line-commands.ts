@@ -2,7 +2,13 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sanitizeCommand, validateCommandWhitelist } from '../../../../utils/command-sanitizer.js';
-import { confineArguments, confineToWorkspace, refuseControlCharacters, splitArguments } from './agent-command.js';
+import {
+  confineArguments,
+  confineToWorkspace,
+  refuseControlCharacters,
+  refuseGitProgramOptions,
+  splitArguments,
+} from './agent-command.js';
 import { runCommand, type RunResult } from './command-runner.js';
 import { TERMINAL_CONFIG } from './terminal-config.js';
 
@@ -96,6 +102,7 @@ export class LineCommands {
     const verdict = validateCommandWhitelist(sanitized, TERMINAL_CONFIG.agentAllowedCommands);
     if (!verdict.allowed) return { error: verdict.reason, cwd };
     const args = splitArguments(sanitized).slice(1);
+    refuseGitProgramOptions(commandWord, args);
     confineArguments(args, cwd, this.getWorkspacePath());
     return answerRun(await runCommand(commandWord, args, this.runOptions(cwd, signal)), cwd);
   }
