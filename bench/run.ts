@@ -1,4 +1,5 @@
 import { runCodeEditorBench } from './code-editor-bench.js';
+import { runExplorerBench } from './explorer-bench.js';
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
 import { runPageBench } from './page-bench.js';
@@ -14,6 +15,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['terminal', runTerminalBench],
   ['git', runGitBench],
   ['page', runPageBench],
+  ['file tree', runExplorerBench],
   ['code editor', runCodeEditorBench],
 ];
 

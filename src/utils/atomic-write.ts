@@ -56,3 +56,17 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
     if (pendingWrites.get(key) === write) pendingWrites.delete(key);
   }
 }
+
+/**
+ * Creates a new file whole or not at all, never replacing an entry that exists: the data goes to a
+ * temporary file that is then linked under the target's name, which fails with EEXIST when it is taken.
+ */
+export function createFileExclusiveSync(target: string, data: string | Uint8Array): void {
+  const temporary = temporaryPathFor(target);
+  try {
+    fs.writeFileSync(temporary, data);
+    fs.linkSync(temporary, target);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}

@@ -77,8 +77,9 @@ const open = (page: Page, file: string) => page.evaluate((path) => window.Editor
 const edit = (page: Page, owner: string, file: string, text: string) =>
   page.evaluate((id, path, value) => window.ComponentRegistry.get(id)!.edit(path, value), owner, file, text);
 const workspaceFile = (file: string) => fs.readFileSync(path.join(server.workspace, file), 'utf8');
-const saveRequests = (editorPage: EditorPage) =>
-  editorPage.requests.filter((request) => request.method === 'POST' && request.path === '/api/files/save');
+const postRequests = (editorPage: EditorPage, route: string) =>
+  editorPage.requests.filter((request) => request.method === 'POST' && request.path === `/api/files/${route}`);
+const saveRequests = (editorPage: EditorPage) => postRequests(editorPage, 'save');
 
 async function openPage(): Promise<EditorPage> {
   return openEditorPage(browser, server, contexts);
@@ -390,7 +391,11 @@ describe('New File', () => {
     done = page.evaluate(() => window.Editor.createNewFile());
     await answerPrompt(page, null);
     await done;
-    expect(saveRequests(editorPage).map((request) => JSON.parse(request.body!).path)).toEqual(['a/b/fresh.txt']);
+    expect(postRequests(editorPage, 'create').map((request) => JSON.parse(request.body!).path)).toEqual([
+      'a/b/fresh.txt',
+      'a/b/c.txt',
+    ]);
+    expect(saveRequests(editorPage)).toEqual([]);
   });
 
   it('creates the file at the workspace root when no file is current', async () => {

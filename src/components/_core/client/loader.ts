@@ -189,6 +189,8 @@ const ComponentLoader = {
       dock.addEventListener('drop', (event) => {
         event.preventDefault();
         dock.classList.remove('drag-over');
+        // A file dragged from the tree also carries its path as plain text; it never names a panel.
+        if (event.dataTransfer?.types.includes('application/x-explorer-item')) return;
         const id = event.dataTransfer?.getData('text/plain') || this.draggedComponent;
         if (id) this.moveComponentToDock(id, position);
       });

@@ -49,11 +49,34 @@ async function indexFields(filePath: string): Promise<Record<string, unknown>> {
 
 const exists = (filePath: string) => fs.existsSync(path.join(server.workspace, filePath));
 
+describe('create', () => {
+  it('creates a new file with its content, in a new folder too, and indexes it', async () => {
+    expect(await post('create', { path: 'made/new.txt', content: 'fresh\n' })).toEqual({
+      status: 200,
+      body: { success: true, path: 'made/new.txt' },
+    });
+    expect(fs.readFileSync(path.join(server.workspace, 'made/new.txt'), 'utf8')).toBe('fresh\n');
+    expect((await get('content?path=made/new.txt')).body.content).toBe('fresh\n');
+    expect(fs.readdirSync(path.join(server.workspace, 'made'))).toEqual(['new.txt']);
+  });
+
+  it('gives exactly one of two creates racing for one name', async () => {
+    const answers = await Promise.all(
+      ['first', 'second'].map((content) => post('create', { path: 'race.txt', content })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const winner = answers[0].status === 200 ? 'first' : 'second';
+    expect(fs.readFileSync(path.join(server.workspace, 'race.txt'), 'utf8')).toBe(winner);
+  });
+});
+
 describe('refusals with their own texts', () => {
   it.each([
     ['copy', {}, 400, 'sourcePath and targetPath required'],
     ['copy', { sourcePath: 'nope.txt', targetPath: 'n.txt' }, 404, 'Source file not found'],
     ['copy', { sourcePath: 'a.txt', targetPath: 'taken.txt' }, 409, 'Target path already exists'],
+    ['create', { path: 'taken.txt', content: 'new' }, 409, 'Target path already exists'],
+    ['create', { path: 'taken', content: 'new' }, 409, 'Target path already exists'],
     ['create-folder', {}, 400, 'Folder path required'],
     ['create-folder', { path: 'taken' }, 409, 'Target path already exists'],
     ['create-folder', { path: 'taken.txt' }, 409, 'Target path already exists'],

@@ -56,6 +56,7 @@ const calls: [string, Call][] = [
   ['GET content', (bad) => ({ method: 'GET', route: `content?path=${encodeURIComponent(bad)}` })],
   ['GET properties', (bad) => ({ method: 'GET', route: `properties?path=${encodeURIComponent(bad)}` })],
   ['POST save', (bad) => ({ method: 'POST', route: 'save', body: { path: bad, content: 'pwned' } })],
+  ['POST create', (bad) => ({ method: 'POST', route: 'create', body: { path: bad, content: 'pwned' } })],
   ['POST copy source', (bad) => ({ method: 'POST', route: 'copy', body: { sourcePath: bad, targetPath: 'c.txt' } })],
   ['POST copy target', (bad) => ({ method: 'POST', route: 'copy', body: { sourcePath: 'good.txt', targetPath: bad } })],
   ['POST create-folder', (bad) => ({ method: 'POST', route: 'create-folder', body: { path: bad } })],

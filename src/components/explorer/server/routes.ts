@@ -32,6 +32,7 @@ router.get(
 router.get('/refresh', FileController.refresh);
 router.get('/content', FileController.getContent);
 router.post('/save', FileController.saveFile);
+router.post('/create', FileController.createFile);
 router.post('/copy', FileController.copyFile);
 router.post('/create-folder', FileController.createFolder);
 router.post('/rename', FileController.rename);

@@ -147,14 +147,16 @@ const Editor = (() => {
     close.innerHTML = CLOSE_DRAWING;
     tab.append(icon, label, close);
 
-    tab.addEventListener('click', () => selectTab(path));
+    // The tab may be re-keyed after a rename or move: its current path is the one it carries now.
+    const currentPath = () => tab.dataset.file ?? path;
+    tab.addEventListener('click', () => selectTab(currentPath()));
     close.addEventListener('click', (event) => {
       event.stopPropagation();
-      closeThroughRouter(path);
+      closeThroughRouter(currentPath());
     });
     tab.addEventListener('contextmenu', (event) => {
       event.preventDefault();
-      if (options.contextMenu !== false) showTabContextMenu(event, path);
+      if (options.contextMenu !== false) showTabContextMenu(event, currentPath());
     });
     return tab;
   }
@@ -426,17 +428,6 @@ const Editor = (() => {
 
   // ---- New File ----
 
-  /** Whether the workspace already holds an entry at the path; null when the server could not tell. */
-  async function entryExists(path: string): Promise<boolean | null> {
-    try {
-      const response = await fetch(`/api/files/properties?path=${encodeURIComponent(path)}`);
-      if (response.status === 404) return false;
-      return response.ok ? true : null;
-    } catch {
-      return null;
-    }
-  }
-
   async function createNewFile(..._ignored: unknown[]): Promise<void> {
     const dialog = (window as unknown as { NewFileModal?: { show(): void } }).NewFileModal;
     if (dialog) {
@@ -448,16 +439,17 @@ const Editor = (() => {
     const current = State.currentFile ?? '';
     const path = current.slice(0, current.lastIndexOf('/') + 1) + name;
 
-    // Saving creates or replaces: a file of that name must be left as it is.
-    const exists = await entryExists(path);
-    if (exists === null) return;
-    if (exists) {
-      Utils.notify(`A file with this name already exists: ${path}`, 'error');
-      return;
-    }
+    // The create route never replaces an existing entry: a file of that name is left as it is.
     try {
-      await API.post('/files/save', { path, content: '' });
-    } catch {
+      await API.post('/files/create', { path, content: '' });
+    } catch (error) {
+      const message = (error as Error).message;
+      Utils.notify(
+        message === 'Target path already exists'
+          ? `A file with this name already exists: ${path}`
+          : `Failed to create file: ${message}`,
+        'error',
+      );
       return;
     }
     const explorer = typeof Components === 'undefined' ? undefined : Components.explorer;

@@ -11,7 +11,7 @@ import { getFileStats } from './file-stats.js';
 import { getPendingOpens, queueFileForOpen } from './pending-opens.js';
 import { receiveFile } from './receive-controller.js';
 import { revealFile } from './reveal-controller.js';
-import { saveFile } from './save-controller.js';
+import { createFile, saveFile } from './save-controller.js';
 
 function getWorkspace(_request: Request, response: Response): void {
   response.json({
@@ -57,6 +57,7 @@ export const FileController = {
   refresh,
   getContent,
   saveFile,
+  createFile,
   copyFile,
   createFolder,
   rename,

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { writeFileAtomicSync } from '../../../../utils/atomic-write.js';
+import { createFileExclusiveSync, writeFileAtomicSync } from '../../../../utils/atomic-write.js';
 import { indexFile } from '../workspace/workspace-index.js';
 import { realPathOrNull, relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { fileKindOf } from './file-kinds.js';
-import { guardedPath } from './path-guard.js';
+import { entryExists, guardedPath } from './path-guard.js';
 import { htmlToRtf } from './rtf-converter.js';
 
 interface SaveRequest {
@@ -42,4 +42,28 @@ export function saveFile(request: Request, response: Response): void {
     indexFile(destination, { written: data, root: realRoot, rebuildTree: false });
   }
   response.json({ success: true });
+}
+
+const TARGET_EXISTS = 'Target path already exists';
+
+/** Creates a new file with the given content; an existing entry is never replaced (409). */
+export function createFile(request: Request, response: Response): void {
+  const { path: requestedPath, content, isBase64 } = (request.body ?? {}) as SaveRequest;
+  const file = guardedPath(response, requestedPath, getWorkspacePath());
+  if (file === null) return;
+  if (entryExists(file)) {
+    response.status(409).json({ error: TARGET_EXISTS });
+    return;
+  }
+  const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
+  const data = storedData(file, content ?? '', isBase64);
+  try {
+    createFileExclusiveSync(file, data);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    response.status(409).json({ error: TARGET_EXISTS });
+    return;
+  }
+  indexFile(file, { written: data, createdFolder });
+  response.json({ success: true, path: requestedPath });
 }
