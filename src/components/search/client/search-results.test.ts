@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+
+interface Answer {
+  matches: {
+    file: string;
+    matches: { line: number; text: string; context: { line: number; text: string; type: string }[] }[];
+  }[];
+  searchedFiles?: number;
+}
+interface PageSearchResults {
+  renderResults(answer: Answer): string;
+  toggleFileCollapse(path: string): void;
+}
+interface Panel {
+  currentSearch: { query: string; caseSensitive: boolean; useRegex: boolean; wholeWord: boolean } | null;
+  replaceManager: { replaceText: string };
+}
+
+let Results: new (panel: Panel) => PageSearchResults;
+
+beforeAll(() => {
+  (0, eval)(
+    builtPageScripts([
+      'src/public/js/core/utils.js',
+      ...['search-matching', 'search-results'].map((name) => `src/components/search/client/${name}.js`),
+    ]),
+  );
+  Results = (window as unknown as { SearchResults: typeof Results }).SearchResults;
+});
+
+const match = (line: number, text: string, context: [number, string, string][] = []) => ({
+  line,
+  text,
+  context: context.map(([contextLine, contextText, type]) => ({ line: contextLine, text: contextText, type })),
+});
+
+const ANSWER: Answer = {
+  matches: [
+    {
+      file: 'src/a.js',
+      matches: [match(1, 'foo()', [[2, '  next', 'after']]), match(4, '  foo = 1'), match(9, 'foo')],
+    },
+    {
+      file: 'docs/<b>.md',
+      matches: [
+        match(3, 'a foo', [
+          [1, '<i>x</i>', 'before'],
+          [2, 'y', 'before'],
+        ]),
+      ],
+    },
+  ],
+  searchedFiles: 40,
+};
+
+function panel(replaceText = ''): Panel {
+  return {
+    currentSearch: { query: 'foo', caseSensitive: false, useRegex: false, wholeWord: false },
+    replaceManager: { replaceText },
+  };
+}
+
+/** The drawing read back: summary, and per file its header and rows. */
+function drawn(markup: string) {
+  const area = document.createElement('div');
+  area.innerHTML = markup;
+  return {
+    summary: area.querySelector('.search-summary')?.textContent,
+    empty: area.querySelector('.search-empty')?.textContent,
+    files: [...area.querySelectorAll<HTMLElement>('.search-result')].map((block) => ({
+      file: block.dataset.file,
+      header: block.querySelector('.search-result-file')?.textContent?.replace(/\s+/g, ' ').trim(),
+      folded: block.querySelector('.search-result-matches')!.classList.contains('hidden'),
+      rows: [...block.querySelectorAll<HTMLElement>('.search-result-line')].map((row) => [
+        row.classList.contains('match-line') ? 'match' : 'context',
+        row.dataset.line,
+        row.querySelector('.line-text')!.innerHTML,
+      ]),
+    })),
+  };
+}
+
+describe('drawing search results', () => {
+  it('counts lines and files, then draws each file with its context rows around each match', () => {
+    const view = drawn(new Results(panel()).renderResults(ANSWER));
+    expect(view.summary).toBe('4 results in 2 files (searched 40 files)');
+    expect(view.files).toEqual([
+      {
+        file: 'src/a.js',
+        header: '▼ 📄 src/a.js 3',
+        folded: false,
+        rows: [
+          ['match', '1', '<mark>foo</mark>()'],
+          ['context', '2', '  next'],
+          ['match', '4', '<mark>foo</mark> = 1'],
+          ['match', '9', '<mark>foo</mark>'],
+        ],
+      },
+      {
+        file: 'docs/<b>.md',
+        header: '▼ 📄 docs/<b>.md 1',
+        folded: false,
+        rows: [
+          ['context', '1', '&lt;i&gt;x&lt;/i&gt;'],
+          ['context', '2', 'y'],
+          ['match', '3', 'a <mark>foo</mark>'],
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ['without matches', { matches: [] }, { summary: undefined, empty: 'No results found' }],
+    [
+      'without a searched count',
+      { matches: ANSWER.matches.slice(1) },
+      { summary: '1 results in 1 files', empty: undefined },
+    ],
+  ])('draws an answer %s', (_case, answer, expected) => {
+    const { summary, empty } = drawn(new Results(panel()).renderResults(answer));
+    expect({ summary, empty }).toEqual(expected);
+  });
+
+  it('keeps a folded file folded across a new answer', () => {
+    const results = new Results(panel());
+    results.toggleFileCollapse('src/a.js');
+    const view = drawn(results.renderResults({ matches: ANSWER.matches }));
+    expect(view.files.map(({ header, folded }) => [header, folded])).toEqual([
+      ['▶ 📄 src/a.js 3', true],
+      ['▼ 📄 docs/<b>.md 1', false],
+    ]);
+  });
+
+  it.each([
+    ['', 0],
+    ['bar', 2],
+  ])('draws a Replace button per file only with a replace text (%j)', (replaceText, buttons) => {
+    const area = document.createElement('div');
+    area.innerHTML = new Results(panel(replaceText)).renderResults(ANSWER);
+    expect(area.querySelectorAll('.search-result-file > .replace-file-btn')).toHaveLength(buttons);
+  });
+});

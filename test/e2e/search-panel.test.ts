@@ -1,0 +1,412 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { editor as WidgetEditor } from 'monaco-editor';
+import type { BrowserContext, JSHandle, Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { startTestServer, type TestServer } from '../harness/server.js';
+
+interface PageGlobals {
+  Components: Record<string, { element: HTMLElement | null; editorWidget?: WidgetEditor.IStandaloneCodeEditor }>;
+  ComponentLoader: { initialized: boolean };
+  ComponentRegistry: { showInLeftDock(id: string): void };
+  State: { currentFile: string | null };
+  __searchInjected?: number;
+}
+type PageHandle = JSHandle<PageGlobals>;
+
+// Page scripts added to the served page while its document does not carry them yet; a component
+// registered after start-up is mounted at once.
+const SEARCH_SCRIPTS = [
+  'search-matching',
+  'search-history',
+  'search-results',
+  'search-replace',
+  'search-keyboard',
+  'search-panel-markup',
+  'search',
+].map((name) => `/components/search/${name}.js`);
+const CODE_EDITOR_SCRIPTS = [
+  'breakpoint-list',
+  'completion-window',
+  'inline-completion',
+  'assistant-actions',
+  'widget-options',
+  'widget-layout',
+  'code-editor',
+].map((name) => `/components/code-editor/${name}.js`);
+
+const LONG_FILE = Array.from({ length: 120 }, (_, index) => (index === 89 ? '  return needle;' : `line ${index + 1}`));
+const MARKUP_LINE = '<img src=x onerror="window.__searchInjected=1"> needle <b>bold</b>';
+
+const FILES: Record<string, string> = {
+  'notes/markup.md': `# Notes\n${MARKUP_LINE}\n`,
+  'src/long.js': LONG_FILE.join('\n') + '\n',
+  'edit.txt': 'keep\r\nthimble one\r\nThimble two\r\nend',
+  'thimble-other.md': 'a thimble here\n',
+  'stale.txt': 'a spool\nb spool\n',
+  'all-1.txt': 'bobbin\n',
+  'all-2.txt': 'x bobbin y\n',
+};
+
+let server: TestServer;
+let browser: TestBrowser;
+let pageHtml: string;
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ files: FILES });
+  browser = await launchBrowser();
+  pageHtml = await (await server.fetch('/')).text();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Workbench {
+  page: Page;
+  win: PageHandle;
+  errors: string[];
+  requests: { method: string; path: string; body: string | undefined }[];
+}
+
+/** The real page in a fresh browser context, started, with the search panel showing. */
+async function openWorkbench(): Promise<Workbench> {
+  const context = await browser.browser.createBrowserContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.setViewport({ width: 1400, height: 900 });
+  const errors: string[] = [];
+  const requests: Workbench['requests'] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    requests.push({ method: request.method(), path: url.pathname + url.search, body: request.postData() });
+  });
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await page.waitForFunction(() => (window as unknown as PageGlobals).ComponentLoader?.initialized === true);
+  for (const [marker, scripts] of [
+    ['/components/code-editor/code-editor.js', CODE_EDITOR_SCRIPTS],
+    ['/components/search/search.js', SEARCH_SCRIPTS],
+  ] as const) {
+    if (pageHtml.includes(marker)) continue;
+    for (const url of scripts) await page.addScriptTag({ url });
+  }
+  await page.waitForFunction(() => {
+    const { Components } = window as unknown as PageGlobals;
+    return Boolean(Components.search?.element && Components['code-editor']?.editorWidget);
+  });
+  const win = (await page.evaluateHandle(() => window)) as unknown as PageHandle;
+  await win.evaluate((w) => w.ComponentRegistry.showInLeftDock('search'));
+  return { page, win, errors, requests };
+}
+
+const searchRequests = (bench: Workbench) =>
+  bench.requests.filter((request) => request.path.startsWith('/api/search?'));
+const replaceBodies = (bench: Workbench) =>
+  bench.requests
+    .filter((request) => request.method === 'POST' && request.path === '/api/search/replace')
+    .map((request) => JSON.parse(request.body ?? 'null') as unknown);
+
+/** Types the query and waits for the results of its search to be drawn. */
+async function searchFor(page: Page, query: string): Promise<void> {
+  await page.click('#search-query', { clickCount: 3 });
+  await page.type('#search-query', query);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#search-results .search-summary, #search-results .search-empty:not(:empty)');
+  await page.waitForFunction(() => document.querySelector('#search-results')?.textContent !== 'Searching...');
+}
+
+/** Per file block: its path and its rows as [kind, line, shown text]. */
+const resultBlocks = (page: Page) =>
+  page.$$eval('#search-results .search-result', (blocks) =>
+    blocks.map((block) => ({
+      file: (block as HTMLElement).dataset.file,
+      rows: [...block.querySelectorAll<HTMLElement>('.search-result-line')].map((row) => [
+        row.classList.contains('match-line') ? 'match' : 'context',
+        Number(row.dataset.line),
+        row.querySelector('.line-text')!.textContent,
+      ]),
+    })),
+  );
+
+const toasts = (page: Page, type: string) =>
+  page.$$eval(`.toast.toast-${type} .toast-message`, (messages) => messages.map((message) => message.textContent));
+
+/** The code editor's file, cursor line, and whether that line is in view. */
+const codeEditorAt = (win: PageHandle) =>
+  win.evaluate((w) => {
+    const widget = w.Components['code-editor'].editorWidget!;
+    const line = widget.getPosition()!.lineNumber;
+    const inView = widget
+      .getVisibleRanges()
+      .some((range) => range.startLineNumber <= line && line <= range.endLineNumber);
+    return { file: w.State.currentFile, line, inView };
+  });
+
+const readWorkspace = (file: string) => fs.readFileSync(path.join(server.workspace, file), 'utf8');
+
+describe('searching', () => {
+  it('searches after a typing pause and groups the lines by file, file markup shown as text', async () => {
+    const bench = await openWorkbench();
+    const { page, win } = bench;
+    await page.type('#search-query', 'n');
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(await page.$eval('#search-results', (area) => area.textContent)).toBe('Enter at least 2 characters');
+    expect(searchRequests(bench)).toEqual([]);
+
+    await page.type('#search-query', 'eedle');
+    await page.waitForSelector('#search-results .search-summary');
+    expect(searchRequests(bench).map((request) => request.path)).toEqual([
+      '/api/search?q=needle&caseSensitive=false&useRegex=false&wholeWord=false&include=&exclude=&contextLines=2',
+    ]);
+    expect(await page.$eval('#search-results .search-summary', (line) => line.textContent)).toBe(
+      `2 results in 2 files (searched ${Object.keys(FILES).length} files)`,
+    );
+    expect(await resultBlocks(page)).toEqual([
+      {
+        file: 'notes/markup.md',
+        rows: [
+          ['context', 1, '# Notes'],
+          ['match', 2, MARKUP_LINE],
+          ['context', 3, ''],
+        ],
+      },
+      {
+        file: 'src/long.js',
+        rows: [
+          ['context', 88, 'line 88'],
+          ['context', 89, 'line 89'],
+          ['match', 90, 'return needle;'],
+          ['context', 91, 'line 91'],
+          ['context', 92, 'line 92'],
+        ],
+      },
+    ]);
+    const markupRow = '.search-result[data-file="notes/markup.md"] .match-line .line-text';
+    expect(await page.$$eval(`${markupRow} mark`, (marks) => marks.map((mark) => mark.textContent))).toEqual([
+      'needle',
+    ]);
+    expect(await page.$$eval('#search-results img, #search-results b', (elements) => elements.length)).toBe(0);
+    expect(await win.evaluate((w) => w.__searchInjected)).toBeUndefined();
+
+    // The search is remembered in page storage, and so in the state file.
+    const history = await page.evaluate(() => JSON.parse(localStorage.getItem('search-history') ?? '[]'));
+    expect(history[0]).toMatchObject({ query: 'needle', caseSensitive: false, include: '', exclude: '' });
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(path.join(server.configDir, 'state.json'), 'utf8'))['search-history'])
+      .toEqual(history);
+    expect(bench.errors).toEqual([]);
+  });
+
+  it('folds a file on a click on its header, and opens a clicked row at its line', async () => {
+    const { page, win, errors } = await openWorkbench();
+    await searchFor(page, 'needle');
+    await page.click('.search-result[data-file="notes/markup.md"] .search-result-file');
+    expect(
+      await page.$eval('.search-result[data-file="notes/markup.md"] .search-result-matches', (rows) => rows.className),
+    ).toBe('search-result-matches hidden');
+
+    await page.click('.search-result[data-file="src/long.js"] .match-line');
+    await page.waitForFunction(() => (window as unknown as PageGlobals).State.currentFile === 'src/long.js');
+    expect(await codeEditorAt(win)).toEqual({ file: 'src/long.js', line: 90, inView: true });
+
+    await page.click('.search-result[data-file="src/long.js"] .context-line[data-line="88"]');
+    await expect.poll(() => codeEditorAt(win)).toEqual({ file: 'src/long.js', line: 88, inView: true });
+    expect(errors).toEqual([]);
+  });
+  it('shows a failed search as an error, and forgets the results drawn before', async () => {
+    const bench = await openWorkbench();
+    const { page } = bench;
+    await searchFor(page, 'needle');
+    // An include pattern with a star becomes an expression on the server; this one does not compile.
+    await page.type('#search-include', '*(');
+    await page.keyboard.press('Tab');
+    await page.focus('#search-query');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#search-results .search-error');
+    expect(await page.$eval('#search-results', (area) => area.textContent)).toMatch(
+      /^Search failed: Invalid regular expression/,
+    );
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.click('#replace-all-btn');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(questions).toEqual([]);
+  });
+
+  it('brings back a search from the history list with its options and patterns', async () => {
+    const { page } = await openWorkbench();
+    await page.type('#search-include', 'stale.txt');
+    await page.click('#search-case-sensitive');
+    await searchFor(page, 'spool');
+    await page.click('#search-include', { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await searchFor(page, 'needle');
+    // Clearing an option searches again at once, and records the search without it.
+    await page.click('#search-case-sensitive');
+    await page.waitForFunction(() => {
+      const [latest] = JSON.parse(localStorage.getItem('search-history') ?? '[]') as { caseSensitive: boolean }[];
+      return latest?.caseSensitive === false;
+    });
+
+    await page.click('.search-history-btn');
+    const entries = await page.$$eval('#search-history-dropdown .history-entry', (rows) =>
+      rows.map((row) => row.textContent),
+    );
+    expect(entries.slice(0, 2)).toEqual(['needle', 'spoolAa']);
+    await page.click('#search-history-dropdown .history-entry[data-query="spool"]');
+    await page.waitForFunction(
+      () => document.querySelector('.search-result')?.getAttribute('data-file') === 'stale.txt',
+    );
+    expect(
+      await page.evaluate(() => ({
+        query: (document.getElementById('search-query') as HTMLInputElement).value,
+        matchCase: (document.getElementById('search-case-sensitive') as HTMLInputElement).checked,
+        include: (document.getElementById('search-include') as HTMLInputElement).value,
+        listHidden: document.getElementById('search-history-dropdown')!.classList.contains('hidden'),
+      })),
+    ).toEqual({ query: 'spool', matchCase: true, include: 'stale.txt', listHidden: true });
+
+    await page.click('.search-history-btn');
+    await page.click('#search-history-dropdown .history-clear');
+    expect(await page.evaluate(() => localStorage.getItem('search-history'))).toBe('[]');
+  });
+});
+
+describe('keys', () => {
+  it('steps through the match rows with F4 and Shift+F4, keeping the focus in the panel', async () => {
+    const { page, win } = await openWorkbench();
+    await searchFor(page, 'needle');
+    await page.focus('#search-query');
+
+    await page.keyboard.press('F4');
+    await expect.poll(() => codeEditorAt(win)).toMatchObject({ file: 'notes/markup.md', line: 2 });
+    await page.keyboard.press('F4');
+    await expect.poll(() => codeEditorAt(win)).toEqual({ file: 'src/long.js', line: 90, inView: true });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('search-query');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('F4');
+    await page.keyboard.up('Shift');
+    await expect.poll(() => codeEditorAt(win)).toMatchObject({ file: 'notes/markup.md', line: 2 });
+  });
+
+  it('leaves F4 alone while typing goes to the code editor, or while the panel is hidden', async () => {
+    const { page, win } = await openWorkbench();
+    await searchFor(page, 'needle');
+    await page.click('.search-result[data-file="src/long.js"] .match-line');
+    await expect.poll(() => codeEditorAt(win)).toMatchObject({ file: 'src/long.js', line: 90 });
+
+    await win.evaluate((w) => w.Components['code-editor'].editorWidget!.focus());
+    await page.keyboard.press('F4');
+    await win.evaluate((w) => {
+      w.ComponentRegistry.showInLeftDock('explorer');
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    await page.keyboard.press('F4');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await codeEditorAt(win)).toMatchObject({ file: 'src/long.js', line: 90 });
+  });
+
+  it('shows the panel on Ctrl+Shift+F and gives its query field the focus with the text selected', async () => {
+    const { page, win } = await openWorkbench();
+    await page.type('#search-query', 'needle');
+    await win.evaluate((w) => {
+      w.ComponentRegistry.showInLeftDock('explorer');
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('KeyF');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await page.waitForFunction(() => document.activeElement?.id === 'search-query');
+    expect(
+      await page.$eval('#search-query', (field) => {
+        const input = field as HTMLInputElement;
+        return {
+          shown: input.closest('.hidden') === null,
+          selected: input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0),
+        };
+      }),
+    ).toEqual({ shown: true, selected: 'needle' });
+  });
+});
+
+describe('replacing', () => {
+  it('replaces every matched occurrence in one file, keeping its other bytes', async () => {
+    const bench = await openWorkbench();
+    const { page } = bench;
+    await page.type('#replace-text', 'pin');
+    await searchFor(page, 'thimble');
+    expect((await resultBlocks(page)).map((block) => block.file)).toEqual(['edit.txt', 'thimble-other.md']);
+
+    await page.click('.search-result[data-file="edit.txt"] .replace-file-btn');
+    await page.waitForFunction(() => document.querySelector('.toast-success') !== null);
+    expect(await toasts(page, 'success')).toEqual(['Replaced in edit.txt']);
+    expect(readWorkspace('edit.txt')).toBe('keep\r\npin one\r\npin two\r\nend');
+    expect(readWorkspace('thimble-other.md')).toBe(FILES['thimble-other.md']);
+    expect(replaceBodies(bench)).toEqual([
+      {
+        files: [
+          {
+            path: 'edit.txt',
+            replacements: [
+              { line: 2, oldText: 'thimble one\r', newText: 'pin one\r' },
+              { line: 3, oldText: 'Thimble two\r', newText: 'pin two\r' },
+            ],
+          },
+        ],
+      },
+    ]);
+    // Searched again: only the untouched file is left.
+    await expect.poll(async () => (await resultBlocks(page)).map((block) => block.file)).toEqual(['thimble-other.md']);
+  });
+
+  it('skips a line changed on disk after the search and tells the user', async () => {
+    const { page } = await openWorkbench();
+    await page.type('#replace-text', 'reel');
+    await searchFor(page, 'spool');
+    fs.writeFileSync(path.join(server.workspace, 'stale.txt'), 'a spool\nb spool changed\n');
+
+    await page.click('.search-result[data-file="stale.txt"] .replace-file-btn');
+    await page.waitForFunction(() => document.querySelector('.toast-warning') !== null);
+    expect(await toasts(page, 'warning')).toEqual(['Skipped 1 line: stale.txt:2 (Line changed since the search)']);
+    expect(await toasts(page, 'success')).toEqual(['Replaced in stale.txt']);
+    expect(readWorkspace('stale.txt')).toBe('a reel\nb spool changed\n');
+  });
+
+  it('replaces in all files only once the user confirms', async () => {
+    const bench = await openWorkbench();
+    const { page } = bench;
+    await page.type('#replace-text', 'spindle');
+    await searchFor(page, 'bobbin');
+    const questions: string[] = [];
+    let accept = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    });
+
+    await page.click('#replace-all-btn');
+    await expect.poll(() => questions.length).toBe(1);
+    expect(replaceBodies(bench)).toEqual([]);
+
+    accept = true;
+    await page.click('#replace-all-btn');
+    await page.waitForFunction(() => document.querySelector('.toast-success') !== null);
+    expect(questions).toEqual(['Replace in 2 files?', 'Replace in 2 files?']);
+    expect(await toasts(page, 'success')).toEqual(['Replaced in 2 files']);
+    expect([readWorkspace('all-1.txt'), readWorkspace('all-2.txt')]).toEqual(['spindle\n', 'x spindle y\n']);
+  });
+});
