@@ -47,6 +47,8 @@ const FILES: Record<string, string> = {
   'stale.txt': 'a spool\nb spool\n',
   'all-1.txt': 'bobbin\n',
   'all-2.txt': 'x bobbin y\n',
+  'open-clean.txt': 'one reel\n',
+  'open-dirty.txt': 'two reel\n',
 };
 
 let server: TestServer;
@@ -344,6 +346,62 @@ describe('keys', () => {
 });
 
 describe('replacing', () => {
+  it('gives open tabs the new text, and warns about a tab with unsaved edits', async () => {
+    const { page } = await openWorkbench();
+    const tabText = (file: string) =>
+      page.evaluate((path) => {
+        const record = (
+          window as unknown as {
+            State: { openTabs: Map<string, { model?: { getValue(): string }; modified?: boolean }> };
+          }
+        ).State.openTabs.get(path);
+        return { text: record?.model?.getValue(), modified: record?.modified };
+      }, file);
+    for (const file of ['open-clean.txt', 'open-dirty.txt']) {
+      await page.evaluate(
+        (path) =>
+          (window as unknown as { EditorRouter: { openFile(path: string): Promise<void> } }).EditorRouter.openFile(
+            path,
+          ),
+        file,
+      );
+      await page.waitForFunction(
+        (path) =>
+          (window as unknown as { State: { openTabs: Map<string, { model?: unknown }> } }).State.openTabs.get(path)
+            ?.model !== undefined,
+        {},
+        file,
+      );
+    }
+    await page.evaluate(() => {
+      const record = (
+        window as unknown as { State: { openTabs: Map<string, { model: { setValue(text: string): void } }> } }
+      ).State.openTabs.get('open-dirty.txt')!;
+      record.model.setValue('two reel, edited\n');
+    });
+    await page.type('#replace-text', 'spindle');
+    await searchFor(page, 'reel');
+    await page.click('.search-result[data-file="open-clean.txt"] .replace-file-btn');
+    await page.waitForFunction(() => document.querySelector('.toast-success') !== null);
+    expect(readWorkspace('open-clean.txt')).toBe('one spindle\n');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { State: { openTabs: Map<string, { model: { getValue(): string } }> } }).State.openTabs
+          .get('open-clean.txt')!
+          .model.getValue() === 'one spindle\n',
+    );
+    expect(await tabText('open-clean.txt')).toEqual({ text: 'one spindle\n', modified: false });
+
+    await page.click('.search-result[data-file="open-dirty.txt"] .replace-file-btn');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast-warning')].some((toast) => toast.textContent?.includes('unsaved')),
+    );
+    expect(await toasts(page, 'warning')).toContain(
+      'Open with unsaved changes, so saving would undo the replacement: open-dirty.txt',
+    );
+    expect(await tabText('open-dirty.txt')).toEqual({ text: 'two reel, edited\n', modified: true });
+  });
+
   it('replaces every matched occurrence in one file, keeping its other bytes', async () => {
     const bench = await openWorkbench();
     const { page } = bench;

@@ -33,6 +33,8 @@ class CodeEditorComponent extends Component {
   /** The empty model shown while no file is. */
   private emptyModel: CodeTextModel | null = null;
   private libraryPoll: number | null = null;
+  // Set while a tab takes its file's new text from disk, which is no edit of the user's.
+  private reloading = false;
   private readonly layout = new CodeEditorLayout(
     () => this.editorWidget,
     () => this.widgetContainer(),
@@ -349,7 +351,25 @@ class CodeEditorComponent extends Component {
     }
   }
 
+  /** Takes a file's text from disk into its unmodified tab after something else rewrote the file. */
+  async reloadFile(path: string): Promise<boolean> {
+    const record = State.openTabs.get(path);
+    const model = this.models.get(path);
+    if (!record || !model || record.modified) return false;
+    const answer = await API.get<{ content?: unknown }>(`/files/content?path=${encodeURIComponent(path)}`);
+    if (typeof answer.content !== 'string' || record.modified || model.isDisposed()) return false;
+    this.reloading = true;
+    try {
+      model.setValue(answer.content);
+    } finally {
+      this.reloading = false;
+    }
+    record.content = answer.content;
+    return true;
+  }
+
   private onContentChange(): void {
+    if (this.reloading) return;
     this.adoptRenamedPaths();
     const path = this.currentFilePath;
     if (!path) return;

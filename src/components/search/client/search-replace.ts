@@ -74,7 +74,27 @@ class SearchReplace {
     const fileCount = new Set(replaced.map((line) => line.path)).size;
     if (fileCount > 0) Utils.notify(doneMessage(fileCount), 'success');
     if (skipped.length > 0) Utils.notify(SearchReplace.skippedMessage(skipped), 'warning');
+    await SearchReplace.refreshOpenTabs([...new Set(replaced.map((line) => line.path))]);
     return true;
+  }
+
+  /**
+   * Open tabs of rewritten files take the new text, so a later save can't undo the replacement;
+   * a tab with unsaved edits keeps them, and the user is told what saving it would do.
+   */
+  static async refreshOpenTabs(paths: string[]): Promise<void> {
+    const codeEditor = (typeof Components === 'undefined' ? undefined : Components['code-editor']) as
+      { reloadFile?: (path: string) => Promise<boolean> } | undefined;
+    const unsaved: string[] = [];
+    for (const path of paths) {
+      const record = State.openTabs.get(path);
+      if (!record) continue;
+      if (record.modified) unsaved.push(path);
+      else if (typeof codeEditor?.reloadFile === 'function') await codeEditor.reloadFile(path).catch(() => false);
+    }
+    if (unsaved.length > 0) {
+      Utils.notify(`Open with unsaved changes, so saving would undo the replacement: ${unsaved.join(', ')}`, 'warning');
+    }
   }
 
   static skippedMessage(skipped: SearchReplaceAnswer['skipped']): string {
