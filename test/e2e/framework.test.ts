@@ -1,6 +1,8 @@
-import type { BrowserContext, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { BrowserContexts } from '../harness/browser-contexts.js';
+import { resetPageState } from '../harness/page-state.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 
 // Panels exist only as the workbench grows; these stand in for them, registered the way
@@ -23,11 +25,13 @@ declare const ComponentLoader: { init(): void; moveComponentToDock(id: string, p
 declare const ComponentRegistry: { showInLeftDock(id: string): void; toggleBottomDock(): void; resetLayout(): void };
 
 const LOADER_TAG = '<script src="/components/_core/loader.js"></script>';
+// The scripts of the components the page document ships with (the framework's own excepted).
+const COMPONENT_SCRIPT_TAGS = /<script src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g;
 
 let server: TestServer;
 let browser: TestBrowser;
 let pageHtml: string;
-let contexts: BrowserContext[] = [];
+const contexts = new BrowserContexts(() => browser);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -36,8 +40,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
+  await contexts.closeAll();
+  await resetPageState(server);
 });
 
 afterAll(async () => {
@@ -45,16 +49,18 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Opens the real page document in a fresh profile (its own page storage), with test panels when given. */
+/**
+ * Opens the real page document in a fresh profile (its own page storage), with test panels when given;
+ * without them the page has no component at all.
+ */
 async function openWorkbench(registration: string | null = ALL_PANELS): Promise<Page & { errors: string[] }> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
+  const context = await contexts.create();
   const page = Object.assign(await context.newPage(), { errors: [] as string[] });
   await page.setViewport({ width: 1400, height: 900 });
   page.on('pageerror', (error) => page.errors.push(String(error)));
   const html =
     registration === null
-      ? pageHtml
+      ? pageHtml.replace(COMPONENT_SCRIPT_TAGS, '')
       : pageHtml.replace(LOADER_TAG, `${LOADER_TAG}<script>${PANELS}${registration}</script>`);
   await page.setRequestInterception(true);
   page.on('request', (request) => {

@@ -1,6 +1,8 @@
-import type { BrowserContext, KeyInput, Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { BrowserContexts } from '../harness/browser-contexts.js';
+import { resetPageState } from '../harness/page-state.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 
 // Panels and a centre editor stand in for the components that do not exist yet; they register the way
@@ -53,7 +55,7 @@ interface OpenOptions {
 let server: TestServer;
 let browser: TestBrowser;
 let pageHtml: string;
-let contexts: BrowserContext[] = [];
+const contexts = new BrowserContexts(() => browser);
 
 beforeAll(async () => {
   server = await startTestServer({ files: { 'src/app.js': 'console.log(1);\n' } });
@@ -65,15 +67,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-  // Pages mirror their storage into the one state file: each test starts from a fresh install again.
-  const reset = await server.fetch('/api/settings/sync', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  expect(reset.ok).toBe(true);
+  await contexts.closeAll();
+  await resetPageState(server);
 });
 
 afterAll(async () => {
@@ -85,8 +80,7 @@ const workbenchShown = () => getComputedStyle(document.querySelector('.ide-conta
 
 /** The real page document in a fresh profile, with the stand-in components, once the workbench shows. */
 async function openWorkbench({ widget = 'load', beforeScripts }: OpenOptions = {}): Promise<TestPage> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
+  const context = await contexts.create();
   const page = Object.assign(await context.newPage(), { errors: [] as string[], logs: [] as string[] });
   await page.setViewport({ width: 1400, height: 900 });
   page.on('pageerror', (error) => page.errors.push(String(error)));

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { BrowserContexts } from '../harness/browser-contexts.js';
+import { resetPageState } from '../harness/page-state.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 
 interface MirrorWindow {
@@ -11,10 +13,16 @@ interface MirrorWindow {
 
 let server: TestServer;
 let browser: TestBrowser;
+const contexts = new BrowserContexts(() => browser);
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await contexts.closeAll();
+  await resetPageState(server);
 });
 
 afterAll(async () => {
@@ -33,17 +41,34 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Pr
   }
 }
 
-/** Starts the mirror on a loaded page (the page document may already load it) and waits until it is ready. */
-async function startMirror(page: Page): Promise<void> {
-  const loaded = await page.evaluate(() => typeof (window as MirrorWindow).SovereignStorage !== 'undefined');
-  if (!loaded) await page.addScriptTag({ url: '/js/core/sovereign-storage.js' });
-  await page.evaluate(() => (window as MirrorWindow).SovereignStorage?.ready);
+/** Waits until the mirror the page document started has hydrated page storage and hooked its changes. */
+async function mirrorReady(page: Page): Promise<void> {
+  const ready = await page.evaluate(async () => {
+    const mirror = (window as MirrorWindow).SovereignStorage;
+    if (mirror === undefined) return false;
+    await mirror.ready;
+    return true;
+  });
+  expect(ready, 'the page document runs the storage mirror').toBe(true);
 }
 
-async function openMirrored(context: BrowserContext = browser.browser.defaultBrowserContext()): Promise<Page> {
-  const page = await context.newPage();
+/** The page document, once its mirror is ready, in the given context (by default a fresh one). */
+async function openMirrored(context?: BrowserContext): Promise<Page> {
+  const page = await (context ?? (await contexts.create())).newPage();
   await page.goto(server.url + '/', { waitUntil: 'load' });
-  await startMirror(page);
+  await mirrorReady(page);
+  return page;
+}
+
+/** Opens the page document in a fresh context whose page storage already holds the entries as it starts. */
+async function openWithEarlierStorage(entries: [string, string][]): Promise<Page> {
+  const page = await (await contexts.create()).newPage();
+  // Runs before any script of the document: storage a profile kept from an earlier session.
+  await page.evaluateOnNewDocument((earlier) => {
+    for (const [key, value] of earlier) localStorage.setItem(key, value);
+  }, entries);
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await mirrorReady(page);
   return page;
 }
 
@@ -59,12 +84,9 @@ function recordSyncs(page: Page): { at: number; body: Record<string, unknown> }[
 }
 
 it('wipes earlier page storage when the state holds only the server keys', async () => {
-  const page = await browser.browser.newPage();
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.evaluate(() => localStorage.setItem('left-over', 'from an earlier install'));
-  await startMirror(page);
+  expect(Object.keys(readStateFile()).sort()).toEqual(['port', 'shell', 'workspacePath']);
+  const page = await openWithEarlierStorage([['left-over', 'from an earlier install']]);
   expect(await page.evaluate(() => localStorage.getItem('left-over'))).toBeNull();
-  await page.close();
 });
 
 it('sends one sync for ten quick changes, 1000 ms after the last', async () => {
@@ -82,7 +104,6 @@ it('sends one sync for ten quick changes, 1000 ms after the last', async () => {
   expect(syncs[0].at - lastWriteAt).toBeGreaterThanOrEqual(950);
   expect(syncs[0].body.burst).toBe(10);
   expect(readStateFile().burst).toBe(10);
-  await page.close();
 });
 
 it('brings every page value back as the same text in the next load, from the state file alone', async () => {
@@ -110,7 +131,7 @@ it('brings every page value back as the same text in the next load, from the sta
   }, Object.entries(values));
   // Reloading before the wait is over sends the sync while the page goes away.
   await page.reload({ waitUntil: 'load' });
-  await startMirror(page);
+  await mirrorReady(page);
 
   const state = readStateFile();
   expect(state).toMatchObject({
@@ -127,42 +148,39 @@ it('brings every page value back as the same text in the next load, from the sta
   expect(logs.some((line) => line.includes(secret))).toBe(false);
 
   // A second browser context has storage of its own: what it shows came from the state file.
-  const context = await browser.browser.createBrowserContext();
-  const fresh = await context.newPage();
-  await fresh.goto(server.url + '/', { waitUntil: 'load' });
-  await fresh.evaluate(() => localStorage.setItem('only-here', 'kept'));
-  await startMirror(fresh);
+  const fresh = await openWithEarlierStorage([['only-here', 'kept']]);
   const hydrated = await fresh.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), Object.keys(values));
   expect(hydrated).toEqual(Object.values(values));
   expect(await fresh.evaluate(() => localStorage.getItem('port'))).toBe('19001');
   expect(await fresh.evaluate(() => localStorage.getItem('only-here'))).toBe('kept');
   expect(await fresh.evaluate(() => localStorage.getItem('workspacePath'))).toBe(server.workspace);
-  await context.close();
-  await page.close();
 });
 
 it('hydrates a reloaded page from a state that holds the unload sync, even when that request is lost', async () => {
   const page = await openMirrored();
+  // The state requests from here on, in order: the first sync that carries the new key never arrives.
+  const requests: string[] = [];
   await page.setRequestInterception(true);
-  let dropSyncs = true;
-  let dropped = 0;
   page.on('request', (request) => {
-    if (dropSyncs && request.method() === 'POST' && request.url().endsWith('/api/settings/sync')) {
-      dropped++;
+    const { pathname } = new URL(request.url());
+    const carriesKey =
+      pathname === '/api/settings/sync' && Object.hasOwn(JSON.parse(request.postData() ?? '{}'), 'lost-on-the-way');
+    if (carriesKey && !requests.includes('lost sync')) {
+      requests.push('lost sync');
       void request.abort();
-    } else {
-      void request.continue();
+      return;
     }
+    if (carriesKey) requests.push('sync');
+    else if (pathname === '/api/settings/state') requests.push('state read');
+    void request.continue();
   });
   await page.evaluate(() => localStorage.setItem('lost-on-the-way', 'still here'));
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  expect(dropped).toBeGreaterThan(0);
-  expect(Object.hasOwn(readStateFile(), 'lost-on-the-way')).toBe(false);
-  dropSyncs = false;
-  await startMirror(page);
+  // The reload comes long before the wait is over: the lost sync is the one sent while the page went away.
+  await page.reload({ waitUntil: 'load' });
+  await mirrorReady(page);
+  expect(requests.slice(0, 3)).toEqual(['lost sync', 'sync', 'state read']);
   expect(readStateFile()['lost-on-the-way']).toBe('still here');
   expect(await page.evaluate(() => localStorage.getItem('lost-on-the-way'))).toBe('still here');
-  await page.close();
 });
 
 it('removes a key from the state file once it is removed from page storage', async () => {
@@ -173,12 +191,8 @@ it('removes a key from the state file once it is removed from page storage', asy
   await waitFor(() => !Object.hasOwn(readStateFile(), 'short-lived'), 'the key to be removed');
   await page.close();
 
-  const context = await browser.browser.createBrowserContext();
-  const fresh = await context.newPage();
-  await fresh.goto(server.url + '/', { waitUntil: 'load' });
-  await startMirror(fresh);
+  const fresh = await openMirrored();
   expect(await fresh.evaluate(() => localStorage.getItem('short-lived'))).toBeNull();
-  await context.close();
 });
 
 it('carries a value written while the page closes into the state file', async () => {
@@ -192,11 +206,10 @@ it('carries a value written while the page closes into the state file', async ()
 
 it('syncs from the other windows too when one window changes storage', async () => {
   const writer = await openMirrored();
-  const other = await openMirrored();
+  // Windows of the app share one page storage.
+  const other = await openMirrored(writer.browserContext());
   const otherSyncs = recordSyncs(other);
   await writer.evaluate(() => localStorage.setItem('shared', 'seen'));
   await waitFor(() => otherSyncs.length === 1, "the other window's sync");
   expect(otherSyncs[0].body.shared).toBe('seen');
-  await writer.close();
-  await other.close();
 });
