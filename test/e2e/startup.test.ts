@@ -60,10 +60,10 @@ const contexts = new BrowserContexts(() => browser);
 beforeAll(async () => {
   server = await startTestServer({ files: { 'src/app.js': 'console.log(1);\n' } });
   browser = await launchBrowser();
-  pageHtml = (await (await server.fetch('/')).text()).replace(
-    LOADER_TAG,
-    `${LOADER_TAG}<script>${TEST_COMPONENTS}</script>`,
-  );
+  // The stand-ins take the place of the page's own components, whose scripts are left out.
+  pageHtml = (await (await server.fetch('/')).text())
+    .replace(/<script src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g, '')
+    .replace(LOADER_TAG, `${LOADER_TAG}<script>${TEST_COMPONENTS}</script>`);
 });
 
 afterEach(async () => {
