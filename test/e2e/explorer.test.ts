@@ -172,7 +172,11 @@ async function createInline(kind: 'file' | 'folder', name: string, folder?: stri
 beforeAll(async () => {
   server = await startTestServer({ files: FILES });
   browser = await launchBrowser();
-  const html = withScripts(await (await server.fetch('/')).text());
+  // Without the settings panel the tree waits for the workspace; the test announces it itself.
+  const html = withScripts(await (await server.fetch('/')).text()).replace(
+    /<script src="\/components\/settings\/[^"]*"><\/script>\s*/g,
+    '',
+  );
   page = await browser.browser.newPage();
   await page.setViewport({ width: 1400, height: 900 });
   await page.setRequestInterception(true);

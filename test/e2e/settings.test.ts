@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { BrowserContexts } from '../harness/browser-contexts.js';
+import { resetPageState } from '../harness/page-state.js';
+import { startTestServer, type TestServer } from '../harness/server.js';
+
+// The Settings panel in the real page with the real file tree and code editor, against the real server.
+// Its scripts are added where the page document will carry them, when it does not yet.
+const DATABASES_TAG = '<script src="/components/database-explorer/database-explorer.js"></script>';
+const SETTINGS_SCRIPTS = ['settings-rules', 'settings-markup', 'workspace-path-dialog', 'settings'].map(
+  (name) => `/components/settings/${name}.js`,
+);
+
+interface PageGlobals {
+  ComponentLoader: { initialized: boolean; moveComponentToDock(id: string, dock: string): void };
+  Components: Record<string, { element: HTMLElement | null }>;
+  Editor: { openFile(path: string): Promise<void> };
+  State: {
+    workspacePath: string;
+    currentFile: string | null;
+    openTabs: Map<string, { modified?: boolean }>;
+    editor: { getValue(): string; trigger(source: string, handler: string, payload: unknown): void } | null;
+  };
+  desktopAPI?: unknown;
+}
+
+let server: TestServer;
+let browser: TestBrowser;
+let pageHtml: string;
+let secondRoot: string;
+const contexts = new BrowserContexts(() => browser);
+
+beforeAll(async () => {
+  server = await startTestServer({ files: { 'notes.txt': 'keep me\n', 'src/app.ts': 'export {};\n' } });
+  secondRoot = path.join(server.home, 'second-root');
+  fs.mkdirSync(path.join(secondRoot, 'docs'), { recursive: true });
+  fs.writeFileSync(path.join(secondRoot, 'docs', 'readme.md'), '# elsewhere\n');
+  browser = await launchBrowser();
+  const html = await (await server.fetch('/')).text();
+  const missing = SETTINGS_SCRIPTS.filter((source) => !html.includes(`src="${source}"`));
+  pageHtml = html.replace(
+    DATABASES_TAG,
+    DATABASES_TAG + missing.map((source) => `<script src="${source}"></script>`).join(''),
+  );
+});
+
+afterEach(async () => {
+  await contexts.closeAll();
+  await resetPageState(server);
+  const answer = await server.fetch('/api/settings/workspace', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: server.workspace }),
+  });
+  expect(answer.ok).toBe(true);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A fresh profile on the real page, once the workbench and the code editor's widget are up. */
+async function openWorkbench(beforeScripts?: () => void): Promise<Page> {
+  const context = await contexts.create();
+  const page = await context.newPage();
+  await page.setViewport({ width: 1400, height: 900 });
+  if (beforeScripts) await page.evaluateOnNewDocument(beforeScripts);
+  await page.setRequestInterception(true);
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/') {
+      void request.respond({ status: 200, contentType: 'text/html', body: pageHtml });
+    } else {
+      void request.continue();
+    }
+  });
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as PageGlobals).ComponentLoader?.initialized &&
+      (window as unknown as PageGlobals).Components.settings?.element &&
+      (window as unknown as PageGlobals).State.editor,
+    { timeout: 20_000 },
+  );
+  return page;
+}
+
+const treeRow = (itemPath: string) => `#explorer-tree [data-path="${itemPath}"]:not(.folder-children)`;
+const hasRow = (page: Page, itemPath: string) => page.$(treeRow(itemPath)).then((handle) => handle !== null);
+const toasts = (page: Page) => page.$$eval('.toast-message', (messages) => messages.map((m) => m.textContent));
+const workspaceDisplay = (page: Page) =>
+  page.$eval('#settings-workspace-path', (element) => [element.textContent, (element as HTMLElement).title]);
+const tabs = (page: Page) =>
+  page.evaluate(() => ({
+    paths: [...(window as unknown as PageGlobals).State.openTabs.keys()],
+    current: (window as unknown as PageGlobals).State.currentFile,
+    elements: document.querySelectorAll('.tabs-scroll > *').length,
+  }));
+
+/** Opens a file in the code editor and types into it, so its tab holds unsaved edits. */
+async function openModified(page: Page, file: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    await (window as unknown as PageGlobals).Editor.openFile(target);
+    (window as unknown as PageGlobals).State.editor!.trigger('test', 'type', { text: 'unsaved ' });
+  }, file);
+  await page.waitForFunction(
+    (target) => (window as unknown as PageGlobals).State.openTabs.get(target)?.modified === true,
+    {},
+    file,
+  );
+}
+
+/** Shows the panel from the activity bar and types the path into its dialog. */
+async function typeWorkspace(page: Page, folder: string): Promise<void> {
+  await page.click('.activity-btn[data-component="settings"]');
+  await page.click('[data-settings-action="change-workspace"]');
+  await page.waitForSelector('#workspace-path-input');
+  // The prefilled root is selected: typing replaces it.
+  await page.type('#workspace-path-input', folder);
+  await page.keyboard.press('Enter');
+}
+
+describe('settings panel', () => {
+  it('shows the stored workspace in the file tree at a fresh start, light theme chosen', async () => {
+    const page = await openWorkbench();
+    await page.waitForSelector(treeRow('notes.txt'));
+    expect(await hasRow(page, 'src')).toBe(true);
+    expect(await page.$eval('#explorer-workspace', (name) => (name as HTMLElement).title)).toBe(server.workspace);
+    expect(await workspaceDisplay(page)).toEqual(['workspace', server.workspace]);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.workspacePath)).toBe(server.workspace);
+    expect(await page.$eval('#settings-theme', (select) => (select as HTMLSelectElement).value)).toBe('light');
+    expect(await page.evaluate(() => document.body.classList.contains('light-theme'))).toBe(true);
+
+    const { version } = (await (await server.fetch('/api/system/version')).json()) as { version: string };
+    await page.waitForFunction(
+      (expected) => document.querySelector('.settings-about-line')?.textContent === expected,
+      {},
+      `Tavik Nembo v${version}`,
+    );
+  });
+
+  it('moves the tree to a typed folder and closes every tab without saving', async () => {
+    const page = await openWorkbench();
+    await page.waitForSelector(treeRow('notes.txt'));
+    await openModified(page, 'notes.txt');
+    expect((await tabs(page)).elements).toBe(1);
+
+    await typeWorkspace(page, `  ${secondRoot}  `);
+    expect(await page.$('.folder-dialog-overlay')).toBeNull();
+    await page.waitForSelector(treeRow('docs'));
+    expect(await hasRow(page, 'notes.txt')).toBe(false);
+    expect(await page.$eval('#explorer-workspace', (name) => (name as HTMLElement).title)).toBe(secondRoot);
+    expect(await workspaceDisplay(page)).toEqual(['second-root', secondRoot]);
+    expect(await tabs(page)).toEqual({ paths: [], current: null, elements: 0 });
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.editor!.getValue())).toBe(
+      '// Workspace switched\n// Select a file from the explorer to begin',
+    );
+    expect(await toasts(page)).toContain('Workspace directory updated');
+    expect(fs.readFileSync(path.join(server.workspace, 'notes.txt'), 'utf8')).toBe('keep me\n');
+    const stored = (await (await server.fetch('/api/settings/workspace')).json()) as { path: string };
+    expect(stored.path).toBe(secondRoot);
+  });
+
+  it('takes the folder the host chooser answers, without its own dialog', async () => {
+    const page = await openWorkbench(() => {
+      (window as unknown as { desktopAPI: unknown }).desktopAPI = {
+        showOpenDialog: () =>
+          Promise.resolve({ canceled: false, filePaths: [(window as unknown as { chosen: string }).chosen] }),
+      };
+    });
+    await page.waitForSelector(treeRow('notes.txt'));
+    await page.evaluate((folder) => Object.assign(window, { chosen: folder }), secondRoot);
+    await page.click('.activity-btn[data-component="settings"]');
+    await page.click('[data-settings-action="change-workspace"]');
+    await page.waitForSelector(treeRow('docs'));
+    expect(await page.$('.folder-dialog-overlay')).toBeNull();
+  });
+
+  it.each([
+    ['a missing folder', () => path.join(server.home, 'missing'), 'Path does not exist'],
+    ['a file', () => path.join(server.workspace, 'notes.txt'), 'Path is not a directory'],
+    ['the home folder', () => server.home, 'Cannot set home directory as workspace (risk of memory overflow)'],
+  ])('keeps the root and the tabs when the server refuses %s', async (_case, folder, message) => {
+    const page = await openWorkbench();
+    await page.waitForSelector(treeRow('notes.txt'));
+    await openModified(page, 'notes.txt');
+
+    await typeWorkspace(page, folder());
+    await page.waitForFunction(() => document.querySelector('.toast-error'));
+    expect(await toasts(page)).toEqual([`Failed to set workspace: ${message}`]);
+    expect(await tabs(page)).toEqual({ paths: ['notes.txt'], current: 'notes.txt', elements: 1 });
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.workspacePath)).toBe(server.workspace);
+    expect(await workspaceDisplay(page)).toEqual(['workspace', server.workspace]);
+    expect(await hasRow(page, 'notes.txt')).toBe(true);
+  });
+
+  it('switches the theme from the selector and follows a switch made elsewhere', async () => {
+    const page = await openWorkbench();
+    await page.click('.activity-btn[data-component="settings"]');
+    await page.select('#settings-theme', 'dark');
+    expect(await page.evaluate(() => [document.body.className, localStorage.getItem('ide-theme')].join(' | '))).toMatch(
+      /dark-theme.* \| dark$/,
+    );
+    expect(await page.evaluate(() => document.body.classList.contains('light-theme'))).toBe(false);
+
+    const selectorAfter = (detail: string) =>
+      page.evaluate((value) => {
+        window.dispatchEvent(new CustomEvent('theme-changed', { detail: value }));
+        return (document.getElementById('settings-theme') as HTMLSelectElement).value;
+      }, detail);
+    expect(await selectorAfter('light')).toBe('light');
+    expect(await selectorAfter('sepia')).toBe('light');
+    // The selector only shows what another part applied; the page keeps its theme.
+    expect(await page.evaluate(() => document.body.classList.contains('dark-theme'))).toBe(true);
+  });
+
+  it('puts a moved panel back in its own dock with "Reset Layout"', async () => {
+    const page = await openWorkbench();
+    await page.evaluate(() =>
+      (window as unknown as PageGlobals).ComponentLoader.moveComponentToDock('search', 'right'),
+    );
+    const searchDock = () =>
+      page.evaluate(() => (window as unknown as PageGlobals).Components.search.element?.parentElement?.id);
+    expect(await searchDock()).toBe('right-dock-content');
+    await page.click('.activity-btn[data-component="settings"]');
+    await Promise.all([page.waitForNavigation(), page.click('[data-settings-action="reset-layout"]')]);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).ComponentLoader?.initialized, {
+      timeout: 20_000,
+    });
+    expect(await searchDock()).toBe('left-dock-content');
+  });
+});
