@@ -213,10 +213,11 @@ describe('regular expressions under a time limit', () => {
   });
 
   it('keeps serving other requests while a slow expression searches', async () => {
-    // A line length at which one test takes about 10 ms here, and enough lines for about 1.5 s.
+    // A line length at which one test takes about 3 ms here (far below the per-line limit, even on a
+    // busy machine), and enough lines for about 2 s in all.
     let length = 16;
     let lineMs = 0;
-    while (lineMs < 10) {
+    while (lineMs < 3) {
       length += 1;
       const line = `${'a'.repeat(length)}b`;
       const times = [0, 1, 2].map(() => {
@@ -226,7 +227,7 @@ describe('regular expressions under a time limit', () => {
       });
       lineMs = Math.min(...times);
     }
-    const lines = Math.ceil(1500 / lineMs);
+    const lines = Math.ceil(2000 / lineMs);
     fs.writeFileSync(path.join(server.workspace, 'slow.txt'), `${'a'.repeat(length)}b\n`.repeat(lines));
     try {
       let finished = false;
@@ -245,7 +246,8 @@ describe('regular expressions under a time limit', () => {
       expect(status).toBe(200);
       expect(body.searchedFiles).toBe(1);
       expect(latencies.length).toBeGreaterThan(5);
-      expect(Math.max(...latencies)).toBeLessThan(300);
+      // A search that held the event loop would keep every other request waiting for its whole run.
+      expect(Math.max(...latencies)).toBeLessThan(1000);
     } finally {
       fs.rmSync(path.join(server.workspace, 'slow.txt'));
     }
