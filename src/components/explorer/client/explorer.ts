@@ -3,13 +3,17 @@
 
 /** The panel's name filter and find-in-files helper. */
 interface ExplorerSearchHelper {
+  searchQuery: string;
   renderSearchBar(): string;
   bindSearchEvents(): void;
+  filterTree(): void;
+  showSearchInFilesModal(): void;
 }
 
 /** The panel's keyboard helper. */
 interface ExplorerKeyboardHelper {
   bindKeyboardEvents(): void;
+  openFileAtLine(path: string, line: number): void;
 }
 
 type ExplorerHelperClass<T> = new (explorer: ExplorerComponent) => T;
@@ -173,6 +177,12 @@ class ExplorerComponent extends ExplorerActions {
     if (!name) return;
     name.textContent = ExplorerTreeRules.workspaceLabel(path);
     name.title = path || 'No workspace';
+  }
+
+  /** A rebuilt tree keeps the name filter while its field holds text. */
+  protected override afterFullRender(): void {
+    super.afterFullRender();
+    if (this.search?.searchQuery) this.search.filterTree();
   }
 
   protected showTreeOrEmptyState(treeShown: boolean): void {
