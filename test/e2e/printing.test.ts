@@ -216,10 +216,14 @@ describe('printing a code tab', () => {
       // The minute the page waits for the dialog, shortened for the test.
       window.setTimeout = ((handler: () => void, delay?: number) =>
         schedule(handler, delay === 60_000 ? 200 : delay)) as typeof window.setTimeout;
+      // The frame may come and go before a test could look: note it as it arrives.
+      new MutationObserver(() => {
+        if (document.getElementById('print-frame')) document.body.dataset.sawPrintFrame = 'yes';
+      }).observe(document.body, { childList: true, subtree: true });
       void (window.printing = window.PrintController.print());
     });
-    await page.waitForSelector('#print-frame');
     await page.evaluate(() => window.printing);
+    expect(await page.evaluate(() => document.body.dataset.sawPrintFrame)).toBe('yes');
     expect(await page.$('#print-frame')).toBeNull();
   });
 });

@@ -92,6 +92,9 @@ it('wipes earlier page storage when the state holds only the server keys', async
 it('sends one sync for ten quick changes, 1000 ms after the last', async () => {
   const page = await openMirrored();
   const syncs = recordSyncs(page);
+  // Start-up writes its own keys (theme, layout); their sync is over before the burst begins.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  syncs.length = 0;
   const lastWriteAt = await page.evaluate(async () => {
     for (let count = 1; count <= 10; count++) {
       localStorage.setItem('burst', String(count));

@@ -10,7 +10,7 @@ const TERMINAL_ASSET_URLS = {
 
 /** The module-definition function of the code-editor widget's loader, when it is installed. */
 interface TerminalModuleLoaderHolder {
-  define?: unknown;
+  define?: ((...args: unknown[]) => void) & { amd?: unknown };
 }
 
 const TerminalAssets = {
@@ -102,19 +102,20 @@ const TerminalAssets = {
     return loading;
   },
 
-  // The emulator's scripts register as page globals only while no module loader is installed; otherwise they
-  // would hand themselves to the code-editor widget's loader instead.
+  // The emulator's scripts register as page globals only while no module loader announces itself (define.amd);
+  // otherwise they would hand themselves to the code-editor widget's loader instead. Only the announcement is
+  // hidden: the widget's own modules may run meanwhile and still call define.
   hideModuleLoader(): void {
-    const holder = window as TerminalModuleLoaderHolder;
-    if (this.scriptsLoading++ > 0 || !('define' in holder)) return;
-    this.hiddenModuleLoader = holder.define;
-    holder.define = undefined;
+    const define = (window as TerminalModuleLoaderHolder).define;
+    if (this.scriptsLoading++ > 0 || typeof define !== 'function') return;
+    this.hiddenModuleLoader = define.amd;
+    define.amd = undefined;
   },
 
   restoreModuleLoader(): void {
-    const holder = window as TerminalModuleLoaderHolder;
-    if (--this.scriptsLoading > 0 || !('define' in holder)) return;
-    holder.define = this.hiddenModuleLoader;
+    const define = (window as TerminalModuleLoaderHolder).define;
+    if (--this.scriptsLoading > 0 || typeof define !== 'function') return;
+    define.amd = this.hiddenModuleLoader;
     this.hiddenModuleLoader = undefined;
   },
 };
