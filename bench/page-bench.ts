@@ -141,6 +141,66 @@ async function measureTyping(browser: Browser, url: string): Promise<Record<stri
 }
 
 /** Prints the time to the shown workbench and the quick-open update time per keystroke. */
+interface BenchTerminalWindow {
+  Components: {
+    terminal: {
+      terminals: Map<
+        string,
+        {
+          socket?: WebSocket;
+          term?: {
+            buffer: {
+              active: {
+                length: number;
+                getLine(index: number): { translateToString(trim: boolean): string } | undefined;
+              };
+            };
+          };
+        }
+      >;
+    };
+  };
+}
+
+const SEQ_COUNT = 200_000;
+// seq 1 200000 prints every number and a line break; the pseudo-terminal makes each break CR LF.
+const SEQ_BYTES = Array.from({ length: SEQ_COUNT }, (_, index) => String(index + 1).length + 2).reduce(
+  (a, b) => a + b,
+  0,
+);
+
+/** Time from asking the shell for seq 1 200000 until its last line is in the page's emulator. */
+async function measureTerminalThroughput(browser: Browser, url: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.click('.activity-btn[data-component="terminal"]');
+    await page.waitForFunction(
+      () => {
+        const record = (window as unknown as BenchTerminalWindow).Components.terminal.terminals.get('term-1');
+        return record?.term !== undefined && record.socket?.readyState === WebSocket.OPEN;
+      },
+      { timeout: 30_000 },
+    );
+    return await page.evaluate(async (last) => {
+      const record = (window as unknown as BenchTerminalWindow).Components.terminal.terminals.get('term-1')!;
+      const buffer = () => record.term!.buffer.active;
+      const started = performance.now();
+      record.socket!.send(JSON.stringify({ type: 'data', data: `seq 1 ${last}\r` }));
+      for (;;) {
+        const lines = buffer();
+        for (let index = Math.max(0, lines.length - 30); index < lines.length; index += 1) {
+          if (lines.getLine(index)?.translateToString(true) === String(last)) return performance.now() - started;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }, SEQ_COUNT);
+  } finally {
+    await page.close();
+  }
+}
+
 export async function runPageBench(): Promise<void> {
   const port = await freePort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-bench-page-'));
@@ -177,6 +237,13 @@ export async function runPageBench(): Promise<void> {
       `quick open, ${fileCount} files, all ${all.length} keystrokes: median ${median(all).toFixed(2)} ms, ` +
         `p95 ${percentile(all, 0.95).toFixed(2)} ms, max ${Math.max(...all).toFixed(2)} ms; ` +
         `${over} over the ${FRAME_BUDGET_MS} ms frame budget`,
+    );
+
+    const seqMs: number[] = [];
+    for (let run = 0; run < 3; run += 1) seqMs.push(await measureTerminalThroughput(browser, url));
+    console.log(
+      `terminal, seq 1 ${SEQ_COUNT} from the shell into the page's emulator (${(SEQ_BYTES / 1e6).toFixed(2)} MB): ` +
+        `median ${median(seqMs).toFixed(0)} ms, ${(((SEQ_BYTES / median(seqMs)) * 1000) / 1e6).toFixed(1)} MB/s`,
     );
   } finally {
     await browser?.close();
