@@ -15,19 +15,6 @@ const SCROLL_FRAMES = 120;
 const BIG_FILE = 'big.txt';
 const LINE = 'The quick brown fox jumps over the lazy dog; 0123456789 abcdefghij.\n';
 
-const CODE_EDITOR_SCRIPTS = [
-  'breakpoint-list',
-  'completion-window',
-  'inline-completion',
-  'assistant-actions',
-  'widget-options',
-  'widget-layout',
-  'code-editor',
-]
-  .map((name) => `<script src="/components/code-editor/${name}.js"></script>`)
-  .join('');
-const MAIN_TAG = '<script src="/js/core/main.js"></script>';
-
 // What the bench reaches in the page.
 interface BenchWidget {
   getModel(): { getLineCount(): number } | null;
@@ -62,9 +49,7 @@ function bigText(): { text: string; lines: number } {
 async function openPage(browser: Browser, base: string): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewport({ width: 1400, height: 900 });
-  let html = await (await fetch(`${base}/`)).text();
-  if (!html.includes('/components/code-editor/code-editor.js'))
-    html = html.replace(MAIN_TAG, CODE_EDITOR_SCRIPTS + MAIN_TAG);
+  const html = await (await fetch(`${base}/`)).text();
   await page.setRequestInterception(true);
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/')

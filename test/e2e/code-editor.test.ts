@@ -35,17 +35,6 @@ interface PageGlobals {
 }
 type PageHandle = JSHandle<PageGlobals>;
 
-const CODE_EDITOR_SCRIPTS = [
-  'breakpoint-list',
-  'completion-window',
-  'inline-completion',
-  'assistant-actions',
-  'widget-options',
-  'widget-layout',
-  'code-editor',
-].map((name) => `<script src="/components/code-editor/${name}.js"></script>`);
-const MAIN_TAG = '<script src="/js/core/main.js"></script>';
-
 const CRLF_TEXT = 'const greeting = "héllo";\r\nlet total = 0;\r\n// ünïcode ✓\r\n';
 const LONG_LINE = 'x'.repeat(99) + '\n';
 
@@ -86,10 +75,7 @@ interface Workbench {
   requests: { method: string; path: string; body: string | undefined }[];
 }
 
-/**
- * The real page document, with the code editor's scripts added in their place when the document does not
- * carry them yet. `answer` may reply to a request in the test's stead.
- */
+/** The real page document; `answer` may reply to a request in the test's stead. */
 async function openWorkbench(answer?: (request: HTTPRequest) => boolean): Promise<Workbench> {
   const context = await browser.browser.createBrowserContext();
   contexts.push(context);
@@ -98,9 +84,7 @@ async function openWorkbench(answer?: (request: HTTPRequest) => boolean): Promis
   const errors: string[] = [];
   const requests: Workbench['requests'] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  const html = pageHtml.includes('/components/code-editor/code-editor.js')
-    ? pageHtml
-    : pageHtml.replace(MAIN_TAG, `${CODE_EDITOR_SCRIPTS.join('')}${MAIN_TAG}`);
+  const html = pageHtml;
   await page.setRequestInterception(true);
   page.on('request', (request) => {
     const url = new URL(request.url());

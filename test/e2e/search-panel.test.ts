@@ -17,24 +17,6 @@ type PageHandle = JSHandle<PageGlobals>;
 
 // Page scripts added to the served page while its document does not carry them yet; a component
 // registered after start-up is mounted at once.
-const SEARCH_SCRIPTS = [
-  'search-matching',
-  'search-history',
-  'search-results',
-  'search-replace',
-  'search-keyboard',
-  'search-panel-markup',
-  'search',
-].map((name) => `/components/search/${name}.js`);
-const CODE_EDITOR_SCRIPTS = [
-  'breakpoint-list',
-  'completion-window',
-  'inline-completion',
-  'assistant-actions',
-  'widget-options',
-  'widget-layout',
-  'code-editor',
-].map((name) => `/components/code-editor/${name}.js`);
 
 const LONG_FILE = Array.from({ length: 120 }, (_, index) => (index === 89 ? '  return needle;' : `line ${index + 1}`));
 const MARKUP_LINE = '<img src=x onerror="window.__searchInjected=1"> needle <b>bold</b>';
@@ -53,13 +35,11 @@ const FILES: Record<string, string> = {
 
 let server: TestServer;
 let browser: TestBrowser;
-let pageHtml: string;
 let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ files: FILES });
   browser = await launchBrowser();
-  pageHtml = await (await server.fetch('/')).text();
 });
 
 afterEach(async () => {
@@ -94,13 +74,6 @@ async function openWorkbench(): Promise<Workbench> {
   });
   await page.goto(server.url + '/', { waitUntil: 'load' });
   await page.waitForFunction(() => (window as unknown as PageGlobals).ComponentLoader?.initialized === true);
-  for (const [marker, scripts] of [
-    ['/components/code-editor/code-editor.js', CODE_EDITOR_SCRIPTS],
-    ['/components/search/search.js', SEARCH_SCRIPTS],
-  ] as const) {
-    if (pageHtml.includes(marker)) continue;
-    for (const url of scripts) await page.addScriptTag({ url });
-  }
   await page.waitForFunction(() => {
     const { Components } = window as unknown as PageGlobals;
     return Boolean(Components.search?.element && Components['code-editor']?.editorWidget);

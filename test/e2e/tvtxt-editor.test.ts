@@ -16,9 +16,6 @@ interface PageGlobals {
 }
 type PageHandle = JSHandle<PageGlobals>;
 
-const TVTXT_TAG = '<script src="/components/tvtxt-editor/tvtxt-editor.js"></script>';
-const MAIN_TAG = '<script src="/js/core/main.js"></script>';
-
 let server: TestServer;
 let browser: TestBrowser;
 let pageHtml: string;
@@ -53,14 +50,14 @@ interface Workbench {
   saves: { path: string; content: string }[];
 }
 
-/** The real page document, with the editor's script added in its place when the document does not carry it yet. */
+/** The real page document, served through the test so it can answer requests itself. */
 async function openWorkbench(answer?: (request: HTTPRequest) => boolean): Promise<Workbench> {
   const context = await browser.browser.createBrowserContext();
   contexts.push(context);
   const page = await context.newPage();
   await page.setViewport({ width: 1400, height: 900 });
   const saves: Workbench['saves'] = [];
-  const html = pageHtml.includes(TVTXT_TAG) ? pageHtml : pageHtml.replace(MAIN_TAG, `${TVTXT_TAG}${MAIN_TAG}`);
+  const html = pageHtml;
   await page.setRequestInterception(true);
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
