@@ -401,8 +401,17 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
     })()`;
     await vi.waitFor(
       async () => {
-        const { result } = await session.send('Runtime.evaluate', { expression: clickCancel });
-        expect(result.value).toBe(true);
+        let clicked: unknown;
+        try {
+          ({
+            result: { value: clicked },
+          } = await session.send('Runtime.evaluate', { expression: clickCancel }));
+        } catch (error) {
+          // The preview closed between two tries: the click that closed it has landed.
+          if (/Session closed|Target closed/.test(String(error))) return;
+          throw error;
+        }
+        expect(clicked).toBe(true);
       },
       { timeout: 15_000, interval: 200 },
     );

@@ -191,7 +191,8 @@ describe('searching', () => {
 
     await page.click('.search-result[data-file="src/long.js"] .match-line');
     await page.waitForFunction(() => (window as unknown as PageGlobals).State.currentFile === 'src/long.js');
-    expect(await codeEditorAt(win)).toEqual({ file: 'src/long.js', line: 90, inView: true });
+    // The widget scrolls to the line once it has laid the file out.
+    await expect.poll(() => codeEditorAt(win)).toEqual({ file: 'src/long.js', line: 90, inView: true });
 
     await page.click('.search-result[data-file="src/long.js"] .context-line[data-line="88"]');
     await expect.poll(() => codeEditorAt(win)).toEqual({ file: 'src/long.js', line: 88, inView: true });
