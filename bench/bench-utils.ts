@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser } from 'puppeteer-core';
 
 /** The built server module, started as its own process by the benchmarks. */
 export const serverModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/server/index.js');
@@ -39,4 +41,20 @@ export async function waitForAnswer(url: string, deadline: number): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`no answer from ${url}`);
+}
+
+/** Debian's Chromium (or TAVIK_BROWSER) headless, with the test set-up's flags; a profile folder when given. */
+export function launchChromium(profile?: string): Promise<Browser> {
+  const executablePath = process.env.TAVIK_BROWSER || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (profile) args.push(`--user-data-dir=${profile}`);
+  // Chromium refuses to start as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return puppeteer.launch({ executablePath, headless: true, args });
 }

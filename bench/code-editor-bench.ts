@@ -1,9 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
+import type { Browser, Page } from 'puppeteer-core';
+import { freePort, launchChromium, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
 
 // Figures of the code editor in headless Chromium on a 5 MB text file: from the open request to the first
 // lines drawn, the jump to the last line, scrolling frame by frame, and saving the whole text.
@@ -27,11 +27,6 @@ interface BenchPage {
   untilDrawn(text: string): Promise<void>;
   Components: Record<string, { editorWidget: BenchWidget | null; save(): Promise<void> } | undefined>;
   EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
-}
-
-function findBrowser(): string {
-  if (process.env.TAVIK_BROWSER) return process.env.TAVIK_BROWSER;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 function report(label: string, times: number[], target?: number): void {
@@ -105,9 +100,7 @@ export async function runCodeEditorBench(): Promise<void> {
     child = spawn(process.execPath, [serverModule], { env: { ...process.env, HOME: home }, stdio: 'ignore' });
     await waitForAnswer(`${base}/api/files/tree-version`, Date.now() + 60_000);
 
-    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await puppeteer.launch({ executablePath: findBrowser(), headless: true, args });
+    browser = await launchChromium();
 
     const reads: number[] = [];
     const opens: number[] = [];

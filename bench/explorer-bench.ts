@@ -1,9 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
+import type { Browser, Page } from 'puppeteer-core';
+import { freePort, launchChromium, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
 
 // Figures of the file tree panel in Chromium against the real server: a workspace of 10,000 files, one
 // folder of them holding 2,000 entries.
@@ -13,20 +13,6 @@ const WIDE_FOLDER_FILES = 2000;
 const FOLDERS = 20;
 const SUBFOLDERS = 20;
 const RUNS = 15;
-
-// Page scripts the page document may not carry yet, placed where it will carry them.
-const EXPLORER_SCRIPTS = [
-  'tree-rules',
-  'tree-icons',
-  'open-tabs',
-  'context-menu',
-  'properties-dialog',
-  'tree-drag-drop',
-  'explorer-tree',
-  'explorer-actions',
-  'explorer',
-].map((name) => `/components/explorer/${name}.js`);
-const LOADER_TAG = '<script src="/components/_core/loader.js"></script>';
 
 interface BenchPage {
   Components: { explorer: { fileTree: unknown; refresh(force?: boolean): Promise<void>; renderTree(): void } };
@@ -45,20 +31,11 @@ function generateWorkspace(root: string): void {
     fs.writeFileSync(path.join(wide, `entry-${index}.md`), '#\n');
 }
 
-function findBrowser(): string {
-  if (process.env.TAVIK_BROWSER) return process.env.TAVIK_BROWSER;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-/** The workbench page without its start-up script (and so without the code-editor widget), the tree added. */
+/** The workbench page without its start-up script (and so without the code-editor widget). */
 function benchDocument(html: string): string {
-  const missing = EXPLORER_SCRIPTS.filter((source) => !html.includes(`src="${source}"`))
-    .map((source) => `<script src="${source}"></script>`)
-    .join('');
   return html
     .replace('<script src="/js/core/main.js"></script>', '')
-    .replace('<script src="/vendor/monaco/vs/loader.js"></script>', '')
-    .replace(LOADER_TAG, LOADER_TAG + missing);
+    .replace('<script src="/vendor/monaco/vs/loader.js"></script>', '');
 }
 
 function report(label: string, times: number[]): void {
@@ -122,7 +99,7 @@ export async function runExplorerBench(): Promise<void> {
   const workspace = path.join(home, 'workspace');
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-explorer-bench-chromium-'));
   let child: ChildProcess | undefined;
-  let browser: Awaited<ReturnType<typeof puppeteer.launch>> | undefined;
+  let browser: Browser | undefined;
   try {
     generateWorkspace(workspace);
     const port = await freePort();
@@ -135,9 +112,7 @@ export async function runExplorerBench(): Promise<void> {
     child = spawn(process.execPath, [serverModule], { env: { ...process.env, HOME: home }, stdio: 'ignore' });
     await waitForAnswer(`${base}/api/files/tree-version`, Date.now() + 60_000);
 
-    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', `--user-data-dir=${profile}`];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await puppeteer.launch({ executablePath: findBrowser(), headless: true, args });
+    browser = await launchChromium(profile);
     const page = await browser.newPage();
     await page.setViewport({ width: 1400, height: 900 });
     const html = benchDocument(await (await fetch(`${base}/`)).text());

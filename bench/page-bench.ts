@@ -1,9 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
+import type { Browser, Page } from 'puppeteer-core';
+import { freePort, launchChromium, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
 
 // Figures of the page: navigation to the workbench shown, and quick open over a 10,000-file tree.
 const START_RUNS = 7;
@@ -39,23 +39,6 @@ function generatedTree(): Record<string, BenchTreeNode> {
     tree[packagePath] = { type: 'folder', path: packagePath, children: modules };
   }
   return tree;
-}
-
-function chromiumPath(): string {
-  return process.env.TAVIK_BROWSER || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function launchChromium(profile: string): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--user-data-dir=${profile}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return puppeteer.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 // Page code runs in the browser; it is kept as text because this project is type-checked without the DOM.

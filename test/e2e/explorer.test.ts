@@ -5,65 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 
-// The file tree in the real page, against the real server and workspace. Scripts the page document
-// does not load yet are added where the document will carry them.
-const FRAMEWORK_TAG = '<script src="/components/_core/component.js"></script>';
-const LOADER_TAG = '<script src="/components/_core/loader.js"></script>';
-const TAB_SERVICES = ['/js/core/editor.js', '/js/core/editor-router.js'];
-const EXPLORER_SCRIPTS = [
-  'tree-rules',
-  'tree-icons',
-  'open-tabs',
-  'context-menu',
-  'properties-dialog',
-  'tree-drag-drop',
-  'explorer-tree',
-  'explorer-actions',
-  'explorer',
-].map((name) => `/components/explorer/${name}.js`);
-
-// A code editor in the shape every centre editor has: its own current file, its own tab elements,
-// saving that current file. It stands in for the real one while the page does not carry it.
-const CODE_EDITOR_SCRIPT = '/components/code-editor/code-editor.js';
-const STAND_IN_EDITOR = `
-  class StandInCodeEditor extends Component {
-    constructor() { super({ id: 'code-editor', name: 'Code Editor', position: 'center' }); this.currentFile = null; }
-    tabs() { return [...document.querySelectorAll('.tabs-scroll > .editor-tab')]; }
-    async openFile(path) {
-      if (!State.openTabs.has(path)) {
-        const answer = await API.get('/files/content?path=' + encodeURIComponent(path));
-        State.openTabs.set(path, { content: answer.content, editorType: 'code', modified: false });
-        const tab = document.createElement('div');
-        tab.className = 'editor-tab';
-        tab.dataset.file = path;
-        const name = document.createElement('span');
-        name.className = 'tab-name';
-        name.textContent = path.split('/').pop();
-        tab.append(name);
-        document.querySelector('.tabs-scroll').append(tab);
-      }
-      this.switchToTab(path);
-    }
-    switchToTab(path) {
-      if (!State.openTabs.has(path)) return;
-      this.show();
-      this.currentFile = path;
-      State.currentFile = path;
-      for (const tab of this.tabs()) tab.classList.toggle('active', tab.dataset.file === path);
-    }
-    closeFile(path) {
-      State.openTabs.delete(path);
-      for (const tab of this.tabs()) if (tab.dataset.file === path) tab.remove();
-      if (this.currentFile === path) { this.currentFile = null; State.currentFile = null; }
-    }
-    async save() {
-      const record = State.openTabs.get(this.currentFile);
-      await API.post('/files/save', { path: this.currentFile, content: record.content });
-      record.modified = false;
-    }
-  }
-  ComponentRegistry.register(new StandInCodeEditor());
-`;
+// The file tree in the real page, against the real server and workspace.
 
 interface PageGlobals {
   Components: Record<string, Record<string, unknown> & { element: HTMLElement | null }>;
@@ -95,21 +37,6 @@ const FILES = {
   'tabs/main.ts': 'main',
   'tabs/util/helpers.ts': 'helpers',
 };
-
-function withScripts(html: string): string {
-  const tags = (sources: string[]) =>
-    sources
-      .filter((source) => !html.includes(`src="${source}"`))
-      .map((source) => `<script src="${source}"></script>`)
-      .join('');
-  return html
-    .replace(FRAMEWORK_TAG, `${tags(TAB_SERVICES)}${FRAMEWORK_TAG}`)
-    .replace(
-      LOADER_TAG,
-      `${LOADER_TAG}${tags(EXPLORER_SCRIPTS)}` +
-        (html.includes(CODE_EDITOR_SCRIPT) ? '' : `<script>${STAND_IN_EDITOR}</script>`),
-    );
-}
 
 const onDisk = (relative: string) => path.join(server.workspace, relative);
 
@@ -173,7 +100,7 @@ beforeAll(async () => {
   server = await startTestServer({ files: FILES });
   browser = await launchBrowser();
   // Without the settings panel the tree waits for the workspace; the test announces it itself.
-  const html = withScripts(await (await server.fetch('/')).text()).replace(
+  const html = (await (await server.fetch('/')).text()).replace(
     /<script src="\/components\/settings\/[^"]*"><\/script>\s*/g,
     '',
   );
