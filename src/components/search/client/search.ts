@@ -5,6 +5,7 @@
 interface SearchLineRevealingWidget {
   setPosition(position: { lineNumber: number; column: number }): void;
   revealLineInCenter(lineNumber: number): void;
+  onDidLayoutChange?(listener: () => void): { dispose(): void };
 }
 
 interface Window {
@@ -14,6 +15,7 @@ interface Window {
 class SearchComponent extends Component {
   static readonly TYPING_DELAY_MS = 300;
   static readonly CONTEXT_LINES = 2;
+  static readonly RELAYOUT_WAIT_MS = 1000;
 
   history: SearchHistory;
   replaceManager: SearchReplace;
@@ -243,6 +245,12 @@ class SearchComponent extends Component {
     if (typeof widget?.setPosition !== 'function' || typeof widget.revealLineInCenter !== 'function') return;
     widget.setPosition({ lineNumber: line, column: 1 });
     widget.revealLineInCenter(line);
+    // After a tab switch the widget lays itself out once its container has a size; the line is shown again then.
+    const layout = widget.onDidLayoutChange?.(() => {
+      layout?.dispose();
+      widget.revealLineInCenter?.(line);
+    });
+    if (layout) setTimeout(() => layout.dispose(), SearchComponent.RELAYOUT_WAIT_MS);
   }
 
   // ---- Replace ----
