@@ -120,9 +120,15 @@ const TEST_EDITORS = `
 `;
 
 /** The page-core scripts of the tabs, in the page's order; those the page document lacks yet are added. */
-const PAGE_CORE_SCRIPTS = ['editor', 'print', 'editor-router', 'editors/unsupported-view'].map(
-  (name) => `/js/core/${name}.js`,
-);
+const PAGE_CORE_SCRIPTS = [
+  'editor-tab-strip',
+  'editor-tab-menu',
+  'editor-save',
+  'editor',
+  'print',
+  'editor-router',
+  'editors/unsupported-view',
+].map((name) => `/js/core/${name}.js`);
 const TABS_STYLE_TAG = '<link rel="stylesheet" href="/styles/tabs.css" />';
 const FRAMEWORK_TAG = '<script src="/components/_core/component.js"></script>';
 const LOADER_TAG = '<script src="/components/_core/loader.js"></script>';

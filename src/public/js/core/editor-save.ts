@@ -1,0 +1,92 @@
+// Saving from the tab strip: Save All through each tab's own editor, and the standalone editor's
+// plain text save.
+
+interface Window {
+  EditorSave: typeof EditorSave;
+}
+
+const EditorSave = (() => {
+  /** Kinds whose save writes the file; the others' saves write nothing (the video editor only clears the mark). */
+  const WRITING_KINDS: ReadonlySet<string> = new Set([
+    'code',
+    'rich-text',
+    'tvtxtEditor',
+    'xlsxEditor',
+    'pptxEditor',
+    'image-editor',
+    '3d-editor',
+    'scene',
+  ]);
+  /**
+   * Kinds whose editor keeps a tab's unsaved edits while another of its tabs is shown. The image and game
+   * editors reload a tab from its record or its file when switched to, so only their current tab holds the
+   * edits: saving any other tab of theirs would write a stale copy.
+   */
+  const EDITS_KEPT_WHILE_HIDDEN: ReadonlySet<string> = new Set([
+    'code',
+    'rich-text',
+    'tvtxtEditor',
+    'xlsxEditor',
+    'pptxEditor',
+  ]);
+
+  const kindOf = (path: string): string => State.openTabs.get(path)?.editorType || 'code';
+  const isModified = (path: string): boolean => State.openTabs.get(path)?.modified === true;
+
+  /** Saves the current tab through its editor; true when its record is no longer modified afterwards. */
+  async function saveCurrent(path: string): Promise<boolean> {
+    try {
+      const routed = window.EditorRouter;
+      await (routed ? routed.save() : Editor.save());
+    } catch (error) {
+      console.error('[Editor] Save failed:', path, error);
+    }
+    return State.openTabs.has(path) && !isModified(path);
+  }
+
+  /**
+   * Saves every modified tab through its own editor, one after another, and counts only the tabs
+   * whose editor really wrote them. Record contents are never written from here: they may be stale.
+   */
+  async function saveAllFiles(): Promise<void> {
+    const collected = [...State.openTabs.keys()].filter(isModified);
+    if (collected.length === 0) return;
+    const routed = window.EditorRouter;
+    const noted = State.currentFile;
+    let saved = 0;
+
+    if (noted && collected.includes(noted) && WRITING_KINDS.has(kindOf(noted)) && (await saveCurrent(noted))) saved++;
+    for (const path of collected) {
+      if (path === noted || !isModified(path)) continue;
+      const kind = kindOf(path);
+      if (!WRITING_KINDS.has(kind) || !EDITS_KEPT_WHILE_HIDDEN.has(kind)) continue;
+      await (routed ? routed.activateTab(path) : Editor.switchToTab(path));
+      // An owner that did not take the tab (no switch of its own) would save some other file.
+      if (State.currentFile !== path) continue;
+      if (await saveCurrent(path)) saved++;
+    }
+    if (noted && State.openTabs.has(noted) && State.currentFile !== noted) EditorTabStrip.selectTab(noted);
+    if (saved > 0) Utils.notify(`Saved ${saved} files`, 'success');
+  }
+
+  async function saveFile(path: string, content: string): Promise<void> {
+    try {
+      await API.post('/files/save', { path, content });
+    } catch (error) {
+      console.error('Failed to save file:', path, error);
+      Utils.notify(`Failed to save ${EditorTabStrip.fileNameOf(path)}`, 'error');
+      return;
+    }
+    const record = State.openTabs.get(path);
+    if (record) {
+      record.content = content;
+      record.modified = false;
+    }
+    EditorTabStrip.markSaved(path);
+    if (State.currentFile === path) Utils.notify('File saved', 'success');
+  }
+
+  return { saveAllFiles, saveFile };
+})();
+
+window.EditorSave = EditorSave;

@@ -1,0 +1,142 @@
+// The tab context menu: closing groups of tabs, copying a tab's path, revealing its file.
+
+interface Window {
+  EditorTabMenu: typeof EditorTabMenu;
+}
+
+const EditorTabMenu = (() => {
+  const MENU_EDGE_GAP = 10;
+  const MENU_ITEMS: readonly (readonly [label: string, action: string, shortcut?: string] | 'separator')[] = [
+    ['Close', 'close', '⌘W'],
+    ['Close Others', 'close-others', '⇧⌘T'],
+    ['Close to the Right', 'close-right'],
+    ['Close Saved', 'close-saved', '⌥⌘U'],
+    ['Close All', 'close-all', '⇧⌘W'],
+    'separator',
+    ['Copy Path', 'copy-path', '⌥⌘C'],
+    ['Copy Relative Path', 'copy-relative-path', '⇧⌥⌘C'],
+    'separator',
+    ['Reveal in Finder', 'reveal', '⌘R'],
+  ];
+
+  function menuElement(): HTMLElement {
+    let menu = document.getElementById('tab-context-menu');
+    if (menu) return menu;
+    menu = document.createElement('div');
+    menu.id = 'tab-context-menu';
+    menu.className = 'context-menu';
+    for (const item of MENU_ITEMS) {
+      const entry = document.createElement('div');
+      if (item === 'separator') {
+        entry.className = 'context-menu-separator';
+      } else {
+        const [label, action, shortcut] = item;
+        entry.className = 'context-menu-item';
+        entry.dataset.action = action;
+        const text = document.createElement('span');
+        text.textContent = label;
+        entry.append(text);
+        if (shortcut) {
+          const keys = document.createElement('span');
+          keys.className = 'context-menu-shortcut';
+          keys.textContent = shortcut;
+          entry.append(keys);
+        }
+      }
+      menu.append(entry);
+    }
+    const owned = menu;
+    owned.addEventListener('click', (event) => {
+      const item = (event.target as Element | null)?.closest<HTMLElement>('.context-menu-item[data-action]');
+      if (!item) return;
+      void handleTabContextAction(item.dataset.action ?? '', owned.dataset.file ?? '');
+      owned.style.display = 'none';
+    });
+    document.body.append(menu);
+    return menu;
+  }
+
+  function showTabContextMenu(event: MouseEvent, path: string): void {
+    event.preventDefault?.();
+    const menu = menuElement();
+    menu.dataset.file = path;
+    Object.assign(menu.style, {
+      position: 'fixed',
+      left: `${event.clientX}px`,
+      top: `${event.clientY}px`,
+      zIndex: '99999',
+      display: 'block',
+    });
+    requestAnimationFrame(() => {
+      const box = menu.getBoundingClientRect();
+      if (box.right > window.innerWidth) menu.style.left = `${window.innerWidth - box.width - MENU_EDGE_GAP}px`;
+      if (box.bottom > window.innerHeight) menu.style.top = `${window.innerHeight - box.height - MENU_EDGE_GAP}px`;
+      if (box.left < 0) menu.style.left = `${MENU_EDGE_GAP}px`;
+      if (box.top < 0) menu.style.top = `${MENU_EDGE_GAP}px`;
+    });
+    setTimeout(() => {
+      const closeOnOutsideClick = (click: MouseEvent) => {
+        if (click.target instanceof Node && menu.contains(click.target)) return;
+        menu.style.display = 'none';
+        document.removeEventListener('click', closeOnOutsideClick);
+      };
+      document.addEventListener('click', closeOnOutsideClick);
+    }, 0);
+  }
+
+  async function copyToClipboard(text: string, confirmation: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      return;
+    }
+    Utils.notify(confirmation, 'success');
+  }
+
+  async function revealFile(path: string): Promise<void> {
+    try {
+      await API.post('/files/reveal', { path });
+    } catch {
+      Utils.notify('Failed to reveal file', 'error');
+    }
+  }
+
+  async function handleTabContextAction(action: string, path: string): Promise<void> {
+    const paths = [...State.openTabs.keys()];
+    const close = EditorTabStrip.closeTab;
+    switch (action) {
+      case 'close':
+        close(path);
+        break;
+      case 'close-others':
+        for (const other of paths) if (other !== path) close(other);
+        break;
+      case 'close-right': {
+        const index = paths.indexOf(path);
+        if (index >= 0) for (const later of paths.slice(index + 1)) close(later);
+        break;
+      }
+      case 'close-saved':
+        for (const other of paths) if (!State.openTabs.get(other)?.modified) close(other);
+        break;
+      case 'close-all':
+        for (const other of paths) close(other);
+        break;
+      case 'copy-path':
+        await copyToClipboard(`${State.workspacePath || ''}/${path}`.replace(/\/+/g, '/'), 'Path copied to clipboard');
+        break;
+      case 'copy-relative-path':
+        await copyToClipboard(path, 'Relative path copied to clipboard');
+        break;
+      case 'reveal':
+        await revealFile(path);
+        break;
+      default:
+        break;
+    }
+  }
+
+  return { showTabContextMenu, handleTabContextAction };
+})();
+
+window.EditorTabMenu = EditorTabMenu;
