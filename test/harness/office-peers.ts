@@ -1,0 +1,55 @@
+// The real office programs that read what the writers produce: python-docx (and the other Python
+// packages) under the system Python, and LibreOffice headless.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** The system Python, where Debian's python3-docx, python3-openpyxl and python3-odf live. */
+export const SYSTEM_PYTHON = '/usr/bin/python3';
+
+/** Runs a Python script with arguments; answers its standard output. */
+export async function runPython(script: string, args: string[] = []): Promise<string> {
+  const { stdout } = await run(SYSTEM_PYTHON, ['-c', script, ...args], { maxBuffer: 64 * 1024 * 1024 });
+  return stdout;
+}
+
+/**
+ * Converts a file with LibreOffice headless into `format` ("txt", "pdf", "docx", …) and answers the
+ * converted file's path. Each call has its own profile, so conversions may run side by side.
+ */
+export async function convertWithLibreOffice(file: string, format: string, outDir?: string): Promise<string> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-lo-profile-'));
+  const target = outDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-lo-out-'));
+  try {
+    await run(
+      'soffice',
+      [
+        `-env:UserInstallation=file://${profile}`,
+        '--headless',
+        '--norestore',
+        '--convert-to',
+        format,
+        '--outdir',
+        target,
+        file,
+      ],
+      { timeout: 120_000 },
+    );
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+  const extension = format.split(':')[0];
+  const converted = path.join(target, `${path.basename(file, path.extname(file))}.${extension}`);
+  if (!fs.existsSync(converted)) throw new Error(`LibreOffice did not convert ${file} to ${format}`);
+  return converted;
+}
+
+/** The text of a PDF as pdftotext reads it. */
+export async function pdfText(file: string): Promise<string> {
+  const { stdout } = await run('pdftotext', ['-layout', file, '-']);
+  return stdout;
+}
