@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isAppUrl } from './app-url.js';
+import { bridgeScripts } from './bridge.js';
 import { fileArgument } from './command-line.js';
 import { createLaunchLog } from './launch-log.js';
 import { menuTemplate } from './menu-template.js';
@@ -128,6 +129,7 @@ async function launchBrowser(): Promise<ChromiumBrowser | null> {
         port,
         devtools: !isPackaged,
         log,
+        bridgeScripts,
       },
       mainWindowOptions,
     );

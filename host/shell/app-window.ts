@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Protocol, Target } from 'puppeteer-core';
-import { bridgeScripts, type BridgeMessage, type HostMessage, type PushChannel } from '../bridge.js';
 import { parseAccelerator } from './accelerator.js';
+import type { BridgeConfig, BridgeMessage, BridgeScripts, HostMessage, PushChannel } from './bridge-protocol.js';
 import { ipcMain, type IpcHandler } from './ipc.js';
 import { getApplicationMenu, type MenuRole } from './menu.js';
 import { netError } from './net-errors.js';
@@ -37,6 +37,8 @@ export interface WindowHost {
   registerPrintFile(token: string, file: string): void;
   forgetPrintFile(token: string): void;
   isBlockedRequest(requestId: string): boolean;
+  /** The page bridge for a window with this configuration. */
+  bridgeScripts(config: BridgeConfig): BridgeScripts;
 }
 
 const BRIDGE_WORLD = 'tavik-bridge';
@@ -160,7 +162,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
     const menu = getApplicationMenu();
     const platform = process.platform === 'darwin' ? 'darwin' : 'other';
-    const scripts = bridgeScripts({
+    const scripts = this.#host.bridgeScripts({
       port: this.#host.port,
       bindingName: BINDING_NAME,
       receiverName: RECEIVER_NAME,

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol, type Target } from 'puppeteer-core';
 import { AppWindow, type WindowHost, type WindowOptions } from './app-window.js';
+import type { BridgeConfig, BridgeScripts } from './bridge-protocol.js';
 
 export interface ChromiumOptions {
   executablePath: string;
@@ -12,6 +13,8 @@ export interface ChromiumOptions {
   /** Open the developer tools with every window. */
   devtools: boolean;
   log: (message: string) => void;
+  /** The page bridge each window gets. */
+  bridgeScripts: (config: BridgeConfig) => BridgeScripts;
 }
 
 const WINDOW_TIMEOUT_MS = 20_000;
@@ -160,6 +163,10 @@ export class ChromiumBrowser extends EventEmitter<{ disconnected: []; activate: 
 
   isBlockedRequest(requestId: string): boolean {
     return this.#blockedRequests.has(requestId);
+  }
+
+  bridgeScripts(config: BridgeConfig): BridgeScripts {
+    return this.#options.bridgeScripts(config);
   }
 
   async #onRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rtfToHtml } from './controllers/rtf-converter.js';
+import { rtfToHtml } from './rtf/rtf-reader.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
 const audio = Buffer.from(Array.from({ length: 1000 }, (_, index) => (index * 37) % 256));

@@ -1,50 +1,51 @@
 import { Router } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import type { FilesContext } from '../../../server/shared-context.js';
+import { getContent } from './controllers/content-controller.js';
 import { contextBundleHandler } from './controllers/context-bundle.js';
-import { FileController } from './controllers/file-controller.js';
+import { copyFile, createFolder, deleteFile, rename } from './controllers/file-operations.js';
+import { getFileStats } from './controllers/file-stats.js';
+import { getPendingOpensRoute } from './controllers/pending-opens.js';
+import { receiveFile } from './controllers/receive-controller.js';
+import { revealFile } from './controllers/reveal-controller.js';
+import { createFile, saveFile } from './controllers/save-controller.js';
 import { searchInFilesHandler } from './controllers/search-in-files.js';
+import { getTree, getTreeVersion, getWorkspace, refresh } from './controllers/workspace-controller.js';
+import { initializeFileWatcher, workspaceContext } from './workspace/workspace-index.js';
+import { setGetWorkspacePath } from './workspace/workspace-root.js';
 
-function updateControllerWorkspacePaths(getter: () => string): void {
-  FileController.setGetWorkspacePath(getter);
-}
+setGetWorkspacePath(() => configManager.getWorkspacePath());
 
-updateControllerWorkspacePaths(() => configManager.getWorkspacePath());
+const filesContext = (): FilesContext => workspaceContext;
 
 /** The workspace file service, mounted at /api/files, with the hooks the server reads. */
 const router = Object.assign(Router(), {
-  getContext: (): FilesContext => FileController.workspaceContext,
-  init: (): void => FileController.initializeFileWatcher(),
+  getContext: filesContext,
+  init: (): void => initializeFileWatcher(),
   /** For a caller that changes the root: hands out the new getter and follows it. */
   setWorkspacePathGetter(getter: () => string): void {
-    updateControllerWorkspacePaths(getter);
-    FileController.initializeFileWatcher();
+    setGetWorkspacePath(getter);
+    initializeFileWatcher();
   },
 });
 
-router.get('/workspace', FileController.getWorkspace);
-router.get('/tree', FileController.getTree);
-router.get('/tree-version', FileController.getTreeVersion);
-router.get(
-  '/context',
-  contextBundleHandler(() => FileController.workspaceContext),
-);
-router.get('/refresh', FileController.refresh);
-router.get('/content', FileController.getContent);
-router.post('/save', FileController.saveFile);
-router.post('/create', FileController.createFile);
-router.post('/copy', FileController.copyFile);
-router.post('/create-folder', FileController.createFolder);
-router.post('/rename', FileController.rename);
-router.post('/move', FileController.rename);
-router.post('/delete', FileController.deleteFile);
-router.get('/properties', FileController.getFileStats);
-router.post('/receive-iapp', FileController.receiveFile);
-router.get('/pending-opens', FileController.getPendingOpensRoute);
-router.get(
-  '/search-in-files',
-  searchInFilesHandler(() => FileController.workspaceContext),
-);
-router.post('/reveal', FileController.revealFile);
+router.get('/workspace', getWorkspace);
+router.get('/tree', getTree);
+router.get('/tree-version', getTreeVersion);
+router.get('/context', contextBundleHandler(filesContext));
+router.get('/refresh', refresh);
+router.get('/content', getContent);
+router.post('/save', saveFile);
+router.post('/create', createFile);
+router.post('/copy', copyFile);
+router.post('/create-folder', createFolder);
+router.post('/rename', rename);
+router.post('/move', rename);
+router.post('/delete', deleteFile);
+router.get('/properties', getFileStats);
+router.post('/receive-iapp', receiveFile);
+router.get('/pending-opens', getPendingOpensRoute);
+router.get('/search-in-files', searchInFilesHandler(filesContext));
+router.post('/reveal', revealFile);
 
 export default router;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { htmlToRtf } from './controllers/rtf-converter.js';
+import { htmlToRtf } from './rtf/rtf-writer.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
 // The JSON body limit of the server; a save's content must fit inside it with the rest of the body.

@@ -8,7 +8,7 @@ import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { fileKindOf } from './file-kinds.js';
 import { sendMediaStream } from './media-stream.js';
 import { guardedPath } from './path-guard.js';
-import { rtfToHtml } from './rtf-converter.js';
+import { rtfToHtml } from '../rtf/rtf-reader.js';
 
 const UNREADABLE = { error: 'File appears to be binary and cannot be read as text.', isBinary: true };
 const BINARY_DOC = {

@@ -1,3 +1,5 @@
+import type { Request, Response } from 'express';
+
 const pendingOpens: string[] = [];
 
 /** Queues a workspace-relative path for the page to open. */
@@ -8,4 +10,8 @@ export function queueFileForOpen(name: string): void {
 /** Every waiting path, oldest first; the queue is empty afterwards. */
 export function getPendingOpens(): string[] {
   return pendingOpens.splice(0);
+}
+
+export function getPendingOpensRoute(_request: Request, response: Response): void {
+  response.json({ files: getPendingOpens() });
 }

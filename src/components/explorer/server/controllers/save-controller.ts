@@ -7,7 +7,7 @@ import { realPathOrNull, relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { fileKindOf } from './file-kinds.js';
 import { entryExists, guardedPath } from './path-guard.js';
-import { htmlToRtf } from './rtf-converter.js';
+import { htmlToRtf } from '../rtf/rtf-writer.js';
 
 interface SaveRequest {
   path?: unknown;

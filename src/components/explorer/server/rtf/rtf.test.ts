@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { htmlToRtf, rtfToHtml } from './rtf-converter.js';
+import { rtfToHtml } from './rtf-reader.js';
+import { htmlToRtf } from './rtf-writer.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../../../test/fixtures/rtf/', import.meta.url));
 const HEADER = '{\\rtf1\\ansi\\deff0 {\\fonttbl {\\f0 Times New Roman;}}\n';
