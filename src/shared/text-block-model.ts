@@ -22,7 +22,8 @@ export interface ListItem {
 
 export interface TextBlock {
   type: BlockType | string;
-  text: string;
+  /** Absent only on the reference blocks of a save model. */
+  text?: string;
   runs?: TextRun[];
   level?: number;
   align?: BlockAlign | string;

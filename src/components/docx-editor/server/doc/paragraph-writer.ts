@@ -1,0 +1,214 @@
+// The paragraph generator: one `w:p` element from a block, reusing a stored paragraph's properties
+// where the block kept its kind.
+import { dropXmlForbidden, encodeXml } from '../../../../utils/odf-package.js';
+import type { TextBlock, TextRun } from '../../../../shared/text-block-model.js';
+import { paragraphPropertiesOf, parseParagraphXml, type DocxParseContext } from './docx-reader.js';
+
+export interface GenerationContext {
+  links: Record<string, string>;
+  parseCtx?: DocxParseContext;
+  /** Paragraph type and properties of the last written list paragraph. */
+  listPPr: { type: string; inner: string } | null;
+  needNumbering: boolean;
+}
+
+export const ALIGN_TO_JC: Record<string, string | undefined> = {
+  left: undefined,
+  center: 'center',
+  right: 'right',
+  justify: 'both',
+};
+
+export const PPR_ORDER: readonly string[] = [
+  'pStyle', 'keepNext', 'keepLines', 'pageBreakBefore', 'framePr', 'widowControl', 'numPr',
+  'suppressLineNumbers', 'pBdr', 'shd', 'tabs', 'suppressAutoHyphens', 'kinsoku', 'wordWrap',
+  'overflowPunct', 'topLinePunct', 'autoSpaceDE', 'autoSpaceDN', 'bidi', 'adjustRightInd', 'snapToGrid',
+  'spacing', 'ind', 'contextualSpacing', 'mirrorIndents', 'suppressOverlap', 'jc', 'textDirection',
+  'textAlignment', 'textboxTightWrap', 'outlineLvl', 'divId', 'cnfStyle', 'rPr', 'sectPr', 'pPrChange',
+]; // prettier-ignore
+
+export const RPR_ORDER: readonly string[] = [
+  'rStyle', 'rFonts', 'b', 'bCs', 'i', 'iCs', 'caps', 'smallCaps', 'strike', 'dstrike', 'outline',
+  'shadow', 'emboss', 'imprint', 'noProof', 'snapToGrid', 'vanish', 'webHidden', 'color', 'spacing', 'w',
+  'kern', 'position', 'sz', 'szCs', 'highlight', 'u', 'effect', 'bdr', 'shd', 'fitText', 'vertAlign', 'rtl',
+  'cs', 'em', 'lang', 'eastAsianLayout', 'specVanish', 'oMath',
+]; // prettier-ignore
+
+const FLAG_PROPERTIES = new Set(['w:b', 'w:bCs', 'w:i', 'w:iCs', 'w:u', 'w:strike', 'w:dstrike']);
+
+// Range markers pair up across paragraphs; a regenerated paragraph keeps them so no partner dangles.
+const RANGE_MARKER =
+  /<w:(bookmark|commentRange|permStart|permEnd|moveFromRange|moveToRange)(Start|End)?(?=[\s/>])[^>]*>/g;
+
+type Property = [name: string, xml: string];
+
+/**
+ * The direct children of a properties element's inner text, each a self-closing element or an
+ * element up to the first closing tag of its name; `w:` children only unless `anyPrefix`.
+ */
+function propertyChildren(inner: string, anyPrefix = false): Property[] {
+  const children: Property[] = [];
+  let at = 0;
+  for (;;) {
+    const start = inner.indexOf('<', at);
+    if (start < 0) break;
+    const name = /^<([\w.-]+(?::[\w.-]+)?)/.exec(inner.slice(start, start + 200))?.[1];
+    const tagEnd = inner.indexOf('>', start);
+    if (!name || tagEnd < 0) {
+      at = start + 1;
+      continue;
+    }
+    let end = tagEnd + 1;
+    if (inner[tagEnd - 1] !== '/') {
+      const close = inner.indexOf(`</${name}>`, tagEnd);
+      end = close < 0 ? inner.length : close + name.length + 3;
+    }
+    if (anyPrefix || name.startsWith('w:')) children.push([name, inner.slice(start, end)]);
+    at = end;
+  }
+  return children;
+}
+
+function sortByOrder(properties: Property[], order: readonly string[]): Property[] {
+  const rank = (name: string) => {
+    const index = order.indexOf(name.replace(/^w:/, ''));
+    return index < 0 ? order.length : index;
+  };
+  return properties
+    .map((property, index) => ({ property, index }))
+    .sort((a, b) => rank(a.property[0]) - rank(b.property[0]) || a.index - b.index)
+    .map(({ property }) => property);
+}
+
+const isListType = (type: string) => type === 'bullet' || type === 'number' || type === 'list';
+
+function headingLevel(level: unknown): number {
+  const value = Number.isFinite(Number(level)) ? Math.trunc(Number(level)) : 1;
+  return Math.min(9, Math.max(1, value || 1));
+}
+
+function lowestInstance(ctx: DocxParseContext | undefined, type: string): string | undefined {
+  const ids = Object.keys(ctx?.numFmt ?? {})
+    .map(Number)
+    .sort((a, b) => a - b);
+  return ids.map(String).find((id) => {
+    const format = ctx!.numFmt[id]['0'];
+    return type === 'number' ? format !== undefined && format !== 'bullet' && format !== 'none' : format === 'bullet';
+  });
+}
+
+function newProperties(block: TextBlock, context: GenerationContext | undefined): Property[] {
+  if (block.type === 'heading') {
+    const style = `Heading${headingLevel(block.level)}`;
+    return [['w:pStyle', `<w:pStyle w:val="${style}"/>`]];
+  }
+  if (!isListType(block.type)) return [];
+  const kind = block.type === 'number' ? 'number' : 'bullet';
+  let numId = lowestInstance(context?.parseCtx, kind);
+  if (numId === undefined) {
+    numId = kind === 'number' ? '2' : '1';
+    if (context?.parseCtx && Object.keys(context.parseCtx.numFmt).length === 0) context.needNumbering = true;
+  }
+  return [['w:numPr', `<w:numPr><w:ilvl w:val="0"/><w:numId w:val="${numId}"/></w:numPr>`]];
+}
+
+/** The runs to write: the block's own when they add up to its text, else one run of the text. */
+function runsToWrite(block: TextBlock): TextRun[] {
+  const text = typeof block.text === 'string' ? block.text : String(block.text ?? '');
+  if (Array.isArray(block.runs)) {
+    const runs = block.runs.filter((run) => run && typeof run.text === 'string');
+    if (runs.map((run) => run.text).join('') === text) return runs;
+  }
+  return [{ text, b: block.bold === true, i: block.italic === true }];
+}
+
+function runXml(run: TextRun, base: Property[]): string {
+  const text = dropXmlForbidden(run.text);
+  if (!text) return '';
+  const properties = [...base];
+  if (run.b) properties.push(['w:b', '<w:b/>']);
+  if (run.i) properties.push(['w:i', '<w:i/>']);
+  if (run.s) properties.push(['w:strike', '<w:strike/>']);
+  if (run.u) properties.push(['w:u', '<w:u w:val="single"/>']);
+  const content = text
+    .split(/([\t\n])/)
+    .map((piece) => {
+      if (piece === '\t') return '<w:tab/>';
+      if (piece === '\n') return '<w:br/>';
+      return piece ? `<w:t xml:space="preserve">${encodeXml(piece)}</w:t>` : '';
+    })
+    .join('');
+  const rPr = properties.length
+    ? `<w:rPr>${sortByOrder(properties, RPR_ORDER)
+        .map((p) => p[1])
+        .join('')}</w:rPr>`
+    : '';
+  return `<w:r>${rPr}${content}</w:r>`;
+}
+
+function runsXml(runs: TextRun[], base: Property[], links: Record<string, string>): string {
+  let out = '';
+  for (let index = 0; index < runs.length;) {
+    const link = runs[index].link;
+    if (typeof link === 'string' && Object.hasOwn(links, link)) {
+      let inner = '';
+      while (index < runs.length && runs[index].link === link) inner += runXml(runs[index++], base);
+      out += `<w:hyperlink r:id="${encodeXml(link)}">${inner}</w:hyperlink>`;
+    } else {
+      out += runXml(runs[index++], base);
+    }
+  }
+  return out;
+}
+
+/** The text of one `w:p` element for the block, reusing the stored paragraph's properties where it kept its kind. */
+export function generateParagraphXml(block: TextBlock, stored?: string | null, context?: GenerationContext): string {
+  const storedBlock = stored ? parseParagraphXml(stored, context?.parseCtx) : undefined;
+  const storedPPr = stored ? paragraphPropertiesOf(stored) : '';
+  const sameKind =
+    storedBlock !== undefined &&
+    storedBlock.type === block.type &&
+    (block.type !== 'heading' || (storedBlock.level ?? 1) === (block.level ?? 1));
+
+  let properties: Property[];
+  if (sameKind) {
+    properties = propertyChildren(storedPPr);
+  } else {
+    const continuesList = isListType(block.type) && context?.listPPr && context.listPPr.type === block.type;
+    // A section break belongs to the paragraph it ends: never taken from the list before, kept on a kind change.
+    properties = continuesList
+      ? propertyChildren(context!.listPPr!.inner).filter(([name]) => name !== 'w:sectPr')
+      : newProperties(block, context);
+    const sectPr = propertyChildren(storedPPr).find(([name]) => name === 'w:sectPr');
+    if (sectPr) properties.push(sectPr);
+  }
+
+  if (block.align !== undefined || storedBlock?.align !== undefined) {
+    properties = properties.filter(([name]) => name !== 'w:jc');
+    const jc =
+      typeof block.align === 'string' && Object.hasOwn(ALIGN_TO_JC, block.align) ? ALIGN_TO_JC[block.align] : undefined;
+    if (jc) properties.push(['w:jc', `<w:jc w:val="${jc}"/>`]);
+  }
+
+  let base: Property[] = [];
+  let starts = '';
+  let ends = '';
+  if (stored) {
+    const firstRun = /<w:r(?=[\s>])[^>]*>([\s\S]*?)<\/w:r>/.exec(stored)?.[1] ?? '';
+    const rPr = /<w:rPr(?:\s[^>]*)?>([\s\S]*?)<\/w:rPr>/.exec(firstRun)?.[1] ?? '';
+    base = propertyChildren(rPr, true).filter(([name]) => !FLAG_PROPERTIES.has(name));
+    const content = stored.replace(/<w:pPr(?:\s[^>]*)?>[\s\S]*?<\/w:pPr>/, '');
+    for (const marker of content.matchAll(RANGE_MARKER)) {
+      const tag = marker[0].endsWith('/>') ? marker[0] : marker[0].replace(/>$/, '/>');
+      if (marker[2] === 'End' || marker[1] === 'permEnd') ends += tag;
+      else starts += tag;
+    }
+  }
+
+  const pPr = properties.length
+    ? `<w:pPr>${sortByOrder(properties, PPR_ORDER)
+        .map((p) => p[1])
+        .join('')}</w:pPr>`
+    : '';
+  return `<w:p>${pPr}${starts}${runsXml(runsToWrite(block), base, context?.links ?? {})}${ends}</w:p>`;
+}
