@@ -244,7 +244,7 @@ describe('setWorkspacePath', () => {
     expect(() => store.setWorkspacePath(folder)).toThrow(new Error('Failed to save state file'));
     expect(store.getWorkspacePath()).toBe(projects);
     expect(changed).not.toHaveBeenCalled();
-    expect(fs.readdirSync(configDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(configDir).filter((name) => name.endsWith('.tavik-tmp'))).toEqual([]);
     expect(logs.some((line) => line.startsWith('Failed to save state file:'))).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../utils/atomic-write.js';
+import { removeStaleTemporaryFiles, writeFileAtomicSync } from '../utils/atomic-write.js';
 import {
   defaultModel,
   defaultProvider,
@@ -122,6 +122,7 @@ export class ConfigManager extends EventEmitter<{ configChanged: [ConfigState] }
   loadConfig(): LoadedConfig {
     // A folder that cannot be created fails construction: the server cannot run without it.
     fs.mkdirSync(this.configDir, { recursive: true });
+    removeStaleTemporaryFiles(this.configDir);
 
     let state: Record<string, unknown> = {};
     let migrated = false;

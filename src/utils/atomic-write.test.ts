@@ -1,8 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
+import {
+  createFileExclusiveSync,
+  removeStaleTemporaryFiles,
+  temporaryPathFor,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './atomic-write.js';
 
 let dir: string;
 
@@ -26,12 +33,37 @@ describe.each([
     expect(fs.readdirSync(dir)).toEqual(['a.txt']);
   });
 
-  it('keeps the permissions of the file it replaces', async () => {
-    const target = path.join(dir, 'run.sh');
-    fs.writeFileSync(target, '#!/bin/sh\n');
-    fs.chmodSync(target, 0o750);
-    await write(target, '#!/bin/sh\necho hi\n');
-    expect(fs.statSync(target).mode & 0o777).toBe(0o750);
+  // The usual umask (022) would narrow 664 and 666 if the mode were only given at creation.
+  it.each([0o640, 0o664, 0o666, 0o755])('keeps the mode %o of the file it replaces', async (mode) => {
+    const previous = process.umask(0o022);
+    try {
+      const target = path.join(dir, 'run.sh');
+      fs.writeFileSync(target, '#!/bin/sh\n');
+      fs.chmodSync(target, mode);
+      await write(target, '#!/bin/sh\necho hi\n');
+      expect(fs.statSync(target).mode & 0o7777).toBe(mode);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  it('removes its temporary file when the rename fails', async () => {
+    // A folder holding a file can't be replaced by a file: the rename fails after the temporary file is written.
+    const target = path.join(dir, 'taken');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'inner.txt'), 'kept');
+    await expect(write(target, 'x')).rejects.toThrow();
+    expect(fs.readdirSync(dir)).toEqual(['taken']);
+    expect(fs.readFileSync(path.join(target, 'inner.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('leaves alone an entry that already holds its temporary name', async () => {
+    const target = path.join(dir, 'a.txt');
+    fs.writeFileSync(target, 'old');
+    fs.mkdirSync(temporaryPathFor(target));
+    await expect(write(target, 'new')).rejects.toThrow();
+    expect(fs.statSync(temporaryPathFor(target)).isDirectory()).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
   });
 
   it('leaves the old file whole when the write fails', async () => {
@@ -46,4 +78,32 @@ it('runs concurrent writes to one file one after another', async () => {
   await Promise.all(['1', '2', '3'].map((text) => writeFileAtomic(target, text.repeat(100_000))));
   expect(fs.readFileSync(target, 'utf8')).toBe('3'.repeat(100_000));
   expect(fs.readdirSync(dir)).toEqual(['b.txt']);
+});
+
+it('names its temporary file as a hidden one beside the target', () => {
+  expect(temporaryPathFor('/work/notes.txt')).toBe(`/work/.notes.txt.${process.pid}.tavik-tmp`);
+});
+
+it('creates a new file without replacing one that exists, leaving no temporary file', () => {
+  const target = path.join(dir, 'new.txt');
+  createFileExclusiveSync(target, 'first');
+  expect(() => createFileExclusiveSync(target, 'second')).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+  expect(fs.readFileSync(target, 'utf8')).toBe('first');
+  expect(fs.readdirSync(dir)).toEqual(['new.txt']);
+});
+
+it('removes the temporary files of writers that no longer run, and only those', () => {
+  const ended = spawnSync('true').pid as number;
+  const names = {
+    stale: `.a.txt.${ended}.tavik-tmp`,
+    staleFolder: `.copy.${ended}.tavik-tmp`,
+    running: `.b.txt.${process.pid}.tavik-tmp`,
+    other: `a.txt.${ended}.tmp`,
+  };
+  fs.writeFileSync(path.join(dir, names.stale), 'x');
+  fs.mkdirSync(path.join(dir, names.staleFolder, 'inner'), { recursive: true });
+  fs.writeFileSync(path.join(dir, names.running), 'x');
+  fs.writeFileSync(path.join(dir, names.other), 'x');
+  removeStaleTemporaryFiles(dir);
+  expect(fs.readdirSync(dir).sort()).toEqual([names.running, names.other].sort());
 });

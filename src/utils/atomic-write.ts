@@ -2,12 +2,58 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-/** Temporary name beside the target: the target's name, a dot, the process id and ".tmp". */
+const TEMPORARY_SUFFIX = '.tavik-tmp';
+// ".<name>.<pid>.tavik-tmp": hidden, and the process id tells whether its writer still runs.
+const TEMPORARY_NAME = /^\.(.+)\.(\d+)\.tavik-tmp$/s;
+
+/** Temporary name beside the target: hidden, with the target's name and the process id. */
 export function temporaryPathFor(target: string): string {
-  return path.join(path.dirname(target), `${path.basename(target)}.${process.pid}.tmp`);
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}${TEMPORARY_SUFFIX}`);
 }
 
-// A replaced file keeps its permissions (an executable script stays executable).
+/** A name of a temporary file (or folder) of an atomic write, by any process. */
+export function isTemporaryName(name: string): boolean {
+  return name.endsWith(TEMPORARY_SUFFIX) && TEMPORARY_NAME.test(name);
+}
+
+function processRuns(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function isStaleTemporaryName(name: string): boolean {
+  const match = TEMPORARY_NAME.exec(name);
+  return match !== null && !processRuns(Number(match[2]));
+}
+
+/** Removes a temporary file or folder of an atomic write when its writer no longer runs. */
+export function removeIfStaleTemporary(absolutePath: string): void {
+  if (!isStaleTemporaryName(path.basename(absolutePath))) return;
+  try {
+    fs.rmSync(absolutePath, { recursive: true, force: true });
+  } catch (error) {
+    console.warn(`Could not remove ${absolutePath}:`, (error as Error).message);
+  }
+}
+
+/** Removes, from one folder, the temporary files and folders left by writers that no longer run. */
+export function removeStaleTemporaryFiles(folder: string): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    // No folder, nothing left over.
+  }
+  for (const name of names) removeIfStaleTemporary(path.join(folder, name));
+}
+
+// A replaced file keeps its permissions exactly (an executable stays executable, 664 stays 664).
 function existingModeSync(target: string): number | undefined {
   try {
     return fs.statSync(target).mode & 0o7777;
@@ -16,14 +62,46 @@ function existingModeSync(target: string): number | undefined {
   }
 }
 
+// Created exclusively, so a failure before creation never removes an entry that is not ours.
+function writeTemporarySync(temporary: string, data: string | Uint8Array, mode: number | undefined): void {
+  const descriptor = fs.openSync(temporary, 'wx', mode ?? 0o666);
+  try {
+    fs.writeFileSync(descriptor, data);
+    // The mode given at creation is narrowed by the umask.
+    if (mode !== undefined) fs.fchmodSync(descriptor, mode);
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+async function writeTemporary(temporary: string, data: string | Uint8Array, mode: number | undefined): Promise<void> {
+  const handle = await fsp.open(temporary, 'wx', mode ?? 0o666);
+  try {
+    await handle.writeFile(data);
+    if (mode !== undefined) await handle.chmod(mode);
+  } finally {
+    await handle.close();
+  }
+}
+
+function isAlreadyThere(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'EEXIST';
+}
+
 /**
  * Writes a whole file or nothing: the data goes to a temporary file beside the
  * target, which then replaces the target by a rename.
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
   const temporary = temporaryPathFor(target);
+  const mode = existingModeSync(target);
   try {
-    fs.writeFileSync(temporary, data, { mode: existingModeSync(target) });
+    writeTemporarySync(temporary, data, mode);
+  } catch (error) {
+    if (!isAlreadyThere(error)) fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  try {
     fs.renameSync(temporary, target);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
@@ -34,21 +112,27 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
 // Writes to one target run one after another, so two of them never share the temporary file.
 const pendingWrites = new Map<string, Promise<void>>();
 
+async function replaceAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const temporary = temporaryPathFor(target);
+  const mode = existingModeSync(target);
+  try {
+    await writeTemporary(temporary, data, mode);
+  } catch (error) {
+    if (!isAlreadyThere(error)) await fsp.rm(temporary, { force: true });
+    throw error;
+  }
+  try {
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const key = path.resolve(target);
   const previous = pendingWrites.get(key) ?? Promise.resolve();
-  const write = previous
-    .catch(() => undefined)
-    .then(async () => {
-      const temporary = temporaryPathFor(key);
-      try {
-        await fsp.writeFile(temporary, data, { mode: existingModeSync(key) });
-        await fsp.rename(temporary, key);
-      } catch (error) {
-        await fsp.rm(temporary, { force: true });
-        throw error;
-      }
-    });
+  const write = previous.catch(() => undefined).then(() => replaceAtomic(key, data));
   pendingWrites.set(key, write);
   try {
     await write;
@@ -64,7 +148,12 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
 export function createFileExclusiveSync(target: string, data: string | Uint8Array): void {
   const temporary = temporaryPathFor(target);
   try {
-    fs.writeFileSync(temporary, data);
+    writeTemporarySync(temporary, data, undefined);
+  } catch (error) {
+    if (!isAlreadyThere(error)) fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  try {
     fs.linkSync(temporary, target);
   } finally {
     fs.rmSync(temporary, { force: true });

@@ -46,7 +46,7 @@ function onDisk(filePath: string): Buffer {
 function leftoverTemporaryFiles(): string[] {
   return fs
     .readdirSync(server.workspace, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.tmp'));
+    .filter((name) => name.endsWith('.tavik-tmp'));
 }
 
 describe('POST /api/files/save', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { temporaryPathFor } from '../../../utils/atomic-write.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
 let server: TestServer;
@@ -33,7 +34,7 @@ async function sync(body: Record<string, unknown>): Promise<void> {
 
 /** Runs the step while the store cannot write state.json: its temporary file's name is taken by a folder. */
 async function whileUnwritable<T>(step: () => Promise<T>): Promise<T> {
-  const blocker = `${stateFile}.${process.pid}.tmp`;
+  const blocker = temporaryPathFor(stateFile);
   fs.mkdirSync(blocker);
   try {
     return await step();

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,6 +87,26 @@ describe('buildFileTreeSync', () => {
     const { tree, files } = buildFileTreeSync(root, { readContents: false });
     expect(tree).toEqual(expectedTree);
     expect(files.size).toBe(0);
+  });
+
+  it('never lists temporary files of atomic writes, and removes those of ended writers when asked', () => {
+    const ended = spawnSync('true').pid as number;
+    const folder = path.join(base, 'with-temporary');
+    fs.mkdirSync(path.join(folder, 'src', `.copy.${ended}.tavik-tmp`), { recursive: true });
+    const stale = path.join(folder, 'src', `.a.ts.${ended}.tavik-tmp`);
+    const running = path.join(folder, `.b.ts.${process.pid}.tavik-tmp`);
+    fs.writeFileSync(path.join(folder, 'src', 'a.ts'), 'a');
+    fs.writeFileSync(stale, 'half');
+    fs.writeFileSync(running, 'half');
+
+    const listed = { src: { type: 'folder', path: 'src', children: { 'a.ts': { type: 'file', path: 'src/a.ts' } } } };
+    expect(buildFileTreeSync(folder).tree).toEqual(listed);
+    expect(fs.existsSync(stale)).toBe(true);
+    const { tree, files } = buildFileTreeSync(folder, { removeStaleTemporary: true });
+    expect(tree).toEqual(listed);
+    expect([...files.keys()]).toEqual(['src/a.ts']);
+    expect(fs.readdirSync(path.join(folder, 'src'))).toEqual(['a.ts']);
+    expect(fs.existsSync(running)).toBe(true);
   });
 
   it('answers an empty tree for a root that cannot be listed', () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomic-write.js';
 import { makeIndexEntry } from './index-entry.js';
 import { extensionOf, isSkippedFolderName } from './index-rules.js';
 import { readFileContent } from './read-file-content.js';
@@ -15,9 +16,13 @@ export interface WalkResult {
  * One full synchronous walk of the root, depth first in listing order. Folders that
  * are skipped by name are left out with everything below them; only regular files,
  * and links that end on one inside the workspace, are listed. Without `readContents`
- * only the tree is built and no file is opened.
+ * only the tree is built and no file is opened. Temporary files of atomic writes are never listed; with
+ * `removeStaleTemporary`, those whose writer no longer runs are removed.
  */
-export function buildFileTreeSync(root: string, options: { readContents?: boolean } = {}): WalkResult {
+export function buildFileTreeSync(
+  root: string,
+  options: { readContents?: boolean; removeStaleTemporary?: boolean } = {},
+): WalkResult {
   const readContents = options.readContents ?? true;
   const files = new Map<string, WorkspaceIndexEntry>();
   const tree: FileTree = {};
@@ -44,6 +49,10 @@ export function buildFileTreeSync(root: string, options: { readContents?: boolea
     for (const entry of entries) {
       const name = entry.name;
       const relativePath = relativeFolder ? `${relativeFolder}/${name}` : name;
+      if (isTemporaryName(name)) {
+        if (options.removeStaleTemporary) removeIfStaleTemporary(folder + separator + name);
+        continue;
+      }
       if (entry.isDirectory()) {
         if (isSkippedFolderName(name)) continue;
         const children: FileTree = {};

@@ -170,7 +170,7 @@ export function initializeFileWatcher(): void {
   }
   cancelTreeRebuild();
 
-  const { tree, files } = buildFileTreeSync(root);
+  const { tree, files } = buildFileTreeSync(root, { removeStaleTemporary: true });
   workspaceContext.files.clear();
   for (const [key, entry] of files) workspaceContext.files.set(key, entry);
   workspaceContext.fileTree = tree;

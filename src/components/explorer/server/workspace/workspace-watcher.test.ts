@@ -19,9 +19,8 @@ describe('watchExclusion', () => {
     ['.env', file, true],
     ['.git', folder, true],
     ['src/.cache/x.txt', file, true],
-    [`notes.txt.${process.pid}.tmp`, file, true],
-    [`copy.${process.pid}.tmp/inner.txt`, file, true],
-    ['notes.txt.1.tmp.bak', file, false],
+    [`.notes.txt.${process.pid}.tavik-tmp`, file, true],
+    [`src/.copy.${process.pid}.tavik-tmp/inner.txt`, file, true],
   ])('%j below a root inside a dot folder: %s', (relative, stats, excluded) => {
     expect(watchExclusion(root)(path.join(root, relative), stats)).toBe(excluded);
   });

@@ -18,9 +18,6 @@ export interface WorkspaceWatcher {
 
 const CHANGE_QUIET_MS = 300;
 
-// Temporary files of atomic writes (ours are named "<target>.<pid>.tmp") come and go within one save.
-const TEMPORARY_SUFFIX = `.${process.pid}.tmp`;
-
 function isDirectory(absolutePath: string, stats: fs.Stats | undefined): boolean {
   if (stats) return stats.isDirectory();
   try {
@@ -39,7 +36,8 @@ export function watchExclusion(root: string): (absolutePath: string, stats?: fs.
     const last = segments.length - 1;
     for (let index = 0; index < segments.length; index += 1) {
       const segment = segments[index];
-      if (segment.startsWith('.') || segment.endsWith(TEMPORARY_SUFFIX)) return true;
+      // Hidden entries include the temporary files of atomic writes, which come and go within one save.
+      if (segment.startsWith('.')) return true;
       if (index < last && isIgnoredFolderName(segment)) return true;
     }
     return isIgnoredFolderName(segments[last]) && isDirectory(absolutePath, stats);
