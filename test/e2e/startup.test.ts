@@ -284,7 +284,8 @@ describe('shortcuts', () => {
     await chord(page, ['Control', 'KeyP']);
     await page.keyboard.press('Escape');
     expect(await snapshot(page)).toEqual({ ...START, calls: [['focus editor']] });
-    expect(await prevented(page)).toEqual([false, true, false]);
+    // The box's Escape is its own: it reaches no listener after it.
+    expect(await prevented(page)).toEqual([false, true]);
   });
 
   it('leaves Escape typed into another component’s field to that component', async () => {

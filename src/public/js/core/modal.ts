@@ -34,12 +34,10 @@ class Modal {
       cancel.addEventListener('click', dismiss);
       dialog.onBackdropClick(dismiss);
       input.addEventListener('keydown', (event) => {
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          accept();
-        } else if (event.key === 'Escape') {
-          dismiss();
-        }
+        if (event.key !== 'Enter' && event.key !== 'Escape') return;
+        Modal.#consumeKey(event);
+        if (event.key === 'Enter') accept();
+        else dismiss();
       });
 
       input.focus();
@@ -57,7 +55,9 @@ class Modal {
       cancel.addEventListener('click', decline);
       dialog.onBackdropClick(decline);
       dialog.onPageKey((event) => {
-        if (event.key === 'Escape') decline();
+        if (event.key !== 'Escape') return;
+        Modal.#consumeKey(event);
+        decline();
       });
 
       ok.focus();
@@ -74,13 +74,19 @@ class Modal {
       dialog.onBackdropClick(dismiss);
       dialog.onPageKey((event) => {
         if (event.key === 'Enter' || event.key === 'Escape') {
-          event.preventDefault();
+          Modal.#consumeKey(event);
           dismiss();
         }
       });
 
       ok.focus();
     });
+  }
+
+  /** A key a dialog acts on is its own: no default action, no other listener. */
+  static #consumeKey(event: KeyboardEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
   }
 
   static #open(kind: 'prompt' | 'confirm' | 'alert', title: string, message: string): ModalDialog {
@@ -148,13 +154,14 @@ class Modal {
           if (event.timeStamp < openedAt) return;
           handler(event);
         };
-        document.addEventListener('keydown', keyListener);
+        // Ahead of every other listener, so a key a dialog takes reaches nothing else.
+        window.addEventListener('keydown', keyListener, true);
       },
       close(settle) {
         if (closed) return;
         closed = true;
         backdrop.remove();
-        if (keyListener) document.removeEventListener('keydown', keyListener);
+        if (keyListener) window.removeEventListener('keydown', keyListener, true);
         settle();
       },
     };

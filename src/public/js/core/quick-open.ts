@@ -105,11 +105,13 @@ function setupQuickOpen(): void {
   if (!input) return;
   input.addEventListener('input', () => updateQuickOpenResults(input.value));
   input.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
-      document.querySelector<HTMLElement>('#quick-open-results .quick-open-item')?.click();
-    } else if (event.key === 'Escape') {
-      hideQuickOpen();
-    }
+    if (event.key !== 'Enter' && event.key !== 'Escape') return;
+    // The box hands the focus to the code editor while the key is still on its way: its default action
+    // would type into the editor, and page listeners would act on it a second time.
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.key === 'Enter') document.querySelector<HTMLElement>('#quick-open-results .quick-open-item')?.click();
+    else hideQuickOpen();
   });
 }
 

@@ -1,0 +1,111 @@
+import type { editor as WidgetEditor } from 'monaco-editor';
+import type { JSHandle, Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserContexts } from '../harness/browser-contexts.js';
+import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { resetPageState } from '../harness/page-state.js';
+import { startTestServer, type TestServer } from '../harness/server.js';
+
+// The workbench as a user meets it: the real page with its real components, driven by keys and clicks.
+
+interface PageGlobals {
+  Components: Record<string, { editorWidget?: WidgetEditor.IStandaloneCodeEditor | null } | undefined>;
+  EditorRouter: { openFile(path: string): Promise<void>; switchToTab(path: string): void };
+  State: {
+    currentFile: string | null;
+    quickOpenVisible: boolean;
+    openTabs: Map<string, { modified?: boolean }>;
+  };
+  Modal: { confirm(title: string, message: string): Promise<boolean> };
+  showQuickOpen(): void;
+}
+type PageHandle = JSHandle<PageGlobals>;
+
+let server: TestServer;
+let browser: TestBrowser;
+const contexts = new BrowserContexts(() => browser);
+
+beforeAll(async () => {
+  server = await startTestServer({
+    files: {
+      'src/first.js': 'const first = 1;\n',
+      'src/second.py': 'second = 2\n',
+      'notes/readme.md': '# Notes\n',
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await contexts.closeAll();
+  await resetPageState(server);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Workbench {
+  page: Page;
+  win: PageHandle;
+  errors: string[];
+}
+
+async function openWorkbench(): Promise<Workbench> {
+  const context = await contexts.create();
+  const page = await context.newPage();
+  await page.setViewport({ width: 1400, height: 900 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await page.waitForFunction(() => Boolean((window as unknown as PageGlobals).Components['code-editor']?.editorWidget));
+  const win = (await page.evaluateHandle(() => window)) as unknown as PageHandle;
+  return { page, win, errors };
+}
+
+const open = (win: PageHandle, file: string) => win.evaluate((w, file) => w.EditorRouter.openFile(file), file);
+
+/** What the code editor holds for each open file, and the tab marks. */
+const editorState = (win: PageHandle) =>
+  win.evaluate((w) => ({
+    current: w.State.currentFile,
+    text: w.Components['code-editor']!.editorWidget!.getValue(),
+    modified: [...w.State.openTabs].filter(([, record]) => record.modified).map(([path]) => path),
+  }));
+
+describe('one key press, one action', () => {
+  it('Enter that picks a quick-open result opens it and types nothing into the editor behind', async () => {
+    const { page, win, errors } = await openWorkbench();
+    await open(win, 'src/first.js');
+    await page.click('.monaco-editor .view-lines');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('p');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('#quick-open-input:focus');
+    await page.keyboard.type('second');
+    await page.waitForFunction(
+      () => document.querySelector('#quick-open-results .quick-open-item-name')?.textContent === 'second.py',
+    );
+    await page.keyboard.press('Enter');
+    await expect.poll(() => win.evaluate((w) => w.State.currentFile)).toBe('src/second.py');
+    // The editor takes the focus back; a key arriving late would land in it now.
+    await page.waitForFunction(() => document.activeElement?.closest('.monaco-editor') !== null);
+    await win.evaluate((w) => w.EditorRouter.switchToTab('src/first.js'));
+    expect(await editorState(win)).toEqual({ current: 'src/first.js', text: 'const first = 1;\n', modified: [] });
+    await win.evaluate((w) => w.EditorRouter.switchToTab('src/second.py'));
+    expect(await editorState(win)).toEqual({ current: 'src/second.py', text: 'second = 2\n', modified: [] });
+    expect(errors).toEqual([]);
+  });
+
+  it('Escape that answers a dialog leaves the quick-open box behind it open', async () => {
+    const { page, win } = await openWorkbench();
+    await win.evaluate((w) => w.showQuickOpen());
+    const answer = win.evaluate((w) => w.Modal.confirm('Discard', 'Discard the changes?'));
+    await page.waitForSelector('.modal-confirm .modal-button-primary:focus');
+    await page.keyboard.press('Escape');
+    expect(await answer).toBe(false);
+    expect(await page.$eval('#quick-open', (box) => getComputedStyle(box).display)).toBe('flex');
+    expect(await win.evaluate((w) => w.State.quickOpenVisible)).toBe(true);
+  });
+});
