@@ -1,4 +1,5 @@
 import { Router } from 'express';
+import { failureBody, Refusal, route } from '../../../utils/refusal.js';
 import {
   buildConnectionRecord,
   connectionBodyRefusal,
@@ -16,15 +17,15 @@ router.get('/connections', (_request, response) => {
   response.json({ connections: connections.map(maskedConnectionRecord) });
 });
 
-router.post('/connect', (request, response) => {
-  const refusal = connectionBodyRefusal(request.body);
-  if (refusal) {
-    response.status(400).json({ success: false, error: refusal });
-    return;
-  }
-  const connection = buildConnectionRecord(request.body, Date.now());
-  connections.push(connection);
-  response.json({ success: true, connection: maskedConnectionRecord(connection) });
-});
+router.post(
+  '/connect',
+  route((request) => {
+    const refusal = connectionBodyRefusal(request.body);
+    if (refusal) throw new Refusal(refusal);
+    const connection = buildConnectionRecord(request.body, Date.now());
+    connections.push(connection);
+    return { success: true, connection: maskedConnectionRecord(connection) };
+  }, failureBody),
+);
 
 export default router;

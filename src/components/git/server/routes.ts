@@ -7,13 +7,13 @@ import {
   parseRemotes,
   parseStashList,
 } from '../../../utils/git-porcelain.js';
+import { Refusal } from '../../../utils/refusal.js';
 import { readRoute, writeRoute, type GitCall } from './service/git-route.js';
 import {
   asLimit,
   cleanBranchName,
   isFilledText,
   isText,
-  Refusal,
   stashRef,
   workspaceGitPath,
 } from './service/request-values.js';

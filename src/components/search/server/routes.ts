@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import type { FilesContext } from '../../../server/shared-context.js';
-import { asyncHandler } from '../../../utils/error-handler.js';
+import { failureBody, route } from '../../../utils/refusal.js';
 import { replaceHandler } from './service/replace-handler.js';
 import { searchHandler } from './service/search-handler.js';
 
@@ -12,7 +12,7 @@ const router = Object.assign(Router(), {
   },
 });
 
-router.get('/', asyncHandler(searchHandler));
-router.post('/replace', asyncHandler(replaceHandler));
+router.get('/', route(searchHandler));
+router.post('/replace', route(replaceHandler, failureBody));
 
 export default router;

@@ -1,5 +1,6 @@
 import { Router, type Request, type Response } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
+import { Refusal, route } from '../../../utils/refusal.js';
 import { applyPageSync, pageKeysOf } from './state/page-sync.js';
 
 /** The store's refusals of a workspace: bad input, as opposed to a failure to write it. */
@@ -22,36 +23,33 @@ function getWorkspace(_request: Request, response: Response): void {
   response.json({ path: configManager.getWorkspacePath() });
 }
 
-function setWorkspace(request: Request, response: Response): void {
+function setWorkspace(request: Request): object {
   const requested: unknown = (request.body as { path?: unknown } | undefined)?.path;
   try {
     // A path that is not text names no folder: it is refused as a missing one.
     const stored = configManager.setWorkspacePath(typeof requested === 'string' ? requested : '');
-    response.json({ success: true, path: stored });
+    return { success: true, path: stored };
   } catch (error) {
     const message = messageOf(error);
-    response.status(WORKSPACE_REFUSALS.has(message) ? 400 : 500).json({ error: message });
+    throw new Refusal(message, WORKSPACE_REFUSALS.has(message) ? 400 : 500);
   }
 }
 
 // The store's in-memory state is what it last wrote; a fresh read of the file could only differ from it.
-function getState(_request: Request, response: Response): void {
+function getState(): object {
   try {
-    response.json(configManager.getConfig());
+    return configManager.getConfig();
   } catch (error) {
     console.error('Server failed to read state:', error);
-    response.status(500).json({ error: 'Failed to read state' });
+    throw new Refusal('Failed to read state', 500);
   }
 }
 
-function syncState(request: Request, response: Response): void {
+function syncState(request: Request): object {
   const body: unknown = request.body;
   // The body reader answers {} for an empty body; taken as a sync, that would remove every page key.
   const isEmpty = request.headers['content-length'] === '0';
-  if (isEmpty || !isPlainObject(body)) {
-    response.status(400).json({ error: 'Sync body must be a JSON object' });
-    return;
-  }
+  if (isEmpty || !isPlainObject(body)) throw new Refusal('Sync body must be a JSON object');
   try {
     const pageEntries = pageKeysOf(body);
     console.log(
@@ -62,19 +60,19 @@ function syncState(request: Request, response: Response): void {
     // The store keeps the changes in memory when the write fails; the next successful write carries them.
     if (!configManager.save()) throw new Error('state.json was not written');
     console.log('Server successfully wrote state.json');
-    response.json({ success: true });
   } catch (error) {
     console.error('Server failed to sync state:', error);
-    response.status(500).json({ error: 'Failed to sync state' });
+    throw new Refusal('Failed to sync state', 500);
   }
+  return { success: true };
 }
 
 /** Workspace setting and the page storage mirror, over the configuration store. */
 const router = Router();
 
 router.get('/workspace', getWorkspace);
-router.post('/workspace', setWorkspace);
-router.get('/state', getState);
-router.post('/sync', syncState);
+router.post('/workspace', route(setWorkspace));
+router.get('/state', route(getState));
+router.post('/sync', route(syncState));
 
 export default router;

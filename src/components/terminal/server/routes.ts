@@ -3,6 +3,7 @@ import { Router, type Request } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import { CONSTANTS } from '../../../utils/constants.js';
 import { asyncHandler, createError } from '../../../utils/error-handler.js';
+import { Refusal, route } from '../../../utils/refusal.js';
 import { LineCommands } from './shell/line-commands.js';
 import { loadPtyLibrary } from './shell/pty-library.js';
 import { listShells, resolveShell } from './shell/shell-list.js';
@@ -53,60 +54,56 @@ router.get('/info', (_request, response) => {
   });
 });
 
-router.post('/create', (request, response) => {
-  if (!pty) {
-    response.status(500).json({ error: 'PTY not available' });
-    return;
-  }
-  if (table.isFull) {
-    response.status(429).json({ error: `Too many terminals: at most ${table.limit} can be open` });
-    return;
-  }
-  const { cols = 80, rows = 24, shell } = (request.body ?? {}) as CreateBody;
-  const program = resolveShell(shell) ?? configManager.getDefaultShell();
-  const cwd = configManager.getWorkspacePath();
-  try {
-    const terminal = pty.spawn(program, [], {
-      name: 'xterm-256color',
-      cols,
-      rows,
-      cwd,
-      env: { ...process.env, TERM: 'xterm-256color' },
-    });
-    const id = table.add({ pty: terminal, shell: program, cwd });
-    table.bindTo(serverOf(request));
-    console.log('Terminal created:', id, program, cwd);
-    response.json({ id, pid: terminal.pid, shell: program });
-  } catch (error) {
-    console.error('Failed to create terminal:', error);
-    response.status(500).json({ error: (error as Error).message });
-  }
-});
+router.post(
+  '/create',
+  route((request) => {
+    if (!pty) throw new Refusal('PTY not available', 500);
+    if (table.isFull) throw new Refusal(`Too many terminals: at most ${table.limit} can be open`, 429);
+    const { cols = 80, rows = 24, shell } = (request.body ?? {}) as CreateBody;
+    const program = resolveShell(shell) ?? configManager.getDefaultShell();
+    const cwd = configManager.getWorkspacePath();
+    try {
+      const terminal = pty.spawn(program, [], {
+        name: 'xterm-256color',
+        cols,
+        rows,
+        cwd,
+        env: { ...process.env, TERM: 'xterm-256color' },
+      });
+      const id = table.add({ pty: terminal, shell: program, cwd });
+      table.bindTo(serverOf(request));
+      console.log('Terminal created:', id, program, cwd);
+      return { id, pid: terminal.pid, shell: program };
+    } catch (error) {
+      console.error('Failed to create terminal:', error);
+      throw new Refusal((error as Error).message, 500);
+    }
+  }),
+);
 
-router.post('/resize', (request, response) => {
-  const { id, cols, rows } = (request.body ?? {}) as { id?: unknown; cols: number; rows: number };
-  const entry = table.get(id);
-  if (!entry) {
-    response.status(404).json({ error: 'Terminal not found' });
-    return;
-  }
-  try {
-    entry.pty.resize(cols, rows);
-  } catch (error) {
-    response.status(400).json({ error: (error as Error).message });
-    return;
-  }
-  response.json({ success: true });
-});
+router.post(
+  '/resize',
+  route((request) => {
+    const { id, cols, rows } = (request.body ?? {}) as { id?: unknown; cols: number; rows: number };
+    const entry = table.get(id);
+    if (!entry) throw new Refusal('Terminal not found', 404);
+    try {
+      entry.pty.resize(cols, rows);
+    } catch (error) {
+      throw new Refusal((error as Error).message);
+    }
+    return { success: true };
+  }),
+);
 
-router.post('/kill', (request, response) => {
-  const { id } = (request.body ?? {}) as { id?: unknown };
-  if (!table.kill(id)) {
-    response.status(404).json({ error: 'Terminal not found' });
-    return;
-  }
-  response.json({ success: true });
-});
+router.post(
+  '/kill',
+  route((request) => {
+    const { id } = (request.body ?? {}) as { id?: unknown };
+    if (!table.kill(id)) throw new Refusal('Terminal not found', 404);
+    return { success: true };
+  }),
+);
 
 router.get('/cwd/:id', (request, response) => {
   response.json({ cwd: table.get(request.params.id)?.cwd ?? configManager.getWorkspacePath() });

@@ -1,21 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
+import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import { validatePathForCommand, validateWorkspacePathStrict } from '../../../../utils/path-validator.js';
 import { extensionOf } from '../workspace/index-rules.js';
 import { indexedWorkspacePath, workspaceContext } from '../workspace/workspace-index.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { fileKindOf } from './file-kinds.js';
 import { sendMediaStream } from './media-stream.js';
-import { guardedPath } from './path-guard.js';
 import { rtfToHtml } from '../rtf/rtf-reader.js';
 
-const UNREADABLE = { error: 'File appears to be binary and cannot be read as text.', isBinary: true };
-const BINARY_DOC = {
-  error: 'Binary Microsoft Word (.doc) files are not supported. Please convert to .rtf, .tvrtd, or .docx format.',
-  isBinary: true,
-  suggestion: 'You can open this file in Microsoft Word or LibreOffice and save it as RTF or DOCX format.',
-};
+const unreadable = () => new Refusal('File appears to be binary and cannot be read as text.', 400, { isBinary: true });
+const binaryDoc = () =>
+  new Refusal(
+    'Binary Microsoft Word (.doc) files are not supported. Please convert to .rtf, .tvrtd, or .docx format.',
+    400,
+    {
+      isBinary: true,
+      suggestion: 'You can open this file in Microsoft Word or LibreOffice and save it as RTF or DOCX format.',
+    },
+  );
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
@@ -56,11 +60,10 @@ function readBytesOrNull(file: string): Buffer | null {
   }
 }
 
-export async function getContent(request: Request, response: Response): Promise<void> {
+export async function getContent(request: Request, response: Response): Promise<object | undefined> {
   const requestedPath = request.query.path;
   const guard = request.query.external === 'true' ? validatePathForCommand : validateWorkspacePathStrict;
-  const file = guardedPath(response, requestedPath, getWorkspacePath(), guard);
-  if (file === null) return;
+  const file = confinedPath(requestedPath, getWorkspacePath(), guard);
   const answerPath = requestedPath as string;
 
   let stats: fs.Stats;
@@ -68,43 +71,29 @@ export async function getContent(request: Request, response: Response): Promise<
     stats = fs.statSync(file);
   } catch (error) {
     if (!isMissing(error)) throw error;
-    response.status(404).json({ error: 'File not found' });
-    return;
+    throw new Refusal('File not found', 404);
   }
   // Folders cannot be read as a file; pipes, sockets and devices are never read, they could hold the server up.
-  if (!stats.isFile()) {
-    response.status(400).json(UNREADABLE);
-    return;
-  }
+  if (!stats.isFile()) throw unreadable();
 
   const { kind, mime } = fileKindOf(answerPath);
   if (kind === 'text' && !path.isAbsolute(answerPath)) {
     const content = indexedText(answerPath, stats);
-    if (content !== null) {
-      response.json({ content, path: answerPath });
-      return;
-    }
+    if (content !== null) return { content, path: answerPath };
   }
   if (kind === 'video' || kind === 'audio') {
     await sendMediaStream(request, response, file, mime);
-    return;
+    return undefined;
   }
   if (kind === 'pdf' || kind === 'image') {
     const content = `data:${mime};base64,${fs.readFileSync(file).toString('base64')}`;
-    response.json({ content, path: answerPath });
-    return;
+    return { content, path: answerPath };
   }
 
   const bytes = kind === 'word' ? readBytesOrNull(file) : null;
-  if (bytes && extensionOf(answerPath) === '.doc' && isBinaryDoc(bytes)) {
-    response.status(400).json(BINARY_DOC);
-    return;
-  }
+  if (bytes && extensionOf(answerPath) === '.doc' && isBinaryDoc(bytes)) throw binaryDoc();
   let content = readText(file, bytes);
-  if (content === null) {
-    response.status(400).json(UNREADABLE);
-    return;
-  }
+  if (content === null) throw unreadable();
   if (kind === 'word' && content.trim().startsWith('{\\rtf')) content = rtfToHtml(content);
-  response.json({ content, path: answerPath });
+  return { content, path: answerPath };
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { temporaryPathFor } from '../../../../utils/atomic-write.js';
+import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import {
   indexFile,
   moveIndexEntries,
@@ -11,27 +12,21 @@ import {
 } from '../workspace/workspace-index.js';
 import { relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
-import { entryExists, guardedPath } from './path-guard.js';
-
-function refuse(response: Response, status: number, error: string): void {
-  response.status(status).json({ error });
-}
+import { entryExists } from './path-guard.js';
 
 function bodyOf(request: Request): Record<string, unknown> {
   return (request.body ?? {}) as Record<string, unknown>;
 }
 
 /** Copies a file or a folder; the copy appears under its name only once it is complete. */
-export async function copyFile(request: Request, response: Response): Promise<void> {
+export async function copyFile(request: Request): Promise<object> {
   const { sourcePath, targetPath } = bodyOf(request);
-  if (!sourcePath || !targetPath) return refuse(response, 400, 'sourcePath and targetPath required');
+  if (!sourcePath || !targetPath) throw new Refusal('sourcePath and targetPath required');
   const root = getWorkspacePath();
-  const source = guardedPath(response, sourcePath, root);
-  if (source === null) return;
-  const target = guardedPath(response, targetPath, root);
-  if (target === null) return;
-  if (!fs.existsSync(source)) return refuse(response, 404, 'Source file not found');
-  if (entryExists(target)) return refuse(response, 409, 'Target path already exists');
+  const source = confinedPath(sourcePath, root);
+  const target = confinedPath(targetPath, root);
+  if (!fs.existsSync(source)) throw new Refusal('Source file not found', 404);
+  if (entryExists(target)) throw new Refusal('Target path already exists', 409);
 
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const temporary = temporaryPathFor(target);
@@ -40,7 +35,7 @@ export async function copyFile(request: Request, response: Response): Promise<vo
     // Checked again: another request may have created the target while the copy ran.
     if (entryExists(target)) {
       await fsp.rm(temporary, { recursive: true, force: true });
-      return refuse(response, 409, 'Target path already exists');
+      throw new Refusal('Target path already exists', 409);
     }
     await fsp.rename(temporary, target);
   } catch (error) {
@@ -50,34 +45,31 @@ export async function copyFile(request: Request, response: Response): Promise<vo
   // A folder's files reach the index through the watcher.
   if (fs.statSync(target).isDirectory()) updateFileTreeAndStamp();
   else indexFile(target);
-  response.json({ success: true });
+  return { success: true };
 }
 
-export function createFolder(request: Request, response: Response): void {
+export function createFolder(request: Request): object {
   const { path: folderPath } = bodyOf(request);
-  if (!folderPath) return refuse(response, 400, 'Folder path required');
-  const folder = guardedPath(response, folderPath, getWorkspacePath());
-  if (folder === null) return;
-  if (entryExists(folder)) return refuse(response, 409, 'Target path already exists');
+  if (!folderPath) throw new Refusal('Folder path required');
+  const folder = confinedPath(folderPath, getWorkspacePath());
+  if (entryExists(folder)) throw new Refusal('Target path already exists', 409);
   fs.mkdirSync(folder, { recursive: true });
   updateFileTreeAndStamp();
-  response.json({ success: true, path: folderPath });
+  return { success: true, path: folderPath };
 }
 
 /** Renames or moves a file or a folder; the index follows under the normalised keys. */
-export function rename(request: Request, response: Response): void {
+export function rename(request: Request): object {
   const { oldPath, newPath } = bodyOf(request);
-  if (!oldPath || !newPath) return refuse(response, 400, 'oldPath and newPath required');
+  if (!oldPath || !newPath) throw new Refusal('oldPath and newPath required');
   const root = getWorkspacePath();
-  const source = guardedPath(response, oldPath, root);
-  if (source === null) return;
-  const target = guardedPath(response, newPath, root);
-  if (target === null) return;
+  const source = confinedPath(oldPath, root);
+  const target = confinedPath(newPath, root);
   const resolvedRoot = path.resolve(root);
   if (source === resolvedRoot || target === resolvedRoot) {
-    return refuse(response, 400, 'The workspace folder itself cannot be renamed here');
+    throw new Refusal('The workspace folder itself cannot be renamed here');
   }
-  if (entryExists(target)) return refuse(response, 409, 'Target path already exists');
+  if (entryExists(target)) throw new Refusal('Target path already exists', 409);
   // A missing source fails here, before any folder is made for the target.
   fs.lstatSync(source);
 
@@ -85,20 +77,19 @@ export function rename(request: Request, response: Response): void {
   fs.renameSync(source, target);
   moveIndexEntries(relativeKey(resolvedRoot, source), relativeKey(resolvedRoot, target));
   updateFileTreeAndStamp();
-  response.json({ success: true, oldPath, newPath });
+  return { success: true, oldPath, newPath };
 }
 
-export function deleteFile(request: Request, response: Response): void {
+export function deleteFile(request: Request): object {
   const { path: deletePath } = bodyOf(request);
-  if (!deletePath) return refuse(response, 400, 'Path required');
+  if (!deletePath) throw new Refusal('Path required');
   const root = getWorkspacePath();
-  const target = guardedPath(response, deletePath, root);
-  if (target === null) return;
+  const target = confinedPath(deletePath, root);
   const resolvedRoot = path.resolve(root);
-  if (target === resolvedRoot) return refuse(response, 400, 'The workspace folder itself cannot be deleted');
-  if (!entryExists(target)) return refuse(response, 404, 'File or folder not found');
+  if (target === resolvedRoot) throw new Refusal('The workspace folder itself cannot be deleted');
+  if (!entryExists(target)) throw new Refusal('File or folder not found', 404);
   fs.rmSync(target, { recursive: true });
   removeIndexEntries(relativeKey(resolvedRoot, target));
   updateFileTreeAndStamp();
-  response.json({ success: true, path: deletePath });
+  return { success: true, path: deletePath };
 }

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
+import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import { extensionOf } from '../workspace/index-rules.js';
 import { workspaceContext } from '../workspace/workspace-index.js';
 import { relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { formatBytes } from './format-bytes.js';
-import { guardedPath } from './path-guard.js';
 
 function allowed(target: string, mode: number): boolean {
   try {
@@ -36,19 +36,15 @@ function indexFields(root: string, target: string): Record<string, unknown> {
   return entry ? { lines: entry.lines, language: entry.language, isText: entry.isText } : {};
 }
 
-export function getFileStats(request: Request, response: Response): void {
+export function getFileStats(request: Request): object {
   const requestedPath = request.query.path;
-  if (!requestedPath) {
-    response.status(400).json({ error: 'Path required' });
-    return;
-  }
+  if (!requestedPath) throw new Refusal('Path required');
   const root = getWorkspacePath();
-  const target = guardedPath(response, requestedPath, root);
-  if (target === null) return;
+  const target = confinedPath(requestedPath, root);
   const stats = fs.statSync(target);
   const isDirectory = stats.isDirectory();
   const size = isDirectory ? 0 : stats.size;
-  response.json({
+  return {
     name: path.basename(target),
     path: requestedPath,
     type: isDirectory ? 'folder' : 'file',
@@ -64,5 +60,5 @@ export function getFileStats(request: Request, response: Response): void {
       executable: allowed(target, fs.constants.X_OK),
     },
     ...(isDirectory ? folderCounts(target) : { extension: extensionOf(target), ...indexFields(root, target) }),
-  });
+  };
 }

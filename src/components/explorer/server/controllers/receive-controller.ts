@@ -1,6 +1,7 @@
 import path from 'node:path';
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { writeFileAtomicSync } from '../../../../utils/atomic-write.js';
+import { Refusal } from '../../../../utils/refusal.js';
 import { validateWorkspacePathStrict } from '../../../../utils/path-validator.js';
 import { indexFile, initializeFileWatcher } from '../workspace/workspace-index.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
@@ -18,17 +19,13 @@ function uniqueName(folder: string, name: string): string {
   }
 }
 
-function refuse(response: Response, error: string): void {
-  response.status(400).json({ error });
-}
-
 /** Takes a file from the separate assistant application: written at the root and queued for opening. */
-export function receiveFile(request: Request, response: Response): void {
+export function receiveFile(request: Request): object {
   const { file, data, source } = (request.body ?? {}) as { file?: unknown; data?: unknown; source?: unknown };
-  if (!data) return refuse(response, 'File data required');
+  if (!data) throw new Refusal('File data required');
   const requestedName = file ? String(file) : `file_${Date.now()}.txt`;
   if (/[/\\]/.test(requestedName) || requestedName.startsWith('..')) {
-    return refuse(response, 'Invalid filename: path separators not allowed');
+    throw new Refusal('Invalid filename: path separators not allowed');
   }
   try {
     const root = getWorkspacePath();
@@ -36,9 +33,9 @@ export function receiveFile(request: Request, response: Response): void {
     try {
       target = validateWorkspacePathStrict(requestedName, root);
     } catch {
-      return refuse(response, 'File path escapes workspace directory');
+      throw new Refusal('File path escapes workspace directory');
     }
-    if (target === path.resolve(root)) return refuse(response, 'Invalid filename');
+    if (target === path.resolve(root)) throw new Refusal('Invalid filename');
 
     const name = uniqueName(path.dirname(target), requestedName);
     const destination = path.join(path.dirname(target), name);
@@ -52,9 +49,10 @@ export function receiveFile(request: Request, response: Response): void {
     }
     indexFile(destination, { written: text });
     queueFileForOpen(name);
-    response.json({ success: true, file: name, path: destination, message: `File "${name}" received and saved.` });
+    return { success: true, file: name, path: destination, message: `File "${name}" received and saved.` };
   } catch (error) {
+    if (error instanceof Refusal) throw error;
     console.error('Failed to receive file:', error);
-    response.status(500).json({ error: (error as Error).message });
+    throw new Refusal((error as Error).message, 500);
   }
 }

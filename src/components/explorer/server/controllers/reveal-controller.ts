@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
+import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
-import { guardedPath } from './path-guard.js';
 
 /** How long a file manager may take to refuse before it counts as started. */
 const REVEAL_WAIT_MS = 1500;
@@ -56,16 +56,12 @@ function runOpener(command: RevealCommand): Promise<RevealOutcome> {
 }
 
 /** Shows a workspace item in the system's file manager. The path is one argument; no shell is involved. */
-export async function revealFile(request: Request, response: Response): Promise<void> {
+export async function revealFile(request: Request): Promise<object> {
   const { path: requestedPath } = (request.body ?? {}) as { path?: unknown };
-  const target = guardedPath(response, requestedPath, getWorkspacePath());
-  if (target === null) return;
+  const target = confinedPath(requestedPath, getWorkspacePath());
   const stats = fs.statSync(target, { throwIfNoEntry: false });
-  if (!stats) {
-    response.status(404).json({ error: 'File or folder not found' });
-    return;
-  }
+  if (!stats) throw new Refusal('File or folder not found', 404);
   const outcome = await runOpener(revealCommand(target, stats.isDirectory()));
-  if (outcome.ok) response.json({ success: true });
-  else response.status(500).json({ error: outcome.message });
+  if (!outcome.ok) throw new Refusal(outcome.message, 500);
+  return { success: true };
 }

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from '../../../../utils/atomic-write.js';
+import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import { indexFile } from '../workspace/workspace-index.js';
 import { realPathOrNull, relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { fileKindOf } from './file-kinds.js';
-import { entryExists, guardedPath } from './path-guard.js';
+import { entryExists } from './path-guard.js';
 import { htmlToRtf } from '../rtf/rtf-writer.js';
 
 interface SaveRequest {
@@ -24,11 +25,10 @@ function storedData(filePath: string, content: unknown, isBase64: unknown): stri
   return content as string;
 }
 
-export function saveFile(request: Request, response: Response): void {
+export function saveFile(request: Request): object {
   const { path: requestedPath, content, isBase64 } = (request.body ?? {}) as SaveRequest;
   const root = getWorkspacePath();
-  const file = guardedPath(response, requestedPath, root);
-  if (file === null) return;
+  const file = confinedPath(requestedPath, root);
   const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
   const data = storedData(file, content, isBase64);
   // Through a link the file it names is replaced, so the link stays a link. Synchronous, like every
@@ -41,29 +41,24 @@ export function saveFile(request: Request, response: Response): void {
   if (realRoot !== null && relativeKey(realRoot, destination) !== relativeKey(path.resolve(root), file)) {
     indexFile(destination, { written: data, root: realRoot, rebuildTree: false });
   }
-  response.json({ success: true });
+  return { success: true };
 }
 
 const TARGET_EXISTS = 'Target path already exists';
 
 /** Creates a new file with the given content; an existing entry is never replaced (409). */
-export function createFile(request: Request, response: Response): void {
+export function createFile(request: Request): object {
   const { path: requestedPath, content, isBase64 } = (request.body ?? {}) as SaveRequest;
-  const file = guardedPath(response, requestedPath, getWorkspacePath());
-  if (file === null) return;
-  if (entryExists(file)) {
-    response.status(409).json({ error: TARGET_EXISTS });
-    return;
-  }
+  const file = confinedPath(requestedPath, getWorkspacePath());
+  if (entryExists(file)) throw new Refusal(TARGET_EXISTS, 409);
   const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
   const data = storedData(file, content ?? '', isBase64);
   try {
     createFileExclusiveSync(file, data);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    response.status(409).json({ error: TARGET_EXISTS });
-    return;
+    throw new Refusal(TARGET_EXISTS, 409);
   }
   indexFile(file, { written: data, createdFolder });
-  response.json({ success: true, path: requestedPath });
+  return { success: true, path: requestedPath };
 }

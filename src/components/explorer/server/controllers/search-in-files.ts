@@ -1,8 +1,8 @@
-import type { Request, RequestHandler, Response } from 'express';
+import type { Request, RequestHandler } from 'express';
 import type { FilesContext } from '../../../../server/shared-context.js';
-import { asyncHandler } from '../../../../utils/error-handler.js';
 import { escapeRegExp } from '../../../../utils/escape-regexp.js';
 import { findMatchingLines, type TextMatches } from '../../../../utils/matching-lines.js';
+import { Refusal, route } from '../../../../utils/refusal.js';
 import { MatchBudget, RegexTimeoutError } from '../../../../utils/regex-time-limit.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 
@@ -33,18 +33,12 @@ function buildPattern(query: string, regex: boolean, caseSensitive: boolean): Re
   }
 }
 
-async function searchInFiles(getContext: () => FilesContext, request: Request, response: Response): Promise<void> {
+async function searchInFiles(getContext: () => FilesContext, request: Request): Promise<object> {
   const { query, caseSensitive, regex } = request.query;
-  if (typeof query !== 'string' || query === '') {
-    response.status(400).json({ error: 'Query required' });
-    return;
-  }
+  if (typeof query !== 'string' || query === '') throw new Refusal('Query required');
   const userExpression = regex === 'true';
   const pattern = buildPattern(query, userExpression, caseSensitive === 'true');
-  if (pattern === null) {
-    response.status(400).json({ error: 'Invalid regular expression' });
-    return;
-  }
+  if (pattern === null) throw new Refusal('Invalid regular expression');
 
   // Taken at once, so the answer describes the index of one moment even though matching takes turns.
   const entries = [...getContext().files.values()].filter(
@@ -59,8 +53,7 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, r
     );
   } catch (error) {
     if (!(error instanceof RegexTimeoutError)) throw error;
-    response.status(400).json({ error: error.message });
-    return;
+    throw new Refusal(error.message);
   }
 
   const results: FileResult[] = [];
@@ -78,7 +71,7 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, r
       });
     }
   });
-  response.json({ query, totalMatches, resultCount, results });
+  return { query, totalMatches, resultCount, results };
 }
 
 /**
@@ -86,5 +79,5 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, r
  * regular expression, the first 100 files with all their lines, and the counts over all files.
  */
 export function searchInFilesHandler(getContext: () => FilesContext): RequestHandler {
-  return asyncHandler((request, response) => searchInFiles(getContext, request, response));
+  return route((request) => searchInFiles(getContext, request));
 }

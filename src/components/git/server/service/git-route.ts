@@ -1,8 +1,7 @@
 import type { Request, RequestHandler } from 'express';
 import { configManager } from '../../../../config-manager/config-manager.js';
-import { asyncHandler } from '../../../../utils/error-handler.js';
+import { Refusal, route } from '../../../../utils/refusal.js';
 import { GitFailure, gitRun, type GitOutput, type GitRunOptions } from './git-run.js';
-import { Refusal } from './request-values.js';
 import { assertWorkspaceRepository, NotRepositoryError, workspaceBranch } from './workspace-repository.js';
 
 export type RunOptions = Omit<GitRunOptions, 'cwd' | 'timeout'>;
@@ -41,35 +40,26 @@ function gitCall(request: Request): GitCall {
   };
 }
 
-function gitRoute(
-  handler: GitHandler,
-  onFailure: (failure: Error) => { status: number; body: object },
-): RequestHandler {
-  return asyncHandler(async (request, response) => {
+/** Runs the handler; a git failure (or no repository) is answered as `onFailure` says. */
+function gitRoute(handler: GitHandler, onFailure: (failure: Error) => object): RequestHandler {
+  return route(async (request) => {
     try {
-      response.json(await handler(gitCall(request)));
+      return await handler(gitCall(request));
     } catch (error) {
-      if (error instanceof Refusal) {
-        response.status(400).json({ error: error.message });
-      } else if (error instanceof GitFailure || error instanceof NotRepositoryError) {
-        const { status, body } = onFailure(error);
-        response.status(status).json(body);
-      } else {
-        throw error;
-      }
+      if (error instanceof GitFailure || error instanceof NotRepositoryError) return onFailure(error);
+      throw error;
     }
   });
 }
 
 /** A read: a git failure (or no repository) answers 200 with `error`, or with the fallback given. */
 export function readRoute(handler: GitHandler, fallback?: object): RequestHandler {
-  return gitRoute(handler, (failure) => ({ status: 200, body: fallback ?? { error: failure.message } }));
+  return gitRoute(handler, (failure) => fallback ?? { error: failure.message });
 }
 
 /** A change: a git failure answers 500 with `error`; no repository of the workspace's own answers 400. */
 export function writeRoute(handler: GitHandler): RequestHandler {
-  return gitRoute(handler, (failure) => ({
-    status: failure instanceof NotRepositoryError ? 400 : 500,
-    body: { error: failure.message },
-  }));
+  return gitRoute(handler, (failure) => {
+    throw new Refusal(failure.message, failure instanceof NotRepositoryError ? 400 : 500);
+  });
 }

@@ -1,10 +1,5 @@
 import path from 'node:path';
-import { validateWorkspacePathStrict } from '../../../../utils/path-validator.js';
-
-/** A request refused before git runs: answered 400 with the message. */
-export class Refusal extends Error {
-  override name = 'Refusal';
-}
+import { confinedPath } from '../../../../utils/refusal.js';
 
 /** Text that is present and not empty; any other value counts as absent. */
 export function isText(value: unknown): value is string {
@@ -36,17 +31,10 @@ export function cleanBranchName(name: string): string {
 
 /**
  * The path confined to the workspace by the strict guard, as git takes it from the workspace
- * folder ("/"-separated, "." for the folder itself). A guard refusal becomes a Refusal; a
- * file-system failure while resolving links passes through.
+ * folder ("/"-separated, "." for the folder itself).
  */
 export function workspaceGitPath(file: string, workspace: string): string {
-  let resolved: string;
-  try {
-    resolved = validateWorkspacePathStrict(file, workspace);
-  } catch (error) {
-    if (typeof (error as NodeJS.ErrnoException).code === 'string') throw error;
-    throw new Refusal((error as Error).message);
-  }
+  const resolved = confinedPath(file, workspace);
   const relative = path.relative(path.resolve(workspace), resolved);
   return relative === '' ? '.' : relative.split(path.sep).join('/');
 }

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { configManager } from '../../../../config-manager/config-manager.js';
-import { validateWorkspacePathStrict } from '../../../../utils/path-validator.js';
+import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import { replaceInFile } from './replace-in-file.js';
 import { parseReplaceRequest, ReplaceRequestError, type FileReplacements } from './replace-request.js';
 
@@ -9,17 +9,14 @@ interface ResolvedFile extends FileReplacements {
   absolutePath: string;
 }
 
-class RefusedPath extends Error {}
-
-/** Every path confined to the workspace before any file is touched. */
+/** Every path confined to the workspace before any file is touched; a refused one answers 403. */
 function resolvePaths(files: FileReplacements[], root: string): ResolvedFile[] {
   return files.map((file) => {
     try {
-      return { ...file, absolutePath: validateWorkspacePathStrict(file.path, root) };
+      return { ...file, absolutePath: confinedPath(file.path, root) };
     } catch (error) {
-      // File-system failures met while resolving links are no refusal: they go to the error handler.
-      if (typeof (error as NodeJS.ErrnoException).code === 'string') throw error;
-      throw new RefusedPath((error as Error).message);
+      if (error instanceof Refusal) throw new Refusal(error.message, 403);
+      throw error;
     }
   });
 }
@@ -28,24 +25,14 @@ function resolvePaths(files: FileReplacements[], root: string): ResolvedFile[] {
  * POST /api/search/replace: rewrites the listed lines of the listed files where each line still
  * holds the text the search found, and answers which lines were replaced and which were skipped.
  */
-export async function replaceHandler(request: Request, response: Response): Promise<void> {
+export async function replaceHandler(request: Request): Promise<object> {
   const root = configManager.getWorkspacePath();
-  if (!root) {
-    response.status(400).json({ success: false, error: 'No workspace open' });
-    return;
-  }
+  if (!root) throw new Refusal('No workspace open');
   let files: ResolvedFile[];
   try {
     files = resolvePaths(parseReplaceRequest(request.body), root);
   } catch (error) {
-    if (error instanceof ReplaceRequestError) {
-      response.status(400).json({ success: false, error: error.message });
-      return;
-    }
-    if (error instanceof RefusedPath) {
-      response.status(403).json({ success: false, error: error.message });
-      return;
-    }
+    if (error instanceof ReplaceRequestError) throw new Refusal(error.message);
     throw error;
   }
 
@@ -58,5 +45,5 @@ export async function replaceHandler(request: Request, response: Response): Prom
     for (const line of outcome.replaced) replaced.push({ path: file.path, line });
     for (const { line, reason } of outcome.skipped) skipped.push({ path: file.path, line, reason });
   }
-  response.json({ success: true, replaced, skipped });
+  return { success: true, replaced, skipped };
 }

@@ -1,29 +1,21 @@
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { configManager } from '../../../../config-manager/config-manager.js';
+import { Refusal } from '../../../../utils/refusal.js';
 import { RegexTimeoutError } from '../../../../utils/regex-time-limit.js';
 import { parseSearchRequest, searchQueryOf } from './search-request.js';
 import { searchWorkspace } from './search-workspace.js';
 
 /** GET /api/search: the workspace's matching lines, walked afresh from disk at each request. */
-export async function searchHandler(request: Request, response: Response): Promise<void> {
+export async function searchHandler(request: Request): Promise<object> {
   const query = searchQueryOf(request.query.q);
-  if (query === null) {
-    response.json({ matches: [] });
-    return;
-  }
+  if (query === null) return { matches: [] };
   const root = configManager.getWorkspacePath();
-  if (!root) {
-    response.status(400).json({ error: 'No workspace open' });
-    return;
-  }
+  if (!root) throw new Refusal('No workspace open');
   try {
-    response.json(await searchWorkspace(root, parseSearchRequest(query, request.query)));
+    return await searchWorkspace(root, parseSearchRequest(query, request.query));
   } catch (error) {
-    if (error instanceof RegexTimeoutError) {
-      response.status(400).json({ error: error.message });
-      return;
-    }
+    if (error instanceof RegexTimeoutError) throw new Refusal(error.message);
     console.error('Search error:', error);
-    response.status(500).json({ error: (error as Error).message });
+    throw new Refusal((error as Error).message, 500);
   }
 }
