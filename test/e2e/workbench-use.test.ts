@@ -10,7 +10,11 @@ import { startTestServer, type TestServer } from '../harness/server.js';
 
 interface PageGlobals {
   Components: Record<string, { editorWidget?: WidgetEditor.IStandaloneCodeEditor | null } | undefined>;
-  EditorRouter: { openFile(path: string): Promise<void>; switchToTab(path: string): void };
+  EditorRouter: {
+    openFile(path: string): Promise<void>;
+    switchToTab(path: string): void;
+    closeTab(path: string): void;
+  };
   State: {
     currentFile: string | null;
     quickOpenVisible: boolean;
@@ -31,6 +35,8 @@ beforeAll(async () => {
       'src/first.js': 'const first = 1;\n',
       'src/second.py': 'second = 2\n',
       'notes/readme.md': '# Notes\n',
+      'src/long.js': 'let a = 1;\nlet b = 2;\nlet c = 3;\n',
+      'data.bin': 'not text\n',
     },
   });
   browser = await launchBrowser();
@@ -107,5 +113,46 @@ describe('one key press, one action', () => {
     expect(await answer).toBe(false);
     expect(await page.$eval('#quick-open', (box) => getComputedStyle(box).display)).toBe('flex');
     expect(await win.evaluate((w) => w.State.quickOpenVisible)).toBe(true);
+  });
+});
+
+/** The page's status bar and the code editor's footer, as shown. */
+const statusShown = (page: Page) =>
+  page.evaluate(() => {
+    const text = (selector: string) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      return element && element.offsetParent !== null ? element.textContent : null;
+    };
+    return {
+      language: text('#status-language'),
+      cursor: text('#code-editor-cursor'),
+      footerLanguage: text('#code-editor-language'),
+    };
+  });
+
+describe('the status bar', () => {
+  it('shows the cursor and language of the file shown after each switch, and nothing once none is open', async () => {
+    const { page, win } = await openWorkbench();
+    expect((await statusShown(page)).language).toBe('');
+    await open(win, 'src/long.js');
+    await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 5 }));
+    await open(win, 'src/second.py');
+    expect(await statusShown(page)).toEqual({ language: 'Python', cursor: 'Ln 1, Col 1', footerLanguage: 'Python' });
+    await win.evaluate((w) => w.EditorRouter.switchToTab('src/long.js'));
+    expect(await statusShown(page)).toEqual({
+      language: 'Javascript',
+      cursor: 'Ln 3, Col 5',
+      footerLanguage: 'Javascript',
+    });
+    await open(win, 'data.bin');
+    expect((await statusShown(page)).language).not.toBe('Javascript');
+    for (const file of ['data.bin', 'src/second.py', 'src/long.js']) {
+      await win.evaluate((w, file) => w.EditorRouter.closeTab(file), file);
+    }
+    await expect.poll(() => statusShown(page)).toMatchObject({ language: '' });
+    await win.evaluate((w) => w.EditorRouter.openFile('src/first.js'));
+    await win.evaluate((w) => w.EditorRouter.closeTab('src/first.js'));
+    await page.evaluate(() => document.querySelector('[data-component-id="code-editor"]')?.classList.remove('hidden'));
+    expect(await statusShown(page)).toEqual({ language: '', cursor: '', footerLanguage: '' });
   });
 });

@@ -49,8 +49,8 @@ class CodeEditorComponent extends Component {
     return (
       '<div id="editor" class="code-editor-container"></div>' +
       '<div class="code-editor-footer">' +
-      '<span id="code-editor-cursor" class="code-editor-status">Ln 1, Col 1</span>' +
-      '<span id="code-editor-language" class="code-editor-status">JavaScript</span>' +
+      '<span id="code-editor-cursor" class="code-editor-status"></span>' +
+      '<span id="code-editor-language" class="code-editor-status"></span>' +
       '</div>'
     );
   }
@@ -113,9 +113,8 @@ class CodeEditorComponent extends Component {
   }
 
   private listenToWidget(widget: CodeWidget, library: CodeWidgetLibrary): void {
-    const cursorItem = this.contentElement?.querySelector('#code-editor-cursor');
     widget.onDidChangeCursorPosition(({ position }) => {
-      if (cursorItem) cursorItem.textContent = `Ln ${position.lineNumber}, Col ${position.column}`;
+      if (this.currentFilePath) this.writeCursor(position);
     });
     widget.onDidChangeModelContent(() => this.onContentChange());
     widget.onMouseDown(({ target, event }) => {
@@ -261,6 +260,8 @@ class CodeEditorComponent extends Component {
     if (State.currentFile === path) State.currentFile = null;
     this.showEmptyModel();
     this.writeBreadcrumb(null);
+    this.writeLanguage(null);
+    this.writeCursor(null);
   }
 
   async save(): Promise<void> {
@@ -333,15 +334,22 @@ class CodeEditorComponent extends Component {
     State.currentFile = path;
     this.writeBreadcrumb(path);
     this.writeLanguage(path);
+    this.writeCursor(this.editorWidget?.getPosition() ?? null);
   }
 
   private writeBreadcrumb(path: string | null): void {
     Utils.renderBreadcrumb(document.getElementById('breadcrumb'), path ?? '');
   }
 
-  /** The language id, capitalised, in this editor's footer and in the page's status bar. */
-  private writeLanguage(path: string): void {
-    const language = Utils.getLanguage(path);
+  /** The cursor of the file shown in this editor's footer; empty while no file is shown. */
+  private writeCursor(position: { lineNumber: number; column: number } | null): void {
+    const item = this.contentElement?.querySelector('#code-editor-cursor');
+    if (item) item.textContent = position ? `Ln ${position.lineNumber}, Col ${position.column}` : '';
+  }
+
+  /** The language id, capitalised, in this editor's footer and in the page's status bar; empty for no file. */
+  private writeLanguage(path: string | null): void {
+    const language = path ? Utils.getLanguage(path) : '';
     const label = language.charAt(0).toUpperCase() + language.slice(1);
     for (const item of [
       this.contentElement?.querySelector('#code-editor-language'),

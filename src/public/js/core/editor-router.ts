@@ -157,10 +157,15 @@ const EditorRouter = (() => {
     if (typeof highlight === 'function') highlight.call(explorer, path);
   }
 
-  /** Hides every centre view: the registered owners and the placeholder view. */
+  /**
+   * Hides every centre view (the registered owners and the placeholder view) and empties the status bar's
+   * language: the view shown next writes its own, and one that writes none must not show another file's.
+   */
   function hideAll(): void {
     for (const kind of OWNED_KINDS) ownerOf(kind)?.hide?.();
     window.UnsupportedView?.hide();
+    const language = document.getElementById('status-language');
+    if (language) language.textContent = '';
   }
 
   function queueOpen(path: string, open: () => Promise<void>): Promise<void> {
