@@ -1,4 +1,5 @@
 import { runCodeEditorBench } from './code-editor-bench.js';
+import { runDocxBench } from './docx-bench.js';
 import { runExplorerBench } from './explorer-bench.js';
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
@@ -17,6 +18,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['page', runPageBench],
   ['file tree', runExplorerBench],
   ['code editor', runCodeEditorBench],
+  ['word documents', runDocxBench],
 ];
 
 const only = process.argv[2];
