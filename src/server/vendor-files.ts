@@ -8,8 +8,11 @@ import { decodeSegments, sendConfinedFile } from './confined-file.js';
  * installed package. Only these folders are reachable.
  */
 export const VENDOR_FOLDERS: Readonly<Record<string, string>> = {
+  babylonjs: 'node_modules/babylonjs',
+  cannon: 'node_modules/cannon/build',
   fflate: 'node_modules/fflate/umd',
   monaco: 'node_modules/monaco-editor/min',
+  three: 'node_modules/three',
   xterm: 'node_modules/@xterm/xterm',
   'xterm-addon-fit': 'node_modules/@xterm/addon-fit/lib',
   'xterm-addon-search': 'node_modules/@xterm/addon-search/lib',

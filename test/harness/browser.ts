@@ -26,7 +26,8 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<TestBrowser> {
+/** `extraArgs` adds Chromium switches, such as software WebGL for pages that draw in 3D. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<TestBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-chromium-'));
   const args = [
     '--disable-gpu',
@@ -35,6 +36,7 @@ export async function launchBrowser(): Promise<TestBrowser> {
     '--disable-component-update',
     '--disable-sync',
     `--user-data-dir=${profile}`,
+    ...extraArgs,
   ];
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

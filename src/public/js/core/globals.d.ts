@@ -55,4 +55,17 @@ interface Window {
   Modal: typeof Modal;
   EditorRouter?: PageEditorRouter;
   monaco?: CodeEditorLibrary;
+  ComponentLibrary: typeof ComponentLibrary;
+  EntityManager: typeof EntityManager;
+  GameLoop: typeof GameLoop;
+  Input: typeof Input;
+  InputInstance: Input;
+  SceneManager: typeof SceneManager;
+  Renderer2D: typeof Renderer2D;
+  Physics: typeof Physics;
+  GameEngine: typeof GameEngine;
+  /** Loaded on demand by the engine on its first 3D scene. */
+  LazyRenderer3D?: typeof LazyRenderer3D;
+  /** The workspace's trust in its own scripts, where the page declares one; scripts run without it. */
+  WorkspaceTrust?: { allowsScripts(): boolean | Promise<boolean> };
 }

@@ -1,0 +1,328 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HTTPRequest, Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { projectRoot } from '../harness/paths.js';
+import { startTestServer, type TestServer } from '../harness/server.js';
+
+// What the tests reach of the engine, as its scripts publish it on window.
+type Data = Record<string, unknown>;
+interface Entity {
+  id: string;
+  name: string;
+  components: Map<string, Data>;
+}
+interface Engine {
+  canvas: HTMLCanvasElement;
+  physics: { addPhysicsBody(id: string): void };
+  renderer: unknown;
+  loadScene(source: unknown): Promise<Data>;
+  setEditorMode(mode: string): void;
+  start(): void;
+  stop(): void;
+  isRunning(): boolean;
+  query(...types: string[]): Entity[];
+  getEntity(id: string): Entity | null;
+  destroy(): void;
+}
+interface Store {
+  createEntity(name?: string): Entity;
+  addComponent(id: string, type: string, data?: Data): void;
+  getComponent(id: string, type: string): Data | null;
+}
+interface OrbitRenderer {
+  controls: { target: { x: number; y: number; z: number; set(x: number, y: number, z: number): void } };
+  editorCamera: { position: { x: number; y: number; z: number } };
+  gameCamera: { position: { x: number; y: number; z: number } };
+  render(mode?: string): void;
+  getMouseRaycaster(): { ray: { origin: { x: number; y: number; z: number } } } | null;
+}
+interface EnginePage {
+  GameEngine: new (canvas: HTMLCanvasElement, type?: string) => Engine;
+  EntityManager: new () => Store;
+  Renderer3D?: new (canvas: HTMLCanvasElement, store: Store) => OrbitRenderer;
+  engine: Engine;
+}
+
+const TEST_PAGE = '/game-engine-test';
+const svgSprite = (colour: string, size: number) =>
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">` +
+      `<rect width="${size}" height="${size}" fill="${colour}"/></svg>`,
+  );
+
+/** A sprite entity at the origin; sprites are listed in another order than their layers. */
+const spriteEntity = (id: string, colour: string, size: number, layer: number) => ({
+  id,
+  name: id,
+  components: [
+    { type: 'Transform', x: 0, y: 0, z: 0, rotation: 0, scale: { x: 1, y: 1, z: 1 } },
+    { type: 'SpriteRenderer', sprite: svgSprite(colour, size), width: size, height: size, layer },
+  ],
+});
+
+const LAYERS_SCENE = {
+  name: 'Layers',
+  type: '2d',
+  settings: { gravity: { x: 0, y: 0 }, background: '#000080', gridSize: 32 },
+  entities: [
+    spriteEntity('top', '#0000ff', 20, 2),
+    spriteEntity('bottom', '#ff0000', 60, 0),
+    spriteEntity('middle', '#00ff00', 40, 1),
+    // Same layer as "middle" and listed later, so drawn after it: its left half covers green.
+    {
+      ...spriteEntity('late', '#ffff00', 40, 1),
+      components: [
+        { type: 'Transform', x: -30, y: 0, z: 0, rotation: 0, scale: { x: 1, y: 1, z: 1 } },
+        { type: 'SpriteRenderer', sprite: svgSprite('#ffff00', 40), width: 40, height: 40, layer: 1 },
+      ],
+    },
+    {
+      id: 'mover',
+      name: 'Mover',
+      components: [
+        { type: 'Transform', x: 0, y: 0 },
+        { type: 'Script', src: 'scripts/mover.js', enabled: true },
+      ],
+    },
+    { id: 'plain', name: 'Plain', components: [{ type: 'Script', src: 'scripts/plain.js', enabled: true }] },
+    { id: 'lost', name: 'Lost', components: [{ type: 'Script', src: 'scripts/missing.js', enabled: true }] },
+  ],
+};
+
+const MOVER_SCRIPT = `export default class Mover {
+  init(entity) { entity.components.get('Transform').started = true; }
+  update(dt, entity) { entity.components.get('Transform').x += 60 * dt; }
+  render(engine) { engine.renderer.ctx.fillStyle = '#ffffff'; engine.renderer.ctx.fillRect(80, 80, 4, 4); }
+}`;
+
+const FALLING_SCENE = {
+  name: 'Falling',
+  type: '3d',
+  settings: { gravity: { x: 0, y: -9.8, z: 0 }, background: '#87CEEB' },
+  entities: [
+    {
+      id: 'crate',
+      name: 'Crate',
+      components: [
+        { type: 'Transform', x: 0, y: 4, z: 0, rotation: { x: 0, y: 0, z: 0 }, scale: { x: 1, y: 1, z: 1 } },
+        { type: 'MeshRenderer', geometry: 'box', color: '#ff0000' },
+        { type: 'RigidBody', mass: 1, isKinematic: false, useGravity: true },
+        { type: 'BoxCollider', width: 1, height: 1, depth: 1 },
+      ],
+    },
+    {
+      id: 'ground',
+      name: 'Ground',
+      components: [
+        { type: 'Transform', x: 0, y: 0, z: 0, rotation: { x: 0, y: 0, z: 0 }, scale: { x: 6, y: 1, z: 6 } },
+        { type: 'MeshRenderer', geometry: 'box', color: '#ffffff' },
+        { type: 'RigidBody', mass: 0, isKinematic: true },
+        { type: 'BoxCollider', width: 6, height: 1, depth: 6 },
+      ],
+    },
+  ],
+};
+
+/** A bare document with the page document's import map and engine scripts, in its order. */
+function enginePageMarkup(): string {
+  const html = fs.readFileSync(path.join(projectRoot, 'src/public/index.html'), 'utf8');
+  const importMap = /<script type="importmap">[\s\S]*?<\/script>/.exec(html)![0];
+  const engineScripts = html.match(/<script src="\/(js\/engine|vendor\/cannon)\/[^"]+"><\/script>/g)!;
+  return (
+    `<!doctype html><html><head><title>engine</title>${importMap}</head><body>` +
+    '<div id="stage"><canvas id="game" class="view" width="200" height="200" style="width:200px;height:200px"></canvas></div>' +
+    '<script src="/js/core/api.js"></script>' +
+    engineScripts.join('') +
+    '</body></html>'
+  );
+}
+
+let server: TestServer;
+let browser: TestBrowser;
+let page: Page;
+const consoleLines: string[] = [];
+
+function answer(request: HTTPRequest): void {
+  if (new URL(request.url()).pathname !== TEST_PAGE) {
+    void request.continue();
+    return;
+  }
+  void request.respond({ status: 200, contentType: 'text/html', body: enginePageMarkup() });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    files: {
+      'levels/layers.json': JSON.stringify(LAYERS_SCENE, null, 2),
+      'levels/falling.json': JSON.stringify(FALLING_SCENE, null, 2),
+      'scripts/mover.js': MOVER_SCRIPT,
+      'scripts/plain.js': 'export const notAClass = 1;\n',
+    },
+  });
+  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  consoleLines.length = 0;
+  page = await browser.browser.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.setRequestInterception(true);
+  page.on('request', answer);
+  await page.goto(server.url + TEST_PAGE, { waitUntil: 'load' });
+});
+
+afterEach(() => page?.close());
+
+/** The colour at a canvas pixel of the running engine, read back through a 2D copy of the canvas. */
+function pixelAt(x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    (px, py) => {
+      const source = (window as unknown as EnginePage).engine.canvas;
+      const copy = document.createElement('canvas');
+      copy.width = source.width;
+      copy.height = source.height;
+      const context = copy.getContext('2d')!;
+      context.drawImage(source, 0, 0);
+      return [...context.getImageData(px, py, 1, 1).data.slice(0, 3)];
+    },
+    x,
+    y,
+  );
+}
+
+describe('2D scenes', () => {
+  it('a page starts the engine on a 2D scene file and it draws the sprites in layer order', async () => {
+    await page.evaluate(async () => {
+      const win = window as unknown as EnginePage;
+      win.engine = new win.GameEngine(document.getElementById('game') as HTMLCanvasElement, '2d');
+      win.engine.setEditorMode('game');
+      await win.engine.loadScene('levels/layers.json');
+      win.engine.start();
+    });
+    // The world's origin is at the canvas centre (100, 100); sprites arrive from the frame after they load.
+    await expect.poll(() => pixelAt(100, 100)).toEqual([0, 0, 255]);
+    expect(await pixelAt(115, 100)).toEqual([0, 255, 0]);
+    expect(await pixelAt(85, 100)).toEqual([255, 255, 0]);
+    expect(await pixelAt(100, 125)).toEqual([255, 0, 0]);
+    expect(await pixelAt(5, 5)).toEqual([0, 0, 128]);
+    // The script's drawing lands in world coordinates, on top of the frame.
+    expect(await pixelAt(181, 181)).toEqual([255, 255, 255]);
+  });
+
+  it('runs workspace scripts and reports the ones that cannot run', async () => {
+    const scripts = await page.evaluate(async () => {
+      const win = window as unknown as EnginePage;
+      win.engine = new win.GameEngine(document.getElementById('game') as HTMLCanvasElement, '2d');
+      await win.engine.loadScene('levels/layers.json');
+      win.engine.start();
+      const script = (id: string) => win.engine.getEntity(id)!.components.get('Script')!;
+      return { plain: script('plain').error, lost: script('lost').error, mover: script('mover').error };
+    });
+    expect(scripts.plain).toBe('No default export found');
+    expect(scripts.lost).toMatch(/^Failed to fetch script: /);
+    expect(scripts.mover).toBeNull();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const transform = (window as unknown as EnginePage).engine.getEntity('mover')!.components.get('Transform')!;
+          return transform.started === true && (transform.x as number) > 1;
+        }),
+      )
+      .toBe(true);
+  });
+
+  it('a scene that fails to load leaves the previous one running', async () => {
+    const outcome = await page.evaluate(async () => {
+      const win = window as unknown as EnginePage;
+      win.engine = new win.GameEngine(document.getElementById('game') as HTMLCanvasElement, '2d');
+      await win.engine.loadScene('levels/layers.json');
+      win.engine.start();
+      const failure = await win.engine.loadScene('levels/none.json').then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+      return { failure, running: win.engine.isRunning(), sprites: win.engine.query('SpriteRenderer').length };
+    });
+    expect(outcome).toEqual({ failure: 'File not found', running: true, sprites: 4 });
+  });
+});
+
+describe('3D scenes', () => {
+  it('loads the 3D renderer on demand, draws with software WebGL in the scene colours, and a body falls', async () => {
+    const before = await page.evaluate(async () => {
+      const win = window as unknown as EnginePage;
+      const hadRenderer = 'LazyRenderer3D' in window;
+      win.engine = new win.GameEngine(document.getElementById('game') as HTMLCanvasElement, '2d');
+      win.engine.setEditorMode('game');
+      await win.engine.loadScene('levels/falling.json');
+      win.engine.physics.addPhysicsBody('crate');
+      win.engine.physics.addPhysicsBody('ground');
+      win.engine.start();
+      return { hadRenderer, hasRenderer: win.engine.renderer !== null };
+    });
+    expect(before).toEqual({ hadRenderer: false, hasRenderer: true });
+    const crateHeight = () =>
+      page.evaluate(
+        () => (window as unknown as EnginePage).engine.getEntity('crate')!.components.get('Transform')!.y as number,
+      );
+    // It falls from 4 and comes to rest on the ground (top at 0.5), not through it.
+    await expect.poll(crateHeight, { timeout: 20_000 }).toBeLessThan(1.05);
+    expect(await crateHeight()).toBeGreaterThan(0.95);
+    // The scene's background text colour is the clear colour, and the red crate is drawn.
+    const [r, g, b] = await pixelAt(2, 2);
+    expect([Math.abs(r - 0x87) < 3, Math.abs(g - 0xce) < 3, Math.abs(b - 0xeb) < 3]).toEqual([true, true, true]);
+    const reddest = await page.evaluate(() => {
+      const source = (window as unknown as EnginePage).engine.canvas;
+      const copy = document.createElement('canvas');
+      copy.width = source.width;
+      copy.height = source.height;
+      const context = copy.getContext('2d')!;
+      context.drawImage(source, 0, 0);
+      const data = context.getImageData(0, 0, copy.width, copy.height).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] > 120 && data[i + 1] < 60 && data[i + 2] < 60) count++;
+      return count;
+    });
+    expect(reddest).toBeGreaterThan(20);
+  });
+
+  it('the orbit renderer keeps the user orbit target and casts rays from the camera shown', async () => {
+    // Nothing loads the orbit renderer: a page takes it as a module, which resolves the library by the import map.
+    await page.addScriptTag({ url: '/js/engine/renderer-3d.js', type: 'module' });
+    await page.waitForFunction(() => 'Renderer3D' in window);
+    const result = await page.evaluate(() => {
+      const win = window as unknown as EnginePage;
+      const store = new win.EntityManager();
+      const camera = store.createEntity('Camera');
+      store.addComponent(camera.id, 'Transform', { x: 0, y: 0, z: 25 });
+      store.addComponent(camera.id, 'Camera', { type: '3d', active: true });
+      const canvas = document.getElementById('game') as HTMLCanvasElement;
+      const renderer = new win.Renderer3D!(canvas, store);
+      renderer.render('scene');
+      renderer.controls.target.set(1, 2, 3);
+      for (let frame = 0; frame < 61; frame++) renderer.render('scene');
+      const target = { ...renderer.controls.target };
+      const sceneRay = renderer.getMouseRaycaster()!.ray.origin;
+      const editorPosition = { ...renderer.editorCamera.position };
+      renderer.render('game');
+      const gameRay = renderer.getMouseRaycaster()!.ray.origin;
+      return {
+        target: [target.x, target.y, target.z],
+        sceneRayFromEditor:
+          Math.hypot(sceneRay.x - editorPosition.x, sceneRay.y - editorPosition.y, sceneRay.z - editorPosition.z) < 1,
+        gameRayZ: gameRay.z,
+      };
+    });
+    expect(result.target).toEqual([1, 2, 3]);
+    expect(result.sceneRayFromEditor).toBe(true);
+    expect(result.gameRayZ).toBeGreaterThan(24);
+  });
+});
