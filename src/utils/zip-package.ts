@@ -252,6 +252,20 @@ function prepare(entry: ZipOutEntry, stamp: { time: number; date: number }): Pre
   };
 }
 
+/** The fields local and central headers share, from "version needed" to the name length (extra length 0). */
+function writeSharedFields(view: DataView, at: number, entry: PreparedEntry): void {
+  view.setUint16(at, 20, true);
+  view.setUint16(at + 2, entry.flags, true);
+  view.setUint16(at + 4, entry.method, true);
+  view.setUint16(at + 6, entry.time, true);
+  view.setUint16(at + 8, entry.date, true);
+  view.setUint32(at + 10, entry.crc, true);
+  view.setUint32(at + 14, entry.body.length, true);
+  view.setUint32(at + 18, entry.size, true);
+  view.setUint16(at + 22, entry.nameBytes.length, true);
+  view.setUint16(at + 24, 0, true);
+}
+
 /** Produces package bytes with the entries in the given order. */
 export function writeZip(entries: ZipOutEntry[]): Uint8Array {
   const stamp = dosTimeNow();
@@ -270,16 +284,7 @@ export function writeZip(entries: ZipOutEntry[]): Uint8Array {
   for (const entry of prepared) {
     offsets.push(at);
     view.setUint32(at, LOCAL_HEADER, true);
-    view.setUint16(at + 4, 20, true);
-    view.setUint16(at + 6, entry.flags, true);
-    view.setUint16(at + 8, entry.method, true);
-    view.setUint16(at + 10, entry.time, true);
-    view.setUint16(at + 12, entry.date, true);
-    view.setUint32(at + 14, entry.crc, true);
-    view.setUint32(at + 18, entry.body.length, true);
-    view.setUint32(at + 22, entry.size, true);
-    view.setUint16(at + 26, entry.nameBytes.length, true);
-    view.setUint16(at + 28, 0, true);
+    writeSharedFields(view, at + 4, entry);
     out.set(entry.nameBytes, at + 30);
     out.set(entry.body, at + 30 + entry.nameBytes.length);
     at += 30 + entry.nameBytes.length + entry.body.length;
@@ -288,15 +293,7 @@ export function writeZip(entries: ZipOutEntry[]): Uint8Array {
   prepared.forEach((entry, index) => {
     view.setUint32(at, CENTRAL_HEADER, true);
     view.setUint16(at + 4, 20, true);
-    view.setUint16(at + 6, 20, true);
-    view.setUint16(at + 8, entry.flags, true);
-    view.setUint16(at + 10, entry.method, true);
-    view.setUint16(at + 12, entry.time, true);
-    view.setUint16(at + 14, entry.date, true);
-    view.setUint32(at + 16, entry.crc, true);
-    view.setUint32(at + 20, entry.body.length, true);
-    view.setUint32(at + 24, entry.size, true);
-    view.setUint16(at + 28, entry.nameBytes.length, true);
+    writeSharedFields(view, at + 6, entry);
     view.setUint32(at + 42, offsets[index], true);
     out.set(entry.nameBytes, at + 46);
     at += 46 + entry.nameBytes.length;

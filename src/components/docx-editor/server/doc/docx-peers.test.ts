@@ -73,7 +73,7 @@ function writeTemp(name: string, bytes: Uint8Array): string {
 }
 
 describe('DOCX files from other producers', () => {
-  it('reads a python-docx document: headings, runs, a hyperlink, lists, a table, a picture, a page break, non-Latin text', async () => {
+  it('reads a python-docx document: headings, runs, a hyperlink, lists, a table, a picture, a page break, non-Latin text, a footnote', async () => {
     const document = await parseDocx(fs.readFileSync(files.pythonDocx));
     const summary = document.blocks.map(({ type, text, level, align, locked }) => ({
       type,
@@ -96,6 +96,7 @@ describe('DOCX files from other producers', () => {
         { type: 'paragraph', text: '\n' },
         { type: 'heading', text: 'Привет мир', level: 2 },
         { type: 'paragraph', text: 'こんにちは世界 and مرحبا بالعالم', align: 'center' },
+        { type: 'paragraph', text: 'Noted claim.', locked: true },
         { type: 'paragraph', text: 'The last paragraph.' },
         { type: 'section', text: '' },
       ].map((block) => ({ level: undefined, align: undefined, locked: undefined, ...block })),

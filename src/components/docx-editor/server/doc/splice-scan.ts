@@ -1,5 +1,6 @@
 // Finds the top-level elements of `w:body` with their exact offsets, without parsing the XML, so
 // that the writer can copy every untouched element byte for byte.
+import { findTagEnd as findTagEndAfter } from '../../../../utils/odf-package.js';
 
 export const TOP_LEVEL_TAGS: readonly string[] = ['w:p', 'w:tbl', 'w:sectPr', 'w:sdt', 'w:altChunk'];
 
@@ -34,18 +35,8 @@ const OPAQUE: Array<[string, string, OpaqueRange['kind']]> = [
 
 /** Index of the `>` that ends the tag at `start`, quotes respected; the text's last index when none. */
 export function findTagEnd(text: string, start: number): number {
-  let quote = '';
-  for (let at = start + 1; at < text.length; at++) {
-    const c = text[at];
-    if (quote) {
-      if (c === quote) quote = '';
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === '>') {
-      return at;
-    }
-  }
-  return text.length - 1;
+  const end = findTagEndAfter(text, start);
+  return end < 0 ? text.length - 1 : end - 1;
 }
 
 /** The tag name from the character after `<` up to the first `>`, white space or `/`. */
