@@ -54,7 +54,7 @@ function danglingLinkTarget(target: string): string | null {
  * null when the walk reaches the file-system root. A dangling link is followed to where
  * it points, since writing to it would create its target.
  */
-function nearestRealPath(target: string): string | null {
+export function nearestRealPath(target: string): string | null {
   let current = target;
   for (;;) {
     const real = realPathOrNull(current);

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confineArguments, refuseControlCharacters, refuseGitProgramOptions, splitArguments } from './agent-command.js';
+import { confineArguments, refuseControlCharacters, splitArguments } from './agent-command.js';
+import { refuseGitArguments } from './agent-git.js';
+import { refuseProgramOptions } from './agent-options.js';
 
 describe('splitArguments', () => {
   it.each([
@@ -80,26 +82,78 @@ describe('confineArguments', () => {
   });
 });
 
-describe('refuseGitProgramOptions', () => {
+describe('refuseGitArguments', () => {
   it.each([
-    [['-c', 'core.pager=touch x', 'log'], '-c'],
-    [['--config-env=core.pager=X', 'log'], '--config-env'],
-    [['--exec-path=/tmp', 'status'], '--exec-path'],
-    [['fetch', '--upload-pack=touch x', 'origin'], '--upload-pack'],
-    [['rebase', '--exec', 'touch x', 'main'], '--exec'],
-    [['difftool', '--extcmd=touch x'], '--extcmd'],
-  ])('refuses %j', (args, option) => {
-    expect(() => refuseGitProgramOptions('git', args)).toThrow(`Git option not allowed in agent mode: ${option}`);
+    [['-c', 'core.pager=touch x', 'log'], 'option', '-c'],
+    [['--config-env=core.pager=X', 'log'], 'option', '--config-env'],
+    [['--exec-path=/tmp', 'status'], 'option', '--exec-path'],
+    [['--git-dir=sub/.git', 'status'], 'option', '--git-dir'],
+    [['--work-tree', 'sub', 'status'], 'option', '--work-tree'],
+    [['log', '--help'], 'option', '--help'],
+    [['grep', '--open-files-in-pager=touch x', 'main'], 'option', '--open-files-in-pager'],
+    [['grep', '-Otouch x', 'main'], 'option', '-O'],
+    [['grep', '-nO', 'main'], 'option', '-O'],
+    [['diff', '--ext-diff'], 'option', '--ext-diff'],
+    [['log', '--exec=touch x'], 'option', '--exec'],
+    [['config', 'core.pager', 'touch x'], 'command', 'config'],
+    [['clone', 'https://example.com/r.git'], 'command', 'clone'],
+    [['rebase', '-x', 'touch x', 'main'], 'command', 'rebase'],
+    [['difftool'], 'command', 'difftool'],
+    [['mergetool'], 'command', 'mergetool'],
+    [['bisect', 'run', 'touch x'], 'command', 'bisect'],
+    [['submodule', 'foreach', 'touch x'], 'command', 'submodule'],
+    [['filter-branch', '--tree-filter', 'touch x'], 'command', 'filter-branch'],
+    [['fetch', '--upload-pack=touch x', 'origin'], 'command', 'fetch'],
+    [['-C', 'sub', 'st'], 'command', 'st'],
+  ])('refuses %j', (args, kind, name) => {
+    expect(() => refuseGitArguments(args)).toThrow(`Git ${kind} not allowed in agent mode: ${name}`);
   });
 
-  it.each([[['log', '--oneline', '-n', '5']], [['status', '--porcelain']], [['commit', '-m', 'exec: tidy']]])(
-    'passes %j',
-    (args) => {
-      expect(() => refuseGitProgramOptions('git', args)).not.toThrow();
-    },
-  );
+  it.each([
+    [['log', '--oneline', '-n', '5']],
+    [['--no-pager', '-C', 'sub', 'status', '--porcelain']],
+    [['commit', '-m', 'exec: tidy']],
+    [['grep', '-c', 'needle']],
+    [['grep', '-e-O', 'notes.txt']],
+    [['log', '--', '--help']],
+    [['--version']],
+  ])('passes %j', (args) => {
+    expect(() => refuseGitArguments(args)).not.toThrow();
+  });
+});
 
-  it('leaves other programs alone', () => {
-    expect(() => refuseGitProgramOptions('grep', ['-c', 'x'])).not.toThrow();
+describe('refuseProgramOptions', () => {
+  it.each([
+    ['find', ['.', '-delete'], 'find -delete'],
+    ['find', ['.', '-name', 'x', '-execdir', 'rm'], 'find -execdir'],
+    ['find', ['.', '-fprint', 'out.txt'], 'find -fprint'],
+    ['find', ['-L', '.'], 'find -L'],
+    ['find', ['.', '-follow'], 'find -follow'],
+    ['find', ['-files0-from', 'list'], 'find -files0-from'],
+    ['tree', ['-o', 'out.txt'], 'tree -o'],
+    ['tree', ['-aol', 'out.txt'], 'tree -o'],
+    ['tree', ['-l'], 'tree -l'],
+    ['grep', ['-Rn', 'secret', '.'], 'grep -R'],
+    ['grep', ['--dereference-recursive', 'secret'], 'grep --dereference-recursive'],
+    ['ls', ['-laL', 'escape'], 'ls -L'],
+    ['ls', ['--dereference', 'escape'], 'ls --dereference'],
+    ['wc', ['--files0-from=list'], 'wc --files0-from'],
+    ['cp', ['-rL', 'a', 'b'], 'cp -L'],
+    ['du', ['-shL', '.'], 'du -L'],
+    ['tar', ['-chf', 'a.tar', '.'], 'tar -h'],
+  ])('refuses %s %j', (program, args, shown) => {
+    expect(() => refuseProgramOptions(program, args)).toThrow(`Option not allowed in agent mode: ${shown}`);
+  });
+
+  it.each([
+    ['find', ['.', '-name', '*.ts', '-print']],
+    ['grep', ['-rn', 'needle', '.']],
+    ['grep', ['-eR', 'notes.txt']],
+    ['ls', ['-la', 'src']],
+    ['tree', ['-L', '2']],
+    ['tree', ['-Pol']],
+    ['cat', ['-n', 'notes.txt']],
+  ])('passes %s %j', (program, args) => {
+    expect(() => refuseProgramOptions(program, args)).not.toThrow();
   });
 });

@@ -44,7 +44,7 @@ export function splitArguments(line: string): string[] {
 }
 
 /** The part of an argument that may name a file: the word itself, an option's value after "=" or from its first "/". */
-function pathPart(argument: string): string | null {
+export function pathPart(argument: string): string | null {
   if (!argument.startsWith('-')) return argument;
   const equals = argument.indexOf('=');
   if (equals !== -1) return argument.slice(equals + 1) || null;
@@ -77,25 +77,5 @@ export function confineArguments(args: readonly string[], cwd: string, workspace
     } catch (error) {
       throw new Error(`${(error as Error).message}: ${shown}`);
     }
-  }
-}
-
-// Options that make git run another program or read its configuration from the command line.
-const GIT_PROGRAM_OPTIONS = [
-  '-c',
-  '--config-env',
-  '--exec-path',
-  '--upload-pack',
-  '--receive-pack',
-  '--exec',
-  '--extcmd',
-];
-
-/** Refuses git options through which a whitelisted git would start programs of the caller's choosing. */
-export function refuseGitProgramOptions(program: string, args: readonly string[]): void {
-  if (program.toLowerCase() !== 'git') return;
-  for (const argument of args) {
-    const option = GIT_PROGRAM_OPTIONS.find((name) => argument === name || argument.startsWith(`${name}=`));
-    if (option) throw new Error(`Git option not allowed in agent mode: ${option}`);
   }
 }

@@ -2,13 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sanitizeCommand, validateCommandWhitelist } from '../../../../utils/command-sanitizer.js';
-import {
-  confineArguments,
-  confineToWorkspace,
-  refuseControlCharacters,
-  refuseGitProgramOptions,
-  splitArguments,
-} from './agent-command.js';
+import { confineArguments, confineToWorkspace, refuseControlCharacters, splitArguments } from './agent-command.js';
+import { GIT_AGENT_PREFIX, gitAgentEnvironment, refuseGitArguments, refuseGitFolderPaths } from './agent-git.js';
+import { refuseProgramOptions } from './agent-options.js';
 import { runCommand, type RunResult } from './command-runner.js';
 import { TERMINAL_CONFIG } from './terminal-config.js';
 
@@ -102,9 +98,19 @@ export class LineCommands {
     const verdict = validateCommandWhitelist(sanitized, TERMINAL_CONFIG.agentAllowedCommands);
     if (!verdict.allowed) return { error: verdict.reason, cwd };
     const args = splitArguments(sanitized).slice(1);
-    refuseGitProgramOptions(commandWord, args);
-    confineArguments(args, cwd, this.getWorkspacePath());
-    return answerRun(await runCommand(commandWord, args, this.runOptions(cwd, signal)), cwd);
+    const root = this.getWorkspacePath();
+    const isGit = commandWord === 'git';
+    refuseProgramOptions(commandWord, args);
+    if (isGit) refuseGitArguments(args);
+    confineArguments(args, cwd, root);
+    if (!isGit) return answerRun(await runCommand(commandWord, args, this.runOptions(cwd, signal)), cwd);
+    refuseGitFolderPaths(args, cwd, root);
+    const options = this.runOptions(cwd, signal);
+    const result = await runCommand('git', [...GIT_AGENT_PREFIX, ...args], {
+      ...options,
+      env: gitAgentEnvironment(options.env),
+    });
+    return answerRun(result, cwd);
   }
 
   private runOptions(cwd: string, signal: AbortSignal | undefined) {
