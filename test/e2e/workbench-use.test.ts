@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { editor as WidgetEditor } from 'monaco-editor';
 import type { JSHandle, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -154,5 +156,15 @@ describe('the status bar', () => {
     await win.evaluate((w) => w.EditorRouter.closeTab('src/first.js'));
     await page.evaluate(() => document.querySelector('[data-component-id="code-editor"]')?.classList.remove('hidden'));
     expect(await statusShown(page)).toEqual({ language: '', cursor: '', footerLanguage: '' });
+  });
+});
+
+describe('the file tree', () => {
+  it('shows a file made on disk right after the tree was first drawn, within its poll', async () => {
+    const { page } = await openWorkbench();
+    await page.waitForSelector('#explorer-tree [data-path="src"]');
+    fs.writeFileSync(path.join(server.workspace, 'made-at-start.txt'), 'new\n');
+    // Two polls of 3 s and the watcher's own delay.
+    await page.waitForSelector('#explorer-tree [data-path="made-at-start.txt"]', { timeout: 10_000 });
   });
 });

@@ -31,6 +31,8 @@ abstract class ExplorerTree extends Component {
   _refreshInFlight = false;
   _refreshQueued = false;
   _refreshQueuedForce = false;
+  /** The tree version of the tree shown: `lastUpdated` of the tree-version answer; null until a tree loads. */
+  _lastTreeVersion: unknown = null;
 
   private readonly rowPrototypes = new Map<string, HTMLElement>();
 
@@ -65,7 +67,13 @@ abstract class ExplorerTree extends Component {
             console.warn('Server-side refresh failed, falling back to cached tree:', error);
           }
         }
+        // Read before the tree, so a change landing in between makes the next poll load it again.
+        const version = await this.api<{ lastUpdated: unknown }>('/files/tree-version').then(
+          (answer) => answer.lastUpdated,
+          () => null,
+        );
         const tree = await this.api<WorkspaceTree>('/files/tree');
+        this._lastTreeVersion = version;
         this.fileTree = tree;
         State.fileTreeData = tree;
         this.renderTree();

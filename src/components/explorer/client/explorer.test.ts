@@ -166,16 +166,15 @@ describe('reload', () => {
     expect([...explorer.selectedItems]).toEqual([]);
   });
 
-  it('refreshes on a changed version stamp only, never on the first answer', async () => {
-    const stamps = [
-      { lastUpdated: 1, fileCount: 5 },
-      { lastUpdated: 1, fileCount: 6 },
-      { lastUpdated: 2, fileCount: 6 },
-    ];
-    answers.set('GET /files/tree-version', () => stamps.shift());
-    await explorer.pollTreeVersion();
+  it('reloads when the version differs from that of the tree shown, a first answer included', async () => {
+    let stamp = 1;
+    answers.set('GET /files/tree-version', () => ({ lastUpdated: stamp, fileCount: 5 }));
+    await explorer.refresh();
+    requests = [];
     await explorer.pollTreeVersion();
     expect(sent('GET', '/files/tree')).toHaveLength(0);
+    stamp = 2;
+    await explorer.pollTreeVersion();
     await explorer.pollTreeVersion();
     expect(sent('GET', '/files/tree')).toHaveLength(1);
   });

@@ -52,7 +52,6 @@ class ExplorerComponent extends ExplorerActions {
   fileOps: ExplorerFileOpsHelper | null;
   comparison: ExplorerComparisonHelper | null;
   properties: ExplorerProperties;
-  _lastTreeVersion: unknown = null;
   _treePollingInterval: number | null = null;
   _pendingOpensInterval: number | null = null;
   private closeCreateMenuOnOutsideClick: ((event: MouseEvent) => void) | null = null;
@@ -214,7 +213,6 @@ class ExplorerComponent extends ExplorerActions {
 
     await this.refresh();
 
-    this._lastTreeVersion = null;
     this._treePollingInterval = window.setInterval(() => void this.pollTreeVersion(), ExplorerComponent.TREE_POLL_MS);
     this._pendingOpensInterval = window.setInterval(
       () => void this.pollPendingOpens(),
@@ -226,11 +224,11 @@ class ExplorerComponent extends ExplorerActions {
     if (!State.workspacePath) return;
     try {
       const { lastUpdated } = await this.api<{ lastUpdated: unknown }>('/files/tree-version');
-      if (this._lastTreeVersion !== null && lastUpdated !== this._lastTreeVersion) {
+      // Compared with the version of the tree shown, which the refresh records itself.
+      if (lastUpdated !== this._lastTreeVersion) {
         console.log('📂 External file changes detected, refreshing Explorer');
         await this.refresh();
       }
-      this._lastTreeVersion = lastUpdated;
     } catch {
       // The next tick tries again.
     }
