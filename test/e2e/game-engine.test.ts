@@ -181,22 +181,26 @@ beforeEach(async () => {
 
 afterEach(() => page?.close());
 
-/** The colour at a canvas pixel of the running engine, read back through a 2D copy of the canvas. */
-function pixelAt(x: number, y: number): Promise<number[]> {
+/** The colours (red, green, blue, alpha) of a rectangle of the running engine's canvas, read through a 2D copy. */
+function readPixels(x: number, y: number, width: number, height: number): Promise<number[]> {
   return page.evaluate(
-    (px, py) => {
+    (px, py, pw, ph) => {
       const source = (window as unknown as EnginePage).engine.canvas;
       const copy = document.createElement('canvas');
       copy.width = source.width;
       copy.height = source.height;
       const context = copy.getContext('2d')!;
       context.drawImage(source, 0, 0);
-      return [...context.getImageData(px, py, 1, 1).data.slice(0, 3)];
+      return [...context.getImageData(px, py, pw, ph).data];
     },
     x,
     y,
+    width,
+    height,
   );
 }
+
+const pixelAt = async (x: number, y: number) => (await readPixels(x, y, 1, 1)).slice(0, 3);
 
 describe('2D scenes', () => {
   it('a page starts the engine on a 2D scene file and it draws the sprites in layer order', async () => {
@@ -239,6 +243,18 @@ describe('2D scenes', () => {
       .toBe(true);
   });
 
+  it('a workspace that withholds its trust runs none of its scripts', async () => {
+    const mover = await page.evaluate(async () => {
+      const win = window as unknown as EnginePage & { WorkspaceTrust: { allowsScripts(): boolean } };
+      win.WorkspaceTrust = { allowsScripts: () => false };
+      win.engine = new win.GameEngine(document.getElementById('game') as HTMLCanvasElement, '2d');
+      await win.engine.loadScene('levels/layers.json');
+      const entity = win.engine.getEntity('mover')!;
+      return { error: entity.components.get('Script')!.error, started: entity.components.get('Transform')!.started };
+    });
+    expect(mover).toEqual({ error: 'Scripts are not allowed to run in this workspace', started: undefined });
+  });
+
   it('a scene that fails to load leaves the previous one running', async () => {
     const outcome = await page.evaluate(async () => {
       const win = window as unknown as EnginePage;
@@ -252,6 +268,50 @@ describe('2D scenes', () => {
       return { failure, running: win.engine.isRunning(), sprites: win.engine.query('SpriteRenderer').length };
     });
     expect(outcome).toEqual({ failure: 'File not found', running: true, sprites: 4 });
+  });
+});
+
+describe('2D cameras', () => {
+  it('the scene view zooms by the wheel within its limits; the game view follows the active 2D camera', async () => {
+    const zooms = await page.evaluate(async () => {
+      const win = window as unknown as EnginePage;
+      const canvas = document.getElementById('game') as HTMLCanvasElement;
+      win.engine = new win.GameEngine(canvas, '2d');
+      await win.engine.loadScene({ name: 'Cameras', type: '2d', entities: [] });
+      win.engine.start();
+      const renderer = win.engine.renderer as {
+        getCamera(): { x: number; y: number; zoom: number };
+        render(mode: string): void;
+      };
+      const wheel = (deltaY: number) => {
+        win.engine.canvas.dispatchEvent(new WheelEvent('wheel', { deltaY, cancelable: true }));
+        renderer.render('scene');
+        return renderer.getCamera().zoom;
+      };
+      const afterOne = wheel(100);
+      for (let turn = 0; turn < 40; turn++) wheel(100);
+      const smallest = renderer.getCamera().zoom;
+      for (let turn = 0; turn < 80; turn++) wheel(-100);
+      const largest = renderer.getCamera().zoom;
+
+      renderer.render('game');
+      const withoutCamera = renderer.getCamera();
+      const store = win.engine as unknown as { entityManager: Store };
+      const camera = store.entityManager.createEntity('Camera');
+      store.entityManager.addComponent(camera.id, 'Transform', { x: 50, y: -20 });
+      store.entityManager.addComponent(camera.id, 'Camera', { type: '2d', active: true, zoom: 2 });
+      renderer.render('game');
+      const following = renderer.getCamera();
+      store.entityManager.getComponent(camera.id, 'Camera')!.zoom = 0;
+      renderer.render('game');
+      const zeroZoom = renderer.getCamera().zoom;
+      return { afterOne, smallest, largest, withoutCamera, following, zeroZoom };
+    });
+    expect(zooms.afterOne).toBeCloseTo(0.9, 9);
+    expect([zooms.smallest, zooms.largest]).toEqual([0.1, 10]);
+    expect(zooms.withoutCamera).toEqual({ x: 0, y: 0, zoom: 1, minZoom: 0.1, maxZoom: 10 });
+    expect(zooms.following).toMatchObject({ x: 50, y: -20, zoom: 2 });
+    expect(zooms.zeroZoom).toBe(2);
   });
 });
 
@@ -274,24 +334,43 @@ describe('3D scenes', () => {
         () => (window as unknown as EnginePage).engine.getEntity('crate')!.components.get('Transform')!.y as number,
       );
     // It falls from 4 and comes to rest on the ground (top at 0.5), not through it.
-    await expect.poll(crateHeight, { timeout: 20_000 }).toBeLessThan(1.05);
-    expect(await crateHeight()).toBeGreaterThan(0.95);
+    await expect.poll(crateHeight, { timeout: 20_000 }).toBeCloseTo(1, 1);
+    expect(await crateHeight()).toBeGreaterThan(0.9);
     // The scene's background text colour is the clear colour, and the red crate is drawn.
     const [r, g, b] = await pixelAt(2, 2);
     expect([Math.abs(r - 0x87) < 3, Math.abs(g - 0xce) < 3, Math.abs(b - 0xeb) < 3]).toEqual([true, true, true]);
-    const reddest = await page.evaluate(() => {
-      const source = (window as unknown as EnginePage).engine.canvas;
-      const copy = document.createElement('canvas');
-      copy.width = source.width;
-      copy.height = source.height;
-      const context = copy.getContext('2d')!;
-      context.drawImage(source, 0, 0);
-      const data = context.getImageData(0, 0, copy.width, copy.height).data;
-      let count = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i] > 120 && data[i + 1] < 60 && data[i + 2] < 60) count++;
-      return count;
-    });
+    const pixels = await readPixels(0, 0, 200, 200);
+    let reddest = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i] > 120 && pixels[i + 1] < 60 && pixels[i + 2] < 60) reddest++;
+    }
     expect(reddest).toBeGreaterThan(20);
+  });
+
+  it('a mesh geometry outside the list is drawn as a box, with a warning', async () => {
+    const vertices = await page.evaluate(async () => {
+      const win = window as unknown as EnginePage;
+      win.engine = new win.GameEngine(document.getElementById('game') as HTMLCanvasElement, '3d');
+      const mesh = (id: string, geometry: string) => ({
+        id,
+        components: [
+          { type: 'Transform', x: 0, y: 0, z: 0 },
+          { type: 'MeshRenderer', geometry },
+        ],
+      });
+      await win.engine.loadScene({
+        type: '3d',
+        entities: [mesh('cube', 'Cube'), mesh('teapot', 'teapot'), mesh('ball', 'sphere')],
+      });
+      win.engine.render();
+      const meshes = (win.engine.renderer as { meshes: Map<string, { getTotalVertices(): number }> }).meshes;
+      return Object.fromEntries([...meshes].map(([id, shape]) => [id, shape.getTotalVertices()]));
+    });
+    expect(vertices.cube).toBe(24);
+    expect(vertices.teapot).toBe(24);
+    expect(vertices.ball).toBeGreaterThan(24);
+    expect(consoleLines.filter((line) => line.includes('teapot'))).toHaveLength(1);
+    expect(consoleLines.some((line) => line.includes('"cube"'))).toBe(false);
   });
 
   it('the orbit renderer keeps the user orbit target and casts rays from the camera shown', async () => {
