@@ -121,6 +121,10 @@ describe('ODF inline text', () => {
     expect(odfText(expected)).toBe(text);
   });
 
+  it('odfText holds a counted space run to 10,000 spaces', () => {
+    expect(odfText('<text:s text:c="999999999"/>')).toHaveLength(10_000);
+  });
+
   it('odfText reads counted spaces and turns layout white space into one space', () => {
     expect(odfText('a<text:s text:c="3"/>b\r\n\t<text:span>c</text:span>')).toBe('a   b c');
   });
