@@ -130,9 +130,11 @@ const FALLING_SCENE = {
 function enginePageMarkup(): string {
   const html = fs.readFileSync(path.join(projectRoot, 'src/public/index.html'), 'utf8');
   const importMap = /<script type="importmap">[\s\S]*?<\/script>/.exec(html)![0];
+  // The code widget's module loader announces itself to libraries that load later, as on the real page.
+  const moduleLoader = /<script src="\/vendor\/monaco\/[^"]+"><\/script>/.exec(html)![0];
   const engineScripts = html.match(/<script src="\/(js\/engine|vendor\/cannon)\/[^"]+"><\/script>/g)!;
   return (
-    `<!doctype html><html><head><title>engine</title>${importMap}</head><body>` +
+    `<!doctype html><html><head><title>engine</title>${importMap}${moduleLoader}</head><body>` +
     '<div id="stage"><canvas id="game" class="view" width="200" height="200" style="width:200px;height:200px"></canvas></div>' +
     '<script src="/js/core/api.js"></script>' +
     engineScripts.join('') +

@@ -90,12 +90,10 @@ class EntityManager {
     const components: EngineComponentRecord[] = [];
     for (const [type, data] of entity.components) {
       const slots = EntityManager.RUN_TIME_SLOTS[type] ?? {};
-      const record: EngineComponentRecord = { type };
-      for (const [field, value] of Object.entries(data)) {
-        if (Object.hasOwn(slots, field) || EntityManager.RENDERER_MARKS.includes(field)) continue;
-        record[EntityManager.recordFieldName(field)] = EntityManager.copyPlain(value);
-      }
-      components.push(record);
+      const fields = Object.entries(data)
+        .filter(([field]) => !Object.hasOwn(slots, field) && !EntityManager.RENDERER_MARKS.includes(field))
+        .map(([field, value]) => [EntityManager.recordFieldName(field), EntityManager.copyPlain(value)]);
+      components.push({ type, ...Object.fromEntries(fields) });
     }
     return { id: entity.id, name: entity.name, components };
   }
@@ -115,13 +113,11 @@ class EntityManager {
     for (const componentRecord of record.components ?? []) {
       const { type, ...fields } = componentRecord;
       const slots = EntityManager.RUN_TIME_SLOTS[type] ?? {};
-      const data: EngineComponentData = {};
-      for (const [field, value] of Object.entries(fields)) {
-        const name = EntityManager.dataFieldName(field);
-        if (Object.hasOwn(slots, name) || EntityManager.RENDERER_MARKS.includes(name)) continue;
-        data[name] = EntityManager.copyPlain(value);
-      }
-      this.addComponent(entity.id, type, { ...data, ...slots });
+      // Built from entries, so a field named "__proto__" stays a plain field.
+      const data = Object.entries(fields)
+        .map(([field, value]) => [EntityManager.dataFieldName(field), EntityManager.copyPlain(value)] as const)
+        .filter(([name]) => !Object.hasOwn(slots, name) && !EntityManager.RENDERER_MARKS.includes(name));
+      this.addComponent(entity.id, type, { ...Object.fromEntries(data), ...slots });
     }
     return entity;
   }

@@ -46,8 +46,11 @@ class GameEngine {
       if (type !== this.sceneType || !this.renderer) await this.switchSceneType(type);
       const settings = this.sceneManager.getSettings();
       if (settings.gravity) {
-        const { x = 0, y = -9.8, z = 0 } = settings.gravity;
-        this.physics.setGravity(x, y, z);
+        // A part missing from the file, or not a number, takes the default; a stored 0 stays 0.
+        const part = (value: unknown, fallback: number) =>
+          typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+        const { x, y, z } = settings.gravity;
+        this.physics.setGravity(part(x, 0), part(y, -9.8), part(z, 0));
       }
       if (this.renderer && settings.background) this.renderer.setClearColor(settings.background);
       await this.loadAllScripts();
