@@ -189,6 +189,15 @@ describe('scene records', () => {
     expect(summary.name).toBe('Untitled Scene');
   });
 
+  it('a field named __proto__ in a file stays a plain field of the component', async () => {
+    await scenes.loadScene(
+      JSON.parse('{"entities":[{"id":"e","components":[{"type":"Tag","__proto__":{"hijacked":true}}]}]}'),
+    );
+    const data = store.getComponent('e', 'Tag')!;
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    expect([data.hijacked, Object.hasOwn(data, '__proto__')]).toEqual([undefined, true]);
+  });
+
   it('a record with nested values does not share them with the store', async () => {
     const record = { entities: [{ id: 'box', components: [{ type: 'RigidBody', velocity: { x: 1, y: 0 } }] }] };
     await scenes.loadScene(record);
