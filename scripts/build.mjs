@@ -22,6 +22,10 @@ function walk(dir, out = []) {
   return out;
 }
 
+const PAGE_BUNDLES = [
+  { entry: 'src/utils/calc-engine/index.ts', out: 'src/public/js/calc-engine.js', global: 'CalcEngine' },
+];
+
 const isTest = (file) => /\.test\.ts$/.test(file);
 const isTs = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts');
 
@@ -109,6 +113,21 @@ const results = await Promise.all([
     logLevel: 'warning',
     metafile: true,
   }),
+  // Shared engines, bundled into one classic page script each that defines their global.
+  ...PAGE_BUNDLES.map((bundle) =>
+    esbuild.build({
+      entryPoints: [path.join(root, bundle.entry)],
+      outfile: path.join(dist, bundle.out),
+      bundle: true,
+      format: 'iife',
+      globalName: bundle.global,
+      platform: 'browser',
+      target: 'es2022',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+      metafile: true,
+    }),
+  ),
 ]);
 for (const result of results) {
   for (const output of Object.keys(result.metafile.outputs)) produced.add(path.resolve(root, output));

@@ -44,6 +44,9 @@ type WorkspaceTree = Record<string, WorkspaceTreeNode>;
 
 type WorkspaceTreeNode = { type: 'folder'; path: string; children: WorkspaceTree } | { type: 'file'; path: string };
 
+/** The formula engine, loaded by its own page script (shared with the server). */
+declare const CalcEngine: typeof import('../../../utils/calc-engine/index.js');
+
 /** The editor router singleton; absent only on pages that run the tab helper standalone. */
 type PageEditorRouter = typeof EditorRouter;
 

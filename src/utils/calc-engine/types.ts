@@ -1,0 +1,74 @@
+/** A cell's value inside the engine; errors are texts holding their code. */
+export type Scalar = null | number | string | boolean;
+/** The value of a range: rows of equal length, row-major from the top-left corner. */
+export type Table = Scalar[][];
+export type Value = Scalar | Table;
+
+export type RangeEnds = [string, string];
+
+export type Token =
+  | { kind: 'num'; value: number }
+  | { kind: 'str'; value: string }
+  | { kind: 'ref'; value: string; sheet?: string }
+  | { kind: 'range'; value: RangeEnds; sheet?: string }
+  | { kind: 'ident'; value: string }
+  | { kind: 'lparen' | 'rparen' | 'comma'; value?: undefined }
+  | { kind: 'op'; value: string };
+
+export type TokenKind = Token['kind'];
+
+export type FormulaNode =
+  | { type: 'num'; value: number }
+  | { type: 'str'; value: string }
+  | { type: 'ref'; value: string; sheet?: string }
+  | { type: 'range'; value: RangeEnds; sheet?: string }
+  | { type: 'ident'; value: string }
+  | { type: 'neg'; operand: FormulaNode }
+  | { type: 'percent'; operand: FormulaNode }
+  | { type: 'binary'; op: string; left: FormulaNode; right: FormulaNode }
+  | { type: 'call'; name: string; args: FormulaNode[] };
+
+/** A cell of the spreadsheet model. */
+export interface ModelCell {
+  v?: Scalar;
+  f?: string;
+  t?: 'n' | 's' | 'str' | 'b';
+  s?: number;
+}
+
+/** A row of the spreadsheet model; the server's parsed form adds its own fields. */
+export interface ModelRow {
+  num: number;
+  anchor: number | null;
+  _dirty: boolean;
+  rowAttrs?: string;
+  cells: Record<string, ModelCell>;
+}
+
+export interface ModelSheet {
+  name: string;
+  colWidths?: Record<string, number>;
+  rows: ModelRow[];
+}
+
+/** The spreadsheet model's client form, as page and routes exchange it. */
+export interface SpreadsheetModel {
+  sheets: ModelSheet[];
+}
+
+export type CellKind = 'formula' | 'literal' | 'string' | 'clear';
+
+export interface CellRecord {
+  kind: CellKind;
+  raw: Scalar;
+  formula?: string;
+  /** Formulas only; `undefined` means unset. */
+  cached?: Scalar;
+}
+
+export interface SheetRecord {
+  cells: Map<string, CellRecord>;
+}
+
+/** Answers a reference: an address gives a cell value, a pair of range ends a table. */
+export type Resolver = (sheet: string | undefined, reference: string | RangeEnds) => Value;

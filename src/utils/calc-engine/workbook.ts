@@ -1,0 +1,597 @@
+import { Evaluator } from './evaluator.js';
+import { FormulaFailure, fail } from './failure.js';
+import { parse } from './parser.js';
+import { type Rectangle, cellRef, colRefToIndex, rangeRectangle } from './references.js';
+import { tokenize } from './tokenizer.js';
+import type { CellRecord, FormulaNode, ModelRow, RangeEnds, Scalar, SheetRecord, Token, Value } from './types.js';
+import { ERR, isErr, isTable, toText } from './values.js';
+
+/** No range is materialised past this many cells; a larger one is an error value. */
+export const MAX_RANGE_CELLS = 1_000_000;
+// Nested evaluation only happens inside reference cycles; these bound its stack and its work.
+const MAX_NESTED_DEPTH = 200;
+const MAX_CYCLE_EVALUATIONS = 10_000;
+
+type StaticRef = { sheet: string; address: string } | { sheet: string; rect: Rectangle };
+
+/** A formula text's tokens and tree, or the failure message of the step that failed. */
+interface Compiled {
+  tokens: Token[] | string;
+  tree?: FormulaNode | string;
+}
+
+interface Bounds {
+  maxRow: number;
+  maxCol: number;
+}
+
+interface Graph {
+  version: number;
+  sheetOrder: SheetRecord[];
+  sheetNames: string[];
+  formulaKeys: string[];
+  refs: Map<string, StaticRef[]>;
+  precedents: Map<string, string[]>;
+  dependents: Map<string, string[]>;
+}
+
+interface Pass {
+  memo: Map<string, Scalar>;
+  cycle: Set<string> | null;
+  evaluations: number;
+}
+
+export const formulaKey = (sheet: string, address: string) => `${sheet}!${address}`;
+
+export function splitKey(key: string): [string, string] {
+  const at = key.lastIndexOf('!');
+  let sheet = key.slice(0, at);
+  if (sheet.length >= 2 && sheet.startsWith("'") && sheet.endsWith("'")) sheet = sheet.slice(1, -1);
+  return [sheet, key.slice(at + 1)];
+}
+
+const isRecord = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !isTable(x as Value);
+const isBlank = (x: unknown) => x === null || x === undefined;
+
+export function normalizeCell(input: unknown): CellRecord {
+  if (isRecord(input)) {
+    const v = input.v as Scalar | undefined;
+    const f = input.f;
+    // A formula without a stored value (as templates write it) is still a formula, its value unset.
+    if (typeof f === 'string' && f !== '') {
+      return { kind: 'formula', raw: isBlank(v) ? null : v!, formula: f, cached: isBlank(v) ? undefined : v };
+    }
+    if (!('v' in input)) return { kind: 'clear', raw: null };
+    if (typeof v === 'string' && v.startsWith('='))
+      return { kind: 'formula', raw: null, formula: v.slice(1), cached: null };
+    if (isBlank(v)) return { kind: 'clear', raw: null };
+    if (typeof v === 'number' || typeof v === 'boolean') return { kind: 'literal', raw: v };
+    return { kind: 'string', raw: toText(v as Value) };
+  }
+  if (typeof input === 'string') {
+    if (input.startsWith('=')) return { kind: 'formula', raw: null, formula: input.slice(1), cached: null };
+    return { kind: 'string', raw: input };
+  }
+  if (typeof input === 'number' || typeof input === 'boolean') return { kind: 'literal', raw: input };
+  return { kind: 'clear', raw: null };
+}
+
+/** A formula's final value: an empty result reads as 0, a range that is not one cell is no value. */
+function finalValue(value: Value): Scalar {
+  if (isTable(value)) {
+    if (value.length === 1 && value[0].length === 1) return finalValue(value[0][0]);
+    return ERR.VALUE;
+  }
+  return value === null ? 0 : value;
+}
+
+const sameText = (a: Value, b: Value) => toText(a) === toText(b) && typeof a === typeof b;
+
+export class Workbook {
+  readonly sheets = new Map<string, SheetRecord>();
+  private compiled = new Map<string, Compiled>();
+  private version = 0;
+  private graphCache: Graph | null = null;
+  private boundsCache = new Map<SheetRecord, Bounds>();
+  private pass: Pass | null = null;
+  private depth = 0;
+
+  sheet(name: string): SheetRecord {
+    let record = this.sheets.get(name);
+    if (!record) {
+      record = { cells: new Map() };
+      this.sheets.set(name, record);
+    }
+    return record;
+  }
+
+  sheetNames(): string[] {
+    return [...this.sheets.keys()];
+  }
+
+  setSheet(name: string, rows: ReadonlyArray<Partial<ModelRow> | null | undefined>): void {
+    const cells = new Map<string, CellRecord>();
+    for (const row of rows ?? []) {
+      if (!row || !row.cells) continue;
+      for (const [address, input] of Object.entries(row.cells)) {
+        if (input === null || input === undefined || (input as unknown) === 0 || (input as unknown) === false) continue;
+        if ((input as unknown) === '') continue;
+        cells.set(address.toUpperCase(), normalizeCell(input));
+      }
+    }
+    const existing = this.sheets.get(name);
+    if (existing) existing.cells = cells;
+    else this.sheets.set(name, { cells });
+    this.changed();
+    const keys = [...cells].filter(([, cell]) => cell.kind === 'formula').map(([address]) => formulaKey(name, address));
+    const values = this.runPass(keys);
+    for (const key of keys) this.store(key, values.get(key) ?? null);
+  }
+
+  getCell(name: string, address: string): Scalar {
+    const upper = String(address).toUpperCase();
+    const cell = this.sheets.get(name)?.cells.get(upper);
+    if (!cell) return null;
+    if (cell.kind !== 'formula') return cell.raw;
+    return this.rootValue(name, upper);
+  }
+
+  setCell(name: string, address: string, input: unknown): string[] {
+    const upper = String(address).toUpperCase();
+    const cell = normalizeCell(input);
+    this.sheet(name).cells.set(upper, cell);
+    this.changed();
+    if (cell.kind === 'formula') this.rootValue(name, upper);
+    return this.recalcDependents(name, upper);
+  }
+
+  clearCell(name: string, address: string): string[] {
+    const upper = String(address).toUpperCase();
+    this.sheet(name).cells.delete(upper);
+    this.changed();
+    return this.recalcDependents(name, upper);
+  }
+
+  normalizeValue(input: unknown, _address?: string): Scalar {
+    return normalizeCell(input).raw;
+  }
+
+  evalCell(name: string, address: string, path?: Set<string>): Scalar {
+    const upper = String(address).toUpperCase();
+    const cell = this.sheets.get(name)?.cells.get(upper);
+    if (!cell) return null;
+    if (cell.kind !== 'formula') return cell.raw;
+    const key = formulaKey(name, upper);
+    if (!path) return this.rootValue(name, upper);
+    if (path.has(key)) fail(ERR.CIRC);
+    return this.nested(name, key, cell.formula ?? '', path);
+  }
+
+  evaluate(name: string, text: string, path: Set<string> = new Set()): Scalar {
+    try {
+      const compiled = this.compile(text);
+      if (typeof compiled.tokens === 'string') fail(compiled.tokens);
+      if (compiled.tokens.length === 0) return null;
+      if (compiled.tree === undefined) {
+        try {
+          compiled.tree = parse(compiled.tokens);
+        } catch (error) {
+          compiled.tree = error instanceof FormulaFailure ? error.message : String(error);
+        }
+      }
+      if (typeof compiled.tree === 'string') fail(compiled.tree);
+      const evaluator = new Evaluator((sheet, reference) => this.resolveRef(sheet ?? name, reference, path));
+      return finalValue(evaluator.eval(compiled.tree));
+    } catch (error) {
+      if (error instanceof FormulaFailure)
+        return isErr(error.message) ? error.message : `${ERR.VALUE} (${error.message})`;
+      if (error instanceof RangeError) return `${ERR.VALUE} (formula nested too deeply)`;
+      return `${ERR.VALUE} (${error instanceof Error ? error.message : String(error)})`;
+    }
+  }
+
+  resolveRef(name: string, reference: string | RangeEnds, path?: Set<string>): Value {
+    if (typeof reference === 'string') return this.getValue(name, reference, path);
+    const rect = rangeRectangle(reference[0], reference[1]);
+    if (!rect) return fail(ERR.REF);
+    const { bottom, right } = this.clip(name, rect);
+    const rows = bottom - rect.top + 1;
+    const cols = right - rect.left + 1;
+    if (rows <= 0 || cols <= 0) return [];
+    if (rows * cols > MAX_RANGE_CELLS) return fail(ERR.VALUE);
+    const table: Scalar[][] = [];
+    for (let r = rect.top; r <= bottom; r++) {
+      const row: Scalar[] = [];
+      for (let c = rect.left; c <= right; c++) row.push(this.getValue(name, cellRef(r, c), path) as Scalar);
+      table.push(row);
+    }
+    return table;
+  }
+
+  getValue(name: string, address: string, path?: Set<string>): Scalar {
+    const upper = String(address).toUpperCase();
+    const cell = this.sheets.get(name)?.cells.get(upper);
+    if (!cell) return null;
+    if (cell.kind !== 'formula') return cell.raw;
+    const key = formulaKey(name, upper);
+    let value: Scalar;
+    if (!path) {
+      if (cell.cached !== undefined) return cell.cached;
+      value = this.rootValue(name, upper);
+    } else {
+      if (path.has(key)) fail(ERR.CIRC);
+      const pass = this.pass;
+      if (pass && pass.memo.has(key) && !pass.cycle?.has(key)) value = pass.memo.get(key) as Scalar;
+      else value = this.nested(name, key, cell.formula ?? '', path);
+    }
+    if (isErr(value)) fail(value as string);
+    return value;
+  }
+
+  refsOf(text: string, name: string): Set<string> {
+    const keys = new Set<string>();
+    for (const ref of this.staticRefs(text, name)) {
+      if ('address' in ref) {
+        keys.add(formulaKey(ref.sheet, ref.address));
+        continue;
+      }
+      const { bottom, right } = this.clip(ref.sheet, ref.rect);
+      if ((bottom - ref.rect.top + 1) * (right - ref.rect.left + 1) > MAX_RANGE_CELLS) continue;
+      for (let r = ref.rect.top; r <= bottom; r++)
+        for (let c = ref.rect.left; c <= right; c++) keys.add(formulaKey(ref.sheet, cellRef(r, c)));
+    }
+    return keys;
+  }
+
+  recalcDependents(name: string, address: string): string[] {
+    const edited = formulaKey(name, String(address).toUpperCase());
+    const graph = this.graph();
+    const pending = this.dependentsOf(edited, graph);
+    // Order so that every cell comes after the pending cells it refers to; what is left sits on a cycle.
+    const order: string[] = [];
+    const waiting = new Map<string, number>();
+    const ready: string[] = [];
+    for (const key of pending) {
+      const count = (graph.precedents.get(key) ?? []).filter((p) => p !== edited && pending.has(p)).length;
+      waiting.set(key, count);
+      if (count === 0) ready.push(key);
+    }
+    for (let k = 0; k < ready.length; k++) {
+      const key = ready[k];
+      order.push(key);
+      for (const dependent of graph.dependents.get(key) ?? []) {
+        if (!waiting.has(dependent) || dependent === key) continue;
+        const left = (waiting.get(dependent) as number) - 1;
+        waiting.set(dependent, left);
+        if (left === 0) ready.push(dependent);
+      }
+    }
+    const placed = new Set(order);
+    for (const key of pending) {
+      if (placed.has(key)) continue;
+      const cell = this.cellOf(key);
+      if (cell) cell.cached = ERR.CIRC;
+    }
+    return this.recompute(order);
+  }
+
+  getCachedSafe(name: string, address: string): Scalar {
+    const upper = String(address).toUpperCase();
+    const cell = this.sheets.get(name)?.cells.get(upper);
+    if (!cell) return null;
+    if (cell.kind !== 'formula') return cell.raw;
+    return cell.cached !== undefined ? cell.cached : this.rootValue(name, upper);
+  }
+
+  recalcAll(): string[] {
+    return this.recompute(this.graph().formulaKeys);
+  }
+
+  display(name: string, address: string): string {
+    const value = this.getCell(name, address);
+    if (value === null) return '';
+    if (typeof value === 'number' && !Number.isFinite(value)) return ERR.NUM;
+    return toText(value);
+  }
+
+  // Internals.
+
+  private changed() {
+    this.version++;
+    this.graphCache = null;
+    this.boundsCache.clear();
+  }
+
+  private cellOf(key: string): CellRecord | undefined {
+    const [sheet, address] = splitKey(key);
+    return this.sheets.get(sheet)?.cells.get(address);
+  }
+
+  private store(key: string, value: Scalar) {
+    const cell = this.cellOf(key);
+    if (cell && cell.kind === 'formula') cell.cached = value;
+  }
+
+  /** Evaluates `keys` fresh in one pass, caches them and answers those whose text form changed. */
+  private recompute(keys: string[]): string[] {
+    const values = this.runPass(keys);
+    const changed: string[] = [];
+    for (const key of keys) {
+      const cell = this.cellOf(key);
+      if (!cell || cell.kind !== 'formula') continue;
+      const next = values.get(key) ?? null;
+      const previous = cell.cached === undefined ? next : cell.cached;
+      cell.cached = next;
+      if (!sameText(previous, next)) changed.push(key);
+    }
+    return changed;
+  }
+
+  private rootValue(name: string, upper: string): Scalar {
+    const key = formulaKey(name, upper);
+    const value = this.runPass([key]).get(key) ?? null;
+    this.store(key, value);
+    return value;
+  }
+
+  /** A formula evaluated with its key on the path, as a reference inside another evaluation sees it. */
+  private nested(name: string, key: string, formula: string, path: Set<string>): Scalar {
+    if (this.pass && ++this.pass.evaluations > MAX_CYCLE_EVALUATIONS) fail(ERR.CIRC);
+    if (this.depth >= MAX_NESTED_DEPTH) fail('reference chain too deep');
+    const [sheet] = splitKey(key);
+    this.depth++;
+    path.add(key);
+    try {
+      return this.evaluate(sheet || name, formula, path);
+    } finally {
+      path.delete(key);
+      this.depth--;
+    }
+  }
+
+  /**
+   * Root values of `targets` and of every formula they reach, each evaluated once: precedents first
+   * (iterative Tarjan, so long chains cost no stack), cycles member by member along their own paths.
+   */
+  private runPass(targets: string[]): Map<string, Scalar> {
+    const graph = this.graph();
+    const outer = this.pass;
+    const pass: Pass = { memo: new Map(), cycle: null, evaluations: 0 };
+    this.pass = pass;
+    try {
+      const index = new Map<string, number>();
+      const low = new Map<string, number>();
+      const onStack = new Set<string>();
+      const stack: string[] = [];
+      let counter = 0;
+      for (const target of targets) {
+        if (index.has(target) || !graph.precedents.has(target)) continue;
+        const work: Array<{ key: string; next: number }> = [{ key: target, next: 0 }];
+        index.set(target, counter);
+        low.set(target, counter++);
+        stack.push(target);
+        onStack.add(target);
+        while (work.length) {
+          const frame = work[work.length - 1];
+          const edges = graph.precedents.get(frame.key) as string[];
+          if (frame.next < edges.length) {
+            const to = edges[frame.next++];
+            if (!index.has(to)) {
+              index.set(to, counter);
+              low.set(to, counter++);
+              stack.push(to);
+              onStack.add(to);
+              work.push({ key: to, next: 0 });
+            } else if (onStack.has(to)) {
+              low.set(frame.key, Math.min(low.get(frame.key) as number, index.get(to) as number));
+            }
+            continue;
+          }
+          work.pop();
+          if (work.length) {
+            const parent = work[work.length - 1].key;
+            low.set(parent, Math.min(low.get(parent) as number, low.get(frame.key) as number));
+          }
+          if (low.get(frame.key) === index.get(frame.key)) {
+            const component: string[] = [];
+            let member: string;
+            do {
+              member = stack.pop() as string;
+              onStack.delete(member);
+              component.push(member);
+            } while (member !== frame.key);
+            this.evaluateComponent(component.reverse(), graph, pass);
+          }
+        }
+      }
+      return pass.memo;
+    } finally {
+      this.pass = outer;
+    }
+  }
+
+  private evaluateComponent(component: string[], graph: Graph, pass: Pass) {
+    const single = component.length === 1 && !(graph.precedents.get(component[0]) ?? []).includes(component[0]);
+    pass.cycle = single ? null : new Set(component);
+    pass.evaluations = 0;
+    const values: Array<[string, Scalar]> = [];
+    for (const key of component) {
+      const cell = this.cellOf(key);
+      const [sheet] = splitKey(key);
+      values.push([key, cell ? this.evaluate(sheet, cell.formula ?? '', new Set([key])) : null]);
+    }
+    for (const [key, value] of values) pass.memo.set(key, value);
+    pass.cycle = null;
+  }
+
+  private compile(text: string): Compiled {
+    let compiled = this.compiled.get(text);
+    if (!compiled) {
+      if (this.compiled.size > 200_000) this.compiled.clear();
+      let tokens: Token[] | string;
+      try {
+        tokens = tokenize(text);
+      } catch (error) {
+        tokens = error instanceof FormulaFailure ? error.message : String(error);
+      }
+      compiled = { tokens };
+      this.compiled.set(text, compiled);
+    }
+    return compiled;
+  }
+
+  private staticRefs(text: string, name: string): StaticRef[] {
+    const compiled = this.compile(text).tokens;
+    const tokens = typeof compiled === 'string' ? [] : compiled;
+    const refs: StaticRef[] = [];
+    for (const token of tokens) {
+      if (token.kind === 'ref') refs.push({ sheet: token.sheet ?? name, address: token.value });
+      else if (token.kind === 'range') {
+        const rect = rangeRectangle(token.value[0], token.value[1]);
+        if (rect) refs.push({ sheet: token.sheet ?? name, rect });
+      }
+    }
+    return refs;
+  }
+
+  private bounds(name: string): Bounds {
+    const sheet = this.sheets.get(name);
+    if (!sheet) return { maxRow: -1, maxCol: -1 };
+    let bounds = this.boundsCache.get(sheet);
+    if (!bounds) {
+      bounds = { maxRow: -1, maxCol: -1 };
+      for (const [address, cell] of sheet.cells) {
+        if (cell.kind === 'clear') continue;
+        const position = colRefToIndex(address);
+        if (!position) continue;
+        if (position.row > bounds.maxRow) bounds.maxRow = position.row;
+        if (position.col > bounds.maxCol) bounds.maxCol = position.col;
+      }
+      this.boundsCache.set(sheet, bounds);
+    }
+    return bounds;
+  }
+
+  /** A rectangle's far edges, whole columns and rows ending at the sheet's used area. */
+  private clip(name: string, rect: Rectangle): { bottom: number; right: number } {
+    if (rect.bottom !== null && rect.right !== null) return { bottom: rect.bottom, right: rect.right };
+    const used = this.bounds(name);
+    return {
+      bottom: rect.bottom ?? Math.min(used.maxRow, Number.MAX_SAFE_INTEGER),
+      right: rect.right ?? used.maxCol,
+    };
+  }
+
+  private graph(): Graph {
+    const order = [...this.sheets.values()];
+    const cached = this.graphCache;
+    if (
+      cached &&
+      cached.version === this.version &&
+      cached.sheetOrder.length === order.length &&
+      cached.sheetOrder.every((s, k) => s === order[k]) &&
+      [...this.sheets.keys()].every((name, k) => name === cached.sheetNames[k])
+    ) {
+      return cached;
+    }
+    const formulaKeys: string[] = [];
+    const refs = new Map<string, StaticRef[]>();
+    const positions = new Map<string, Array<{ key: string; row: number; col: number }>>();
+    for (const [name, sheet] of this.sheets) {
+      const list: Array<{ key: string; row: number; col: number }> = [];
+      for (const [address, cell] of sheet.cells) {
+        if (cell.kind !== 'formula') continue;
+        const key = formulaKey(name, address);
+        formulaKeys.push(key);
+        refs.set(key, this.staticRefs(cell.formula ?? '', name));
+        const position = colRefToIndex(address);
+        if (position) list.push({ key, row: position.row, col: position.col });
+      }
+      positions.set(name, list);
+    }
+    const precedents = new Map<string, string[]>();
+    const dependents = new Map<string, string[]>();
+    for (const key of formulaKeys) {
+      const found = new Set<string>();
+      for (const ref of refs.get(key) as StaticRef[]) {
+        if ('address' in ref) {
+          if (this.sheets.get(ref.sheet)?.cells.get(ref.address)?.kind === 'formula')
+            found.add(formulaKey(ref.sheet, ref.address));
+          continue;
+        }
+        const { bottom, right } = this.clip(ref.sheet, ref.rect);
+        const area = (bottom - ref.rect.top + 1) * (right - ref.rect.left + 1);
+        if (area <= 0 || area > MAX_RANGE_CELLS) continue;
+        const list = positions.get(ref.sheet) ?? [];
+        if (area <= list.length) {
+          const cells = this.sheets.get(ref.sheet)?.cells;
+          for (let r = ref.rect.top; r <= bottom; r++)
+            for (let c = ref.rect.left; c <= right; c++) {
+              const address = cellRef(r, c);
+              if (cells?.get(address)?.kind === 'formula') found.add(formulaKey(ref.sheet, address));
+            }
+        } else {
+          for (const p of list)
+            if (p.row >= ref.rect.top && p.row <= bottom && p.col >= ref.rect.left && p.col <= right) found.add(p.key);
+        }
+      }
+      precedents.set(key, [...found]);
+      for (const p of found) {
+        const list = dependents.get(p);
+        if (list) list.push(key);
+        else dependents.set(p, [key]);
+      }
+    }
+    const sheetNames = [...this.sheets.keys()];
+    this.graphCache = {
+      version: this.version,
+      sheetOrder: order,
+      sheetNames,
+      formulaKeys,
+      refs,
+      precedents,
+      dependents,
+    };
+    return this.graphCache;
+  }
+
+  /** Every formula that depends on `edited`, directly or through other formulas; `edited` itself left out. */
+  private dependentsOf(edited: string, graph: Graph): Set<string> {
+    const [sheet, address] = splitKey(edited);
+    const position = colRefToIndex(address);
+    const found = new Set<string>();
+    const stack: string[] = [];
+    for (const key of graph.formulaKeys) {
+      for (const ref of graph.refs.get(key) as StaticRef[]) {
+        if (ref.sheet !== sheet) continue;
+        const hit =
+          'address' in ref
+            ? ref.address === address
+            : position !== null &&
+              position.row >= ref.rect.top &&
+              (ref.rect.bottom === null || position.row <= ref.rect.bottom) &&
+              position.col >= ref.rect.left &&
+              (ref.rect.right === null || position.col <= ref.rect.right);
+        if (hit) {
+          if (!found.has(key)) {
+            found.add(key);
+            stack.push(key);
+          }
+          break;
+        }
+      }
+    }
+    while (stack.length) {
+      const key = stack.pop() as string;
+      for (const dependent of graph.dependents.get(key) ?? []) {
+        if (!found.has(dependent)) {
+          found.add(dependent);
+          stack.push(dependent);
+        }
+      }
+    }
+    found.delete(edited);
+    return found;
+  }
+}
