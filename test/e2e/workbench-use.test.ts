@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { editor as WidgetEditor } from 'monaco-editor';
 import type { JSHandle, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserContexts } from '../harness/browser-contexts.js';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
 import { resetPageState } from '../harness/page-state.js';
@@ -24,6 +25,7 @@ interface PageGlobals {
   };
   Modal: { confirm(title: string, message: string): Promise<boolean> };
   showQuickOpen(): void;
+  ComponentRegistry: { showInLeftDock(id: string): void };
 }
 type PageHandle = JSHandle<PageGlobals>;
 
@@ -166,5 +168,50 @@ describe('the file tree', () => {
     fs.writeFileSync(path.join(server.workspace, 'made-at-start.txt'), 'new\n');
     // Two polls of 3 s and the watcher's own delay.
     await page.waitForSelector('#explorer-tree [data-path="made-at-start.txt"]', { timeout: 10_000 });
+  });
+});
+
+describe('the Source Control panel', () => {
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@example.com', ...args], {
+      cwd: server.workspace,
+      encoding: 'utf8',
+    });
+  const commitEverything = () => {
+    git('add', '-A');
+    git('commit', '-q', '--allow-empty', '-m', 'everything');
+  };
+  const changesShown = (page: Page) =>
+    page.evaluate(() => ({
+      files: [...document.querySelectorAll('#component-git .git-file-path')].map((row) => row.textContent),
+      clean: document.querySelector('#component-git .git-clean-line') !== null,
+    }));
+  const showPanel = (win: PageHandle, id: string) =>
+    win.evaluate((w, id) => w.ComponentRegistry.showInLeftDock(id), id);
+
+  beforeAll(() => {
+    git('init', '-q', '-b', 'main');
+  });
+  beforeEach(commitEverything);
+
+  it('shows a change made on disk while it is shown, within the tree poll', async () => {
+    const { page, win } = await openWorkbench();
+    await showPanel(win, 'git');
+    await expect.poll(() => changesShown(page)).toEqual({ files: [], clean: true });
+    fs.appendFileSync(path.join(server.workspace, 'notes/readme.md'), 'more\n');
+    await expect
+      .poll(() => changesShown(page), { timeout: 10_000 })
+      .toEqual({ files: ['notes/readme.md'], clean: false });
+  });
+
+  it('is current again when shown after a commit made while it was hidden', async () => {
+    fs.appendFileSync(path.join(server.workspace, 'src/first.js'), '// more\n');
+    const { page, win } = await openWorkbench();
+    await showPanel(win, 'git');
+    await expect.poll(() => changesShown(page)).toEqual({ files: ['src/first.js'], clean: false });
+    await showPanel(win, 'explorer');
+    commitEverything();
+    await showPanel(win, 'git');
+    await expect.poll(() => changesShown(page)).toEqual({ files: [], clean: true });
   });
 });

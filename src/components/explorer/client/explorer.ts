@@ -228,6 +228,8 @@ class ExplorerComponent extends ExplorerActions {
       if (lastUpdated !== this._lastTreeVersion) {
         console.log('📂 External file changes detected, refreshing Explorer');
         await this.refresh();
+        // Panels that show something of the workspace's files (Source Control) follow this poll.
+        window.dispatchEvent(new CustomEvent('workspace-files-changed'));
       }
     } catch {
       // The next tick tries again.

@@ -33,11 +33,23 @@ class GitComponent extends GitBranchesPanel {
   }
 
   override async init(): Promise<void> {
+    // While hidden it needs no answers: showing it refreshes.
+    window.addEventListener('workspace-files-changed', () => {
+      if (this.isShown()) void this.refresh();
+    });
     await this.refresh();
     await this.loadBranches();
     // Drawn again so the branch selector shows the list just loaded.
     this.updateGitView();
     this.refreshTimer ??= window.setInterval(() => void this.refresh(), GIT_REFRESH_INTERVAL_MS);
+  }
+
+  override async onShow(): Promise<void> {
+    await this.refresh();
+  }
+
+  private isShown(): boolean {
+    return Boolean(this.element?.isConnected && this.element.closest('.hidden') === null);
   }
 
   override async destroy(): Promise<void> {
