@@ -59,7 +59,9 @@ async function clickRow(itemPath: string, options: { button?: 'right' } = {}): P
       await page.click(row(itemPath), options);
       return;
     } catch (error) {
-      if (attempt === 5 || !String(error).includes('detached')) throw error;
+      // A row replaced between being found and clicked is reported either way.
+      const replaced = /detached|not clickable/.test(String(error));
+      if (attempt === 5 || !replaced) throw error;
     }
   }
 }
