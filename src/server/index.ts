@@ -76,15 +76,31 @@ export function startServer(port: number = configManager.getPort()): Promise<htt
       console.log(banner((httpServer.address() as AddressInfo).port));
       resolve(httpServer);
     };
+    // A text port would be taken as the path of a local socket.
+    if (typeof port !== 'number') {
+      reject(Object.assign(new RangeError(`Invalid port: ${JSON.stringify(port)}`), { code: 'ERR_SOCKET_BAD_PORT' }));
+      return;
+    }
     httpServer.once('error', onError);
     httpServer.once('listening', onListening);
     httpServer.listen(port, '127.0.0.1');
   });
 }
 
+/** Why the server could not listen on the port, in one line. */
+export function listenFailureMessage(error: unknown, port: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return `Port ${port} is already in use`;
+  if (code === 'EACCES') return `No permission to listen on port ${port}`;
+  if (code === 'ERR_SOCKET_BAD_PORT') return `Invalid port: ${JSON.stringify(port)}`;
+  return (error as Error).message;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  startServer().catch((error: unknown) => {
-    console.error('Failed to start server:', error);
-    process.exitCode = 1;
+  const port = configManager.getPort();
+  startServer(port).catch((error: unknown) => {
+    console.error(`Failed to start server: ${listenFailureMessage(error, port)}`);
+    // The watcher and the components' timers would keep a server that never listened running.
+    process.exit(1);
   });
 }
