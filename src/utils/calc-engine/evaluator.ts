@@ -3,6 +3,9 @@ import { CAPTURING, FUNCTIONS } from './functions.js';
 import type { FormulaNode, Resolver, Value } from './types.js';
 import { ERR, capText, cmp, isErr, looseEq, toNumber, toText, truthiness } from './values.js';
 
+// An overflow is an error value: no file can store an infinite number.
+const finite = (x: number) => (Number.isFinite(x) ? x : fail(ERR.NUM));
+
 /** Walks an expression tree; references go to the resolver. Keeps nothing between evaluations. */
 export class Evaluator {
   constructor(readonly resolve: Resolver) {}
@@ -50,17 +53,15 @@ export class Evaluator {
       const b = toNumber(this.eval(rightNode));
       switch (op) {
         case '+':
-          return a + b;
+          return finite(a + b);
         case '-':
-          return a - b;
+          return finite(a - b);
         case '*':
-          return a * b;
+          return finite(a * b);
         case '/':
-          return b === 0 ? fail(ERR.DIV0) : a / b;
-        default: {
-          const r = a ** b;
-          return Number.isFinite(r) ? r : fail(ERR.NUM);
-        }
+          return b === 0 ? fail(ERR.DIV0) : finite(a / b);
+        default:
+          return finite(a ** b);
       }
     }
     const left = this.eval(leftNode);

@@ -28,6 +28,7 @@ type Args = ReadonlyArray<Value | undefined>;
 /** IF, IFERROR and IFS also see which arguments failed, by position. */
 export type CalcFunction = (args: Args, errors?: ReadonlyArray<string | undefined>) => Value;
 
+const finite = (x: number) => (Number.isFinite(x) ? x : fail(ERR.NUM));
 const isBlank = (x: Value | undefined) => x === null || x === undefined || x === '';
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const mean = (xs: number[]) => (xs.length ? sum(xs) / xs.length : 0);
@@ -131,7 +132,7 @@ function indexFunction([tableArg, rowArg, colArg]: Args): Value {
 
 function matchFunction([value, range, type]: Args): Value {
   const list = flatten([range]);
-  const kind = type === undefined ? 0 : type;
+  const kind = type === undefined ? 1 : type;
   if (kind === 0) {
     const at = list.findIndex((x) => lookupEquals(x, value));
     return at < 0 ? fail(ERR.N_A) : at + 1;
@@ -226,8 +227,8 @@ export const FUNCTIONS: Record<string, CalcFunction> = {
   SUM: (args) => sum(numbersOf(args)),
   AVERAGE: (args) => mean(numbersOf(args)),
   AVERAGEA: (args) => {
-    const all = flatten(args);
-    return all.length ? sum(numbersOf(args)) / all.length : 0;
+    const counted = flatten(args).filter((x) => x !== null).length;
+    return counted ? sum(numbersOf(args)) / counted : 0;
   },
   MIN: (args) => {
     const xs = numbersOf(args);
@@ -330,7 +331,7 @@ export const FUNCTIONS: Record<string, CalcFunction> = {
     return Number.isFinite(r) ? r : fail(ERR.NUM);
   },
   SQRT: ([x]) => (finiteOr0(x) < 0 ? fail(ERR.NUM) : Math.sqrt(finiteOr0(x))),
-  EXP: ([x]) => Math.exp(finiteOr0(x)),
+  EXP: ([x]) => finite(Math.exp(finiteOr0(x))),
   LN: ([x]) => (finiteOr0(x) <= 0 ? fail(ERR.NUM) : Math.log(finiteOr0(x))),
   LOG: logOf,
   LOG10: ([x]) => (finiteOr0(x) <= 0 ? fail(ERR.NUM) : Math.log10(finiteOr0(x))),
@@ -390,8 +391,12 @@ export const FUNCTIONS: Record<string, CalcFunction> = {
     const serial = parseDateText(textOf(args, 0));
     return serial === null ? fail(ERR.VALUE) : serial;
   },
-  TIME: ([h, m, s]) =>
-    (Math.floor(finiteOr0(h)) * 3600 + Math.floor(finiteOr0(m)) * 60 + Math.floor(finiteOr0(s))) / 86400,
+  TIME: ([h, m, s]) => {
+    const seconds = Math.floor(finiteOr0(h)) * 3600 + Math.floor(finiteOr0(m)) * 60 + Math.floor(finiteOr0(s));
+    if (seconds < 0) fail(ERR.NUM);
+    // A time of day: whole days drop out, as in stored files.
+    return (seconds % 86400) / 86400;
+  },
   DAY: ([s]) => dateArgument(s).getUTCDate(),
   MONTH: ([s]) => dateArgument(s).getUTCMonth() + 1,
   YEAR: ([s]) => dateArgument(s).getUTCFullYear(),
@@ -400,7 +405,7 @@ export const FUNCTIONS: Record<string, CalcFunction> = {
     const months = Math.floor(finiteOr0(k));
     return dateSerial(date.getUTCFullYear(), date.getUTCMonth() + 1 + months + 1, 0);
   },
-  DAYS: ([end, start]) => Math.floor(finiteOr0(end) - finiteOr0(start) + 0.5),
+  DAYS: ([end, start]) => finiteOr0(end) - finiteOr0(start),
 };
 
 /** Functions that take their arguments' errors themselves instead of failing on the first. */

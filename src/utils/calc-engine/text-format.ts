@@ -142,7 +142,7 @@ function formatNumber(x: number, parts: Part[], signed: boolean): string {
   if (grouped) integer = groupThousands(integer);
   const minFraction = fractionCodes.lastIndexOf('0') + 1;
   while (fraction.length > minFraction && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
-  const number = integer + (point >= 0 ? '.' + fraction : '') + exponentText;
+  const number = integer + (point >= 0 && (fraction || minFraction) ? '.' + fraction : '') + exponentText;
   const before = parts.slice(0, first).map((p) => ('literal' in p ? p.literal : p.code === '%' ? '%' : ''));
   const after = parts.slice(last + 1).map((p) => ('literal' in p ? p.literal : p.code === '%' ? '%' : ''));
   return (signed && x < 0 ? '-' : '') + before.join('') + number + after.join('');

@@ -83,6 +83,7 @@ function finalValue(value: Value): Scalar {
     if (value.length === 1 && value[0].length === 1) return finalValue(value[0][0]);
     return ERR.VALUE;
   }
+  if (typeof value === 'number' && !Number.isFinite(value)) return ERR.NUM;
   return value === null ? 0 : value;
 }
 
