@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { findChromium } from '../host/shell/find-chromium.js';
 
 /** The built server module, started as its own process by the benchmarks. */
 export const serverModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/server/index.js');
@@ -43,9 +43,11 @@ export async function waitForAnswer(url: string, deadline: number): Promise<void
   throw new Error(`no answer from ${url}`);
 }
 
-/** Debian's Chromium (or TAVIK_BROWSER) headless, with the test set-up's flags; a profile folder when given. */
+/** The host's Chromium (TAVIK_BROWSER, else PATH) headless, with the test set-up's flags; a profile folder when given. */
 export function launchChromium(profile?: string): Promise<Browser> {
-  const executablePath = process.env.TAVIK_BROWSER || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const search = findChromium();
+  if ('unavailable' in search) throw new Error(`No Chromium: ${search.unavailable}`);
+  const { executablePath } = search;
   const args = [
     '--disable-gpu',
     '--no-first-run',

@@ -1,22 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findChromium } from '../../host/shell/find-chromium.js';
 
-/** Chromium from TAVIK_BROWSER, else the first chromium found on PATH. */
+/** The Chromium the host would drive: TAVIK_BROWSER, else the first found on PATH. */
 export function findBrowser(): string {
-  const configured = process.env.TAVIK_BROWSER;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH; try the next name.
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set TAVIK_BROWSER');
+  const search = findChromium();
+  if ('unavailable' in search) throw new Error(`No Chromium: ${search.unavailable}`);
+  return search.executablePath;
 }
 
 export interface TestBrowser {

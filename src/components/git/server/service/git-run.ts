@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { runProcess } from '../../../../utils/process-runner.js';
 import { maskCredentials } from './credential-mask.js';
 import { gitEnvironment } from './git-environment.js';
 
@@ -24,88 +23,30 @@ export class GitFailure extends Error {
   override name = 'GitFailure';
 }
 
-// Its own session on POSIX: without a controlling terminal neither git nor ssh can prompt on
-// the server's terminal, and the whole group (git and its helpers) can be stopped at once.
-const OWN_SESSION = process.platform !== 'win32';
-
-function stop(child: ChildProcess): void {
-  try {
-    if (OWN_SESSION && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-    else child.kill('SIGTERM');
-  } catch {
-    // Already gone.
-  }
-}
-
-function decode(chunks: Buffer[]): string {
-  // Decoded once at the end, so a character split across chunks stays whole.
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** Runs git with an argument list, never a shell, bounded by a time-out and an output cap. */
-export function gitRun(args: readonly string[], options: GitRunOptions): Promise<GitOutput> {
+export async function gitRun(args: readonly string[], options: GitRunOptions): Promise<GitOutput> {
   const { cwd, timeout, maxBuffer = DEFAULT_OUTPUT_CAP, maskOutput = false } = options;
   const commandLine = ['git', ...args].join(' ');
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn('git', args, {
-        cwd,
-        env: gitEnvironment(),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: OWN_SESSION,
-        windowsHide: true,
-      });
-    } catch (error) {
-      // Refused before starting, such as an argument holding a NUL character.
-      reject(new GitFailure(maskCredentials((error as Error).message)));
-      return;
-    }
-
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    let settled = false;
-    const timer = setTimeout(() => {
-      stop(child);
-      fail(`Command timed out after ${timeout} ms: ${commandLine}\n${decode(stderr)}`);
-    }, timeout);
-
-    function settle(): boolean {
-      if (settled) return false;
-      settled = true;
-      clearTimeout(timer);
-      return true;
-    }
-
-    function fail(text: string): void {
-      if (settle()) reject(new GitFailure(maskCredentials(text.trimEnd())));
-    }
-
-    const collect = (stream: Readable, chunks: Buffer[], name: string) => {
-      let size = 0;
-      stream.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        size += chunk.length;
-        if (size > maxBuffer) {
-          stop(child);
-          fail(`${commandLine} wrote more than ${maxBuffer} bytes to its ${name}`);
-          return;
-        }
-        chunks.push(chunk);
-      });
-    };
-    collect(child.stdout!, stdout, 'standard output');
-    collect(child.stderr!, stderr, 'standard error');
-
-    child.on('error', (error) => fail(error.message));
-    child.on('close', (code) => {
-      if (code !== 0) {
-        fail(`Command failed: ${commandLine}\n${decode(stderr)}`);
-        return;
-      }
-      if (!settle()) return;
-      const output = { stdout: decode(stdout), stderr: decode(stderr) };
-      resolve(maskOutput ? { stdout: maskCredentials(output.stdout), stderr: maskCredentials(output.stderr) } : output);
-    });
+  // SIGTERM, so git's helpers (ssh, credential helpers) can end cleanly with it.
+  const { stdout, stderr, end } = await runProcess('git', args, {
+    cwd,
+    env: gitEnvironment(),
+    timeout,
+    maxBuffer,
+    killSignal: 'SIGTERM',
   });
+  const fail = (text: string) => new GitFailure(maskCredentials(text.trimEnd()));
+  switch (end.kind) {
+    case 'error':
+      throw fail(end.message);
+    case 'timeout':
+      throw fail(`Command timed out after ${timeout} ms: ${commandLine}\n${stderr}`);
+    case 'output-cap':
+      throw fail(`${commandLine} wrote more than ${maxBuffer} bytes to its ${end.stream}`);
+    case 'cancelled':
+      throw fail(`Command cancelled: ${commandLine}`);
+    case 'exit':
+      if (end.code !== 0) throw fail(`Command failed: ${commandLine}\n${stderr}`);
+  }
+  return maskOutput ? { stdout: maskCredentials(stdout), stderr: maskCredentials(stderr) } : { stdout, stderr };
 }
