@@ -132,6 +132,38 @@ describe('terminal socket with real shells', () => {
     await client.close();
   });
 
+  it.each([
+    [0, 40],
+    [120, 1001],
+    [1e6, 1e6],
+    [12.5, 40],
+  ])('keeps its size when asked for %j columns and %j rows', async (cols, rows) => {
+    const client = await TerminalClient.connect();
+    client.send({ type: 'resize', cols, rows });
+    client.type('stty size\r');
+    await client.waitFor(/[\r\n]24 80\r\n/);
+    await client.close();
+  });
+
+  it('caps the number of open shells like the HTTP route', async () => {
+    const clients = await Promise.all(Array.from({ length: 10 }, () => TerminalClient.connect()));
+    await Promise.all(clients.map((client) => client.shellPid()));
+    const refused = await TerminalClient.connect();
+    expect(await refused.closed).toBeGreaterThan(0);
+    expect(refused.messages).toEqual([{ type: 'error', message: 'Too many terminals: at most 10 can be open' }]);
+
+    await clients[0].close();
+    await expect
+      .poll(async () => {
+        const next = await TerminalClient.connect();
+        const pid = await Promise.race([next.shellPid().catch(() => null), next.closed.then(() => null)]);
+        await next.close();
+        return pid !== null;
+      })
+      .toBe(true);
+    await Promise.all(clients.slice(1).map((client) => client.close()));
+  });
+
   it('refuses an upgrade from a foreign Origin before any shell starts', async () => {
     await expect(TerminalClient.connect('', 'http://evil.example')).rejects.toThrow(/Unexpected server response: 403/);
   });

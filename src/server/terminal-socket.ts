@@ -1,12 +1,17 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { configManager } from '../config-manager/config-manager.js';
+import { CONSTANTS } from '../utils/constants.js';
+import { isTerminalSize } from '../utils/terminal-size.js';
 import { loadedComponents, sharedContext, type ComponentRouter, type PtyProcess } from './shared-context.js';
 
 /** The terminal router's member that tells a shell of its shell list from any other name. */
 type TerminalRouter = ComponentRouter & { resolveShell?: (name: unknown) => string | null };
 
 const NORMAL_CLOSURE = 1000;
+const MAX_SOCKET_SHELLS = CONSTANTS.LIMITS.MAX_TERMINALS;
+// The shells started for sockets, capped like the ones created over HTTP.
+const socketShells = new Set<PtyProcess>();
 
 function send(socket: WebSocket, message: object): void {
   try {
@@ -29,9 +34,7 @@ export function applyTerminalMessage(terminal: PtyProcess, text: string): void {
   const { type, data, cols, rows } = message as { type?: unknown; data?: unknown; cols?: unknown; rows?: unknown };
   try {
     if (type === 'data' && typeof data === 'string') terminal.write(data);
-    else if (type === 'resize' && Number.isInteger(cols) && Number.isInteger(rows)) {
-      terminal.resize(cols as number, rows as number);
-    }
+    else if (type === 'resize' && isTerminalSize(cols) && isTerminalSize(rows)) terminal.resize(cols, rows);
   } catch {
     // Sizes the pseudo-terminal refuses: dropped.
   }
@@ -53,6 +56,11 @@ export function handleTerminalConnection(socket: WebSocket, request?: IncomingMe
     socket.close();
     return;
   }
+  if (socketShells.size >= MAX_SOCKET_SHELLS) {
+    send(socket, { type: 'error', message: `Too many terminals: at most ${MAX_SOCKET_SHELLS} can be open` });
+    socket.close();
+    return;
+  }
   let terminal: PtyProcess;
   try {
     terminal = pty.spawn(chooseShell(router, request), [], {
@@ -67,8 +75,10 @@ export function handleTerminalConnection(socket: WebSocket, request?: IncomingMe
     socket.close();
     return;
   }
+  socketShells.add(terminal);
   let ended = false;
   const kill = () => {
+    socketShells.delete(terminal);
     if (ended) return;
     ended = true;
     try {
@@ -80,6 +90,7 @@ export function handleTerminalConnection(socket: WebSocket, request?: IncomingMe
   terminal.onData((data) => send(socket, { type: 'data', data }));
   terminal.onExit(({ exitCode }) => {
     ended = true;
+    socketShells.delete(terminal);
     send(socket, { type: 'exit', code: exitCode });
     try {
       socket.close(NORMAL_CLOSURE);

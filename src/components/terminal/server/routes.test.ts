@@ -206,6 +206,36 @@ describe('pseudo-terminals created over HTTP', () => {
     for (const id of ids) await post('/kill', { id });
   });
 
+  const badSizes: [unknown, unknown][] = [
+    [0, 24],
+    [80, 1001],
+    [80.5, 24],
+    ['80', 24],
+    [-1, 24],
+    [80, null],
+    [1e9, 1e9],
+  ];
+
+  it.each(badSizes)('refuses to create a shell of %j columns and %j rows', async (cols, rows) => {
+    const message = 'cols and rows must be whole numbers from 1 to 1000';
+    expect(await post('/create', { cols, rows })).toEqual({ status: 400, body: { error: message } });
+    const info = (await (await server.fetch('/api/terminal/info')).json()) as { activeTerminals: number };
+    expect(info.activeTerminals).toBe(0);
+  });
+
+  it('refuses each size outside 1 to 1000 for a resize, and takes both ends', async () => {
+    const { body } = await post('/create', { cols: 1000, rows: 1 });
+    const message = 'cols and rows must be whole numbers from 1 to 1000';
+    for (const [cols, rows] of [...badSizes, [80, undefined]]) {
+      expect(await post('/resize', { id: body.id, cols, rows })).toEqual({ status: 400, body: { error: message } });
+    }
+    expect(await post('/resize', { id: body.id, cols: 1, rows: 1000 })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
+    await post('/kill', { id: body.id });
+  });
+
   it('answers the workspace root for the cwd of an unknown id', async () => {
     expect(await (await server.fetch('/api/terminal/cwd/term-1')).json()).toEqual({ cwd: server.workspace });
   });

@@ -4,6 +4,7 @@ import { configManager } from '../../../config-manager/config-manager.js';
 import { CONSTANTS } from '../../../utils/constants.js';
 import { asyncHandler, createError } from '../../../utils/error-handler.js';
 import { Refusal, route } from '../../../utils/refusal.js';
+import { isTerminalSize, TERMINAL_SIZE_MESSAGE } from '../../../utils/terminal-size.js';
 import { LineCommands } from './shell/line-commands.js';
 import { loadPtyLibrary } from './shell/pty-library.js';
 import { listShells, resolveShell } from './shell/shell-list.js';
@@ -14,9 +15,14 @@ const table = new TerminalTable(CONSTANTS.LIMITS.MAX_TERMINALS);
 const lineCommands = new LineCommands(() => configManager.getWorkspacePath());
 
 interface CreateBody {
-  cols?: number;
-  rows?: number;
+  cols?: unknown;
+  rows?: unknown;
   shell?: unknown;
+}
+
+function terminalSize(cols: unknown, rows: unknown): { cols: number; rows: number } {
+  if (!isTerminalSize(cols) || !isTerminalSize(rows)) throw new Refusal(TERMINAL_SIZE_MESSAGE);
+  return { cols, rows };
 }
 
 function shellAnswer() {
@@ -59,7 +65,8 @@ router.post(
   route((request) => {
     if (!pty) throw new Refusal('PTY not available', 500);
     if (table.isFull) throw new Refusal(`Too many terminals: at most ${table.limit} can be open`, 429);
-    const { cols = 80, rows = 24, shell } = (request.body ?? {}) as CreateBody;
+    const { cols: askedCols = 80, rows: askedRows = 24, shell } = (request.body ?? {}) as CreateBody;
+    const { cols, rows } = terminalSize(askedCols, askedRows);
     const program = resolveShell(shell) ?? configManager.getDefaultShell();
     const cwd = configManager.getWorkspacePath();
     try {
@@ -84,9 +91,10 @@ router.post(
 router.post(
   '/resize',
   route((request) => {
-    const { id, cols, rows } = (request.body ?? {}) as { id?: unknown; cols: number; rows: number };
+    const { id, ...asked } = (request.body ?? {}) as { id?: unknown; cols?: unknown; rows?: unknown };
     const entry = table.get(id);
     if (!entry) throw new Refusal('Terminal not found', 404);
+    const { cols, rows } = terminalSize(asked.cols, asked.rows);
     try {
       entry.pty.resize(cols, rows);
     } catch (error) {
