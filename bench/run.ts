@@ -1,3 +1,4 @@
+import { runCalcEngineBench } from './calc-engine-bench.js';
 import { runCodeEditorBench } from './code-editor-bench.js';
 import { runDocxBench } from './docx-bench.js';
 import { runExplorerBench } from './explorer-bench.js';
@@ -19,6 +20,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['file tree', runExplorerBench],
   ['code editor', runCodeEditorBench],
   ['word documents', runDocxBench],
+  ['formula engine', runCalcEngineBench],
 ];
 
 const only = process.argv[2];

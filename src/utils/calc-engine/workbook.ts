@@ -141,16 +141,20 @@ export class Workbook {
   setCell(name: string, address: string, input: unknown): string[] {
     const upper = String(address).toUpperCase();
     const cell = normalizeCell(input);
-    this.sheet(name).cells.set(upper, cell);
-    this.changed();
+    const cells = this.sheet(name).cells;
+    const formulasChanged = cell.kind === 'formula' || cells.get(upper)?.kind === 'formula';
+    cells.set(upper, cell);
+    this.changed(formulasChanged);
     if (cell.kind === 'formula') this.rootValue(name, upper);
     return this.recalcDependents(name, upper);
   }
 
   clearCell(name: string, address: string): string[] {
     const upper = String(address).toUpperCase();
-    this.sheet(name).cells.delete(upper);
-    this.changed();
+    const cells = this.sheet(name).cells;
+    const formulasChanged = cells.get(upper)?.kind === 'formula';
+    cells.delete(upper);
+    this.changed(formulasChanged);
     return this.recalcDependents(name, upper);
   }
 
@@ -274,7 +278,7 @@ export class Workbook {
       const cell = this.cellOf(key);
       if (cell) cell.cached = ERR.CIRC;
     }
-    return this.recompute(order);
+    return this.recompute(order, pending);
   }
 
   getCachedSafe(name: string, address: string): Scalar {
@@ -298,9 +302,12 @@ export class Workbook {
 
   // Internals.
 
-  private changed() {
-    this.version++;
-    this.graphCache = null;
+  /** The dependency graph links formula cells only, so it survives edits that add or remove no formula. */
+  private changed(formulasChanged = true) {
+    if (formulasChanged) {
+      this.version++;
+      this.graphCache = null;
+    }
     this.boundsCache.clear();
   }
 
@@ -314,9 +321,12 @@ export class Workbook {
     if (cell && cell.kind === 'formula') cell.cached = value;
   }
 
-  /** Evaluates `keys` fresh in one pass, caches them and answers those whose text form changed. */
-  private recompute(keys: string[]): string[] {
-    const values = this.runPass(keys);
+  /**
+   * Evaluates `keys` in one pass, caches them and answers those whose text form changed. With `affected`,
+   * formulas outside it do not depend on the edit and keep their cached values.
+   */
+  private recompute(keys: string[], affected?: Set<string>): string[] {
+    const values = this.runPass(keys, affected);
     const changed: string[] = [];
     for (const key of keys) {
       const cell = this.cellOf(key);
@@ -355,7 +365,7 @@ export class Workbook {
    * Root values of `targets` and of every formula they reach, each evaluated once: precedents first
    * (iterative Tarjan, so long chains cost no stack), cycles member by member along their own paths.
    */
-  private runPass(targets: string[]): Map<string, Scalar> {
+  private runPass(targets: string[], affected?: Set<string>): Map<string, Scalar> {
     const graph = this.graph();
     const outer = this.pass;
     const pass: Pass = { memo: new Map(), cycle: null, evaluations: 0 };
@@ -378,6 +388,14 @@ export class Workbook {
           const edges = graph.precedents.get(frame.key) as string[];
           if (frame.next < edges.length) {
             const to = edges[frame.next++];
+            if (affected && !affected.has(to) && !pass.memo.has(to)) {
+              const cached = this.cellOf(to)?.cached;
+              if (cached !== undefined) {
+                pass.memo.set(to, cached);
+                continue;
+              }
+            }
+            if (pass.memo.has(to) && !index.has(to)) continue;
             if (!index.has(to)) {
               index.set(to, counter);
               low.set(to, counter++);
