@@ -296,6 +296,21 @@ describe('2D cameras', () => {
       for (let turn = 0; turn < 80; turn++) wheel(-100);
       const largest = renderer.getCamera().zoom;
 
+      // A drag with the middle button pans the other way (in screen pixels at any zoom).
+      const pointer = (type: string, x: number, y: number) =>
+        win.engine.canvas.dispatchEvent(new MouseEvent(type, { button: 1, clientX: x, clientY: y }));
+      const { left, top } = win.engine.canvas.getBoundingClientRect();
+      pointer('mousedown', left + 50, top + 50);
+      pointer('mousemove', left + 50, top + 50);
+      renderer.render('scene');
+      const before = renderer.getCamera();
+      pointer('mousemove', left + 60, top + 45);
+      renderer.render('scene');
+      pointer('mouseup', left + 60, top + 45);
+      renderer.render('scene');
+      const after = renderer.getCamera();
+      const panned = { dx: (after.x - before.x) * after.zoom, dy: (after.y - before.y) * after.zoom };
+
       renderer.render('game');
       const withoutCamera = renderer.getCamera();
       const store = win.engine as unknown as { entityManager: Store };
@@ -307,10 +322,12 @@ describe('2D cameras', () => {
       store.entityManager.getComponent(camera.id, 'Camera')!.zoom = 0;
       renderer.render('game');
       const zeroZoom = renderer.getCamera().zoom;
-      return { afterOne, smallest, largest, withoutCamera, following, zeroZoom };
+      return { afterOne, smallest, largest, panned, withoutCamera, following, zeroZoom };
     });
     expect(zooms.afterOne).toBeCloseTo(0.9, 9);
     expect([zooms.smallest, zooms.largest]).toEqual([0.1, 10]);
+    expect(zooms.panned.dx).toBeCloseTo(-10, 6);
+    expect(zooms.panned.dy).toBeCloseTo(5, 6);
     expect(zooms.withoutCamera).toEqual({ x: 0, y: 0, zoom: 1, minZoom: 0.1, maxZoom: 10 });
     expect(zooms.following).toMatchObject({ x: 50, y: -20, zoom: 2 });
     expect(zooms.zeroZoom).toBe(2);
