@@ -153,7 +153,7 @@ describe('opening, switching and closing', () => {
     const { page } = await openPage();
     await page.evaluate(() => window.ComponentRegistry.components.delete('pptx-editor'));
     await open(page, 'deck.pptx');
-    expect(await toasts(page)).toEqual(['Presentation editor not available']);
+    expect(await toasts(page)).toEqual(['deck.pptx cannot be opened: no editor for this kind of file is available']);
     expect(await tabStrip(page)).toEqual([]);
     expect(await page.evaluate(() => window.State.openTabs.size)).toBe(0);
   });

@@ -25,7 +25,7 @@ interface PageGlobals {
   };
   Modal: { confirm(title: string, message: string): Promise<boolean> };
   showQuickOpen(): void;
-  ComponentRegistry: { showInLeftDock(id: string): void };
+  ComponentRegistry: { showInLeftDock(id: string): void; components: Map<string, unknown> };
 }
 type PageHandle = JSHandle<PageGlobals>;
 
@@ -41,6 +41,7 @@ beforeAll(async () => {
       'notes/readme.md': '# Notes\n',
       'src/long.js': 'let a = 1;\nlet b = 2;\nlet c = 3;\n',
       'data.bin': 'not text\n',
+      'notes/plain.tvtxt': 'plain\n',
     },
   });
   browser = await launchBrowser();
@@ -213,5 +214,29 @@ describe('the Source Control panel', () => {
     commitEverything();
     await showPanel(win, 'git');
     await expect.poll(() => changesShown(page)).toEqual({ files: [], clean: true });
+  });
+});
+
+describe('a file whose editor is missing', () => {
+  it('leaves the file shown and its tab as they were, and names no component', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'src/second.py');
+    await win.evaluate((w) => w.ComponentRegistry.components.delete('tvtxt-editor'));
+    await open(win, 'notes/plain.tvtxt');
+    const shown = await page.evaluate(() => ({
+      views: [...document.querySelectorAll<HTMLElement>('#editor-container > *')]
+        .filter((view) => !view.classList.contains('hidden'))
+        .map((view) => view.dataset.componentId ?? view.id),
+      tabs: [...document.querySelectorAll<HTMLElement>('.tabs-scroll > .editor-tab')].map(
+        (tab) => `${tab.dataset.file}${tab.classList.contains('active') ? ' (active)' : ''}`,
+      ),
+      toasts: [...document.querySelectorAll('.toast-message')].map((toast) => toast.textContent),
+    }));
+    expect(shown).toEqual({
+      views: ['code-editor'],
+      tabs: ['src/second.py (active)'],
+      toasts: ['plain.tvtxt cannot be opened: no editor for this kind of file is available'],
+    });
+    expect(await editorState(win)).toMatchObject({ current: 'src/second.py', text: 'second = 2\n' });
   });
 });

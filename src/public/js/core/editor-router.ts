@@ -35,7 +35,6 @@ interface EditorOwner {
   componentId: string;
   opensWith: 'openFile' | 'loadScene';
   missingLog: string;
-  missingToast: string;
 }
 
 const EditorRouter = (() => {
@@ -75,27 +74,22 @@ const EditorRouter = (() => {
   const owner = (
     componentId: string,
     missingLog: string,
-    missingToast: string,
     opensWith: EditorOwner['opensWith'] = 'openFile',
-  ): EditorOwner => ({ componentId, opensWith, missingLog, missingToast });
+  ): EditorOwner => ({ componentId, opensWith, missingLog });
 
   const OWNERS: Readonly<Record<OwnedEditorKind, EditorOwner>> = {
-    code: owner('code-editor', 'Code editor component not found', 'Code editor not available'),
-    'rich-text': owner('tvrtd-editor', 'Tavik Rich Text component not found', 'Tavik Rich Text not available'),
-    tvtxtEditor: owner('tvtxt-editor', 'Tvtxt editor component not found', 'Tvtxt editor not available'),
-    xlsxEditor: owner('xlsx-editor', 'xlsx editor component not found', 'Spreadsheet editor not available'),
-    pptxEditor: owner('pptx-editor', 'pptx editor component not found', 'Presentation editor not available'),
-    'image-editor': owner('image-editor', 'Image editor component not found', 'Image editor not available'),
-    'audio-editor': owner('audio-editor', 'Audio editor component not found', 'Audio editor not available'),
-    'video-editor': owner('video-editor', 'Video editor component not found', 'Video editor not available'),
-    '3d-editor': owner('3d-editor', '3D editor component not found', '3D editor not available'),
-    scene: owner('game-editor', 'Game editor component not found', 'Game editor not available', 'loadScene'),
-    'pdf-editor': owner('pdf-editor', 'PDF viewer component not found', 'PDF viewer not available'),
-    'interactive-app-viewer': owner(
-      'interactive-app-viewer',
-      'Interactive App viewer component not found',
-      'Interactive App viewer not available',
-    ),
+    code: owner('code-editor', 'Code editor component not found'),
+    'rich-text': owner('tvrtd-editor', 'Tavik Rich Text component not found'),
+    tvtxtEditor: owner('tvtxt-editor', 'Tvtxt editor component not found'),
+    xlsxEditor: owner('xlsx-editor', 'xlsx editor component not found'),
+    pptxEditor: owner('pptx-editor', 'pptx editor component not found'),
+    'image-editor': owner('image-editor', 'Image editor component not found'),
+    'audio-editor': owner('audio-editor', 'Audio editor component not found'),
+    'video-editor': owner('video-editor', 'Video editor component not found'),
+    '3d-editor': owner('3d-editor', '3D editor component not found'),
+    scene: owner('game-editor', 'Game editor component not found', 'loadScene'),
+    'pdf-editor': owner('pdf-editor', 'PDF viewer component not found'),
+    'interactive-app-viewer': owner('interactive-app-viewer', 'Interactive App viewer component not found'),
   };
   const OWNED_KINDS = Object.keys(OWNERS) as OwnedEditorKind[];
 
@@ -146,9 +140,11 @@ const EditorRouter = (() => {
     return record.editorType || 'code';
   }
 
-  function reportMissingOwner(kind: OwnedEditorKind): void {
+  /** The console names the missing component; the user is told about the file, in their words. */
+  function reportMissingOwner(kind: OwnedEditorKind, path: string, action: 'opened' | 'saved' = 'opened'): void {
     console.warn(OWNERS[kind].missingLog);
-    Utils.notify(OWNERS[kind].missingToast, 'warning');
+    const name = EditorTabStrip.fileNameOf(path);
+    Utils.notify(`${name} cannot be ${action}: no editor for this kind of file is available`, 'warning');
   }
 
   function highlightInTree(path: string): void {
@@ -181,27 +177,29 @@ const EditorRouter = (() => {
   async function openNow(path: string): Promise<void> {
     try {
       const kind = detectFileType(path);
+      const editor = isOwnedKind(kind) ? ownerOf(kind) : undefined;
+      // Without an owner nothing is hidden: the file shown so far stays shown, its tab active.
+      if (isOwnedKind(kind) && typeof editor?.[OWNERS[kind].opensWith] !== 'function') {
+        reportMissingOwner(kind, path);
+        return;
+      }
+      if (!isOwnedKind(kind) && !window.UnsupportedView) {
+        Utils.notify('File type not supported', 'error');
+        return;
+      }
       const record = State.openTabs.get(path);
       if (record) record.editorType = kind;
 
       hideAll();
-      const editor = isOwnedKind(kind) ? ownerOf(kind) : undefined;
       editor?.show?.();
       highlightInTree(path);
 
-      if (!isOwnedKind(kind)) {
-        const view = window.UnsupportedView;
-        if (view) await view.openFile(path);
-        else Utils.notify('File type not supported', 'error');
-        return;
-      }
-      const opensWith = OWNERS[kind].opensWith;
-      if (!editor || typeof editor[opensWith] !== 'function') {
-        reportMissingOwner(kind);
+      if (!isOwnedKind(kind) || !editor) {
+        await window.UnsupportedView?.openFile(path);
         return;
       }
       mountIfNeeded(editor);
-      await editor[opensWith](path);
+      await editor[OWNERS[kind].opensWith]?.(path);
     } catch (error) {
       console.error('EditorRouter failed to open file:', error);
     }
@@ -220,6 +218,10 @@ const EditorRouter = (() => {
     if (!record) return Promise.resolve();
     const kind = kindOfRecord(record);
     let switched: unknown;
+    if (isOwnedKind(kind) && !ownerOf(kind)) {
+      reportMissingOwner(kind, path);
+      return Promise.resolve();
+    }
     try {
       hideAll();
       const editor = isOwnedKind(kind) ? ownerOf(kind) : undefined;
@@ -276,7 +278,7 @@ const EditorRouter = (() => {
     const editor = ownerOf(saver);
     if (!editor || typeof editor.save !== 'function') {
       // Saying nothing here would leave the user believing the file was written.
-      reportMissingOwner(saver);
+      reportMissingOwner(saver, path ?? '', 'saved');
       return undefined;
     }
     return editor.save();
@@ -296,16 +298,15 @@ const EditorRouter = (() => {
 
   async function openWithCodeEditorNow(path: string): Promise<void> {
     try {
+      const editor = ownerOf('code');
+      if (!editor || typeof editor.openFile !== 'function') {
+        reportMissingOwner('code', path);
+        return;
+      }
       const record = State.openTabs.get(path);
       if (record && record.editorType !== 'code') releaseFromOtherEditor(path, record);
 
       hideAll();
-      const editor = ownerOf('code');
-      if (!editor || typeof editor.openFile !== 'function') {
-        console.warn(OWNERS.code.missingLog);
-        Utils.notify(OWNERS.code.missingToast, 'error');
-        return;
-      }
       editor.show?.();
       mountIfNeeded(editor);
       highlightInTree(path);
