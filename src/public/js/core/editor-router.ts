@@ -218,8 +218,9 @@ const EditorRouter = (() => {
     if (!record) return Promise.resolve();
     const kind = kindOfRecord(record);
     let switched: unknown;
+    // Its owner went away: the file shown so far stays shown.
     if (isOwnedKind(kind) && !ownerOf(kind)) {
-      reportMissingOwner(kind, path);
+      console.warn(OWNERS[kind].missingLog);
       return Promise.resolve();
     }
     try {
