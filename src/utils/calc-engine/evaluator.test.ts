@@ -61,6 +61,8 @@ describe('evaluation', () => {
     ['AVERAGEA counts every value but empty cells', 'AVERAGEA(A1:A5, Z1:Z5)', 1.2],
     ['MEDIAN of an even count', 'MEDIAN(1,2,3,4)', 2.5],
     ['MODE', 'MODE(1,2,2,3)', 2],
+    ['MODE takes the smallest of equally frequent numbers', 'MODE(3,1,1,3)', 1],
+    ['MODE answers even when nothing repeats', 'MODE(4,2,3)', 2],
     ['MODE without numbers', 'MODE("a")', ERR.N_A],
     ['STDEV of one number', 'STDEV(5)', 0],
     ['VAR.P', 'VAR.P(1,2,3,4)', 1.25],

@@ -149,15 +149,17 @@ function matchFunction([value, range, type]: Args): Value {
 function modeOf(values: Args): Value {
   const numbers = numbersOf(values);
   if (!numbers.length) fail(ERR.N_A);
-  const counts = new Map<string, { value: number; count: number; first: number }>();
-  numbers.forEach((n, k) => {
+  const counts = new Map<string, { value: number; count: number }>();
+  for (const n of numbers) {
     const key = numberText(n);
     const entry = counts.get(key);
     if (entry) entry.count++;
-    else counts.set(key, { value: n, count: 1, first: k });
-  });
-  let best: { value: number; count: number; first: number } | undefined;
-  for (const entry of counts.values()) if (!best || entry.count > best.count) best = entry;
+    else counts.set(key, { value: n, count: 1 });
+  }
+  // Among equally frequent numbers the smallest wins.
+  let best: { value: number; count: number } | undefined;
+  for (const entry of counts.values())
+    if (!best || entry.count > best.count || (entry.count === best.count && entry.value < best.value)) best = entry;
   return (best as { value: number }).value;
 }
 

@@ -116,6 +116,8 @@ function formulas(): string[] {
     out.push(`${f}(Data!A1:A10)`, `${f}(1,2,3,4)`);
   out.push(
     'MODE(1,2,2,3,3,3)',
+    'MODE(3,1,1,3)',
+    'MODE.S(-2,5,5,-2)',
     'MODE.S(Data!A1:A10,5)',
     'SUMPRODUCT(Data!A1:A5,Data!D1:D5)',
     'SUMPRODUCT(Data!D1:D5)',
