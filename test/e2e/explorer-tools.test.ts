@@ -85,12 +85,14 @@ async function eventually(check: () => boolean | Promise<boolean>, timeout = 800
 
 /** Clicks a row; a poll's reload may redraw the rows between finding one and clicking it. */
 async function clickRow(itemPath: string, options: { button?: 'right' } = {}): Promise<void> {
+  // A poll may redraw the tree between finding the row and clicking it: find it again and retry.
   for (let attempt = 1; ; attempt += 1) {
     try {
+      await page.waitForSelector(row(itemPath), { visible: true });
       await page.click(row(itemPath), options);
       return;
     } catch (error) {
-      if (attempt === 5 || !String(error).includes('detached')) throw error;
+      if (attempt === 5 || !/detached|not clickable/.test(String(error))) throw error;
     }
   }
 }
