@@ -11,22 +11,13 @@ import {
 import { openZip } from '../../../../utils/zip-package.js';
 import type { TextBlock } from '../../../../shared/text-block-model.js';
 import { paragraphKind, paragraphPropertiesOf, type DocxDocument, type DocxParseContext } from './docx-reader.js';
+import { assertBlocks } from './block-runs.js';
 import { generateFreshZip, NUMBERING_CONTENT_TYPE, NUMBERING_XML } from './docx-fresh.js';
 import { generateParagraphXml, type GenerationContext } from './paragraph-writer.js';
 import { scanBody, type BodyScan } from './splice-scan.js';
 
 function isElementIndex(value: unknown, count: number): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) < count;
-}
-
-function assertBlocks(blocks: unknown): TextBlock[] {
-  if (blocks === undefined || blocks === null) return [];
-  if (!Array.isArray(blocks)) throw new Error('blocks must be an array');
-  blocks.forEach((block, index) => {
-    if (!block || typeof block !== 'object' || Array.isArray(block))
-      throw new Error(`blocks[${index}] is not an object`);
-  });
-  return blocks as TextBlock[];
 }
 
 function updateListMemory(text: string, context: GenerationContext): void {

@@ -2,6 +2,7 @@
 // where the block kept its kind.
 import { dropXmlForbidden, encodeXml } from '../../../../utils/odf-package.js';
 import type { TextBlock, TextRun } from '../../../../shared/text-block-model.js';
+import { runsToWrite } from './block-runs.js';
 import { paragraphPropertiesOf, parseParagraphXml, type DocxParseContext } from './docx-reader.js';
 
 export interface GenerationContext {
@@ -110,16 +111,6 @@ function newProperties(block: TextBlock, context: GenerationContext | undefined)
     if (context?.parseCtx && Object.keys(context.parseCtx.numFmt).length === 0) context.needNumbering = true;
   }
   return [['w:numPr', `<w:numPr><w:ilvl w:val="0"/><w:numId w:val="${numId}"/></w:numPr>`]];
-}
-
-/** The runs to write: the block's own when they add up to its text, else one run of the text. */
-function runsToWrite(block: TextBlock): TextRun[] {
-  const text = typeof block.text === 'string' ? block.text : String(block.text ?? '');
-  if (Array.isArray(block.runs)) {
-    const runs = block.runs.filter((run) => run && typeof run.text === 'string');
-    if (runs.map((run) => run.text).join('') === text) return runs;
-  }
-  return [{ text, b: block.bold === true, i: block.italic === true }];
 }
 
 function runXml(run: TextRun, base: Property[]): string {
