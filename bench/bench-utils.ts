@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,4 +61,54 @@ export function launchChromium(profile?: string): Promise<Browser> {
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return puppeteer.launch({ executablePath, headless: true, args });
+}
+
+/** A server process started by a benchmark, on a workspace of its own choosing. */
+export interface BenchServer {
+  label: string;
+  base: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The server modules a benchmark measures side by side: this build, and the server module of an
+ * earlier build when `BENCH_BASELINE` names one (before and after, in the same run).
+ */
+export function benchedServerModules(): { label: string; module: string }[] {
+  const baseline = process.env.BENCH_BASELINE;
+  const modules = [{ label: 'this build', module: serverModule }];
+  if (baseline) modules.push({ label: 'baseline', module: path.resolve(baseline) });
+  return modules;
+}
+
+/** Starts `module` with a home folder of its own under `home` whose state names the workspace. */
+export async function startBenchServer(
+  label: string,
+  module: string,
+  home: string,
+  workspace: string,
+  environment: NodeJS.ProcessEnv = process.env,
+): Promise<BenchServer> {
+  const port = await freePort();
+  const serverHome = path.join(home, `home-${port}`);
+  fs.mkdirSync(path.join(serverHome, '.tavik-nembo'), { recursive: true });
+  fs.writeFileSync(
+    path.join(serverHome, '.tavik-nembo', 'state.json'),
+    JSON.stringify({ workspacePath: workspace, port, shell: 'bash' }),
+  );
+  const child = spawn(process.execPath, [module], { env: { ...environment, HOME: serverHome }, stdio: 'ignore' });
+  const base = `http://localhost:${port}`;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill();
+    });
+  try {
+    await waitForAnswer(`${base}/api/system/version`, Date.now() + 120_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { label, base, stop };
 }

@@ -1,198 +1,186 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import express from 'express';
-import { contextBundleHandler } from '../src/components/explorer/server/controllers/context-bundle.js';
-import { searchInFilesHandler } from '../src/components/explorer/server/controllers/search-in-files.js';
-import { buildFileTreeSync } from '../src/components/explorer/server/workspace/tree-walk.js';
-import type net from 'node:net';
-import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
+import {
+  answerLines,
+  grepLines,
+  indexAnswerAgrees,
+  rgLines,
+  type IndexAnswer,
+} from '../src/components/search/server/testing/search-tools.js';
+import { generateSourceWorkspace, SOURCE_SEARCHES } from '../src/components/search/server/testing/source-workspace.js';
+import { benchedServerModules, median, startBenchServer, type BenchServer } from './bench-utils.js';
 
-// Figures of workspace search on a generated workspace of 10,000 files and 50 MB: GET /api/search
-// in a server of its own, and the search over the index with its handler on a bare app.
+// Workspace search beside grep and rg on a generated source-like workspace of 10,000 files and
+// about 82 MB: GET /api/search against `grep -r`, the index search against `rg`, each query's
+// contestants interleaved round by round, and every answer checked against grep's lines.
 
-const FILE_COUNT = 10_000;
-const TOTAL_BYTES = 50_000_000;
-const FOLDERS = 20;
-const SUBFOLDERS = 25;
-/** Every this many files holds the rare word once. */
-const RARE_EVERY = 1000;
+const WORKSPACE = { files: 10_000, averageBytes: 8_200, rareEvery: 100 };
+const ROUNDS = 7;
+const TARGETS = { grepRatio: 1.5, rgRatio: 1, probeMs: 100, runawayMs: 1000, contextMs: 50 };
 
-const TARGETS = { fullPassMs: 1500, cappedMs: 2500, indexSearchMs: 300, contextMs: 50, probeMs: 100, runawayMs: 1000 };
-
-const CODE_LINE = 'export const value = compute(input, { option: true }); // generated line\n';
-
-function generateWorkspace(root: string): number {
-  const average = TOTAL_BYTES / FILE_COUNT;
-  let total = 0;
-  for (let index = 0; index < FILE_COUNT; index += 1) {
-    const folder = path.join(root, `package-${index % FOLDERS}`, `module-${Math.floor(index / FOLDERS) % SUBFOLDERS}`);
-    fs.mkdirSync(folder, { recursive: true });
-    // Sizes from 20 % to 180 % of the average, deterministic.
-    const size = Math.round(average * (0.2 + ((index * 7919) % 1000) / 625));
-    let text = CODE_LINE.repeat(Math.ceil(size / CODE_LINE.length)).slice(0, size);
-    if (index % RARE_EVERY === 0) text += `\nconst needleRare${index} = 1;\n`;
-    fs.writeFileSync(path.join(folder, `file-${index}.ts`), text);
-    total += text.length;
-  }
-  return total;
-}
-
-function report(label: string, times: number[], target: number, note = ''): void {
-  const middle = median(times);
-  const verdict = middle < target ? 'ok' : 'OVER TARGET';
-  console.log(
-    `${label}: median ${middle.toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms ` +
-      `(target < ${target} ms: ${verdict})${note}`,
-  );
-}
-
-async function getJson(url: string, expectedStatus = 200): Promise<Record<string, unknown>> {
+async function getJson(url: string, expectedStatus = 200): Promise<IndexAnswer & Parameters<typeof answerLines>[0]> {
   const response = await fetch(url);
-  const body = (await response.json()) as Record<string, unknown>;
+  const body = (await response.json()) as IndexAnswer;
   if (response.status !== expectedStatus)
     throw new Error(`${url} answered ${response.status}: ${JSON.stringify(body)}`);
   return body;
 }
 
-/** Times `count` runs after one untimed run that warms the caches. */
-async function timed(count: number, run: () => Promise<unknown>): Promise<number[]> {
-  await run();
-  const times: number[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
+function sameLines(label: string, found: string[], expected: string[]): void {
+  const want = new Set(expected);
+  const extra = found.filter((line) => !want.has(line));
+  if (found.length !== expected.length || extra.length > 0) {
+    throw new Error(
+      `${label}: ${found.length} lines, grep ${expected.length}; not grep's: ${extra.slice(0, 3).join(' | ')}`,
+    );
   }
-  return times;
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill();
-  });
+async function timedOnce(action: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await action();
+  return performance.now() - started;
 }
 
-/** GET /api/search cases: label, parameters, files expected to match (null: not checked). */
-const SEARCH_CASES: [string, Record<string, string>, number | null][] = [
-  ['literal, rare word (every file searched)', { q: 'needleRare' }, FILE_COUNT / RARE_EVERY],
-  ['literal, case-sensitive', { q: 'needleRare', caseSensitive: 'true' }, FILE_COUNT / RARE_EVERY],
-  ['whole word', { q: 'needleRare0', wholeWord: 'true' }, 1],
-  ['regular expression, time-limited', { q: 'needle\\w+\\d{2,}', useRegex: 'true' }, FILE_COUNT / RARE_EVERY - 1],
-  ['include "*.ts"', { q: 'needleRare', include: '*.ts' }, FILE_COUNT / RARE_EVERY],
-  ['include "package-1*" (pattern as expression)', { q: 'needleRare', include: 'package-1*' }, null],
-];
-
-async function benchSearchRoute(base: string): Promise<void> {
-  for (const [label, parameters, expected] of SEARCH_CASES) {
-    const url = `${base}/api/search?${new URLSearchParams(parameters)}`;
-    let found = 0;
-    const times = await timed(7, async () => {
-      found = ((await getJson(url)).matches as unknown[]).length;
-    });
-    if (expected !== null && found !== expected) throw new Error(`${label}: ${found} files matched, not ${expected}`);
-    report(`GET /api/search, ${label}`, times, TARGETS.fullPassMs, `, ${found} files matched`);
+/** Runs every contestant once per round, in turn, and answers each one's median. */
+async function interleaved(contestants: [string, () => Promise<unknown>][]): Promise<Map<string, number>> {
+  const times = new Map<string, number[]>(contestants.map(([name]) => [name, []]));
+  for (const [, action] of contestants) await action();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [name, action] of contestants) times.get(name)!.push(await timedOnce(action));
   }
-  // Every line of every file matches: the answer holds each line with its context, tens of megabytes.
-  const capped = `${base}/api/search?${new URLSearchParams({ q: 'compute' })}`;
-  let answerBytes = 0;
-  const cappedTimes = await timed(5, async () => {
-    answerBytes = (await (await fetch(capped)).arrayBuffer()).byteLength;
-  });
-  report(
-    'GET /api/search, common word (stops at 1000 files with matches)',
-    cappedTimes,
-    TARGETS.cappedMs,
-    `, answer of ${(answerBytes / 1e6).toFixed(1)} MB`,
-  );
+  return new Map([...times].map(([name, list]) => [name, median(list)]));
+}
 
-  // Other requests while a full time-limited pass runs: the search takes turns with them.
-  const slow = `${base}/api/search?${new URLSearchParams({ q: 'needle\\w+\\d{2,}', useRegex: 'true' })}`;
+function printRatios(label: string, medians: Map<string, number>, tool: string, target: number): void {
+  const reference = medians.get(tool)!;
+  console.log(`${label}: ${tool} median ${reference.toFixed(1)} ms`);
+  for (const [name, value] of medians) {
+    if (name === tool) continue;
+    const ratio = value / reference;
+    const verdict = ratio <= target ? 'ok' : 'OVER TARGET';
+    console.log(
+      `  ${name}: median ${value.toFixed(1)} ms, ${ratio.toFixed(2)}x ${tool} (target ${target}x: ${verdict})`,
+    );
+  }
+}
+
+async function benchAgainstTools(servers: BenchServer[], workspace: string): Promise<void> {
+  for (const searchCase of SOURCE_SEARCHES) {
+    const expected = await grepLines(workspace, searchCase.grep);
+    sameLines(`rg, ${searchCase.label}`, await rgLines(workspace, searchCase.rg), expected);
+    const routeUrl = (server: BenchServer) => `${server.base}/api/search?${new URLSearchParams(searchCase.route)}`;
+    const { index } = searchCase;
+    const indexUrl = (server: BenchServer) =>
+      `${server.base}/api/files/search-in-files?${new URLSearchParams(index ?? {})}`;
+    for (const server of servers) {
+      const label = `(${server.label}), ${searchCase.label}`;
+      sameLines(`GET /api/search ${label}`, answerLines(await getJson(routeUrl(server))), expected);
+      if (index !== null && !indexAnswerAgrees(await getJson(indexUrl(server)), expected)) {
+        throw new Error(`index search ${label}: not the counts and lines of grep`);
+      }
+    }
+
+    const files = new Set(expected.map((line) => line.slice(0, line.indexOf(':')))).size;
+    const grepMedians = await interleaved([
+      [`grep ${searchCase.grep.slice(0, -2).join(' ')}`.trim(), () => grepLines(workspace, searchCase.grep)],
+      ...servers.map((server): [string, () => Promise<unknown>] => [
+        `GET /api/search (${server.label})`,
+        () => getJson(routeUrl(server)),
+      ]),
+    ]);
+    printRatios(
+      `disk search, ${searchCase.label} (${expected.length} lines in ${files} files)`,
+      grepMedians,
+      [...grepMedians.keys()][0],
+      TARGETS.grepRatio,
+    );
+    if (index === null) continue;
+    const rgMedians = await interleaved([
+      ['rg', () => rgLines(workspace, searchCase.rg)],
+      ...servers.map((server): [string, () => Promise<unknown>] => [
+        `index search (${server.label})`,
+        () => getJson(indexUrl(server)),
+      ]),
+    ]);
+    printRatios(`index search, ${searchCase.label}`, rgMedians, 'rg', TARGETS.rgRatio);
+  }
+}
+
+/** Other requests while a long time-limited pass runs: the search takes turns with them. */
+async function benchTurns(server: BenchServer): Promise<void> {
+  const slow = `${server.base}/api/search?${new URLSearchParams({ q: '[a-z]+Value\\d{4}', useRegex: 'true' })}`;
   let running = true;
   const search = getJson(slow).finally(() => {
     running = false;
   });
   const probes: number[] = [];
   while (running) {
-    const started = performance.now();
-    await (await fetch(`${base}/api/system/version`)).arrayBuffer();
-    probes.push(performance.now() - started);
+    probes.push(await timedOnce(async () => (await fetch(`${server.base}/api/system/version`)).arrayBuffer()));
   }
   await search;
   const worst = Math.max(...probes);
   console.log(
-    `GET /api/system/version during a regular-expression pass: ${probes.length} answered, ` +
+    `GET /api/system/version during a regular-expression pass (${server.label}): ${probes.length} answered, ` +
       `median ${median(probes).toFixed(1)} ms, worst ${worst.toFixed(1)} ms ` +
       `(target < ${TARGETS.probeMs} ms: ${worst < TARGETS.probeMs ? 'ok' : 'OVER TARGET'})`,
   );
-
-  const runaway = `${base}/api/search?${new URLSearchParams({ q: '(a+)+$', useRegex: 'true', include: 'runaway' })}`;
-  report(
-    'GET /api/search, runaway expression answered with its time-out',
-    await timed(3, () => getJson(runaway, 400)),
-    TARGETS.runawayMs,
-  );
 }
 
-async function benchIndexSearch(workspace: string): Promise<void> {
-  const started = performance.now();
-  const { files } = buildFileTreeSync(workspace);
-  console.log(`index of ${files.size} files built in ${(performance.now() - started).toFixed(0)} ms`);
-  const app = express();
-  const context = () => ({ files, lastUpdated: 0 });
-  app.get('/search-in-files', searchInFilesHandler(context));
-  app.get(
-    '/context',
-    contextBundleHandler(context, () => workspace),
-  );
-  const server: http.Server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-  try {
-    for (const [label, query] of [
-      ['literal', { query: 'needleRare' }],
-      ['regular expression, time-limited', { query: 'needle\\w+\\d{2,}', regex: 'true' }],
-      ['common word (every line matches; 100 files listed)', { query: 'compute' }],
-    ] as const) {
-      const url = `${base}/search-in-files?${new URLSearchParams(query)}`;
-      report(`index search, ${label}`, await timed(7, () => getJson(url)), TARGETS.indexSearchMs);
-    }
-    report('context bundle', await timed(20, () => getJson(`${base}/context`)), TARGETS.contextMs);
-  } finally {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+async function benchBounds(server: BenchServer): Promise<void> {
+  // Every file matches on many lines: the answer is bounded by the caps.
+  const common = `${server.base}/api/search?${new URLSearchParams({ q: 'value' })}`;
+  let answerBytes = 0;
+  const times: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    times.push(
+      await timedOnce(async () => {
+        answerBytes = (await (await fetch(common)).arrayBuffer()).byteLength;
+      }),
+    );
   }
+  console.log(
+    `GET /api/search, a word on most lines (${server.label}): median ${median(times).toFixed(1)} ms, ` +
+      `answer of ${(answerBytes / 1e6).toFixed(1)} MB`,
+  );
+  const runaway = `${server.base}/api/search?${new URLSearchParams({ q: '(a+)+$', useRegex: 'true', include: 'runaway' })}`;
+  const runawayTimes: number[] = [];
+  for (let round = 0; round < 3; round += 1) runawayTimes.push(await timedOnce(() => getJson(runaway, 400)));
+  const runawayMedian = median(runawayTimes);
+  console.log(
+    `GET /api/search, runaway expression answered with its time-out (${server.label}): median ` +
+      `${runawayMedian.toFixed(1)} ms (target < ${TARGETS.runawayMs} ms: ${runawayMedian < TARGETS.runawayMs ? 'ok' : 'OVER TARGET'})`,
+  );
+  const contextTimes: number[] = [];
+  for (let round = 0; round < 20; round += 1) {
+    contextTimes.push(await timedOnce(() => getJson(`${server.base}/api/files/context`)));
+  }
+  const contextMedian = median(contextTimes);
+  console.log(
+    `context bundle (${server.label}): median ${contextMedian.toFixed(1)} ms ` +
+      `(target < ${TARGETS.contextMs} ms: ${contextMedian < TARGETS.contextMs ? 'ok' : 'OVER TARGET'})`,
+  );
 }
 
 export async function runSearchBench(): Promise<void> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-search-bench-'));
+  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-search-bench-')));
   const workspace = path.join(home, 'workspace');
-  let child: ChildProcess | undefined;
+  const servers: BenchServer[] = [];
   try {
-    const bytes = generateWorkspace(workspace);
+    const bytes = generateSourceWorkspace(workspace, WORKSPACE);
     fs.writeFileSync(path.join(workspace, 'runaway.txt'), `${'a'.repeat(40)}b\n`);
-    console.log(`search bench: generated ${FILE_COUNT} files, ${(bytes / 1e6).toFixed(1)} MB`);
-
-    const port = await freePort();
-    const base = `http://localhost:${port}`;
-    fs.mkdirSync(path.join(home, '.tavik-nembo'));
-    fs.writeFileSync(
-      path.join(home, '.tavik-nembo', 'state.json'),
-      JSON.stringify({ workspacePath: workspace, port, shell: 'bash' }),
-    );
-    child = spawn(process.execPath, [serverModule], { env: { ...process.env, HOME: home }, stdio: 'ignore' });
-    await waitForAnswer(`${base}/api/system/version`, Date.now() + 60_000);
-    await benchSearchRoute(base);
-    await stop(child);
-    child = undefined;
-
-    await benchIndexSearch(workspace);
+    console.log(`search bench: generated ${WORKSPACE.files} source-like files, ${(bytes / 1e6).toFixed(1)} MB`);
+    for (const { label, module } of benchedServerModules()) {
+      servers.push(await startBenchServer(label, module, home, workspace));
+    }
+    await benchAgainstTools(servers, workspace);
+    for (const server of servers) {
+      await benchTurns(server);
+      await benchBounds(server);
+    }
   } finally {
-    if (child) await stop(child);
+    for (const server of servers) await server.stop();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }

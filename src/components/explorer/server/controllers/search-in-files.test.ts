@@ -104,6 +104,27 @@ describe('GET /search-in-files', () => {
     expect(results).toHaveLength(100);
     expect(results[0].path).toBe('file-149.txt');
     expect(results[99].path).toBe('file-50.txt');
+    expect(body.truncated).toEqual({ files: 50, matches: 50 });
+  });
+
+  it('lists up to 1000 lines of a file and counts the others', async () => {
+    setIndex([entry('many.txt', 'needle\nhay\n'.repeat(1500)), entry('few.txt', 'hay\nneedle')]);
+    const { body } = await search({ query: 'needle' });
+    const results = body.results as { path: string; matches: { line: number }[] }[];
+    expect(results.map((result) => result.matches.length)).toEqual([1000, 1]);
+    expect(results[0].matches[999].line).toBe(1999);
+    expect(results[1].matches[0].line).toBe(2);
+    expect(body).toMatchObject({ totalMatches: 1501, resultCount: 2, truncated: { files: 0, matches: 500 } });
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['a literal across a line end', { query: 'a\nb' }, 0],
+    ['an expression needing a text', { query: 'ne+dle\\d', regex: 'true', caseSensitive: 'true' }, 2],
+    ['an expression needing a text, in any case', { query: 'NE+DLE\\d', regex: 'true' }, 3],
+    ['an expression needing no text', { query: '^\\w+\\d$', regex: 'true' }, 4],
+  ])('counts the lines of %s', async (_name, query, lines) => {
+    setIndex([entry('lines.txt', 'a\nb\nneedle1\nneeedle2\nNEEDLE3\nplain4')]);
+    expect((await search(query)).body.totalMatches).toBe(lines);
   });
 
   it.each<[string, Record<string, string>, string]>([

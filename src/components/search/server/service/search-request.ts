@@ -23,6 +23,9 @@ export function searchQueryOf(value: unknown): string | null {
   return typeof value === 'string' && value.length >= 2 ? value : null;
 }
 
+/** Context lines on each side of a match, at most: more would only repeat the file. */
+export const MAX_CONTEXT_LINES = 10;
+
 export function parseSearchRequest(query: string, parameters: Record<string, unknown>): SearchRequest {
   return {
     query,
@@ -31,7 +34,7 @@ export function parseSearchRequest(query: string, parameters: Record<string, unk
     wholeWord: flag(parameters.wholeWord),
     include: patternList(parameters.include),
     exclude: patternList(parameters.exclude),
-    contextLines: integer(parameters.contextLines, '2'),
+    contextLines: Math.min(integer(parameters.contextLines, '2'), MAX_CONTEXT_LINES),
     maxFiles: integer(parameters.maxFiles, '20000'),
     maxResults: integer(parameters.maxResults, '1000'),
   };

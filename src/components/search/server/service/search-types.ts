@@ -6,7 +6,7 @@ export interface SearchRequest {
   wholeWord: boolean;
   include: string[];
   exclude: string[];
-  /** NaN when the parameter is not a number: no context lines. */
+  /** NaN when the parameter is not a number: no context lines; at most `MAX_CONTEXT_LINES`. */
   contextLines: number;
   /** NaN when the parameter is not a number: no cap. */
   maxFiles: number;
@@ -31,10 +31,25 @@ export interface FileResult {
   matches: LineMatch[];
 }
 
+/** What an answer left out, present when it left anything out. */
+export interface SearchTruncation {
+  /** Files with matches that are not listed. */
+  files: number;
+  /** Matching lines that are not listed, in listed files and in the others. */
+  matches: number;
+  /** Files not read for their size. */
+  skippedForSize: number;
+  /** Files collected but not searched once `maxResults` files had matched. */
+  unsearchedFiles: number;
+  /** Whether the walk stopped at `maxFiles`, leaving further files uncollected. */
+  walkStopped: boolean;
+}
+
 export interface SearchAnswer {
   matches: FileResult[];
   totalFiles: number;
   searchedFiles: number;
+  truncated?: SearchTruncation;
   query: string;
   options: { caseSensitive: boolean; useRegex: boolean; wholeWord: boolean; contextLines: number | null };
 }

@@ -1,29 +1,60 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { findMatchingLines } from '../../../../utils/matching-lines.js';
+import {
+  bytesHaystack,
+  lineAfter,
+  lineBefore,
+  scanLines,
+  type FoundLine,
+  type Haystack,
+} from '../../../../utils/line-scan.js';
 import { MatchBudget } from '../../../../utils/regex-time-limit.js';
 import { collectFiles } from './collect-files.js';
 import { compileFilePattern } from './file-patterns.js';
-import { buildLineTest } from './line-test.js';
+import { buildLineMatcher } from './line-test.js';
 import { readChunk } from './read-search-files.js';
-import type { ContextLine, FileResult, LineMatch, SearchAnswer, SearchRequest } from './search-types.js';
+import type {
+  ContextLine,
+  FileResult,
+  LineMatch,
+  SearchAnswer,
+  SearchRequest,
+  SearchTruncation,
+} from './search-types.js';
+
+/** Matching lines listed per file; the others are counted. */
+export const MAX_MATCHES_PER_FILE = 1000;
+/** Matching lines listed in one answer, so that it stays a size a page can show and a server can send. */
+export const MAX_LISTED_MATCHES = 20_000;
 
 /** The match with up to `contextLines` lines before and after it, within the file. */
-function lineMatch(lines: string[], index: number, contextLines: number): LineMatch {
+function lineMatch(haystack: Haystack, found: FoundLine, contextLines: number): LineMatch {
   const span = contextLines > 0 ? contextLines : 0;
-  const context: ContextLine[] = [];
-  for (let before = Math.max(0, index - span); before < index; before += 1) {
-    context.push({ line: before + 1, text: lines[before], type: 'before' });
+  const before: ContextLine[] = [];
+  let previous = lineBefore(haystack.text, found.start);
+  for (let line = found.index; line > found.index - span && previous !== null; line -= 1) {
+    before.push({ line, text: haystack.lineText(...previous), type: 'before' });
+    previous = lineBefore(haystack.text, previous[0]);
   }
-  for (let after = index + 1; after <= Math.min(lines.length - 1, index + span); after += 1) {
-    context.push({ line: after + 1, text: lines[after], type: 'after' });
+  const context = before.reverse();
+  let next = lineAfter(haystack.text, found.end);
+  for (let line = found.index + 2; line <= found.index + 1 + span && next !== null; line += 1) {
+    context.push({ line, text: haystack.lineText(...next), type: 'after' });
+    next = lineAfter(haystack.text, next[1]);
   }
-  return { line: index + 1, text: lines[index], context };
+  return { line: found.index + 1, text: haystack.lineText(found.start, found.end), context };
+}
+
+function truncationOf(counts: SearchTruncation): SearchTruncation | undefined {
+  const { files, matches, skippedForSize, unsearchedFiles, walkStopped } = counts;
+  return files + matches + skippedForSize + unsearchedFiles > 0 || walkStopped ? counts : undefined;
 }
 
 /**
  * Walks the workspace (the walk ends before any file is searched), then searches the collected
- * files in walk order until `maxResults` of them have matched. A user's regular expression, in
- * the content or in the file patterns, runs under one time budget for the whole request.
+ * files in walk order until `maxResults` of them have matched. Each file is searched as a whole:
+ * only a file whose bytes hold what a match needs is looked at line by line. A user's regular
+ * expression, in the content or in the file patterns, runs under one time budget for the whole
+ * request. Whatever the caps leave out is counted in `truncated`.
  */
 export async function searchWorkspace(root: string, request: SearchRequest): Promise<SearchAnswer> {
   const budget = new MatchBudget();
@@ -32,34 +63,55 @@ export async function searchWorkspace(root: string, request: SearchRequest): Pro
     exclude: request.exclude.map(compileFilePattern),
   };
   const files = await collectFiles(root, filters, request.maxFiles, budget);
-  const lineTest = buildLineTest(request);
+  const matcher = buildLineMatcher(request, budget);
+  const left: SearchTruncation = {
+    files: 0,
+    matches: 0,
+    skippedForSize: 0,
+    unsearchedFiles: 0,
+    walkStopped: files.length >= request.maxFiles,
+  };
 
   const matches: FileResult[] = [];
+  let matchedFiles = 0;
+  let listedMatches = 0;
   let searchedFiles = 0;
-  while (searchedFiles < files.length) {
-    const texts = readChunk(files, searchedFiles);
-    const found = await findMatchingLines(texts, lineTest.test, {
-      budget: lineTest.userExpression ? budget : null,
-      maxMatchedTexts: request.maxResults - matches.length,
-    });
-    found.forEach(({ matches: lineNumbers, lines }, index) => {
-      if (lineNumbers.length === 0) return;
-      const fileLines = lines as string[];
+  search: while (searchedFiles < files.length) {
+    const reads = readChunk(files, searchedFiles);
+    for (const read of reads) {
+      if (matchedFiles >= request.maxResults) break search;
+      const file = files[searchedFiles];
+      searchedFiles += 1;
+      if (read === 'too-large') left.skippedForSize += 1;
+      if (typeof read === 'string') continue;
+      const haystack = bytesHaystack(read);
+      // Most files hold nothing a match needs: they are passed over without a look at their lines.
+      if (matcher.nextCandidate !== null && matcher.nextCandidate(haystack.text, 0) === -1) continue;
+      const room = Math.min(MAX_MATCHES_PER_FILE, MAX_LISTED_MATCHES - listedMatches);
+      const { lines, count } = await scanLines(haystack, matcher, room);
+      if (count === 0) continue;
+      matchedFiles += 1;
+      left.matches += count - lines.length;
+      if (lines.length === 0) {
+        left.files += 1;
+        continue;
+      }
+      listedMatches += lines.length;
       matches.push({
-        file: files[searchedFiles + index].relativePath,
-        matches: lineNumbers.map((line) => lineMatch(fileLines, line, request.contextLines)),
+        file: file.relativePath,
+        matches: lines.map((found) => lineMatch(haystack, found, request.contextLines)),
       });
-    });
-    searchedFiles += found.length;
-    if (found.length < texts.length) break;
+    }
     await nextTurn();
   }
+  left.unsearchedFiles = files.length - searchedFiles;
 
   const { query, caseSensitive, useRegex, wholeWord, contextLines } = request;
   return {
     matches,
     totalFiles: files.length,
     searchedFiles,
+    truncated: truncationOf(left),
     query,
     options: { caseSensitive, useRegex, wholeWord, contextLines: Number.isNaN(contextLines) ? null : contextLines },
   };
