@@ -127,7 +127,8 @@ async function launchBrowser(): Promise<ChromiumBrowser | null> {
         executablePath: support.executablePath,
         profileDir: path.join(configDir, 'browser-profile'),
         port,
-        devtools: !isPackaged,
+        // Only on request: a developer tools window in front of the workbench is no user's start.
+        devtools: process.env.TAVIK_DEVTOOLS === '1',
         log,
         bridgeScripts,
       },

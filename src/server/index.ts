@@ -52,16 +52,18 @@ function fit(text: string, width: number): string {
   return text.length > width ? text.slice(-width) : text.padEnd(width);
 }
 
+/** The start-up box; it widens to hold the whole workspace path. */
 function banner(port: number): string {
   const terminalMode = loadedComponents.get('terminal')?.routes.pty ? '✓ PTY' : '✗ Fallback';
   const rows = [
     'Nembo',
     `http://localhost:${port}`,
     `Terminal:  ${fit(terminalMode, 24)}`,
-    `Workspace: ${fit(configManager.getWorkspacePath(), 24)}`,
+    `Workspace: ${configManager.getWorkspacePath()}`,
   ];
-  const line = '─'.repeat(40);
-  return ['', `┌${line}┐`, ...rows.map((row) => `│  ${row.padEnd(38)}│`), `└${line}┘`, ''].join('\n');
+  const width = Math.max(38, ...rows.map((row) => row.length));
+  const line = '─'.repeat(width + 2);
+  return ['', `┌${line}┐`, ...rows.map((row) => `│  ${row.padEnd(width)}│`), `└${line}┘`, ''].join('\n');
 }
 
 /** Listens on 127.0.0.1; resolves with the HTTP server once it is listening. */

@@ -370,6 +370,12 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
     await vi.waitFor(async () => expect(await leftDockHidden()).toBe(!before));
   });
 
+  it('opens no developer tools when not asked to, and prints the whole workspace path', async () => {
+    const devtools = (await browser.targets()).filter((target) => target.url().startsWith('devtools://'));
+    expect(devtools).toEqual([]);
+    expect(host.output()).toContain(`Workspace: ${workspace}`);
+  });
+
   it('ignores the keys that would open the developer tools', async () => {
     const devtoolsTargets = async () =>
       (await browser.targets()).filter((target) => target.url().startsWith('devtools://')).length;
