@@ -16,6 +16,7 @@ function fixture() {
   return wb;
 }
 
+const TOO_LONG = '#VALUE! (text result longer than 32767 characters)';
 const value = (formula: string) => fixture().evaluate('S', formula);
 
 describe('evaluation', () => {
@@ -110,6 +111,10 @@ describe('evaluation', () => {
     ['SUBSTITUTE with an empty old text', 'SUBSTITUTE("abc", "", "-")', 'a-b-c'],
     ['REPT rounds its count down', 'REPT("ab", 2.9)', 'abab'],
     ['REPT past the text cap', 'REPT("a", 1e9)', '#VALUE! (text result longer than 32767 characters)'],
+    ['SUBSTITUTE past the text cap', 'SUBSTITUTE(REPT("a", 30000), "a", "bb")', TOO_LONG],
+    ['SUBSTITUTE between characters past the text cap', 'SUBSTITUTE(REPT("a", 9), "", REPT("b", 9000))', TOO_LONG],
+    ['CONCATENATE past the text cap', 'CONCATENATE(REPT("a", 20000), REPT("b", 20000))', TOO_LONG],
+    ['TEXT "@" past the text cap', 'TEXT(REPT("a", 20000), "@@")', TOO_LONG],
     [
       '"&" past the text cap',
       'REPT("a", 30000)&REPT("b", 30000)',

@@ -6,6 +6,7 @@ import {
   ERR,
   MAX_TEXT_LENGTH,
   capText,
+  joinCapped,
   dateSerial,
   decimalText,
   finiteOr0,
@@ -193,7 +194,7 @@ function logOf([x, base]: Args): number {
 
 function textFunction([value, format]: Args): Value {
   if (typeof format !== 'string') return toText(value);
-  if (format.includes('@') && typeof value === 'string') return capText(format.replace(/@/g, value));
+  if (format.includes('@') && typeof value === 'string') return joinCapped(format.split('@'), value);
   let x: number;
   if (typeof value === 'number') x = value;
   else if (typeof value === 'string' && value.trim() !== '') {
@@ -270,8 +271,8 @@ export const FUNCTIONS: Record<string, CalcFunction> = {
   NOT: ([x]) => !isTruthy(x),
   TRUE: () => true,
   FALSE: () => false,
-  CONCATENATE: (args) => capText(flatten(args).map(toText).join('')),
-  CONCAT: (args) => capText(flatten(args).map(toText).join('')),
+  CONCATENATE: (args) => joinCapped(flatten(args).map(toText)),
+  CONCAT: (args) => joinCapped(flatten(args).map(toText)),
   TEXT: textFunction,
   LEN: (args) => textOf(args, 0).length,
   UPPER: (args) => capText(textOf(args, 0).toUpperCase()),
@@ -297,8 +298,7 @@ export const FUNCTIONS: Record<string, CalcFunction> = {
     const text = textOf(args, 0);
     const old = textOf(args, 1);
     const replacement = textOf(args, 2);
-    if (old === '') return capText(text.split('').join(replacement));
-    return capText(text.split(old).join(replacement));
+    return old === '' ? joinCapped(text.split(''), replacement) : joinCapped(text.split(old), replacement);
   },
   REPT: (args) => {
     const text = textOf(args, 0);

@@ -28,6 +28,16 @@ export function capText(text: string): string {
   return text;
 }
 
+/** Joins texts, failing before a result past the text cap is built. */
+export function joinCapped(parts: readonly string[], separator = ''): string {
+  let length = parts.length ? separator.length * (parts.length - 1) : 0;
+  for (const part of parts) {
+    length += part.length;
+    if (length > MAX_TEXT_LENGTH) capText('x'.repeat(MAX_TEXT_LENGTH + 1));
+  }
+  return parts.join(separator);
+}
+
 export function numberText(n: number): string {
   return String(n);
 }
@@ -37,10 +47,9 @@ export function toText(x: Value | undefined): string {
   if (typeof x === 'number') return numberText(x);
   if (typeof x === 'string') return x;
   if (typeof x === 'boolean') return x ? 'TRUE' : 'FALSE';
-  return capText(
-    flatten([x])
-      .map((v) => toText(v))
-      .join(','),
+  return joinCapped(
+    flatten([x]).map((v) => toText(v)),
+    ',',
   );
 }
 

@@ -191,7 +191,8 @@ export class Workbook {
     } catch (error) {
       if (error instanceof FormulaFailure)
         return isErr(error.message) ? error.message : `${ERR.VALUE} (${error.message})`;
-      if (error instanceof RangeError) return `${ERR.VALUE} (formula nested too deeply)`;
+      if (error instanceof RangeError && /call stack/i.test(error.message))
+        return `${ERR.VALUE} (formula nested too deeply)`;
       return `${ERR.VALUE} (${error instanceof Error ? error.message : String(error)})`;
     }
   }
