@@ -141,4 +141,27 @@ describe('credentials and prompts', () => {
     // The repository itself keeps the URL as given.
     expect(git(server.workspace, 'remote', 'get-url', 'secret').trim()).toBe(secretUrl());
   });
+
+  it.each([
+    ['a password holding "/"', () => lockedUrl.replace('http://', 'http://ada:pw9/x7q@')],
+    ['a password holding "@"', () => lockedUrl.replace('http://', 'http://ada:pw9@x7q@')],
+    ['no scheme', () => 'ada:pw9x7q@127.0.0.1:repo.git'],
+    ['no scheme and a password holding "/" and "@"', () => 'ada:pw9/@x7q@127.0.0.1:repo.git'],
+  ])('masks an address with %s in every answer and failure', async (_label, urlOf) => {
+    const url = urlOf();
+    const answers = [
+      (await post('/remote-add', { name: 'form', url })).body,
+      await get('/remotes'),
+      (await post('/fetch')).body,
+      (await post('/remote-add', { name: 'form', url })).body,
+      (await post('/remote-remove', { name: 'form' })).body,
+    ];
+    const remote = (answers[1].remotes as { name: string; fetchUrl: string }[]).find(({ name }) => name === 'form');
+    expect(remote?.fetchUrl).toMatch(/\*\*\*@127\.0\.0\.1:/);
+    expect(answers[3].error).toContain('***@127.0.0.1:');
+    for (const answered of answers) {
+      expect(JSON.stringify(answered)).not.toContain('pw9');
+      expect(JSON.stringify(answered)).not.toContain('x7q');
+    }
+  });
 });
