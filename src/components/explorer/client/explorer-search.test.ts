@@ -11,7 +11,12 @@ interface Search {
   clearSearch(): void;
   showSearchInFilesModal(): void;
 }
-type Answer = { resultCount: number; totalMatches: number; results: { path: string; matches: unknown[] }[] };
+type Answer = {
+  resultCount: number;
+  totalMatches: number;
+  results: { path: string; matches: unknown[] }[];
+  truncated?: { files: number; matches: number };
+};
 
 let ExplorerSearch: new (owner: unknown) => Search;
 let search: Search;
@@ -146,6 +151,7 @@ describe('Search in Files dialog', () => {
       {
         resultCount: 250,
         totalMatches: 900,
+        truncated: { files: 150, matches: 792 },
         results: [
           { path: 'a/<b>.js', matches: matches(7) },
           ...Array.from({ length: 99 }, (_, i) => ({ path: `f${i}.txt`, matches: matches(1) })),
@@ -155,6 +161,9 @@ describe('Search in Files dialog', () => {
     );
     expect(api).toHaveBeenCalledWith('/files/search-in-files?query=needle&caseSensitive=false&regex=true');
     expect(results.querySelector('.find-in-files-summary')!.textContent).toBe('Found 900 matches in 250 files');
+    expect(results.querySelector('.find-in-files-truncated')!.textContent).toBe(
+      'Not listed: 150 more files with matches, 792 more matching lines',
+    );
     expect(results.querySelectorAll('.find-in-files-file')).toHaveLength(100);
     const first = results.querySelector('.find-in-files-file')!;
     expect(first.querySelector('.find-in-files-path')!.textContent).toBe('a/<b>.js');

@@ -13,11 +13,15 @@ interface ExplorerLineMatch {
   content: string;
 }
 
-/** The answer of `GET /api/files/search-in-files`: `results` holds at most 100 files, the counts cover all. */
+/**
+ * The answer of `GET /api/files/search-in-files`: `results` holds at most 100 files, the counts
+ * cover all, and `truncated` counts the files and lines that are not listed.
+ */
 interface ExplorerSearchAnswer {
   resultCount: number;
   totalMatches: number;
   results: { path: string; matches: ExplorerLineMatch[] }[];
+  truncated?: { files: number; matches: number };
 }
 
 class ExplorerSearch {

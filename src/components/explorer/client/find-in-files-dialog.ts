@@ -101,6 +101,17 @@ class ExplorerFindInFilesDialog {
       return `<div class="find-in-files-file">${header}${rows.join('')}</div>`;
     });
     const summary = `Found ${Number(answer.totalMatches)} matches in ${Number(answer.resultCount)} files`;
-    return `<div class="find-in-files-summary">${summary}</div>${blocks.join('')}`;
+    return `<div class="find-in-files-summary">${summary}</div>${this.truncationMarkup(answer)}${blocks.join('')}`;
+  }
+
+  /** What the answer counts but does not list, or nothing. */
+  truncationMarkup(answer: ExplorerSearchAnswer): string {
+    const left = answer.truncated;
+    if (!left) return '';
+    const parts = [
+      Number(left.files) > 0 ? `${Number(left.files)} more files with matches` : '',
+      Number(left.matches) > 0 ? `${Number(left.matches)} more matching lines` : '',
+    ].filter((part) => part !== '');
+    return parts.length === 0 ? '' : `<div class="find-in-files-truncated">Not listed: ${parts.join(', ')}</div>`;
   }
 }

@@ -8,6 +8,7 @@ interface Answer {
     matches: { line: number; text: string; context: { line: number; text: string; type: string }[] }[];
   }[];
   searchedFiles?: number;
+  truncated?: { files: number; matches: number; skippedForSize: number; unsearchedFiles: number; walkStopped: boolean };
 }
 interface PageSearchResults {
   renderResults(answer: Answer): string;
@@ -140,5 +141,26 @@ describe('drawing search results', () => {
     const area = document.createElement('div');
     area.innerHTML = new Results(panel(replaceText)).renderResults(ANSWER);
     expect(area.querySelectorAll('.search-result-file > .replace-file-btn')).toHaveLength(buttons);
+  });
+
+  it.each<[string, NonNullable<Answer['truncated']>, string]>([
+    [
+      'lines and files left out',
+      { files: 2, matches: 1500, skippedForSize: 1, unsearchedFiles: 0, walkStopped: false },
+      'Not listed: 2 more files with matches, 1500 more matching lines, 1 files too large to search',
+    ],
+    [
+      'the caps on files',
+      { files: 0, matches: 0, skippedForSize: 0, unsearchedFiles: 40, walkStopped: true },
+      'Not listed: 40 files not searched once the result limit was reached, files beyond the file limit',
+    ],
+  ])('says what the answer left out: %s', (_case, truncated, notice) => {
+    const area = document.createElement('div');
+    area.innerHTML = new Results(panel()).renderResults({ ...ANSWER, truncated });
+    expect(area.querySelector('.search-truncated')?.textContent).toBe(notice);
+    area.innerHTML = new Results(panel()).renderResults({ matches: [], truncated });
+    expect(area.querySelector('.search-truncated')?.textContent).toBe(notice);
+    area.innerHTML = new Results(panel()).renderResults(ANSWER);
+    expect(area.querySelector('.search-truncated')).toBeNull();
   });
 });

@@ -27,9 +27,23 @@ class SearchResults {
     return this.collapsedFiles.has(path);
   }
 
+  /** What the answer left out, or nothing when it left nothing out. */
+  renderTruncation(answer: SearchPanelAnswer): string {
+    const left = answer.truncated;
+    if (!left) return '';
+    const parts = [
+      left.files > 0 ? `${left.files} more files with matches` : '',
+      left.matches > 0 ? `${left.matches} more matching lines` : '',
+      left.skippedForSize > 0 ? `${left.skippedForSize} files too large to search` : '',
+      left.unsearchedFiles > 0 ? `${left.unsearchedFiles} files not searched once the result limit was reached` : '',
+      left.walkStopped ? 'files beyond the file limit' : '',
+    ].filter((part) => part !== '');
+    return `<div class="search-truncated" role="status">Not listed: ${this.escapeHtml(parts.join(', '))}</div>`;
+  }
+
   renderResults(answer: SearchPanelAnswer): string {
     const files = answer.matches ?? [];
-    if (files.length === 0) return '<div class="search-empty">No results found</div>';
+    if (files.length === 0) return `<div class="search-empty">No results found</div>${this.renderTruncation(answer)}`;
     const lineCount = files.reduce((count, file) => count + file.matches.length, 0);
     const searched =
       typeof answer.searchedFiles === 'number'
@@ -37,6 +51,7 @@ class SearchResults {
         : '';
     return (
       `<div class="search-summary">${lineCount} results in ${files.length} files${searched}</div>` +
+      this.renderTruncation(answer) +
       files.map((file) => this.renderFileResult(file)).join('')
     );
   }
