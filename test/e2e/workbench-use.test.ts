@@ -25,6 +25,7 @@ interface PageGlobals {
   };
   Modal: { confirm(title: string, message: string): Promise<boolean> };
   showQuickOpen(): void;
+  ComponentLoader: { moveComponentToDock(id: string, position: string): void };
   ComponentRegistry: { showInLeftDock(id: string): void; components: Map<string, unknown> };
 }
 type PageHandle = JSHandle<PageGlobals>;
@@ -238,5 +239,31 @@ describe('a file whose editor is missing', () => {
       toasts: ['plain.tvtxt cannot be opened: no editor for this kind of file is available'],
     });
     expect(await editorState(win)).toMatchObject({ current: 'src/second.py', text: 'second = 2\n' });
+  });
+});
+
+describe('docks', () => {
+  /** Each open dock with the panels it shows. */
+  const openDocks = (page: Page) =>
+    page.evaluate(() =>
+      Object.fromEntries(
+        ['left', 'right', 'bottom']
+          .filter((position) => !document.getElementById(`${position}-dock`)!.classList.contains('hidden'))
+          .map((position) => [
+            position,
+            [...document.querySelectorAll<HTMLElement>(`#${position}-dock-content > .component`)]
+              .filter((panel) => !panel.classList.contains('hidden'))
+              .map((panel) => panel.dataset.componentId),
+          ]),
+      ),
+    );
+
+  it('opens none empty at start, and closes one whose last panel moves away', async () => {
+    const { page, win } = await openWorkbench();
+    expect(await openDocks(page)).toEqual({ left: ['explorer'] });
+    await page.click('#toggle-bottom-dock');
+    expect(await openDocks(page)).toEqual({ left: ['explorer'], bottom: ['terminal'] });
+    await win.evaluate((w) => w.ComponentLoader.moveComponentToDock('terminal', 'right'));
+    expect(await openDocks(page)).toEqual({ left: ['explorer'], right: ['terminal'] });
   });
 });

@@ -87,8 +87,17 @@ const ComponentLoader = {
       assistant.element.classList.remove('hidden');
       startComponentHook(assistant, 'onShow');
     }
-    this.updateDockToggleStates();
+    this.collapseEmptyDocks();
     return true;
+  },
+
+  /** A dock that holds no panel is closed: an open dock always shows something. */
+  collapseEmptyDocks(): void {
+    for (const position of DOCK_POSITIONS) {
+      const holdsPanel = ComponentRegistry.getByPosition(position).some((panel) => panel.element);
+      if (!holdsPanel) ComponentRegistry.dockElement(position)?.classList.add('hidden');
+    }
+    this.updateDockToggleStates();
   },
 
   setupActivityBar(): void {
@@ -220,6 +229,7 @@ const ComponentLoader = {
       const remaining = ComponentRegistry.getByPosition('left')[0];
       if (remaining) ComponentRegistry.showInLeftDock(remaining.id);
     }
+    this.collapseEmptyDocks();
     ComponentRegistry.saveLayout();
   },
 
