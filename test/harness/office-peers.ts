@@ -8,6 +8,16 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/** Whether LibreOffice's `soffice` is on PATH; tests that need it skip without it. */
+export const sofficeOnPath = (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
+  try {
+    fs.accessSync(path.join(dir, 'soffice'), fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
+
 /** The system Python, where Debian's python3-docx, python3-openpyxl and python3-odf live. */
 export const SYSTEM_PYTHON = '/usr/bin/python3';
 

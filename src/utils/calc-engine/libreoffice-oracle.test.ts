@@ -1,20 +1,12 @@
-import { constants, accessSync } from 'node:fs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertWithLibreOffice, runPython } from '../../../test/harness/office-peers.js';
+import { convertWithLibreOffice, runPython, sofficeOnPath } from '../../../test/harness/office-peers.js';
 import type { Scalar } from './types.js';
 import { Workbook } from './workbook.js';
 
-const soffice = (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
-  try {
-    accessSync(path.join(dir, 'soffice'), constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-});
+const soffice = sofficeOnPath;
 
 // The sheet the formulas read. Column C mixes kinds; C5 stays empty.
 const DATA: Record<string, Scalar> = {};

@@ -131,11 +131,8 @@ export class Workbook {
   }
 
   getCell(name: string, address: string): Scalar {
-    const upper = String(address).toUpperCase();
-    const cell = this.sheets.get(name)?.cells.get(upper);
-    if (!cell) return null;
-    if (cell.kind !== 'formula') return cell.raw;
-    return this.rootValue(name, upper);
+    const { upper, formula, value } = this.read(name, address);
+    return formula ? this.rootValue(name, upper) : value;
   }
 
   setCell(name: string, address: string, input: unknown): string[] {
@@ -163,14 +160,12 @@ export class Workbook {
   }
 
   evalCell(name: string, address: string, path?: Set<string>): Scalar {
-    const upper = String(address).toUpperCase();
-    const cell = this.sheets.get(name)?.cells.get(upper);
-    if (!cell) return null;
-    if (cell.kind !== 'formula') return cell.raw;
+    const { upper, formula, value } = this.read(name, address);
+    if (!formula) return value;
     const key = formulaKey(name, upper);
     if (!path) return this.rootValue(name, upper);
     if (path.has(key)) fail(ERR.CIRC);
-    return this.nested(name, key, cell.formula ?? '', path);
+    return this.nested(name, key, formula.formula ?? '', path);
   }
 
   evaluate(name: string, text: string, path: Set<string> = new Set()): Scalar {
@@ -216,10 +211,8 @@ export class Workbook {
   }
 
   getValue(name: string, address: string, path?: Set<string>): Scalar {
-    const upper = String(address).toUpperCase();
-    const cell = this.sheets.get(name)?.cells.get(upper);
-    if (!cell) return null;
-    if (cell.kind !== 'formula') return cell.raw;
+    const { upper, formula: cell, value: literal } = this.read(name, address);
+    if (!cell) return literal;
     const key = formulaKey(name, upper);
     let value: Scalar;
     if (!path) {
@@ -283,11 +276,9 @@ export class Workbook {
   }
 
   getCachedSafe(name: string, address: string): Scalar {
-    const upper = String(address).toUpperCase();
-    const cell = this.sheets.get(name)?.cells.get(upper);
-    if (!cell) return null;
-    if (cell.kind !== 'formula') return cell.raw;
-    return cell.cached !== undefined ? cell.cached : this.rootValue(name, upper);
+    const { upper, formula, value } = this.read(name, address);
+    if (!formula) return value;
+    return formula.cached !== undefined ? formula.cached : this.rootValue(name, upper);
   }
 
   recalcAll(): string[] {
@@ -302,6 +293,13 @@ export class Workbook {
   }
 
   // Internals.
+
+  /** A cell by any-case address: its formula record, or the value of a literal, a text or nothing. */
+  private read(name: string, address: string): { upper: string; formula?: CellRecord; value: Scalar } {
+    const upper = String(address).toUpperCase();
+    const cell = this.sheets.get(name)?.cells.get(upper);
+    return cell?.kind === 'formula' ? { upper, formula: cell, value: null } : { upper, value: cell ? cell.raw : null };
+  }
 
   /** The dependency graph links formula cells only, so it survives edits that add or remove no formula. */
   private changed(formulasChanged = true) {
