@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Express } from 'express';
-import { loadedComponents, sharedContext, type ComponentRouter } from './shared-context.js';
+import type { ComponentRouter } from '../utils/component-contracts.js';
+import { loadedComponents, sharedContext } from './shared-context.js';
 
 /** Server modules that are helpers of a router, never mounted on their own. */
 export const EXCLUDED_MODULE_NAMES = new Set([

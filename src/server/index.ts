@@ -14,7 +14,6 @@ import { localOnly, wsVerifyClient } from './local-only.js';
 import { pageFallback } from './page-fallback.js';
 import { loadedComponents } from './shared-context.js';
 import { systemRoutes } from './system-routes.js';
-import { handleTerminalConnection } from './terminal-socket.js';
 import { vendorFiles } from './vendor-files.js';
 
 const app = express();
@@ -28,7 +27,15 @@ const terminalSockets = new WebSocketServer({
   path: '/ws/terminal',
   verifyClient: wsVerifyClient('local'),
 });
-terminalSockets.on('connection', handleTerminalConnection);
+terminalSockets.on('connection', (socket, request) => {
+  const handleSocket = loadedComponents.get('terminal')?.routes.handleSocket;
+  if (handleSocket) {
+    handleSocket(socket, request);
+    return;
+  }
+  socket.send(JSON.stringify({ type: 'error', message: 'PTY not available' }));
+  socket.close();
+});
 // The socket server repeats the HTTP server's listen errors; startServer already rejects with them.
 terminalSockets.on('error', () => {});
 

@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
-import type { FilesContext } from '../../../server/shared-context.js';
+import type { FilesContext } from '../../../utils/component-contracts.js';
 import { route } from '../../../utils/refusal.js';
 import { getContent } from './controllers/content-controller.js';
 import { contextBundleHandler } from './controllers/context-bundle.js';

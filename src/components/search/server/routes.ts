@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import type { FilesContext } from '../../../server/shared-context.js';
+import type { FilesContext } from '../../../utils/component-contracts.js';
 import { failureBody, route } from '../../../utils/refusal.js';
 import { replaceHandler } from './service/replace-handler.js';
 import { searchHandler } from './service/search-handler.js';

@@ -1,5 +1,7 @@
 import type { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
 import { Router, type Request } from 'express';
+import type { WebSocket } from 'ws';
 import { configManager } from '../../../config-manager/config-manager.js';
 import { CONSTANTS } from '../../../utils/constants.js';
 import { asyncHandler, createError } from '../../../utils/error-handler.js';
@@ -9,6 +11,7 @@ import { LineCommands } from './shell/line-commands.js';
 import { loadPtyLibrary } from './shell/pty-library.js';
 import { listShells, resolveShell } from './shell/shell-list.js';
 import { TerminalTable } from './shell/terminal-table.js';
+import { handleTerminalConnection } from './shell/terminal-socket.js';
 
 const pty = await loadPtyLibrary();
 const table = new TerminalTable(CONSTANTS.LIMITS.MAX_TERMINALS);
@@ -41,6 +44,8 @@ const router = Object.assign(Router(), {
   terminals: table.entries,
   /** The program to start for a shell name of the shell list; null for anything else. */
   resolveShell: (name: unknown): string | null => resolveShell(name),
+  /** The terminal socket: one pseudo-terminal per connection. */
+  handleSocket: (socket: WebSocket, request: IncomingMessage): void => handleTerminalConnection(pty, socket, request),
   /** Unsets both working directories, whatever it is given. */
   setWorkspacePathGetter(_getter?: unknown): void {
     lineCommands.reset();

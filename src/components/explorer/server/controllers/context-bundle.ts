@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
-import type { FilesContext } from '../../../../server/shared-context.js';
+import type { FilesContext } from '../../../../utils/component-contracts.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 

@@ -1,5 +1,5 @@
 import type { Request, RequestHandler } from 'express';
-import type { FilesContext } from '../../../../server/shared-context.js';
+import type { FilesContext } from '../../../../utils/component-contracts.js';
 import { escapeRegExp } from '../../../../utils/escape-regexp.js';
 import { scanLines, textHaystack, type LineMatcher } from '../../../../utils/line-scan.js';
 import { Refusal, route } from '../../../../utils/refusal.js';

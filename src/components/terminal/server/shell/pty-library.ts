@@ -1,4 +1,4 @@
-import type { PtyLibrary, PtyProcess } from '../../../../server/shared-context.js';
+import type { PtyLibrary, PtyProcess } from '../../../../utils/component-contracts.js';
 
 /** A pseudo-terminal process as the terminal service uses it. */
 export interface TerminalProcess extends PtyProcess {

@@ -1,12 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import { configManager } from '../config-manager/config-manager.js';
-import { CONSTANTS } from '../utils/constants.js';
-import { isTerminalSize } from '../utils/terminal-size.js';
-import { loadedComponents, sharedContext, type ComponentRouter, type PtyProcess } from './shared-context.js';
-
-/** The terminal router's member that tells a shell of its shell list from any other name. */
-type TerminalRouter = ComponentRouter & { resolveShell?: (name: unknown) => string | null };
+import { configManager } from '../../../../config-manager/config-manager.js';
+import type { PtyLibrary, PtyProcess } from '../../../../utils/component-contracts.js';
+import { CONSTANTS } from '../../../../utils/constants.js';
+import { isTerminalSize } from '../../../../utils/terminal-size.js';
+import { resolveShell } from './shell-list.js';
 
 const NORMAL_CLOSURE = 1000;
 const MAX_SOCKET_SHELLS = CONSTANTS.LIMITS.MAX_TERMINALS;
@@ -40,18 +38,16 @@ export function applyTerminalMessage(terminal: PtyProcess, text: string): void {
   }
 }
 
-/** The shell the page asked for in the `shell` query when the terminal router lists it, else the configured one. */
-function chooseShell(router: TerminalRouter, request: IncomingMessage | undefined): string {
+/** The shell the page asked for in the `shell` query when the shell list has it, else the configured one. */
+function chooseShell(request: IncomingMessage | undefined): string {
   const asked = new URL(request?.url ?? '/', 'http://localhost').searchParams.get('shell');
-  return (asked !== null && router.resolveShell?.(asked)) || configManager.getShell();
+  return (asked !== null && resolveShell(asked)) || configManager.getShell();
 }
 
 /** One pseudo-terminal per connection, living exactly as long as its socket. */
-export function handleTerminalConnection(socket: WebSocket, request?: IncomingMessage): void {
+export function handleTerminalConnection(pty: PtyLibrary | null, socket: WebSocket, request?: IncomingMessage): void {
   console.log('Terminal WebSocket connected');
-  const router = loadedComponents.get('terminal')?.routes as TerminalRouter | undefined;
-  const pty = router?.pty ?? null;
-  if (!router || !pty) {
+  if (!pty) {
     send(socket, { type: 'error', message: 'PTY not available' });
     socket.close();
     return;
@@ -63,11 +59,11 @@ export function handleTerminalConnection(socket: WebSocket, request?: IncomingMe
   }
   let terminal: PtyProcess;
   try {
-    terminal = pty.spawn(chooseShell(router, request), [], {
+    terminal = pty.spawn(chooseShell(request), [], {
       name: 'xterm-256color',
       cols: 80,
       rows: 24,
-      cwd: sharedContext.getWorkspacePath(),
+      cwd: configManager.getWorkspacePath(),
       env: { ...process.env, TERM: 'xterm-256color' },
     });
   } catch (error) {

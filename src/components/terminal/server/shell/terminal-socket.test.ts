@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../test/harness/server.js';
+import { startTestServer, type TestServer } from '../../../../../test/harness/server.js';
 
 let server: TestServer;
 
