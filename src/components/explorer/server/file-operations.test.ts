@@ -22,6 +22,7 @@ beforeAll(async () => {
       'taken/inner.txt': 'inner',
     },
   });
+  fs.symlinkSync(path.join(server.workspace, 'src'), path.join(server.workspace, 'folder-link'));
 });
 
 afterAll(async () => {
@@ -45,6 +46,17 @@ async function get(route: string): Promise<{ status: number; body: Record<string
 async function indexFields(filePath: string): Promise<Record<string, unknown>> {
   const { body } = await get(`properties?path=${encodeURIComponent(filePath)}`);
   return { lines: body.lines, isText: body.isText };
+}
+
+// Every entry under HOME (the workspace's parent) with its size and modification time.
+function listing(): string[] {
+  return fs
+    .readdirSync(server.home, { recursive: true, encoding: 'utf8' })
+    .map((entry) => {
+      const stats = fs.lstatSync(path.join(server.home, entry));
+      return `${entry} ${stats.isDirectory() ? 'folder' : stats.size} ${stats.isDirectory() ? '' : stats.mtimeMs}`;
+    })
+    .sort();
 }
 
 const exists = (filePath: string) => fs.existsSync(path.join(server.workspace, filePath));
@@ -76,7 +88,18 @@ describe('refusals with their own texts', () => {
     ['copy', { sourcePath: 'nope.txt', targetPath: 'n.txt' }, 404, 'Source file not found'],
     ['copy', { sourcePath: 'a.txt', targetPath: 'taken.txt' }, 409, 'Target path already exists'],
     ['create', { path: 'taken.txt', content: 'new' }, 409, 'Target path already exists'],
-    ['create', { path: 'taken', content: 'new' }, 409, 'Target path already exists'],
+    ['create', { path: 'taken', content: 'new' }, 400, 'Path is a folder, not a file'],
+    ['create', { path: '.', content: 'new' }, 400, 'Path is the workspace folder, not a file'],
+    ['save', { path: '.', content: 'new' }, 400, 'Path is the workspace folder, not a file'],
+    ['save', { path: './', content: 'new' }, 400, 'Path is the workspace folder, not a file'],
+    ['save', { path: 'taken', content: 'new' }, 400, 'Path is a folder, not a file'],
+    ['save', { path: 'taken/', content: 'new' }, 400, 'Path is a folder, not a file'],
+    ['save', { path: 'folder-link', content: 'new' }, 400, 'Path is a folder, not a file'],
+    ['copy', { sourcePath: 'a.txt', targetPath: '.' }, 400, 'Target path is the workspace folder'],
+    ['copy', { sourcePath: '.', targetPath: 'whole' }, 400, 'The workspace folder itself cannot be copied'],
+    ['copy', { sourcePath: 'src', targetPath: 'src/inside' }, 400, 'A folder cannot be copied into itself'],
+    ['copy', { sourcePath: 'folder-link', targetPath: 'src/inside' }, 400, 'A folder cannot be copied into itself'],
+    ['create-folder', { path: '.' }, 400, 'Target path is the workspace folder'],
     ['create-folder', {}, 400, 'Folder path required'],
     ['create-folder', { path: 'taken' }, 409, 'Target path already exists'],
     ['create-folder', { path: 'taken.txt' }, 409, 'Target path already exists'],
@@ -89,8 +112,11 @@ describe('refusals with their own texts', () => {
     ['delete', { path: '.' }, 400, 'The workspace folder itself cannot be deleted'],
     ['delete', { path: 'nothing-here' }, 404, 'File or folder not found'],
   ])('%s %j answers %i', async (route, body, status, error) => {
+    const before = listing();
     expect(await post(route, body)).toEqual({ status, body: { error } });
     expect(fs.readFileSync(path.join(server.workspace, 'taken.txt'), 'utf8')).toBe('taken');
+    // Nothing written anywhere: not in the workspace, not beside it.
+    expect(listing()).toEqual(before);
   });
 
   it('answers a missing rename source through the error handler, making no folder', async () => {
@@ -122,9 +148,9 @@ describe('copy', () => {
     expect(tree['src-copy'].type).toBe('folder');
   });
 
-  it('fails to copy a folder into itself and leaves nothing behind', async () => {
+  it('refuses to copy a folder into itself and leaves nothing behind', async () => {
     const { status } = await post('copy', { sourcePath: 'docs', targetPath: 'docs/inner' });
-    expect(status).toBe(500);
+    expect(status).toBe(400);
     expect(fs.readdirSync(path.join(server.workspace, 'docs'))).toEqual(['x.md']);
   });
 });

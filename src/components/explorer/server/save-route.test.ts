@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { temporaryPathFor } from '../../../utils/atomic-write.js';
 import { htmlToRtf } from './rtf/rtf-writer.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
@@ -79,7 +80,11 @@ describe('POST /api/files/save', () => {
   });
 
   it('keeps the old file whole when a write fails', async () => {
-    const response = await save({ path: 'kept.txt', content: 42 });
+    // The temporary file's name is taken by a folder, so the write fails before the rename.
+    const blocker = temporaryPathFor(path.join(server.workspace, 'kept.txt'));
+    fs.mkdirSync(blocker);
+    const response = await save({ path: 'kept.txt', content: 'lost' });
+    fs.rmdirSync(blocker);
     expect(response.status).toBe(500);
     expect(onDisk('kept.txt').toString()).toBe('new text');
     expect(leftoverTemporaryFiles()).toEqual([]);

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request } from 'express';
 import { temporaryPathFor } from '../../../../utils/atomic-write.js';
-import { confinedPath, Refusal } from '../../../../utils/refusal.js';
+import { Refusal } from '../../../../utils/refusal.js';
 import {
   indexFile,
   moveIndexEntries,
@@ -12,10 +12,26 @@ import {
 } from '../workspace/workspace-index.js';
 import { relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
-import { entryExists } from './path-guard.js';
+import { confinedBelowRoot, entryExists } from './path-guard.js';
 
 function bodyOf(request: Request): Record<string, unknown> {
   return (request.body ?? {}) as Record<string, unknown>;
+}
+
+// A path with its links resolved, as far as it exists.
+function realPathOf(candidate: string): string {
+  try {
+    return fs.realpathSync.native(candidate);
+  } catch {
+    const parent = path.dirname(candidate);
+    return parent === candidate ? candidate : path.join(realPathOf(parent), path.basename(candidate));
+  }
+}
+
+// Compared on real paths: a copy through a link into the folder it names would never end.
+function isInside(target: string, source: string): boolean {
+  const relative = path.relative(realPathOf(source), realPathOf(target));
+  return relative === '' || (relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative));
 }
 
 /** Copies a file or a folder; the copy appears under its name only once it is complete. */
@@ -23,10 +39,11 @@ export async function copyFile(request: Request): Promise<object> {
   const { sourcePath, targetPath } = bodyOf(request);
   if (!sourcePath || !targetPath) throw new Refusal('sourcePath and targetPath required');
   const root = getWorkspacePath();
-  const source = confinedPath(sourcePath, root);
-  const target = confinedPath(targetPath, root);
+  const source = confinedBelowRoot(sourcePath, root, 'The workspace folder itself cannot be copied');
+  const target = confinedBelowRoot(targetPath, root, 'Target path is the workspace folder');
   if (!fs.existsSync(source)) throw new Refusal('Source file not found', 404);
   if (entryExists(target)) throw new Refusal('Target path already exists', 409);
+  if (isInside(target, source)) throw new Refusal('A folder cannot be copied into itself');
 
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const temporary = temporaryPathFor(target);
@@ -51,7 +68,7 @@ export async function copyFile(request: Request): Promise<object> {
 export function createFolder(request: Request): object {
   const { path: folderPath } = bodyOf(request);
   if (!folderPath) throw new Refusal('Folder path required');
-  const folder = confinedPath(folderPath, getWorkspacePath());
+  const folder = confinedBelowRoot(folderPath, getWorkspacePath(), 'Target path is the workspace folder');
   if (entryExists(folder)) throw new Refusal('Target path already exists', 409);
   fs.mkdirSync(folder, { recursive: true });
   updateFileTreeAndStamp();
@@ -63,12 +80,10 @@ export function rename(request: Request): object {
   const { oldPath, newPath } = bodyOf(request);
   if (!oldPath || !newPath) throw new Refusal('oldPath and newPath required');
   const root = getWorkspacePath();
-  const source = confinedPath(oldPath, root);
-  const target = confinedPath(newPath, root);
+  const refusal = 'The workspace folder itself cannot be renamed here';
+  const source = confinedBelowRoot(oldPath, root, refusal);
+  const target = confinedBelowRoot(newPath, root, refusal);
   const resolvedRoot = path.resolve(root);
-  if (source === resolvedRoot || target === resolvedRoot) {
-    throw new Refusal('The workspace folder itself cannot be renamed here');
-  }
   if (entryExists(target)) throw new Refusal('Target path already exists', 409);
   // A missing source fails here, before any folder is made for the target.
   fs.lstatSync(source);
@@ -84,9 +99,8 @@ export function deleteFile(request: Request): object {
   const { path: deletePath } = bodyOf(request);
   if (!deletePath) throw new Refusal('Path required');
   const root = getWorkspacePath();
-  const target = confinedPath(deletePath, root);
+  const target = confinedBelowRoot(deletePath, root, 'The workspace folder itself cannot be deleted');
   const resolvedRoot = path.resolve(root);
-  if (target === resolvedRoot) throw new Refusal('The workspace folder itself cannot be deleted');
   if (!entryExists(target)) throw new Refusal('File or folder not found', 404);
   fs.rmSync(target, { recursive: true });
   removeIndexEntries(relativeKey(resolvedRoot, target));

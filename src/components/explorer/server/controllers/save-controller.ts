@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from '../../../../utils/atomic-write.js';
-import { confinedPath, Refusal } from '../../../../utils/refusal.js';
+import { Refusal } from '../../../../utils/refusal.js';
 import { indexFile } from '../workspace/workspace-index.js';
 import { realPathOrNull, relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { fileKindOf } from './file-kinds.js';
-import { entryExists } from './path-guard.js';
+import { entryExists, fileToWrite } from './path-guard.js';
 import { htmlToRtf } from '../rtf/rtf-writer.js';
 
 interface SaveRequest {
@@ -18,19 +18,21 @@ interface SaveRequest {
 
 /** The bytes or text to store: Base64 decoded for images, HTML turned into RTF for word-processor files. */
 function storedData(filePath: string, content: unknown, isBase64: unknown): string | Buffer {
+  if (typeof content !== 'string') throw new Refusal('content must be text');
+  if (isBase64 !== undefined && typeof isBase64 !== 'boolean') throw new Refusal('isBase64 must be true or false');
   const { kind } = fileKindOf(filePath);
   // Characters outside the Base64 alphabet, line breaks among them, are skipped by the decoder.
-  if (isBase64 === true || kind === 'image') return Buffer.from(content as string, 'base64');
-  if (kind === 'word' && typeof content === 'string' && content.trim().startsWith('<')) return htmlToRtf(content);
-  return content as string;
+  if (isBase64 === true || kind === 'image') return Buffer.from(content, 'base64');
+  if (kind === 'word' && content.trim().startsWith('<')) return htmlToRtf(content);
+  return content;
 }
 
 export function saveFile(request: Request): object {
   const { path: requestedPath, content, isBase64 } = (request.body ?? {}) as SaveRequest;
   const root = getWorkspacePath();
-  const file = confinedPath(requestedPath, root);
-  const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
+  const file = fileToWrite(requestedPath, root);
   const data = storedData(file, content, isBase64);
+  const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
   // Through a link the file it names is replaced, so the link stays a link. Synchronous, like every
   // file call of the service, so saves of one file apply in the order they arrive.
   const destination = realPathOrNull(file) ?? file;
@@ -49,10 +51,10 @@ const TARGET_EXISTS = 'Target path already exists';
 /** Creates a new file with the given content; an existing entry is never replaced (409). */
 export function createFile(request: Request): object {
   const { path: requestedPath, content, isBase64 } = (request.body ?? {}) as SaveRequest;
-  const file = confinedPath(requestedPath, getWorkspacePath());
+  const file = fileToWrite(requestedPath, getWorkspacePath());
+  const data = storedData(file, content ?? '', isBase64);
   if (entryExists(file)) throw new Refusal(TARGET_EXISTS, 409);
   const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
-  const data = storedData(file, content ?? '', isBase64);
   try {
     createFileExclusiveSync(file, data);
   } catch (error) {

@@ -91,11 +91,5 @@ export function replaceInFile(absolutePath: string, replacements: LineReplacemen
   } catch (error) {
     return skipAll(replacements, `Could not write the file: ${(error as Error).message}`);
   }
-  try {
-    // The rewritten file is a new one; it keeps the old one's permissions (an executable stays executable).
-    fs.chmodSync(target, stats.mode & 0o7777);
-  } catch (error) {
-    console.error(`Could not keep the permissions of ${target}:`, (error as Error).message);
-  }
   return outcome;
 }
