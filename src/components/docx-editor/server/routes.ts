@@ -1,0 +1,18 @@
+import { configManager } from '../../../config-manager/config-manager.js';
+import { officeRouter } from '../../../utils/office-routes.js';
+import { buildDocumentBytes, parseDocument } from './doc/document-bytes.js';
+import { textModelRefusal } from './doc/model-check.js';
+
+/** DOCX and ODT documents of the workspace, mounted at /api/docx-editor. */
+const router = officeRouter({
+  componentId: 'docx-editor',
+  noun: 'document',
+  extensions: ['docx', 'odt'],
+  workspaceRoot: () => configManager.getWorkspacePath(),
+  parse: parseDocument,
+  build: buildDocumentBytes,
+  defaultModel: () => ({ blocks: [] }),
+  checkModel: textModelRefusal,
+});
+
+export default router;

@@ -1,0 +1,218 @@
+// The route pattern of the office document routers: /parse, /save, /save-as and /create over one
+// engine table, with the same path resolution, checks, answers and atomic write for every format.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Router, type Request } from 'express';
+import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js';
+import { validatePathForCommand, validateWorkspacePathStrict } from './path-validator.js';
+import { confinedPath, failureBody, Refusal, route, type RouteHandler } from './refusal.js';
+
+export const VERSION_CONFLICT = 'The file changed on disk since it was opened';
+export const WRITE_OUTSIDE_WORKSPACE = 'files outside the workspace can only be read';
+
+export interface OfficeRouterKind {
+  /** The component id, first word of every logged failure. */
+  componentId: string;
+  /** "document", "workbook": the last word of a failure without a message. */
+  noun: string;
+  /** The two extensions the router serves, lower case, without the dot. */
+  extensions: readonly string[];
+  workspaceRoot(): string;
+  /** Whether `external` may come from the body when the query has none. */
+  externalInBody?: boolean;
+  /** The model /parse answers. */
+  parse(bytes: Uint8Array, extension: string): Promise<unknown>;
+  /** The package bytes of the model; `source` holds the stored bytes of the file to splice onto. */
+  build(model: unknown, source: Uint8Array | null, extension: string): Promise<Uint8Array>;
+  /** The model of /create when the request has none. */
+  defaultModel(): unknown;
+  /** The refusal of a model value that must not reach a file, naming the field; null when it is sound. */
+  checkModel?(model: unknown): string | null;
+}
+
+type Step = 'read' | 'parse' | 'build' | 'write';
+
+/** The text after the last dot of the last segment, lower-cased; empty without a dot. */
+export function extOf(filePath: string): string {
+  const name = filePath.split(/[/\\]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** The version of stored bytes: their sha256, in hex. */
+export function documentVersion(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Replaces the target with the bytes, without yielding, so two saves never mix. */
+export function writeAtomic(target: string, bytes: Uint8Array): void {
+  writeFileAtomicSync(target, bytes);
+}
+
+function queryText(request: Request, key: string): string | undefined {
+  const value = request.query[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function bodyOf(request: Request): Record<string, unknown> {
+  const body: unknown = request.body;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+const isGiven = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+export function officeRouter(kind: OfficeRouterKind): Router {
+  const [first, second] = kind.extensions;
+  const unsupported = `unsupported format: expected .${first} or .${second}`;
+
+  /** Runs one step; its failure is logged and answered as a 500 with its message. */
+  async function step<T>(name: Step, routeName: string | null, work: () => T | Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      console.error(`${kind.componentId}${routeName ? ` ${routeName}` : ''} ${name} failed:`, error);
+      const message = error instanceof Error && error.message ? error.message : `failed to ${name} ${kind.noun}`;
+      throw new Refusal(message, 500);
+    }
+  }
+
+  function resolveRequestPath(request: Request, writes: boolean): { requested: unknown; target: string } {
+    const body = bodyOf(request);
+    const requested = queryText(request, 'path') ?? body.path ?? '';
+    const externalFlag = queryText(request, 'external') ?? (kind.externalInBody ? body.external : undefined);
+    const external = externalFlag === 'true';
+    if (external && writes) throw new Refusal(WRITE_OUTSIDE_WORKSPACE);
+    const guard = external ? validatePathForCommand : validateWorkspacePathStrict;
+    return { requested, target: confinedPath(requested, kind.workspaceRoot(), guard) };
+  }
+
+  function formatOf(target: string): string {
+    const extension = extOf(target);
+    if (!kind.extensions.includes(extension)) throw new Refusal(unsupported, 415);
+    return extension;
+  }
+
+  function requireNewTarget(target: string): void {
+    if (fs.existsSync(target)) throw new Refusal('target must not exist');
+    const parent = fs.statSync(path.dirname(target), { throwIfNoEntry: false });
+    if (!parent?.isDirectory()) throw new Refusal('parent directory not found');
+  }
+
+  function checkModel(model: unknown): void {
+    const refusal = kind.checkModel?.(model) ?? null;
+    if (refusal !== null) throw new Refusal(refusal);
+  }
+
+  function createTarget(target: string, bytes: Uint8Array): void {
+    try {
+      createFileExclusiveSync(target, bytes);
+    } catch (error) {
+      // Another request created it while this one was building.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Refusal('target must not exist');
+      throw error;
+    }
+  }
+
+  /** A source for save-as: a file of the target's format that passes its guard, else none. */
+  function saveAsSource(body: Record<string, unknown>, extension: string): string | null {
+    if (!isGiven(body.src)) return null;
+    const guard = body.externalSrc === 'true' ? validatePathForCommand : validateWorkspacePathStrict;
+    let source: string;
+    try {
+      source = guard(body.src, kind.workspaceRoot());
+    } catch {
+      return null;
+    }
+    const stats = fs.statSync(source, { throwIfNoEntry: false });
+    return stats?.isFile() && extOf(source) === extension ? source : null;
+  }
+
+  // Whatever fails outside a step still answers in the envelope, never past the router.
+  const officeRoute = (handler: RouteHandler) =>
+    route(async (request, response) => {
+      try {
+        return await handler(request, response);
+      } catch (error) {
+        if (error instanceof Refusal) throw error;
+        console.error(`${kind.componentId} failed:`, error);
+        throw new Refusal(error instanceof Error && error.message ? error.message : `failed to ${kind.noun}`, 500);
+      }
+    }, failureBody);
+
+  const router = Router();
+
+  router.get(
+    '/parse',
+    officeRoute(async (request) => {
+      const { requested, target } = resolveRequestPath(request, false);
+      if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
+      const extension = formatOf(target);
+      const bytes = await step('read', null, () => fs.readFileSync(target));
+      const model = await step('parse', null, () => kind.parse(bytes, extension));
+      return { success: true, format: extension, path: requested, model, version: documentVersion(bytes) };
+    }),
+  );
+
+  router.post(
+    '/save',
+    officeRoute(async (request) => {
+      const body = bodyOf(request);
+      if (!isGiven(body.model)) throw new Refusal('path and model are required');
+      const { target } = resolveRequestPath(request, true);
+      if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
+      const extension = formatOf(target);
+      checkModel(body.model);
+      const version = body.version;
+      const stored = await step('build', null, () => fs.readFileSync(target));
+      if (version !== undefined && version !== documentVersion(stored)) throw new Refusal(VERSION_CONFLICT, 409);
+      const bytes = await step('build', null, () => kind.build(body.model, stored, extension));
+      await step('write', null, () => {
+        // Checked again right before the write: the file may have changed while the model was built.
+        if (version !== undefined) {
+          const current = fs.statSync(target, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(target) : null;
+          if (current === null || documentVersion(current) !== version) throw new Refusal(VERSION_CONFLICT, 409);
+        }
+        writeAtomic(target, bytes);
+      });
+      return { success: true, bytes: bytes.length, version: documentVersion(bytes) };
+    }),
+  );
+
+  router.post(
+    '/save-as',
+    officeRoute(async (request) => {
+      const body = bodyOf(request);
+      if (!isGiven(body.path) || !isGiven(body.model)) throw new Refusal('path and model are required');
+      const { target } = resolveRequestPath(request, true);
+      requireNewTarget(target);
+      const extension = formatOf(target);
+      checkModel(body.model);
+      const source = saveAsSource(body, extension);
+      const bytes = await step('build', 'save-as', async () =>
+        kind.build(body.model, source === null ? null : fs.readFileSync(source), extension),
+      );
+      await step('write', 'save-as', () => createTarget(target, bytes));
+      return { success: true, path: target, bytes: bytes.length };
+    }),
+  );
+
+  router.post(
+    '/create',
+    officeRoute(async (request) => {
+      const body = bodyOf(request);
+      if (!isGiven(body.path)) throw new Refusal('path is required');
+      const model = isGiven(body.model) ? body.model : kind.defaultModel();
+      const { target } = resolveRequestPath(request, true);
+      requireNewTarget(target);
+      const extension = formatOf(target);
+      checkModel(model);
+      const bytes = await step('build', 'create', () => kind.build(model, null, extension));
+      await step('write', 'create', () => createTarget(target, bytes));
+      return { success: true, path: target, bytes: bytes.length };
+    }),
+  );
+
+  return router;
+}
