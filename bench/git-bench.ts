@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gitEnvironment } from '../src/components/git/server/service/git-environment.js';
 import { GIT_TEST_ENV, git } from '../src/components/git/server/testing/git-fixture.js';
-import { freePort, median, serverModule, waitForAnswer } from './bench-utils.js';
+import { benchedServerModules, median, startBenchServer, type BenchServer } from './bench-utils.js';
 
 // The detailed status route on a large repository, beside `git status --porcelain -z` itself.
 const run = promisify(execFile);
@@ -50,7 +50,7 @@ export async function runGitBench(): Promise<void> {
   const workspace = path.join(home, 'workspace');
   const environment = { ...process.env, ...GIT_TEST_ENV, HOME: home };
   fs.mkdirSync(workspace);
-  let server: ReturnType<typeof spawn> | undefined;
+  const servers: BenchServer[] = [];
   try {
     const generated = await timed(async () => generateRepository(workspace));
     // Past the index's own second, so no entry stays "racily clean" and costs a content check every run.
@@ -62,36 +62,38 @@ export async function runGitBench(): Promise<void> {
         maxBuffer: 1 << 24,
       });
     await status();
+    for (const { label, module } of benchedServerModules()) {
+      servers.push(await startBenchServer(label, module, home, workspace, environment));
+    }
+    const detailed = (server: BenchServer) => async () =>
+      (await fetch(`${server.base}/api/git/status-detailed`)).json();
 
-    const port = await freePort();
-    fs.mkdirSync(path.join(home, '.tavik-nembo'));
-    fs.writeFileSync(path.join(home, '.tavik-nembo', 'state.json'), JSON.stringify({ port, workspacePath: workspace }));
-    server = spawn(process.execPath, [serverModule], { env: environment, stdio: 'ignore' });
-    const base = `http://localhost:${port}`;
-    await waitForAnswer(`${base}/api/system/version`, Date.now() + 60_000);
-    const detailed = async () => (await fetch(`${base}/api/git/status-detailed`)).json();
-
-    const answer = (await detailed()) as Record<string, unknown[]>;
+    const answer = (await detailed(servers[0])()) as Record<string, unknown[]>;
     const counts = ['staged', 'unstaged', 'untracked'].map((list) => `${answer[list]?.length ?? 0} ${list}`);
     for (let round = 0; round < 3; round += 1) {
       await status();
-      await detailed();
+      for (const server of servers) await detailed(server)();
     }
 
-    const routeTimes: number[] = [];
     const gitTimes: number[] = [];
+    const routeTimes = servers.map((): number[] => []);
     for (let round = 0; round < ROUNDS; round += 1) {
-      routeTimes.push(await timed(detailed));
       gitTimes.push(await timed(status));
+      for (const [index, server] of servers.entries()) routeTimes[index].push(await timed(detailed(server)));
     }
-    const route = median(routeTimes);
     const direct = median(gitTimes);
     console.log(`git bench: generated 20000 tracked files with 500 changes in ${generated.toFixed(0)} ms`);
-    console.log(`  GET /api/git/status-detailed (${counts.join(', ')}): median ${route.toFixed(1)} ms`);
     console.log(`  git status --porcelain -z: median ${direct.toFixed(1)} ms`);
-    console.log(`  ratio route / git: ${(route / direct).toFixed(2)}x (target within 1.5x), ${ROUNDS} rounds each`);
+    for (const [index, server] of servers.entries()) {
+      const route = median(routeTimes[index]);
+      const ratio = route / direct;
+      console.log(
+        `  GET /api/git/status-detailed (${server.label}; ${counts.join(', ')}): median ${route.toFixed(1)} ms, ` +
+          `${ratio.toFixed(2)}x git (target within 1.2x: ${ratio <= 1.2 ? 'ok' : 'OVER TARGET'}), ${ROUNDS} rounds each`,
+      );
+    }
   } finally {
-    server?.kill();
+    for (const server of servers) await server.stop();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseBranches, parseGraph, parseLog, parsePorcelainZ, parseRemotes, parseStashList } from './git-porcelain.js';
+import {
+  parseBranches,
+  parseGraph,
+  parseLog,
+  parsePorcelainZ,
+  parsePorcelainZWithBranch,
+  parseRemotes,
+  parseStashList,
+} from './git-porcelain.js';
 
 describe('parsePorcelainZ', () => {
   it.each([
@@ -138,5 +146,29 @@ describe('parseRemotes', () => {
     ['an unknown kind sets nothing', 'odd\turl (mirror)\n', [{ name: 'odd', fetchUrl: '', pushUrl: '' }]],
   ])('%s', (_name, output, expected) => {
     expect(parseRemotes(output)).toEqual(expected);
+  });
+});
+
+describe('parsePorcelainZWithBranch', () => {
+  it.each([
+    ['a branch of its own', '## main', 'main'],
+    ['a branch that follows another', '## feature/x...origin/feature/x [ahead 1, behind 2]', 'feature/x'],
+    ['a branch whose upstream is gone', '## main...origin/main [gone]', 'main'],
+    ['a branch without commits yet', '## No commits yet on trunk', 'trunk'],
+    ['a branch named like the words of that header', '## No...origin/No', 'No'],
+    ['a detached HEAD', '## HEAD (no branch)', ''],
+  ])('reads %s from the header', (_case, header, branch) => {
+    expect(parsePorcelainZWithBranch(`${header}\0 M a.txt\0R  new.txt\0old.txt\0?? n.txt\0`)).toEqual({
+      branch,
+      records: [
+        { status: ' M', file: 'a.txt' },
+        { status: 'R ', file: 'new.txt' },
+        { status: '??', file: 'n.txt' },
+      ],
+    });
+  });
+
+  it('reads a clean tree from the header alone', () => {
+    expect(parsePorcelainZWithBranch('## main\0')).toEqual({ branch: 'main', records: [] });
   });
 });

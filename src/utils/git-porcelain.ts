@@ -52,6 +52,30 @@ export function parsePorcelainZ(output: string | null | undefined): StatusRecord
   return records;
 }
 
+const BRANCH_HEADER = '## ';
+// Porcelain headers are never translated.
+const UNBORN_PREFIX = 'No commits yet on ';
+const DETACHED = 'HEAD (no branch)';
+
+/**
+ * The branch a `status --porcelain -z --branch` header names: the current branch, a branch without
+ * commits yet, or empty while HEAD is detached. A branch name holds neither a blank nor "..".
+ */
+export function branchOfHeader(header: string): string {
+  const text = header.slice(BRANCH_HEADER.length);
+  if (text === DETACHED || text.startsWith(`${DETACHED} `)) return '';
+  const named = text.startsWith(UNBORN_PREFIX) ? text.slice(UNBORN_PREFIX.length) : text;
+  return named.split(' ', 1)[0].split('...', 1)[0];
+}
+
+/** The output of `status --porcelain -z --branch`: the branch its header names, and the records. */
+export function parsePorcelainZWithBranch(output: string): { branch: string; records: StatusRecord[] } {
+  if (!output.startsWith(BRANCH_HEADER)) return { branch: '', records: parsePorcelainZ(output) };
+  const end = output.indexOf('\0');
+  const header = end === -1 ? output : output.slice(0, end);
+  return { branch: branchOfHeader(header), records: parsePorcelainZ(end === -1 ? '' : output.slice(end + 1)) };
+}
+
 function lines(output: string): string[] {
   return output
     .trim()

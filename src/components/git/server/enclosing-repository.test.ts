@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, writeFiles, type TestServer } from '../../../../test/harness/server.js';
 import { GIT_TEST_ENV, git, repositoryState } from './testing/git-fixture.js';
@@ -71,4 +73,21 @@ it('is refused also when the workspace holds a .git entry that is not a reposito
   const response = await server.fetch('/api/git/stage-all', { method: 'POST' });
   expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: refused });
   expect(repositoryState(server.home).index).toEqual(before.index);
+});
+
+it.each([
+  [
+    'gives way to a .git entry that is no repository',
+    () => {
+      fs.rmSync(path.join(server.workspace, '.git'), { recursive: true });
+      writeFiles(server.workspace, { '.git/placeholder': '' });
+    },
+  ],
+  ['is set to work on the enclosing folder', () => git(server.workspace, 'config', 'core.worktree', server.home)],
+])('asks again once the repository of its own %s', async (_case, change) => {
+  fs.rmSync(path.join(server.workspace, '.git'), { recursive: true, force: true });
+  git(server.workspace, 'init', '-q', '-b', 'own');
+  expect(await (await server.fetch('/api/git/status')).json()).toMatchObject({ branch: 'own' });
+  change();
+  expect(await (await server.fetch('/api/git/status')).json()).toEqual(refused);
 });

@@ -3,7 +3,7 @@ import {
   parseBranches,
   parseGraph,
   parseLog,
-  parsePorcelainZ,
+  parsePorcelainZWithBranch,
   parseRemotes,
   parseStashList,
 } from '../../../utils/git-porcelain.js';
@@ -29,10 +29,10 @@ const GRAPH_OUTPUT_CAP = 5_242_880;
 const LITERAL = '--literal-pathspecs';
 const GRAPH_FORMAT = '--pretty=format:%h|%p|%d|%s|%an|%ar';
 
+/** The changes and the branch, from one git run. */
 async function statusRecords(call: GitCall) {
-  const branch = await call.currentBranch();
-  const { stdout } = await call.run(['status', '--porcelain', '-z'], SHORT);
-  return { records: parsePorcelainZ(stdout), branch };
+  const { stdout } = await call.run(['status', '--porcelain', '-z', '--branch'], SHORT);
+  return parsePorcelainZWithBranch(stdout);
 }
 
 /** The body's `file`, confined to the workspace. */

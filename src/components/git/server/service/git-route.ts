@@ -2,7 +2,7 @@ import type { Request, RequestHandler } from 'express';
 import { configManager } from '../../../../config-manager/config-manager.js';
 import { Refusal, route } from '../../../../utils/refusal.js';
 import { GitFailure, gitRun, type GitOutput, type GitRunOptions } from './git-run.js';
-import { assertWorkspaceRepository, NotRepositoryError, workspaceBranch } from './workspace-repository.js';
+import { assertWorkspaceRepository, NotRepositoryError } from './workspace-repository.js';
 
 export type RunOptions = Omit<GitRunOptions, 'cwd' | 'timeout'>;
 
@@ -13,8 +13,6 @@ export interface GitCall {
   workspace: string;
   /** Runs git in the workspace, once the workspace is known to be the repository's top level. */
   run(args: string[], timeout: number, options?: RunOptions): Promise<GitOutput>;
-  /** The current branch, empty when HEAD is detached; called first, it makes the repository check too. */
-  currentBranch(): Promise<string>;
 }
 
 type GitHandler = (call: GitCall) => Promise<object>;
@@ -31,11 +29,6 @@ function gitCall(request: Request): GitCall {
       checked ??= assertWorkspaceRepository(workspace);
       await checked;
       return gitRun(args, { ...options, cwd: workspace, timeout });
-    },
-    currentBranch() {
-      const branch = workspaceBranch(workspace);
-      checked ??= branch;
-      return branch;
     },
   };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { GitFailure, gitRun } from './git-run.js';
+import { gitRun } from './git-run.js';
 
 export const NOT_A_REPOSITORY = 'Not a git repository';
 
@@ -13,48 +13,42 @@ export class NotRepositoryError extends Error {
 }
 
 const CHECK_TIMEOUT = 5_000;
-const BRANCH_PREFIX = 'refs/heads/';
 
-async function assertDotGit(workspace: string): Promise<void> {
-  const entry = await fs.lstat(path.join(workspace, '.git')).catch(() => undefined);
-  if (!entry) throw new NotRepositoryError();
+function identity(stats: { dev: number; ino: number; mtimeMs: number; ctimeMs: number }): string {
+  return `${stats.dev}:${stats.ino}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
-async function assertTopLevel(workspace: string, topLevel: string): Promise<void> {
-  const [realTopLevel, root] = await Promise.all([fs.realpath(topLevel), fs.realpath(workspace)]);
-  if (realTopLevel !== root) throw new NotRepositoryError();
+/**
+ * What the check's answer rests on: the workspace folder, its `.git` entry and, for a `.git`
+ * folder, the repository's configuration (where `core.worktree` would move the top level). Null
+ * when the workspace has no `.git` entry.
+ */
+async function repositoryStamp(workspace: string): Promise<string | null> {
+  const dotGit = path.join(workspace, '.git');
+  const [folder, entry] = await Promise.all([fs.stat(workspace), fs.stat(dotGit).catch(() => undefined)]);
+  if (!entry) return null;
+  const config = entry.isDirectory() ? await fs.stat(path.join(dotGit, 'config')).catch(() => undefined) : undefined;
+  // The .git folder's own times change with every index lock: only its identity counts.
+  const gitPart = entry.isDirectory() ? `${entry.dev}:${entry.ino}` : identity(entry);
+  return [workspace, `${folder.dev}:${folder.ino}`, gitPart, config ? identity(config) : ''].join('|');
 }
+
+/** The last check that passed; a failed one is asked again at the next request. */
+let passedStamp: string | null = null;
 
 /**
  * Passes only when the workspace folder itself is the top level of the repository git finds
- * there, so no route ever acts on a repository that merely encloses the workspace.
+ * there, so no route ever acts on a repository that merely encloses the workspace. Git is asked
+ * once and again whenever the workspace folder, its `.git` entry or the repository's
+ * configuration changes: every process started from the server costs time.
  * A git failure while asking passes through as it is.
  */
 export async function assertWorkspaceRepository(workspace: string): Promise<void> {
-  await assertDotGit(workspace);
+  const stamp = await repositoryStamp(workspace);
+  if (stamp === null) throw new NotRepositoryError();
+  if (stamp === passedStamp) return;
   const { stdout } = await gitRun(['rev-parse', '--show-toplevel'], { cwd: workspace, timeout: CHECK_TIMEOUT });
-  await assertTopLevel(workspace, stdout.split('\n')[0]);
-}
-
-/**
- * The same check, answering also the current branch as `branch --show-current` names it
- * (empty when HEAD is detached). Both come from one git run where git can resolve HEAD:
- * every process started from the server costs time in proportion to its memory.
- */
-export async function workspaceBranch(workspace: string): Promise<string> {
-  await assertDotGit(workspace);
-  const args = ['rev-parse', '--show-toplevel', '--symbolic-full-name', 'HEAD', '--'];
-  let head: string | undefined;
-  try {
-    const [topLevel, ref] = (await gitRun(args, { cwd: workspace, timeout: CHECK_TIMEOUT })).stdout.split('\n');
-    await assertTopLevel(workspace, topLevel);
-    head = ref;
-  } catch (error) {
-    if (!(error instanceof GitFailure)) throw error;
-  }
-  if (head !== undefined) return head.startsWith(BRANCH_PREFIX) ? head.slice(BRANCH_PREFIX.length) : '';
-  // A branch without commits yet has no HEAD to resolve; any other failure recurs here.
-  await assertWorkspaceRepository(workspace);
-  const { stdout } = await gitRun(['branch', '--show-current'], { cwd: workspace, timeout: CHECK_TIMEOUT });
-  return stdout.trim();
+  const [realTopLevel, root] = await Promise.all([fs.realpath(stdout.split('\n')[0]), fs.realpath(workspace)]);
+  if (realTopLevel !== root) throw new NotRepositoryError();
+  passedStamp = stamp;
 }
