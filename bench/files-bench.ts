@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildFileTreeSync } from '../src/components/explorer/server/workspace/tree-walk.js';
+import { sourceText } from '../src/components/search/server/testing/source-workspace.js';
 import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
 
 // Figures of the workspace file service on a generated workspace of 10,000 files and 50 MB.
@@ -118,7 +119,8 @@ export async function runFilesBench(): Promise<void> {
     );
     report('GET /api/files/tree', await timed(100, () => get(`${base}/api/files/tree`)), TARGETS.treeMs);
 
-    const mebibyte = 'x'.repeat(MIB - 1) + '\n';
+    // Source-like text with letters beyond ASCII, as users save it.
+    const mebibyte = sourceText(MIB);
     // The same body refused by the path guard: sending and parsing 1 MiB of JSON, without the save itself.
     const refused = await timed(50, async () => {
       const response = await fetch(`${base}/api/files/save`, {

@@ -159,6 +159,18 @@ function folderOf(index: number): string {
   return parts.join('/');
 }
 
+/** Source-like lines of about `bytes` UTF-8 bytes, some of them beyond ASCII. */
+export function sourceText(bytes: number, seed = 19): string {
+  const nextLine = lineMaker(randomSource(seed));
+  const lines: string[] = [];
+  for (let size = 0; size < bytes;) {
+    const line = nextLine();
+    lines.push(line);
+    size += Buffer.byteLength(line) + 1;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
 /** Writes the workspace into `root` and answers its total size in bytes. */
 export function generateSourceWorkspace(root: string, options: SourceWorkspaceOptions): number {
   const random = randomSource(19);
