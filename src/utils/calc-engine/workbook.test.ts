@@ -113,6 +113,14 @@ describe('Workbook', () => {
     expect(wb.sheet('one').cells.size).toBe(0);
   });
 
+  it('keeps a sheet whose name is wrapped in quotes apart from the unquoted one', () => {
+    const wb = new Workbook();
+    wb.setSheet("'Q'", rows({ A1: { v: 1 }, B1: { f: 'A1+1' } }));
+    wb.setSheet('Q', rows({ A1: { v: 10 } }));
+    expect(wb.setCell("'Q'", 'A1', { v: 5 })).toEqual(["'Q'!B1"]);
+    expect(wb.getValue("'Q'", 'B1')).toBe(6);
+  });
+
   it('clearCell on a missing sheet creates it empty', () => {
     const wb = new Workbook();
     expect(wb.clearCell('New', 'A1')).toEqual([]);

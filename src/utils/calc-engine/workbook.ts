@@ -50,6 +50,12 @@ export function splitKey(key: string): [string, string] {
   return [sheet, key.slice(at + 1)];
 }
 
+// Keys made by the workbook hold the sheet name as it is: no quotes to remove.
+function splitOwnKey(key: string): [string, string] {
+  const at = key.lastIndexOf('!');
+  return [key.slice(0, at), key.slice(at + 1)];
+}
+
 const isRecord = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !isTable(x as Value);
 const isBlank = (x: unknown) => x === null || x === undefined;
@@ -86,8 +92,6 @@ function finalValue(value: Value): Scalar {
   if (typeof value === 'number' && !Number.isFinite(value)) return ERR.NUM;
   return value === null ? 0 : value;
 }
-
-const sameText = (a: Value, b: Value) => toText(a) === toText(b) && typeof a === typeof b;
 
 export class Workbook {
   readonly sheets = new Map<string, SheetRecord>();
@@ -311,7 +315,7 @@ export class Workbook {
   }
 
   private cellOf(key: string): CellRecord | undefined {
-    const [sheet, address] = splitKey(key);
+    const [sheet, address] = splitOwnKey(key);
     return this.sheets.get(sheet)?.cells.get(address);
   }
 
@@ -333,7 +337,7 @@ export class Workbook {
       const next = values.get(key) ?? null;
       const previous = cell.cached === undefined ? next : cell.cached;
       cell.cached = next;
-      if (!sameText(previous, next)) changed.push(key);
+      if (toText(previous) !== toText(next)) changed.push(key);
     }
     return changed;
   }
@@ -349,7 +353,7 @@ export class Workbook {
   private nested(name: string, key: string, formula: string, path: Set<string>): Scalar {
     if (this.pass && ++this.pass.evaluations > MAX_CYCLE_EVALUATIONS) fail(ERR.CIRC);
     if (this.depth >= MAX_NESTED_DEPTH) fail('reference chain too deep');
-    const [sheet] = splitKey(key);
+    const [sheet] = splitOwnKey(key);
     this.depth++;
     path.add(key);
     try {
@@ -436,7 +440,7 @@ export class Workbook {
     const values: Array<[string, Scalar]> = [];
     for (const key of component) {
       const cell = this.cellOf(key);
-      const [sheet] = splitKey(key);
+      const [sheet] = splitOwnKey(key);
       values.push([key, cell ? this.evaluate(sheet, cell.formula ?? '', new Set([key])) : null]);
     }
     for (const [key, value] of values) pass.memo.set(key, value);
@@ -576,7 +580,7 @@ export class Workbook {
 
   /** Every formula that depends on `edited`, directly or through other formulas; `edited` itself left out. */
   private dependentsOf(edited: string, graph: Graph): Set<string> {
-    const [sheet, address] = splitKey(edited);
+    const [sheet, address] = splitOwnKey(edited);
     const position = colRefToIndex(address);
     const found = new Set<string>();
     const stack: string[] = [];
