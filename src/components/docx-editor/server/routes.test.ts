@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { docxPackage } from '../../../../test/harness/docx-package.js';
 import { odtPackage } from '../../../../test/harness/odt-package.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+import { referenceModel } from '../../../../test/harness/text-models.js';
 import type { TextBlock } from '../../../shared/text-block-model.js';
 import { openZip } from '../../../utils/zip-package.js';
 
@@ -75,16 +76,6 @@ async function call(route: string, body?: unknown, query: Record<string, string>
 
 const parse = (filePath: string, query: Record<string, string> = {}) =>
   call('parse', undefined, { path: filePath, ...query });
-
-/** The save model the page sends when nothing was edited. */
-function references(model: { blocks: TextBlock[] }): TextBlock[] {
-  return model.blocks.map((block) => ({
-    docxIndex: block.docxIndex,
-    type: block.type,
-    ...(block.type === 'unsupported' ? { locked: true } : {}),
-    ...(block.hidden ? { hidden: true } : {}),
-  }));
-}
 
 const edit = { type: 'paragraph', text: 'Edited', runs: [{ text: 'Edited' }], docxIndex: 0, _dirty: true };
 
@@ -239,7 +230,7 @@ describe.each(FORMATS)('document routes (%s)', (format) => {
     const { body } = await parse(name);
     const answer = await call('save', {
       path: name,
-      model: { blocks: references(body.model as never) },
+      model: { blocks: referenceModel(body.model as never) },
       version: body.version,
     });
     expect(answer).toEqual({ status: 200, body: { success: true, bytes: stored.length, version: body.version } });
@@ -249,7 +240,7 @@ describe.each(FORMATS)('document routes (%s)', (format) => {
   it('save splices an edit, answers the new version, and takes the path from the query too', async () => {
     const name = place(format);
     const { body } = await parse(name);
-    const blocks = references(body.model as never);
+    const blocks = referenceModel(body.model as never);
     blocks[0] = edit;
     const answer = await call('save', { model: { blocks }, version: body.version }, { path: name });
     const written = fs.readFileSync(inWorkspace(name));
@@ -293,7 +284,7 @@ describe.each(FORMATS)('document routes (%s)', (format) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const answer = await call('save', {
       path: name,
-      model: { blocks: [edit, ...references(body.model as never).slice(1)] },
+      model: { blocks: [edit, ...referenceModel(body.model as never).slice(1)] },
     });
     expect(answer).toEqual({ status: 500, body: { success: false, error: 'failed to build document' } });
     expect(logged).toHaveBeenCalledWith('docx-editor build failed:', expect.anything());
@@ -327,7 +318,7 @@ describe.each(FORMATS)('document routes (%s)', (format) => {
   it('save-as splices onto a source of the same format and builds fresh from any other', async () => {
     const source = place(format);
     const { body } = await parse(source);
-    const blocks = references(body.model as never);
+    const blocks = referenceModel(body.model as never);
     blocks[0] = edit;
     const spliced = await call('save-as', { path: `copy-${fileCount}.${format}`, model: { blocks }, src: source });
     expect(spliced.body).toEqual({
@@ -371,7 +362,7 @@ describe.each(FORMATS)('document routes (%s)', (format) => {
     const before = fs.readFileSync(inWorkspace(target));
     const saved = await call('save', {
       path: target,
-      model: { blocks: references(body.model as never) },
+      model: { blocks: referenceModel(body.model as never) },
       version: body.version,
     });
     expect(saved.body).toEqual({ success: true, bytes: before.length, version: body.version });

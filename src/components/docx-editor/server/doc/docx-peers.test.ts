@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, pdfText, runPython } from '../../../../../test/harness/office-peers.js';
+import { referenceModel } from '../../../../../test/harness/text-models.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import type { TextBlock } from '../../../../shared/text-block-model.js';
-import { buildDocx, parseDocx, type DocxDocument } from './splice.js';
+import { buildDocx, parseDocx } from './splice.js';
 
 const fixtures = path.resolve(import.meta.dirname, '../../../../../test/fixtures/docx');
 let dir: string;
@@ -31,16 +32,6 @@ beforeAll(async () => {
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** The save model the page sends when nothing was edited: a reference for every block. */
-function referenceModel(document: DocxDocument): TextBlock[] {
-  return document.blocks.map((block) => {
-    const reference: TextBlock = { docxIndex: block.docxIndex, type: block.type };
-    if (block.locked || block.type === 'unsupported') reference.locked = true;
-    if (block.hidden) reference.hidden = true;
-    return reference;
-  });
-}
 
 async function readWithPythonDocx(file: string) {
   const script = fs.readFileSync(path.join(fixtures, 'read-docx.py'), 'utf8');

@@ -11,14 +11,10 @@ import {
 import { openZip } from '../../../../utils/zip-package.js';
 import type { TextBlock } from '../../../../shared/text-block-model.js';
 import { paragraphKind, paragraphPropertiesOf, type DocxDocument, type DocxParseContext } from './docx-reader.js';
-import { assertBlocks } from './block-runs.js';
+import { assertBlocks, placeBlocks } from './writer-model.js';
 import { generateFreshZip, NUMBERING_CONTENT_TYPE, NUMBERING_XML } from './docx-fresh.js';
 import { generateParagraphXml, type GenerationContext } from './paragraph-writer.js';
 import { scanBody, type BodyScan } from './splice-scan.js';
-
-function isElementIndex(value: unknown, count: number): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) < count;
-}
 
 function updateListMemory(text: string, context: GenerationContext): void {
   if (!/^<w:p[\s>/]/.test(text)) return;
@@ -59,20 +55,7 @@ export async function spliceAndZip(
   originalBytes: Uint8Array,
 ): Promise<Uint8Array> {
   const elements = scan.elements;
-  const owner: Array<TextBlock | undefined> = new Array(elements.length);
-  const before: TextBlock[] = [];
-  const queued: TextBlock[][] = elements.map(() => []);
-  let anchor = -1;
-  for (const block of blocks) {
-    if (isElementIndex(block.docxIndex, elements.length)) {
-      owner[block.docxIndex] = block;
-      anchor = block.docxIndex;
-    } else if (anchor < 0) {
-      before.push(block);
-    } else {
-      queued[anchor].push(block);
-    }
-  }
+  const { owner, before, queued } = placeBlocks(blocks, elements.length);
 
   const context: GenerationContext = {
     links: parseCtx?.links ?? {},

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, pdfText, runPython } from '../../../../../test/harness/office-peers.js';
+import { referenceModel } from '../../../../../test/harness/text-models.js';
 import type { TextBlock } from '../../../../shared/text-block-model.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import { buildOdt, parseOdt, type OdtDocument } from './odt.js';
@@ -25,16 +26,6 @@ beforeAll(async () => {
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** The save model the page sends when nothing was edited: a reference for every block. */
-function referenceModel(document: OdtDocument): TextBlock[] {
-  return document.blocks.map((block) => {
-    const reference: TextBlock = { docxIndex: block.docxIndex, type: block.type };
-    if (block.locked || block.type === 'unsupported') reference.locked = true;
-    if (block.hidden) reference.hidden = true;
-    return reference;
-  });
-}
 
 function summary(document: OdtDocument) {
   return document.blocks

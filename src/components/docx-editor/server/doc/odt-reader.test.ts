@@ -161,6 +161,27 @@ describe('parseOdt', () => {
   });
 });
 
+describe('parseOdt on hostile content', () => {
+  it('holds the counted spaces of one paragraph to 10,000', async () => {
+    const [block] = await blocksOf(`<text:p>${'<text:s text:c="10000"/>'.repeat(2000)}</text:p>`);
+    expect(block.text!.length).toBe(10_000 + 1999);
+  });
+
+  it.each([
+    ['a deep nest of spans', `<text:p>${'<text:span>'.repeat(5000)}x${'</text:span>'.repeat(5000)}</text:p>`],
+    ['a style whose parent is itself', '<text:p text:style-name="Loop">x</text:p>'],
+    ['an unterminated comment inside a paragraph', '<text:p>a<!-- b</text:p>'],
+  ])('reads %s without hanging', async (_case, body) => {
+    const bytes = odtPackage(body, {
+      automaticStyles: '<style:style style:name="Loop" style:family="paragraph" style:parent-style-name="Loop"/>',
+    });
+    await parseOdt(bytes).then(
+      (document) => expect(document.blocks.length).toBeLessThanOrEqual(1),
+      (error: Error) => expect(error.message).toMatch(/malformed XML|unclosed/),
+    );
+  });
+});
+
 describe('scanText', () => {
   it('skips comments between elements and stops at an unterminated one', () => {
     const xml = '<office:text><!-- a --><text:p>a</text:p><?pi x?><text:p/><!-- open <text:p>b</text:p></office:text>';

@@ -106,6 +106,7 @@ interface InlineResult {
   locked: boolean;
 }
 
+// Counted spaces are held to this many per paragraph, so a small file cannot expand without bound.
 const MAX_COUNTED_SPACES = 10_000;
 
 function collapsed(text: string): string {
@@ -118,6 +119,7 @@ export function parseInline(inner: string, st: OdtStyles): InlineResult {
   const spans: string[] = [];
   let link: string | undefined;
   let locked = false;
+  let spaceBudget = MAX_COUNTED_SPACES;
 
   const add = (text: string): void => {
     if (!text) return;
@@ -169,7 +171,9 @@ export function parseInline(inner: string, st: OdtStyles): InlineResult {
     } else if (name === 'text:s') {
       if (!closing) {
         const count = Math.trunc(Number(attr(tag, 'text:c') ?? 1));
-        add(' '.repeat(Math.min(MAX_COUNTED_SPACES, Number.isFinite(count) && count > 1 ? count : 1)));
+        const spaces = Math.max(1, Math.min(spaceBudget, Number.isFinite(count) ? count : 1));
+        spaceBudget -= spaces;
+        add(' '.repeat(spaces));
       }
     } else if (name === 'text:tab') {
       if (!closing) add('\t');

@@ -3,6 +3,7 @@
 import type { TextBlock } from '../../../../shared/text-block-model.js';
 import { injectAutomaticStyles, rewritePackage } from '../../../../utils/odf-package.js';
 import { openZip } from '../../../../utils/zip-package.js';
+import { isElementIndex, placeBlocks } from './writer-model.js';
 import { MIMETYPE, scanText, type OdtInternal } from './odt-reader.js';
 import { parseOdtStyles } from './odt-styles.js';
 import {
@@ -13,10 +14,6 @@ import {
   newGenerationState,
   type GenerationState,
 } from './odt-writer.js';
-
-function isElementIndex(value: unknown, count: number): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) < count;
-}
 
 const isGenerated = (block: TextBlock) =>
   block._dirty === true && block.type !== 'unsupported' && block.type !== 'section';
@@ -41,20 +38,7 @@ export async function spliceOdt(blocks: TextBlock[], internal: OdtInternal): Pro
   const elements = scan.elements;
   const state = newGenerationState(stylesOf(internal), contentXml);
 
-  const owner: Array<TextBlock | undefined> = new Array(elements.length);
-  const before: TextBlock[] = [];
-  const queued: TextBlock[][] = elements.map(() => []);
-  let anchor = -1;
-  for (const block of blocks) {
-    if (isElementIndex(block.docxIndex, elements.length)) {
-      owner[block.docxIndex] = block;
-      anchor = block.docxIndex;
-    } else if (anchor < 0) {
-      before.push(block);
-    } else {
-      queued[anchor].push(block);
-    }
-  }
+  const { owner, before, queued } = placeBlocks(blocks, elements.length);
 
   // Blocks that name elements are generated first, in model order, so style numbers follow the model.
   const ownText: string[] = elements.map((element) => contentXml.slice(element.start, element.end));

@@ -12,7 +12,7 @@ import {
   setAttr,
   tagNameAt,
 } from '../../../../utils/odf-package.js';
-import { runsToWrite } from './block-runs.js';
+import { runsToWrite } from './writer-model.js';
 import { headKind, listIsOrdered } from './odt-reader.js';
 import { alignOf, flag, FLAG_LETTERS, type FlagLetter, type OdtStyles } from './odt-styles.js';
 

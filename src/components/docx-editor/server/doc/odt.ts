@@ -1,6 +1,6 @@
 // The ODT engine: reader, splice writer and fresh builder.
 import type { TextDocument } from '../../../../shared/text-block-model.js';
-import { assertBlocks } from './block-runs.js';
+import { assertBlocks } from './writer-model.js';
 import { generateFreshOdt } from './odt-fresh.js';
 import type { OdtInternal } from './odt-reader.js';
 import { spliceOdt } from './odt-splice.js';

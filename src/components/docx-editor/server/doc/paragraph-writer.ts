@@ -2,7 +2,7 @@
 // where the block kept its kind.
 import { dropXmlForbidden, encodeXml } from '../../../../utils/odf-package.js';
 import type { TextBlock, TextRun } from '../../../../shared/text-block-model.js';
-import { runsToWrite } from './block-runs.js';
+import { runsToWrite } from './writer-model.js';
 import { paragraphPropertiesOf, parseParagraphXml, type DocxParseContext } from './docx-reader.js';
 
 export interface GenerationContext {
