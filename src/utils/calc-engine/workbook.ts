@@ -30,6 +30,7 @@ interface Graph {
   sheetOrder: SheetRecord[];
   sheetNames: string[];
   formulaKeys: string[];
+  records: Map<string, CellRecord>;
   refs: Map<string, StaticRef[]>;
   precedents: Map<string, string[]>;
   dependents: Map<string, string[]>;
@@ -215,8 +216,11 @@ export class Workbook {
   }
 
   getValue(name: string, address: string, path?: Set<string>): Scalar {
-    const { upper, formula: cell, value: literal } = this.read(name, address);
-    if (!cell) return literal;
+    // Read inline, not through `read`: ranges call this once per cell.
+    const upper = String(address).toUpperCase();
+    const cell = this.sheets.get(name)?.cells.get(upper);
+    if (!cell) return null;
+    if (cell.kind !== 'formula') return cell.raw;
     const key = formulaKey(name, upper);
     let value: Scalar;
     if (!path) {
@@ -315,6 +319,11 @@ export class Workbook {
   }
 
   private cellOf(key: string): CellRecord | undefined {
+    const graph = this.graphCache;
+    if (graph && graph.version === this.version) {
+      const record = graph.records.get(key);
+      if (record) return record;
+    }
     const [sheet, address] = splitOwnKey(key);
     return this.sheets.get(sheet)?.cells.get(address);
   }
@@ -518,19 +527,26 @@ export class Workbook {
       return cached;
     }
     const formulaKeys: string[] = [];
+    const records = new Map<string, CellRecord>();
     const refs = new Map<string, StaticRef[]>();
-    const positions = new Map<string, Array<{ key: string; row: number; col: number }>>();
+    // Per sheet and column, the formula cells by ascending row, so a range finds its formulas by search.
+    const columns = new Map<string, Map<number, Array<{ row: number; key: string }>>>();
     for (const [name, sheet] of this.sheets) {
-      const list: Array<{ key: string; row: number; col: number }> = [];
+      const byColumn = new Map<number, Array<{ row: number; key: string }>>();
       for (const [address, cell] of sheet.cells) {
         if (cell.kind !== 'formula') continue;
         const key = formulaKey(name, address);
         formulaKeys.push(key);
+        records.set(key, cell);
         refs.set(key, this.staticRefs(cell.formula ?? '', name));
         const position = colRefToIndex(address);
-        if (position) list.push({ key, row: position.row, col: position.col });
+        if (!position) continue;
+        const column = byColumn.get(position.col);
+        if (column) column.push({ row: position.row, key });
+        else byColumn.set(position.col, [{ row: position.row, key }]);
       }
-      positions.set(name, list);
+      for (const column of byColumn.values()) column.sort((a, b) => a.row - b.row);
+      columns.set(name, byColumn);
     }
     const precedents = new Map<string, string[]>();
     const dependents = new Map<string, string[]>();
@@ -545,17 +561,18 @@ export class Workbook {
         const { bottom, right } = this.clip(ref.sheet, ref.rect);
         const area = (bottom - ref.rect.top + 1) * (right - ref.rect.left + 1);
         if (area <= 0 || area > MAX_RANGE_CELLS) continue;
-        const list = positions.get(ref.sheet) ?? [];
-        if (area <= list.length) {
-          const cells = this.sheets.get(ref.sheet)?.cells;
-          for (let r = ref.rect.top; r <= bottom; r++)
-            for (let c = ref.rect.left; c <= right; c++) {
-              const address = cellRef(r, c);
-              if (cells?.get(address)?.kind === 'formula') found.add(formulaKey(ref.sheet, address));
-            }
-        } else {
-          for (const p of list)
-            if (p.row >= ref.rect.top && p.row <= bottom && p.col >= ref.rect.left && p.col <= right) found.add(p.key);
+        const byColumn = columns.get(ref.sheet);
+        if (!byColumn) continue;
+        for (const [col, column] of byColumn) {
+          if (col < ref.rect.left || col > right) continue;
+          let low = 0;
+          let high = column.length;
+          while (low < high) {
+            const mid = (low + high) >> 1;
+            if (column[mid].row < ref.rect.top) low = mid + 1;
+            else high = mid;
+          }
+          for (let k = low; k < column.length && column[k].row <= bottom; k++) found.add(column[k].key);
         }
       }
       precedents.set(key, [...found]);
@@ -571,6 +588,7 @@ export class Workbook {
       sheetOrder: order,
       sheetNames,
       formulaKeys,
+      records,
       refs,
       precedents,
       dependents,
