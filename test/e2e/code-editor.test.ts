@@ -4,6 +4,7 @@ import type { editor as WidgetEditor } from 'monaco-editor';
 import type { BrowserContext, HTTPRequest, JSHandle, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { answerSaveQuestion } from '../harness/save-question.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 
 // What the tests reach in the page, as the page publishes it on window.
@@ -231,10 +232,13 @@ describe('opening, editing and saving', () => {
     // The shown file closes onto the last code tab left; another tab's close leaves the shown one alone.
     await page.click('.tabs-scroll > .editor-tab[data-file="src/two.ts"]');
     await page.click('.tabs-scroll > .editor-tab[data-file="src/two.ts"] .tab-close');
+    await answerSaveQuestion(page, "Don't Save");
     expect((await shown(win)).file).toBe('notes/three.md');
     await page.click('.tabs-scroll > .editor-tab[data-file="src/one.py"] .tab-close');
+    await answerSaveQuestion(page, "Don't Save");
     expect((await shown(win)).file).toBe('notes/three.md');
     await page.click('.tabs-scroll > .editor-tab[data-file="notes/three.md"] .tab-close');
+    await answerSaveQuestion(page, "Don't Save");
     expect(await tabs(page)).toEqual([]);
     expect(await shown(win)).toMatchObject({ file: null, currentFile: null, text: '', breadcrumb: '' });
     expect(

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { answerSaveQuestion } from '../harness/save-question.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 import {
   openEditorPage,
@@ -289,7 +290,7 @@ describe('the tab context menu', () => {
 
   const openFiles = (page: Page) => page.evaluate(() => [...window.State.openTabs.keys()]);
 
-  it('closes to the right, the saved ones, the others and all, without asking', async () => {
+  it('closes to the right, the saved ones, the others and all, asking only before dropping an edit', async () => {
     const { page } = await openPage();
     await openFour(page);
     await edit(page, 'code-editor', 'src/main.js', 'edited\n');
@@ -308,7 +309,8 @@ describe('the tab context menu', () => {
 
     await openFour(page);
     await choose(page, 'src/notes.md', 'Close Others');
-    expect(await openFiles(page)).toEqual(['src/notes.md']);
+    expect((await answerSaveQuestion(page, "Don't Save")).title).toBe('Save changes to main.js?');
+    await expect.poll(() => openFiles(page)).toEqual(['src/notes.md']);
 
     await open(page, 'img/pic.png');
     await choose(page, 'src/notes.md', 'Close All');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, HTTPRequest, JSHandle, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { answerSaveQuestion } from '../harness/save-question.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 
 // What the tests reach in the page, as the page publishes it on window.
@@ -153,6 +154,7 @@ describe('plain-text editor', () => {
     await page.click('.tabs-scroll > .editor-tab[data-file="docs/first.tvtxt"]');
     await page.keyboard.type('dropped');
     await page.click('.tabs-scroll > .editor-tab[data-file="docs/first.tvtxt"] .tab-close');
+    await answerSaveQuestion(page, "Don't Save");
     expect(await view(page)).toMatchObject({ file: 'third.tvtxt', text: 'Third.' });
     await page.click('.tabs-scroll > .editor-tab[data-file="third.tvtxt"] .tab-close');
     expect((await view(page)).file).toBe('docs/second.tvtxt');

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BrowserContexts } from '../harness/browser-contexts.js';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
 import { resetPageState } from '../harness/page-state.js';
+import { answerSaveQuestion, type SaveChoice } from '../harness/save-question.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 
 // The workbench as a user meets it: the real page with its real components, driven by keys and clicks.
@@ -43,6 +44,9 @@ beforeAll(async () => {
       'src/long.js': 'let a = 1;\nlet b = 2;\nlet c = 3;\n',
       'data.bin': 'not text\n',
       'notes/plain.tvtxt': 'plain\n',
+      'close/a.js': 'let a;\n',
+      'close/b.js': 'let b;\n',
+      'close/c.js': 'let c;\n',
     },
   });
   browser = await launchBrowser();
@@ -265,5 +269,94 @@ describe('docks', () => {
     expect(await openDocks(page)).toEqual({ left: ['explorer'], bottom: ['terminal'] });
     await win.evaluate((w) => w.ComponentLoader.moveComponentToDock('terminal', 'right'));
     expect(await openDocks(page)).toEqual({ left: ['explorer'], right: ['terminal'] });
+  });
+});
+
+describe('closing a modified tab', () => {
+  const onDisk = (file: string) => fs.readFileSync(path.join(server.workspace, file), 'utf8');
+  const tabsShown = (page: Page) =>
+    page.$$eval('.tabs-scroll > .editor-tab', (tabs) => tabs.map((tab) => tab.querySelector('.tab-name')?.textContent));
+
+  /** Opens the files and types a word at the start of each, so each tab is marked modified. */
+  async function editFiles(bench: Workbench, files: string[]): Promise<void> {
+    for (const file of files) {
+      await open(bench.win, file);
+      await bench.page.click('.monaco-editor .view-lines');
+      await bench.win.evaluate((w) =>
+        w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 1, column: 1 }),
+      );
+      await bench.page.keyboard.type('edited ');
+    }
+  }
+
+  /** Answers the save question, checking its title first; answers the buttons it offered. */
+  async function answer(page: Page, title: string, choice: SaveChoice): Promise<string[]> {
+    const question = await answerSaveQuestion(page, choice);
+    expect(question.title).toBe(title);
+    return question.buttons;
+  }
+
+  const closeButton = (file: string) => `.tabs-scroll > .editor-tab[data-file="${file}"] .tab-close`;
+
+  it("asks from its close button: Cancel keeps it, Don't Save drops the edit, Save writes it", async () => {
+    const bench = await openWorkbench();
+    const { page } = bench;
+    await editFiles(bench, ['close/a.js', 'close/b.js']);
+    expect(await tabsShown(page)).toEqual(['a.js •', 'b.js •']);
+
+    await page.click(closeButton('close/a.js'));
+    expect(await answer(page, 'Save changes to a.js?', 'Cancel')).toEqual(["Don't Save", 'Cancel', 'Save']);
+    expect(await tabsShown(page)).toEqual(['a.js •', 'b.js •']);
+
+    await page.click(closeButton('close/a.js'));
+    await answer(page, 'Save changes to a.js?', "Don't Save");
+    expect(await tabsShown(page)).toEqual(['b.js •']);
+    expect(onDisk('close/a.js')).toBe('let a;\n');
+
+    await page.click(closeButton('close/b.js'));
+    await answer(page, 'Save changes to b.js?', 'Save');
+    await expect.poll(() => tabsShown(page)).toEqual([]);
+    expect(onDisk('close/b.js')).toBe('edited let b;\n');
+    fs.writeFileSync(path.join(server.workspace, 'close/b.js'), 'let b;\n');
+  });
+
+  it('asks for each modified tab on Close All, and a Cancel keeps the rest open', async () => {
+    const bench = await openWorkbench();
+    const { page, win } = bench;
+    await editFiles(bench, ['close/a.js', 'close/b.js']);
+    await open(win, 'close/c.js');
+    const menuAction = (action: string, file: string) =>
+      win.evaluate(
+        (w, action, file) =>
+          (
+            w as unknown as { Editor: { handleTabContextAction(a: string, p: string): Promise<void> } }
+          ).Editor.handleTabContextAction(action, file),
+        action,
+        file,
+      );
+    const closing = menuAction('close-all', 'close/c.js');
+    await answer(page, 'Save changes to a.js?', "Don't Save");
+    await answer(page, 'Save changes to b.js?', 'Cancel');
+    await closing;
+    expect(await tabsShown(page)).toEqual(['b.js •', 'c.js']);
+    const others = menuAction('close-others', 'close/c.js');
+    await answer(page, 'Save changes to b.js?', "Don't Save");
+    await others;
+    expect(await tabsShown(page)).toEqual(['c.js']);
+    expect([onDisk('close/a.js'), onDisk('close/b.js')]).toEqual(['let a;\n', 'let b;\n']);
+  });
+
+  it('asks through the unload prompt before the page is left with a modified tab', async () => {
+    const bench = await openWorkbench();
+    const { page } = bench;
+    await editFiles(bench, ['close/a.js']);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.reload({ timeout: 2000 }).catch(() => undefined);
+    expect(asked).toEqual(['beforeunload']);
+    expect(await tabsShown(page)).toEqual(['a.js •']);
   });
 });

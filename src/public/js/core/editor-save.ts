@@ -1,4 +1,5 @@
-// Saving from the tab strip: Save All through each tab's own editor, and the standalone editor's
+// Saving from the tab strip: Save All through each tab's own editor, the question a modified tab asks
+// before it closes, the page's unload prompt while any tab is modified, and the standalone editor's
 // plain text save.
 
 interface Window {
@@ -30,6 +31,7 @@ const EditorSave = (() => {
     'pptxEditor',
   ]);
 
+  const DONT_SAVE = "Don't Save";
   const kindOf = (path: string): string => State.openTabs.get(path)?.editorType || 'code';
   const isModified = (path: string): boolean => State.openTabs.get(path)?.modified === true;
 
@@ -69,6 +71,46 @@ const EditorSave = (() => {
     if (saved > 0) Utils.notify(`Saved ${saved} files`, 'success');
   }
 
+  /** Saves one tab through its editor, shown first when it is not; true when it is no longer modified. */
+  async function saveTab(path: string): Promise<boolean> {
+    if (State.currentFile !== path) {
+      const routed = window.EditorRouter;
+      await (routed ? routed.activateTab(path) : Editor.switchToTab(path));
+      if (State.currentFile !== path) return false;
+    }
+    return saveCurrent(path);
+  }
+
+  /**
+   * Closes a tab as the user asked (its close button, the tab menu): a modified tab first asks whether
+   * to save it. Answers false when the tab stays open (Cancel, or a save that did not write it).
+   */
+  async function closeAsking(path: string): Promise<boolean> {
+    if (isModified(path)) {
+      const choice = await Modal.choose(
+        `Save changes to ${EditorTabStrip.fileNameOf(path)}?`,
+        '',
+        [DONT_SAVE, 'Cancel', 'Save'],
+        'Cancel',
+      );
+      if (choice === 'Cancel') return false;
+      if (choice === 'Save' && !(await saveTab(path))) return false;
+    }
+    if (State.openTabs.has(path)) EditorTabStrip.closeTab(path);
+    return true;
+  }
+
+  function anyModified(): boolean {
+    return [...State.openTabs.values()].some((record) => record.modified === true);
+  }
+
+  // Leaving or reloading the page would drop every unsaved edit: the browser asks first.
+  window.addEventListener('beforeunload', (event) => {
+    if (!anyModified()) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
   async function saveFile(path: string, content: string): Promise<void> {
     try {
       await API.post('/files/save', { path, content });
@@ -86,7 +128,7 @@ const EditorSave = (() => {
     if (State.currentFile === path) Utils.notify('File saved', 'success');
   }
 
-  return { saveAllFiles, saveFile };
+  return { saveAllFiles, saveFile, saveTab, closeAsking };
 })();
 
 window.EditorSave = EditorSave;

@@ -101,26 +101,32 @@ const EditorTabMenu = (() => {
     }
   }
 
+  /** Closes the tabs one after another, each modified one asking first; a Cancel stops the rest. */
+  async function closeAll(paths: readonly string[]): Promise<void> {
+    for (const path of paths) if (!(await EditorSave.closeAsking(path))) return;
+  }
+
   async function handleTabContextAction(action: string, path: string): Promise<void> {
     const paths = [...State.openTabs.keys()];
-    const close = EditorTabStrip.closeTab;
     switch (action) {
       case 'close':
-        close(path);
+        await closeAll([path]);
         break;
       case 'close-others':
-        for (const other of paths) if (other !== path) close(other);
+        await closeAll(paths.filter((other) => other !== path));
+        // Saving another tab showed it; the tab the menu was opened on is the one to keep showing.
+        if (State.openTabs.has(path) && State.currentFile !== path) EditorTabStrip.selectTab(path);
         break;
       case 'close-right': {
         const index = paths.indexOf(path);
-        if (index >= 0) for (const later of paths.slice(index + 1)) close(later);
+        if (index >= 0) await closeAll(paths.slice(index + 1));
         break;
       }
       case 'close-saved':
-        for (const other of paths) if (!State.openTabs.get(other)?.modified) close(other);
+        for (const other of paths) if (!State.openTabs.get(other)?.modified) EditorTabStrip.closeTab(other);
         break;
       case 'close-all':
-        for (const other of paths) close(other);
+        await closeAll(paths);
         break;
       case 'copy-path':
         await copyToClipboard(`${State.workspacePath || ''}/${path}`.replace(/\/+/g, '/'), 'Path copied to clipboard');

@@ -75,7 +75,7 @@ const EditorTabStrip = (() => {
     tab.addEventListener('click', () => selectTab(currentPath()));
     close.addEventListener('click', (event) => {
       event.stopPropagation();
-      closeTab(currentPath());
+      void EditorSave.closeAsking(currentPath());
     });
     tab.addEventListener('contextmenu', (event) => {
       event.preventDefault();

@@ -5,7 +5,7 @@ interface ModalDialog {
   id: string;
   box: HTMLElement;
   /** Appends the button row; the last button is the primary one. */
-  addButtons(...labels: ('Cancel' | 'OK')[]): HTMLButtonElement[];
+  addButtons(...labels: string[]): HTMLButtonElement[];
   /** A click that both starts and ends on the backdrop itself, outside the box. */
   onBackdropClick(handler: () => void): void;
   /** Keys anywhere in the page while the dialog is open. */
@@ -64,6 +64,31 @@ class Modal {
     });
   }
 
+  /**
+   * Asks for one of several answers, one button each in the given order; the last is the primary one and
+   * has the focus. Escape or a click on the backdrop answers `cancel`.
+   */
+  static choose<Choice extends string>(
+    title: string,
+    message: string,
+    choices: readonly Choice[],
+    cancel: Choice,
+  ): Promise<Choice> {
+    return new Promise((resolve) => {
+      const dialog = Modal.#open('choose', title, message);
+      const buttons = dialog.addButtons(...choices);
+      const answer = (choice: Choice) => dialog.close(() => resolve(choice));
+      buttons.forEach((button, index) => button.addEventListener('click', () => answer(choices[index])));
+      dialog.onBackdropClick(() => answer(cancel));
+      dialog.onPageKey((event) => {
+        if (event.key !== 'Escape') return;
+        Modal.#consumeKey(event);
+        answer(cancel);
+      });
+      buttons[buttons.length - 1]?.focus();
+    });
+  }
+
   static alert(title: string, message: string): Promise<void> {
     return new Promise((resolve) => {
       const dialog = Modal.#open('alert', title, message);
@@ -89,7 +114,7 @@ class Modal {
     event.stopPropagation();
   }
 
-  static #open(kind: 'prompt' | 'confirm' | 'alert', title: string, message: string): ModalDialog {
+  static #open(kind: 'prompt' | 'confirm' | 'alert' | 'choose', title: string, message: string): ModalDialog {
     const openedAt = performance.now();
     const id = `modal-${Date.now()}`;
 
@@ -133,7 +158,7 @@ class Modal {
         const buttons = labels.map((label, index) => {
           const button = document.createElement('button');
           button.type = 'button';
-          button.id = `${id}-${label.toLowerCase()}`;
+          button.id = `${id}-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
           button.className = index === labels.length - 1 ? 'modal-button modal-button-primary' : 'modal-button';
           button.textContent = label;
           return button;

@@ -1,0 +1,24 @@
+import type { Page } from 'puppeteer-core';
+
+export type SaveChoice = 'Save' | "Don't Save" | 'Cancel';
+
+/**
+ * Waits for the question a modified tab asks before it closes, answers it with the button of that label and
+ * waits for that dialog to go (the next tab's question may open at once). Answers the title and the buttons.
+ */
+export async function answerSaveQuestion(
+  page: Page,
+  choice: SaveChoice,
+): Promise<{ title: string; buttons: string[] }> {
+  const dialog = await page.waitForSelector('.modal-choose');
+  if (!dialog) throw new Error('No save question opened');
+  const [title, ...buttons] = await dialog.evaluate((element) => [
+    element.querySelector('.modal-title')?.textContent ?? '',
+    ...[...element.querySelectorAll('.modal-button')].map((button) => button.textContent ?? ''),
+  ]);
+  const index = buttons.indexOf(choice);
+  if (index < 0) throw new Error(`The save question offers no "${choice}": ${buttons.join(', ')}`);
+  await (await dialog.$$('.modal-button'))[index].click();
+  await page.waitForFunction((element) => !element.isConnected, {}, dialog);
+  return { title, buttons };
+}
