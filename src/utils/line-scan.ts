@@ -135,6 +135,35 @@ export async function scanLines(haystack: Haystack, matcher: LineMatcher, maxLis
   return scan.result;
 }
 
+/**
+ * Scans the haystacks one after the other in one run, so a time-limited run starts once for them
+ * all. `listFor` gives, as a scan starts, how many lines it may list, or a negative number to stop
+ * before that haystack; `found` takes each finished scan's result.
+ */
+export async function scanEach(
+  haystacks: readonly Haystack[],
+  matcher: LineMatcher,
+  listFor: (index: number) => number,
+  found: (index: number, result: ScanResult) => void,
+): Promise<void> {
+  if (haystacks.length === 0) return;
+  let index = 0;
+  let scan: LineScan | null = null;
+  await runSteps(() => {
+    if (scan === null) {
+      const maxListed = index < haystacks.length ? listFor(index) : -1;
+      if (maxListed < 0) return true;
+      scan = new LineScan(haystacks[index], matcher, maxListed);
+    }
+    if (scan.step()) {
+      found(index, scan.result);
+      scan = null;
+      index += 1;
+    }
+    return false;
+  }, matcher.budget);
+}
+
 /** The line that ends just before `start` (a line's start), as [start, end]; null before the first line. */
 export function lineBefore(text: string, start: number): [number, number] | null {
   if (start === 0) return null;

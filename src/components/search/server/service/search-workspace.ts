@@ -3,14 +3,14 @@ import {
   bytesHaystack,
   lineAfter,
   lineBefore,
-  scanLines,
+  scanEach,
   type FoundLine,
   type Haystack,
 } from '../../../../utils/line-scan.js';
 import { MatchBudget } from '../../../../utils/regex-time-limit.js';
 import { collectFiles } from './collect-files.js';
 import { compileFilePattern } from './file-patterns.js';
-import { buildLineMatcher } from './line-test.js';
+import { buildLineMatcher, fileMayMatch } from './line-test.js';
 import { readChunk } from './read-search-files.js';
 import type {
   ContextLine,
@@ -25,6 +25,8 @@ import type {
 export const MAX_MATCHES_PER_FILE = 1000;
 /** Matching lines listed in one answer, so that it stays a size a page can show and a server can send. */
 export const MAX_LISTED_MATCHES = 20_000;
+/** Bytes of files that may match kept for one time-limited scan. */
+const BATCH_BYTES = 8 * 1024 * 1024;
 
 /** The match with up to `contextLines` lines before and after it, within the file. */
 function lineMatch(haystack: Haystack, found: FoundLine, contextLines: number): LineMatch {
@@ -75,35 +77,60 @@ export async function searchWorkspace(root: string, request: SearchRequest): Pro
   const matches: FileResult[] = [];
   let matchedFiles = 0;
   let listedMatches = 0;
-  let searchedFiles = 0;
-  search: while (searchedFiles < files.length) {
-    const reads = readChunk(files, searchedFiles);
-    for (const read of reads) {
-      if (matchedFiles >= request.maxResults) break search;
-      const file = files[searchedFiles];
-      searchedFiles += 1;
-      if (read === 'too-large') left.skippedForSize += 1;
-      if (typeof read === 'string') continue;
-      const haystack = bytesHaystack(read);
+  // Before each file, the search stops once `maxResults` files have matched; `end` is then past the last one.
+  let stopped = !(request.maxResults > 0) && !Number.isNaN(request.maxResults);
+  let end = 0;
+  const tooLarge: number[] = [];
+  // Files that may match wait in a batch: a time-limited run costs about a millisecond to start.
+  let batch: { index: number; haystack: Haystack }[] = [];
+  let batchBytes = 0;
+
+  const scanBatch = async () => {
+    const scanned = batch;
+    batch = [];
+    batchBytes = 0;
+    await scanEach(
+      scanned.map(({ haystack }) => haystack),
+      matcher,
+      () => (stopped ? -1 : Math.min(MAX_MATCHES_PER_FILE, MAX_LISTED_MATCHES - listedMatches)),
+      (position, { lines, count }) => {
+        if (count === 0) return;
+        const { index, haystack } = scanned[position];
+        matchedFiles += 1;
+        left.matches += count - lines.length;
+        if (lines.length === 0) left.files += 1;
+        else {
+          listedMatches += lines.length;
+          matches.push({
+            file: files[index].relativePath,
+            matches: lines.map((found) => lineMatch(haystack, found, request.contextLines)),
+          });
+        }
+        if (matchedFiles >= request.maxResults) {
+          stopped = true;
+          end = index + 1;
+        }
+      },
+    );
+  };
+
+  while (!stopped && end < files.length) {
+    const start = end;
+    const reads = readChunk(files, start);
+    end = start + reads.length;
+    reads.forEach((read, offset) => {
+      if (read === 'too-large') tooLarge.push(start + offset);
       // Most files hold nothing a match needs: they are passed over without a look at their lines.
-      if (matcher.nextCandidate !== null && matcher.nextCandidate(haystack.text, 0) === -1) continue;
-      const room = Math.min(MAX_MATCHES_PER_FILE, MAX_LISTED_MATCHES - listedMatches);
-      const { lines, count } = await scanLines(haystack, matcher, room);
-      if (count === 0) continue;
-      matchedFiles += 1;
-      left.matches += count - lines.length;
-      if (lines.length === 0) {
-        left.files += 1;
-        continue;
-      }
-      listedMatches += lines.length;
-      matches.push({
-        file: file.relativePath,
-        matches: lines.map((found) => lineMatch(haystack, found, request.contextLines)),
-      });
-    }
+      if (typeof read === 'string' || (matcher.filter !== null && !fileMayMatch(matcher.filter, read))) return;
+      batch.push({ index: start + offset, haystack: bytesHaystack(read) });
+      batchBytes += read.length;
+    });
+    if (matcher.budget === null || batchBytes >= BATCH_BYTES) await scanBatch();
     await nextTurn();
   }
+  if (!stopped) await scanBatch();
+  const searchedFiles = end;
+  left.skippedForSize = tooLarge.filter((index) => index < end).length;
   left.unsearchedFiles = files.length - searchedFiles;
 
   const { query, caseSensitive, useRegex, wholeWord, contextLines } = request;
