@@ -2,12 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TextBlock } from '../src/shared/text-block-model.js';
+import type { TextBlock, TextDocument } from '../src/shared/text-block-model.js';
 import { buildDocx, parseDocx } from '../src/components/docx-editor/server/doc/splice.js';
+import { buildOdt, parseOdt } from '../src/components/docx-editor/server/doc/odt.js';
 import { median } from './bench-utils.js';
 
-// Parse, unchanged save and one-paragraph edit save of a generated 300-page DOCX, beside LibreOffice
-// headless converting the same file to DOCX.
+// Parse, unchanged save and one-paragraph edit save of a generated 300-page DOCX and ODT, beside
+// LibreOffice headless converting the same file to its own format.
 
 const PAGES = 300;
 const ROUNDS = 7;
@@ -37,7 +38,7 @@ async function timed(run: () => Promise<unknown>): Promise<number[]> {
   return times;
 }
 
-function libreOfficeMs(file: string, work: string): number | null {
+function libreOfficeMs(file: string, work: string, format: string): number | null {
   const profile = `file://${path.join(work, 'lo-profile')}`;
   const convert = () =>
     execFileSync(
@@ -47,7 +48,7 @@ function libreOfficeMs(file: string, work: string): number | null {
         '--headless',
         '--norestore',
         '--convert-to',
-        'docx',
+        format,
         '--outdir',
         path.join(work, 'lo'),
         file,
@@ -71,46 +72,64 @@ function libreOfficeMs(file: string, work: string): number | null {
   return median(times);
 }
 
+interface Engine {
+  format: 'docx' | 'odt';
+  parse(bytes: Uint8Array): Promise<TextDocument>;
+  build(document: TextDocument): Promise<Uint8Array>;
+}
+
+const ENGINES: Engine[] = [
+  { format: 'docx', parse: parseDocx, build: (document) => buildDocx(document as Parameters<typeof buildDocx>[0]) },
+  { format: 'odt', parse: parseOdt, build: (document) => buildOdt(document as Parameters<typeof buildOdt>[0]) },
+];
+
+async function benchFormat(engine: Engine, work: string): Promise<void> {
+  const label = engine.format.toUpperCase();
+  const bytes = await engine.build({ blocks: generatedBlocks() });
+  const file = path.join(work, `report.${engine.format}`);
+  fs.writeFileSync(file, bytes);
+  const parsed = await engine.parse(bytes);
+  console.log(
+    `${label} document: ${PAGES} pages, ${parsed.blocks.length} blocks, ${(bytes.length / 1024).toFixed(0)} KiB packed`,
+  );
+
+  const references: TextBlock[] = parsed.blocks.map((block) => ({ docxIndex: block.docxIndex, type: block.type }));
+  const edited = [...references];
+  const middle = parsed.blocks.findIndex(
+    (block, index) => index >= references.length / 2 && block.type === 'paragraph',
+  );
+  edited[middle] = { ...parsed.blocks[middle], text: 'An edited paragraph.', runs: undefined, _dirty: true };
+
+  const parseMs = median(await timed(() => engine.parse(bytes)));
+  const unchangedMs = median(
+    await timed(async () => {
+      const document = await engine.parse(bytes);
+      return engine.build({ blocks: references, _internal: document._internal });
+    }),
+  );
+  const editMs = median(
+    await timed(async () => {
+      const document = await engine.parse(bytes);
+      return engine.build({ blocks: edited, _internal: document._internal });
+    }),
+  );
+  console.log(`${label} parse: median ${parseMs.toFixed(1)} ms`);
+  console.log(`${label} unchanged save (parse + splice): median ${unchangedMs.toFixed(1)} ms`);
+  console.log(`${label} one-paragraph edit save (parse + splice + zip): median ${editMs.toFixed(1)} ms`);
+
+  const libreOffice = libreOfficeMs(file, work, engine.format);
+  if (libreOffice === null) {
+    console.log('LibreOffice headless: not available, no ratio');
+  } else {
+    console.log(`LibreOffice headless convert to ${label}: median ${libreOffice.toFixed(0)} ms`);
+    console.log(`ratio LibreOffice / ${label} edit save: ${(libreOffice / editMs).toFixed(1)}x`);
+  }
+}
+
 export async function runDocxBench(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-docx-bench-'));
   try {
-    const bytes = await buildDocx({ blocks: generatedBlocks() });
-    const file = path.join(work, 'report.docx');
-    fs.writeFileSync(file, bytes);
-    const parsed = await parseDocx(bytes);
-    console.log(
-      `document: ${PAGES} pages, ${parsed.blocks.length} blocks, ${(bytes.length / 1024).toFixed(0)} KiB packed`,
-    );
-
-    const references: TextBlock[] = parsed.blocks.map((block) => ({ docxIndex: block.docxIndex, type: block.type }));
-    const edited = [...references];
-    const middle = Math.floor(references.length / 2);
-    edited[middle] = { ...parsed.blocks[middle], text: 'An edited paragraph.', runs: undefined, _dirty: true };
-
-    const parseMs = median(await timed(() => parseDocx(bytes)));
-    const unchangedMs = median(
-      await timed(async () => {
-        const document = await parseDocx(bytes);
-        return buildDocx({ blocks: references, _internal: document._internal });
-      }),
-    );
-    const editMs = median(
-      await timed(async () => {
-        const document = await parseDocx(bytes);
-        return buildDocx({ blocks: edited, _internal: document._internal });
-      }),
-    );
-    console.log(`parse: median ${parseMs.toFixed(1)} ms`);
-    console.log(`unchanged save (parse + splice): median ${unchangedMs.toFixed(1)} ms`);
-    console.log(`one-paragraph edit save (parse + splice + zip): median ${editMs.toFixed(1)} ms`);
-
-    const libreOffice = libreOfficeMs(file, work);
-    if (libreOffice === null) {
-      console.log('LibreOffice headless: not available, no ratio');
-    } else {
-      console.log(`LibreOffice headless convert to DOCX: median ${libreOffice.toFixed(0)} ms`);
-      console.log(`ratio LibreOffice / edit save: ${(libreOffice / editMs).toFixed(1)}x`);
-    }
+    for (const engine of ENGINES) await benchFormat(engine, work);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
