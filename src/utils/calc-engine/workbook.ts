@@ -1,7 +1,7 @@
 import { Evaluator } from './evaluator.js';
 import { FormulaFailure, fail } from './failure.js';
 import { parse } from './parser.js';
-import { type Rectangle, cellRef, colRefToIndex, rangeRectangle } from './references.js';
+import { type Rectangle, cellRef, colIndexToRef, colRefToIndex, rangeRectangle } from './references.js';
 import { tokenize } from './tokenizer.js';
 import type { CellRecord, FormulaNode, ModelRow, RangeEnds, Scalar, SheetRecord, Token, Value } from './types.js';
 import { ERR, isErr, isTable, toText } from './values.js';
@@ -206,34 +206,20 @@ export class Workbook {
     const cols = right - rect.left + 1;
     if (rows <= 0 || cols <= 0) return [];
     if (rows * cols > MAX_RANGE_CELLS) return fail(ERR.VALUE);
+    const letters: string[] = [];
+    for (let c = rect.left; c <= right; c++) letters.push(colIndexToRef(c));
     const table: Scalar[][] = [];
     for (let r = rect.top; r <= bottom; r++) {
       const row: Scalar[] = [];
-      for (let c = rect.left; c <= right; c++) row.push(this.getValue(name, cellRef(r, c), path) as Scalar);
+      const digits = String(r + 1);
+      for (const column of letters) row.push(this.valueAt(name, column + digits, path));
       table.push(row);
     }
     return table;
   }
 
   getValue(name: string, address: string, path?: Set<string>): Scalar {
-    // Read inline, not through `read`: ranges call this once per cell.
-    const upper = String(address).toUpperCase();
-    const cell = this.sheets.get(name)?.cells.get(upper);
-    if (!cell) return null;
-    if (cell.kind !== 'formula') return cell.raw;
-    const key = formulaKey(name, upper);
-    let value: Scalar;
-    if (!path) {
-      if (cell.cached !== undefined) return cell.cached;
-      value = this.rootValue(name, upper);
-    } else {
-      if (path.has(key)) fail(ERR.CIRC);
-      const pass = this.pass;
-      if (pass && pass.memo.has(key) && !pass.cycle?.has(key)) value = pass.memo.get(key) as Scalar;
-      else value = this.nested(name, key, cell.formula ?? '', path);
-    }
-    if (isErr(value)) fail(value as string);
-    return value;
+    return this.valueAt(name, String(address).toUpperCase(), path);
   }
 
   refsOf(text: string, name: string): Set<string> {
@@ -301,6 +287,26 @@ export class Workbook {
   }
 
   // Internals.
+
+  /** `getValue` of an upper-case address; ranges call it once per cell. */
+  private valueAt(name: string, upper: string, path?: Set<string>): Scalar {
+    const cell = this.sheets.get(name)?.cells.get(upper);
+    if (!cell) return null;
+    if (cell.kind !== 'formula') return cell.raw;
+    const key = formulaKey(name, upper);
+    let value: Scalar;
+    if (!path) {
+      if (cell.cached !== undefined) return cell.cached;
+      value = this.rootValue(name, upper);
+    } else {
+      if (path.has(key)) fail(ERR.CIRC);
+      const pass = this.pass;
+      if (pass && pass.memo.has(key) && !pass.cycle?.has(key)) value = pass.memo.get(key) as Scalar;
+      else value = this.nested(name, key, cell.formula ?? '', path);
+    }
+    if (isErr(value)) fail(value as string);
+    return value;
+  }
 
   /** A cell by any-case address: its formula record, or the value of a literal, a text or nothing. */
   private read(name: string, address: string): { upper: string; formula?: CellRecord; value: Scalar } {
