@@ -1,6 +1,6 @@
 import { aggregateIf, matchesCriteria } from './criteria.js';
 import { fail } from './failure.js';
-import { formatValue, roundDecimal } from './text-format.js';
+import { formatValue } from './text-format.js';
 import type { Scalar, Value } from './types.js';
 import {
   ERR,
@@ -11,8 +11,6 @@ import {
   decimalText,
   finiteOr0,
   flatten,
-  isErr,
-  isTable,
   isTruthy,
   leadingNumber,
   lookupEquals,
@@ -21,6 +19,7 @@ import {
   parseDateText,
   serialToDate,
   toTable,
+  tooLong,
   toText,
   truthiness,
 } from './values.js';
@@ -313,7 +312,7 @@ export const FUNCTIONS: Record<string, CalcFunction> = {
     );
     if (!Number.isFinite(n) && !Number.isNaN(n)) fail('REPT count is infinite');
     if (Number.isNaN(n) || n <= 0) return '';
-    if (text.length * n > MAX_TEXT_LENGTH) fail(`text result longer than ${MAX_TEXT_LENGTH} characters`);
+    if (text.length * n > MAX_TEXT_LENGTH) tooLong();
     return text.repeat(n);
   },
   ABS: ([x]) => Math.abs(finiteOr0(x)),
@@ -412,5 +411,3 @@ export const FUNCTIONS: Record<string, CalcFunction> = {
 
 /** Functions that take their arguments' errors themselves instead of failing on the first. */
 export const CAPTURING = new Set(['IF', 'IFERROR', 'IFS']);
-
-export { isErr, isTable, roundDecimal };

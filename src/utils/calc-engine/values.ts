@@ -22,10 +22,11 @@ export function isErr(x: unknown): boolean {
 
 export const isTable = (x: Value | undefined): x is Table => Array.isArray(x);
 
-/** Joins texts, refusing a result past the text cap. */
+export const tooLong = () => fail(`text result longer than ${MAX_TEXT_LENGTH} characters`);
+
+/** A text result, refused past the text cap. */
 export function capText(text: string): string {
-  if (text.length > MAX_TEXT_LENGTH) fail(`text result longer than ${MAX_TEXT_LENGTH} characters`);
-  return text;
+  return text.length > MAX_TEXT_LENGTH ? tooLong() : text;
 }
 
 /** Joins texts, failing before a result past the text cap is built. */
@@ -33,7 +34,7 @@ export function joinCapped(parts: readonly string[], separator = ''): string {
   let length = parts.length ? separator.length * (parts.length - 1) : 0;
   for (const part of parts) {
     length += part.length;
-    if (length > MAX_TEXT_LENGTH) capText('x'.repeat(MAX_TEXT_LENGTH + 1));
+    if (length > MAX_TEXT_LENGTH) tooLong();
   }
   return parts.join(separator);
 }
