@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['./test/harness/global-setup.ts'],
+    setupFiles: ['./test/harness/log-capture.ts'],
     projects: [
       {
         extends: true,

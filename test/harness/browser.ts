@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import { findChromium } from '../../host/shell/find-chromium.js';
 
 /** The Chromium the host would drive: TAVIK_BROWSER, else the first found on PATH. */
@@ -36,6 +36,13 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<TestBrows
     executablePath: findBrowser(),
     headless: true,
     args,
+  });
+  // Every page's console and uncaught errors join the test's log, shown when the test fails.
+  browser.on('targetcreated', (target: Target) => {
+    void target.page().then((page) => {
+      page?.on('console', (message) => console.log(`[page ${message.type()}] ${message.text()}`));
+      page?.on('pageerror', (error) => console.log(`[page error] ${String(error)}`));
+    });
   });
   return {
     browser,
