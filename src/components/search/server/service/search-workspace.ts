@@ -1,4 +1,3 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   bytesHaystack,
   lineAfter,
@@ -10,8 +9,9 @@ import {
 import { MatchBudget } from '../../../../utils/regex-time-limit.js';
 import { collectFiles } from './collect-files.js';
 import { compileFilePattern } from './file-patterns.js';
-import { buildLineMatcher, fileMayMatch } from './line-test.js';
-import { readChunk } from './read-search-files.js';
+import { buildLineMatcher } from './line-test.js';
+import { filterPool } from './filter-pool.js';
+import type { FilterOutcome } from './filter-worker.js';
 import type {
   ContextLine,
   FileResult,
@@ -25,6 +25,9 @@ import type {
 export const MAX_MATCHES_PER_FILE = 1000;
 /** Matching lines listed in one answer, so that it stays a size a page can show and a server can send. */
 export const MAX_LISTED_MATCHES = 20_000;
+/** Files read by a thread at a time, and groups sent ahead to each thread. */
+const GROUP_FILES = 64;
+const GROUPS_AHEAD = 3;
 /** Bytes of files that may match kept for one time-limited scan. */
 const BATCH_BYTES = 8 * 1024 * 1024;
 
@@ -114,19 +117,29 @@ export async function searchWorkspace(root: string, request: SearchRequest): Pro
     );
   };
 
+  // Threads read and filter the files ahead, a few groups each; the answer takes them in walk order.
+  const ahead: Promise<FilterOutcome[]>[] = [];
+  let sent = 0;
   while (!stopped && end < files.length) {
+    while (ahead.length < filterPool.size * GROUPS_AHEAD && sent < files.length) {
+      const paths = files.slice(sent, sent + GROUP_FILES).map((file) => file.absolutePath);
+      const outcomes = filterPool.filter(paths, matcher.filter);
+      // Groups still on their way when the search stops are dropped, failures with them.
+      outcomes.catch(() => undefined);
+      ahead.push(outcomes);
+      sent += paths.length;
+    }
     const start = end;
-    const reads = readChunk(files, start);
-    end = start + reads.length;
-    reads.forEach((read, offset) => {
-      if (read === 'too-large') tooLarge.push(start + offset);
-      // Most files hold nothing a match needs: they are passed over without a look at their lines.
-      if (typeof read === 'string' || (matcher.filter !== null && !fileMayMatch(matcher.filter, read))) return;
-      batch.push({ index: start + offset, haystack: bytesHaystack(read) });
-      batchBytes += read.length;
+    const outcomes = await ahead.shift()!;
+    end = start + outcomes.length;
+    outcomes.forEach((outcome, offset) => {
+      if (outcome === 'too-large') tooLarge.push(start + offset);
+      if (typeof outcome === 'string') return;
+      const bytes = Buffer.from(outcome.buffer, outcome.byteOffset, outcome.byteLength);
+      batch.push({ index: start + offset, haystack: bytesHaystack(bytes) });
+      batchBytes += bytes.length;
     });
     if (matcher.budget === null || batchBytes >= BATCH_BYTES) await scanBatch();
-    await nextTurn();
   }
   if (!stopped) await scanBatch();
   const searchedFiles = end;
