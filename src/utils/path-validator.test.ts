@@ -80,8 +80,15 @@ describe('validateWorkspacePath', () => {
     expect(() => validateWorkspacePath('a/..', missingRoot)).toThrow('Path traversal detected');
   });
 
-  it('passes on file-system failures unchanged', () => {
-    expect(() => validateWorkspacePath('loop/file.txt', workspace)).toThrow(expect.objectContaining({ code: 'ELOOP' }));
+  // Failures that come from the path itself are the caller's: refusals, not file-system errors.
+  it.each([
+    ['loop', 'Path has a loop of symbolic links'],
+    ['loop/file.txt', 'Path has a loop of symbolic links'],
+    ['x'.repeat(300), 'Path is too long'],
+    [Array.from({ length: 600 }, () => 'abcdefgh').join('/'), 'Path is too long'],
+    ['docs/a\0.txt', 'Path contains a NUL character'],
+  ])('refuses %j, which the file system cannot resolve', (filePath, message) => {
+    expect(() => validateWorkspacePath(filePath, workspace)).toThrow(new Error(message));
   });
 });
 

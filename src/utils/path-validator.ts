@@ -31,12 +31,27 @@ function isInside(candidate: string, root: string): boolean {
   return candidate.startsWith(prefix);
 }
 
+// Failures of resolving a path that come from the path itself: the caller's to fix, so refusals.
+const PATH_FAILURES: Readonly<Record<string, string>> = {
+  ELOOP: 'Path has a loop of symbolic links',
+  ENAMETOOLONG: 'Path is too long',
+};
+
+function refusePathFailure(error: unknown): never {
+  const message = PATH_FAILURES[(error as NodeJS.ErrnoException).code ?? ''];
+  throw message === undefined ? error : new Error(message);
+}
+
+function requireNoNul(filePath: string): void {
+  if (filePath.includes('\0')) throw new Error('Path contains a NUL character');
+}
+
 function realPathOrNull(target: string): string | null {
   try {
     return fs.realpathSync.native(target);
   } catch (error) {
     if (hasCode(error, 'ENOENT')) return null;
-    throw error;
+    return refusePathFailure(error);
   }
 }
 
@@ -45,7 +60,7 @@ function danglingLinkTarget(target: string): string | null {
     return fs.lstatSync(target).isSymbolicLink() ? fs.readlinkSync(target) : null;
   } catch (error) {
     if (hasCode(error, 'ENOENT')) return null;
-    throw error;
+    return refusePathFailure(error);
   }
 }
 
@@ -96,6 +111,7 @@ function isSystemPath(candidate: string): boolean {
 export function validateWorkspacePath(filePath: unknown, workspacePath: unknown): string {
   requireText(filePath, 'Invalid file path');
   requireText(workspacePath, 'Invalid workspace path');
+  requireNoNul(filePath);
   if (path.isAbsolute(filePath))
     throw new Error('Absolute paths are not allowed. Use relative paths from workspace root.');
 

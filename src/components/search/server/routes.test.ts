@@ -182,11 +182,14 @@ describe('GET /api/search', () => {
     expect([body.matches.length, body.totalFiles, body.searchedFiles]).toEqual([found, collected, searched]);
   });
 
-  it('answers a file pattern that does not compile with 500 and its message', async () => {
-    const { status, body } = await search({ q: 'alpha', include: '[*' });
-    expect(status).toBe(500);
-    expect(body.error).toMatch(/^Invalid regular expression/);
-  });
+  it.each<Record<string, string>>([{ include: '[*' }, { exclude: 'a(*' }])(
+    'answers a file pattern that does not compile, %j, with 400 and its message',
+    async (patterns) => {
+      const { status, body } = await search({ q: 'alpha', ...patterns });
+      expect(status).toBe(400);
+      expect(body.error).toMatch(/^Invalid regular expression/);
+    },
+  );
 });
 
 describe('regular expressions under a time limit', () => {

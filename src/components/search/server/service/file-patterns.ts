@@ -1,3 +1,4 @@
+import { Refusal } from '../../../../utils/refusal.js';
 import type { WalkedFile } from './search-types.js';
 
 /** One include or exclude pattern, ready to test files against. */
@@ -17,7 +18,7 @@ function extensionOf(name: string): string {
  * "*.ext" compares the extension; another pattern with "*" is a regular expression anchored at
  * both ends, each "*" any run of characters (every other character keeps its meaning there); any
  * other pattern is a substring. Both of the latter are tried on the name, the absolute path and
- * the relative path. A pattern that does not compile throws.
+ * the relative path. A pattern that does not compile is refused with the expression's message.
  */
 export function compileFilePattern(pattern: string): FilePattern {
   if (pattern.startsWith('*.')) {
@@ -25,7 +26,12 @@ export function compileFilePattern(pattern: string): FilePattern {
     return { usesExpression: false, matches: (file) => extensionOf(file.name) === extension };
   }
   if (pattern.includes('*')) {
-    const expression = new RegExp(`^${pattern.replaceAll('*', '.*')}$`);
+    let expression: RegExp;
+    try {
+      expression = new RegExp(`^${pattern.replaceAll('*', '.*')}$`);
+    } catch (error) {
+      throw new Refusal((error as Error).message);
+    }
     return {
       usesExpression: true,
       matches: (file) =>

@@ -14,6 +14,7 @@ export async function searchHandler(request: Request): Promise<object> {
   try {
     return await searchWorkspace(root, parseSearchRequest(query, request.query));
   } catch (error) {
+    if (error instanceof Refusal) throw error;
     if (error instanceof RegexTimeoutError) throw new Refusal(error.message);
     console.error('Search error:', error);
     throw new Refusal((error as Error).message, 500);
