@@ -14,7 +14,7 @@ let root: string;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'refusal-test-'));
-  fs.symlinkSync(path.join(root, 'loop'), path.join(root, 'loop'));
+  fs.writeFileSync(path.join(root, 'plain.txt'), 'a file, not a folder');
   const app = express();
   app.get(
     '/answer',
@@ -108,7 +108,8 @@ describe('confinedPath', () => {
 
   it('passes a file-system failure on as one, not as a refusal', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const response = await fetch(`${base}/guard?path=loop`);
+    // A file in the middle of the path: ENOTDIR while resolving it.
+    const response = await fetch(`${base}/guard?path=plain.txt/inner.txt`);
     logged.mockRestore();
     expect(response.status).toBe(500);
   });
