@@ -45,6 +45,13 @@ beforeAll(async () => {
       'data.bin': 'not text\n',
       'notes/plain.tvtxt': 'plain\n',
       'close/a.js': 'let a;\n',
+      'app/util.ts': 'export function helper(): number {\n  return 1;\n}\n',
+      'app/main.ts':
+        "import { helper } from './util';\n" +
+        "import express from 'express';\n" +
+        "import fs from 'node:fs';\n" +
+        'export const value: number = helper() + fs.constants.F_OK + express.length;\n' +
+        "export const wrong: number = 'text';\n",
       'close/b.js': 'let b;\n',
       'close/c.js': 'let c;\n',
     },
@@ -358,5 +365,24 @@ describe('closing a modified tab', () => {
     await page.reload({ timeout: 2000 }).catch(() => undefined);
     expect(asked).toEqual(['beforeunload']);
     expect(await tabsShown(page)).toEqual(['a.js •']);
+  });
+});
+
+describe('the code editor on a correct project', () => {
+  it('flags no import of the workspace, a package or a built-in, and still flags a real error', async () => {
+    const { win } = await openWorkbench();
+    await open(win, 'app/main.ts');
+    const errors = () =>
+      win.evaluate((w) => {
+        const library = (w as unknown as { monaco: typeof import('monaco-editor') }).monaco;
+        const model = w.Components['code-editor']!.editorWidget!.getModel()!;
+        return library.editor
+          .getModelMarkers({ resource: model.uri })
+          .filter((marker) => marker.severity === library.MarkerSeverity.Error)
+          .map((marker) => `${marker.startLineNumber}: ${marker.message}`);
+      });
+    // The checker runs in a worker: its answer arrives once it has read the file.
+    await expect.poll(errors, { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^5: /));
+    expect(await errors()).toEqual([expect.stringMatching(/^5: Type 'string' is not assignable to type 'number'/)]);
   });
 });

@@ -74,6 +74,7 @@ class CodeEditorComponent extends Component {
       return;
     }
 
+    configureCodeEditorLanguages(library);
     let widget: CodeWidget;
     const model = library.editor.createModel('', 'plaintext');
     try {
@@ -206,7 +207,9 @@ class CodeEditorComponent extends Component {
         return;
       }
       const language = Utils.getLanguage(path);
-      const model = library.editor.createModel(content, language);
+      // Named by its path, so the checker resolves imports between open workspace files.
+      const uri = library.Uri.file(`/${path}`);
+      const model = library.editor.createModel(content, language, library.editor.getModel(uri) ? undefined : uri);
       this.models.set(path, model);
       State.editorModels.set(path, model);
       this.showModel(path, model);
