@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requiredLiteral } from './regex-literal.js';
+import { exactFinder, requiredLiteral } from './regex-literal.js';
 
 describe('requiredLiteral', () => {
   it.each([
@@ -39,6 +39,23 @@ describe('requiredLiteral', () => {
       const literal = requiredLiteral(source, false) as string;
       const lines = ['needleAb12', 'color', 'colour', 'abccd', 'aabc', 'onethree', 'twothree', '5word', 'yz', 'xxyz'];
       for (const line of lines.filter((text) => new RegExp(source).test(text))) expect(line).toContain(literal);
+    },
+  );
+});
+
+describe('exactFinder', () => {
+  const text = `${'Reader needs a Rare needle; '.repeat(300)}needleRare at the end, needleRare again`;
+  it.each(['needleRare', 'Rare', 'ne', 'd;', 'a Rare n', 'x', 'end, n', ' '])(
+    'finds every %j that indexOf finds',
+    (needle) => {
+      const find = exactFinder(needle);
+      for (const from of [0, 5, 8400, text.length - 20, text.length]) {
+        const places: number[] = [];
+        for (let at = find(text, from); at !== -1; at = find(text, at + 1)) places.push(at);
+        const expected: number[] = [];
+        for (let at = text.indexOf(needle, from); at !== -1; at = text.indexOf(needle, at + 1)) expected.push(at);
+        expect(places).toEqual(expected);
+      }
     },
   );
 });

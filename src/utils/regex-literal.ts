@@ -115,9 +115,40 @@ export function requiredLiteral(source: string, ignoreCase: boolean): string | n
   return best !== '' && best === best.toWellFormed() && !best.includes('\ufffd') ? best : null;
 }
 
-/** Finds `needle` as it is. */
+// Characters of source text and prose from the most common on; any other counts as rarer than all of them.
+const COMMON_CHARACTERS = ' e\nta(o)i;n.s,r=\'l:cd"u{}pmhf/g-_byvw<>kx0j1qz2[]';
+
+/** The place in `needle` of its character least common in text. */
+function rarestPlace(needle: string): number {
+  let place = 0;
+  let rank = -1;
+  for (let at = 0; at < needle.length; at += 1) {
+    const found = COMMON_CHARACTERS.indexOf(needle[at]);
+    const characterRank = found === -1 ? COMMON_CHARACTERS.length : found;
+    if (characterRank > rank) [place, rank] = [at, characterRank];
+  }
+  return place;
+}
+
+// A rare character turned out common: past this many places it held without the needle, the whole needle is searched.
+const MISSES_BEFORE_FALLBACK = 256;
+
+/**
+ * Finds `needle` as it is. It looks for the needle's rarest character first, which a text is
+ * searched for several times faster than for the whole needle, and checks the needle around it.
+ */
 export function exactFinder(needle: string): (text: string, from: number) => number {
-  return (text, from) => text.indexOf(needle, from);
+  if (needle.length < 2) return (text, from) => text.indexOf(needle, from);
+  const place = rarestPlace(needle);
+  const rare = needle[place];
+  return (text, from) => {
+    let misses = 0;
+    for (let at = text.indexOf(rare, from + place); at !== -1; at = text.indexOf(rare, at + 1)) {
+      if (text.startsWith(needle, at - place)) return at - place;
+      if (++misses > MISSES_BEFORE_FALLBACK) return text.indexOf(needle, at - place + 1);
+    }
+    return -1;
+  };
 }
 
 /** Finds where the pattern (one of ours, never a user's) matches. */

@@ -3,7 +3,13 @@ import type { FilesContext } from '../../../../utils/component-contracts.js';
 import { escapeRegExp } from '../../../../utils/escape-regexp.js';
 import { scanLines, textHaystack, type LineMatcher } from '../../../../utils/line-scan.js';
 import { Refusal, route } from '../../../../utils/refusal.js';
-import { asciiFoldFinder, exactFinder, patternFinder, requiredLiteral } from '../../../../utils/regex-literal.js';
+import {
+  asciiFoldFinder,
+  exactFinder,
+  isAscii,
+  patternFinder,
+  requiredLiteral,
+} from '../../../../utils/regex-literal.js';
 import { MatchBudget, RegexTimeoutError, runSteps } from '../../../../utils/regex-time-limit.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 
@@ -38,7 +44,11 @@ function buildMatcher(query: string, regex: boolean, caseSensitive: boolean): Li
     // No line holds a line feed.
     if (query.includes('\n'))
       return { nextCandidate: () => -1, candidatesMatch: true, test: () => false, budget: null };
-    const finder = caseSensitive ? exactFinder(query) : patternFinder(escapeRegExp(query), flags);
+    const finder = caseSensitive
+      ? exactFinder(query)
+      : isAscii(query)
+        ? asciiFoldFinder(query)
+        : patternFinder(escapeRegExp(query), flags);
     return { nextCandidate: finder, candidatesMatch: true, test: () => true, budget: null };
   }
   let expression: RegExp;
