@@ -9,6 +9,8 @@ import { decodeSegments, sendConfinedFile } from './confined-file.js';
  */
 export const VENDOR_FOLDERS: Readonly<Record<string, string>> = {
   babylonjs: 'node_modules/babylonjs',
+  'babylonjs-gui': 'node_modules/babylonjs-gui',
+  'babylonjs-loaders': 'node_modules/babylonjs-loaders',
   cannon: 'node_modules/cannon/build',
   fflate: 'node_modules/fflate/umd',
   monaco: 'node_modules/monaco-editor/min',
