@@ -121,6 +121,7 @@ const TEST_EDITORS = `
 
 /** The page-core scripts of the tabs, in the page's order; those the page document lacks yet are added. */
 const PAGE_CORE_SCRIPTS = [
+  'workbench-operations',
   'editor-tab-strip',
   'editor-tab-menu',
   'editor-save',

@@ -5,7 +5,15 @@ interface Window {
   CodeEditorComponent: typeof CodeEditorComponent;
 }
 
+/** The widget's line operations that show a line. */
+interface LineRevealingWidget {
+  setPosition(position: { lineNumber: number; column: number }): void;
+  revealLineInCenter(lineNumber: number): void;
+  onDidLayoutChange?(listener: () => void): { dispose(): void };
+}
+
 const CODE_EDITOR_LIBRARY_POLL_MS = 100;
+const CODE_EDITOR_RELAYOUT_WAIT_MS = 1000;
 const CODE_EDITOR_LIBRARY_LIMIT_MS = 10_000;
 
 /** The widget library's page global, once its module loader has brought it in. */
@@ -288,10 +296,7 @@ class CodeEditorComponent extends Component {
     if (record && record.model === model) {
       record.content = text;
       // Typing while the request ran leaves edits the file does not have yet.
-      if (!model.isDisposed() && model.getAlternativeVersionId() === version) {
-        record.modified = false;
-        codeEditorTabs()?.markSaved(path);
-      }
+      window.EditorSave?.markWritten(path, !model.isDisposed() && model.getAlternativeVersionId() === version);
     }
     Utils.notify('File saved', 'info');
   }
@@ -360,6 +365,21 @@ class CodeEditorComponent extends Component {
     ]) {
       if (item) item.textContent = label;
     }
+  }
+
+  /** Puts the cursor on a line of the file shown and scrolls it to the middle; nothing for a file not shown. */
+  revealLine(path: string, line: number): void {
+    if (this.currentFilePath !== path) return;
+    const widget = State.editor as (CodeEditorWidget & Partial<LineRevealingWidget>) | null;
+    if (typeof widget?.setPosition !== 'function' || typeof widget.revealLineInCenter !== 'function') return;
+    widget.setPosition({ lineNumber: line, column: 1 });
+    widget.revealLineInCenter(line);
+    // After a tab switch the widget lays itself out once its container has a size; the line is shown again then.
+    const layout = widget.onDidLayoutChange?.(() => {
+      layout?.dispose();
+      widget.revealLineInCenter?.(line);
+    });
+    if (layout) setTimeout(() => layout.dispose(), CODE_EDITOR_RELAYOUT_WAIT_MS);
   }
 
   /** Takes a file's text from disk into its unmodified tab after something else rewrote the file. */

@@ -2,7 +2,7 @@
 // workbench answers that route, so a failing service has to stay cheap: at most one request per pause in
 // typing, and after a failure a growing rest in which nothing is asked, reported once per run of failures.
 
-const COMPLETION_ROUTE = '/api/chat/autocomplete';
+const COMPLETION_ROUTE = '/chat/autocomplete';
 const COMPLETION_PAUSE_MS = 750;
 const COMPLETION_FIRST_REST_MS = 30_000;
 const COMPLETION_LONGEST_REST_MS = 300_000;
@@ -43,17 +43,7 @@ class InlineCompletionClient {
   /** The suggested text, or null for no suggestion. Never throws. */
   async requestCompletion(request: CompletionRequest): Promise<string | null> {
     try {
-      const response = await fetch(COMPLETION_ROUTE, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(request),
-      });
-      if (!response.ok) {
-        void response.body?.cancel();
-        this.rest(`HTTP ${response.status}`);
-        return null;
-      }
-      const answer: unknown = await response.json();
+      const answer: unknown = await API.post(COMPLETION_ROUTE, request);
       this.failures = 0;
       const completion = answer && typeof answer === 'object' ? (answer as { completion?: unknown }).completion : null;
       return typeof completion === 'string' && /\S/.test(completion) ? completion : null;

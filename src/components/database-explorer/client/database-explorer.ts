@@ -215,14 +215,13 @@ class DatabaseExplorerComponent extends Component {
    * the user sees why; any other failed request, and an answer that is not JSON, rejects.
    */
   private async postConnection(fields: Required<Omit<DatabaseConnection, 'id'>>): Promise<DatabaseConnectAnswer> {
-    const response = await fetch(`/api/${DATABASE_EXPLORER_ID}/connect`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(fields),
-    });
-    const answer = ((await response.json()) ?? {}) as DatabaseConnectAnswer;
-    if (response.ok || (response.status === 400 && typeof answer.error === 'string')) return answer;
-    throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+    try {
+      return ((await API.post<DatabaseConnectAnswer>(`/${DATABASE_EXPLORER_ID}/connect`, fields)) ??
+        {}) as DatabaseConnectAnswer;
+    } catch (error) {
+      if ((error as ApiFailure).status === 400) return { success: false, error: (error as Error).message };
+      throw error;
+    }
   }
 }
 window.DatabaseExplorerComponent = DatabaseExplorerComponent;

@@ -10,7 +10,12 @@ interface PageChangesMarkup {
 let markup: PageChangesMarkup;
 
 beforeAll(() => {
-  (0, eval)(builtPageScripts(['git-text', 'changes-markup'].map((name) => `src/components/git/client/${name}.js`)));
+  (0, eval)(
+    builtPageScripts([
+      'src/public/js/core/utils.js',
+      ...['git-text', 'changes-markup'].map((name) => `src/components/git/client/${name}.js`),
+    ]),
+  );
   markup = (window as unknown as { GitChangesMarkup: PageChangesMarkup }).GitChangesMarkup;
 });
 

@@ -24,15 +24,9 @@ const GitText = (() => {
     discard: drawing('<path d="M9 14 4 9l5-5"/><path d="M4 9h10.5a5.5 5.5 0 0 1 0 11H11"/>'),
   };
 
-  /** "&", "<", ">", the double and the single quote as entities, in that order; nothing for an absent value. */
+  /** The page's one markup escape. */
   function escapeHtml(value: unknown): string {
-    if (value === null || value === undefined) return '';
-    return String(value)
-      .replace(/&/g, '&amp;')
-      .replace(/</g, '&lt;')
-      .replace(/>/g, '&gt;')
-      .replace(/"/g, '&quot;')
-      .replace(/'/g, '&#39;');
+    return Utils.escapeHtml(value);
   }
 
   function getStatusIcon(status: unknown): string {

@@ -9,7 +9,12 @@ interface PageGraphMarkup {
 let markup: PageGraphMarkup;
 
 beforeAll(() => {
-  (0, eval)(builtPageScripts(['git-text', 'graph-markup'].map((name) => `src/components/git/client/${name}.js`)));
+  (0, eval)(
+    builtPageScripts([
+      'src/public/js/core/utils.js',
+      ...['git-text', 'graph-markup'].map((name) => `src/components/git/client/${name}.js`),
+    ]),
+  );
   markup = (window as unknown as { GitGraphMarkup: PageGraphMarkup }).GitGraphMarkup;
 });
 

@@ -83,14 +83,12 @@ class SearchReplace {
    * a tab with unsaved edits keeps them, and the user is told what saving it would do.
    */
   static async refreshOpenTabs(paths: string[]): Promise<void> {
-    const codeEditor = (typeof Components === 'undefined' ? undefined : Components['code-editor']) as
-      { reloadFile?: (path: string) => Promise<boolean> } | undefined;
     const unsaved: string[] = [];
     for (const path of paths) {
       const record = State.openTabs.get(path);
       if (!record) continue;
       if (record.modified) unsaved.push(path);
-      else if (typeof codeEditor?.reloadFile === 'function') await codeEditor.reloadFile(path).catch(() => false);
+      else await WorkbenchOperations.reloadFile(path);
     }
     if (unsaved.length > 0) {
       Utils.notify(`Open with unsaved changes, so saving would undo the replacement: ${unsaved.join(', ')}`, 'warning');

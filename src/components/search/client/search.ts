@@ -1,13 +1,6 @@
 // The workspace search panel `search` in the left dock: the query with its options and file patterns,
 // the results grouped by file, opening a result at its line, replace, history and the panel's keys.
 
-/** The code widget's line operations used to show a result's line. */
-interface SearchLineRevealingWidget {
-  setPosition(position: { lineNumber: number; column: number }): void;
-  revealLineInCenter(lineNumber: number): void;
-  onDidLayoutChange?(listener: () => void): { dispose(): void };
-}
-
 interface Window {
   SearchComponent: typeof SearchComponent;
 }
@@ -15,7 +8,6 @@ interface Window {
 class SearchComponent extends Component {
   static readonly TYPING_DELAY_MS = 300;
   static readonly CONTEXT_LINES = 2;
-  static readonly RELAYOUT_WAIT_MS = 1000;
 
   history: SearchHistory;
   replaceManager: SearchReplace;
@@ -234,23 +226,7 @@ class SearchComponent extends Component {
     if (typeof tabs?.openFile === 'function') await tabs.openFile(path);
     else if (typeof window.EditorRouter?.openFile === 'function') await window.EditorRouter.openFile(path);
     else return;
-    if (line !== undefined && Number.isInteger(line) && line > 0) this.revealLine(path, line);
-  }
-
-  /** Only when the code editor shows the file: other editors have no lines to go to. */
-  private revealLine(path: string, line: number): void {
-    const codeEditor = Components['code-editor'] as (Component & { currentFilePath?: string | null }) | undefined;
-    if (codeEditor?.currentFilePath !== path) return;
-    const widget = State.editor as (CodeEditorWidget & Partial<SearchLineRevealingWidget>) | null;
-    if (typeof widget?.setPosition !== 'function' || typeof widget.revealLineInCenter !== 'function') return;
-    widget.setPosition({ lineNumber: line, column: 1 });
-    widget.revealLineInCenter(line);
-    // After a tab switch the widget lays itself out once its container has a size; the line is shown again then.
-    const layout = widget.onDidLayoutChange?.(() => {
-      layout?.dispose();
-      widget.revealLineInCenter?.(line);
-    });
-    if (layout) setTimeout(() => layout.dispose(), SearchComponent.RELAYOUT_WAIT_MS);
+    if (line !== undefined && Number.isInteger(line) && line > 0) WorkbenchOperations.revealLine(path, line);
   }
 
   // ---- Replace ----

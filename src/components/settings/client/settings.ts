@@ -121,9 +121,7 @@ class SettingsComponent extends Component {
 
   private async loadVersion(): Promise<void> {
     try {
-      const response = await fetch('/api/system/version');
-      if (!response.ok) return;
-      const { version } = (await response.json()) as { version?: unknown };
+      const { version } = await API.get<{ version?: unknown }>('/system/version');
       if (typeof version !== 'string' || version === '') return;
       this.CURRENT_VERSION = version;
       const line = this.find('#settings-version');

@@ -144,10 +144,7 @@ class TvtxtEditorComponent extends Component {
       // Text typed while the request ran is newer than the file: the tab then stays modified.
       const newest = shown ? this.textarea?.value : record.content;
       if (shown || newest === text) record.content = text;
-      if (newest === text) {
-        record.modified = false;
-        tvtxtEditorTabs()?.markSaved(path);
-      }
+      window.EditorSave?.markWritten(path, newest === text);
     }
     Utils.notify('File saved');
   }

@@ -1,5 +1,10 @@
 // The page's JSON client of the local server: one error with one readable message per failed request.
 
+/** A failed request: the readable message, and the HTTP status when the server answered. */
+interface ApiFailure extends Error {
+  status?: number;
+}
+
 const API = (() => {
   const PREVIEW_LENGTH = 200;
 
@@ -39,7 +44,11 @@ const API = (() => {
     const response = await fetch(`/api${path}`, { ...options, headers });
     const contentType = response.headers.get('content-type');
 
-    if (!response.ok) throw new Error(await failureMessage(response, contentType));
+    if (!response.ok) {
+      const failure: ApiFailure = new Error(await failureMessage(response, contentType));
+      failure.status = response.status;
+      throw failure;
+    }
 
     if (!contentType?.includes('application/json')) {
       const text = await response.text();

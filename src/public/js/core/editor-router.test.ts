@@ -43,6 +43,7 @@ beforeAll(() => {
     'src/public/js/core/utils.js',
     'src/public/js/core/api.js',
     'src/public/js/core/state.js',
+    'src/public/js/core/workbench-operations.js',
     'src/public/js/core/editor-tab-strip.js',
     'src/public/js/core/editor-tab-menu.js',
     'src/public/js/core/editor-save.js',

@@ -148,9 +148,7 @@ const EditorRouter = (() => {
   }
 
   function highlightInTree(path: string): void {
-    const explorer = typeof Components === 'undefined' ? undefined : Components.explorer;
-    const highlight = (explorer as { highlightActive?: (path: string) => void } | undefined)?.highlightActive;
-    if (typeof highlight === 'function') highlight.call(explorer, path);
+    WorkbenchOperations.highlightInTree(path);
   }
 
   /**

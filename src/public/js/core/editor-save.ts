@@ -111,6 +111,17 @@ const EditorSave = (() => {
     event.returnValue = '';
   });
 
+  /**
+   * The one save rule of every editor: once a tab's text is written, the tab counts as saved only when its
+   * editor still holds what was written. Text typed while the save ran keeps the tab modified.
+   */
+  function markWritten(path: string, unchangedSinceWrite: boolean): void {
+    const record = State.openTabs.get(path);
+    if (!record || !unchangedSinceWrite) return;
+    record.modified = false;
+    EditorTabStrip.markSaved(path);
+  }
+
   async function saveFile(path: string, content: string): Promise<void> {
     try {
       await API.post('/files/save', { path, content });
@@ -120,15 +131,13 @@ const EditorSave = (() => {
       return;
     }
     const record = State.openTabs.get(path);
-    if (record) {
-      record.content = content;
-      record.modified = false;
-    }
-    EditorTabStrip.markSaved(path);
+    if (record) record.content = content;
+    const model = record?.model as { getValue?(): string } | undefined;
+    markWritten(path, typeof model?.getValue !== 'function' || model.getValue() === content);
     if (State.currentFile === path) Utils.notify('File saved', 'success');
   }
 
-  return { saveAllFiles, saveFile, saveTab, closeAsking };
+  return { saveAllFiles, saveFile, markWritten, saveTab, closeAsking };
 })();
 
 window.EditorSave = EditorSave;

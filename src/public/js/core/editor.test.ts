@@ -17,8 +17,10 @@ interface Page {
   Editor: {
     handleTabContextAction(action: string, path: string): Promise<void>;
     saveAllFiles(): Promise<void>;
+    saveFile(path: string, content: string): Promise<void>;
   };
-  State: { currentFile: string | null; workspacePath: string; openTabs: Map<string, TabRecord> };
+  API: { post(path: string, body?: unknown): Promise<unknown> };
+  State: { currentFile: string | null; workspacePath: string; openTabs: Map<string, TabRecord & { model?: unknown }> };
   Component: new (options: Record<string, unknown>) => StubEditor;
   ComponentRegistry: { register(component: StubEditor): void };
 }
@@ -48,6 +50,7 @@ beforeAll(() => {
     'src/public/js/core/api.js',
     'src/public/js/core/state.js',
     'src/public/js/core/modal.js',
+    'src/public/js/core/workbench-operations.js',
     'src/public/js/core/editor-tab-strip.js',
     'src/public/js/core/editor-tab-menu.js',
     'src/public/js/core/editor-save.js',
@@ -145,5 +148,23 @@ describe('Save All', () => {
     await page.Editor.saveAllFiles();
     expect(editors.get('image-editor')!.saves).toEqual(['pic.png']);
     expect(toastTexts()).toEqual(['Saved 1 files']);
+  });
+});
+
+describe('the save rule', () => {
+  it.each([
+    ['text typed while the save ran keeps the tab modified', 'typed later', true],
+    ['text unchanged while the save ran leaves the tab saved', 'written', false],
+  ])('%s', async (_case, textAfterWrite, stillModified) => {
+    let text = 'written';
+    openTabs({ 'notes.txt': { modified: true } }, 'notes.txt');
+    page.State.openTabs.get('notes.txt')!.model = { getValue: () => text };
+    const post = vi.spyOn(page.API, 'post').mockImplementation(async () => {
+      text = textAfterWrite;
+      return { success: true };
+    });
+    await page.Editor.saveFile('notes.txt', 'written');
+    post.mockRestore();
+    expect(page.State.openTabs.get('notes.txt')!.modified).toBe(stillModified);
   });
 });

@@ -141,9 +141,7 @@ const Editor = (() => {
       );
       return;
     }
-    const explorer = typeof Components === 'undefined' ? undefined : Components.explorer;
-    const refresh = (explorer as { refresh?: () => unknown } | undefined)?.refresh;
-    if (typeof refresh === 'function') void refresh.call(explorer);
+    void WorkbenchOperations.refreshTree();
     await openFile(path);
   }
 
@@ -189,9 +187,7 @@ const Editor = (() => {
   }
 
   function highlightInTree(path: string): void {
-    const explorer = typeof Components === 'undefined' ? undefined : Components.explorer;
-    const highlight = (explorer as { highlightActive?: (path: string) => void } | undefined)?.highlightActive;
-    if (typeof highlight === 'function') highlight.call(explorer, path);
+    WorkbenchOperations.highlightInTree(path);
   }
 
   function switchToTab(path: string): void {

@@ -69,9 +69,7 @@ const UnsupportedView = (() => {
       State.currentFile = path;
       this.updateBreadcrumb(path);
       this.updateStatusBar(path);
-      const explorer = typeof Components === 'undefined' ? undefined : Components.explorer;
-      const highlight = (explorer as { highlightActive?: (path: string) => void } | undefined)?.highlightActive;
-      if (typeof highlight === 'function') highlight.call(explorer, path);
+      WorkbenchOperations.highlightInTree(path);
     },
 
     async openFile(path: string): Promise<void> {
