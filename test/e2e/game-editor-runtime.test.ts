@@ -65,6 +65,50 @@ const PNG = Buffer.from(
 );
 const OBJ_TRIANGLE = 'o Tri\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n';
 
+/** A one-triangle glTF model: its JSON (buffer named `bufferUri`, or the GLB's own when absent) and its bytes. */
+function triangleModel(bufferUri?: string): { json: string; bin: Buffer } {
+  const bin = Buffer.from(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]).buffer);
+  const gltf = {
+    asset: { version: '2.0' },
+    scene: 0,
+    scenes: [{ nodes: [0] }],
+    nodes: [{ mesh: 0, name: 'Triangle' }],
+    meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+    accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+    bufferViews: [{ buffer: 0, byteLength: bin.length }],
+    buffers: [{ byteLength: bin.length, ...(bufferUri ? { uri: bufferUri } : {}) }],
+  };
+  return { json: JSON.stringify(gltf), bin };
+}
+
+/** The model packed as one binary GLB file. */
+function triangleGlb(): Buffer {
+  const { json, bin } = triangleModel();
+  const jsonChunk = Buffer.from(json.padEnd(Math.ceil(json.length / 4) * 4, ' '));
+  const chunk = (type: number, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(data.length, 0);
+    head.writeUInt32LE(type, 4);
+    return Buffer.concat([head, data]);
+  };
+  const body = Buffer.concat([chunk(0x4e4f534a, jsonChunk), chunk(0x004e4942, bin)]);
+  const header = Buffer.alloc(12);
+  header.writeUInt32LE(0x46546c67, 0);
+  header.writeUInt32LE(2, 4);
+  header.writeUInt32LE(12 + body.length, 8);
+  return Buffer.concat([header, body]);
+}
+
+const MODELS_SCENE = {
+  name: 'Models',
+  type: '3d',
+  entities: [
+    { id: 'packed', name: 'Packed', components: [{ type: 'Model', src: 'models/packed.glb' }] },
+    { id: 'split', name: 'Split', components: [{ type: 'Model', src: 'models/split model.gltf' }] },
+    { id: 'missing', name: 'Missing', components: [{ type: 'Model', src: 'models/none.glb' }] },
+  ],
+};
+
 /** A short silent mono WAV file. */
 function silentWav(samples = 800): Buffer {
   const header = Buffer.alloc(44);
@@ -286,6 +330,10 @@ beforeAll(async () => {
       'scenes/falling.scene': JSON.stringify(FALLING_SCENE, null, 2),
       'scripts/counter.js': COUNTER_SCRIPT,
       'models/tri.obj': OBJ_TRIANGLE,
+      'scenes/models.scene': JSON.stringify(MODELS_SCENE),
+      'models/packed.glb': triangleGlb(),
+      'models/split model.gltf': triangleModel('split%20buffer.bin').json,
+      'models/split buffer.bin': triangleModel().bin,
       'textures/red.png': PNG,
       'sounds/quiet.wav': silentWav(),
     },
@@ -417,6 +465,19 @@ describe('the live scene', () => {
     });
     expect(requested.some((url) => url.startsWith('https://assets.example.invalid'))).toBe(false);
     expect(consoleLines).toContain('[GameEditor] Remote asset not fetched: ' + REMOTE_PICTURE);
+  });
+
+  it('imports binary and split glTF models from the workspace; a model that is not there becomes a unit cube', async () => {
+    await readScene('scenes/models.scene');
+    const vertices = await page.evaluate(() => {
+      const scene = (window as unknown as EditorPage).runtime.scene;
+      const count = (id: string) => {
+        const root = scene.getNodeById(id) as unknown as { getChildMeshes(): Node[] } & Node;
+        return [root.getTotalVertices!(), ...root.getChildMeshes().map((mesh) => mesh.getTotalVertices!())];
+      };
+      return { packed: count('packed'), split: count('split'), missing: count('missing') };
+    });
+    expect(vertices).toEqual({ packed: [0, 3], split: [0, 3], missing: [24] });
   });
 
   it('reading a scene again leaves one set of controls and the default light, grid and post-processing', async () => {

@@ -122,14 +122,13 @@ class EntityFactory {
     const extension = GameAssets.extensionOf(src);
     if (!Object.hasOwn(MODEL_EXTENSIONS, extension)) return null;
     console.log('[GameEditor] Loading model: ' + src);
-    let url: string | null = null;
+    const location = GameAssets.modelSource(src);
+    if (!location) return null;
     try {
-      url = await GameAssets.resolve(src);
-      if (!url) return null;
       const result = await BABYLON.SceneLoader.ImportMeshAsync(
         '',
-        '',
-        url,
+        location.rootUrl,
+        location.fileName,
         this.scene,
         null,
         MODEL_EXTENSIONS[extension],
@@ -152,8 +151,6 @@ class EntityFactory {
     } catch (error) {
       console.error('[GameEditor] Failed to load model ' + src + ':', error);
       return BABYLON.MeshBuilder.CreateBox(name, { size: 1 }, this.scene) as EntityNode;
-    } finally {
-      GameAssets.release(url);
     }
   }
 

@@ -29,7 +29,7 @@ const GameAssets = {
 
   /**
    * An address the 3D library can load for a scene's asset field, or null when there is nothing to load.
-   * Images arrive as data URLs; other text files as blob URLs the caller releases with `release`.
+   * Images arrive as data URLs, sounds and videos from the content route's address.
    */
   async resolve(source: unknown): Promise<string | null> {
     if (typeof source !== 'string' || source.trim() === '') return null;
@@ -41,13 +41,30 @@ const GameAssets = {
     const path = this.workspacePath(source);
     const extension = this.extensionOf(path);
     if (this.STREAMED_EXTENSIONS.includes(extension)) return this.contentUrl(path);
+    if (!this.IMAGE_EXTENSIONS.includes(extension)) {
+      console.warn('[GameEditor] Not a picture or sound file: ' + source);
+      return null;
+    }
     const { content } = await API.get<{ content: string }>('/files/content?path=' + encodeURIComponent(path));
-    if (this.IMAGE_EXTENSIONS.includes(extension)) return content;
-    return URL.createObjectURL(new Blob([content], { type: 'text/plain' }));
+    return content;
   },
 
-  release(url: string | null): void {
-    if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
+  /**
+   * Where a model loads from: the folder address and the file name the loader joins, so the names a model
+   * holds (buffers, materials, textures) resolve beside it in the workspace. Null when nothing is to be loaded.
+   */
+  modelSource(source: string): { rootUrl: string; fileName: string } | null {
+    if (source.startsWith('data:') || source.startsWith('blob:')) return { rootUrl: '', fileName: source };
+    if (this.isRemote(source)) {
+      console.warn('[GameEditor] Remote asset not fetched: ' + source);
+      return null;
+    }
+    const path = this.workspacePath(source);
+    const slash = path.lastIndexOf('/');
+    return {
+      rootUrl: '/api/game-editor/asset?path=' + encodeURIComponent(path.slice(0, slash + 1)),
+      fileName: encodeURIComponent(path.slice(slash + 1)),
+    };
   },
 
   /** The particle picture used when a scene names none: a soft white dot drawn here. */
