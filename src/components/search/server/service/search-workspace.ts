@@ -10,6 +10,7 @@ import { MatchBudget } from '../../../../utils/regex-time-limit.js';
 import { collectFiles } from './collect-files.js';
 import { compileFilePattern } from './file-patterns.js';
 import { buildLineMatcher } from './line-test.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { filterPool } from './filter-pool.js';
 import type { FilterOutcome } from './filter-worker.js';
 import type {
@@ -29,7 +30,7 @@ export const MAX_LISTED_MATCHES = 20_000;
 const GROUP_FILES = 64;
 const GROUPS_AHEAD = 3;
 /** Bytes of files that may match kept for one time-limited scan. */
-const BATCH_BYTES = 8 * 1024 * 1024;
+const BATCH_BYTES = 1024 * 1024;
 
 /** The match with up to `contextLines` lines before and after it, within the file. */
 function lineMatch(haystack: Haystack, found: FoundLine, contextLines: number): LineMatch {
@@ -140,6 +141,8 @@ export async function searchWorkspace(root: string, request: SearchRequest): Pro
       batchBytes += bytes.length;
     });
     if (matcher.budget === null || batchBytes >= BATCH_BYTES) await scanBatch();
+    // Groups already read would otherwise follow each other without a turn for other requests.
+    await nextTurn();
   }
   if (!stopped) await scanBatch();
   const searchedFiles = end;
