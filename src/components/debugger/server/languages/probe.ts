@@ -1,0 +1,83 @@
+import path from 'node:path';
+import { runProcess } from '../../../../utils/process-runner.js';
+import { NOT_FOUND, PlanError, type RuntimeStatus } from './runtime-descriptor.js';
+
+// Long enough for a JVM-based tool to start on a busy machine; a program that never ends can't hold a request.
+const PROBE_TIME_LIMIT_MS = 20_000;
+const PROBE_OUTPUT_CAP = 1024 * 1024;
+
+export interface ProbeResult {
+  /** Started and exited with code 0. */
+  ok: boolean;
+  /** Started at all (whatever its exit). */
+  started: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a tool with its arguments under a time limit and answers what it wrote. */
+export async function probe(command: string, args: string[], signal?: AbortSignal): Promise<ProbeResult> {
+  const { stdout, stderr, end } = await runProcess(command, args, {
+    cwd: process.cwd(),
+    timeout: PROBE_TIME_LIMIT_MS,
+    maxBuffer: PROBE_OUTPUT_CAP,
+    signal,
+  });
+  const started = end.kind === 'exit' || end.kind === 'output-cap';
+  return { ok: end.kind === 'exit' && end.code === 0, started, stdout, stderr };
+}
+
+/** What a tool printed: its output stream, else its error stream (some tools print their version there). */
+export function probeText(result: ProbeResult): string {
+  return result.stdout.trim() ? result.stdout : result.stderr;
+}
+
+/** The first group of the first pattern that matches, tried in order. */
+export function matchVersion(text: string, patterns: RegExp[]): string | null {
+  for (const pattern of patterns) {
+    const match = pattern.exec(text);
+    if (match) return match[1] ?? null;
+  }
+  return null;
+}
+
+interface ToolProbe {
+  args: string[];
+  versionPatterns: RegExp[];
+  /** The status once the tool answered; "Ready for debugging" without one. */
+  status?: (text: string, signal?: AbortSignal) => Promise<string> | string;
+}
+
+/** The common detection: the tool answers or the runtime is not found. */
+export async function detectTool(tool: string, spec: ToolProbe, signal?: AbortSignal): Promise<RuntimeStatus> {
+  const result = await probe(tool, spec.args, signal);
+  if (!result.ok) return { ...NOT_FOUND };
+  const text = probeText(result);
+  return {
+    found: true,
+    path: tool,
+    version: matchVersion(text, spec.versionPatterns),
+    status: spec.status ? await spec.status(text, signal) : 'Ready for debugging',
+  };
+}
+
+/** The status that a debugger probe decides. */
+export async function debuggerStatus(
+  command: string,
+  args: string[],
+  missing: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  return (await probe(command, args, signal)).ok ? 'Ready for debugging' : missing;
+}
+
+/**
+ * The file with its source extension replaced; a file that doesn't carry one of the extensions is refused,
+ * so that a build output is never written over the source.
+ */
+export function replaceSourceExtension(file: string, extensions: RegExp, replacement: string, runtime: string): string {
+  if (!extensions.test(file)) {
+    throw new PlanError(`${path.basename(file)} is not a ${runtime} source file, so it can't be built and run`);
+  }
+  return file.replace(extensions, replacement);
+}

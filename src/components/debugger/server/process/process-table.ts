@@ -1,0 +1,209 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { RunPlan, RunStep } from '../languages/runtime-descriptor.js';
+import { stopChild } from '../session/stop-child.js';
+
+export interface OutputLine {
+  type: 'stdout' | 'stderr' | 'info';
+  text: string;
+  time: number;
+}
+
+export interface ProcessRecord {
+  pid: number;
+  runtime: string;
+  file: string;
+  child: ChildProcess | null;
+  output: OutputLine[];
+  running: boolean;
+  exitCode: number | null;
+  startTime: number;
+  endTime?: number;
+}
+
+interface RunState {
+  record: ProcessRecord;
+  /** Characters of `output` waiting for a poll, and how many were dropped to stay under the cap. */
+  pendingChars: number;
+  droppedChars: number;
+  stopped: boolean;
+}
+
+export const REMOVAL_DELAY_MS = 300_000;
+/** Characters of output an unpolled run may hold; the oldest give way. */
+export const OUTPUT_CAP_CHARS = 4 * 1024 * 1024;
+
+// Its own process group: a stop reaches what the program started too (the binary `go run` built).
+const OWN_GROUP = process.platform !== 'win32';
+// Above any process id, for a run whose first step never started and so has none.
+let unstartedKey = 10_000_000_000;
+
+/** The plain runs, by process id: their output waits here until a poll takes it. */
+export class ProcessTable {
+  readonly records = new Map<number, ProcessRecord>();
+  private readonly states = new Map<number, RunState>();
+  private readonly boundServers = new WeakSet<EventEmitter>();
+  private readonly killAllNow = () => this.killAll();
+
+  constructor(private readonly removalDelay = REMOVAL_DELAY_MS) {
+    process.on('exit', this.killAllNow);
+  }
+
+  /** Starts the plan's first step in the file's folder; later steps follow each step that exits with 0. */
+  start(plan: RunPlan, runtime: string, file: string): ProcessRecord {
+    const [first, ...rest] = plan;
+    const child = this.spawnStep(first!, file);
+    const record: ProcessRecord = {
+      pid: child?.pid ?? unstartedKey++,
+      runtime,
+      file,
+      child,
+      output: [],
+      running: true,
+      exitCode: null,
+      startTime: Date.now(),
+    };
+    const state: RunState = { record, pendingChars: 0, droppedChars: 0, stopped: false };
+    this.records.set(record.pid, record);
+    this.states.set(record.pid, state);
+    if (child) this.follow(state, child, rest);
+    else this.failStart(state, 'the program could not be started');
+    return record;
+  }
+
+  get(pid: number): ProcessRecord | undefined {
+    return this.records.get(pid);
+  }
+
+  /** Hands out the output waiting for a poll, oldest first, and empties it. */
+  takeOutput(pid: number): OutputLine[] {
+    const state = this.states.get(pid);
+    if (!state) return [];
+    const lines = state.record.output.splice(0);
+    if (state.droppedChars > 0) {
+      const text = `[${state.droppedChars} characters of earlier output were dropped]\n`;
+      lines.unshift({ type: 'info', text, time: Date.now() });
+    }
+    state.pendingChars = 0;
+    state.droppedChars = 0;
+    return lines;
+  }
+
+  /** Ends a running record's step (SIGTERM, then SIGKILL); throws when the signal can't be sent. */
+  stop(pid: number): void {
+    const state = this.states.get(pid);
+    if (!state?.record.running || !state.record.child) return;
+    stopChild(state.record.child, OWN_GROUP);
+    state.stopped = true;
+    state.record.running = false;
+    this.append(state, 'info', 'Process terminated by user');
+  }
+
+  /** Sends every running record SIGTERM; answers how many were stopped. */
+  stopAll(): number {
+    let count = 0;
+    for (const state of this.states.values()) {
+      const { record } = state;
+      if (!record.running || !record.child?.pid) continue;
+      try {
+        if (OWN_GROUP) process.kill(-record.child.pid, 'SIGTERM');
+        else record.child.kill('SIGTERM');
+      } catch (error) {
+        console.error(`Failed to stop process ${record.pid}:`, error);
+        continue;
+      }
+      state.stopped = true;
+      record.running = false;
+      count += 1;
+    }
+    return count;
+  }
+
+  /** Stops every run when this server closes. */
+  bindTo(server: EventEmitter | undefined): void {
+    if (!server || this.boundServers.has(server)) return;
+    this.boundServers.add(server);
+    server.once('close', () => this.stopAll());
+  }
+
+  private killAll(): void {
+    for (const { record } of this.states.values()) {
+      if (!record.child?.pid || record.child.exitCode !== null || record.child.signalCode !== null) continue;
+      try {
+        if (OWN_GROUP) process.kill(-record.child.pid, 'SIGKILL');
+        else record.child.kill('SIGKILL');
+      } catch {
+        // Already ended.
+      }
+    }
+  }
+
+  private spawnStep(step: RunStep, file: string): ChildProcess | null {
+    try {
+      return spawn(step.command, step.args, {
+        cwd: path.dirname(file),
+        env: { ...process.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: OWN_GROUP,
+        windowsHide: true,
+      });
+    } catch (error) {
+      console.error('Run error:', error);
+      return null;
+    }
+  }
+
+  private follow(state: RunState, child: ChildProcess, rest: RunStep[]): void {
+    const { record } = state;
+    // Decoded per stream, so a character split across two reads stays whole.
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => this.append(state, 'stdout', text));
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => this.append(state, 'stderr', text));
+    let failed = false;
+    child.on('error', (error) => {
+      failed = true;
+      this.failStart(state, error.message);
+    });
+    child.on('close', (code) => {
+      if (failed) return;
+      const [next, ...after] = rest;
+      if (code === 0 && next && !state.stopped) {
+        const nextChild = this.spawnStep(next, record.file);
+        record.child = nextChild;
+        if (nextChild) this.follow(state, nextChild, after);
+        else this.failStart(state, 'the program could not be started');
+        return;
+      }
+      record.running = false;
+      record.exitCode = code;
+      this.end(state);
+    });
+  }
+
+  private failStart(state: RunState, message: string): void {
+    state.record.running = false;
+    this.append(state, 'stderr', `Process error: ${message}`);
+    this.end(state);
+  }
+
+  private end(state: RunState): void {
+    state.record.endTime = Date.now();
+    const { pid } = state.record;
+    setTimeout(() => {
+      if (this.states.get(pid) !== state) return;
+      this.records.delete(pid);
+      this.states.delete(pid);
+    }, this.removalDelay).unref();
+  }
+
+  private append(state: RunState, type: OutputLine['type'], text: string): void {
+    const { output } = state.record;
+    output.push({ type, text, time: Date.now() });
+    state.pendingChars += text.length;
+    while (state.pendingChars > OUTPUT_CAP_CHARS && output.length > 1) {
+      const dropped = output.shift()!;
+      state.pendingChars -= dropped.text.length;
+      state.droppedChars += dropped.text.length;
+    }
+  }
+}

@@ -1,0 +1,259 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+import { debuggerClient, hasTool } from './testing/debugger-client.js';
+
+let server: TestServer;
+let client: ReturnType<typeof debuggerClient>;
+
+const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+
+beforeAll(async () => {
+  server = await startTestServer({
+    files: {
+      'hello.js': 'console.log("node says hi"); console.error("to stderr"); process.exit(3);\n',
+      'py/hello.py': 'import sys\nprint("python says hi")\nsys.exit(4)\n',
+      'Hello.java':
+        'public class Hello { public static void main(String[] a) { System.out.println("java says hi"); System.exit(5); } }\n',
+      'c/hello.c': '#include <stdio.h>\nint main(void) { puts("c says hi"); return 6; }\n',
+      'c/hello.cpp': '#include <iostream>\nint main() { std::cout << "c++ says hi" << std::endl; return 7; }\n',
+      'c/util.h': 'int util(void);\n',
+      'go/hello.go': 'package main\nimport ("fmt"; "os")\nfunc main() { fmt.Println("go says hi"); os.Exit(8) }\n',
+      'rs/hello.rs': 'fn main() { println!("rust says hi"); std::process::exit(9); }\n',
+      'hello.php': '<?php echo "php says hi\\n"; exit(10);\n',
+      'hello.rb': 'puts "ruby says hi"\nexit 11\n',
+      'kt/hello.kt': 'fun main() { println("kotlin says hi"); System.exit(12) }\n',
+      'broken.c': 'int main( { return 0; }\n',
+      'slow.js': 'console.log("started"); setInterval(() => {}, 1000);\n',
+      'chatty.js':
+        'let n = 0; const t = setInterval(() => { console.log("tick " + n++); if (n === 3) clearInterval(t); }, 20);\n',
+      'flood.js': 'process.stdout.write("x".repeat(6 * 1024 * 1024)); process.stdout.write("END");\n',
+      'a b;$(touch pwned).js': 'console.log("odd name ran");\n',
+    },
+  });
+  const outside = path.join(server.home, 'outside');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'secret.js'), 'console.log("secret")');
+  fs.symlinkSync(outside, path.join(server.workspace, 'escape'));
+  client = debuggerClient(server);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('plain runs of real runtimes', () => {
+  it.each([
+    ['node', 'hello.js', 'node', 'node says hi\n', 3],
+    ['python3', 'py/hello.py', 'python', 'python says hi\n', 4],
+    ['javac', 'Hello.java', 'java', 'java says hi\n', 5],
+    ['gcc', 'c/hello.c', 'cpp', 'c says hi\n', 6],
+    ['g++', 'c/hello.cpp', 'cpp', 'c++ says hi\n', 7],
+    // `go run` reports any failing exit of the program as 1.
+    ['go', 'go/hello.go', 'go', 'go says hi\n', 1],
+    ['rustc', 'rs/hello.rs', 'rust', 'rust says hi\n', 9],
+    ['php', 'hello.php', 'php', 'php says hi\n', 10],
+    ['ruby', 'hello.rb', 'ruby', 'ruby says hi\n', 11],
+    ['kotlinc', 'kt/hello.kt', 'kotlin', 'kotlin says hi\n', 12],
+  ])(
+    '%s: %s prints its output and exits with its code',
+    async (tool, file, runtime, stdout, exitCode) => {
+      if (!hasTool(tool, tool === 'go' ? ['version'] : tool === 'kotlinc' ? ['-version'] : ['--version'])) {
+        console.warn(`${tool} is not installed: skipped`);
+        return;
+      }
+      const run = await client.runToEnd(file, runtime);
+      expect(run.stdout).toBe(stdout);
+      expect(run.exitCode).toBe(exitCode);
+    },
+    180_000,
+  );
+
+  it('passes an odd file name to the program as one argument, never through a shell', async () => {
+    const run = await client.runToEnd('a b;$(touch pwned).js', 'node');
+    expect(run.stdout).toBe('odd name ran\n');
+    expect(fs.existsSync(path.join(server.workspace, 'pwned'))).toBe(false);
+  });
+
+  it('answers a failed build with its code and never starts the run step', async () => {
+    const run = await client.runToEnd('broken.c', 'cpp');
+    expect(run.exitCode).toBe(1);
+    expect(run.stderr).toContain('error');
+    expect(fs.existsSync(path.join(server.workspace, 'broken.out'))).toBe(false);
+  });
+
+  it('refuses a header as a C/C++ run and leaves it as it was', async () => {
+    const answer = await client.post('/run', { file: 'c/util.h', runtime: 'cpp' });
+    expect(answer).toEqual({
+      status: 400,
+      body: { success: false, error: "util.h is not a C/C++ source file, so it can't be built and run" },
+    });
+    expect(fs.readFileSync(path.join(server.workspace, 'c/util.h'), 'utf8')).toBe('int util(void);\n');
+  });
+
+  it('reports a program that cannot be started on the record of the answered pid', async () => {
+    fs.writeFileSync(path.join(server.workspace, 'x.cs'), '');
+    const started = await client.post('/run', { file: 'x.cs', runtime: 'csharp' });
+    expect(started.status).toBe(200);
+    await expect
+      .poll(async () => (await client.get(`/process/${started.body.pid as number}`)).body)
+      .toMatchObject({ running: false, exitCode: null });
+  });
+});
+
+describe('the process table', () => {
+  it('hands each poll only the output written since the previous one', async () => {
+    const started = await client.post('/run', { file: 'chatty.js', runtime: 'node' });
+    expect(started.body).toMatchObject({ success: true, runtime: 'node', file: 'chatty.js' });
+    const texts: string[] = [];
+    await expect
+      .poll(async () => {
+        const poll = await client.get(`/process/${started.body.pid as number}`);
+        texts.push(...(poll.body.output as Array<{ text: string }>).map((line) => line.text));
+        return poll.body.running;
+      })
+      .toBe(false);
+    expect(texts.join('')).toBe('tick 0\ntick 1\ntick 2\n');
+    const after = await client.get(`/process/${started.body.pid as number}`);
+    expect(after.body).toMatchObject({ running: false, exitCode: 0, output: [] });
+  });
+
+  it('stops a run, says so once, and keeps the record until its removal', async () => {
+    const started = await client.post('/run', { file: 'slow.js', runtime: 'node' });
+    const pid = started.body.pid as number;
+    await expect
+      .poll(async () => (await client.get('/processes')).body.processes)
+      .toContainEqual(expect.objectContaining({ pid, running: true, file: 'slow.js' }));
+    expect(await client.delete(`/process/${pid}`)).toEqual({
+      status: 200,
+      body: { success: true, message: 'Process stopped' },
+    });
+    expect((await client.delete(`/process/${pid}`)).body.message).toBe('Process already stopped');
+    await expect.poll(() => isRunning(pid)).toBe(false);
+    const output = (await client.get(`/process/${pid}`)).body.output as Array<{ type: string; text: string }>;
+    expect(output).toContainEqual(expect.objectContaining({ type: 'info', text: 'Process terminated by user' }));
+  });
+
+  it('stops every running record with stop-all and counts them', async () => {
+    const pids = await Promise.all(
+      [1, 2].map(async () => (await client.post('/run', { file: 'slow.js', runtime: 'node' })).body.pid as number),
+    );
+    const answer = await client.post('/stop-all');
+    expect(answer.body).toEqual({ success: true, message: 'Stopped 2 process(es)', count: 2 });
+    await expect.poll(() => pids.map(isRunning)).toEqual([false, false]);
+  });
+
+  it('caps the output an unpolled run keeps, dropping the oldest and saying how much', async () => {
+    const run = await client.runToEnd('flood.js', 'node');
+    expect(run.stdout.endsWith('END')).toBe(true);
+    expect(run.stdout.length).toBeLessThan(6 * 1024 * 1024);
+  });
+
+  it.each([
+    ['/process/abc', 'GET'],
+    ['/process/999999999', 'GET'],
+    ['/process/999999999', 'DELETE'],
+  ])('%s (%s) answers 404 "Process not found"', async (route, method) => {
+    expect(await client.call(method, route)).toEqual({
+      status: 404,
+      body: { success: false, error: 'Process not found' },
+    });
+  });
+});
+
+describe('paths in requests', () => {
+  it.each([
+    ['a/../hello.js', 400, 'Invalid file path: path traversal detected'],
+    ['a\\..\\hello.js', 400, 'Invalid file path: path traversal detected'],
+    ['/etc/hostname', 400, 'Path must be within workspace directory'],
+    ['escape/secret.js', 400, 'Path must be within workspace directory'],
+    ['missing.js', 404, 'File not found'],
+    ['py', 404, 'File not found'],
+  ])('run of %s answers %i %s', async (file, status, error) => {
+    expect(await client.post('/run', { file, runtime: 'node' })).toEqual({ status, body: { success: false, error } });
+  });
+
+  it('resolves against the configured workspace, not a root the request names', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(server.home, 'elsewhere-'));
+    fs.writeFileSync(path.join(elsewhere, 'other.js'), 'console.log(1)');
+    const answer = await client.post('/run', { file: 'other.js', runtime: 'node', workspacePath: elsewhere });
+    expect(answer).toEqual({ status: 404, body: { success: false, error: 'File not found' } });
+    const absolute = await client.post('/run', { file: path.join(server.workspace, 'hello.js'), runtime: 'node' });
+    expect(absolute.status).toBe(200);
+  });
+
+  it.each([
+    [{ runtime: 'node' }, 'No file specified'],
+    [{ file: 'hello.js' }, 'Invalid runtime'],
+    [{ file: 'hello.js', runtime: 'perl' }, 'Invalid runtime'],
+  ])('run with %j answers 400 %s', async (body, error) => {
+    expect(await client.post('/run', body)).toEqual({ status: 400, body: { success: false, error } });
+  });
+});
+
+describe('debug sessions', () => {
+  it.each([
+    [{ file: 'go/hello.go' }, 'Debugging is not supported for Go'],
+    [{}, 'No file specified'],
+    [{ file: '../x.js' }, 'Invalid file path: path traversal detected'],
+    [
+      {
+        file: 'hello.js',
+        breakpoints: [
+          { file: 'hello.js', line: 1 },
+          { file: '/etc/passwd', line: 2 },
+        ],
+      },
+      'Invalid breakpoint path: Path must be within workspace directory',
+    ],
+  ])('start-debug with %j answers 400 %s', async (body, error) => {
+    expect(await client.post('/start-debug', body)).toEqual({ status: 400, body: { success: false, error } });
+  });
+
+  it.each(['continue', 'step-over', 'step-into', 'step-out', 'pause', 'evaluate'])(
+    '%s of an unknown session answers 404',
+    async (action) => {
+      expect(await client.post(`/debug/nope/${action}`, { expression: '1' })).toEqual({
+        status: 404,
+        body: { success: false, error: 'Session not found' },
+      });
+    },
+  );
+
+  it('answers events of an unknown session with 404 and its stop with success', async () => {
+    expect((await client.get('/debug/nope/events')).status).toBe(404);
+    expect(await client.delete('/debug/nope')).toEqual({
+      status: 200,
+      body: { success: true, message: 'Debug session stopped' },
+    });
+  });
+
+  it('starts a debug run on a free loopback port, not a fixed one', async () => {
+    const first = await client.post('/run', { file: 'slow.js', runtime: 'node', debug: true });
+    const second = await client.post('/run', { file: 'slow.js', runtime: 'node', debug: true });
+    expect(first.body.port).not.toBe(second.body.port);
+    for (const answer of [first, second]) {
+      await expect
+        .poll(async () => JSON.stringify((await client.get(`/process/${answer.body.pid as number}`)).body.output))
+        .toContain(`ws://127.0.0.1:${answer.body.port as number}/`);
+      await client.delete(`/process/${answer.body.pid as number}`);
+    }
+  });
+});
+
+it('stops plain runs when the server stops', async () => {
+  const own = await startTestServer({ files: { 'slow.js': 'setInterval(() => {}, 1000);\n' } });
+  const ownClient = debuggerClient(own);
+  const pid = (await ownClient.post('/run', { file: 'slow.js', runtime: 'node' })).body.pid as number;
+  expect(isRunning(pid)).toBe(true);
+  await own.close();
+  await expect.poll(() => isRunning(pid)).toBe(false);
+});

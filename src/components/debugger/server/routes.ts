@@ -1,0 +1,262 @@
+import { randomUUID } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Router, type Request, type Response } from 'express';
+import { configManager } from '../../../config-manager/config-manager.js';
+import { failureBody, Refusal, route, type RouteHandler } from '../../../utils/refusal.js';
+import { debugManager, requireDebugSessionClass } from './debug-manager.js';
+import { getRuntime, getRuntimeIdByExtension } from './languages/registry.js';
+import { PlanError } from './languages/runtime-descriptor.js';
+import { resolveWorkspaceFile, WorkspacePathError } from './paths/resolve-workspace-file.js';
+import { ProcessTable } from './process/process-table.js';
+import { runtimeDetector } from './runtime-detector.js';
+import type { Breakpoint, DebugSessionInterface } from './session/debug-session-interface.js';
+import { findFreePort } from './session/free-port.js';
+
+const table = new ProcessTable();
+const boundServers = new WeakSet<EventEmitter>();
+
+/** A handler whose unexpected failure answers 500 with its message and is logged under the label. */
+function handle(label: string, handler: RouteHandler) {
+  return route(async (request, response) => {
+    try {
+      return await handler(request, response);
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      if (error instanceof WorkspacePathError || error instanceof PlanError) throw new Refusal(error.message);
+      console.error(label, error);
+      throw new Refusal((error as Error).message, 500);
+    }
+  }, failureBody);
+}
+
+/** Aborted when the caller stops waiting, so its probes don't outlive it. */
+function callerSignal(response: Response): AbortSignal {
+  const cancel = new AbortController();
+  response.on('close', () => {
+    if (!response.writableFinished) cancel.abort();
+  });
+  return cancel.signal;
+}
+
+// Runs and sessions end with the server that started them.
+function bindToServer(request: Request): void {
+  const server = (request.socket as { server?: EventEmitter }).server;
+  table.bindTo(server);
+  if (!server || boundServers.has(server)) return;
+  boundServers.add(server);
+  server.once('close', () => debugManager.stopAll());
+}
+
+/** The request's file inside the configured workspace; a root named in the request is not used. */
+function workspaceFile(filePath: unknown): string {
+  return resolveWorkspaceFile(filePath, configManager.getWorkspacePath());
+}
+
+function sessionFor(request: Request): DebugSessionInterface {
+  const session = debugManager.getSession(String(request.params.sessionId));
+  if (!session) throw new Refusal('Session not found', 404);
+  return session;
+}
+
+function processKey(parameter: unknown): number | undefined {
+  const digits = /^\d+/.exec(String(parameter));
+  return digits ? Number(digits[0]) : undefined;
+}
+
+function recordFor(request: Request) {
+  const pid = processKey(request.params.pid);
+  const record = pid === undefined ? undefined : table.get(pid);
+  if (!record) throw new Refusal('Process not found', 404);
+  return record;
+}
+
+const router = Router();
+
+router.get(
+  '/detect-runtimes',
+  handle('Runtime detection error:', async (_request, response) => ({
+    success: true,
+    runtimes: await runtimeDetector.detectAll(callerSignal(response)),
+  })),
+);
+
+router.post(
+  '/validate-path',
+  handle('Path validation error:', async (request, response) => {
+    const { runtime, path: executable } = (request.body ?? {}) as { runtime?: unknown; path?: unknown };
+    if (typeof runtime !== 'string' || !runtime || typeof executable !== 'string' || !executable) {
+      throw new Refusal('Missing runtime or path');
+    }
+    return { success: true, ...(await runtimeDetector.validatePath(runtime, executable, callerSignal(response))) };
+  }),
+);
+
+router.post(
+  '/start-debug',
+  handle('Start debug error:', async (request, response) => {
+    const { file, breakpoints = [] } = (request.body ?? {}) as { file?: unknown; breakpoints?: unknown };
+    if (!file) throw new Refusal('No file specified');
+    const resolved = workspaceFile(file);
+    const runtime = getRuntimeIdByExtension(resolved);
+    const descriptor = getRuntime(runtime);
+    if (!Array.isArray(breakpoints)) throw new Refusal('Breakpoints must be a list');
+    const resolvedBreakpoints: Breakpoint[] = breakpoints.map((breakpoint: { file?: unknown; line?: unknown }) => {
+      try {
+        return { file: workspaceFile(breakpoint?.file), line: Number(breakpoint?.line) };
+      } catch (error) {
+        if (!(error instanceof WorkspacePathError)) throw error;
+        throw new Refusal(`Invalid breakpoint path: ${error.message}`);
+      }
+    });
+    requireDebugSessionClass(descriptor, runtime);
+    let command = descriptor?.getCommand() ?? 'node';
+    try {
+      const status = await descriptor?.detect('', callerSignal(response));
+      if (status?.found && status.path) command = status.path;
+    } catch (error) {
+      console.error(`Failed dynamic path detection for ${runtime}, falling back to default command: ${command}`, error);
+    }
+    const sessionId = randomUUID();
+    bindToServer(request);
+    await debugManager.createSession(sessionId, resolved, resolvedBreakpoints, {
+      command,
+      env: { ...process.env },
+      runtime,
+    });
+    return { success: true, sessionId, message: 'Debug session started' };
+  }),
+);
+
+const controls: Array<[string, string, (session: DebugSessionInterface) => Promise<unknown>]> = [
+  ['continue', 'Continue error:', (session) => session.continue()],
+  ['step-over', 'Step over error:', (session) => session.stepOver()],
+  ['step-into', 'Step into error:', (session) => session.stepInto()],
+  ['step-out', 'Step out error:', (session) => session.stepOut()],
+  ['pause', 'Pause error:', (session) => session.pause()],
+];
+for (const [name, label, act] of controls) {
+  router.post(
+    `/debug/:sessionId/${name}`,
+    handle(label, async (request) => {
+      await act(sessionFor(request));
+      return { success: true };
+    }),
+  );
+}
+
+router.post(
+  '/debug/:sessionId/evaluate',
+  handle('Evaluate error:', async (request) => {
+    const session = sessionFor(request);
+    const [frame] = session.callFrames;
+    if (!session.paused || !frame) throw new Refusal('Debugger must be paused to evaluate on call frame');
+    const { expression } = (request.body ?? {}) as { expression?: unknown };
+    return { success: true, result: await session.evaluate(String(expression ?? ''), frame.callFrameId) };
+  }),
+);
+
+router.delete(
+  '/debug/:sessionId',
+  handle('Stop debug error:', (request) => {
+    debugManager.removeSession(String(request.params.sessionId));
+    return { success: true, message: 'Debug session stopped' };
+  }),
+);
+
+router.get(
+  '/debug/:sessionId/events',
+  handle('Get events error:', (request) => {
+    const sessionId = String(request.params.sessionId);
+    const held = debugManager.getSession(sessionId) !== undefined;
+    const events = debugManager.consumeEvents(sessionId);
+    const empty = !events.paused && !events.resumed && !events.exit && events.output.length === 0;
+    if (!held && empty) throw new Refusal('Session not found', 404);
+    return { success: true, events };
+  }),
+);
+
+router.post(
+  '/run',
+  handle('Run error:', async (request) => {
+    const {
+      file,
+      runtime,
+      debug = false,
+    } = (request.body ?? {}) as { file?: unknown; runtime?: unknown; debug?: unknown };
+    if (!file) throw new Refusal('No file specified');
+    const descriptor = getRuntime(runtime);
+    if (!descriptor) throw new Refusal('Invalid runtime');
+    const resolved = workspaceFile(file);
+    if (!fs.statSync(resolved, { throwIfNoEntry: false })?.isFile()) throw new Refusal('File not found', 404);
+    // A free port each time: two debug runs never meet on one.
+    const port = debug === true ? await findFreePort() : undefined;
+    const plan = port === undefined ? descriptor.getArgs(resolved) : descriptor.getDebugArgs(resolved, port);
+    bindToServer(request);
+    const record = table.start(plan, descriptor.id, resolved);
+    return {
+      success: true,
+      pid: record.pid,
+      runtime: descriptor.id,
+      file: path.basename(resolved),
+      ...(port && { port }),
+    };
+  }),
+);
+
+router.get(
+  '/process/:pid',
+  handle('Process status error:', (request) => {
+    const record = recordFor(request);
+    return {
+      success: true,
+      pid: record.pid,
+      running: record.running,
+      exitCode: record.exitCode,
+      output: table.takeOutput(record.pid),
+      runtime: record.runtime,
+      file: path.basename(record.file),
+    };
+  }),
+);
+
+router.delete(
+  '/process/:pid',
+  handle('Stop process error:', (request) => {
+    const record = recordFor(request);
+    if (!record.running) return { success: true, message: 'Process already stopped' };
+    try {
+      table.stop(record.pid);
+    } catch (error) {
+      console.error('Kill error:', error);
+      throw new Refusal('Failed to kill process', 500);
+    }
+    return { success: true, message: 'Process stopped' };
+  }),
+);
+
+router.get(
+  '/processes',
+  handle('List processes error:', () => ({
+    success: true,
+    processes: [...table.records.values()].map((record) => ({
+      pid: record.pid,
+      runtime: record.runtime,
+      file: path.basename(record.file),
+      running: record.running,
+      startTime: record.startTime,
+      exitCode: record.exitCode,
+    })),
+  })),
+);
+
+router.post(
+  '/stop-all',
+  handle('Stop all error:', () => {
+    const count = table.stopAll();
+    return { success: true, message: `Stopped ${count} process(es)`, count };
+  }),
+);
+
+export default router;

@@ -1,0 +1,27 @@
+import type { ChildProcess } from 'node:child_process';
+
+export const KILL_GRACE_MS = 2000;
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/**
+ * Sends the child's process group SIGTERM, then SIGKILL if it hasn't ended after the grace time. The group
+ * holds what the program started, such as the binary that `go run` builds. Throws when the signal can't be sent.
+ */
+export function stopChild(child: ChildProcess, ownGroup: boolean): void {
+  if (hasEnded(child) || child.pid === undefined) return;
+  const pid = child.pid;
+  const send = (signal: NodeJS.Signals) => (ownGroup ? process.kill(-pid, signal) : child.kill(signal));
+  send('SIGTERM');
+  const timer = setTimeout(() => {
+    try {
+      if (!hasEnded(child)) send('SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }, KILL_GRACE_MS);
+  timer.unref();
+  child.once('exit', () => clearTimeout(timer));
+}

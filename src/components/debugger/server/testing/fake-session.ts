@@ -1,0 +1,66 @@
+import { EventEmitter } from 'node:events';
+import type {
+  Breakpoint,
+  CallFrame,
+  DebugEventKind,
+  DebugSessionEvents,
+  DebugSessionInterface,
+  EvaluationResult,
+  StartOptions,
+} from '../session/debug-session-interface.js';
+
+/**
+ * A session without a debuggee, for the manager's tests while no protocol runs: `script` raises events from
+ * inside `start`, and `failStart` makes the start fail after them.
+ */
+export class FakeSession extends EventEmitter implements DebugSessionInterface {
+  static script: (session: FakeSession) => void = () => {};
+  static failStart: string | null = null;
+  static built: FakeSession[] = [];
+
+  running = false;
+  paused = false;
+  callFrames: CallFrame[] = [];
+  stopped = 0;
+
+  constructor(readonly sessionId: string) {
+    super();
+    FakeSession.built.push(this);
+  }
+
+  raise<K extends DebugEventKind>(kind: K, payload: DebugSessionEvents[K]): void {
+    this.emit(kind, payload);
+  }
+
+  override on<K extends DebugEventKind>(event: K, handler: (payload: DebugSessionEvents[K]) => void): this {
+    return super.on(event, handler);
+  }
+
+  async start(_file: string, _breakpoints: Breakpoint[], _options: StartOptions): Promise<this> {
+    this.running = true;
+    FakeSession.script(this);
+    await Promise.resolve();
+    if (FakeSession.failStart) throw new Error(FakeSession.failStart);
+    return this;
+  }
+
+  async continue(): Promise<void> {}
+  async stepOver(): Promise<void> {}
+  async stepInto(): Promise<void> {}
+  async stepOut(): Promise<void> {}
+  async pause(): Promise<void> {}
+  async evaluate(expression: string): Promise<EvaluationResult> {
+    return { type: 'string', value: expression };
+  }
+  async getScopes(): Promise<unknown[]> {
+    return [];
+  }
+  stop(): void {
+    this.stopped += 1;
+    this.cleanup();
+  }
+  cleanup(): void {
+    this.running = false;
+    this.paused = false;
+  }
+}
