@@ -71,8 +71,8 @@ describe('plain runs of real runtimes', () => {
         return;
       }
       const run = await client.runToEnd(file, runtime);
-      expect(run.stdout).toBe(stdout);
-      expect(run.exitCode).toBe(exitCode);
+      expect(run.stdout, run.stderr).toBe(stdout);
+      expect(run.exitCode, run.stderr).toBe(exitCode);
     },
     180_000,
   );
@@ -152,9 +152,22 @@ describe('the process table', () => {
   });
 
   it('caps the output an unpolled run keeps, dropping the oldest and saying how much', async () => {
-    const run = await client.runToEnd('flood.js', 'node');
-    expect(run.stdout.endsWith('END')).toBe(true);
-    expect(run.stdout.length).toBeLessThan(6 * 1024 * 1024);
+    const pid = (await client.post('/run', { file: 'flood.js', runtime: 'node' })).body.pid as number;
+    // The list doesn't take output, so all of it waits for the one poll below.
+    await expect
+      .poll(async () => (await client.get('/processes')).body.processes)
+      .toContainEqual(expect.objectContaining({ pid, running: false }));
+    const output = (await client.get(`/process/${pid}`)).body.output as Array<{ type: string; text: string }>;
+    expect(output[0]).toMatchObject({
+      type: 'info',
+      text: expect.stringMatching(/^\[\d+ characters of earlier output were dropped\]/),
+    });
+    const kept = output
+      .slice(1)
+      .map((line) => line.text)
+      .join('');
+    expect(kept.endsWith('END')).toBe(true);
+    expect(kept.length).toBeLessThanOrEqual(4 * 1024 * 1024);
   });
 
   it.each([
