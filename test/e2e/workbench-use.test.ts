@@ -45,6 +45,13 @@ beforeAll(async () => {
       'data.bin': 'not text\n',
       'notes/plain.tvtxt': 'plain\n',
       'close/a.js': 'let a;\n',
+      'find/deep.js':
+        'function outer() {\n' +
+        '    const first = needle;\n' +
+        '    const second = needle;\n' +
+        '    const gap = 0;\n' +
+        `    return "${'a'.repeat(80)} needle";\n` +
+        '}\n',
       'app/util.ts': 'export function helper(): number {\n  return 1;\n}\n',
       'app/main.ts':
         "import { helper } from './util';\n" +
@@ -183,6 +190,8 @@ describe('the file tree', () => {
     await page.waitForSelector('#explorer-tree [data-path="made-at-start.txt"]', { timeout: 10_000 });
   });
 });
+
+const showPanel = (win: PageHandle, id: string) => win.evaluate((w, id) => w.ComponentRegistry.showInLeftDock(id), id);
 
 describe('the Source Control panel', () => {
   const git = (...args: string[]) =>
@@ -384,5 +393,43 @@ describe('the code editor on a correct project', () => {
     // The checker runs in a worker: its answer arrives once it has read the file.
     await expect.poll(errors, { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^5: /));
     expect(await errors()).toEqual([expect.stringMatching(/^5: Type 'string' is not assignable to type 'number'/)]);
+  });
+});
+
+describe('search results', () => {
+  it('reads well in a narrow panel: each line once in order, indented, its match in view, a drawn icon', async () => {
+    const { page, win } = await openWorkbench();
+    await showPanel(win, 'search');
+    await page.evaluate(() => {
+      document.getElementById('left-dock')!.style.width = '220px';
+    });
+    await page.type('#search-query', 'needle');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.search-result[data-file="find/deep.js"] .match-line');
+    const block = await page.$eval('.search-result[data-file="find/deep.js"]', (result) => ({
+      rows: [...result.querySelectorAll<HTMLElement>('.search-result-line')].map(
+        (row) => `${row.dataset.line} ${row.querySelector('.line-text')!.textContent}`,
+      ),
+      icon: result.querySelector('.search-file-mark')!.innerHTML.startsWith('<svg'),
+      marksInView: [...result.querySelectorAll('.match-line')].map((row) => {
+        const text = row.querySelector('.line-text')!.getBoundingClientRect();
+        const mark = row.querySelector('mark')!.getBoundingClientRect();
+        return mark.left >= text.left && mark.right <= text.right;
+      }),
+    }));
+    expect(block).toEqual({
+      rows: [
+        '1 function outer() {',
+        '2     const first = needle;',
+        '3     const second = needle;',
+        '4     const gap = 0;',
+        `5 …${'a'.repeat(11)} needle";`,
+        '6 }',
+        // The line after the file's last line break, as editors count it.
+        '7 ',
+      ],
+      icon: true,
+      marksInView: [true, true, true],
+    });
   });
 });

@@ -54,12 +54,20 @@ const SearchMatching = (() => {
     return markup + Utils.escapeHtml(text.slice(end));
   }
 
+  /** Where the first mark of the line starts, or -1 without one. */
+  function firstMatchIndex(text: string, search: SearchQuery): number {
+    const expression = markingExpression(search);
+    if (!expression) return -1;
+    for (const occurrence of text.matchAll(expression)) if (occurrence[0] !== '') return occurrence.index;
+    return -1;
+  }
+
   /** The line with every occurrence the search matched replaced by the replace text, taken literally. */
   function replaceInLine(text: string, search: SearchQuery, replacement: string): string {
     return text.replace(matchingExpression(search), () => replacement);
   }
 
-  return { escapeRegex, highlightMatch, replaceInLine };
+  return { escapeRegex, highlightMatch, firstMatchIndex, replaceInLine };
 })();
 
 window.SearchMatching = SearchMatching;

@@ -90,18 +90,18 @@ describe('drawing search results', () => {
     expect(view.files).toEqual([
       {
         file: 'src/a.js',
-        header: '▼ 📄 src/a.js 3',
+        header: '▼ src/a.js 3',
         folded: false,
         rows: [
           ['match', '1', '<mark>foo</mark>()'],
           ['context', '2', '  next'],
-          ['match', '4', '<mark>foo</mark> = 1'],
+          ['match', '4', '  <mark>foo</mark> = 1'],
           ['match', '9', '<mark>foo</mark>'],
         ],
       },
       {
         file: 'docs/<b>.md',
-        header: '▼ 📄 docs/<b>.md 1',
+        header: '▼ docs/<b>.md 1',
         folded: false,
         rows: [
           ['context', '1', '&lt;i&gt;x&lt;/i&gt;'],
@@ -110,6 +110,58 @@ describe('drawing search results', () => {
         ],
       },
     ]);
+  });
+
+  it('draws each line once in line order when the contexts of nearby matches overlap', () => {
+    const answer: Answer = {
+      matches: [
+        {
+          file: 'near.js',
+          matches: [
+            match(3, 'foo(1)', [
+              [1, 'one', 'before'],
+              [2, 'two', 'before'],
+              [4, 'four', 'after'],
+              [5, '    foo(2)', 'after'],
+            ]),
+            match(5, '    foo(2)', [
+              [3, 'foo(1)', 'before'],
+              [4, 'four', 'before'],
+              [6, 'six', 'after'],
+            ]),
+          ],
+        },
+      ],
+    };
+    const [file] = drawn(new Results(panel()).renderResults(answer)).files;
+    expect(file.rows).toEqual([
+      ['context', '1', 'one'],
+      ['context', '2', 'two'],
+      ['match', '3', '<mark>foo</mark>(1)'],
+      ['context', '4', 'four'],
+      ['match', '5', '    <mark>foo</mark>(2)'],
+      ['context', '6', 'six'],
+    ]);
+  });
+
+  it.each([
+    ['near the start keeps the whole line', '        return foo;', '        return <mark>foo</mark>;'],
+    [
+      'far into the line keeps a few characters before it',
+      `const message = ${'x'.repeat(40)} + foo;`,
+      `…${'x'.repeat(9)} + <mark>foo</mark>;`,
+    ],
+  ])('shows a match %s', (_case, text, shown) => {
+    const [file] = drawn(
+      new Results(panel()).renderResults({ matches: [{ file: 'a.js', matches: [match(1, text)] }] }),
+    ).files;
+    expect(file.rows).toEqual([['match', '1', shown]]);
+  });
+
+  it('draws the file icon as the workbench draws icons', () => {
+    const area = document.createElement('div');
+    area.innerHTML = new Results(panel()).renderResults(ANSWER);
+    expect(area.querySelectorAll('.search-file-mark > svg.file-icon')).toHaveLength(2);
   });
 
   it.each([
@@ -129,8 +181,8 @@ describe('drawing search results', () => {
     results.toggleFileCollapse('src/a.js');
     const view = drawn(results.renderResults({ matches: ANSWER.matches }));
     expect(view.files.map(({ header, folded }) => [header, folded])).toEqual([
-      ['▶ 📄 src/a.js 3', true],
-      ['▼ 📄 docs/<b>.md 1', false],
+      ['▶ src/a.js 3', true],
+      ['▼ docs/<b>.md 1', false],
     ]);
   });
 

@@ -13,6 +13,13 @@ interface Window {
 }
 
 class SearchResults {
+  /** A match starting later than this in its line has the text before it cut. */
+  static readonly ELIDE_FROM = 24;
+  /** Characters kept before a match whose line is cut. */
+  static readonly KEPT_BEFORE_MATCH = 12;
+  /** Room left before a mark that its row is scrolled to. */
+  static readonly SCROLL_MARGIN_PX = 24;
+
   /** Folded files, by path; the set outlives each search, so a folded file stays folded. */
   readonly collapsedFiles = new Set<string>();
 
@@ -66,25 +73,64 @@ class SearchResults {
     return `<div class="search-result" data-file="${path}">
         <div class="search-result-file">
           <span class="search-fold-mark">${folded ? '▶' : '▼'}</span>
-          <span class="search-file-mark">📄</span>
+          <span class="search-file-mark">${Utils.getFileIcon(fileResult.file)}</span>
           <span class="search-file-path" title="${path}">${path}</span>
           <span class="search-match-count">${fileResult.matches.length}</span>${replaceButton}
         </div>
-        <div class="search-result-matches${folded ? ' hidden' : ''}">${fileResult.matches.map((match) => this.renderMatch(match)).join('')}</div>
+        <div class="search-result-matches${folded ? ' hidden' : ''}">${this.renderLines(fileResult.matches)}</div>
       </div>`;
   }
 
-  /** The match's "before" rows, the match row, then its "after" rows. */
-  renderMatch(match: SearchLineMatch): string {
-    const row = (kind: string, line: number, textMarkup: string) =>
+  /**
+   * The file's rows in line order, each line once: overlapping contexts of nearby matches are merged, and a
+   * line that matches is drawn as its match row, never again as another match's context.
+   */
+  renderLines(matches: SearchLineMatch[]): string {
+    const rows = new Map<number, { matched: boolean; text: string }>();
+    for (const match of matches) {
+      for (const entry of match.context)
+        if (!rows.has(entry.line)) rows.set(entry.line, { matched: false, text: entry.text });
+    }
+    for (const match of matches) rows.set(match.line, { matched: true, text: match.text });
+    return [...rows]
+      .sort(([first], [second]) => first - second)
+      .map(([line, row]) =>
+        row.matched
+          ? this.row('match-line', line, this.highlightMatch(this.elideBeforeMatch(row.text)))
+          : this.row('context-line', line, this.escapeHtml(row.text.trimEnd())),
+      )
+      .join('');
+  }
+
+  private row(kind: string, line: number, textMarkup: string): string {
+    return (
       `<div class="search-result-line ${kind}" data-line="${this.escapeHtml(line)}">` +
-      `<span class="line-number">${this.escapeHtml(line)}</span><span class="line-text">${textMarkup}</span></div>`;
-    const context = (type: 'before' | 'after') =>
-      match.context
-        .filter((entry) => entry.type === type)
-        .map((entry) => row('context-line', entry.line, this.escapeHtml(entry.text)))
-        .join('');
-    return context('before') + row('match-line', match.line, this.highlightMatch(match.text.trim())) + context('after');
+      `<span class="line-number">${this.escapeHtml(line)}</span><span class="line-text">${textMarkup}</span></div>`
+    );
+  }
+
+  /**
+   * The line as shown, its indentation kept; a match that stands far into the line would lie beyond the
+   * edge of a narrow panel, so the text before it is cut down to a few characters behind an ellipsis.
+   */
+  elideBeforeMatch(text: string): string {
+    const line = text.trimEnd();
+    const search = this.panel.currentSearch;
+    const start = search ? SearchMatching.firstMatchIndex(line, search) : -1;
+    if (start <= SearchResults.ELIDE_FROM) return line;
+    return `…${line.slice(start - SearchResults.KEPT_BEFORE_MATCH)}`;
+  }
+
+  /** Scrolls each match row whose first mark ends beyond the panel's edge so that the mark shows. */
+  revealMatches(area: HTMLElement): void {
+    for (const text of area.querySelectorAll<HTMLElement>('.match-line .line-text')) {
+      const mark = text.querySelector('mark');
+      if (!mark) continue;
+      const box = text.getBoundingClientRect();
+      const markBox = mark.getBoundingClientRect();
+      if (markBox.right <= box.right) continue;
+      text.scrollLeft += markBox.left - box.left - SearchResults.SCROLL_MARGIN_PX;
+    }
   }
 
   highlightMatch(text: string): string {

@@ -165,7 +165,10 @@ class SearchComponent extends Component {
 
   private drawResults(): void {
     const area = this.resultsArea();
-    if (area && this.currentResults) area.innerHTML = this.resultManager.renderResults(this.currentResults);
+    if (area && this.currentResults) {
+      area.innerHTML = this.resultManager.renderResults(this.currentResults);
+      this.resultManager.revealMatches(area);
+    }
   }
 
   async search(): Promise<void> {
