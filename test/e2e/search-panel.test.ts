@@ -150,7 +150,8 @@ describe('searching', () => {
         file: 'notes/markup.md',
         rows: [
           ['context', 1, '# Notes'],
-          ['match', 2, MARKUP_LINE],
+          // Far into its line, the match is shown behind an ellipsis that cuts the text before it.
+          ['match', 2, `…${MARKUP_LINE.slice(MARKUP_LINE.indexOf('needle') - 12)}`],
           ['context', 3, ''],
         ],
       },
@@ -159,7 +160,7 @@ describe('searching', () => {
         rows: [
           ['context', 88, 'line 88'],
           ['context', 89, 'line 89'],
-          ['match', 90, 'return needle;'],
+          ['match', 90, '  return needle;'],
           ['context', 91, 'line 91'],
           ['context', 92, 'line 92'],
         ],
