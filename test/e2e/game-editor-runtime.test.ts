@@ -43,6 +43,10 @@ interface Runtime {
 }
 interface Factory {
   deserializeScene(record: unknown): Promise<{ withheldScripts: number }>;
+  duplicateEntity(node: Node): Promise<Node | null>;
+  deleteEntity(node: Node, scripts: unknown[], selected: Node | null): Node | null;
+  saveAsPrefab(node: Node, path: string): Promise<void>;
+  createFromPrefab(path: string): Promise<Node | null>;
   serializeScene(): Data;
 }
 interface EditorPage {
@@ -53,7 +57,7 @@ interface EditorPage {
   WorkspaceTrust: { STORAGE_KEY: string; allowsScripts(): boolean };
   runtime: Runtime;
   factory: Factory;
-  counts: { start: number; update: number };
+  counts: { start: number; update: number; destroyed: number; hits: string[] };
 }
 
 const TEST_PAGE = '/game-editor-runtime-test';
@@ -286,6 +290,31 @@ export default class Counter {
   update(dt) { if (dt >= 0) window.counts.update++; }
 }`;
 
+const WATCHER_SCRIPT = `export default class Watcher {
+  start() { window.counts.start++; }
+  onCollisionEnter(other) { window.counts.hits.push(this.transform.name + ' > ' + other.name); }
+  onDestroy() { window.counts.destroyed++; }
+}`;
+
+const WATCHED_SCENE = {
+  ...FALLING_SCENE,
+  entities: [
+    {
+      ...FALLING_SCENE.entities[0],
+      components: [
+        ...FALLING_SCENE.entities[0].components,
+        { type: 'Script', src: 'scripts/watcher.js', enabled: true },
+      ],
+    },
+    {
+      ...FALLING_SCENE.entities[1],
+      children: [
+        { id: 'post', name: 'Post', components: [transform(2, 1, 2), { type: 'MeshRenderer', geometry: 'box' }] },
+      ],
+    },
+  ],
+};
+
 /** The page document's 3D library and this editor's scripts, on a bare page with the page services they use. */
 function editorPageMarkup(): string {
   const html = fs.readFileSync(path.join(projectRoot, 'src/public/index.html'), 'utf8');
@@ -329,6 +358,8 @@ beforeAll(async () => {
       'scenes/everything.scene': JSON.stringify(ALL_KINDS_SCENE, null, 2),
       'scenes/falling.scene': JSON.stringify(FALLING_SCENE, null, 2),
       'scripts/counter.js': COUNTER_SCRIPT,
+      'scripts/watcher.js': WATCHER_SCRIPT,
+      'scenes/watched.scene': JSON.stringify(WATCHED_SCENE),
       'models/tri.obj': OBJ_TRIANGLE,
       'scenes/models.scene': JSON.stringify(MODELS_SCENE),
       'models/packed.glb': triangleGlb(),
@@ -363,7 +394,7 @@ async function openEditor(trusted: boolean | null): Promise<void> {
       if (answerGiven !== null) {
         localStorage.setItem(win.WorkspaceTrust.STORAGE_KEY, JSON.stringify({ [workspace]: answerGiven }));
       }
-      win.counts = { start: 0, update: 0 };
+      win.counts = { start: 0, update: 0, destroyed: 0, hits: [] };
       win.runtime = new win.SceneRuntime(document.getElementById('view') as HTMLCanvasElement, {});
       if (!win.runtime.initEngine()) throw new Error('engine did not start');
       win.factory = new win.EntityFactory(win.runtime.scene, win.runtime, null);
@@ -558,7 +589,7 @@ describe('play mode', () => {
     expect(consoleLines).toContain('[GameEditor] This workspace is not trusted: 1 scene scripts were not run');
     await page.evaluate(() => (window as unknown as EditorPage).runtime.setPlayMode(true));
     await expect.poll(ballHeight, { timeout: 20_000 }).toBeLessThan(2.5);
-    expect(await page.evaluate(() => (window as unknown as EditorPage).counts)).toEqual({ start: 0, update: 0 });
+    expect(await page.evaluate(() => (window as unknown as EditorPage).counts)).toMatchObject({ start: 0, update: 0 });
     expect(requested.some((url) => url.includes('counter.js'))).toBe(false);
   });
 
@@ -575,5 +606,62 @@ describe('play mode', () => {
       () => localStorage.getItem((window as unknown as EditorPage).WorkspaceTrust.STORAGE_KEY) ?? '',
     );
     expect(JSON.parse(kept)).toEqual({ [server.workspace]: true });
+  });
+});
+
+describe('entity commands', () => {
+  it('a duplicate made during play starts its scripts and gets contacts; a delete calls every onDestroy', async () => {
+    await openEditor(true);
+    await readScene('scenes/watched.scene');
+    await page.evaluate(() => (window as unknown as EditorPage).runtime.setPlayMode(true));
+    const copy = await page.evaluate(async () => {
+      const win = window as unknown as EditorPage;
+      const made = await win.factory.duplicateEntity(win.runtime.scene.getNodeById('ball')!);
+      return { name: made!.name, id: made!.id, x: made!.position.x, starts: win.counts.start };
+    });
+    expect(copy.name).toBe('Ball (Copy)');
+    expect(copy.id).toMatch(/^ball_copy_\d+$/);
+    expect(copy.x).toBe(1);
+    // Two scripts at play start, and the copy's two on binding.
+    expect(copy.starts).toBe(4);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as EditorPage).counts.hits), { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(['Ball (Copy) > Floor', 'Ball > Floor']));
+
+    const afterDelete = await page.evaluate(() => {
+      const win = window as unknown as EditorPage;
+      const ball = win.runtime.scene.getNodeById('ball')!;
+      const before = win.runtime.scripts.length;
+      const selection = win.factory.deleteEntity(ball, win.runtime.scripts, ball);
+      return {
+        selection,
+        removed: before - win.runtime.scripts.length,
+        destroyed: win.counts.destroyed,
+        gone: win.runtime.scene.getNodeById('ball'),
+      };
+    });
+    expect(afterDelete).toEqual({ selection: null, removed: 2, destroyed: 1, gone: null });
+  });
+
+  it('a prefab keeps its children and each instance gets fresh ids', async () => {
+    await openEditor(true);
+    await readScene('scenes/watched.scene');
+    const instance = await page.evaluate(async () => {
+      const win = window as unknown as EditorPage;
+      await win.factory.saveAsPrefab(win.runtime.scene.getNodeById('floor')!, 'prefabs/floor.prefab');
+      const made = await win.factory.createFromPrefab('prefabs/floor.prefab');
+      const child = win.runtime.scene.getNodes().find((node) => node.parent === made)!;
+      return { id: made!.id, child: child.id, childName: child.name };
+    });
+    const prefab = JSON.parse(fs.readFileSync(path.join(server.workspace, 'prefabs/floor.prefab'), 'utf8'));
+    expect(prefab).toMatchObject({
+      id: 'floor',
+      name: 'Floor',
+      isPrefab: true,
+      children: [{ id: 'post', name: 'Post' }],
+    });
+    expect(instance.id).toMatch(/^prefab_\d+_\d{1,3}$/);
+    expect(instance.child).toMatch(/^prefab_child_\d+_\d{1,3}$/);
+    expect(instance.childName).toBe('Post');
   });
 });
