@@ -262,6 +262,60 @@ describe('debug sessions', () => {
   });
 });
 
+describe('runtime routes', () => {
+  it('keeps serving while a probed program sleeps, and ends the probe when its caller leaves', async () => {
+    const script = path.join(server.home, 'sleepy-node');
+    const pidFile = path.join(server.home, 'sleepy.pid');
+    fs.writeFileSync(script, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`, { mode: 0o755 });
+    const caller = new AbortController();
+    const probe = server
+      .fetch('/api/debugger/validate-path', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ runtime: 'node', path: script }),
+        signal: caller.signal,
+      })
+      .then(
+        () => 'answered',
+        () => 'aborted',
+      );
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);
+    const sleeper = Number(fs.readFileSync(pidFile, 'utf8'));
+    const other = await Promise.race([client.get('/processes').then(() => 'served'), probe]);
+    expect(other).toBe('served');
+    expect(isRunning(sleeper)).toBe(true);
+    caller.abort();
+    expect(await probe).toBe('aborted');
+    await expect.poll(() => isRunning(sleeper)).toBe(false);
+  });
+
+  it.each([
+    [{ runtime: 'node' }, 'Missing runtime or path'],
+    [{ path: '/usr/bin/node', runtime: '' }, 'Missing runtime or path'],
+  ])('validate-path with %j answers 400 %s', async (body, error) => {
+    expect(await client.post('/validate-path', body)).toEqual({ status: 400, body: { success: false, error } });
+  });
+
+  it('answers a validation record merged into the success answer', async () => {
+    const answer = await client.post('/validate-path', { runtime: 'node', path: process.execPath });
+    expect(answer.body).toEqual({
+      success: true,
+      valid: true,
+      found: true,
+      path: process.execPath,
+      version: process.versions.node,
+      status: 'Ready for debugging',
+      error: null,
+    });
+  });
+
+  it('answers detection for every runtime', async () => {
+    const answer = await client.get('/detect-runtimes');
+    expect(answer.body.success).toBe(true);
+    expect(Object.keys(answer.body.runtimes as object)).toHaveLength(11);
+  }, 60_000);
+});
+
 it('stops plain runs when the server stops', async () => {
   const own = await startTestServer({ files: { 'slow.js': 'setInterval(() => {}, 1000);\n' } });
   const ownClient = debuggerClient(own);
