@@ -1,5 +1,6 @@
 import { runCalcEngineBench } from './calc-engine-bench.js';
 import { runCodeEditorBench } from './code-editor-bench.js';
+import { runDebuggerBench } from './debugger-bench.js';
 import { runDocxBench } from './docx-bench.js';
 import { runExplorerBench } from './explorer-bench.js';
 import { runFilesBench } from './files-bench.js';
@@ -21,6 +22,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['code editor', runCodeEditorBench],
   ['word documents', runDocxBench],
   ['formula engine', runCalcEngineBench],
+  ['debugger', runDebuggerBench],
 ];
 
 const only = process.argv[2];
