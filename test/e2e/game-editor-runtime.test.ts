@@ -665,3 +665,59 @@ describe('entity commands', () => {
     expect(instance.childName).toBe('Post');
   });
 });
+
+describe('editor views', () => {
+  it('focus, aspect ratio and skybox act on the live scene', async () => {
+    await openEditor(false);
+    const views = await page.evaluate(async () => {
+      const win = window as unknown as EditorPage;
+      const runtime = win.runtime as unknown as {
+        scene: unknown;
+        camera: { radius: number };
+        gameCamera: { viewport: { x: number; y: number; width: number; height: number } };
+        canvas: HTMLCanvasElement;
+        focusOnObject(node: unknown): void;
+        setAspectRatio(value: string): void;
+        enableSkybox(on: boolean): void;
+      };
+      const library = (window as unknown as { BABYLON: Record<string, Record<string, (...args: unknown[]) => Node>> })
+        .BABYLON;
+      const long = library.MeshBuilder.CreateBox('long', { width: 2, height: 1, depth: 4 }, runtime.scene);
+      const scaled = library.MeshBuilder.CreateBox('scaled', { size: 1 }, runtime.scene) as unknown as {
+        scaling: { set(x: number, y: number, z: number): void };
+      };
+      scaled.scaling.set(2, 1, 4);
+      runtime.focusOnObject(long);
+      runtime.canvas.width = 1600;
+      runtime.canvas.height = 900;
+      runtime.setAspectRatio('16:9');
+      const wide = { ...runtime.gameCamera.viewport };
+      runtime.setAspectRatio('21:9');
+      const kept = { ...runtime.gameCamera.viewport };
+      runtime.setAspectRatio('free');
+      const free = { ...runtime.gameCamera.viewport };
+      runtime.enableSkybox(true);
+      const withSky = win.factory.serializeScene().settings as { skybox: boolean };
+      runtime.enableSkybox(false);
+      const withoutSky = win.factory.serializeScene().settings as { skybox: boolean };
+      return { wide, kept, free, sky: [withSky.skybox, withoutSky.skybox] };
+    });
+    const radius = () =>
+      page.evaluate(() => (window as unknown as { runtime: { camera: { radius: number } } }).runtime.camera.radius);
+    // The focus distance is twice the largest side of the local box: 2 × 4, and 2 × 1 for a scaled unit cube.
+    await expect.poll(radius).toBe(8);
+    await page.evaluate(() => {
+      const runtime = (window as unknown as EditorPage).runtime as unknown as {
+        focusOnObject(node: unknown): void;
+        scene: { getMeshByName(name: string): unknown };
+      };
+      runtime.focusOnObject(runtime.scene.getMeshByName('scaled'));
+    });
+    await expect.poll(radius).toBe(2);
+    expect(views.wide).toMatchObject({ x: 0.25, y: 0.5, width: 0.5, height: 0.5 });
+    expect(views.kept).toEqual(views.wide);
+    expect(views.free).toMatchObject({ x: 0, y: 0.5, width: 1, height: 0.5 });
+    expect(views.sky).toEqual([true, false]);
+    expect(consoleLines).toContain('[GameEditor] Unknown aspect ratio: 21:9');
+  });
+});
