@@ -7,6 +7,7 @@ import { Router, type Request } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js';
 import { validatePathForCommand, validateWorkspacePathStrict } from './path-validator.js';
 import { confinedPath, failureBody, Refusal, route, type RouteHandler } from './refusal.js';
+import { fileToWrite } from './write-target.js';
 
 export const VERSION_CONFLICT = 'The file changed on disk since it was opened';
 export const WRITE_OUTSIDE_WORKSPACE = 'files outside the workspace can only be read';
@@ -85,7 +86,8 @@ export function officeRouter(kind: OfficeRouterKind): Router {
     const external = externalFlag === 'true';
     if (external && writes) throw new Refusal(WRITE_OUTSIDE_WORKSPACE);
     const guard = external ? validatePathForCommand : validateWorkspacePathStrict;
-    return { requested, target: confinedPath(requested, kind.workspaceRoot(), guard) };
+    const root = kind.workspaceRoot();
+    return { requested, target: writes ? fileToWrite(requested, root) : confinedPath(requested, root, guard) };
   }
 
   function formatOf(target: string): string {

@@ -153,6 +153,36 @@ describe.each(FORMATS)('refusals and failures (%s)', (format) => {
       400,
       'model.blocks[0].runs[0].link must be text',
     ],
+    [
+      'save of the workspace folder',
+      () => ['save', { path: '.', model }],
+      400,
+      'Path is the workspace folder, not a file',
+    ],
+    [
+      'save of a folder named like a document',
+      () => (
+        fs.mkdirSync(inWorkspace(`folder.${format}`), { recursive: true }),
+        ['save', { path: `folder.${format}`, model }]
+      ),
+      400,
+      'Path is a folder, not a file',
+    ],
+    [
+      'save-as to a folder',
+      () => (
+        fs.mkdirSync(inWorkspace(`folder.${format}`), { recursive: true }),
+        ['save-as', { path: `folder.${format}`, model }]
+      ),
+      400,
+      'Path is a folder, not a file',
+    ],
+    [
+      'create of the workspace folder',
+      () => ['create', { path: './' }],
+      400,
+      'Path is the workspace folder, not a file',
+    ],
     ['save-as without a path', () => ['save-as', { model }], 400, 'path and model are required'],
     ['save-as without a model', () => ['save-as', { path: `new.${format}` }], 400, 'path and model are required'],
     ['save-as over an existing file', () => ['save-as', { path: place(format), model }], 400, 'target must not exist'],

@@ -3,11 +3,12 @@ import path from 'node:path';
 import type { Request } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from '../../../../utils/atomic-write.js';
 import { Refusal } from '../../../../utils/refusal.js';
+import { fileToWrite } from '../../../../utils/write-target.js';
 import { indexFile } from '../workspace/workspace-index.js';
 import { realPathOrNull, relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { fileKindOf } from './file-kinds.js';
-import { entryExists, fileToWrite } from './path-guard.js';
+import { entryExists } from './path-guard.js';
 import { htmlToRtf } from '../rtf/rtf-writer.js';
 
 interface SaveRequest {
