@@ -226,6 +226,47 @@ describe('the Source Control panel', () => {
       .toEqual({ files: ['notes/readme.md'], clean: false });
   });
 
+  it('draws the commit graph in a narrow sidebar: one line per commit, lanes, short dates', async () => {
+    git('checkout', '-q', '-b', 'side');
+    git(
+      'commit',
+      '-q',
+      '--allow-empty',
+      '-m',
+      `A side commit whose message is far longer than the sidebar ${'is '.repeat(20)}wide`,
+    );
+    git('checkout', '-q', 'main');
+    git('commit', '-q', '--allow-empty', '-m', 'main moves on');
+    git('merge', '-q', '--no-ff', '-m', 'merge side', 'side');
+    const { page, win } = await openWorkbench();
+    await showPanel(win, 'git');
+    await page.evaluate(() => {
+      document.getElementById('left-dock')!.style.width = '240px';
+    });
+    await page.click('#component-git [data-git-tab="graph"]');
+    await page.waitForSelector('#component-git .git-graph-row');
+    const graph = await page.$$eval('#component-git .git-graph-row', (rows) =>
+      rows.slice(0, 3).map((row) => {
+        const subject = row.querySelector<HTMLElement>('.git-graph-description')!;
+        return {
+          oneLine: row.getBoundingClientRect().height < 30,
+          withinPanel:
+            row.getBoundingClientRect().right <= document.getElementById('left-dock')!.getBoundingClientRect().right,
+          cut: subject.scrollWidth > subject.clientWidth,
+          dots: row.querySelectorAll('.git-graph-lanes circle').length,
+          lines: row.querySelectorAll('.git-graph-lanes line').length,
+          date: row.querySelector('.git-graph-date')!.textContent,
+        };
+      }),
+    );
+    const merge = graph[0];
+    expect(merge).toMatchObject({ oneLine: true, withinPanel: true, dots: 1, lines: 2 });
+    expect(graph.map((row) => row.oneLine && row.withinPanel)).toEqual([true, true, true]);
+    expect(graph.some((row) => row.cut)).toBe(true);
+    for (const row of graph) expect(row.date).toMatch(/^\d+(s|m|h|d|w|mo|y)$/);
+    git('branch', '-q', '-D', 'side');
+  });
+
   it('is current again when shown after a commit made while it was hidden', async () => {
     fs.appendFileSync(path.join(server.workspace, 'src/first.js'), '// more\n');
     const { page, win } = await openWorkbench();

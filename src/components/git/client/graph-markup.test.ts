@@ -2,8 +2,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
 
+interface LaneRow {
+  column: number;
+  fromAbove: boolean;
+  through: number[];
+  merging: number[];
+  parents: number[];
+}
 interface PageGraphMarkup {
   graphView(commits: unknown[]): string;
+  graphLanes(commits: { hash: string; parents: string[] }[]): LaneRow[];
+  shortDate(date: string): string;
 }
 
 let markup: PageGraphMarkup;
@@ -37,7 +46,8 @@ function rows(commits: unknown[]) {
       bold: row.querySelector('.git-graph-hash-ref') !== null,
       badge: row.querySelector('.git-graph-refs')?.textContent ?? null,
       subject: row.querySelector('.git-graph-subject')?.textContent,
-      author: row.querySelector('.git-graph-author')?.textContent,
+      author: row.getAttribute('title')?.split('\n')[1],
+      date: row.querySelector('.git-graph-date')?.textContent,
       head: row.classList.contains('git-graph-head'),
     })),
   };
@@ -64,8 +74,72 @@ describe('Graph view markup', () => {
       bold: true,
       badge: 'HEAD -> <b>',
       subject: 'Fix <i>this</i> & that',
-      author: 'Ann "<x>"',
+      author: 'Ann "<x>", 2 days ago',
+      date: '2d',
       head: true,
     });
+  });
+
+  it.each([
+    ['2 days ago', '2d'],
+    ['1 hour ago', '1h'],
+    ['45 minutes ago', '45m'],
+    ['3 weeks ago', '3w'],
+    ['4 months ago', '4mo'],
+    ['1 year, 2 months ago', '1y'],
+    ['2026-12-24', '2026-12-24'],
+  ])('shows the date %j as %j', (date, shown) => {
+    expect(markup.shortDate(date)).toBe(shown);
+  });
+});
+
+describe('graph lanes', () => {
+  const lanes = (history: [hash: string, parents: string][]) =>
+    markup.graphLanes(history.map(([hash, parents]) => ({ hash, parents: parents ? parents.split(' ') : [] })));
+
+  it.each<[string, [string, string][], LaneRow[]]>([
+    [
+      'a straight history stays in one lane',
+      [
+        ['c', 'b'],
+        ['b', 'a'],
+        ['a', ''],
+      ],
+      [
+        { column: 0, fromAbove: false, through: [], merging: [], parents: [0] },
+        { column: 0, fromAbove: true, through: [], merging: [], parents: [0] },
+        { column: 0, fromAbove: true, through: [], merging: [], parents: [] },
+      ],
+    ],
+    [
+      'a merge opens a lane for its second parent, which its branch point closes',
+      [
+        ['m', 'a f'],
+        ['f', 'b'],
+        ['a', 'b'],
+        ['b', ''],
+      ],
+      [
+        { column: 0, fromAbove: false, through: [], merging: [], parents: [0, 1] },
+        { column: 1, fromAbove: true, through: [0], merging: [], parents: [1] },
+        { column: 0, fromAbove: true, through: [1], merging: [], parents: [0] },
+        { column: 0, fromAbove: true, through: [], merging: [1], parents: [] },
+      ],
+    ],
+    [
+      'two branch tips start side by side',
+      [
+        ['x', 'base'],
+        ['y', 'base'],
+        ['base', ''],
+      ],
+      [
+        { column: 0, fromAbove: false, through: [], merging: [], parents: [0] },
+        { column: 1, fromAbove: false, through: [0], merging: [], parents: [1] },
+        { column: 0, fromAbove: true, through: [], merging: [1], parents: [] },
+      ],
+    ],
+  ])('%s', (_case, history, expected) => {
+    expect(lanes(history)).toEqual(expected);
   });
 });
