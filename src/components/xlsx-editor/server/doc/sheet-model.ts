@@ -1,0 +1,36 @@
+// The spreadsheet model as the engines read and write it, with what each parse keeps for the splice.
+import type { ModelCell, ModelRow, ModelSheet, SpreadsheetModel } from '../../../../utils/calc-engine/index.js';
+
+export type { ModelCell, ModelRow, ModelSheet, SpreadsheetModel };
+
+/** A number's text: the shortest decimal form that reads back as the same double. */
+export const numberText = (value: number): string => String(value);
+
+export const isBlankValue = (value: unknown) => value === null || value === undefined;
+
+/** Two numbers are the same when they differ by at most 1e-12 of the larger magnitude. */
+export function sameNumber(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1e-12 * Math.max(1, Math.abs(a), Math.abs(b));
+}
+
+/** Whether two cell values are the same value (numbers with a rounding tolerance). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return sameNumber(a, b);
+  return a === b || (isBlankValue(a) && isBlankValue(b));
+}
+
+/** The model's sheets, or none when the model has no list of them. */
+export function sheetsOf(model: Partial<SpreadsheetModel> | null | undefined): ModelSheet[] {
+  return Array.isArray(model?.sheets) ? model.sheets : [];
+}
+
+export function rowsOf(sheet: Partial<ModelSheet> | null | undefined): ModelRow[] {
+  return Array.isArray(sheet?.rows) ? sheet.rows.filter((row) => row && typeof row === 'object') : [];
+}
+
+export function cellsOf(row: Partial<ModelRow> | null | undefined): Record<string, ModelCell> {
+  const cells = row?.cells;
+  return cells && typeof cells === 'object' && !Array.isArray(cells) ? cells : {};
+}
+
+export const isCleanRow = (row: ModelRow) => row._dirty !== true && row.num === row.anchor;

@@ -1,0 +1,71 @@
+// The spreadsheet router's engines, the recalculation before every write, and how a posted model
+// becomes package bytes.
+import { Workbook } from '../../../../utils/calc-engine/index.js';
+import { cellsOf, rowsOf, sheetsOf, type SpreadsheetModel } from './sheet-model.js';
+import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
+import { buildFresh, buildSplice } from './xlsx-writer.js';
+
+interface SheetEngine {
+  parse(bytes: Uint8Array): Promise<ParsedWorkbook>;
+  splice(stored: Uint8Array, model: SpreadsheetModel): Promise<Uint8Array>;
+  fresh(model: SpreadsheetModel): Promise<Uint8Array>;
+}
+
+export const ENGINES: Readonly<Record<string, SheetEngine>> = {
+  xlsx: {
+    parse: parseSplice,
+    splice: async (stored, model) => buildSplice(await parseSplice(stored), model),
+    fresh: buildFresh,
+  },
+};
+
+/**
+ * Every formula of the model gets the value the formula engine computes; an error leaves no value.
+ * A formula the engine cannot evaluate ("#NAME?") keeps the value the file stored.
+ */
+export function recomputeModel(model: SpreadsheetModel): void {
+  const workbook = new Workbook();
+  const sheets = sheetsOf(model);
+  for (const sheet of sheets) workbook.setSheet(sheet.name, rowsOf(sheet));
+  workbook.recalcAll();
+  for (const sheet of sheets) {
+    for (const row of rowsOf(sheet)) {
+      for (const [key, cell] of Object.entries(cellsOf(row))) {
+        if (!cell || typeof cell.f !== 'string' || cell.f === '') continue;
+        const value: unknown = workbook.getValue(sheet.name, key);
+        if (typeof value === 'string' && value.startsWith('#NAME?')) continue;
+        if (value === null || value === undefined || (typeof value === 'string' && value.startsWith('#'))) {
+          cell.v = null;
+          continue;
+        }
+        cell.v = value as never;
+        cell.t = typeof value === 'number' ? 'n' : typeof value === 'boolean' ? 'b' : 'str';
+      }
+    }
+  }
+}
+
+/** The client form: exactly the fields the page exchanges. */
+export function clientModelFromParsed(parsed: ParsedWorkbook): SpreadsheetModel {
+  return {
+    sheets: parsed.sheets.map((sheet) => ({
+      name: sheet.name,
+      colWidths: sheet.colWidths ?? {},
+      rows: sheet.rows.map((row) => ({
+        num: row.num,
+        anchor: row.anchor,
+        _dirty: false,
+        rowAttrs: row.rowAttrs ?? '',
+        cells: Object.fromEntries(
+          Object.entries(row.cells).map(([key, cell]) => {
+            const out: Record<string, unknown> = { v: cell.v ?? null };
+            if (cell.f !== undefined) out.f = cell.f;
+            if (cell.t !== undefined) out.t = cell.t;
+            if (typeof cell.s === 'number') out.s = cell.s;
+            return [key, out];
+          }),
+        ),
+      })),
+    })),
+  };
+}

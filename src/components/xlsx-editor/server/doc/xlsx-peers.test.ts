@@ -1,0 +1,198 @@
+// The XLSX engine against real producers and readers: openpyxl and LibreOffice write the workbooks
+// it reads, openpyxl reads back what it writes and LibreOffice opens every written file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { convertWithLibreOffice, runPython } from '../../../../../test/harness/office-peers.js';
+import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
+import { openZip } from '../../../../utils/zip-package.js';
+import { recomputeModel } from './workbook-bytes.js';
+import { parseSplice } from './xlsx-reader.js';
+import { buildFresh, buildSplice } from './xlsx-writer.js';
+import type { SpreadsheetModel } from './sheet-model.js';
+
+const fixtures = path.resolve(import.meta.dirname, '../../../../../test/fixtures/xlsx');
+let dir: string;
+let openpyxlFile: string;
+let libreOfficeFile: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-xlsx-peers-'));
+  openpyxlFile = path.join(dir, 'made.xlsx');
+  await runPython(fs.readFileSync(path.join(fixtures, 'make-xlsx.py'), 'utf8'), [openpyxlFile]);
+  const loDir = fs.mkdtempSync(path.join(dir, 'lo-'));
+  libreOfficeFile = await convertWithLibreOffice(openpyxlFile, 'xlsx', loDir);
+}, 180_000);
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+interface PythonRead {
+  names: string[];
+  formulas: Record<string, { state: string; cells: Record<string, unknown> }>;
+  values: Record<string, { state: string; cells: Record<string, unknown> }>;
+}
+
+async function readWithOpenpyxl(bytes: Uint8Array): Promise<PythonRead> {
+  const file = path.join(dir, `read-${Math.random().toString(36).slice(2)}.xlsx`);
+  fs.writeFileSync(file, bytes);
+  return JSON.parse(
+    await runPython(fs.readFileSync(path.join(fixtures, 'read-xlsx.py'), 'utf8'), [file]),
+  ) as PythonRead;
+}
+
+/** The first sheet as LibreOffice shows it, one array of texts per row. */
+async function libreOfficeCsv(bytes: Uint8Array): Promise<string[][]> {
+  const out = fs.mkdtempSync(path.join(dir, 'csv-'));
+  const file = path.join(out, 'book.xlsx');
+  fs.writeFileSync(file, bytes);
+  const csv = fs.readFileSync(await convertWithLibreOffice(file, 'csv', out), 'utf8');
+  return csv
+    .trimEnd()
+    .split('\n')
+    .map((line) => line.split(','));
+}
+
+const clientForm = (model: SpreadsheetModel): SpreadsheetModel => JSON.parse(JSON.stringify(model)) as SpreadsheetModel;
+
+async function save(bytes: Uint8Array, edit: (model: SpreadsheetModel) => void): Promise<Uint8Array> {
+  const model = clientForm(await parseSplice(bytes));
+  edit(model);
+  recomputeModel(model);
+  return buildSplice(await parseSplice(bytes), model);
+}
+
+function setCell(model: SpreadsheetModel, sheet: number, num: number, key: string, cell: Record<string, unknown>) {
+  const row = model.sheets[sheet].rows.find((r) => r.num === num)!;
+  row.cells[key] = cell;
+  row._dirty = true;
+}
+
+const entryText = (bytes: Uint8Array, name: string) => openZip(bytes).readText(name);
+
+describe('workbooks written by openpyxl and LibreOffice', () => {
+  it('reads values, formulas, the array formula, dates and the sheet list with its chart sheet', async () => {
+    const parsed = await parseSplice(fs.readFileSync(openpyxlFile));
+    expect(parsed.sheets.map((s) => s.name)).toEqual(['Data', 'Secret', 'Chart']);
+    const cells = Object.assign({}, ...parsed.sheets[0].rows.map((r) => r.cells));
+    expect(cells.A2.v).toBe('Tom & Jerry');
+    expect(cells.B4.f).toBe('SUM(B2:B3)');
+    expect(cells.D2.f).toBe('B2:B3*10');
+    expect(cells.E2).toMatchObject({ v: 45296, s: 2 });
+    expect(cells.F3).toMatchObject({ v: null, t: 'n', s: 3 });
+    expect(parsed.sheets[0].colWidths['0']).toBe(145);
+    expect(parsed.sheets[2].rows).toEqual([]);
+  });
+
+  it.each([
+    ['openpyxl', () => openpyxlFile],
+    ['LibreOffice', () => libreOfficeFile],
+  ])('saves a %s workbook unchanged byte for byte', async (_label, file) => {
+    const bytes = new Uint8Array(fs.readFileSync(file()));
+    const model = clientForm(await parseSplice(bytes));
+    const stale = JSON.stringify(model);
+    const saved = await buildSplice(await parseSplice(bytes), JSON.parse(stale) as SpreadsheetModel);
+    expect(Buffer.from(saved).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['openpyxl', () => openpyxlFile],
+    ['LibreOffice', () => libreOfficeFile],
+  ])(
+    'an edit of a %s workbook changes only its row, and the peers read the recalculated values',
+    async (_l, file) => {
+      const bytes = new Uint8Array(fs.readFileSync(file()));
+      const saved = await save(bytes, (model) => setCell(model, 0, 3, 'B3', { v: 10, t: 'n' }));
+      const before = await parseSplice(bytes);
+      const after = await parseSplice(saved);
+      const sheetBefore = before.sheets[0];
+      const sheetAfter = after.sheets[0];
+      // Rows without formulas that depend on B3 keep their bytes.
+      for (const num of [1, 6]) {
+        const a = sheetBefore.rows.find((r) => r.num === num)!;
+        const b = sheetAfter.rows.find((r) => r.num === num)!;
+        expect(sheetAfter.xml.slice(b.start, b.end)).toBe(sheetBefore.xml.slice(a.start, a.end));
+      }
+      const head = (sheet: typeof sheetBefore) => sheet.xml.slice(0, sheet.scan!.contentStart);
+      expect(head(sheetAfter).replace(/<dimension[^>]*>/, '')).toBe(head(sheetBefore).replace(/<dimension[^>]*>/, ''));
+      expect(sheetAfter.xml.slice(sheetAfter.scan!.contentEnd)).toBe(
+        sheetBefore.xml.slice(sheetBefore.scan!.contentEnd),
+      );
+      const read = await readWithOpenpyxl(saved);
+      expect(read.names).toEqual(['Data', 'Secret', 'Chart']);
+      expect(read.values.Secret.state).toBe('hidden');
+      expect(read.formulas.Data.cells).toMatchObject({ B4: '=SUM(B2:B3)', C3: '=B3*2', B3: 10 });
+      expect(read.values.Data.cells).toMatchObject({ B4: 13, C3: 20, A2: 'Tom & Jerry' });
+      const csv = await libreOfficeCsv(saved);
+      expect(csv[2].slice(0, 3)).toEqual(['Widgets', '10', '20']);
+      expect(csv[3][1]).toBe('13');
+    },
+    120_000,
+  );
+});
+
+describe('shared and array formulas and the calculation chain', () => {
+  const sheet =
+    '<dimension ref="A1:C3"/><sheetData>' +
+    '<row r="1"><c r="A1"><v>1</v></c><c r="B1"><f t="shared" ref="B1:B3" si="0">A1*2</f><v>2</v></c><c r="C1"><f t="array" ref="C1:C3">A1:A3+1</f><v>2</v></c></row>' +
+    '<row r="2"><c r="A2"><v>2</v></c><c r="B2"><f t="shared" si="0"/><v>4</v></c><c r="C2"><v>3</v></c></row>' +
+    '<row r="3"><c r="A3"><v>3</v></c><c r="B3"><f t="shared" si="0"/><v>6</v></c><c r="C3"><v>4</v></c></row>' +
+    '</sheetData>';
+  const stored = () => xlsxPackage([sheet], { calcChain: true });
+
+  it('reads every member of a shared group with its own formula', async () => {
+    const cells = Object.assign({}, ...(await parseSplice(stored())).sheets[0].rows.map((r) => r.cells));
+    expect([cells.B1.f, cells.B2.f, cells.B3.f]).toEqual(['A1*2', 'A2*2', 'A3*2']);
+  });
+
+  it('keeps the groups when a row of them is rewritten, and drops the calculation chain', async () => {
+    const saved = await save(stored(), (model) => setCell(model, 0, 2, 'A2', { v: 5, t: 'n' }));
+    const xml = entryText(saved, 'xl/worksheets/sheet1.xml');
+    expect(xml).toContain('<c r="B2"><f t="shared" si="0"/><v>10</v></c>');
+    expect(xml).toContain('<f t="shared" ref="B1:B3" si="0">A1*2</f>');
+    expect(xml).toContain('<f t="array" ref="C1:C3">A1:A3+1</f>');
+    const zip = openZip(saved);
+    expect(zip.has('xl/calcChain.xml')).toBe(false);
+    expect(zip.readText('[Content_Types].xml')).not.toContain('calcChain');
+    expect(zip.readText('xl/_rels/workbook.xml.rels')).not.toContain('calcChain');
+    const csv = await libreOfficeCsv(saved);
+    expect(csv.map((line) => line[1])).toEqual(['2', '10', '6']);
+  }, 60_000);
+
+  it('writes the members as plain formulas when the master changes', async () => {
+    const saved = await save(stored(), (model) => setCell(model, 0, 1, 'B1', { v: null, f: 'A1*3', t: 'str' }));
+    const xml = entryText(saved, 'xl/worksheets/sheet1.xml');
+    expect(xml).not.toContain('t="shared"');
+    const read = await readWithOpenpyxl(saved);
+    expect(read.formulas.Sheet1.cells).toMatchObject({ B1: '=A1*3', B2: '=A2*2', B3: '=A3*2' });
+    const csv = await libreOfficeCsv(saved);
+    expect(csv.map((line) => line[1])).toEqual(['3', '4', '6']);
+  }, 60_000);
+});
+
+describe('fresh packages', () => {
+  it('opens in openpyxl and LibreOffice with formulas, texts and no style the package lacks', async () => {
+    const model = {
+      sheets: [
+        {
+          name: 'Plan & Budget',
+          rows: [
+            { num: 1, anchor: null, _dirty: true, rowAttrs: '', cells: { A1: { v: 2, s: 4 }, B1: { f: 'A1*21' } } },
+            { num: 2, anchor: null, _dirty: true, rowAttrs: '', cells: { A2: { v: 'x < y' } } },
+          ],
+        },
+      ],
+    } as unknown as SpreadsheetModel;
+    recomputeModel(model);
+    const bytes = await buildFresh(model);
+    expect(entryText(bytes, 'xl/worksheets/sheet1.xml')).not.toContain(' s="');
+    const read = await readWithOpenpyxl(bytes);
+    expect(read.names).toEqual(['Plan & Budget']);
+    expect(read.formulas['Plan & Budget'].cells).toEqual({ A1: 2, B1: '=A1*21', A2: 'x < y' });
+    expect(read.values['Plan & Budget'].cells.B1).toBe(42);
+    expect(await libreOfficeCsv(bytes)).toEqual([
+      ['2', '42'],
+      ['x < y', ''],
+    ]);
+  }, 60_000);
+});

@@ -1,0 +1,288 @@
+// The XLSX reader: an OOXML spreadsheet package into the spreadsheet model, with what the splice needs.
+import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
+import { decodeXml } from '../../../../utils/odf-package.js';
+import { openZip, type ZipReader } from '../../../../utils/zip-package.js';
+import type { ModelCell, ModelRow, ModelSheet } from './sheet-model.js';
+import { findTagEnd, scanSheetXml, type SheetScan } from './xlsx-scan.js';
+
+export const WORKBOOK = 'xl/workbook.xml';
+export const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
+export const SHARED_STRINGS = 'xl/sharedStrings.xml';
+export const CONTENT_TYPES = '[Content_Types].xml';
+
+/** A stored cell as read, with its stored text for copying it unchanged. */
+export interface ParsedCell extends ModelCell {
+  ref: string;
+  xml: string;
+  /** The stored `f` element of a shared or array formula, kept while the group stays. */
+  groupF?: string;
+  /** The shared group's index, for the group's master and its members. */
+  si?: string;
+  master?: boolean;
+}
+
+export interface ParsedRow extends ModelRow {
+  start: number;
+  end: number;
+  cells: Record<string, ParsedCell>;
+}
+
+export interface ParsedSheet extends ModelSheet {
+  rows: ParsedRow[];
+  colWidths: Record<string, number>;
+  scan: SheetScan | null;
+  xml: string;
+  /** False for a chart sheet or another part without sheet data: it is kept as stored. */
+  worksheet: boolean;
+}
+
+export interface StoredSheetEntry {
+  name: string;
+  rid: string;
+  /** The stored `sheet` element. */
+  tag: string;
+}
+
+export interface ParsedWorkbook {
+  sheets: ParsedSheet[];
+  sheetFiles: string[];
+  _internal: { bytes: Uint8Array; zip: ZipReader };
+}
+
+const attrOf = (tag: string, name: string): string | null => {
+  const match = new RegExp(`\\s${name.replace(/[.:]/g, '\\$&')}="([^"]*)"`).exec(tag);
+  return match ? match[1] : null;
+};
+
+export function readSheetNames(workbookXml: string): StoredSheetEntry[] {
+  const sheets: StoredSheetEntry[] = [];
+  const pattern = /<sheet\s/g;
+  for (let match = pattern.exec(workbookXml); match; match = pattern.exec(workbookXml)) {
+    const tag = workbookXml.slice(match.index, findTagEnd(workbookXml, match.index) + 1);
+    sheets.push({
+      name: decodeXml(attrOf(tag, 'name') ?? ''),
+      rid: attrOf(tag, 'r:id') ?? `rId${sheets.length + 1}`,
+      tag,
+    });
+  }
+  return sheets;
+}
+
+export function readRels(relsXml: string | null): Map<string, string> {
+  const rels = new Map<string, string>();
+  if (relsXml === null) return rels;
+  for (const match of relsXml.matchAll(/<Relationship\s[^>]*>/g)) {
+    const id = attrOf(match[0], 'Id');
+    const target = attrOf(match[0], 'Target');
+    if (id !== null && target !== null) rels.set(id, decodeXml(target));
+  }
+  return rels;
+}
+
+/** The joined texts of every `t` element in the fragment. */
+export function readInlineText(xml: string): string {
+  let text = '';
+  for (const match of xml.matchAll(/<t(?:\s[^>]*)?>([\s\S]*?)<\/t>/g)) text += decodeXml(match[1]);
+  return text;
+}
+
+export function parseSharedStrings(xml: string | null): string[] {
+  if (xml === null) return [];
+  return [...xml.matchAll(/<si(?:\s[^>]*)?>([\s\S]*?)<\/si>|<si\s*\/>/g)].map((match) =>
+    readInlineText(match[1] ?? ''),
+  );
+}
+
+export function readTextOrNull(zip: ZipReader, name: string): string | null {
+  return zip.has(name) ? zip.readText(name) : null;
+}
+
+/** The package path a workbook relationship target names. */
+export function partPath(target: string): string {
+  return target.startsWith('/') ? target.slice(1) : `xl/${target}`;
+}
+
+/** Column widths in pixels from the first `<cols>` element. */
+export function readColWidths(xml: string): Record<string, number> {
+  const widths: Record<string, number> = {};
+  const open = xml.indexOf('<cols>');
+  if (open < 0) return widths;
+  const close = xml.indexOf('</cols>', open);
+  const body = xml.slice(open, close < 0 ? xml.length : close);
+  for (const match of body.matchAll(/<col\s[^>]*>/g)) {
+    const min = attrOf(match[0], 'min');
+    const max = attrOf(match[0], 'max');
+    if (min === null || max === null || !/^\d+$/.test(min) || !/^\d+$/.test(max)) continue;
+    const hidden = attrOf(match[0], 'hidden');
+    const width = attrOf(match[0], 'width');
+    let pixels = 80;
+    if (hidden === 'true' || hidden === '1') pixels = 0;
+    else if (width !== null && /^\d+(\.\d*)?$|^\.\d+$/.test(width)) pixels = Math.floor(Number(width) * 7 + 5 + 0.5);
+    // 16384 is the sheet's last column: a span past it is cut there.
+    for (let index = Number(min) - 1; index <= Math.min(Number(max), 16384) - 1; index++) {
+      if (index >= 0) widths[String(index)] = pixels;
+    }
+  }
+  return widths;
+}
+
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+/** Shifts the relative references of a formula by rows and columns, as a shared formula's members read it. */
+export function shiftFormula(formula: string, rows: number, cols: number): string {
+  if (rows === 0 && cols === 0) return formula;
+  return formula
+    .split(/("(?:[^"]|"")*"|'(?:[^']|'')*')/)
+    .map((piece, index) =>
+      index % 2 === 1
+        ? piece
+        : piece.replace(
+            /(?<![A-Za-z0-9_.])(\$?)([A-Z]{1,3})(\$?)(\d+)(?![A-Za-z0-9_(])/g,
+            (whole, colMark: string, letters: string, rowMark: string, digits: string) => {
+              const col = (colRefToIndex(`${letters}1`)?.col ?? 0) + (colMark ? 0 : cols);
+              const row = Number(digits) + (rowMark ? 0 : rows);
+              if (col < 0 || row < 1) return whole;
+              return `${colMark}${colIndexToRef(col)}${rowMark}${row}`;
+            },
+          ),
+    )
+    .join('');
+}
+
+/** The cell's model value and type from its text (`parseCellXml`). */
+export function parseCellXml(xml: string, strings: readonly string[]): ParsedCell | null {
+  const tagEnd = findTagEnd(xml, 0);
+  const tag = xml.slice(0, tagEnd + 1);
+  const ref = /\sr="([A-Z0-9]+)"/.exec(tag)?.[1];
+  if (ref === undefined) return null;
+  const stored = attrOf(tag, 't') ?? 'n';
+  const style = attrOf(tag, 's');
+  const body = xml[tagEnd - 1] === '/' ? '' : xml.slice(tagEnd + 1);
+  const cell: ParsedCell = { ref, xml, v: null, t: 'n' };
+  if (style !== null && /^\d+$/.test(style)) cell.s = Number(style);
+  const fMatch = /<f(\s[^>]*?)?(\/>|>([\s\S]*?)<\/f>)/.exec(body);
+  if (fMatch) {
+    const fAttrs = fMatch[1] ?? '';
+    const kind = attrOf(fAttrs, 't');
+    if (fMatch[3] !== undefined) cell.f = decodeXml(fMatch[3]);
+    if (kind === 'shared' || kind === 'array') {
+      cell.groupF = fMatch[0];
+      if (kind === 'shared') {
+        cell.si = attrOf(fAttrs, 'si') ?? '';
+        cell.master = fMatch[3] !== undefined && attrOf(fAttrs, 'ref') !== null;
+      }
+    }
+  }
+  const valueMatch = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>|<v(?:\s[^>]*)?\/>/.exec(body);
+  const valueText = valueMatch ? decodeXml(valueMatch[1] ?? '') : null;
+  const isMatch = /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(body);
+  const inline = isMatch ? readInlineText(isMatch[1]) : null;
+  const hasFormula = cell.f !== undefined || cell.si !== undefined;
+  if (stored === 'inlineStr' && inline !== null) Object.assign(cell, { v: inline, t: 'str' });
+  else if (stored === 'b' && valueText !== null) Object.assign(cell, { v: valueText === '1', t: 'b' });
+  else if (stored === 's' && valueText !== null) Object.assign(cell, { v: strings[Number(valueText)] ?? '', t: 'str' });
+  else if (valueText !== null) {
+    cell.v = DECIMAL.test(valueText.trim()) && valueText.trim() !== '' ? Number(valueText) : valueText;
+    cell.t = stored === 'str' || hasFormula ? 'str' : 'n';
+  } else if (inline !== null) Object.assign(cell, { v: inline, t: 'str' });
+  return cell;
+}
+
+/** The attributes of a row's start tag other than r, each with the white space before it. */
+export function readAttrsWithoutR(startTag: string): string {
+  const attrs: string[] = [];
+  for (const match of startTag.slice(4).matchAll(/(\s)([^\s=/>]+)="([^"]*)"/g)) {
+    if (match[2] !== 'r') attrs.push(match[0]);
+  }
+  return attrs.join('');
+}
+
+export function parseWorksheet(xml: string, name: string, strings: readonly string[]): ParsedSheet {
+  const scan = scanSheetXml(xml);
+  const rows: ParsedRow[] = [];
+  let running = 0;
+  for (const scanned of scan.rows) {
+    const num = scanned.num ?? running + 1;
+    running = num;
+    const text = xml.slice(scanned.start, scanned.end);
+    const rowTagEnd = findTagEnd(text, 0);
+    const cells: Record<string, ParsedCell> = {};
+    let at = rowTagEnd + 1;
+    while (at < text.length) {
+      const lt = text.indexOf('<', at);
+      if (lt < 0) break;
+      if (text[lt + 1] === '/' || text.startsWith('<!--', lt)) {
+        const gt = text.indexOf('>', lt);
+        at = gt < 0 ? text.length : gt + 1;
+        continue;
+      }
+      const tagName = /^<([^\s/>]*)/.exec(text.slice(lt, lt + 64))?.[1] ?? '';
+      const end = findTagEnd(text, lt);
+      if (tagName === 'c') {
+        let cellEnd = end + 1;
+        if (text[end - 1] !== '/') {
+          const close = text.indexOf('</c>', end);
+          cellEnd = close < 0 ? text.length : close + 4;
+        }
+        const cell = parseCellXml(text.slice(lt, cellEnd), strings);
+        if (cell) cells[cell.ref] = cell;
+        at = cellEnd;
+      } else at = end + 1;
+    }
+    rows.push({
+      num,
+      anchor: num,
+      _dirty: false,
+      rowAttrs: readAttrsWithoutR(text.slice(0, rowTagEnd + 1)),
+      cells,
+      start: scanned.start,
+      end: scanned.end,
+    });
+  }
+  resolveSharedFormulas(rows);
+  return { name, rows, colWidths: readColWidths(xml), scan, xml, worksheet: true };
+}
+
+/** Members of a shared formula read the master's formula, shifted to their own place. */
+function resolveSharedFormulas(rows: ParsedRow[]): void {
+  const masters = new Map<string, ParsedCell>();
+  for (const row of rows) {
+    for (const cell of Object.values(row.cells)) if (cell.master && cell.si !== undefined) masters.set(cell.si, cell);
+  }
+  for (const row of rows) {
+    for (const cell of Object.values(row.cells)) {
+      if (cell.si === undefined || cell.master) continue;
+      const master = masters.get(cell.si);
+      const from = master && colRefToIndex(master.ref);
+      const to = colRefToIndex(cell.ref);
+      if (!master?.f || !from || !to) continue;
+      cell.f = shiftFormula(master.f, to.row - from.row, to.col - from.col);
+      if (typeof cell.v === 'number' || cell.v === null) cell.t = 'str';
+    }
+  }
+}
+
+export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
+  const zip = openZip(bytes);
+  const workbookXml = readTextOrNull(zip, WORKBOOK);
+  if (workbookXml === null) throw new Error('not an .xlsx: missing xl/workbook.xml');
+  const entries = readSheetNames(workbookXml);
+  const rels = readRels(readTextOrNull(zip, WORKBOOK_RELS));
+  const strings = parseSharedStrings(readTextOrNull(zip, SHARED_STRINGS));
+  const sheets: ParsedSheet[] = [];
+  const sheetFiles: string[] = [];
+  entries.forEach((entry, index) => {
+    const file = partPath(rels.get(entry.rid) ?? `worksheets/sheet${index + 1}.xml`);
+    const xml = readTextOrNull(zip, file);
+    if (xml === null) throw new Error(`not an .xlsx: missing worksheet ${file}`);
+    const name = entry.name || `Sheet ${index + 1}`;
+    sheetFiles.push(file);
+    // A chart sheet (or any part without sheet data) is listed without rows and kept as stored.
+    if (!xml.includes('<sheetData')) {
+      sheets.push({ name, rows: [], colWidths: {}, scan: null, xml, worksheet: false });
+      return;
+    }
+    sheets.push(parseWorksheet(xml, name, strings));
+  });
+  return { sheets, sheetFiles, _internal: { bytes, zip } };
+}

@@ -1,0 +1,418 @@
+// The XLSX writer: a model spliced onto its stored package (untouched rows and parts keep their bytes),
+// or a fresh package built from the model alone.
+import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
+import { dropXmlForbidden } from '../../../../utils/odf-package.js';
+import {
+  addContentTypeOverride,
+  addRelationship,
+  CONTENT_TYPES_NS,
+  freshOoxmlPackage,
+  OFFICE_RELATIONSHIP_TYPES,
+  RELATIONSHIPS_NS,
+  XML_DECLARATION,
+} from '../../../../utils/ooxml-package.js';
+import { rewriteZip } from '../../../../utils/zip-package.js';
+import {
+  cellsOf,
+  isBlankValue,
+  isCleanRow,
+  numberText,
+  rowsOf,
+  sameValue,
+  sheetsOf,
+  type ModelCell,
+  type ModelRow,
+  type ModelSheet,
+  type SpreadsheetModel,
+} from './sheet-model.js';
+import {
+  CONTENT_TYPES,
+  readSheetNames,
+  readTextOrNull,
+  WORKBOOK,
+  WORKBOOK_RELS,
+  type ParsedCell,
+  type ParsedRow,
+  type ParsedSheet,
+  type ParsedWorkbook,
+} from './xlsx-reader.js';
+
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const WORKSHEET_TYPE = `${OFFICE_RELATIONSHIP_TYPES}/worksheet`;
+const WORKBOOK_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml';
+const WORKSHEET_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
+const CALC_CHAIN = 'xl/calcChain.xml';
+
+/** Escapes ampersand, less-than, greater-than and double quote, and drops what XML cannot hold. */
+export function escapeXml(text: unknown): string {
+  return dropXmlForbidden(String(text ?? ''))
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+function cellStart(key: string, cell: ModelCell, type: string | null): string {
+  const style = typeof cell.s === 'number' ? ` s="${cell.s}"` : '';
+  return `<c r="${key}"${style}${type ? ` t="${type}"` : ''}`;
+}
+
+function valueXml(v: unknown): string {
+  if (typeof v === 'boolean') return `<v>${v ? 1 : 0}</v>`;
+  if (typeof v === 'number') return `<v>${numberText(v)}</v>`;
+  return `<v>${escapeXml(v)}</v>`;
+}
+
+/** A formula cell; `fElement` is the stored `f` of a shared or array group that stays. */
+function formulaCell(key: string, cell: ModelCell, fElement?: string): string {
+  const v = cell.v;
+  const type = typeof v === 'number' ? null : typeof v === 'boolean' ? 'b' : 'str';
+  const f = fElement ?? `<f>${escapeXml(cell.f)}</f>`;
+  return `${cellStart(key, cell, type)}>${f}${isBlankValue(v) ? '' : valueXml(v)}</c>`;
+}
+
+/** One cell's XML, or an empty text when the cell holds nothing to write. */
+export function serializeCell(key: string, cell: ModelCell): string {
+  if (!cell || typeof cell !== 'object') return '';
+  if (typeof cell.f === 'string' && cell.f !== '') return formulaCell(key, cell);
+  const v = cell.v;
+  // A cell that keeps only its style stays a styled empty cell.
+  if (isBlankValue(v)) return typeof cell.s === 'number' ? `${cellStart(key, cell, null)}/>` : '';
+  if (typeof v === 'boolean') return `${cellStart(key, cell, 'b')}>${valueXml(v)}</c>`;
+  if (typeof v === 'number') return Number.isFinite(v) ? `${cellStart(key, cell, null)}>${valueXml(v)}</c>` : '';
+  if (typeof v === 'string') {
+    return `${cellStart(key, cell, 'inlineStr')}><is><t xml:space="preserve">${escapeXml(v)}</t></is></c>`;
+  }
+  return '';
+}
+
+function compareRefs(a: string, b: string): number {
+  const pa = colRefToIndex(a);
+  const pb = colRefToIndex(b);
+  if (pa && pb) return pa.row - pb.row || pa.col - pb.col;
+  if (pa) return -1;
+  if (pb) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function rowXml(row: ModelRow, cellsXml: string): string {
+  const attrs = typeof row.rowAttrs === 'string' ? row.rowAttrs : '';
+  if (cellsXml === '') return attrs === '' ? '' : `<row r="${row.num}"${attrs}/>`;
+  return `<row r="${row.num}"${attrs}>${cellsXml}</row>`;
+}
+
+/** The row's XML from its cells alone, or an empty text. */
+export function serializeRow(row: ModelRow): string {
+  const cells = cellsOf(row);
+  const keys = Object.keys(cells).sort(compareRefs);
+  return rowXml(row, keys.map((key) => serializeCell(key, cells[key])).join(''));
+}
+
+/** Whether the model cell is what was read from the stored cell (formula, style and value). */
+function sameAsRead(cell: ModelCell, stored: ParsedCell): boolean {
+  if ((cell.f ?? '') !== (stored.f ?? '') || cell.s !== stored.s) return false;
+  return sameValue(cell.v, stored.v) || sameErrorValue(cell, stored);
+}
+
+// A stored error result recalculates to no value: that is no change.
+const sameErrorValue = (cell: ModelCell, stored: ParsedCell) =>
+  !!cell.f && isBlankValue(cell.v) && typeof stored.v === 'string' && stored.v.startsWith('#');
+
+interface SheetSplice {
+  /** Shared groups whose master changed or left: their members become plain formulas. */
+  broken: Set<string>;
+}
+
+/** A written row that replaces its stored row: cells that did not change keep their stored text. */
+function rewriteRow(row: ModelRow, stored: ParsedRow | null, splice: SheetSplice): string {
+  const cells = cellsOf(row);
+  const inPlace = stored !== null && row.num === stored.num;
+  const keys = Object.keys(cells).sort(compareRefs);
+  const xml = keys.map((key) => {
+    const cell = cells[key];
+    const before = inPlace ? stored.cells[key] : undefined;
+    const brokenGroup = before?.si !== undefined && splice.broken.has(before.si);
+    if (!before || brokenGroup || !cell || typeof cell !== 'object') return serializeCell(key, cell);
+    if (sameAsRead(cell, before)) return before.xml;
+    if (before.groupF && cell.f === before.f) return formulaCell(key, cell, before.groupF);
+    return serializeCell(key, cell);
+  });
+  return rowXml(row, xml.join(''));
+}
+
+/** A clean row is still written anew when a formula's recalculated value differs or its group dissolves. */
+function cleanRowStale(row: ModelRow, stored: ParsedRow, splice: SheetSplice): boolean {
+  const cells = cellsOf(row);
+  return Object.entries(stored.cells).some(([key, before]) => {
+    if (before.si !== undefined && splice.broken.has(before.si)) return true;
+    const cell = cells[key];
+    return !!before.f && !!cell && !sameAsRead(cell, before);
+  });
+}
+
+function sortedRows(sheet: ModelSheet): ModelRow[] {
+  return rowsOf(sheet)
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => (a.row.num ?? 0) - (b.row.num ?? 0) || a.index - b.index)
+    .map(({ row }) => row);
+}
+
+/** Which stored row each model row replaces or keeps; every stored row serves at most once. */
+function matchRows(stored: ParsedSheet, rows: ModelRow[]): Array<number | undefined> {
+  const byNum = new Map<number, number>();
+  stored.rows.forEach((row, index) => byNum.set(row.num, index));
+  let next = 0;
+  return rows.map((row) => {
+    const index = typeof row.anchor === 'number' ? byNum.get(row.anchor) : undefined;
+    if (index === undefined || index < next) return undefined;
+    next = index + 1;
+    return index;
+  });
+}
+
+function brokenGroups(stored: ParsedSheet, rows: ModelRow[], matches: Array<number | undefined>): Set<string> {
+  const kept = new Map<number, ModelRow>();
+  matches.forEach((index, at) => index !== undefined && kept.set(index, rows[at]));
+  const broken = new Set<string>();
+  stored.rows.forEach((storedRow, index) => {
+    const row = kept.get(index);
+    for (const [key, cell] of Object.entries(storedRow.cells)) {
+      if (!cell.master || cell.si === undefined) continue;
+      if (!row || row.num !== storedRow.num) broken.add(cell.si);
+      else if (!isCleanRow(row) && cellsOf(row)[key]?.f !== cell.f) broken.add(cell.si);
+    }
+  });
+  return broken;
+}
+
+/** The ref of the first two-cell `dimension`, brought up to the model's used area. */
+export function syncDimension(xml: string, rows: ModelRow[]): string {
+  const match = /<dimension\s[^>]*?ref="([A-Z]+\d+):([A-Z]+)(\d+)"/.exec(xml);
+  if (!match) return xml;
+  let lastRow = 1;
+  let lastCol = 0;
+  for (const row of rows) {
+    if (!row.cells || typeof row.cells !== 'object') continue;
+    lastRow = Math.max(lastRow, row.num);
+    for (const key of Object.keys(row.cells)) lastCol = Math.max(lastCol, colRefToIndex(key)?.col ?? 0);
+  }
+  const storedCol = colRefToIndex(`${match[2]}1`)?.col;
+  if (lastRow === Number(match[3]) && lastCol === storedCol) return xml;
+  const refAt = match.index + match[0].lastIndexOf('ref="') + 5;
+  const refEnd = xml.indexOf('"', refAt);
+  return xml.slice(0, refAt) + `A1:${colIndexToRef(lastCol)}${lastRow}` + xml.slice(refEnd);
+}
+
+export function spliceWorksheet(stored: ParsedSheet, sheet: ModelSheet): string {
+  const { xml } = stored;
+  const scan = stored.scan!;
+  const rows = sortedRows(sheet);
+  const matches = matchRows(stored, rows);
+  const splice: SheetSplice = { broken: brokenGroups(stored, rows, matches) };
+  const out: string[] = [];
+  let cursor = scan.contentStart;
+  let position = 0;
+  rows.forEach((row, at) => {
+    const index = matches[at];
+    if (index === undefined) {
+      out.push(rewriteRow(row, null, splice));
+      return;
+    }
+    for (; position < index; position++) cursor = Math.max(cursor, stored.rows[position].end);
+    const before = stored.rows[index];
+    position = index + 1;
+    if (isCleanRow(row) && !cleanRowStale(row, before, splice)) {
+      if (before.start > cursor) out.push(xml.slice(cursor, before.start));
+      out.push(xml.slice(before.start, before.end));
+    } else {
+      out.push(rewriteRow(row, before, splice));
+    }
+    cursor = Math.max(cursor, before.end);
+  });
+  for (; position < stored.rows.length; position++) cursor = Math.max(cursor, stored.rows[position].end);
+  if (cursor < scan.contentEnd) out.push(xml.slice(cursor, scan.contentEnd));
+  const content = out.join('');
+  let text: string;
+  if (scan.empty && content !== '') {
+    const open = xml.indexOf('<sheetData');
+    const startTag = xml.slice(open, scan.contentStart + 1).replace(/\s*\/>$/, '>');
+    text = xml.slice(0, open) + startTag + content + '</sheetData>' + xml.slice(scan.contentStart + 1);
+  } else {
+    text = xml.slice(0, scan.contentStart) + content + xml.slice(scan.contentEnd);
+  }
+  return syncDimension(text, rows);
+}
+
+export function buildFreshSheetXml(sheet: ModelSheet | null): string {
+  const rows = sheet ? sortedRows(sheet) : [];
+  return (
+    `${XML_DECLARATION}\n<worksheet xmlns="${MAIN_NS}" xmlns:r="${OFFICE_RELATIONSHIP_TYPES}">` +
+    '<dimension ref="A1"/><sheetViews><sheetView workbookViewId="0"/></sheetViews>' +
+    '<sheetFormatPr defaultRowHeight="15"/>' +
+    `<sheetData>${rows.map(serializeRow).join('')}</sheetData></worksheet>`
+  );
+}
+
+const sheetNameOf = (sheet: ModelSheet, index: number) =>
+  typeof sheet?.name === 'string' && sheet.name !== '' ? sheet.name : `Sheet ${index + 1}`;
+
+/** The workbook part, its relationships and content types for renamed and added sheets. */
+function updateWorkbookMetadata(
+  parsed: ParsedWorkbook,
+  sheets: ModelSheet[],
+  added: Map<number, string>,
+  parts: Map<string, string>,
+): void {
+  const { zip } = parsed._internal;
+  let workbook = parts.get(WORKBOOK) ?? zip.readText(WORKBOOK);
+  const storedList = readSheetNames(workbook);
+  let rels = parts.get(WORKBOOK_RELS) ?? readTextOrNull(zip, WORKBOOK_RELS);
+  let types = parts.get(CONTENT_TYPES) ?? readTextOrNull(zip, CONTENT_TYPES);
+  const elements: string[] = [];
+  let highestId = 0;
+  for (const match of (rels ?? '').matchAll(/\bId="rId(\d+)"/g)) highestId = Math.max(highestId, Number(match[1]));
+  let highestSheetId = 0;
+  for (const entry of storedList)
+    highestSheetId = Math.max(highestSheetId, Number(/\ssheetId="(\d+)"/.exec(entry.tag)?.[1] ?? 0));
+  sheets.forEach((sheet, index) => {
+    const name = escapeXml(sheetNameOf(sheet, index));
+    const stored = storedList[index];
+    if (stored) {
+      // The stored element keeps its id, state and other attributes; only the name changes.
+      const tag = /\sname="[^"]*"/.test(stored.tag)
+        ? stored.tag.replace(/(\sname=")[^"]*"/, (_m, head: string) => `${head}${name}"`)
+        : stored.tag.replace(/^<sheet/, `<sheet name="${name}"`);
+      elements.push(tag);
+      return;
+    }
+    if (rels === null || types === null)
+      throw new Error('cannot add a sheet: the package lacks its relationships or content types');
+    const id = `rId${++highestId}`;
+    const file = added.get(index)!;
+    rels = addRelationship(rels, id, WORKSHEET_TYPE, file.slice('xl/'.length));
+    types = addContentTypeOverride(types, `/${file}`, WORKSHEET_CONTENT_TYPE);
+    elements.push(`<sheet name="${name}" sheetId="${++highestSheetId}" r:id="${id}"/>`);
+  });
+  const list = /<sheets(\s[^>]*)?>[\s\S]*?<\/sheets>|<sheets\s*\/>/.exec(workbook);
+  if (!list) throw new Error('malformed xl/workbook.xml: <sheets> not found');
+  workbook =
+    workbook.slice(0, list.index) +
+    `<sheets>${elements.join('')}</sheets>` +
+    workbook.slice(list.index + list[0].length);
+  parts.set(WORKBOOK, workbook);
+  if (rels !== null) parts.set(WORKBOOK_RELS, rels);
+  if (types !== null) parts.set(CONTENT_TYPES, types);
+}
+
+/** Drops the calculation chain, its relationship and content type: it names cells that may have moved. */
+function dropCalcChain(parsed: ParsedWorkbook, parts: Map<string, string>, skip: Set<string>): void {
+  const { zip } = parsed._internal;
+  if (!zip.has(CALC_CHAIN)) return;
+  skip.add(CALC_CHAIN);
+  const rels = parts.get(WORKBOOK_RELS) ?? readTextOrNull(zip, WORKBOOK_RELS);
+  if (rels !== null)
+    parts.set(WORKBOOK_RELS, rels.replace(/<Relationship\s[^>]*Target="\/?(?:xl\/)?calcChain\.xml"[^>]*\/>/g, ''));
+  const types = parts.get(CONTENT_TYPES) ?? readTextOrNull(zip, CONTENT_TYPES);
+  if (types !== null)
+    parts.set(CONTENT_TYPES, types.replace(/<Override\s[^>]*PartName="\/xl\/calcChain\.xml"[^>]*\/>/g, ''));
+}
+
+/** A worksheet part name for an added sheet that no stored or added part holds yet. */
+function freeSheetPart(parsed: ParsedWorkbook, position: number, taken: Set<string>): string {
+  for (let n = position; ; n++) {
+    const name = `xl/worksheets/sheet${n}.xml`;
+    if (!parsed._internal.zip.has(name) && !taken.has(name)) return name;
+  }
+}
+
+export async function buildSplice(parsed: ParsedWorkbook, model: Partial<SpreadsheetModel>): Promise<Uint8Array> {
+  const sheets = sheetsOf(model);
+  const parts = new Map<string, string>();
+  const skip = new Set<string>();
+  let rewriteList = false;
+  let rowsChanged = false;
+  parsed.sheets.forEach((stored, index) => {
+    const sheet = sheets[index];
+    if (!sheet) return;
+    if (sheetNameOf(sheet, index) !== stored.name) rewriteList = true;
+    if (!stored.worksheet) return;
+    const text = spliceWorksheet(stored, sheet);
+    if (text !== stored.xml) {
+      parts.set(parsed.sheetFiles[index], text);
+      rowsChanged = true;
+    }
+  });
+  const added = new Map<number, string>();
+  for (let index = parsed.sheets.length; index < sheets.length; index++) {
+    const file = freeSheetPart(parsed, index + 1, new Set(added.values()));
+    added.set(index, file);
+    parts.set(file, buildFreshSheetXml(sheets[index]));
+    rewriteList = true;
+  }
+  if (rewriteList) updateWorkbookMetadata(parsed, sheets, added, parts);
+  if (rowsChanged) dropCalcChain(parsed, parts, skip);
+  if (parts.size === 0 && skip.size === 0) return parsed._internal.bytes;
+  return rewriteZip(parsed._internal.zip, parts, { skip });
+}
+
+/** A new package holding the model's sheets; cells keep no style, as the package has no style part. */
+export async function buildFresh(model: Partial<SpreadsheetModel> | null | undefined): Promise<Uint8Array> {
+  const sheets = sheetsOf(model);
+  const count = Math.max(1, sheets.length);
+  const positions = Array.from({ length: count }, (_, index) => index + 1);
+  const unstyled = (sheet: ModelSheet | undefined): ModelSheet | null =>
+    sheet
+      ? {
+          ...sheet,
+          rows: rowsOf(sheet).map((row) => ({
+            ...row,
+            cells: Object.fromEntries(
+              Object.entries(cellsOf(row)).map(([key, cell]) => {
+                const { s: _style, ...rest } = cell ?? {};
+                return [key, rest];
+              }),
+            ),
+          })),
+        }
+      : null;
+  const head = `${XML_DECLARATION}\n`;
+  return freshOoxmlPackage([
+    [
+      CONTENT_TYPES,
+      `${head}<Types xmlns="${CONTENT_TYPES_NS}">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        `<Override PartName="/xl/workbook.xml" ContentType="${WORKBOOK_CONTENT_TYPE}"/>` +
+        positions
+          .map((h) => `<Override PartName="/xl/worksheets/sheet${h}.xml" ContentType="${WORKSHEET_CONTENT_TYPE}"/>`)
+          .join('') +
+        '</Types>',
+    ],
+    [
+      '_rels/.rels',
+      `${head}<Relationships xmlns="${RELATIONSHIPS_NS}">` +
+        `<Relationship Id="rId1" Type="${OFFICE_RELATIONSHIP_TYPES}/officeDocument" Target="xl/workbook.xml"/>` +
+        '</Relationships>',
+    ],
+    [
+      WORKBOOK,
+      `${head}<workbook xmlns="${MAIN_NS}" xmlns:r="${OFFICE_RELATIONSHIP_TYPES}"><sheets>` +
+        positions
+          .map((j) => `<sheet name="${escapeXml(sheetNameOf(sheets[j - 1], j - 1))}" sheetId="${j}" r:id="rId${j}"/>`)
+          .join('') +
+        '</sheets></workbook>',
+    ],
+    [
+      WORKBOOK_RELS,
+      `${head}<Relationships xmlns="${RELATIONSHIPS_NS}">` +
+        positions
+          .map((k) => `<Relationship Id="rId${k}" Type="${WORKSHEET_TYPE}" Target="worksheets/sheet${k}.xml"/>`)
+          .join('') +
+        '</Relationships>',
+    ],
+    ...positions.map((h): [string, string] => [
+      `xl/worksheets/sheet${h}.xml`,
+      buildFreshSheetXml(unstyled(sheets[h - 1])),
+    ]),
+  ]);
+}
