@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { RunPlan, RunStep } from '../languages/runtime-descriptor.js';
-import { stopChild } from '../session/stop-child.js';
+import { signalChild, stopChild } from '../session/stop-child.js';
 
 export interface OutputLine {
   type: 'stdout' | 'stderr' | 'info';
@@ -46,12 +46,17 @@ export class ProcessTable {
   private readonly boundServers = new WeakSet<EventEmitter>();
   private readonly killAllNow = () => this.killAll();
 
-  constructor(private readonly removalDelay = REMOVAL_DELAY_MS) {
-    process.on('exit', this.killAllNow);
-  }
+  private exitHooked = false;
+
+  constructor(private readonly removalDelay = REMOVAL_DELAY_MS) {}
 
   /** Starts the plan's first step in the file's folder; later steps follow each step that exits with 0. */
   start(plan: RunPlan, runtime: string, file: string): ProcessRecord {
+    if (!this.exitHooked) {
+      // A server process that ends leaves no run behind.
+      process.on('exit', this.killAllNow);
+      this.exitHooked = true;
+    }
     const [first, ...rest] = plan;
     const child = this.spawnStep(first!, file);
     const record: ProcessRecord = {
@@ -107,8 +112,7 @@ export class ProcessTable {
       const { record } = state;
       if (!record.running || !record.child?.pid) continue;
       try {
-        if (OWN_GROUP) process.kill(-record.child.pid, 'SIGTERM');
-        else record.child.kill('SIGTERM');
+        signalChild(record.child, 'SIGTERM', OWN_GROUP);
       } catch (error) {
         console.error(`Failed to stop process ${record.pid}:`, error);
         continue;
@@ -131,8 +135,7 @@ export class ProcessTable {
     for (const { record } of this.states.values()) {
       if (!record.child?.pid || record.child.exitCode !== null || record.child.signalCode !== null) continue;
       try {
-        if (OWN_GROUP) process.kill(-record.child.pid, 'SIGKILL');
-        else record.child.kill('SIGKILL');
+        signalChild(record.child, 'SIGKILL', OWN_GROUP);
       } catch {
         // Already ended.
       }

@@ -6,14 +6,19 @@ function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** Signals the child, or its whole process group when it leads one. Throws when the signal can't be sent. */
+export function signalChild(child: ChildProcess, signal: NodeJS.Signals, ownGroup: boolean): void {
+  if (ownGroup && child.pid !== undefined) process.kill(-child.pid, signal);
+  else child.kill(signal);
+}
+
 /**
  * Sends the child's process group SIGTERM, then SIGKILL if it hasn't ended after the grace time. The group
  * holds what the program started, such as the binary that `go run` builds. Throws when the signal can't be sent.
  */
 export function stopChild(child: ChildProcess, ownGroup: boolean): void {
   if (hasEnded(child) || child.pid === undefined) return;
-  const pid = child.pid;
-  const send = (signal: NodeJS.Signals) => (ownGroup ? process.kill(-pid, signal) : child.kill(signal));
+  const send = (signal: NodeJS.Signals) => signalChild(child, signal, ownGroup);
   send('SIGTERM');
   const timer = setTimeout(() => {
     try {
