@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildFileTreeSync } from '../src/components/explorer/server/workspace/tree-walk.js';
-import { sourceText } from '../src/components/search/server/testing/source-workspace.js';
+import { sourceText } from '../test/harness/source-workspace.js';
 import { freePort, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
 
 // Figures of the workspace file service on a generated workspace of 10,000 files and 50 MB.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gitEnvironment } from '../src/components/git/server/service/git-environment.js';
-import { GIT_TEST_ENV, git } from '../src/components/git/server/testing/git-fixture.js';
+import { GIT_TEST_ENV, git } from '../test/harness/git-fixture.js';
 import { benchedServerModules, median, startBenchServer, type BenchServer } from './bench-utils.js';
 
 // The detailed status route on a large repository, beside `git status --porcelain -z` itself.

@@ -1,14 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  answerLines,
-  grepLines,
-  indexAnswerAgrees,
-  rgLines,
-  type IndexAnswer,
-} from '../src/components/search/server/testing/search-tools.js';
-import { generateSourceWorkspace, SOURCE_SEARCHES } from '../src/components/search/server/testing/source-workspace.js';
+import { answerLines, grepLines, indexAnswerAgrees, rgLines, type IndexAnswer } from '../test/harness/search-tools.js';
+import { generateSourceWorkspace, SOURCE_SEARCHES } from '../test/harness/source-workspace.js';
 import { benchedServerModules, median, startBenchServer, type BenchServer } from './bench-utils.js';
 
 // Workspace search beside grep and rg on a generated source-like workspace of 10,000 files and

@@ -38,6 +38,8 @@ function sourceRoots() {
     { src: 'src/shared', page: false },
     { src: 'host', page: false },
     { src: 'bench', page: false },
+    // Test fixtures the benchmarks share with the tests.
+    { src: 'test/harness', page: false },
     { src: 'src/public', page: true },
   ];
   const componentsDir = path.join(root, 'src/components');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, HTTPRequest, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { git, replaceContents } from '../../src/components/git/server/testing/git-fixture.js';
+import { git, replaceContents } from '../harness/git-fixture.js';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, writeFiles, type TestServer } from '../../../../test/harness/server.js';
-import { GIT_TEST_ENV, git, repositoryState } from './testing/git-fixture.js';
+import { GIT_TEST_ENV, git, repositoryState } from '../../../../test/harness/git-fixture.js';
 
 // The workspace is a folder inside a repository that is not its own: nothing may act on that one.
 let server: TestServer;

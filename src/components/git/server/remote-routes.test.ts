@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, writeFiles, type TestServer } from '../../../../test/harness/server.js';
-import { GIT_TEST_ENV, git } from './testing/git-fixture.js';
+import { GIT_TEST_ENV, git } from '../../../../test/harness/git-fixture.js';
 
 let server: TestServer;
 let bare: string;

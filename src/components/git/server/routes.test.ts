@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, writeFiles, type TestServer } from '../../../../test/harness/server.js';
-import { GIT_TEST_ENV, git, replaceContents, repositoryState } from './testing/git-fixture.js';
+import { GIT_TEST_ENV, git, replaceContents, repositoryState } from '../../../../test/harness/git-fixture.js';
 
 let server: TestServer;
 let scratch: string;

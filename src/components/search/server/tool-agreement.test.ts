@@ -3,9 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
-import { answerLines, grepLines, indexAnswerAgrees, rgLines, type IndexAnswer } from './testing/search-tools.js';
+import {
+  answerLines,
+  grepLines,
+  indexAnswerAgrees,
+  rgLines,
+  type IndexAnswer,
+} from '../../../../test/harness/search-tools.js';
 import type { SearchAnswer } from './service/search-types.js';
-import { generateSourceWorkspace, SOURCE_SEARCHES } from './testing/source-workspace.js';
+import { generateSourceWorkspace, SOURCE_SEARCHES } from '../../../../test/harness/source-workspace.js';
 
 let server: TestServer;
 

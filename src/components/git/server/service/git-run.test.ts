@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GIT_TEST_ENV, git } from '../testing/git-fixture.js';
+import { GIT_TEST_ENV, git } from '../../../../../test/harness/git-fixture.js';
 import { gitRun } from './git-run.js';
 
 let repository: string;

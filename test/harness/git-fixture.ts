@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gitEnvironment } from '../service/git-environment.js';
+import { gitEnvironment } from '../../src/components/git/server/service/git-environment.js';
 
 /** No system or user configuration, a fixed identity and a fixed clock, so equal work gives equal hashes. */
 export const GIT_TEST_ENV: Record<string, string> = {
