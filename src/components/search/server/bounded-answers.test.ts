@@ -82,8 +82,9 @@ describe('bounded search answers', () => {
   });
 
   it('lists matches up to the answer cap and counts the files and lines left out', async () => {
-    const body = await search({ q: 'cd', include: 'full', contextLines: '0' });
+    const body = await search({ q: 'cd', include: 'full', contextLines: '10' });
     expect(body.matches).toHaveLength(FULL_FILES - 1);
+    expect(body.matches[FULL_FILES - 2].matches[500].context).toHaveLength(20);
     expect(body.truncated).toMatchObject({ files: 1, matches: MAX_MATCHES_PER_FILE });
   });
 
