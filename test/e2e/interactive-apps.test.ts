@@ -1,0 +1,317 @@
+import type { BrowserContext, Frame, JSHandle, Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { rawRequest } from '../harness/raw-request.js';
+import { startTestServer, type TestServer } from '../harness/server.js';
+
+interface AppEvent {
+  type: string;
+  action: string;
+  data: unknown;
+  timestamp: number;
+}
+
+interface Viewer {
+  element: HTMLElement;
+  iframe: HTMLIFrameElement | null;
+  currentFilePath: string | null;
+  retryTimer: unknown;
+  openFile(path: string, retry?: boolean): Promise<void>;
+  reload(): void;
+}
+
+interface PageGlobals {
+  Components: Record<string, Viewer | undefined>;
+  EditorRouter: {
+    openFile(path: string): Promise<void>;
+    switchToTab(path: string): void;
+    closeTab(path: string): void;
+  };
+  State: { currentFile: string | null; openTabs: Map<string, { content?: string; editorType?: string }> };
+  appEvents: AppEvent[];
+  viewerLogs: string[];
+}
+type PageHandle = JSHandle<PageGlobals>;
+
+const app = (record: Record<string, unknown>) => JSON.stringify(record, null, 2);
+
+const FILES = {
+  'apps/hello.iapp': app({
+    title: '<b>Hello</b>',
+    html: '<p id="greet">waiting</p><button id="pop">Pop</button><button id="fail">Fail</button>',
+    css: '#greet { color: rgb(1, 2, 3); }',
+    js: [
+      "document.getElementById('greet').textContent = 'ran';",
+      "tavik.send('hello', { n: 1 });",
+      "document.getElementById('pop').onclick = () => { window.popup = window.open('/styles/tokens.css'); };",
+      "document.getElementById('fail').onclick = () => { throw new Error('clicked'); };",
+      'tavik.notifyComplete(42);',
+      "agentBridge.send('old');",
+      "fetch('/api/files/tree').then((r) => tavik.send('fetched', r.status), (e) => tavik.send('fetch-failed', String(e)));",
+    ].join('\n'),
+  }),
+  'apps/throws.iapp': app({ html: '<p>before</p>', js: "throw new Error('top level boom');" }),
+  'apps/unparsable.iapp': app({ html: '<p id="shown">markup stays</p>', js: 'this is not ( javascript' }),
+  'apps/only-js.iapp': `  \n${app({ js: "tavik.send('only-js', document.querySelector('h1').textContent);" })}`,
+  'apps/only-html.iapp': app({ html: '<p id="plain">plain</p>', created: '2026-01-01T00:00:00.000Z' }),
+  'apps/both-empty.iapp': app({ html: '', js: '' }),
+  'apps/broken.iapp': 'not json {',
+  'apps/a.iapp.bak.iapp': app({ html: '<p>bak</p>' }),
+  'apps/<b>x.iapp': '',
+  'notes/n.tvtxt': 'a note',
+};
+
+let server: TestServer;
+let browser: TestBrowser;
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ files: FILES });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openWorkbench(): Promise<{ page: Page; win: PageHandle; context: BrowserContext }> {
+  const context = await browser.browser.createBrowserContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.setViewport({ width: 1400, height: 900 });
+  // Every app event the workbench accepts, and the viewer's own console lines, as the workbench logs them.
+  await page.evaluateOnNewDocument(() => {
+    const w = window as unknown as PageGlobals;
+    w.appEvents = [];
+    w.viewerLogs = [];
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (args[0] === 'App Event:') w.appEvents.push(args[1] as AppEvent);
+      else if (typeof args[0] === 'string') w.viewerLogs.push(args[0]);
+      log(...args);
+    };
+  });
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await page.waitForFunction(() =>
+    Boolean((window as unknown as PageGlobals).Components['interactive-app-viewer']?.element),
+  );
+  const win = (await page.evaluateHandle(() => window as unknown as PageGlobals)) as PageHandle;
+  return { page, win, context };
+}
+
+const open = (win: PageHandle, file: string) => win.evaluate((w, file) => w.EditorRouter.openFile(file), file);
+const events = (win: PageHandle) => win.evaluate((w) => w.appEvents);
+
+async function appFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector('#component-interactive-app-viewer iframe');
+  const frame = await handle!.contentFrame();
+  return frame!;
+}
+
+const screenText = (page: Page) =>
+  page.$eval('#component-interactive-app-viewer .iapp-container', (element) => element.textContent);
+const title = (page: Page) =>
+  page.$eval('#component-interactive-app-viewer .iapp-title', (element) => element.textContent);
+
+describe('an app in its frame', () => {
+  it('runs its script in a sandbox, reports its events and reaches nothing of the server', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/hello.iapp');
+    const frame = await appFrame(page);
+    await frame.waitForFunction(() => document.getElementById('greet')?.textContent === 'ran');
+    expect(await frame.$eval('#greet', (element) => getComputedStyle(element).color)).toBe('rgb(1, 2, 3)');
+    expect(await frame.evaluate(() => window.origin)).toBe('null');
+    expect(
+      await page.$eval('#component-interactive-app-viewer iframe', (element) => element.getAttribute('sandbox')),
+    ).toBe('allow-scripts allow-forms allow-popups allow-modals');
+    // The title is text, not markup.
+    expect(await title(page)).toBe('<b>Hello</b>');
+
+    await expect.poll(async () => (await events(win)).map((event) => event.action)).toContain('fetch-failed');
+    const seen = await events(win);
+    expect(seen.map(({ action, data }) => [action, data])).toEqual([
+      ['hello', { n: 1 }],
+      ['complete', 42],
+      ['legacy-event', 'old'],
+      ['fetch-failed', expect.stringContaining('Failed to fetch')],
+    ]);
+    for (const event of seen) {
+      expect(event.type).toBe('app-event');
+      expect(Math.abs(event.timestamp - Date.now())).toBeLessThan(600_000);
+    }
+    // What the frame's request carried (an opaque origin) is refused by the server itself.
+    const refused = await rawRequest(server.port, '/api/files/tree', { headers: { origin: 'null' } });
+    expect(refused.status).toBe(403);
+
+    // An uncaught error later, in a click handler, reports its line and column.
+    await frame.click('#fail');
+    await expect.poll(async () => (await events(win)).filter((event) => event.action === 'error').length).toBe(1);
+    const error = (await events(win)).find((event) => event.action === 'error')!.data as Record<string, unknown>;
+    expect(error).toMatchObject({
+      message: expect.stringContaining('clicked'),
+      stack: expect.stringContaining('clicked'),
+    });
+    expect(error.line).toEqual(expect.any(Number));
+    expect(error.column).toEqual(expect.any(Number));
+    expect(await frame.$eval('#greet', (element) => element.textContent)).toBe('ran');
+  });
+
+  it('keeps a popup of the app sandboxed', async () => {
+    const { page, win, context } = await openWorkbench();
+    await open(win, 'apps/hello.iapp');
+    const frame = await appFrame(page);
+    await frame.waitForFunction(() => document.getElementById('greet')?.textContent === 'ran');
+    const popupTarget = context.waitForTarget((target) => target.url().endsWith('/styles/tokens.css'));
+    await frame.click('#pop');
+    const popup = await (await popupTarget).page();
+    await popup!.waitForFunction(() => document.readyState === 'complete');
+    expect(await popup!.evaluate(() => window.origin)).toBe('null');
+  });
+
+  it('shows the error card for a throw at the top level, and a script that does not parse still reports', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/throws.iapp');
+    let frame = await appFrame(page);
+    await frame.waitForSelector('#app-root h3');
+    expect(await frame.$eval('#app-root', (element) => element.textContent)).toContain('Runtime Error');
+    expect(await frame.$eval('#app-root', (element) => element.textContent)).toContain('top level boom');
+    await expect.poll(async () => (await events(win)).length).toBe(1);
+    const [thrown] = await events(win);
+    expect(thrown.action).toBe('error');
+    expect(Object.keys(thrown.data as object).sort()).toEqual(['message', 'stack']);
+
+    await open(win, 'apps/unparsable.iapp');
+    await expect.poll(async () => (await events(win)).length).toBe(2);
+    frame = await appFrame(page);
+    expect(await frame.$eval('#shown', (element) => element.textContent)).toBe('markup stays');
+    const [, syntax] = await events(win);
+    expect(syntax.action).toBe('error');
+    expect((syntax.data as { message: string }).message).toMatch(/SyntaxError/);
+  });
+
+  it('gives an app without markup the default card, and one without script its markup', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/only-js.iapp');
+    await expect.poll(() => events(win)).toEqual([expect.objectContaining({ action: 'only-js', data: 'App Loaded' })]);
+    expect(await title(page)).toBe('only-js');
+
+    await open(win, 'apps/only-html.iapp');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#plain');
+    expect(await frame.evaluate(() => typeof (window as unknown as { tavik?: unknown }).tavik)).toBe('object');
+  });
+});
+
+describe('the viewer', () => {
+  it('shows the error card once for a file that is no app, after one retry, and retries on request', async () => {
+    const { page, win } = await openWorkbench();
+    for (const file of ['apps/broken.iapp', 'apps/both-empty.iapp']) {
+      await open(win, file);
+      await page.waitForFunction(
+        (name) => document.querySelector('.iapp-container')?.textContent?.includes(`The file "${name}" appears`),
+        {},
+        file.slice(5),
+      );
+      expect(await page.$$eval('.iapp-container .iapp-retry', (buttons) => buttons.length)).toBe(1);
+      expect(await win.evaluate((w, file) => w.State.openTabs.has(file), file)).toBe(false);
+    }
+    const logs = await win.evaluate((w) => w.viewerLogs);
+    expect(logs.filter((line) => line === 'Valid app data not found, retrying in 200ms...')).toHaveLength(2);
+    // The file is mended; the retry button reads it again at once.
+    await server.fetch('/api/files/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'apps/both-empty.iapp', content: app({ html: '<p id="mended">mended</p>' }) }),
+    });
+    await page.click('.iapp-retry');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#mended');
+    await server.fetch('/api/files/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'apps/both-empty.iapp', content: app({ html: '', js: '' }) }),
+    });
+  });
+
+  it('escapes a file name holding markup in its error card and names tabs and titles by the file', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/<b>x.iapp');
+    await page.waitForFunction(() => document.querySelector('.iapp-retry'));
+    expect(await page.$$eval('.iapp-container b', (found) => found.length)).toBe(0);
+    expect(await screenText(page)).toContain('The file "<b>x.iapp" appears to be empty or malformed.');
+
+    await open(win, 'apps/a.iapp.bak.iapp');
+    expect(await title(page)).toBe('a.bak.iapp');
+    expect(await page.$eval('.editor-tab.active .tab-name', (element) => element.textContent)).toBe('a.iapp.bak');
+  });
+
+  it('cancels a pending retry when another app opens', async () => {
+    const { page, win } = await openWorkbench();
+    void open(win, 'apps/broken.iapp');
+    await page.waitForFunction(() =>
+      (window as unknown as PageGlobals).viewerLogs.includes('Valid app data not found, retrying in 200ms...'),
+    );
+    await open(win, 'apps/only-html.iapp');
+    expect(await win.evaluate((w) => w.Components['interactive-app-viewer']!.retryTimer)).toBeNull();
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#plain');
+    expect(await page.$$eval('.iapp-retry', (buttons) => buttons.length)).toBe(0);
+  });
+
+  it('unloads the frame while hidden and starts the app again when its tab is shown', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/hello.iapp');
+    await (await appFrame(page)).waitForFunction(() => document.getElementById('greet')?.textContent === 'ran');
+    await open(win, 'notes/n.tvtxt');
+    await page.waitForFunction(() => !document.querySelector('#component-interactive-app-viewer iframe'));
+    const before = (await events(win)).length;
+
+    await win.evaluate((w) => w.EditorRouter.switchToTab('apps/hello.iapp'));
+    await (await appFrame(page)).waitForFunction(() => document.getElementById('greet')?.textContent === 'ran');
+    await expect.poll(async () => (await events(win)).length).toBeGreaterThan(before);
+    // Only the frame on show is heard: the reloaded app's events, none of the old frame's.
+    expect(await page.$$eval('#component-interactive-app-viewer iframe', (frames) => frames.length)).toBe(1);
+  });
+
+  it('shows the new content of an app sent again under the same name', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/only-html.iapp');
+    await (await appFrame(page)).waitForSelector('#plain');
+    await server.fetch('/api/files/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'apps/only-html.iapp', content: app({ html: '<p id="second">second</p>' }) }),
+    });
+    await open(win, 'apps/only-html.iapp');
+    await expect
+      .poll(async () => (await appFrame(page)).evaluate(() => Boolean(document.getElementById('second'))))
+      .toBe(true);
+    expect(await win.evaluate((w) => w.State.openTabs.get('apps/only-html.iapp')?.content)).toContain('second');
+    await server.fetch('/api/files/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'apps/only-html.iapp', content: FILES['apps/only-html.iapp'] }),
+    });
+  });
+
+  it('closes to the empty state, after which Reload does nothing', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/only-html.iapp');
+    await (await appFrame(page)).waitForSelector('#plain');
+    await win.evaluate((w) => w.EditorRouter.closeTab('apps/only-html.iapp'));
+    expect(await title(page)).toBe('No App Loaded');
+    // The router hides the viewer once no tab is left; its Reload is reached directly.
+    await win.evaluate((w) => w.Components['interactive-app-viewer']!.reload());
+    expect(await page.$$eval('#component-interactive-app-viewer iframe', (frames) => frames.length)).toBe(0);
+    expect(await win.evaluate((w) => [w.State.currentFile, w.State.openTabs.has('apps/only-html.iapp')])).toEqual([
+      null,
+      false,
+    ]);
+  });
+});
