@@ -4,9 +4,10 @@ import { Workbook } from '../../../../utils/calc-engine/index.js';
 import { cellsOf, rowsOf, sheetsOf, type SpreadsheetModel } from './sheet-model.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
+import { buildFreshOds, buildOds, parseOds, type ParsedOds } from './ods.js';
 
 interface SheetEngine {
-  parse(bytes: Uint8Array): Promise<ParsedWorkbook>;
+  parse(bytes: Uint8Array): Promise<ParsedWorkbook | ParsedOds>;
   splice(stored: Uint8Array, model: SpreadsheetModel): Promise<Uint8Array>;
   fresh(model: SpreadsheetModel): Promise<Uint8Array>;
 }
@@ -16,6 +17,11 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     parse: parseSplice,
     splice: async (stored, model) => buildSplice(await parseSplice(stored), model),
     fresh: buildFresh,
+  },
+  ods: {
+    parse: parseOds,
+    splice: async (stored, model) => buildOds(model, await parseOds(stored)),
+    fresh: buildFreshOds,
   },
 };
 
@@ -33,7 +39,7 @@ export function recomputeModel(model: SpreadsheetModel): void {
       for (const [key, cell] of Object.entries(cellsOf(row))) {
         if (!cell || typeof cell.f !== 'string' || cell.f === '') continue;
         const value: unknown = workbook.getValue(sheet.name, key);
-        if (typeof value === 'string' && value.startsWith('#NAME?')) continue;
+        if (typeof value === 'string' && value.startsWith('#') && value.includes('#NAME?')) continue;
         if (value === null || value === undefined || (typeof value === 'string' && value.startsWith('#'))) {
           cell.v = null;
           continue;
@@ -46,7 +52,7 @@ export function recomputeModel(model: SpreadsheetModel): void {
 }
 
 /** The client form: exactly the fields the page exchanges. */
-export function clientModelFromParsed(parsed: ParsedWorkbook): SpreadsheetModel {
+export function clientModelFromParsed(parsed: ParsedWorkbook | ParsedOds): SpreadsheetModel {
   return {
     sheets: parsed.sheets.map((sheet) => ({
       name: sheet.name,

@@ -111,8 +111,12 @@ export function serializeRow(row: ModelRow): string {
 /** Whether the model cell is what was read from the stored cell (formula, style and value). */
 function sameAsRead(cell: ModelCell, stored: ParsedCell): boolean {
   if ((cell.f ?? '') !== (stored.f ?? '') || cell.s !== stored.s) return false;
-  return sameValue(cell.v, stored.v) || sameErrorValue(cell, stored);
+  return sameValue(cell.v, stored.v) || sameErrorValue(cell, stored) || arrayKept(cell, stored);
 }
+
+// The formula engine does not compute array formulas: their stored values stay.
+const arrayKept = (cell: ModelCell, stored: ParsedCell) =>
+  !!cell.f && isBlankValue(cell.v) && !!stored.groupF && /\st="array"/.test(stored.groupF);
 
 // A stored error result recalculates to no value: that is no change.
 const sameErrorValue = (cell: ModelCell, stored: ParsedCell) =>

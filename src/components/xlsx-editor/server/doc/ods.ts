@@ -1,0 +1,589 @@
+// The ODS engine: an OpenDocument spreadsheet into the spreadsheet model, and a model written back by
+// splicing content.xml (untouched row and cell elements keep their bytes, repeats split only where an
+// edit falls) or as a fresh package.
+import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
+import {
+  attr,
+  childElements,
+  dropXmlForbidden,
+  elementEnd,
+  encodeOdfText,
+  encodeXml,
+  findTagEnd,
+  freshPackage,
+  innerOf,
+  metaXml,
+  NS,
+  odfText,
+  rewritePackage,
+  setAttr,
+  tagNameAt,
+  type ElementBounds,
+} from '../../../../utils/odf-package.js';
+import { openZip } from '../../../../utils/zip-package.js';
+import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
+import {
+  cellsOf,
+  isBlankValue,
+  isCleanRow,
+  numberText,
+  rowsOf,
+  sameNumber,
+  sheetsOf,
+  type ModelCell,
+  type ModelRow,
+  type ModelSheet,
+  type SpreadsheetModel,
+} from './sheet-model.js';
+
+export { fromOdfFormula, toOdfFormula };
+
+export const MIMETYPE = 'application/vnd.oasis.opendocument.spreadsheet';
+export const MAX_EXPAND = 10000;
+/** What one workbook may put into the model in all: repeats multiply, so they are bounded together. */
+export const MAX_MODEL_CELLS = 2_000_000;
+
+export interface CellRecord {
+  start: number;
+  end: number;
+  col: number;
+  n: number;
+  value: ModelCell | null;
+  /** The stored value type, for dates and times. */
+  type: string | null;
+  /** The cell holds an array formula, whose values the formula engine does not compute. */
+  matrix: boolean;
+}
+
+export interface RowRecord {
+  start: number;
+  end: number;
+  first: number;
+  n: number;
+  cells: CellRecord[];
+  content: boolean;
+}
+
+export interface OdsSheet extends ModelSheet {
+  colWidths: Record<string, number>;
+  _internal: { table: ElementBounds; rowEls: RowRecord[] };
+}
+
+export interface ParsedOds {
+  format: 'ods';
+  sheets: OdsSheet[];
+  _internal: { contentXml: string; sp: number; tables: ElementBounds[]; originalBytes: Uint8Array };
+}
+
+const VALUE_ATTRS = [
+  'office:value-type',
+  'office:value',
+  'office:date-value',
+  'office:time-value',
+  'office:boolean-value',
+  'office:string-value',
+  'office:currency',
+  'calcext:value-type',
+  'table:formula',
+];
+
+const repeatOf = (tag: string, name: string) => {
+  const value = Number.parseInt(attr(tag, name) ?? '', 10);
+  return Number.isFinite(value) && value >= 1 ? value : 1;
+};
+
+const startTagOf = (xml: string, start: number) => xml.slice(start, findTagEnd(xml, start));
+
+function parseCell(xml: string, bounds: ElementBounds): { value: ModelCell | null; type: string | null } {
+  const tag = startTagOf(xml, bounds.start);
+  const type = attr(tag, 'office:value-type');
+  const formula = attr(tag, 'table:formula');
+  const paragraphs =
+    tag.endsWith('/>') || bounds.end - bounds.start === tag.length
+      ? []
+      : childElements(xml, bounds.start).filter((child) => child.tag === 'text:p' || child.tag === 'text:h');
+  const text = paragraphs.map((p) => odfText(innerOf(xml.slice(p.start, p.end)))).join('\n');
+  if (type === null && formula === null && paragraphs.length === 0) return { value: null, type };
+  const cell: ModelCell = {};
+  if (formula !== null) cell.f = fromOdfFormula(formula);
+  if (type === 'float' || type === 'percentage' || type === 'currency') {
+    const raw = attr(tag, 'office:value');
+    const number = raw === null || raw === '' ? 0 : Number(raw);
+    Object.assign(cell, Number.isFinite(number) ? { v: number, t: 'n' } : { v: text, t: 'str' });
+  } else if (type === 'boolean') {
+    const raw = attr(tag, 'office:boolean-value');
+    Object.assign(cell, { v: raw === 'true' || raw === '1', t: 'b' });
+  } else if (type === 'date') Object.assign(cell, { v: attr(tag, 'office:date-value') ?? text, t: 'str' });
+  else if (type === 'time') Object.assign(cell, { v: attr(tag, 'office:time-value') ?? text, t: 'str' });
+  else Object.assign(cell, { v: attr(tag, 'office:string-value') ?? text, t: 'str' });
+  return { value: cell, type };
+}
+
+function rowCells(xml: string, row: ElementBounds): CellRecord[] {
+  const records: CellRecord[] = [];
+  let col = 0;
+  for (const child of childElements(xml, row.start)) {
+    if (child.tag !== 'table:table-cell' && child.tag !== 'table:covered-table-cell') continue;
+    const n = repeatOf(startTagOf(xml, child.start), 'table:number-columns-repeated');
+    const { value, type } = parseCell(xml, child);
+    const matrix = attr(startTagOf(xml, child.start), 'table:number-matrix-columns-spanned') !== null;
+    records.push({ start: child.start, end: child.end, col, n, value, type, matrix });
+    col += n;
+  }
+  return records;
+}
+
+const ROW_GROUPS = new Set(['table:table-row-group', 'table:table-header-rows', 'table:table-rows']);
+
+function tableRows(xml: string, table: ElementBounds): RowRecord[] {
+  const rows: RowRecord[] = [];
+  let first = 1;
+  const walk = (parent: ElementBounds) => {
+    for (const child of childElements(xml, parent.start)) {
+      if (ROW_GROUPS.has(child.tag)) walk(child);
+      else if (child.tag === 'table:table-row') {
+        const n = repeatOf(startTagOf(xml, child.start), 'table:number-rows-repeated');
+        const cells = rowCells(xml, child);
+        rows.push({
+          start: child.start,
+          end: child.end,
+          first,
+          n,
+          cells,
+          content: cells.some((c) => c.value !== null),
+        });
+        first += n;
+      }
+    }
+  };
+  walk(table);
+  return rows;
+}
+
+const UNITS: Record<string, number> = { in: 96, cm: 96 / 2.54, mm: 96 / 25.4, pt: 96 / 72, pc: 16, px: 1 };
+
+function lengthPixels(text: string | null): number | null {
+  const match = /^(\d*\.?\d+)(in|cm|mm|pt|pc|px)$/.exec(text ?? '');
+  return match ? Math.floor(Number(match[1]) * UNITS[match[2]] + 0.5) : null;
+}
+
+function parseColumnStyles(...parts: Array<string | null>): Map<string, number> {
+  const widths = new Map<string, number>();
+  for (const xml of parts) {
+    if (xml === null) continue;
+    for (const match of xml.matchAll(/<style:style\s[^>]*>/g)) {
+      if (attr(match[0], 'style:family') !== 'table-column') continue;
+      const name = attr(match[0], 'style:name');
+      const close = xml.indexOf('</style:style>', match.index);
+      const body = xml.slice(match.index, close < 0 ? match.index + match[0].length : close);
+      const width = lengthPixels(/\sstyle:column-width="([^"]*)"/.exec(body)?.[1] ?? null);
+      if (name !== null && width !== null) widths.set(name, width);
+    }
+  }
+  return widths;
+}
+
+const COLUMN_GROUPS = new Set(['table:table-columns', 'table:table-header-columns', 'table:table-column-group']);
+const ROW_KINDS = new Set(['table:table-row', ...ROW_GROUPS]);
+
+function columnWidths(xml: string, table: ElementBounds, styles: Map<string, number>): Record<string, number> {
+  const widths: Record<string, number> = {};
+  let position = 0;
+  let ended = false;
+  const walk = (parent: ElementBounds) => {
+    for (const child of childElements(xml, parent.start)) {
+      if (ended) return;
+      if (ROW_KINDS.has(child.tag)) {
+        ended = true;
+        return;
+      }
+      if (COLUMN_GROUPS.has(child.tag)) walk(child);
+      else if (child.tag === 'table:table-column') {
+        const tag = startTagOf(xml, child.start);
+        const n = repeatOf(tag, 'table:number-columns-repeated');
+        const visibility = attr(tag, 'table:visibility');
+        const width = styles.get(attr(tag, 'table:style-name') ?? '');
+        for (let index = position; index < Math.min(position + n, 256); index++) {
+          if (visibility === 'collapse' || visibility === 'filter') widths[String(index)] = 0;
+          else if (width !== undefined) widths[String(index)] = width;
+        }
+        position += n;
+      }
+    }
+  };
+  walk(table);
+  return widths;
+}
+
+function tablesOf(xml: string): { sp: number; tables: ElementBounds[] } {
+  const match = /<office:spreadsheet[\s>]/.exec(xml);
+  if (!match) throw new Error('not an .ods: no <office:spreadsheet> in content.xml');
+  return { sp: match.index, tables: childElements(xml, match.index).filter((c) => c.tag === 'table:table') };
+}
+
+export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
+  const zip = openZip(bytes);
+  if (!zip.has('content.xml')) throw new Error('not an .ods: missing content.xml');
+  const contentXml = zip.readText('content.xml');
+  const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
+  if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
+  const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);
+  const { sp, tables } = tablesOf(contentXml);
+  let budget = MAX_MODEL_CELLS;
+  const sheets = tables.map((table, m): OdsSheet => {
+    const rowEls = tableRows(contentXml, table);
+    const rows: ModelRow[] = [];
+    for (const record of rowEls) {
+      if (!record.content) continue;
+      for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
+        const num = record.first + l;
+        const cells: Record<string, ModelCell> = {};
+        for (const cell of record.cells) {
+          if (cell.value === null) continue;
+          const copies = Math.min(cell.n, MAX_EXPAND);
+          budget -= copies;
+          if (budget < 0) throw new Error(`workbook too large: more than ${MAX_MODEL_CELLS} cells`);
+          for (let k = 0; k < copies; k++) cells[`${colIndexToRef(cell.col + k)}${num}`] = { ...cell.value };
+        }
+        rows.push({ num, anchor: num, _dirty: false, rowAttrs: '', cells });
+      }
+    }
+    const name = attr(startTagOf(contentXml, table.start), 'table:name');
+    return {
+      name: name || `Sheet${m + 1}`,
+      colWidths: columnWidths(contentXml, table, styles),
+      rows,
+      _internal: { table, rowEls },
+    };
+  });
+  return { format: 'ods', sheets, _internal: { contentXml, sp, tables, originalBytes: bytes } };
+}
+
+const isEmptyCell = (cell: ModelCell | null | undefined) =>
+  !cell || ((cell.f === undefined || cell.f === '') && (isBlankValue(cell.v) || cell.v === ''));
+
+/** Whether a model cell is what the stored cell holds (formula and value; type and style aside). */
+export function sameCell(a: ModelCell | null | undefined, b: ModelCell | null | undefined): boolean {
+  if (isEmptyCell(a) || isEmptyCell(b)) return isEmptyCell(a) && isEmptyCell(b);
+  if ((a!.f ?? '') !== (b!.f ?? '')) return false;
+  if (a!.f && (!('v' in a!) || !('v' in b!))) return true;
+  const [x, y] = [a!.v, b!.v];
+  if (typeof x === 'number' && typeof y === 'number') return sameNumber(x, y);
+  // A stored error result recalculates to no value: that is no change.
+  if (a!.f && isBlankValue(x) && typeof y === 'string' && y.startsWith('#')) return true;
+  return x === y || (isBlankValue(x) && isBlankValue(y));
+}
+
+/** Whether the model cell leaves the stored cell as it is; an array formula keeps its stored values. */
+function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
+  if (sameCell(cell, stored.value)) return true;
+  return stored.matrix && !!cell?.f && cell.f === stored.value?.f && isBlankValue(cell.v);
+}
+
+/** A cell element for the model cell, on the stored cell's start tag when there is one. */
+export function cellXml(cell: ModelCell | null | undefined, storedTag: string | null, calcext = true): string {
+  let tag = (storedTag ?? '<table:table-cell>').replace(/\s*\/>$/, '>');
+  const name = tagNameAt(tag, 0) ?? 'table:table-cell';
+  for (const key of [...VALUE_ATTRS, 'table:number-columns-repeated']) tag = setAttr(tag, key, null);
+  if (isEmptyCell(cell)) return tag.replace(/>$/, '/>');
+  const c = cell!;
+  if (c.f) tag = setAttr(tag, 'table:formula', toOdfFormula(c.f));
+  const v = c.v;
+  let text: string | null;
+  if (typeof v === 'number' && Number.isFinite(v)) {
+    tag = setAttr(setAttr(tag, 'office:value-type', 'float'), 'office:value', numberText(v));
+    if (calcext) tag = setAttr(tag, 'calcext:value-type', 'float');
+    text = numberText(v);
+  } else if (typeof v === 'boolean') {
+    tag = setAttr(setAttr(tag, 'office:value-type', 'boolean'), 'office:boolean-value', String(v));
+    if (calcext) tag = setAttr(tag, 'calcext:value-type', 'boolean');
+    text = v ? 'TRUE' : 'FALSE';
+  } else if (isBlankValue(v)) text = null;
+  else {
+    tag = setAttr(tag, 'office:value-type', 'string');
+    if (calcext) tag = setAttr(tag, 'calcext:value-type', 'string');
+    text = typeof v === 'number' ? String(v) : dropXmlForbidden(String(v));
+  }
+  const paragraphs =
+    text === null
+      ? ''
+      : text
+          .split('\n')
+          .map((line) => `<text:p>${encodeOdfText(line)}</text:p>`)
+          .join('');
+  return `${tag}${paragraphs}</${name}>`;
+}
+
+const withRepeat = (element: string, name: string, count: number) => {
+  const tagEnd = findTagEnd(element, 0);
+  return setAttr(element.slice(0, tagEnd), name, count > 1 ? count : null) + element.slice(tagEnd);
+};
+
+const CALCEXT_NS = 'urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0';
+/** The value-type mirror of LibreOffice is written only where its namespace is declared. */
+const hasCalcext = (xml: string) => xml.includes('xmlns:calcext=');
+
+const EMPTY_ROW = '<table:table-row></table:table-row>';
+
+/** A row element for row `num` with the model's cells, on the stored row element when there is one. */
+function rowXml(
+  xml: string,
+  record: RowRecord | null,
+  num: number,
+  cells: Record<string, ModelCell>,
+  calcext: boolean,
+): string {
+  const stored = record ? xml.slice(record.start, record.end) : EMPTY_ROW;
+  const tag = setAttr(stored.slice(0, findTagEnd(stored, 0)), 'table:number-rows-repeated', null).replace(
+    /\s*\/>$/,
+    '>',
+  );
+  const byCol = new Map<number, ModelCell>();
+  for (const [key, cell] of Object.entries(cells)) {
+    const position = colRefToIndex(key);
+    if (position && position.row + 1 === num) byCol.set(position.col, cell);
+  }
+  const cols = [...byCol.keys()].sort((a, b) => a - b);
+  const out: string[] = [];
+  let nextCol = 0;
+  for (const c of record?.cells ?? []) {
+    const element = xml.slice(c.start, c.end);
+    const storedTag = startTagOf(xml, c.start);
+    const inside = cols.filter((col) => col >= c.col && col < c.col + c.n);
+    nextCol = c.col + c.n;
+    if (inside.length === 0 && c.value === null) {
+      out.push(element);
+      continue;
+    }
+    let pending = 0;
+    const flush = () => {
+      if (pending === 0) return;
+      out.push(pending === c.n ? element : withRepeat(element, 'table:number-columns-repeated', pending));
+      pending = 0;
+    };
+    const limit = Math.min(c.n, MAX_EXPAND);
+    for (let l = 0; l < limit; l++) {
+      const cell = byCol.get(c.col + l);
+      if (keepsStored(cell, c)) pending++;
+      else {
+        flush();
+        out.push(cellXml(cell, storedTag, calcext));
+      }
+    }
+    // Positions past the expansion limit stay as stored, unless a model cell falls there.
+    let l = limit;
+    for (const col of inside.filter((x) => x - c.col >= limit)) {
+      pending += col - c.col - l;
+      const cell = byCol.get(col);
+      if (keepsStored(cell, c)) pending++;
+      else {
+        flush();
+        out.push(cellXml(cell, storedTag, calcext));
+      }
+      l = col - c.col + 1;
+    }
+    pending += c.n - l;
+    flush();
+  }
+  for (const col of cols) {
+    if (col < nextCol || isEmptyCell(byCol.get(col))) continue;
+    const gap = col - nextCol;
+    if (gap > 0)
+      out.push(gap > 1 ? `<table:table-cell table:number-columns-repeated="${gap}"/>` : '<table:table-cell/>');
+    out.push(cellXml(byCol.get(col), null, calcext));
+    nextCol = col + 1;
+  }
+  if (out.length === 0) out.push('<table:table-cell/>');
+  return `${tag}${out.join('')}</table:table-row>`;
+}
+
+const hasValue = (row: ModelRow) => Object.values(cellsOf(row)).some((cell) => !isEmptyCell(cell));
+
+type Segment = { run: number } | { text: string };
+
+function spliceRowElement(
+  xml: string,
+  record: RowRecord,
+  byNum: Map<number, ModelRow>,
+  sortedNums: number[],
+  changed: Set<number>,
+  calcext: boolean,
+): string {
+  const segments: Segment[] = [];
+  const addRun = (count: number) => {
+    if (count <= 0) return;
+    const last = segments[segments.length - 1];
+    if (last && 'run' in last) last.run += count;
+    else segments.push({ run: count });
+  };
+  const writeRow = (num: number) => segments.push({ text: rowXml(xml, record, num, cellsOf(byNum.get(num)), calcext) });
+  if (record.content) {
+    const limit = Math.min(record.n, MAX_EXPAND);
+    for (let l = 0; l < limit; l++) {
+      const num = record.first + l;
+      const row = byNum.get(num);
+      if (row && isCleanRow(row) && !changed.has(num)) addRun(1);
+      else writeRow(num);
+    }
+    addRun(record.n - limit);
+  } else {
+    const last = record.first + record.n - 1;
+    let at = lowerBound(sortedNums, record.first);
+    let next = record.first;
+    for (; at < sortedNums.length && sortedNums[at] <= last; at++) {
+      const num = sortedNums[at];
+      if (!hasValue(byNum.get(num)!)) continue;
+      addRun(num - next);
+      writeRow(num);
+      next = num + 1;
+    }
+    addRun(last + 1 - next);
+  }
+  const stored = xml.slice(record.start, record.end);
+  if (segments.length === 1 && 'run' in segments[0] && segments[0].run === record.n) return stored;
+  return segments
+    .map((segment) => ('run' in segment ? withRepeat(stored, 'table:number-rows-repeated', segment.run) : segment.text))
+    .join('');
+}
+
+function lowerBound(values: number[], target: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid] < target) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function gapRows(count: number): string {
+  if (count <= 0) return '';
+  const repeat = count > 1 ? ` table:number-rows-repeated="${count}"` : '';
+  return `<table:table-row${repeat}><table:table-cell/></table:table-row>`;
+}
+
+/** The model rows by number (a later row of the same number wins), and their numbers ascending. */
+function rowsByNum(sheet: ModelSheet): { byNum: Map<number, ModelRow>; sortedNums: number[] } {
+  const byNum = new Map<number, ModelRow>();
+  for (const row of rowsOf(sheet)) if (Number.isInteger(row.num) && row.num >= 1) byNum.set(row.num, row);
+  return { byNum, sortedNums: [...byNum.keys()].sort((a, b) => a - b) };
+}
+
+function appendedRows(byNum: Map<number, ModelRow>, sortedNums: number[], from: number, calcext: boolean): string {
+  const out: string[] = [];
+  let next = from;
+  for (const num of sortedNums) {
+    if (num < next || !hasValue(byNum.get(num)!)) continue;
+    out.push(gapRows(num - next), rowXml('', null, num, cellsOf(byNum.get(num)), calcext));
+    next = num + 1;
+  }
+  return out.join('');
+}
+
+export function freshTableXml(sheet: ModelSheet, calcext = true): string {
+  const rows = rowsOf(sheet).filter((row) => row.cells && typeof row.cells === 'object');
+  let columns = 1;
+  for (const row of rows) {
+    for (const key of Object.keys(row.cells)) columns = Math.max(columns, (colRefToIndex(key)?.col ?? 0) + 1);
+  }
+  const repeat = columns > 1 ? ` table:number-columns-repeated="${columns}"` : '';
+  const { byNum, sortedNums } = rowsByNum({ ...sheet, rows });
+  const body = appendedRows(byNum, sortedNums, 1, calcext) || '<table:table-row><table:table-cell/></table:table-row>';
+  const name = typeof sheet.name === 'string' && sheet.name !== '' ? sheet.name : 'Sheet1';
+  return (
+    `<table:table table:name="${encodeXml(dropXmlForbidden(name))}">` +
+    `<table:table-column table:style-name="co1"${repeat} table:default-cell-style-name="Default"/>` +
+    `${body}</table:table>`
+  );
+}
+
+/** Clean rows whose stored formula cells no longer match the recalculated model. */
+function staleRows(sheet: OdsSheet | undefined, byNum: Map<number, ModelRow>): Set<number> {
+  const changed = new Set<number>();
+  if (!sheet) return changed;
+  for (const record of sheet._internal.rowEls) {
+    if (!record.content) continue;
+    for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
+      const num = record.first + l;
+      const row = byNum.get(num);
+      if (!row || !isCleanRow(row)) continue;
+      const cells = cellsOf(row);
+      for (const cell of record.cells) {
+        if (!cell.value?.f) continue;
+        for (let k = 0; k < Math.min(cell.n, MAX_EXPAND); k++) {
+          if (!keepsStored(cells[`${colIndexToRef(cell.col + k)}${num}`], cell)) changed.add(num);
+        }
+      }
+    }
+  }
+  return changed;
+}
+
+export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: ParsedOds | null): Promise<Uint8Array> {
+  if (!parsed) return buildFreshOds(model);
+  const { contentXml: xml, tables, originalBytes } = parsed._internal;
+  const sheets = sheetsOf(model);
+  const calcext = hasCalcext(xml);
+  const out: string[] = [];
+  let cursor = 0;
+  tables.forEach((table, i) => {
+    const sheet = sheets[i];
+    if (!sheet) return;
+    const stored = parsed.sheets[i];
+    const startTag = startTagOf(xml, table.start);
+    out.push(xml.slice(cursor, table.start));
+    const storedName = attr(startTag, 'table:name');
+    const renamed = typeof sheet.name === 'string' && sheet.name !== '' && sheet.name !== (storedName ?? stored.name);
+    out.push(renamed ? setAttr(startTag, 'table:name', dropXmlForbidden(sheet.name)) : startTag);
+    cursor = table.start + startTag.length;
+    const { byNum, sortedNums } = rowsByNum(sheet);
+    const changed = staleRows(stored, byNum);
+    const records = stored._internal.rowEls;
+    for (const record of records) {
+      out.push(xml.slice(cursor, record.start), spliceRowElement(xml, record, byNum, sortedNums, changed, calcext));
+      cursor = record.end;
+    }
+    const last = records[records.length - 1];
+    const next = last ? last.first + last.n : 1;
+    const added = appendedRows(byNum, sortedNums, next, calcext);
+    if (added !== '') {
+      const insertAt = last ? last.end : elementEnd(xml, table.start) - '</table:table>'.length;
+      out.push(xml.slice(cursor, insertAt), added);
+      cursor = insertAt;
+    }
+  });
+  if (sheets.length > tables.length) {
+    const lastTable = tables[tables.length - 1];
+    const insertAt = lastTable ? lastTable.end : findTagEnd(xml, parsed._internal.sp);
+    out.push(
+      xml.slice(cursor, insertAt),
+      sheets
+        .slice(tables.length)
+        .map((sheet) => freshTableXml(sheet, calcext))
+        .join(''),
+    );
+    cursor = insertAt;
+  }
+  out.push(xml.slice(cursor));
+  const text = out.join('');
+  if (text === xml) return originalBytes;
+  return rewritePackage(originalBytes, { 'content.xml': text }, MIMETYPE);
+}
+
+export async function buildFreshOds(model: Partial<SpreadsheetModel> | null | undefined): Promise<Uint8Array> {
+  const given = sheetsOf(model);
+  const sheets = given.length > 0 ? given : [{ name: 'Sheet1', rows: [] }];
+  const content =
+    '<?xml version="1.0" encoding="UTF-8"?>' +
+    `<office:document-content ${NS} xmlns:calcext="${CALCEXT_NS}"><office:automatic-styles>` +
+    '<style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="0.889in"/></style:style>' +
+    `</office:automatic-styles><office:body><office:spreadsheet>${sheets.map((sheet) => freshTableXml(sheet)).join('')}</office:spreadsheet></office:body></office:document-content>`;
+  const styles =
+    '<?xml version="1.0" encoding="UTF-8"?>' +
+    `<office:document-styles ${NS}><office:styles>` +
+    '<style:default-style style:family="table-cell"><style:text-properties fo:font-size="10pt"/></style:default-style>' +
+    '<style:style style:name="Default" style:family="table-cell"/>' +
+    '</office:styles></office:document-styles>';
+  return freshPackage(MIMETYPE, { 'content.xml': content, 'styles.xml': styles, 'meta.xml': metaXml() });
+}
