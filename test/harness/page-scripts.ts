@@ -18,3 +18,14 @@ export const FRAMEWORK_SCRIPTS = [
   'src/public/js/core/utils.js',
   ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),
 ];
+
+/**
+ * Runs built page scripts, in the given order, in one function scope of their own and answers the named
+ * top-level declarations; what the scripts publish on `window` they publish as in the page.
+ */
+export function loadPageScripts<T extends object = Record<string, unknown>>(
+  files: readonly string[],
+  names: readonly string[] = [],
+): T {
+  return new Function(`${builtPageScripts([...files])}\nreturn { ${names.join(', ')} };`)() as T;
+}

@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
 
 type Breakpoints = Map<string, Set<number>>;
 
@@ -11,10 +8,10 @@ let listAllBreakpoints: (breakpoints: Breakpoints) => { file: string; line: numb
 
 beforeAll(() => {
   // A classic page script: its top-level functions are handed out of the evaluated body.
-  const source = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'breakpoint-list.ts'), 'utf8');
-  ({ toggleBreakpointLine, listAllBreakpoints } = new Function(
-    `${transformSync(source, { loader: 'ts' }).code}\nreturn { toggleBreakpointLine, listAllBreakpoints };`,
-  )());
+  ({ toggleBreakpointLine, listAllBreakpoints } = loadPageScripts(
+    ['src/components/code-editor/client/breakpoint-list.js'],
+    ['toggleBreakpointLine', 'listAllBreakpoints'],
+  ));
 });
 
 /** Runs toggles ("t file line") and clears ("c file") in order on one list. */

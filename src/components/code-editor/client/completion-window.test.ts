@@ -1,18 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
 
 type Window = { prefix: string; suffix: string } | null;
 let completionWindow: (read: (start: number, end: number) => string, offset: number, length: number) => Window;
 
 beforeAll(() => {
-  const source = fs.readFileSync(
-    path.join(path.dirname(fileURLToPath(import.meta.url)), 'completion-window.ts'),
-    'utf8',
-  );
-  completionWindow = new Function(`${transformSync(source, { loader: 'ts' }).code}\nreturn completionWindow;`)();
+  completionWindow = loadPageScripts<{ completionWindow: typeof completionWindow }>(
+    ['src/components/code-editor/client/completion-window.js'],
+    ['completionWindow'],
+  ).completionWindow;
 });
 
 /** The window of a text with the cursor at the "|" mark, and how many characters were read to build it. */

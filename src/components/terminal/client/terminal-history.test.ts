@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
 
 interface History {
   histories: Map<string, { commands: string[]; index: number }>;
@@ -16,10 +13,10 @@ interface History {
 }
 
 // A classic page script: its top-level class is handed out of the evaluated body.
-const source = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'terminal-history.ts'), 'utf8');
-const TerminalHistory = new Function(
-  `${transformSync(source, { loader: 'ts' }).code}\nreturn TerminalHistory;`,
-)() as new (component: unknown) => History;
+const TerminalHistory = loadPageScripts<{ TerminalHistory: unknown }>(
+  ['src/components/terminal/client/terminal-history.js'],
+  ['TerminalHistory'],
+).TerminalHistory as new (component: unknown) => History;
 
 let history: History;
 

@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
 
 interface CloseOutcome {
   notice: string;
@@ -12,10 +9,10 @@ interface CloseOutcome {
 }
 
 // A classic page script: its top-level functions are handed out of the evaluated body.
-const source = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'terminal-notices.ts'), 'utf8');
-const { terminalNotice, terminalCloseOutcome } = new Function(
-  `${transformSync(source, { loader: 'ts' }).code}\nreturn { terminalNotice, terminalCloseOutcome };`,
-)() as {
+const { terminalNotice, terminalCloseOutcome } = loadPageScripts(
+  ['src/components/terminal/client/terminal-notices.js'],
+  ['terminalNotice', 'terminalCloseOutcome'],
+) as {
   terminalNotice(text: string, colour: 'yellow' | 'red'): string;
   terminalCloseOutcome(closeCode: number, attemptsMade: number): CloseOutcome;
 };

@@ -1,14 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
 
 // A classic page script: its top-level functions are handed out of the evaluated body.
-const source = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'working-directory.ts'), 'utf8');
-const { findWorkingDirectory, workingDirectoryLabel } = new Function(
-  `${transformSync(source, { loader: 'ts' }).code}\nreturn { findWorkingDirectory, workingDirectoryLabel };`,
-)() as {
+const { findWorkingDirectory, workingDirectoryLabel } = loadPageScripts(
+  ['src/components/terminal/client/working-directory.js'],
+  ['findWorkingDirectory', 'workingDirectoryLabel'],
+) as {
   findWorkingDirectory(output: string): string | null;
   workingDirectoryLabel(directory: string): string;
 };

@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
 
 interface Match {
   name: string;
@@ -15,10 +12,10 @@ let findQuickOpenMatches: (tree: Tree, query: string, limit?: number) => Match[]
 
 beforeAll(() => {
   // A classic page script: its top-level function is handed out of the evaluated body.
-  const source = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'quick-open.ts'), 'utf8');
-  findQuickOpenMatches = new Function(
-    `${transformSync(source, { loader: 'ts' }).code}\nreturn findQuickOpenMatches;`,
-  )();
+  findQuickOpenMatches = loadPageScripts<{ findQuickOpenMatches: typeof findQuickOpenMatches }>(
+    ['src/public/js/core/quick-open.js'],
+    ['findQuickOpenMatches'],
+  ).findQuickOpenMatches;
 });
 
 const file = (filePath: string) => ({ type: 'file', path: filePath });

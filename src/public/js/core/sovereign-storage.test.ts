@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
 
 interface Mirror {
   ready: Promise<void>;
@@ -18,11 +15,7 @@ beforeAll(async () => {
   // No server here: start-up finds none, logs it and goes on.
   vi.stubGlobal('fetch', () => Promise.reject(new Error('no server')));
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const source = fs.readFileSync(
-    path.join(path.dirname(fileURLToPath(import.meta.url)), 'sovereign-storage.ts'),
-    'utf8',
-  );
-  new Function(transformSync(source, { loader: 'ts' }).code)();
+  loadPageScripts(['src/public/js/core/sovereign-storage.js']);
   mirror = (window as unknown as { SovereignStorage: Mirror }).SovereignStorage;
   await mirror.ready;
 });

@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
 
 interface PageUtils {
   getLanguage(name: string): string;
@@ -15,8 +12,7 @@ let Utils: PageUtils;
 
 beforeAll(() => {
   // The page script is a classic script that publishes its singleton on window.
-  const source = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'utils.ts'), 'utf8');
-  new Function(transformSync(source, { loader: 'ts' }).code)();
+  loadPageScripts(['src/public/js/core/utils.js']);
   Utils = (window as unknown as { Utils: PageUtils }).Utils;
 });
 
