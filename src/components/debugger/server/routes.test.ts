@@ -1,8 +1,29 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 import { debuggerClient, hasTool } from './testing/debugger-client.js';
+
+// Asked before any server starts: a synchronous probe inside a test would stall the in-process server.
+const installed = new Set(
+  (
+    [
+      ['node', ['--version']],
+      ['python3', ['--version']],
+      ['javac', ['-version']],
+      ['gcc', ['--version']],
+      ['g++', ['--version']],
+      ['go', ['version']],
+      ['rustc', ['--version']],
+      ['php', ['--version']],
+      ['ruby', ['--version']],
+      ['kotlinc', ['-version']],
+    ] as Array<[string, string[]]>
+  )
+    .filter(([tool, args]) => hasTool(tool, args))
+    .map(([tool]) => tool),
+);
 
 let server: TestServer;
 let client: ReturnType<typeof debuggerClient>;
@@ -17,7 +38,10 @@ const isRunning = (pid: number): boolean => {
 };
 
 beforeAll(async () => {
+  // rustup keeps its toolchains under the real home, which the test server replaces.
+  const rustup = process.env.RUSTUP_HOME ?? path.join(os.homedir(), '.rustup');
   server = await startTestServer({
+    env: fs.existsSync(rustup) ? { RUSTUP_HOME: rustup } : {},
     files: {
       'hello.js': 'console.log("node says hi"); console.error("to stderr"); process.exit(3);\n',
       'py/hello.py': 'import sys\nprint("python says hi")\nsys.exit(4)\n',
@@ -66,7 +90,7 @@ describe('plain runs of real runtimes', () => {
   ])(
     '%s: %s prints its output and exits with its code',
     async (tool, file, runtime, stdout, exitCode) => {
-      if (!hasTool(tool, tool === 'go' ? ['version'] : tool === 'kotlinc' ? ['-version'] : ['--version'])) {
+      if (!installed.has(tool)) {
         console.warn(`${tool} is not installed: skipped`);
         return;
       }
