@@ -62,30 +62,37 @@ function existingModeSync(target: string): number | undefined {
   }
 }
 
-// Created exclusively, so a failure before creation never removes an entry that is not ours.
+// Created exclusively, so a failure to create it never removes an entry that is not ours; once it exists,
+// any failure removes it.
 function writeTemporarySync(temporary: string, data: string | Uint8Array, mode: number | undefined): void {
   const descriptor = fs.openSync(temporary, 'wx', mode ?? 0o666);
   try {
-    fs.writeFileSync(descriptor, data);
-    // The mode given at creation is narrowed by the umask.
-    if (mode !== undefined) fs.fchmodSync(descriptor, mode);
-  } finally {
-    fs.closeSync(descriptor);
+    try {
+      fs.writeFileSync(descriptor, data);
+      // The mode given at creation is narrowed by the umask.
+      if (mode !== undefined) fs.fchmodSync(descriptor, mode);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
   }
 }
 
 async function writeTemporary(temporary: string, data: string | Uint8Array, mode: number | undefined): Promise<void> {
   const handle = await fsp.open(temporary, 'wx', mode ?? 0o666);
   try {
-    await handle.writeFile(data);
-    if (mode !== undefined) await handle.chmod(mode);
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(data);
+      if (mode !== undefined) await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await fsp.rm(temporary, { force: true });
+    throw error;
   }
-}
-
-function isAlreadyThere(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === 'EEXIST';
 }
 
 /**
@@ -94,13 +101,7 @@ function isAlreadyThere(error: unknown): boolean {
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
   const temporary = temporaryPathFor(target);
-  const mode = existingModeSync(target);
-  try {
-    writeTemporarySync(temporary, data, mode);
-  } catch (error) {
-    if (!isAlreadyThere(error)) fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeTemporarySync(temporary, data, existingModeSync(target));
   try {
     fs.renameSync(temporary, target);
   } catch (error) {
@@ -114,13 +115,7 @@ const pendingWrites = new Map<string, Promise<void>>();
 
 async function replaceAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const temporary = temporaryPathFor(target);
-  const mode = existingModeSync(target);
-  try {
-    await writeTemporary(temporary, data, mode);
-  } catch (error) {
-    if (!isAlreadyThere(error)) await fsp.rm(temporary, { force: true });
-    throw error;
-  }
+  await writeTemporary(temporary, data, existingModeSync(target));
   try {
     await fsp.rename(temporary, target);
   } catch (error) {
@@ -147,12 +142,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
  */
 export function createFileExclusiveSync(target: string, data: string | Uint8Array): void {
   const temporary = temporaryPathFor(target);
-  try {
-    writeTemporarySync(temporary, data, undefined);
-  } catch (error) {
-    if (!isAlreadyThere(error)) fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeTemporarySync(temporary, data, undefined);
   try {
     fs.linkSync(temporary, target);
   } finally {
