@@ -75,3 +75,30 @@ export function clientModelFromParsed(parsed: ParsedWorkbook | ParsedOds): Sprea
     })),
   };
 }
+
+/** The client form of a stored workbook. */
+export async function parseWorkbook(bytes: Uint8Array, extension: string): Promise<SpreadsheetModel> {
+  return clientModelFromParsed(await ENGINES[extension].parse(bytes));
+}
+
+/**
+ * The bytes of a posted model, its formulas recalculated: spliced onto the stored bytes when there are
+ * some, else fresh. A stored file that cannot be spliced fails the build and stays as it was: a fresh
+ * build would lose what the model does not carry (styles, widths, other parts).
+ */
+export async function buildWorkbookBytes(
+  model: unknown,
+  source: Uint8Array | null,
+  extension: string,
+): Promise<Uint8Array> {
+  const engine = ENGINES[extension];
+  const workbook = model as SpreadsheetModel;
+  recomputeModel(workbook);
+  if (source === null) return engine.fresh(workbook);
+  try {
+    return await engine.splice(source, workbook);
+  } catch (error) {
+    console.error('xlsx-editor splice failed:', error instanceof Error ? error.message : error);
+    throw new Error('failed to build workbook');
+  }
+}
