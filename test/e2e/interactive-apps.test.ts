@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Frame, JSHandle, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
@@ -313,5 +315,57 @@ describe('the viewer', () => {
       null,
       false,
     ]);
+  });
+});
+
+describe('the built-in manual', () => {
+  const visibleTopics = (frame: Frame) =>
+    frame.$$eval('.nav-item', (items) =>
+      items.filter((item) => (item as HTMLElement).style.display !== 'none').map((item) => item.textContent),
+    );
+
+  it('is installed at start, opens from the activity bar, and its search filters its topics', async () => {
+    expect(fs.existsSync(path.join(server.configDir, 'apps', 'manual.iapp'))).toBe(true);
+    const { page, win } = await openWorkbench();
+    await page.click('.activity-btn[data-action="open-manual"]');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#manual-search');
+    expect(await title(page)).toBe('Tavik User Manual');
+    const all = await visibleTopics(frame);
+    expect(all.length).toBe(25);
+    expect(
+      await frame.$$eval(
+        '.tab-content',
+        (blocks) => blocks.filter((b) => (b as HTMLElement).style.display === 'block').length,
+      ),
+    ).toBe(1);
+
+    await frame.type('#manual-search', 'edit');
+    await expect.poll(() => visibleTopics(frame)).toEqual(all.filter((name) => /edit/i.test(name ?? '')));
+    expect((await visibleTopics(frame)).length).toBeGreaterThan(3);
+    await frame.$eval('#manual-search', (input) => ((input as HTMLInputElement).value = ''));
+    await frame.type('#manual-search', ' ');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => visibleTopics(frame)).toEqual(all);
+
+    // A topic shows when its item is clicked.
+    await frame.click('.nav-item[data-tab="terminal"]');
+    expect(await frame.$eval('#terminal', (block) => (block as HTMLElement).style.display)).toBe('block');
+    expect(await win.evaluate((w) => w.State.currentFile)).toContain('.tavik-nembo');
+  });
+
+  it('opens the shipped manual when no copy is installed', async () => {
+    const installed = path.join(server.configDir, 'apps', 'manual.iapp');
+    const kept = fs.readFileSync(installed);
+    fs.rmSync(installed);
+    try {
+      const { page, win } = await openWorkbench();
+      await page.click('.activity-btn[data-action="open-manual"]');
+      const frame = await appFrame(page);
+      await frame.waitForSelector('#manual-search');
+      expect(await win.evaluate((w) => w.State.currentFile)).not.toContain('.tavik-nembo');
+    } finally {
+      fs.writeFileSync(installed, kept);
+    }
   });
 });

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const get = async (route: string) => {
+  const response = await server.fetch(`/api/interactive-app-viewer/${route}`);
+  return { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
+};
+
+describe('the manual routes', () => {
+  it('installs the manual at start and answers its text and path', async () => {
+    const installed = path.join(server.configDir, 'apps', 'manual.iapp');
+    const text = fs.readFileSync(installed, 'utf8');
+    expect(JSON.parse(text).title).toBe('Tavik User Manual');
+    expect(JSON.parse((await get('manual')).body)).toEqual({ content: text });
+    expect(JSON.parse((await get('path')).body)).toEqual({ path: installed });
+  });
+
+  it('serves media from the configuration folder first, then the shipped folder, else 404', async () => {
+    const shipped = await get('media/workbench.png');
+    expect([shipped.status, shipped.type]).toEqual([200, 'image/png']);
+
+    fs.rmSync(path.join(server.configDir, 'media', 'workbench.png'));
+    fs.writeFileSync(path.join(server.configDir, 'media', 'own.png'), 'own');
+    expect((await get('media/own.png')).body).toBe('own');
+    // Gone from the configuration folder, it still comes from the shipped one.
+    expect((await get('media/workbench.png')).status).toBe(200);
+
+    for (const name of ['media/missing.png', 'media/../manual.iapp', 'media/%2e%2e/apps/manual.iapp']) {
+      const missing = await get(name);
+      expect([name, missing.status]).toEqual([name, 404]);
+    }
+    expect(JSON.parse((await get('media/missing.png')).body)).toEqual({ error: 'Media file not found' });
+  });
+
+  it('falls back to the shipped manual when the installed copy is gone', async () => {
+    fs.rmSync(path.join(server.configDir, 'apps', 'manual.iapp'));
+    const answer = JSON.parse((await get('path')).body) as { path: string };
+    expect(answer.path.endsWith(path.join('defaults', 'manual.iapp'))).toBe(true);
+    expect(answer.path.includes('.tavik-nembo')).toBe(false);
+    expect(JSON.parse(JSON.parse((await get('manual')).body).content).title).toBe('Tavik User Manual');
+  });
+});
