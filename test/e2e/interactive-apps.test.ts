@@ -352,6 +352,19 @@ describe('the built-in manual', () => {
     await frame.click('.nav-item[data-tab="terminal"]');
     expect(await frame.$eval('#terminal', (block) => (block as HTMLElement).style.display)).toBe('block');
     expect(await win.evaluate((w) => w.State.currentFile)).toContain('.tavik-nembo');
+
+    // The theme demo changes the manual's own colours only, and a second press returns to the light set.
+    await frame.click('.nav-item[data-tab="settings"]');
+    const colours = () =>
+      frame.evaluate(() => {
+        const style = getComputedStyle(document.documentElement);
+        return ['--bg-content', '--bg-sidebar'].map((name) => style.getPropertyValue(name).trim());
+      });
+    expect(await colours()).toEqual(['#ffffff', '#f5f5f7']);
+    await frame.click('[data-action="toggle-theme-demo"]');
+    expect(await colours()).toEqual(['#161b22', '#0d1117']);
+    await frame.click('[data-action="toggle-theme-demo"]');
+    expect(await colours()).toEqual(['#ffffff', '#f6f8fa']);
   });
 
   it('opens the shipped manual when no copy is installed', async () => {
