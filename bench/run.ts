@@ -8,6 +8,7 @@ import { runGitBench } from './git-bench.js';
 import { runPageBench } from './page-bench.js';
 import { runSearchBench } from './search-bench.js';
 import { runServerBench } from './server-bench.js';
+import { runSpreadsheetBench } from './spreadsheet-bench.js';
 import { runTerminalBench } from './terminal-bench.js';
 
 // Every area's figures, one after another so they don't disturb each other.
@@ -22,6 +23,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['code editor', runCodeEditorBench],
   ['word documents', runDocxBench],
   ['formula engine', runCalcEngineBench],
+  ['spreadsheets', runSpreadsheetBench],
   ['debugger', runDebuggerBench],
 ];
 

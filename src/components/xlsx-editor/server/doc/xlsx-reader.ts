@@ -49,8 +49,15 @@ export interface ParsedWorkbook {
   _internal: { bytes: Uint8Array; zip: ZipReader };
 }
 
+const ATTRIBUTE_PATTERNS = new Map<string, RegExp>();
+
 const attrOf = (tag: string, name: string): string | null => {
-  const match = new RegExp(`\\s${name.replace(/[.:]/g, '\\$&')}="([^"]*)"`).exec(tag);
+  let pattern = ATTRIBUTE_PATTERNS.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`\\s${name.replace(/[.:]/g, '\\$&')}="([^"]*)"`);
+    ATTRIBUTE_PATTERNS.set(name, pattern);
+  }
+  const match = pattern.exec(tag);
   return match ? match[1] : null;
 };
 
