@@ -173,7 +173,8 @@ export function lineBefore(text: string, start: number): [number, number] | null
 
 /** The line that starts just after `end` (a line's end), as [start, end]; null after the last line. */
 export function lineAfter(text: string, end: number): [number, number] | null {
-  if (end >= text.length) return null;
+  // A line break at the very end closes the last line; it starts no empty one after it.
+  if (end + 1 >= text.length) return null;
   const next = text.indexOf('\n', end + 1);
   return [end + 1, next === -1 ? text.length : next];
 }

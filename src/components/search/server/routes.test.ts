@@ -152,7 +152,7 @@ describe('GET /api/search', () => {
     expect(body.matches[0].matches.map((match) => match.context)).toEqual([[], []]);
   });
 
-  it('keeps the carriage return of CRLF lines in their text', async () => {
+  it('keeps the carriage return of CRLF lines in their text, and no empty line after the last one', async () => {
     const { body } = await search({ q: 'alpha two', contextLines: '5' });
     expect(body.matches).toEqual([
       {
@@ -164,7 +164,6 @@ describe('GET /api/search', () => {
             context: [
               { line: 1, text: 'one\r', type: 'before' },
               { line: 3, text: 'three\r', type: 'after' },
-              { line: 4, text: '', type: 'after' },
             ],
           },
         ],
