@@ -152,7 +152,6 @@ describe('searching', () => {
           ['context', 1, '# Notes'],
           // Far into its line, the match is shown behind an ellipsis that cuts the text before it.
           ['match', 2, `…${MARKUP_LINE.slice(MARKUP_LINE.indexOf('needle') - 12)}`],
-          ['context', 3, ''],
         ],
       },
       {

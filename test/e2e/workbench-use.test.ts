@@ -466,8 +466,6 @@ describe('search results', () => {
         '4     const gap = 0;',
         `5 …${'a'.repeat(11)} needle";`,
         '6 }',
-        // The line after the file's last line break, as editors count it.
-        '7 ',
       ],
       icon: true,
       marksInView: [true, true, true],
