@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -111,4 +111,48 @@ export async function startBenchServer(
     throw error;
   }
   return { label, base, stop };
+}
+
+/** Times `rounds` runs of `run`, one after another, in milliseconds. */
+export async function timedRounds(run: () => Promise<unknown>, rounds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/**
+ * A LibreOffice headless conversion of `file` into `work/lo`, on a profile of its own in `work`; null where
+ * LibreOffice can't run. The first conversion, which builds the profile, has already run.
+ */
+export function libreOfficeConverter(
+  file: string,
+  work: string,
+  format: string,
+  timeoutMs: number,
+): (() => void) | null {
+  const convert = () =>
+    execFileSync(
+      'soffice',
+      [
+        `-env:UserInstallation=file://${path.join(work, 'lo-profile')}`,
+        '--headless',
+        '--norestore',
+        '--convert-to',
+        format,
+        '--outdir',
+        path.join(work, 'lo'),
+        file,
+      ],
+      { stdio: 'ignore', timeout: timeoutMs },
+    );
+  try {
+    convert();
+  } catch {
+    return null;
+  }
+  return convert;
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Workbook } from '../src/utils/calc-engine/index.js';
 import type { ModelRow } from '../src/utils/calc-engine/index.js';
-import { median } from './bench-utils.js';
+import { libreOfficeConverter, median } from './bench-utils.js';
 
 // A 100,000-cell sheet holding 50,000 formulas: a running total down a 25,000-row chain and 25,000
 // ten-cell sums, recalculated whole and after one edit at the top of the chain, beside LibreOffice
@@ -55,27 +55,8 @@ function libreOfficeMs(work: string): number | null {
   } catch {
     return null;
   }
-  const profile = `file://${path.join(work, 'lo-profile')}`;
-  const convert = () =>
-    execFileSync(
-      'soffice',
-      [
-        `-env:UserInstallation=${profile}`,
-        '--headless',
-        '--norestore',
-        '--convert-to',
-        'csv',
-        '--outdir',
-        path.join(work, 'lo'),
-        file,
-      ],
-      { stdio: 'ignore', timeout: 300_000 },
-    );
-  try {
-    convert(); // first run builds the profile
-  } catch {
-    return null;
-  }
+  const convert = libreOfficeConverter(file, work, 'csv', 300_000);
+  if (convert === null) return null;
   const last = fs.readFileSync(path.join(work, 'lo', 'sheet.csv'), 'utf8').split('\n')[ROWS - 1];
   const expected = new Workbook();
   expected.setSheet('S', sheetRows());

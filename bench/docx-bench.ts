@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TextBlock, TextDocument } from '../src/shared/text-block-model.js';
 import { buildDocx, parseDocx } from '../src/components/docx-editor/server/doc/splice.js';
 import { buildOdt, parseOdt } from '../src/components/docx-editor/server/doc/odt.js';
-import { median } from './bench-utils.js';
+import { libreOfficeConverter, median, timedRounds } from './bench-utils.js';
 
 // Parse, unchanged save and one-paragraph edit save of a generated 300-page DOCX and ODT, beside
 // LibreOffice headless converting the same file to its own format.
@@ -28,41 +27,11 @@ function generatedBlocks(): TextBlock[] {
   return blocks;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  return times;
-}
+const timed = (run: () => Promise<unknown>) => timedRounds(run, ROUNDS);
 
 function libreOfficeMs(file: string, work: string, format: string): number | null {
-  const profile = `file://${path.join(work, 'lo-profile')}`;
-  const convert = () =>
-    execFileSync(
-      'soffice',
-      [
-        `-env:UserInstallation=${profile}`,
-        '--headless',
-        '--norestore',
-        '--convert-to',
-        format,
-        '--outdir',
-        path.join(work, 'lo'),
-        file,
-      ],
-      {
-        stdio: 'ignore',
-        timeout: 300_000,
-      },
-    );
-  try {
-    convert(); // first run builds the profile
-  } catch {
-    return null;
-  }
+  const convert = libreOfficeConverter(file, work, format, 300_000);
+  if (convert === null) return null;
   const times: number[] = [];
   for (let round = 0; round < 3; round++) {
     const started = performance.now();

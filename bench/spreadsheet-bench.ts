@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import {
   recomputeModel,
 } from '../src/components/xlsx-editor/server/doc/workbook-bytes.js';
 import type { ModelRow, SpreadsheetModel } from '../src/components/xlsx-editor/server/doc/sheet-model.js';
-import { median } from './bench-utils.js';
+import { libreOfficeConverter, median, timedRounds } from './bench-utils.js';
 
 // Parse and one-cell edit save (recalculation, splice and zip, as the save route runs them on a posted model) of a
 // generated 100,000-row XLSX and the same ODS, beside LibreOffice headless converting the file.
@@ -39,37 +38,11 @@ function generatedModel(): SpreadsheetModel {
   return model;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  return times;
-}
+const timed = (run: () => Promise<unknown>) => timedRounds(run, ROUNDS);
 
 function libreOfficeMs(file: string, work: string): number | null {
-  const convert = () =>
-    execFileSync(
-      'soffice',
-      [
-        `-env:UserInstallation=file://${path.join(work, 'lo-profile')}`,
-        '--headless',
-        '--norestore',
-        '--convert-to',
-        'csv',
-        '--outdir',
-        path.join(work, 'lo'),
-        file,
-      ],
-      { stdio: 'ignore', timeout: 600_000 },
-    );
-  try {
-    convert(); // the first run builds the profile
-  } catch {
-    return null;
-  }
+  const convert = libreOfficeConverter(file, work, 'csv', 600_000);
+  if (convert === null) return null;
   const started = performance.now();
   convert();
   return performance.now() - started;
