@@ -63,3 +63,25 @@ export async function pdfText(file: string): Promise<string> {
   const { stdout } = await run('pdftotext', ['-layout', file, '-']);
   return stdout;
 }
+
+/** A file's text as LibreOffice exports it to plain text, and the text of the PDF it prints. */
+export async function libreOfficeTextAndPdf(file: string): Promise<{ txt: string; pdf: string }> {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-lo-out-'));
+  const [txt, pdf] = await Promise.all([
+    convertWithLibreOffice(file, 'txt:Text (encoded):UTF8', out),
+    convertWithLibreOffice(file, 'pdf', out),
+  ]);
+  return { txt: fs.readFileSync(txt, 'utf8'), pdf: await pdfText(pdf) };
+}
+
+/** The first sheet of a workbook as LibreOffice shows it, one array of texts per row. */
+export async function libreOfficeCsv(bytes: Uint8Array, extension: 'xlsx' | 'ods'): Promise<string[][]> {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-lo-csv-'));
+  const file = path.join(out, `book.${extension}`);
+  fs.writeFileSync(file, bytes);
+  const csv = fs.readFileSync(await convertWithLibreOffice(file, 'csv', out), 'utf8');
+  return csv
+    .trimEnd()
+    .split('\n')
+    .map((line) => line.split(','));
+}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertWithLibreOffice, pdfText, runPython } from '../../../../../test/harness/office-peers.js';
+import { convertWithLibreOffice, libreOfficeTextAndPdf, runPython } from '../../../../../test/harness/office-peers.js';
 import { referenceModel } from '../../../../../test/harness/text-models.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import type { TextBlock } from '../../../../shared/text-block-model.js';
@@ -46,15 +46,6 @@ async function readWithPythonDocx(file: string) {
     }>;
     tables: number;
   };
-}
-
-async function libreOfficeTexts(file: string): Promise<{ txt: string; pdf: string }> {
-  const out = fs.mkdtempSync(path.join(dir, 'out-'));
-  const [txt, pdf] = await Promise.all([
-    convertWithLibreOffice(file, 'txt:Text (encoded):UTF8', out),
-    convertWithLibreOffice(file, 'pdf', out),
-  ]);
-  return { txt: fs.readFileSync(txt, 'utf8'), pdf: await pdfText(pdf) };
 }
 
 function writeTemp(name: string, bytes: Uint8Array): string {
@@ -163,7 +154,7 @@ describe.each([
     const file = writeTemp('edited.docx', out);
     const read = await readWithPythonDocx(file);
     expect(read.paragraphs.map((p) => p.text)).toContain('Edited — ünïcode & <markup>');
-    const { txt, pdf } = await libreOfficeTexts(file);
+    const { txt, pdf } = await libreOfficeTextAndPdf(file);
     expect(txt).toContain('Edited — ünïcode & <markup>');
     expect(pdf).toContain('Edited');
   }, 120_000);
@@ -223,7 +214,7 @@ describe('documents the writer builds', () => {
     expect(read.paragraphs[1]).toMatchObject({ bold: ['bold'], italic: ['italic'] });
     expect(read.paragraphs[2].align).toBe('RIGHT (2)');
     expect(read.paragraphs.slice(3, 5).map((p) => p.numId)).toEqual([1, 2]);
-    const { txt, pdf } = await libreOfficeTexts(file);
+    const { txt, pdf } = await libreOfficeTextAndPdf(file);
     for (const text of [
       'Fresh Title',
       'Mixed bold and italic',

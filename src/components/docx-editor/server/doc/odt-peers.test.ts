@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertWithLibreOffice, pdfText, runPython } from '../../../../../test/harness/office-peers.js';
+import { convertWithLibreOffice, libreOfficeTextAndPdf, runPython } from '../../../../../test/harness/office-peers.js';
 import { referenceModel } from '../../../../../test/harness/text-models.js';
 import type { TextBlock } from '../../../../shared/text-block-model.js';
 import { openZip } from '../../../../utils/zip-package.js';
@@ -59,15 +59,6 @@ function writeTemp(name: string, bytes: Uint8Array): string {
   const file = path.join(fs.mkdtempSync(path.join(dir, 'w-')), name);
   fs.writeFileSync(file, bytes);
   return file;
-}
-
-async function libreOfficeText(file: string): Promise<{ txt: string; pdf: string }> {
-  const out = fs.mkdtempSync(path.join(dir, 'out-'));
-  const [txt, pdf] = await Promise.all([
-    convertWithLibreOffice(file, 'txt:Text (encoded):UTF8', out),
-    convertWithLibreOffice(file, 'pdf', out),
-  ]);
-  return { txt: fs.readFileSync(txt, 'utf8'), pdf: await pdfText(pdf) };
 }
 
 describe('ODT files from other producers', () => {
@@ -163,7 +154,7 @@ describe('ODT files from other producers', () => {
     ]);
     expect(odfpy.lists).toEqual([['Added point'], ['Measure the plot', 'Record the yield'], ['Barley', 'Rye']]);
 
-    const { txt, pdf } = await libreOfficeText(file);
+    const { txt, pdf } = await libreOfficeTextAndPdf(file);
     for (const text of ['Centred and rewritten', 'Quiet paragraph', 'Added heading', 'Added point']) {
       expect(txt).toContain(text);
       expect(pdf).toContain(text);
@@ -196,7 +187,7 @@ describe('ODT files from other producers', () => {
     const odfpy = await readWithOdfpy(file);
     expect(odfpy.paragraphs[1].text).toBe('Plain start, no longer bold.');
     expect(odfpy.lists).toEqual([['Oats', 'Wheat', 'Barley']]);
-    const { txt } = await libreOfficeText(file);
+    const { txt } = await libreOfficeTextAndPdf(file);
     expect(txt).toMatch(/1\.\s+Oats/);
     expect(txt).toContain('Plain start, no longer bold.');
   });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertWithLibreOffice, runPython } from '../../../../../test/harness/office-peers.js';
+import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../../../../../test/harness/office-peers.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import { buildFreshOds, buildOds, parseOds } from './ods.js';
 import type { SpreadsheetModel } from './sheet-model.js';
@@ -35,17 +35,6 @@ async function readWithOdfpy(bytes: Uint8Array): Promise<Array<{ name: string; r
     name: string;
     rows: OdfpyRow[];
   }>;
-}
-
-async function libreOfficeCsv(bytes: Uint8Array): Promise<string[][]> {
-  const out = fs.mkdtempSync(path.join(dir, 'csv-'));
-  const file = path.join(out, 'book.ods');
-  fs.writeFileSync(file, bytes);
-  const csv = fs.readFileSync(await convertWithLibreOffice(file, 'csv', out), 'utf8');
-  return csv
-    .trimEnd()
-    .split('\n')
-    .map((line) => line.split(','));
 }
 
 async function save(bytes: Uint8Array, edit: (model: SpreadsheetModel) => void): Promise<Uint8Array> {
@@ -96,7 +85,7 @@ describe('a workbook written by odfpy', () => {
     expect(table.rows[1][1][0].slice(0, 2)).toEqual(['date', '2024-01-05']);
     expect(table.rows[1][1][1].slice(0, 2)).toEqual(['time', 'PT12H30M00S']);
     expect(table.rows[0][1][2][2]).toBe('of:=SUM([.a1:.B1])');
-    const csv = await libreOfficeCsv(saved);
+    const csv = await libreOfficeCsv(saved, 'ods');
     expect(csv[3][0]).toBe('8');
     expect(csv[19]).toEqual(['', '9', '', '']);
     expect(csv[1][2]).toBe('Tom & Jerry!');
@@ -110,7 +99,7 @@ describe('a workbook written by odfpy', () => {
     // The unknown function's stored value stays: the engine cannot compute it.
     expect(table.rows[0][1][3].slice(0, 2)).toEqual(['float', '7']);
     expect(openZip(saved).readText('mimetype')).toBe('application/vnd.oasis.opendocument.spreadsheet');
-    expect((await libreOfficeCsv(saved))[0].slice(0, 3)).toEqual(['10', '3', '13']);
+    expect((await libreOfficeCsv(saved, 'ods'))[0].slice(0, 3)).toEqual(['10', '3', '13']);
   }, 60_000);
 });
 
@@ -121,7 +110,7 @@ describe('a workbook written by LibreOffice', () => {
     const saved = await save(bytes, (model) => setCell(model, 3, 'B3', { v: 10, t: 'n' }));
     const names = (await readWithOdfpy(saved)).map((t) => t.name);
     expect(names.slice(0, 2)).toEqual(['Data', 'Secret']);
-    const csv = await libreOfficeCsv(saved);
+    const csv = await libreOfficeCsv(saved, 'ods');
     expect(csv[2].slice(0, 3)).toEqual(['Widgets', '10', '20']);
     expect(csv[3][1]).toBe('13');
   }, 60_000);
@@ -147,7 +136,7 @@ describe('fresh packages', () => {
     expect(table.rows[0][1][2].slice(0, 3)).toEqual(['float', '42', 'of:=[.A1]*21']);
     const parsed = await parseOds(bytes);
     expect(parsed.sheets[0].colWidths).toEqual({ 0: 85, 1: 85, 2: 85 });
-    const csv = await libreOfficeCsv(bytes);
+    const csv = await libreOfficeCsv(bytes, 'ods');
     expect(csv[0]).toEqual(['2', '', '42']);
     expect(csv.slice(2).join('\n')).toBe('"two\nlines",,');
   }, 60_000);

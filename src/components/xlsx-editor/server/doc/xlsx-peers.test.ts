@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertWithLibreOffice, runPython } from '../../../../../test/harness/office-peers.js';
+import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../../../../../test/harness/office-peers.js';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import { recomputeModel } from './workbook-bytes.js';
@@ -39,18 +39,6 @@ async function readWithOpenpyxl(bytes: Uint8Array): Promise<PythonRead> {
   return JSON.parse(
     await runPython(fs.readFileSync(path.join(fixtures, 'read-xlsx.py'), 'utf8'), [file]),
   ) as PythonRead;
-}
-
-/** The first sheet as LibreOffice shows it, one array of texts per row. */
-async function libreOfficeCsv(bytes: Uint8Array): Promise<string[][]> {
-  const out = fs.mkdtempSync(path.join(dir, 'csv-'));
-  const file = path.join(out, 'book.xlsx');
-  fs.writeFileSync(file, bytes);
-  const csv = fs.readFileSync(await convertWithLibreOffice(file, 'csv', out), 'utf8');
-  return csv
-    .trimEnd()
-    .split('\n')
-    .map((line) => line.split(','));
 }
 
 const clientForm = (model: SpreadsheetModel): SpreadsheetModel => JSON.parse(JSON.stringify(model)) as SpreadsheetModel;
@@ -123,7 +111,7 @@ describe('workbooks written by openpyxl and LibreOffice', () => {
       expect(read.values.Secret.state).toBe('hidden');
       expect(read.formulas.Data.cells).toMatchObject({ B4: '=SUM(B2:B3)', C3: '=B3*2', B3: 10 });
       expect(read.values.Data.cells).toMatchObject({ B4: 13, C3: 20, A2: 'Tom & Jerry' });
-      const csv = await libreOfficeCsv(saved);
+      const csv = await libreOfficeCsv(saved, 'xlsx');
       expect(csv[2].slice(0, 3)).toEqual(['Widgets', '10', '20']);
       expect(csv[3][1]).toBe('13');
     },
@@ -155,7 +143,7 @@ describe('shared and array formulas and the calculation chain', () => {
     expect(zip.has('xl/calcChain.xml')).toBe(false);
     expect(zip.readText('[Content_Types].xml')).not.toContain('calcChain');
     expect(zip.readText('xl/_rels/workbook.xml.rels')).not.toContain('calcChain');
-    const csv = await libreOfficeCsv(saved);
+    const csv = await libreOfficeCsv(saved, 'xlsx');
     expect(csv.map((line) => line[1])).toEqual(['2', '10', '6']);
   }, 60_000);
 
@@ -165,7 +153,7 @@ describe('shared and array formulas and the calculation chain', () => {
     expect(xml).not.toContain('t="shared"');
     const read = await readWithOpenpyxl(saved);
     expect(read.formulas.Sheet1.cells).toMatchObject({ B1: '=A1*3', B2: '=A2*2', B3: '=A3*2' });
-    const csv = await libreOfficeCsv(saved);
+    const csv = await libreOfficeCsv(saved, 'xlsx');
     expect(csv.map((line) => line[1])).toEqual(['3', '4', '6']);
   }, 60_000);
 });
@@ -190,7 +178,7 @@ describe('fresh packages', () => {
     expect(read.names).toEqual(['Plan & Budget']);
     expect(read.formulas['Plan & Budget'].cells).toEqual({ A1: 2, B1: '=A1*21', A2: 'x < y' });
     expect(read.values['Plan & Budget'].cells.B1).toBe(42);
-    expect(await libreOfficeCsv(bytes)).toEqual([
+    expect(await libreOfficeCsv(bytes, 'xlsx')).toEqual([
       ['2', '42'],
       ['x < y', ''],
     ]);
