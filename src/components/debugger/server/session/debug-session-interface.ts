@@ -18,6 +18,11 @@ export interface CallFrame {
   scopeChain?: unknown[];
 }
 
+/** A frame as a session keeps it: the protocol's own record, with the id evaluation needs. */
+export interface KeptFrame {
+  callFrameId?: string | number;
+}
+
 export interface PausedEvent {
   reason: string;
   location: SourceLocation | null;
@@ -62,7 +67,8 @@ export interface DebugSessionInterface {
   readonly sessionId: string;
   readonly running: boolean;
   readonly paused: boolean;
-  readonly callFrames: CallFrame[];
+  /** The frames of the latest pause as the session keeps them; the first one's id is where evaluation runs. */
+  readonly callFrames: ReadonlyArray<KeptFrame>;
   on<K extends DebugEventKind>(event: K, handler: (payload: DebugSessionEvents[K]) => void): unknown;
   /** Starts the debuggee in the file's folder, hands over the breakpoints and lets it run. */
   start(file: string, breakpoints: Breakpoint[], options: StartOptions): Promise<DebugSessionInterface>;

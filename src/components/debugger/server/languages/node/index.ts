@@ -1,10 +1,12 @@
 import { detectTool } from '../probe.js';
 import type { RuntimeDescriptor } from '../runtime-descriptor.js';
+import { DebugSession } from '../../session/node-debug-session.js';
 
 export const node: RuntimeDescriptor = {
   id: 'node',
   name: 'Node.js',
   extensions: ['.js', '.mjs', '.cjs'],
+  DebugSessionClass: DebugSession,
   getCommand: () => 'node',
   getArgs: (file) => [{ command: 'node', args: [file] }],
   getDebugArgs: (file, port) => [{ command: 'node', args: [`--inspect-brk=127.0.0.1:${port}`, file] }],

@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { KeptFrame, DebugEventKind, DebugSessionEvents } from './debug-session-interface.js';
+import { stopChild } from './stop-child.js';
+
+/** Callers waiting for answers by id, each failing with its own message when its time runs out. */
+export class PendingRequests<T> {
+  private readonly waiting = new Map<number, { resolve(value: T): void; reject(error: Error): void }>();
+
+  constructor(private readonly timeoutMs: number) {}
+
+  get size(): number {
+    return this.waiting.size;
+  }
+
+  /** Remembers a caller under the id; `send` runs after, so an answer arriving at once is not missed. */
+  wait(id: number, timeoutMessage: string, send: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.waiting.delete(id)) reject(new Error(timeoutMessage));
+      }, this.timeoutMs);
+      timer.unref();
+      const settle = () => {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+      };
+      this.waiting.set(id, {
+        resolve: (value) => (settle(), resolve(value)),
+        reject: (error) => (settle(), reject(error)),
+      });
+      try {
+        send();
+      } catch (error) {
+        settle();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Settles the caller of the id; false when nobody waits for it any more. */
+  settle(id: number, outcome: { value: T } | { error: Error }): boolean {
+    const caller = this.waiting.get(id);
+    if (!caller) return false;
+    if ('error' in outcome) caller.reject(outcome.error);
+    else caller.resolve(outcome.value);
+    return true;
+  }
+}
+
+/** What every session class shares: its events, its flags and its debuggee process. */
+export abstract class SessionBase extends EventEmitter {
+  running = false;
+  paused = false;
+  callFrames: KeptFrame[] = [];
+  process: ChildProcess | null = null;
+
+  constructor(readonly sessionId: string) {
+    super();
+  }
+
+  override on<K extends DebugEventKind>(event: K, handler: (payload: DebugSessionEvents[K]) => void): this {
+    return super.on(event, handler);
+  }
+
+  protected raise<K extends DebugEventKind>(event: K, payload: DebugSessionEvents[K]): void {
+    this.emit(event, payload);
+  }
+
+  /** Starts the debuggee in its own process group, so what it starts ends with it. */
+  protected launch(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): ChildProcess {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    this.process = child;
+    this.running = true;
+    return child;
+  }
+
+  protected debuggeeEnded(): boolean {
+    const child = this.process;
+    return !child || child.exitCode !== null || child.signalCode !== null;
+  }
+
+  /** SIGTERM to the debuggee's group, SIGKILL after the grace time; nothing to a debuggee that has ended. */
+  protected endDebuggee(): void {
+    const child = this.process;
+    if (!child || this.debuggeeEnded()) return;
+    try {
+      stopChild(child, true);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+
+  stop(): void {
+    this.endDebuggee();
+    this.cleanup();
+  }
+
+  abstract cleanup(): void;
+}
