@@ -20,7 +20,10 @@ export interface CallFrame {
 
 /** A frame as a session keeps it: the protocol's own record, with the id evaluation needs. */
 export interface KeptFrame {
+  /** The inspector's and JDWP's frame id. */
   callFrameId?: string | number;
+  /** The Debug Adapter Protocol's frame id. */
+  id?: number;
 }
 
 export interface PausedEvent {

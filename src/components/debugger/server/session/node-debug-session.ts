@@ -64,7 +64,7 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
         if (error) reject(error instanceof Error ? error : new Error(String(error)));
         else resolve(this);
       };
-      const child = this.launch(
+      const child = this.spawnDebuggee(
         options.command ?? 'node',
         ['--inspect-brk=0', target],
         path.dirname(target),

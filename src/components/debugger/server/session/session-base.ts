@@ -67,7 +67,7 @@ export abstract class SessionBase extends EventEmitter {
   }
 
   /** Starts the debuggee in its own process group, so what it starts ends with it. */
-  protected launch(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): ChildProcess {
+  protected spawnDebuggee(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): ChildProcess {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     this.process = child;
     this.running = true;

@@ -1,5 +1,6 @@
 import { detectTool, probe } from '../probe.js';
 import { NOT_FOUND, type RuntimeDescriptor, type RuntimeStatus } from '../runtime-descriptor.js';
+import { PythonDebugSession } from './debug-session.js';
 
 async function detectPython(tool: string, signal?: AbortSignal): Promise<RuntimeStatus> {
   let debugpy = false;
@@ -22,6 +23,7 @@ export const python: RuntimeDescriptor = {
   id: 'python',
   name: 'Python',
   extensions: ['.py'],
+  DebugSessionClass: PythonDebugSession,
   getCommand: () => 'python3',
   getArgs: (file) => [{ command: 'python3', args: [file] }],
   getDebugArgs: (file, port) => [

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { debugDriver, processesMentioning } from '../../../../../../test/harness/debug-driver.js';
+import { startTestServer, type TestServer } from '../../../../../../test/harness/server.js';
+import { debuggerClient } from '../../testing/debugger-client.js';
+import { PythonDebugSession } from './debug-session.js';
+
+// debugpy is installed for the system interpreter.
+const SYSTEM_BIN = '/usr/bin';
+const folder = 'py é x';
+let server: TestServer;
+let client: ReturnType<typeof debuggerClient>;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    env: { PATH: `${SYSTEM_BIN}:${process.env.PATH ?? ''}` },
+    files: {
+      [`${folder}/main.py`]: [
+        'import sys',
+        'def add(a, b):',
+        '    total = a + b',
+        '    return total',
+        '',
+        'values = []',
+        'for i in range(2):',
+        '    values.append(add(i, 10))',
+        'print("values", values)',
+        'sys.stderr.write("bye\\n")',
+        'sys.exit(3)',
+        '',
+      ].join('\n'),
+    },
+  });
+  client = debuggerClient(server);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+it('stops at a breakpoint, steps in, over and out, evaluates and runs to the exit code', async () => {
+  const main = path.join(server.workspace, folder, 'main.py');
+  const started = await client.post('/start-debug', {
+    file: `${folder}/main.py`,
+    breakpoints: [{ file: `${folder}/main.py`, line: 8 }],
+  });
+  expect(started.status, JSON.stringify(started.body)).toBe(200);
+  const session = debugDriver(client, started.body.sessionId as string);
+
+  const first = await session.nextPause();
+  expect(first.location).toMatchObject({ file: main, line: 8 });
+  expect(first.callFrames[0]).toMatchObject({ functionName: '<module>', location: { file: main, line: 8 } });
+  expect(await session.evaluate('i')).toMatchObject({ type: 'int', value: '0' });
+
+  await session.act('step-into');
+  const inside = await session.nextPause();
+  expect(inside.location).toMatchObject({ file: main, line: 3 });
+  expect(inside.callFrames.map((frame) => [frame.functionName, frame.location.line])).toEqual([
+    ['add', 3],
+    ['<module>', 8],
+  ]);
+  expect(await session.evaluate('a + b')).toMatchObject({ value: '10' });
+
+  await session.act('step-over');
+  expect((await session.nextPause()).location).toMatchObject({ line: 4 });
+  expect(await session.evaluate('total * 2')).toMatchObject({ value: '20' });
+  // A failing expression answers an error result, not a failed request.
+  expect(await session.evaluate('no_such_name')).toMatchObject({ type: 'error' });
+
+  await session.act('step-out');
+  expect((await session.nextPause()).location).toMatchObject({ file: main, line: 8 });
+
+  await session.act('continue');
+  expect((await session.nextPause()).location).toMatchObject({ line: 8 });
+  expect(await session.evaluate('values')).toMatchObject({ value: '[10]' });
+
+  await session.act('continue');
+  expect(await session.end()).toBe(3);
+  expect(session.text('stdout')).toContain('values [10, 11]\n');
+  expect(session.text('stderr')).toContain('bye\n');
+  await expect.poll(() => processesMentioning(folder), { timeout: 10_000 }).toEqual([]);
+});
+
+it('ends debugpy and the program when the session is stopped while paused', async () => {
+  const started = await client.post('/start-debug', {
+    file: `${folder}/main.py`,
+    breakpoints: [{ file: `${folder}/main.py`, line: 3 }],
+  });
+  const session = debugDriver(client, started.body.sessionId as string);
+  await session.nextPause();
+  expect(processesMentioning(folder)).not.toEqual([]);
+  await client.delete(`/debug/${started.body.sessionId as string}`);
+  await expect.poll(() => processesMentioning(folder), { timeout: 10_000 }).toEqual([]);
+});
+
+it('says so when the interpreter that runs the program has no debugpy', async () => {
+  const interpreter = path.join(server.home, 'python-without-debugpy');
+  fs.writeFileSync(interpreter, '#!/bin/sh\necho "/usr/bin/python3: No module named debugpy" >&2\nexit 1\n', {
+    mode: 0o755,
+  });
+  const session = new PythonDebugSession('direct');
+  await expect(
+    session.start(path.join(server.workspace, folder, 'main.py'), [], { command: interpreter }),
+  ).rejects.toThrow(`debugpy is not installed for ${interpreter}`);
+  expect(session.running).toBe(false);
+});
