@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DebugManager } from './debug-manager.js';
 import { getRuntime } from './languages/registry.js';
-import { FakeSession } from './testing/fake-session.js';
+import { FakeSession } from '../../../../test/harness/fake-session.js';
 
 const python = getRuntime('python')!;
 const saved = python.DebugSessionClass;

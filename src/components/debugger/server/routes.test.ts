@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
-import { debuggerClient, hasTool } from './testing/debugger-client.js';
+import { debuggerClient, hasTool } from '../../../../test/harness/debugger-client.js';
 
 // Asked before any server starts: a synchronous probe inside a test would stall the in-process server.
 const installed = new Set(

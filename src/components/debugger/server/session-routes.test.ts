@@ -4,22 +4,20 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { distRoot } from '../../../../test/harness/paths.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 import type * as Registry from './languages/registry.js';
-import { debuggerClient } from './testing/debugger-client.js';
-import type * as Fake from './testing/fake-session.js';
+import { debuggerClient } from '../../../../test/harness/debugger-client.js';
+import { FakeSession } from '../../../../test/harness/fake-session.js';
 
-// The server's own module instances, so a stand-in session class reaches its manager.
+// The server's own module instances, so the stand-in session class reaches its manager.
 const built = (module: string) =>
   import(pathToFileURL(path.join(distRoot, 'src/components/debugger/server', module)).href);
 
 let server: TestServer;
 let client: ReturnType<typeof debuggerClient>;
-let FakeSession: typeof Fake.FakeSession;
 
 beforeAll(async () => {
   server = await startTestServer({ files: { 'app.py': 'print(1)\n' } });
   client = debuggerClient(server);
   const registry = (await built('languages/registry.js')) as typeof Registry;
-  ({ FakeSession } = (await built('testing/fake-session.js')) as typeof Fake);
   registry.getRuntime('python')!.DebugSessionClass = FakeSession;
   FakeSession.script = (session) => session.raise('output', { type: 'stdout', text: 'during start' });
 });

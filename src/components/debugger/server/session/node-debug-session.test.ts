@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { debugDriver, processesMentioning } from '../../../../../test/harness/debug-driver.js';
 import { startTestServer, type TestServer } from '../../../../../test/harness/server.js';
-import { debuggerClient } from '../testing/debugger-client.js';
+import { debuggerClient } from '../../../../../test/harness/debugger-client.js';
 import { DebugSession } from './node-debug-session.js';
 
 // A folder name with a space and a non-ASCII letter, which file URLs percent-encode.

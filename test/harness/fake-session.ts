@@ -7,7 +7,7 @@ import type {
   DebugSessionInterface,
   EvaluationResult,
   StartOptions,
-} from '../session/debug-session-interface.js';
+} from '../../src/components/debugger/server/session/debug-session-interface.js';
 
 /**
  * A session without a debuggee, for the manager's tests while no protocol runs: `script` raises events from

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect } from 'vitest';
-import type { TestServer } from '../../../../../test/harness/server.js';
+import type { TestServer } from './server.js';
 
 export interface Answer {
   status: number;
