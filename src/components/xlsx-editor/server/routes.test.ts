@@ -105,6 +105,20 @@ describe('refusals', () => {
       'model.sheets[0].rows[0].rowAttrs must be XML attributes',
     ],
     [
+      'a style index the stored workbook does not have',
+      async () => [
+        'save',
+        {
+          path: await place('ods'),
+          model: {
+            sheets: [{ name: 'S', rows: [{ num: 1, anchor: 1, _dirty: true, cells: { A1: { v: 1, s: 0 } } }] }],
+          },
+        },
+      ],
+      400,
+      'model.sheets[0].rows[0].cells.A1.s is not a style of the workbook',
+    ],
+    [
       'a sheet name XLSX cannot hold',
       async () => ['save', { path: await place('xlsx'), model: { sheets: [{ name: 'a/b', rows: [] }] } }],
       400,

@@ -1,5 +1,12 @@
 // The values of a posted spreadsheet model that reach XML, checked before any build: a bad one is named.
 import { colRefToIndex } from '../../../../utils/calc-engine/index.js';
+import { cellsOf, rowsOf, sheetsOf, type SpreadsheetModel } from './sheet-model.js';
+
+/** The style indices of a stored workbook: those below `count`, and those its cells carry. */
+export interface StyleIndices {
+  count: number;
+  stored: ReadonlySet<number>;
+}
 
 const MAX_ROW = 1_048_576;
 const MAX_COL = 16_384;
@@ -75,6 +82,24 @@ export function sheetModelRefusal(model: unknown): string | null {
     for (const [at, row] of sheet.rows.entries()) {
       const refusal = rowRefusal(row, `${field}.rows[${at}]`);
       if (refusal) return refusal;
+    }
+  }
+  return null;
+}
+
+/**
+ * The refusal of the first cell whose style index the stored workbook does not have, or null. An index a
+ * stored cell already carries stays allowed, so a file that is inconsistent on its own can still be saved.
+ */
+export function styleRefusal(model: SpreadsheetModel, styles: StyleIndices): string | null {
+  for (const [index, sheet] of sheetsOf(model).entries()) {
+    for (const [at, row] of rowsOf(sheet).entries()) {
+      for (const [key, cell] of Object.entries(cellsOf(row))) {
+        const s = cell?.s;
+        if (typeof s === 'number' && s >= styles.count && !styles.stored.has(s)) {
+          return `model.sheets[${index}].rows[${at}].cells.${key}.s is not a style of the workbook`;
+        }
+      }
     }
   }
   return null;

@@ -14,6 +14,7 @@ const fixtures = path.resolve(import.meta.dirname, '../../../../../test/fixtures
 let dir: string;
 let odfpyFile: string;
 let libreOfficeFile: string;
+let datedFile: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-ods-peers-'));
@@ -22,6 +23,9 @@ beforeAll(async () => {
   const xlsx = path.join(dir, 'made.xlsx');
   await runPython(fs.readFileSync(path.join(fixtures, 'make-xlsx.py'), 'utf8'), [xlsx]);
   libreOfficeFile = await convertWithLibreOffice(xlsx, 'ods', fs.mkdtempSync(path.join(dir, 'lo-')));
+  const dated = path.join(dir, 'dated.xlsx');
+  await runPython(fs.readFileSync(path.join(fixtures, 'make-dated-formulas.py'), 'utf8'), [dated]);
+  datedFile = await convertWithLibreOffice(dated, 'ods', fs.mkdtempSync(path.join(dir, 'lo-')));
 }, 180_000);
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -113,6 +117,27 @@ describe('a workbook written by LibreOffice', () => {
     const csv = await libreOfficeCsv(saved, 'ods');
     expect(csv[2].slice(0, 3)).toEqual(['Widgets', '10', '20']);
     expect(csv[3][1]).toBe('13');
+  }, 60_000);
+});
+
+describe('formulas whose results LibreOffice stored as a date and a time', () => {
+  it('save unchanged byte for byte, and write new results as a date and a time', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(datedFile));
+    expect(Buffer.from(await save(bytes, () => {})).equals(Buffer.from(bytes))).toBe(true);
+    const saved = await save(bytes, (model) => {
+      // 2024-02-01, typed as its day number
+      setCell(model, 1, 'A1', { v: 45323, t: 'n' });
+      setCell(model, 1, 'C1', { v: 13, t: 'n' });
+    });
+    const [table] = await readWithOdfpy(saved);
+    expect(table.rows[0][1][1].slice(0, 3)).toEqual(['date', '2024-02-02', 'of:=[.A1]+1']);
+    expect(table.rows[0][1][3].slice(0, 2)).toEqual(['time', 'PT13H30M00S']);
+    expect((await libreOfficeCsv(saved, 'ods'))[0].slice(0, 4)).toEqual([
+      '2024-02-01',
+      '2024-02-02',
+      '13',
+      '01:30:00 PM',
+    ]);
   }, 60_000);
 });
 

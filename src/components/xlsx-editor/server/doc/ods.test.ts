@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cellXml, fromOdfFormula, sameCell, toOdfFormula } from './ods.js';
+import { sameDated } from './ods-dates.js';
 
 describe('formula conversion', () => {
   it.each([
@@ -41,5 +42,32 @@ describe('cells', () => {
     [{ v: 'a' }, { v: 'b' }, false],
   ])('sameCell(%j, %j) is %s', (a, b, same) => {
     expect(sameCell(a, b)).toBe(same);
+  });
+});
+
+describe('dates and times of formula results', () => {
+  it.each([
+    ['date', 45297, 'office:date-value="2024-01-06"', '2024-01-06'],
+    ['date', 45297.75, 'office:date-value="2024-01-06T18:00:00"', '2024-01-06 18:00:00'],
+    ['date', 1, 'office:date-value="1899-12-31"', '1899-12-31'],
+    ['time', 0.5625, 'office:time-value="PT13H30M00S"', '13:30:00'],
+    ['time', 1.5, 'office:time-value="PT36H00M00S"', '36:00:00'],
+  ] as const)('a %s result %s is written as %s', (type, v, value, text) => {
+    const tag = `<table:table-cell office:value-type="${type}">`;
+    expect(cellXml({ f: 'A1+1', v }, tag, true, type)).toBe(
+      `<table:table-cell table:formula="of:=[.A1]+1" office:value-type="${type}" ${value} calcext:value-type="${type}"><text:p>${text}</text:p></table:table-cell>`,
+    );
+  });
+
+  it.each([
+    ['date', '2024-01-06', 45297, true],
+    ['date', '2024-01-06T00:00:00', 45297, true],
+    ['date', '2024-01-06', 45298, false],
+    ['time', 'PT12H30M00S', 0.520833333333333, true],
+    ['time', 'P1DT1H', 1 + 1 / 24, true],
+    ['time', 'PT12H30M00S', 0.5, false],
+    ['time', 'soon', 0.5, false],
+  ] as const)('a stored %s %s is the computed %s: %s', (type, stored, computed, same) => {
+    expect(sameDated(type, stored, computed)).toBe(same);
   });
 });

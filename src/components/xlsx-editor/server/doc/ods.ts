@@ -21,6 +21,7 @@ import {
   type ElementBounds,
 } from '../../../../utils/odf-package.js';
 import { openZip } from '../../../../utils/zip-package.js';
+import { dateValueOf, sameDated, timeValueOf } from './ods-dates.js';
 import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
 import {
   cellsOf,
@@ -274,14 +275,29 @@ export function sameCell(a: ModelCell | null | undefined, b: ModelCell | null | 
   return x === y || (isBlankValue(x) && isBlankValue(y));
 }
 
+/** The date or time kind of a stored formula's result, which a rewritten value keeps. */
+const datedResult = (stored: CellRecord | null): 'date' | 'time' | null =>
+  stored?.value?.f && (stored.type === 'date' || stored.type === 'time') ? stored.type : null;
+
 /** Whether the model cell leaves the stored cell as it is; an array formula keeps its stored values. */
 function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
+  const dated = datedResult(stored);
+  if (dated && typeof cell?.v === 'number' && cell.f === stored.value?.f)
+    return sameDated(dated, stored.value?.v, cell.v);
   if (sameCell(cell, stored.value)) return true;
   return stored.matrix && !!cell?.f && cell.f === stored.value?.f && isBlankValue(cell.v);
 }
 
-/** A cell element for the model cell, on the stored cell's start tag when there is one. */
-export function cellXml(cell: ModelCell | null | undefined, storedTag: string | null, calcext = true): string {
+/**
+ * A cell element for the model cell, on the stored cell's start tag when there is one. A formula whose
+ * stored result was `dated` writes its number as that date or time.
+ */
+export function cellXml(
+  cell: ModelCell | null | undefined,
+  storedTag: string | null,
+  calcext = true,
+  dated: 'date' | 'time' | null = null,
+): string {
   let tag = (storedTag ?? '<table:table-cell>').replace(/\s*\/>$/, '>');
   const name = tagNameAt(tag, 0) ?? 'table:table-cell';
   for (const key of [...VALUE_ATTRS, 'table:number-columns-repeated']) tag = setAttr(tag, key, null);
@@ -290,7 +306,12 @@ export function cellXml(cell: ModelCell | null | undefined, storedTag: string | 
   if (c.f) tag = setAttr(tag, 'table:formula', toOdfFormula(c.f));
   const v = c.v;
   let text: string | null;
-  if (typeof v === 'number' && Number.isFinite(v)) {
+  if (typeof v === 'number' && Number.isFinite(v) && dated && c.f) {
+    const written = dated === 'date' ? dateValueOf(v) : timeValueOf(v);
+    tag = setAttr(setAttr(tag, 'office:value-type', dated), `office:${dated}-value`, written.value);
+    if (calcext) tag = setAttr(tag, 'calcext:value-type', dated);
+    text = written.text;
+  } else if (typeof v === 'number' && Number.isFinite(v)) {
     tag = setAttr(setAttr(tag, 'office:value-type', 'float'), 'office:value', numberText(v));
     if (calcext) tag = setAttr(tag, 'calcext:value-type', 'float');
     text = numberText(v);
@@ -367,7 +388,7 @@ function rowXml(
       if (keepsStored(cell, c)) pending++;
       else {
         flush();
-        out.push(cellXml(cell, storedTag, calcext));
+        out.push(cellXml(cell, storedTag, calcext, datedResult(c)));
       }
     }
     // Positions past the expansion limit stay as stored, unless a model cell falls there.
@@ -378,7 +399,7 @@ function rowXml(
       if (keepsStored(cell, c)) pending++;
       else {
         flush();
-        out.push(cellXml(cell, storedTag, calcext));
+        out.push(cellXml(cell, storedTag, calcext, datedResult(c)));
       }
       l = col - c.col + 1;
     }

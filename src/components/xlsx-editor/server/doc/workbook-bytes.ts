@@ -1,27 +1,47 @@
 // The spreadsheet router's engines, the recalculation before every write, and how a posted model
 // becomes package bytes.
 import { Workbook } from '../../../../utils/calc-engine/index.js';
+import { Refusal } from '../../../../utils/refusal.js';
+import { styleRefusal, type StyleIndices } from './model-check.js';
 import { cellsOf, rowsOf, sheetsOf, type SpreadsheetModel } from './sheet-model.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
 import { buildFreshOds, buildOds, parseOds, type ParsedOds } from './ods.js';
 
+type Parsed = ParsedWorkbook | ParsedOds;
+
 interface SheetEngine {
-  parse(bytes: Uint8Array): Promise<ParsedWorkbook | ParsedOds>;
-  splice(stored: Uint8Array, model: SpreadsheetModel): Promise<Uint8Array>;
+  parse(bytes: Uint8Array): Promise<Parsed>;
+  /** The stored workbook, as `parse` read it, with the model spliced onto it. */
+  splice(parsed: Parsed, model: SpreadsheetModel): Promise<Uint8Array>;
   fresh(model: SpreadsheetModel): Promise<Uint8Array>;
+  /** The style indices a posted cell may carry on the stored workbook. */
+  styles(parsed: Parsed): StyleIndices;
+}
+
+/** The indices below `count`, and those the stored cells carry. */
+function storedStyles(parsed: Parsed, count: number): StyleIndices {
+  const stored = new Set<number>();
+  for (const sheet of parsed.sheets) {
+    for (const row of sheet.rows)
+      for (const key in row.cells) if (row.cells[key].s !== undefined) stored.add(row.cells[key].s);
+  }
+  return { count, stored };
 }
 
 export const ENGINES: Readonly<Record<string, SheetEngine>> = {
   xlsx: {
     parse: parseSplice,
-    splice: async (stored, model) => buildSplice(await parseSplice(stored), model),
+    splice: (parsed, model) => buildSplice(parsed as ParsedWorkbook, model),
     fresh: buildFresh,
+    styles: (parsed) => storedStyles(parsed, (parsed as ParsedWorkbook).cellFormats),
   },
+  // The ODS reader hands out no style indices.
   ods: {
     parse: parseOds,
-    splice: async (stored, model) => buildOds(model, await parseOds(stored)),
+    splice: (parsed, model) => buildOds(model, parsed as ParsedOds),
     fresh: buildFreshOds,
+    styles: (parsed) => storedStyles(parsed, 0),
   },
 };
 
@@ -84,7 +104,8 @@ export async function parseWorkbook(bytes: Uint8Array, extension: string): Promi
 /**
  * The bytes of a posted model, its formulas recalculated: spliced onto the stored bytes when there are
  * some, else fresh. A stored file that cannot be spliced fails the build and stays as it was: a fresh
- * build would lose what the model does not carry (styles, widths, other parts).
+ * build would lose what the model does not carry (styles, widths, other parts). A style index the stored
+ * workbook does not have is refused.
  */
 export async function buildWorkbookBytes(
   model: unknown,
@@ -93,10 +114,20 @@ export async function buildWorkbookBytes(
 ): Promise<Uint8Array> {
   const engine = ENGINES[extension];
   const workbook = model as SpreadsheetModel;
+  if (source === null) {
+    recomputeModel(workbook);
+    return engine.fresh(workbook);
+  }
+  const parsed = await spliceStep(() => engine.parse(source));
+  const refusal = styleRefusal(workbook, engine.styles(parsed));
+  if (refusal !== null) throw new Refusal(refusal);
   recomputeModel(workbook);
-  if (source === null) return engine.fresh(workbook);
+  return spliceStep(() => engine.splice(parsed, workbook));
+}
+
+async function spliceStep<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return await engine.splice(source, workbook);
+    return await work();
   } catch (error) {
     console.error('xlsx-editor splice failed:', error instanceof Error ? error.message : error);
     throw new Error('failed to build workbook');

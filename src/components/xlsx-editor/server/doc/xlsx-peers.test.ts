@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../../../../../test/harness/office-peers.js';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { openZip } from '../../../../utils/zip-package.js';
-import { recomputeModel } from './workbook-bytes.js';
+import { buildWorkbookBytes, recomputeModel } from './workbook-bytes.js';
 import { parseSplice } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
 import type { SpreadsheetModel } from './sheet-model.js';
@@ -57,6 +57,33 @@ function setCell(model: SpreadsheetModel, sheet: number, num: number, key: strin
 }
 
 const entryText = (bytes: Uint8Array, name: string) => openZip(bytes).readText(name);
+
+describe('style indices of posted cells', () => {
+  it('a cell format the workbook has is written; one past its cell formats is refused, naming the cell', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(openpyxlFile));
+    const count = Number(
+      await runPython(
+        'import sys\nfrom openpyxl import load_workbook\nprint(len(load_workbook(sys.argv[1])._cell_styles))',
+        [openpyxlFile],
+      ),
+    );
+    const posted = async (s: number) => {
+      const model = clientForm(await parseSplice(bytes));
+      const row = model.sheets[0].rows[1];
+      row.cells[`G${row.num}`] = { v: 1, t: 'n', s };
+      row._dirty = true;
+      return { model, at: `model.sheets[0].rows[1].cells.G${row.num}.s` };
+    };
+    const fits = await posted(count - 1);
+    const written = await parseSplice(await buildWorkbookBytes(fits.model, bytes, 'xlsx'));
+    expect(written.sheets[0].rows[1].cells[`G${written.sheets[0].rows[1].num}`]).toMatchObject({ v: 1, s: count - 1 });
+    const past = await posted(count);
+    await expect(buildWorkbookBytes(past.model, bytes, 'xlsx')).rejects.toMatchObject({
+      status: 400,
+      message: `${past.at} is not a style of the workbook`,
+    });
+  });
+});
 
 describe('workbooks written by openpyxl and LibreOffice', () => {
   it('reads values, formulas, the array formula, dates and the sheet list with its chart sheet', async () => {

@@ -9,6 +9,7 @@ export const WORKBOOK = 'xl/workbook.xml';
 export const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
 export const SHARED_STRINGS = 'xl/sharedStrings.xml';
 export const CONTENT_TYPES = '[Content_Types].xml';
+const STYLES_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles';
 
 /** A stored cell as read, with its stored text for copying it unchanged. */
 export interface ParsedCell extends ModelCell {
@@ -46,6 +47,8 @@ export interface StoredSheetEntry {
 export interface ParsedWorkbook {
   sheets: ParsedSheet[];
   sheetFiles: string[];
+  /** How many cell formats the styles part holds: the style indices a cell may carry. */
+  cellFormats: number;
   _internal: { bytes: Uint8Array; zip: ZipReader };
 }
 
@@ -98,6 +101,27 @@ export function parseSharedStrings(xml: string | null): string[] {
   return [...xml.matchAll(/<si(?:\s[^>]*)?>([\s\S]*?)<\/si>|<si\s*\/>/g)].map((match) =>
     readInlineText(match[1] ?? ''),
   );
+}
+
+/** The number of `xf` elements in the styles part's `cellXfs`; 0 without either. */
+export function readCellFormatCount(stylesXml: string | null): number {
+  if (stylesXml === null) return 0;
+  const open = /<cellXfs[\s>/]/.exec(stylesXml);
+  if (!open) return 0;
+  const tagEnd = findTagEnd(stylesXml, open.index);
+  if (stylesXml[tagEnd - 1] === '/') return 0;
+  const close = stylesXml.indexOf('</cellXfs>', tagEnd);
+  const body = stylesXml.slice(tagEnd, close < 0 ? stylesXml.length : close);
+  return body.match(/<xf[\s/>]/g)?.length ?? 0;
+}
+
+/** The styles part the workbook's relationships name, else the usual one. */
+function stylesPath(relsXml: string | null): string {
+  for (const match of relsXml?.matchAll(/<Relationship\s[^>]*>/g) ?? []) {
+    const target = attrOf(match[0], 'Target');
+    if (attrOf(match[0], 'Type') === STYLES_TYPE && target !== null) return partPath(decodeXml(target));
+  }
+  return 'xl/styles.xml';
 }
 
 export function readTextOrNull(zip: ZipReader, name: string): string | null {
@@ -274,7 +298,8 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
   const workbookXml = readTextOrNull(zip, WORKBOOK);
   if (workbookXml === null) throw new Error('not an .xlsx: missing xl/workbook.xml');
   const entries = readSheetNames(workbookXml);
-  const rels = readRels(readTextOrNull(zip, WORKBOOK_RELS));
+  const relsXml = readTextOrNull(zip, WORKBOOK_RELS);
+  const rels = readRels(relsXml);
   const strings = parseSharedStrings(readTextOrNull(zip, SHARED_STRINGS));
   const sheets: ParsedSheet[] = [];
   const sheetFiles: string[] = [];
@@ -291,5 +316,6 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
     }
     sheets.push(parseWorksheet(xml, name, strings));
   });
-  return { sheets, sheetFiles, _internal: { bytes, zip } };
+  const cellFormats = readCellFormatCount(readTextOrNull(zip, stylesPath(relsXml)));
+  return { sheets, sheetFiles, cellFormats, _internal: { bytes, zip } };
 }
