@@ -1,0 +1,132 @@
+// The menu bar's menus and entries. Shortcut texts are labels only, written in macOS glyphs; the page's
+// shortcut-label rewriter shows them as words elsewhere, and `linuxShortcut` names the words where the
+// glyphs alone would read wrong there (arrow keys, or two entries that would read alike).
+
+interface MenuEntry {
+  label: string;
+  action: string;
+  shortcut?: string;
+  linuxShortcut?: string;
+  disabled?: boolean;
+  submenu?: MenuItemDefinition[];
+}
+
+type MenuItemDefinition = { type: 'divider' } | MenuEntry;
+
+interface MenuDefinition {
+  label: string;
+  /** The key that opens the menu with Alt held. */
+  accessKey: string;
+  items: MenuItemDefinition[];
+}
+
+const MENU_DEFINITIONS: readonly MenuDefinition[] = (() => {
+  const divider = { type: 'divider' } as const;
+  const entry = (label: string, action: string, shortcut?: string, linuxShortcut?: string): MenuEntry => ({
+    label,
+    action,
+    ...(shortcut ? { shortcut } : {}),
+    ...(linuxShortcut ? { linuxShortcut } : {}),
+  });
+  return [
+    {
+      label: 'File',
+      accessKey: 'f',
+      items: [
+        entry('New File', 'newFile', '⌘N'),
+        entry('New Folder', 'newFolder', '⌥⌘N'),
+        divider,
+        entry('Open Folder...', 'openFolder'),
+        divider,
+        entry('Save', 'save', '⌘S'),
+        entry('Save As', 'saveAs', '⇧⌘S'),
+        entry('Save All', 'saveAll'),
+        divider,
+        entry('New Window', 'newWindow', '⇧⌘N'),
+        entry('Close Window', 'closeWindow', '⇧⌘W'),
+      ],
+    },
+    {
+      label: 'Edit',
+      accessKey: 'e',
+      items: [
+        entry('Undo', 'undo', '⌘Z'),
+        entry('Redo', 'redo', '⇧⌘Z'),
+        divider,
+        entry('Cut', 'cut', '⌘X'),
+        entry('Copy', 'copy', '⌘C'),
+        entry('Paste', 'paste', '⌘V'),
+        divider,
+        entry('Find', 'find', '⌘F'),
+        entry('Replace', 'replace', '⌥⌘F'),
+        divider,
+        entry('Find in Files', 'findInFiles', '⇧⌘F'),
+        entry('Replace in Files', 'replaceInFiles', '⇧⌘H'),
+      ],
+    },
+    {
+      label: 'Selection',
+      accessKey: 's',
+      items: [
+        entry('Select All', 'selectAll', '⌘A'),
+        entry('Expand Selection', 'expandSelection', '⌃⇧⌘→', 'Alt+Shift+Right'),
+        entry('Shrink Selection', 'shrinkSelection', '⌃⇧⌘←', 'Alt+Shift+Left'),
+        divider,
+        entry('Copy Line Up', 'copyLineUp', '⌥⇧↑', 'Alt+Shift+Up'),
+        entry('Copy Line Down', 'copyLineDown', '⌥⇧↓', 'Alt+Shift+Down'),
+        entry('Move Line Up', 'moveLineUp', '⌥↑', 'Alt+Up'),
+        entry('Move Line Down', 'moveLineDown', '⌥↓', 'Alt+Down'),
+        divider,
+        entry('Add Cursor Above', 'addCursorAbove', '⌥⌘↑', 'Ctrl+Alt+Up'),
+        entry('Add Cursor Below', 'addCursorBelow', '⌥⌘↓', 'Ctrl+Alt+Down'),
+      ],
+    },
+    {
+      label: 'View',
+      accessKey: 'v',
+      items: [
+        entry('Command Palette...', 'commandPalette', '⇧⌘P'),
+        entry('Quick Open...', 'quickOpen', '⌘P'),
+        divider,
+        entry('Explorer', 'showExplorer', '⇧⌘E'),
+        entry('Search', 'showSearch', '⇧⌘F'),
+        entry('Source Control', 'showGit', '⌃⇧G'),
+        entry('Terminal', 'showTerminal', '⌃`'),
+        divider,
+        entry('Toggle Sidebar', 'toggleSidebar', '⌘B'),
+        entry('Toggle Panel', 'togglePanel', '⌘J'),
+        divider,
+        entry('Zoom In', 'zoomIn', '⌘+'),
+        entry('Zoom Out', 'zoomOut', '⌘-'),
+        entry('Reset Zoom', 'zoomReset', '⌘0'),
+      ],
+    },
+    {
+      label: 'Go',
+      accessKey: 'g',
+      items: [
+        entry('Go to File...', 'goToFile', '⌘P'),
+        entry('Go to Line...', 'goToLine', '⌃G'),
+        entry('Go to Symbol...', 'goToSymbol', '⇧⌘O'),
+        divider,
+        entry('Go to Definition', 'goToDefinition', 'F12'),
+        entry('Go to References', 'goToReferences', '⇧F12'),
+        divider,
+        // Off macOS "⌃-" would read "Ctrl+-", the words of Zoom Out.
+        entry('Go Back', 'goBack', '⌃-', 'Ctrl+Alt+-'),
+        entry('Go Forward', 'goForward', '⌃⇧-'),
+      ],
+    },
+    {
+      label: 'Terminal',
+      accessKey: 't',
+      items: [
+        entry('New Terminal', 'newTerminal', '⌃⇧`'),
+        entry('Clear Terminal', 'clearTerminal', '⌘K'),
+        entry('Search', 'searchTerminal', '⌘F'),
+        entry('Kill Terminal', 'killTerminal'),
+      ],
+    },
+    { label: 'Help', accessKey: 'h', items: [entry('Open Manual', 'showDocs', 'F1')] },
+  ];
+})();

@@ -1,0 +1,185 @@
+// The in-page menu bar above the workbench: drop-down menus whose entries run the actions of the menu
+// action table. Menus open by click, by hovering across while one is open, and by Alt and a menu's key.
+
+interface Window {
+  MenuBarComponent: typeof MenuBarComponent;
+}
+
+class MenuBarComponent extends Component {
+  activeMenu: string | null = null;
+  readonly menus: readonly MenuDefinition[] = MENU_DEFINITIONS;
+
+  constructor() {
+    super({ id: 'menubar', name: 'Menu Bar', icon: '📋', position: 'menubar', order: 0 });
+  }
+
+  override mount(_container?: HTMLElement): void {
+    this.loadStyles();
+    const anchor = document.querySelector('.ide-container');
+    if (!anchor) return;
+    const holder = document.createElement('div');
+    holder.id = 'menubar-container';
+    holder.innerHTML = this.render();
+    anchor.before(holder);
+    this.element = holder.querySelector<HTMLElement>('.menu-bar');
+    this.bindEvents();
+    void this.init();
+  }
+
+  override render(): string {
+    return `<div class="menu-bar" id="menu-bar"><div class="menu-bar-left">${this.renderMenus()}</div></div>`;
+  }
+
+  renderMenus(): string {
+    return this.menus
+      .map((menu) => {
+        const name = menu.label.toLowerCase();
+        return (
+          `<div class="menu-item" data-menu="${Utils.escapeHtml(name)}">${Utils.escapeHtml(menu.label)}` +
+          `<div class="menu-dropdown" role="menu">${this.renderMenuItems(menu.items)}</div></div>`
+        );
+      })
+      .join('');
+  }
+
+  renderMenuItems(items: readonly MenuItemDefinition[]): string {
+    return items
+      .map((item) => {
+        if ('type' in item) return '<div class="menu-divider" role="separator"></div>';
+        const classes = ['menu-option', item.disabled ? 'disabled' : '', item.submenu ? 'has-submenu' : '']
+          .filter(Boolean)
+          .join(' ');
+        const linux = item.linuxShortcut ? ` data-kbd-linux="${Utils.escapeHtml(item.linuxShortcut)}"` : '';
+        const shortcut = item.shortcut
+          ? `<span class="menu-option-shortcut"${linux}>${Utils.escapeHtml(item.shortcut)}</span>`
+          : '';
+        const submenu = item.submenu
+          ? `<span class="menu-option-arrow">›</span><div class="menu-submenu">${this.renderMenuItems(item.submenu)}</div>`
+          : '';
+        return (
+          `<div class="${classes}" role="menuitem" data-action="${Utils.escapeHtml(item.action)}">` +
+          `<span class="menu-option-label">${Utils.escapeHtml(item.label)}</span>${shortcut}${submenu}</div>`
+        );
+      })
+      .join('');
+  }
+
+  override bindEvents(): void {
+    const bar = this.element;
+    if (!bar) return;
+    // The focus stays where the user was, so edit actions act on it.
+    bar.addEventListener('mousedown', (event) => event.preventDefault());
+    for (const title of bar.querySelectorAll<HTMLElement>('.menu-item')) {
+      const name = title.dataset.menu ?? '';
+      title.addEventListener('click', (event) => {
+        event.stopPropagation();
+        const option = (event.target as Element).closest<HTMLElement>('.menu-option');
+        if (option) {
+          this.choose(option);
+          return;
+        }
+        if ((event.target as Element).closest('.menu-dropdown')) return;
+        if (this.activeMenu === name) this.closeAllMenus();
+        else this.openMenu(name);
+      });
+      title.addEventListener('mouseenter', () => {
+        if (this.activeMenu !== null && this.activeMenu !== name) this.openMenu(name);
+      });
+    }
+    document.addEventListener('click', () => {
+      if (this.activeMenu !== null) this.closeAllMenus();
+    });
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && this.activeMenu !== null) {
+        this.closeAllMenus();
+        return;
+      }
+      if (!event.altKey || event.ctrlKey || event.metaKey) return;
+      // By the key's place, so Alt+F still reads F where Alt makes the key type another character.
+      const key = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : event.key.toLowerCase();
+      const menu = this.menus.find((candidate) => candidate.accessKey === key);
+      if (menu) this.openMenu(menu.label.toLowerCase());
+    });
+  }
+
+  private choose(option: HTMLElement): void {
+    if (option.classList.contains('disabled') || option.classList.contains('has-submenu')) return;
+    const action = option.dataset.action;
+    if (action) this.exec(action);
+  }
+
+  closeAllMenus(): void {
+    for (const title of this.element?.querySelectorAll('.menu-item.active') ?? []) title.classList.remove('active');
+    this.activeMenu = null;
+  }
+
+  openMenu(name: string): void {
+    this.closeAllMenus();
+    const title = [...(this.element?.querySelectorAll<HTMLElement>('.menu-item') ?? [])].find(
+      (candidate) => candidate.dataset.menu === name,
+    );
+    if (!title) return;
+    this.refreshAvailability(title);
+    title.classList.add('active');
+    this.activeMenu = name;
+  }
+
+  /** Marks the entries of one menu by whether their action can run now. */
+  refreshAvailability(scope: ParentNode): void {
+    for (const option of scope.querySelectorAll<HTMLElement>('.menu-option[data-action]')) {
+      option.classList.toggle('disabled', !MenuBarComponent.canRun(option.dataset.action ?? ''));
+    }
+  }
+
+  static canRun(action: string): boolean {
+    const entry = Object.hasOwn(MENU_ACTIONS, action) ? MENU_ACTIONS[action] : undefined;
+    if (!entry) return false;
+    try {
+      return entry.enabled ? entry.enabled() : true;
+    } catch (error) {
+      console.error(`[MenuBar] Could not tell whether ${action} can run:`, error);
+      return false;
+    }
+  }
+
+  exec(action: string): void {
+    this.closeAllMenus();
+    if (!Object.hasOwn(MENU_ACTIONS, action)) {
+      console.log(`Action not implemented: ${action}`);
+      return;
+    }
+    if (!MenuBarComponent.canRun(action)) return;
+    try {
+      void Promise.resolve(MENU_ACTIONS[action].run()).catch((error: unknown) => this.reportFailure(action, error));
+    } catch (error) {
+      this.reportFailure(action, error);
+    }
+  }
+
+  private reportFailure(action: string, error: unknown): void {
+    console.error(`[MenuBar] ${action} failed:`, error);
+    Utils.notify(`${action} failed: ${(error as Error)?.message ?? String(error)}`, 'error');
+  }
+
+  /** Shows a registered component in its dock and marks its activity-bar button. */
+  static showComponent(id: string): void {
+    const target = ComponentRegistry.get(id);
+    if (!target) return;
+    const position = target.position;
+    if (position === 'left' || position === 'right' || position === 'bottom') {
+      target.show();
+      for (const other of ComponentRegistry.getByPosition(position)) if (other !== target) other.hide();
+      document.getElementById(`${position}-dock`)?.classList.remove('hidden');
+    }
+    for (const button of document.querySelectorAll<HTMLElement>('.activity-btn[data-component]')) {
+      button.classList.toggle('active', button.dataset.component === id);
+    }
+  }
+
+  showComponent(id: string): void {
+    MenuBarComponent.showComponent(id);
+  }
+}
+
+window.MenuBarComponent = MenuBarComponent;
+ComponentRegistry.register(new MenuBarComponent());
