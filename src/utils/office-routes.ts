@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Router, type Request } from 'express';
+import { Router, type Request, type RequestHandler } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js';
 import { validatePathForCommand, validateWorkspacePathStrict } from './path-validator.js';
 import { confinedPath, failureBody, Refusal, route, type RouteHandler } from './refusal.js';
@@ -30,6 +30,22 @@ export interface OfficeRouterKind {
   defaultModel(): unknown;
   /** The refusal of a model value that must not reach a file, naming the field; null when it is sound. */
   checkModel?(model: unknown): string | null;
+  /** False while the format has no writer onto stored files: /save and /save-as are then not offered. */
+  storedWrites?: boolean;
+  /** Routes of the format's own, added after the common ones. */
+  moreRoutes?(router: Router, tools: OfficeRouteTools): void;
+}
+
+/** The common steps of an office route, for routes a format adds of its own. */
+export interface OfficeRouteTools {
+  /** The request's path, confined by its guard; `writes` refuses external paths and folders. */
+  resolveRequestPath(request: Request, writes: boolean): { requested: unknown; target: string };
+  /** The file's extension when the router serves it; else a 415 refusal. */
+  formatOf(target: string): string;
+  /** A handler that answers every failure in the router's envelope. */
+  officeRoute(handler: RouteHandler): RequestHandler;
+  /** Runs one step named by `label`; its failure is logged and answered 500 with its message, else `fallback`. */
+  step<T>(label: string, fallback: string, work: () => T | Promise<T>): Promise<T>;
 }
 
 type Step = 'read' | 'parse' | 'build' | 'write';
@@ -67,16 +83,19 @@ export function officeRouter(kind: OfficeRouterKind): Router {
   const [first, second] = kind.extensions;
   const unsupported = `unsupported format: expected .${first} or .${second}`;
 
-  /** Runs one step; its failure is logged and answered as a 500 with its message. */
-  async function step<T>(name: Step, routeName: string | null, work: () => T | Promise<T>): Promise<T> {
+  async function labelledStep<T>(label: string, fallback: string, work: () => T | Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
       if (error instanceof Refusal) throw error;
-      console.error(`${kind.componentId}${routeName ? ` ${routeName}` : ''} ${name} failed:`, error);
-      const message = error instanceof Error && error.message ? error.message : `failed to ${name} ${kind.noun}`;
-      throw new Refusal(message, 500);
+      console.error(`${kind.componentId} ${label} failed:`, error);
+      throw new Refusal(error instanceof Error && error.message ? error.message : fallback, 500);
     }
+  }
+
+  /** Runs one step; its failure is logged and answered as a 500 with its message. */
+  function step<T>(name: Step, routeName: string | null, work: () => T | Promise<T>): Promise<T> {
+    return labelledStep(routeName ? `${routeName} ${name}` : name, `failed to ${name} ${kind.noun}`, work);
   }
 
   function resolveRequestPath(request: Request, writes: boolean): { requested: unknown; target: string } {
@@ -157,48 +176,51 @@ export function officeRouter(kind: OfficeRouterKind): Router {
     }),
   );
 
-  router.post(
-    '/save',
-    officeRoute(async (request) => {
-      const body = bodyOf(request);
-      if (!isGiven(body.model)) throw new Refusal('path and model are required');
-      const { target } = resolveRequestPath(request, true);
-      if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
-      const extension = formatOf(target);
-      checkModel(body.model);
-      const version = body.version;
-      const stored = await step('build', null, () => fs.readFileSync(target));
-      if (version !== undefined && version !== documentVersion(stored)) throw new Refusal(VERSION_CONFLICT, 409);
-      const bytes = await step('build', null, () => kind.build(body.model, stored, extension));
-      await step('write', null, () => {
-        // Checked again right before the write: the file may have changed while the model was built.
-        if (version !== undefined) {
-          const current = fs.statSync(target, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(target) : null;
-          if (current === null || documentVersion(current) !== version) throw new Refusal(VERSION_CONFLICT, 409);
-        }
-        writeAtomic(target, bytes);
-      });
-      return { success: true, bytes: bytes.length, version: documentVersion(bytes) };
-    }),
-  );
+  const addStoredWrites = () => {
+    router.post(
+      '/save',
+      officeRoute(async (request) => {
+        const body = bodyOf(request);
+        if (!isGiven(body.model)) throw new Refusal('path and model are required');
+        const { target } = resolveRequestPath(request, true);
+        if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
+        const extension = formatOf(target);
+        checkModel(body.model);
+        const version = body.version;
+        const stored = await step('build', null, () => fs.readFileSync(target));
+        if (version !== undefined && version !== documentVersion(stored)) throw new Refusal(VERSION_CONFLICT, 409);
+        const bytes = await step('build', null, () => kind.build(body.model, stored, extension));
+        await step('write', null, () => {
+          // Checked again right before the write: the file may have changed while the model was built.
+          if (version !== undefined) {
+            const current = fs.statSync(target, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(target) : null;
+            if (current === null || documentVersion(current) !== version) throw new Refusal(VERSION_CONFLICT, 409);
+          }
+          writeAtomic(target, bytes);
+        });
+        return { success: true, bytes: bytes.length, version: documentVersion(bytes) };
+      }),
+    );
 
-  router.post(
-    '/save-as',
-    officeRoute(async (request) => {
-      const body = bodyOf(request);
-      if (!isGiven(body.path) || !isGiven(body.model)) throw new Refusal('path and model are required');
-      const { target } = resolveRequestPath(request, true);
-      requireNewTarget(target);
-      const extension = formatOf(target);
-      checkModel(body.model);
-      const source = saveAsSource(body, extension);
-      const bytes = await step('build', 'save-as', async () =>
-        kind.build(body.model, source === null ? null : fs.readFileSync(source), extension),
-      );
-      await step('write', 'save-as', () => createTarget(target, bytes));
-      return { success: true, path: target, bytes: bytes.length };
-    }),
-  );
+    router.post(
+      '/save-as',
+      officeRoute(async (request) => {
+        const body = bodyOf(request);
+        if (!isGiven(body.path) || !isGiven(body.model)) throw new Refusal('path and model are required');
+        const { target } = resolveRequestPath(request, true);
+        requireNewTarget(target);
+        const extension = formatOf(target);
+        checkModel(body.model);
+        const source = saveAsSource(body, extension);
+        const bytes = await step('build', 'save-as', async () =>
+          kind.build(body.model, source === null ? null : fs.readFileSync(source), extension),
+        );
+        await step('write', 'save-as', () => createTarget(target, bytes));
+        return { success: true, path: target, bytes: bytes.length };
+      }),
+    );
+  };
+  if (kind.storedWrites !== false) addStoredWrites();
 
   router.post(
     '/create',
@@ -216,5 +238,6 @@ export function officeRouter(kind: OfficeRouterKind): Router {
     }),
   );
 
+  kind.moreRoutes?.(router, { resolveRequestPath, formatOf, officeRoute, step: labelledStep });
   return router;
 }

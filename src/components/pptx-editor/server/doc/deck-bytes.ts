@@ -1,0 +1,67 @@
+// The presentation router's engines by extension, the client form of a parsed deck, and how a posted
+// model becomes package bytes.
+import type { Deck, DeckShape, DeckSlide } from '../../../../shared/deck-model.js';
+import { Refusal } from '../../../../utils/refusal.js';
+import { buildPptx } from './pptx.js';
+import { parseSplice, type ParsedDeck } from './splice.js';
+
+export interface DeckEngine {
+  parse(bytes: Uint8Array): Promise<ParsedDeck>;
+  fresh(model: Deck): Promise<Uint8Array>;
+  /** The package parts the media route may serve. */
+  mediaPart: RegExp;
+}
+
+export const ENGINES: Readonly<Partial<Record<string, DeckEngine>>> = {
+  pptx: { parse: parseSplice, fresh: buildPptx, mediaPart: /^ppt\/media\/[^/]+$/ },
+};
+
+/** The engine of the extension; a format without one yet is refused as unsupported. */
+export function engineOf(extension: string): DeckEngine {
+  const engine = ENGINES[extension];
+  if (!engine) throw new Refusal(`.${extension} presentations are not supported yet`, 415);
+  return engine;
+}
+
+/** The client form: per slide its part, name and shapes, per shape only the model's fields. */
+export function clientModelFromParsed(parsed: ParsedDeck): Deck {
+  return {
+    size: { cx: parsed.size.cx, cy: parsed.size.cy },
+    slides: parsed.slides.map((slide): DeckSlide => ({
+      part: slide.part,
+      name: slide.name,
+      shapes: slide.shapes.map((shape) => {
+        const out: DeckShape = {
+          id: shape.id,
+          kind: shape.kind,
+          name: shape.name,
+          x: shape.x,
+          y: shape.y,
+          w: shape.w,
+          h: shape.h,
+          mediaPart: shape.mediaPart ?? null,
+        };
+        if (shape.kind === 'text') out.paragraphs = shape.paragraphs;
+        return out;
+      }),
+    })),
+  };
+}
+
+export async function parseDeck(bytes: Uint8Array, extension: string): Promise<Deck> {
+  return clientModelFromParsed(await engineOf(extension).parse(bytes));
+}
+
+/** The bytes of a posted model. Only fresh builds exist so far: a stored file is never replaced by one. */
+export async function buildDeckBytes(
+  model: unknown,
+  source: Uint8Array | null,
+  extension: string,
+): Promise<Uint8Array> {
+  const engine = engineOf(extension);
+  if (source !== null) throw new Error('failed to build presentation');
+  return engine.fresh(model as Deck);
+}
+
+/** The model /create builds when the request has none: one slide without shapes. */
+export const defaultDeck = (): Deck => ({ slides: [{ part: null, name: 'Slide 1', isNew: true, shapes: [] }] });

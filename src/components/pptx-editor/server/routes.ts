@@ -1,0 +1,59 @@
+import { configManager } from '../../../config-manager/config-manager.js';
+import { officeRouter } from '../../../utils/office-routes.js';
+import { Refusal } from '../../../utils/refusal.js';
+import { openZip } from '../../../utils/zip-package.js';
+import fs from 'node:fs';
+import { buildDeckBytes, defaultDeck, engineOf, parseDeck } from './doc/deck-bytes.js';
+import { deckModelRefusal } from './doc/model-check.js';
+import { extOf } from '../../../utils/office-routes.js';
+
+export const MEDIA_MIME: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  tiff: 'image/tiff',
+  emf: 'application/x-emf',
+  wmf: 'application/x-wmf',
+};
+
+const NOT_A_PICTURE = 'part must be an embedded picture (ppt/media/ or Pictures/)';
+
+/** PPTX and ODP presentations of the workspace, mounted at /api/pptx-editor. */
+const router = officeRouter({
+  componentId: 'pptx-editor',
+  noun: 'presentation',
+  extensions: ['pptx', 'odp'],
+  workspaceRoot: () => configManager.getWorkspacePath(),
+  externalInBody: true,
+  parse: parseDeck,
+  build: buildDeckBytes,
+  defaultModel: defaultDeck,
+  checkModel: deckModelRefusal,
+  storedWrites: false,
+  moreRoutes(deckRouter, { resolveRequestPath, formatOf, officeRoute, step }) {
+    // The bytes of a picture embedded in the package, so the editor can show it.
+    deckRouter.get(
+      '/media',
+      officeRoute(async (request, response) => {
+        const { target } = resolveRequestPath(request, false);
+        const part = typeof request.query.part === 'string' ? request.query.part : '';
+        if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
+        const engine = engineOf(formatOf(target));
+        if (!engine.mediaPart.test(part) || part.includes('..')) throw new Refusal(NOT_A_PICTURE);
+        const bytes = await step('media', 'failed to read media', () => {
+          const zip = openZip(fs.readFileSync(target));
+          if (!zip.has(part)) throw new Refusal('media part not found', 404);
+          return zip.readBytes(part);
+        });
+        response
+          .type(MEDIA_MIME[extOf(part)] ?? 'application/octet-stream')
+          .set('X-Content-Type-Options', 'nosniff')
+          .send(Buffer.from(bytes));
+      }),
+    );
+  },
+});
+
+export default router;
