@@ -2,6 +2,8 @@ import path from 'node:path';
 import { matchVersion, probe } from '../probe.js';
 import { NOT_FOUND, type RuntimeDescriptor } from '../runtime-descriptor.js';
 import { replaceSourceExtension } from '../probe.js';
+import { JavaDebugSession } from './debug-session.js';
+import { JDWP_AGENT } from './jdwp-protocol.js';
 
 const JAVA_SOURCE = /\.java$/i;
 
@@ -10,12 +12,11 @@ function className(file: string): string {
   return path.basename(replaceSourceExtension(file, JAVA_SOURCE, '', 'Java'));
 }
 
-export const JDWP_AGENT = '-agentlib:jdwp=transport=dt_socket,server=y,suspend=y,address=127.0.0.1:';
-
 export const java: RuntimeDescriptor = {
   id: 'java',
   name: 'Java',
   extensions: ['.java'],
+  DebugSessionClass: JavaDebugSession,
   getCommand: () => 'java',
   // Compiled first, so the class that is run is the one in the file, never a stale one.
   getArgs: (file) => [

@@ -1,5 +1,5 @@
 import { detectTool, replaceSourceExtension } from '../probe.js';
-import { JDWP_AGENT } from '../java/index.js';
+import { JDWP_AGENT } from '../java/jdwp-protocol.js';
 import type { RuntimeDescriptor } from '../runtime-descriptor.js';
 
 const KOTLIN_SOURCE = /\.kts?$/i;

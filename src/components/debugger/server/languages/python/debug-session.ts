@@ -41,6 +41,8 @@ export class PythonDebugSession extends SessionBase implements DebugSessionInter
   declare callFrames: DapFrame[];
   private readonly exit = new OnceExit((code) => this.raise('exit', { code }));
   private initializedSeen = false;
+  /** Counts stops, so a late answer to a resuming request never undoes a stop that came after it. */
+  private stops = 0;
   private initializedWaiters: Array<() => void> = [];
 
   async start(file: string, breakpoints: Breakpoint[] = [], options: StartOptions = {}): Promise<this> {
@@ -235,6 +237,7 @@ export class PythonDebugSession extends SessionBase implements DebugSessionInter
       for (const resolve of this.initializedWaiters.splice(0)) resolve();
     } else if (event === 'stopped') {
       this.paused = true;
+      this.stops += 1;
       this.threadId = typeof body.threadId === 'number' ? body.threadId : 1;
       void this.handleStopped(String(body.reason ?? ''));
     } else if (event === 'continued') {
@@ -286,8 +289,9 @@ export class PythonDebugSession extends SessionBase implements DebugSessionInter
 
   /** A successful answer counts as the resume: the adapter need not send "continued" for our own requests. */
   private async resumeWith(command: string): Promise<unknown> {
+    const stops = this.stops;
     const answer = await this.sendRequest(command, { threadId: this.threadId });
-    this.markResumed();
+    if (this.stops === stops) this.markResumed();
     return answer;
   }
 

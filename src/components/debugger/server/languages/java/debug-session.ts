@@ -1,0 +1,695 @@
+import fs from 'node:fs';
+import type net from 'node:net';
+import path from 'node:path';
+import { runProcess } from '../../../../../utils/process-runner.js';
+import type {
+  Breakpoint,
+  CallFrame,
+  DebugSessionInterface,
+  EvaluationResult,
+  StartOptions,
+} from '../../session/debug-session-interface.js';
+import { findFreePort } from '../../session/free-port.js';
+import { PendingRequests, SessionBase } from '../../session/session-base.js';
+import { connectWithRetry, OnceExit } from '../../session/session-connect.js';
+import { int32, JDWP, JDWP_AGENT, JDWPProtocol, type DataReader, type Location, type Packet } from './jdwp-protocol.js';
+import { describeValue, typeNameOfSignature } from './jdwp-values.js';
+
+const HANDSHAKE = Buffer.from('JDWP-Handshake', 'ascii');
+const REQUEST_TIMEOUT_MS = 10_000;
+const CONNECT_DEADLINE_MS = 15_000;
+const COMPILE_TIMEOUT_MS = 120_000;
+const MAX_FRAMES = 20;
+const READY_TEXT = /^.*Listening for transport.*(\r?\n|$)/gm;
+/** Steps pass through the platform's own classes instead of stopping in them. */
+const STEP_EXCLUDES = ['java.*', 'javax.*', 'jdk.*', 'sun.*', 'com.sun.*'];
+/** JDWP errors: a method without line or variable information, a native method. */
+const ABSENT_INFORMATION = 101;
+
+type Variables = Array<{ index: bigint; length: number; name: string; signature: string; slot: number }>;
+
+interface MethodInfo {
+  name: string;
+  lines?: Array<{ index: bigint; line: number }>;
+  /** None when the class was compiled without debug information. */
+  variables?: Variables | null;
+}
+
+interface ClassInfo {
+  sourceFile: string | null;
+  methods: Map<bigint, MethodInfo>;
+}
+
+interface FrameRecord {
+  frameId: bigint;
+  location: Location;
+}
+
+function log(...parts: unknown[]): void {
+  console.log('[JAVA DEBUG]', ...parts);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Java reads file names by the locale: without a UTF-8 one, a folder named in UTF-8 can't be opened. */
+export function withUtf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(locale) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
+/** The compiler beside the JVM command: its final "java" becomes "javac". */
+export function compilerFor(command: string): string {
+  return /java$/.test(command) ? command.replace(/java$/, 'javac') : 'javac';
+}
+
+/** Debugs one Java source file over JDWP. */
+export class JavaDebugSession extends SessionBase implements DebugSessionInterface {
+  socket: net.Socket | null = null;
+  readonly protocol = new JDWPProtocol();
+  messageId = 1;
+  readonly pendingRequests = new PendingRequests<Buffer>(REQUEST_TIMEOUT_MS);
+  pendingBreakpoints: Breakpoint[] = [];
+  debugPort = 0;
+  threadId: bigint | null = null;
+  readonly breakpointRequests = new Map<number, { line: number; refTypeId: bigint }>();
+  targetFile = '';
+  className = '';
+  private readonly classes = new Map<bigint, ClassInfo>();
+  private readonly frames = new Map<string, FrameRecord>();
+  /** Lines of the target file whose breakpoint is set. */
+  private readonly setLines = new Set<number>();
+  private stepRequest: number | null = null;
+  /** Counts stops, so a late Resume answer never undoes a stop that came after it. */
+  private stops = 0;
+  private eventChain: Promise<void> = Promise.resolve();
+  private readonly exit = new OnceExit((code) => this.raise('exit', { code }));
+
+  async start(file: string, breakpoints: Breakpoint[] = [], options: StartOptions = {}): Promise<this> {
+    this.targetFile = path.resolve(file);
+    const folder = path.dirname(this.targetFile);
+    this.className = path.basename(this.targetFile).replace(/\.java$/i, '');
+    this.pendingBreakpoints = breakpoints;
+    const command = options.command ?? 'java';
+    const env = withUtf8Locale(options.env ?? { ...process.env });
+    await this.compile(compilerFor(command), folder, env);
+    this.debugPort = await findFreePort();
+    return new Promise<this>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        if (error) reject(error instanceof Error ? error : new Error(String(error)));
+        else resolve(this);
+      };
+      const child = this.spawnDebuggee(
+        command,
+        [`${JDWP_AGENT}${this.debugPort}`, '-cp', folder, this.className],
+        folder,
+        env,
+      );
+      const forward = (type: 'stdout' | 'stderr') => (chunk: Buffer) => {
+        const text = chunk.toString('utf8').replace(READY_TEXT, '');
+        if (text) this.raise('output', { type, text });
+      };
+      child.stdout!.on('data', forward('stdout'));
+      child.stderr!.on('data', forward('stderr'));
+      child.on('error', (error) => {
+        this.running = false;
+        settle(new Error(`Failed to start Java: ${error.message}`));
+      });
+      child.on('exit', (code) => {
+        this.running = false;
+        this.exit.raise(code);
+        this.cleanup();
+        settle(new Error(`Java ended before the debugger attached (exit code ${code ?? 'none'})`));
+      });
+      // Connected at once, retrying while the agent opens its port.
+      this.connectToJVM().then(() => settle(), settle);
+    });
+  }
+
+  private async compile(compiler: string, folder: string, env: NodeJS.ProcessEnv): Promise<void> {
+    // Debug information (-g) gives the local variables their names.
+    const result = await runProcess(compiler, ['-g', path.basename(this.targetFile)], {
+      cwd: folder,
+      env,
+      timeout: COMPILE_TIMEOUT_MS,
+      maxBuffer: 4 * 1024 * 1024,
+    });
+    if (result.end.kind === 'exit' && result.end.code === 0) return;
+    const text =
+      result.stderr.trim() ||
+      result.stdout.trim() ||
+      (result.end.kind === 'error' ? result.end.message : `${compiler} ended: ${result.end.kind}`);
+    this.raise('output', { type: 'stderr', text: `Compilation failed:\n${text}` });
+    throw new Error(`Compilation failed: ${text}`);
+  }
+
+  private async connectToJVM(): Promise<void> {
+    const socket = await connectWithRetry(this.debugPort, CONNECT_DEADLINE_MS, () => !this.running);
+    if (!this.running) {
+      socket.destroy();
+      throw new Error('Java ended before the debugger attached');
+    }
+    this.socket = socket;
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = null;
+    });
+    await new Promise<void>((resolve, reject) => {
+      let received = Buffer.alloc(0);
+      const onData = (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        if (received.length < HANDSHAKE.length) return;
+        socket.off('data', onData);
+        if (!received.subarray(0, HANDSHAKE.length).equals(HANDSHAKE)) {
+          reject(new Error('Invalid JDWP handshake response'));
+          return;
+        }
+        socket.on('data', (more: Buffer) => this.handleData(more));
+        this.handleData(received.subarray(HANDSHAKE.length));
+        this.initialize().then(resolve, reject);
+      };
+      socket.on('data', onData);
+      socket.once('error', reject);
+      socket.write(HANDSHAKE);
+    });
+    socket.on('error', (error) => log('Socket error:', error.message));
+  }
+
+  private handleData(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    for (const packet of this.protocol.parse(bytes)) this.handlePacket(packet);
+  }
+
+  sendCommand(commandSet: number, command: number, data: Buffer = Buffer.alloc(0)): Promise<Buffer> {
+    const socket = this.socket;
+    if (!socket) return Promise.reject(new Error('Socket not connected'));
+    const id = this.messageId++;
+    return this.pendingRequests.wait(id, `Request timeout: ${commandSet}/${command}`, () =>
+      socket.write(this.protocol.buildPacket(id, commandSet, command, data)),
+    );
+  }
+
+  private handlePacket(packet: Packet): void {
+    if (packet.errorCode !== undefined) {
+      this.pendingRequests.settle(
+        packet.id,
+        packet.errorCode === 0 ? { value: packet.data } : { error: new JdwpError(packet.errorCode) },
+      );
+      return;
+    }
+    if (packet.commandSet === JDWP.EVENT && packet.command === JDWP.EVENT_COMPOSITE) {
+      // Events are handled one composite at a time, in arrival order.
+      this.eventChain = this.eventChain
+        .then(() => this.handleEventComposite(packet.data))
+        .catch((error: unknown) => log('Event handling failed:', message(error)));
+    }
+  }
+
+  /**
+   * Breakpoints are set while the VM is held: first at its start, then at the preparation of each class of
+   * the target file (which holds the VM until they are set), so nothing runs past them unseen.
+   */
+  private async initialize(): Promise<void> {
+    this.protocol.setSizes(await this.sendCommand(JDWP.VIRTUAL_MACHINE, JDWP.VM_ID_SIZES));
+    await this.setClassPrepareRequest();
+    for (const refTypeId of await this.loadedClasses()) await this.setBreakpointsIn(refTypeId);
+    await this.resumeVM();
+  }
+
+  private async setClassPrepareRequest(): Promise<void> {
+    const request = (modifiers: Buffer[]) =>
+      this.sendCommand(
+        JDWP.EVENT_REQUEST,
+        JDWP.ER_SET,
+        Buffer.concat([
+          Buffer.from([JDWP.EVENT_CLASS_PREPARE, JDWP.SUSPEND_ALL]),
+          int32(modifiers.length),
+          ...modifiers,
+        ]),
+      );
+    const matching = (kind: number, pattern: string) =>
+      Buffer.concat([Buffer.from([kind]), this.protocol.writeString(pattern)]);
+    try {
+      // Every class compiled from the file, nested and secondary ones too.
+      await request([matching(JDWP.MOD_SOURCE_NAME_MATCH, path.basename(this.targetFile))]);
+    } catch (error) {
+      log('Source name filter refused, matching class names:', message(error));
+      try {
+        await request([matching(JDWP.MOD_CLASS_MATCH, this.className)]);
+        await request([matching(JDWP.MOD_CLASS_MATCH, `${this.className}$*`)]);
+      } catch (fallbackError) {
+        log('Class prepare request failed:', message(fallbackError));
+      }
+    }
+  }
+
+  private async loadedClasses(): Promise<bigint[]> {
+    try {
+      const answer = await this.sendCommand(
+        JDWP.VIRTUAL_MACHINE,
+        JDWP.VM_CLASSES_BY_SIGNATURE,
+        this.protocol.writeString(`L${this.className};`),
+      );
+      const reader = this.protocol.reader(answer);
+      const count = reader.i32();
+      const found: bigint[] = [];
+      for (let i = 0; i < count; i++) {
+        reader.u8();
+        found.push(reader.refTypeId());
+        reader.i32();
+      }
+      return found;
+    } catch (error) {
+      log('Error setting breakpoints:', message(error));
+      return [];
+    }
+  }
+
+  private targetBreakpoints(): Breakpoint[] {
+    return this.pendingBreakpoints.filter(
+      (breakpoint) => path.resolve(breakpoint.file) === this.targetFile && !this.setLines.has(breakpoint.line),
+    );
+  }
+
+  /** Sets the target file's breakpoints whose lines have code in the class. */
+  private async setBreakpointsIn(refTypeId: bigint): Promise<void> {
+    const wanted = this.targetBreakpoints();
+    if (wanted.length === 0) return;
+    let info: ClassInfo;
+    try {
+      info = await this.classInfo(refTypeId);
+      for (const methodId of info.methods.keys()) await this.lineTable(refTypeId, methodId);
+    } catch (error) {
+      log('Error setting breakpoints:', message(error));
+      return;
+    }
+    for (const breakpoint of wanted) {
+      for (const spot of codeAtLine(info, breakpoint.line)) {
+        try {
+          await this.setBreakpointAtLine(refTypeId, spot);
+          this.setLines.add(breakpoint.line);
+        } catch (error) {
+          log(`Failed to set breakpoint at line ${breakpoint.line}:`, message(error));
+        }
+      }
+    }
+  }
+
+  private async setBreakpointAtLine(
+    refTypeId: bigint,
+    spot: { methodId: bigint; index: bigint; line: number },
+  ): Promise<number> {
+    const location = this.protocol.writeLocation({
+      typeTag: JDWP.TYPE_TAG_CLASS,
+      classId: refTypeId,
+      methodId: spot.methodId,
+      index: spot.index,
+    });
+    const answer = await this.sendCommand(
+      JDWP.EVENT_REQUEST,
+      JDWP.ER_SET,
+      Buffer.concat([
+        Buffer.from([JDWP.EVENT_BREAKPOINT, JDWP.SUSPEND_ALL]),
+        int32(1),
+        Buffer.from([JDWP.MOD_LOCATION_ONLY]),
+        location,
+      ]),
+    );
+    const requestId = answer.readInt32BE(0);
+    this.breakpointRequests.set(requestId, { line: spot.line, refTypeId });
+    return requestId;
+  }
+
+  private async classInfo(refTypeId: bigint): Promise<ClassInfo> {
+    const known = this.classes.get(refTypeId);
+    if (known) return known;
+    const answer = await this.sendCommand(
+      JDWP.REFERENCE_TYPE,
+      JDWP.RT_METHODS,
+      this.protocol.writeRefTypeID(refTypeId),
+    );
+    const reader = this.protocol.reader(answer);
+    const methods = new Map<bigint, MethodInfo>();
+    const count = reader.i32();
+    for (let i = 0; i < count; i++) {
+      const methodId = reader.methodId();
+      const name = reader.string();
+      reader.string();
+      reader.i32();
+      methods.set(methodId, { name });
+    }
+    let sourceFile: string | null = null;
+    try {
+      const source = await this.sendCommand(
+        JDWP.REFERENCE_TYPE,
+        JDWP.RT_SOURCE_FILE,
+        this.protocol.writeRefTypeID(refTypeId),
+      );
+      sourceFile = this.protocol.readString(source, 0).value;
+    } catch {
+      // A class without source information.
+    }
+    const info = { sourceFile, methods };
+    this.classes.set(refTypeId, info);
+    return info;
+  }
+
+  private async lineTable(refTypeId: bigint, methodId: bigint): Promise<Array<{ index: bigint; line: number }>> {
+    const method = (await this.classInfo(refTypeId)).methods.get(methodId);
+    if (method?.lines) return method.lines;
+    let lines: Array<{ index: bigint; line: number }> = [];
+    try {
+      const answer = await this.sendCommand(
+        JDWP.METHOD,
+        JDWP.METHOD_LINE_TABLE,
+        Buffer.concat([this.protocol.writeRefTypeID(refTypeId), this.protocol.writeMethodID(methodId)]),
+      );
+      const reader = this.protocol.reader(answer);
+      reader.u64();
+      reader.u64();
+      const count = reader.i32();
+      for (let i = 0; i < count; i++) lines.push({ index: reader.u64(), line: reader.i32() });
+      lines.sort((a, b) => (a.index < b.index ? -1 : a.index > b.index ? 1 : 0));
+    } catch (error) {
+      // Native and abstract methods have no lines.
+      if (!(error instanceof JdwpError)) throw error;
+      lines = [];
+    }
+    if (method) method.lines = lines;
+    return lines;
+  }
+
+  private async lineOf(location: Location): Promise<number> {
+    const lines = await this.lineTable(location.classId, location.methodId);
+    let line = 0;
+    for (const entry of lines) {
+      if (entry.index > location.index) break;
+      line = entry.line;
+    }
+    return line;
+  }
+
+  private async fileOf(refTypeId: bigint): Promise<string> {
+    const { sourceFile } = await this.classInfo(refTypeId);
+    if (!sourceFile) return 'unknown';
+    if (sourceFile === path.basename(this.targetFile)) return this.targetFile;
+    const beside = path.join(path.dirname(this.targetFile), sourceFile);
+    return fs.existsSync(beside) ? beside : 'unknown';
+  }
+
+  private async handleEventComposite(data: Buffer): Promise<void> {
+    if (data.length < 5) return;
+    const reader = this.protocol.reader(data);
+    reader.u8();
+    const count = reader.i32();
+    for (let i = 0; i < count && reader.remaining > 0; i++) {
+      const kind = reader.u8();
+      if (kind === JDWP.EVENT_VM_START) {
+        reader.i32();
+        this.threadId = reader.objectId();
+      } else if (kind === JDWP.EVENT_CLASS_PREPARE) {
+        reader.i32();
+        this.threadId = reader.objectId();
+        reader.u8();
+        const refTypeId = reader.refTypeId();
+        reader.string();
+        reader.i32();
+        await this.setBreakpointsIn(refTypeId);
+        // The preparation held every thread; the program goes on once the class's breakpoints are set.
+        await this.resumeVM();
+      } else if (kind === JDWP.EVENT_BREAKPOINT || kind === JDWP.EVENT_STEP) {
+        const requestId = reader.i32();
+        this.threadId = reader.objectId();
+        const location = reader.location();
+        this.paused = true;
+        this.stops += 1;
+        if (kind === JDWP.EVENT_STEP) {
+          await this.clearEventRequest(JDWP.EVENT_STEP, requestId);
+        } else if (this.stepRequest !== null) {
+          // A step that ran into a breakpoint is over.
+          await this.clearEventRequest(JDWP.EVENT_STEP, this.stepRequest);
+        }
+        await this.reportPause(kind === JDWP.EVENT_STEP ? 'step' : 'breakpoint', location);
+      } else if (kind === JDWP.EVENT_VM_DEATH) {
+        reader.i32();
+        this.running = false;
+        // The JVM's own exit follows with the program's code.
+        this.exit.raiseLater(0);
+      } else {
+        log(`Unhandled event kind: ${kind}`);
+        return;
+      }
+    }
+  }
+
+  private async clearEventRequest(eventKind: number, requestId: number): Promise<void> {
+    if (this.stepRequest === requestId) this.stepRequest = null;
+    try {
+      await this.sendCommand(
+        JDWP.EVENT_REQUEST,
+        JDWP.ER_CLEAR,
+        Buffer.concat([Buffer.from([eventKind]), int32(requestId)]),
+      );
+    } catch (error) {
+      log('Clearing a request failed:', message(error));
+    }
+  }
+
+  private async threadFrames(): Promise<FrameRecord[]> {
+    const answer = await this.sendCommand(
+      JDWP.THREAD_REFERENCE,
+      JDWP.TR_FRAMES,
+      Buffer.concat([this.protocol.writeObjectID(this.threadId!), int32(0), int32(-1)]),
+    );
+    const reader = this.protocol.reader(answer);
+    const count = reader.i32();
+    const frames: FrameRecord[] = [];
+    for (let i = 0; i < count && frames.length < MAX_FRAMES; i++) {
+      frames.push({ frameId: reader.frameId(), location: reader.location() });
+    }
+    return frames;
+  }
+
+  private async reportPause(reason: 'breakpoint' | 'step', location: Location): Promise<void> {
+    let records: FrameRecord[];
+    try {
+      records = await this.threadFrames();
+    } catch (error) {
+      log('Reading the call stack failed:', message(error));
+      records = [];
+    }
+    if (records.length === 0) records = [{ frameId: 0n, location }];
+    this.frames.clear();
+    const callFrames: CallFrame[] = [];
+    for (const record of records) {
+      const info = await this.classInfo(record.location.classId);
+      this.frames.set(String(record.frameId), record);
+      callFrames.push({
+        callFrameId: String(record.frameId),
+        functionName: info.methods.get(record.location.methodId)?.name ?? '(anonymous)',
+        location: { file: await this.fileOf(record.location.classId), line: await this.lineOf(record.location) },
+      });
+    }
+    this.callFrames = callFrames;
+    const [top] = callFrames;
+    this.raise('paused', {
+      reason,
+      location: { file: top.location.file, line: top.location.line, column: 0 },
+      callFrames,
+    });
+  }
+
+  private async resumeVM(): Promise<void> {
+    const stops = this.stops;
+    try {
+      await this.sendCommand(JDWP.VIRTUAL_MACHINE, JDWP.VM_RESUME);
+      // The VM may stop again before its answer comes: that later stop stands.
+      if (this.paused && this.stops === stops) {
+        this.paused = false;
+        this.raise('resumed', undefined);
+      }
+    } catch (error) {
+      log('Resume failed:', message(error));
+    }
+  }
+
+  async continue(): Promise<void> {
+    await this.resumeVM();
+  }
+
+  private async step(depth: number): Promise<void> {
+    if (this.threadId === null) {
+      log('No thread ID for stepping');
+      return;
+    }
+    const excludes = STEP_EXCLUDES.map((pattern) =>
+      Buffer.concat([Buffer.from([JDWP.MOD_CLASS_EXCLUDE]), this.protocol.writeString(pattern)]),
+    );
+    try {
+      const answer = await this.sendCommand(
+        JDWP.EVENT_REQUEST,
+        JDWP.ER_SET,
+        Buffer.concat([
+          Buffer.from([JDWP.EVENT_STEP, JDWP.SUSPEND_ALL]),
+          int32(1 + excludes.length),
+          Buffer.from([JDWP.MOD_STEP]),
+          this.protocol.writeObjectID(this.threadId),
+          int32(JDWP.STEP_LINE),
+          int32(depth),
+          ...excludes,
+        ]),
+      );
+      this.stepRequest = answer.readInt32BE(0);
+      await this.resumeVM();
+    } catch (error) {
+      log('Step failed:', message(error));
+    }
+  }
+
+  stepOver(): Promise<void> {
+    return this.step(JDWP.STEP_OVER);
+  }
+
+  stepInto(): Promise<void> {
+    return this.step(JDWP.STEP_INTO);
+  }
+
+  stepOut(): Promise<void> {
+    return this.step(JDWP.STEP_OUT);
+  }
+
+  async pause(): Promise<void> {
+    try {
+      await this.sendCommand(JDWP.VIRTUAL_MACHINE, JDWP.VM_SUSPEND);
+      this.paused = true;
+    } catch (error) {
+      log('Pause failed:', message(error));
+    }
+  }
+
+  /** Reads a local variable (or `this`) of the paused frame by name; other expressions are answered as such. */
+  async evaluate(expression: string, callFrameId?: string | number): Promise<EvaluationResult> {
+    const failed = (text: string): EvaluationResult => ({ type: 'error', value: text, description: text });
+    const name = expression.trim();
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
+      return failed('Java evaluation reads local variables by name only');
+    }
+    const frame = this.frames.get(String(callFrameId ?? ''));
+    if (!this.paused || !frame || this.threadId === null) return failed('The program is not paused');
+    try {
+      const frameData = Buffer.concat([
+        this.protocol.writeObjectID(this.threadId),
+        this.protocol.writeFrameID(frame.frameId),
+      ]);
+      if (name === 'this') {
+        const answer = await this.sendCommand(JDWP.STACK_FRAME, JDWP.SF_THIS_OBJECT, frameData);
+        return await describeValue(this, this.protocol.reader(answer));
+      }
+      const variables = await this.variableTable(frame.location);
+      if (variables === null) return failed('Local variables are not available: the class has no debug information');
+      const variable = variables.find(
+        (entry) =>
+          entry.name === name &&
+          entry.index <= frame.location.index &&
+          frame.location.index < entry.index + BigInt(entry.length),
+      );
+      if (!variable) return failed(`No local variable named ${name} here`);
+      const answer = await this.sendCommand(
+        JDWP.STACK_FRAME,
+        JDWP.SF_GET_VALUES,
+        Buffer.concat([frameData, int32(1), int32(variable.slot), Buffer.from(variable.signature[0], 'ascii')]),
+      );
+      const reader = this.protocol.reader(answer);
+      reader.i32();
+      const result = await describeValue(this, reader);
+      return { ...result, type: typeNameOfSignature(variable.signature) };
+    } catch (error) {
+      return failed(message(error));
+    }
+  }
+
+  private async variableTable(location: Location): Promise<Variables | null> {
+    const method = (await this.classInfo(location.classId)).methods.get(location.methodId);
+    if (method && method.variables !== undefined) return method.variables;
+    let variables: Variables | null = [];
+    try {
+      const answer = await this.sendCommand(
+        JDWP.METHOD,
+        JDWP.METHOD_VARIABLE_TABLE,
+        Buffer.concat([this.protocol.writeRefTypeID(location.classId), this.protocol.writeMethodID(location.methodId)]),
+      );
+      const reader: DataReader = this.protocol.reader(answer);
+      reader.i32();
+      const count = reader.i32();
+      variables = [];
+      for (let i = 0; i < count; i++) {
+        variables.push({
+          index: reader.u64(),
+          name: reader.string(),
+          signature: reader.string(),
+          length: reader.i32(),
+          slot: reader.i32(),
+        });
+      }
+    } catch (error) {
+      if (!(error instanceof JdwpError) || error.code !== ABSENT_INFORMATION) throw error;
+      variables = null;
+    }
+    if (method) method.variables = variables;
+    return variables;
+  }
+
+  async getScopes(): Promise<unknown[]> {
+    return [];
+  }
+
+  override stop(): void {
+    if (this.socket) this.sendCommand(JDWP.VIRTUAL_MACHINE, JDWP.VM_DISPOSE).catch(() => undefined);
+    super.stop();
+  }
+
+  cleanup(): void {
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.destroy();
+    } catch {
+      // Already gone.
+    }
+    this.running = false;
+    this.paused = false;
+  }
+}
+
+export class JdwpError extends Error {
+  constructor(readonly code: number) {
+    super(`JDWP error: ${code}`);
+  }
+}
+
+/**
+ * Where a line's code starts in each method that holds it; a line without code (a comment, a blank line)
+ * moves to the next line with code in the method around it.
+ */
+export function codeAtLine(info: ClassInfo, line: number): Array<{ methodId: bigint; index: bigint; line: number }> {
+  const exact: Array<{ methodId: bigint; index: bigint; line: number }> = [];
+  let next: { methodId: bigint; index: bigint; line: number } | null = null;
+  for (const [methodId, method] of info.methods) {
+    const lines = method.lines ?? [];
+    const here = lines.filter((entry) => entry.line === line);
+    if (here.length > 0) {
+      exact.push({ methodId, index: here[0].index, line });
+      continue;
+    }
+    const numbers = lines.map((entry) => entry.line);
+    if (numbers.length === 0 || Math.min(...numbers) > line || Math.max(...numbers) < line) continue;
+    for (const entry of lines) {
+      if (entry.line > line && (!next || entry.line < next.line))
+        next = { methodId, index: entry.index, line: entry.line };
+    }
+  }
+  return exact.length > 0 ? exact : next ? [next] : [];
+}
