@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { debugDriver, processesMentioning } from '../../../../../../test/harness/debug-driver.js';
 import { startTestServer, type TestServer } from '../../../../../../test/harness/server.js';
-import { debuggerClient } from '../../testing/debugger-client.js';
+import { debuggerClient } from '../../../../../../test/harness/debugger-client.js';
 import { JavaDebugSession, withUtf8Locale } from './debug-session.js';
 
 const folder = 'java é x';
