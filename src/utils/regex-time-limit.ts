@@ -18,11 +18,33 @@ export class RegexTimeoutError extends Error {
   override name = 'RegexTimeoutError';
 }
 
-/** The matching time one request has spent, across all the runs it makes. */
+/**
+ * The matching time one request has spent, across all the runs it makes. Threads that match for
+ * the same request spend one budget: each builds its own on the request's `shared` buffer.
+ */
 export class MatchBudget {
-  spentMs = 0;
+  /** Microseconds spent, so threads can add to it atomically. */
+  private readonly spent: Int32Array;
 
-  constructor(readonly limit: RegexTimeLimit = REGEX_TIME_LIMIT) {}
+  constructor(
+    readonly limit: RegexTimeLimit = REGEX_TIME_LIMIT,
+    readonly shared: SharedArrayBuffer = new SharedArrayBuffer(4),
+  ) {
+    this.spent = new Int32Array(shared);
+  }
+
+  get spentMs(): number {
+    return Atomics.load(this.spent, 0) / 1000;
+  }
+
+  spend(ms: number): void {
+    Atomics.add(this.spent, 0, Math.ceil(ms * 1000));
+  }
+
+  /** Spends the rest at once: a run that timed out stops the others of its request too. */
+  exhaust(): void {
+    Atomics.store(this.spent, 0, (this.limit.totalMs + 1) * 1000);
+  }
 }
 
 // One context for every run: creating a context costs far more than entering one. The script only
@@ -69,9 +91,15 @@ function runTimedSlice(step: () => boolean, started: number, limit: RegexTimeLim
 export async function runSteps(step: () => boolean, budget: MatchBudget | null): Promise<void> {
   for (;;) {
     const started = performance.now();
-    const done = budget === null ? runSlice(step, started) : runTimedSlice(step, started, budget.limit);
+    let done: boolean;
+    try {
+      done = budget === null ? runSlice(step, started) : runTimedSlice(step, started, budget.limit);
+    } catch (error) {
+      if (error instanceof RegexTimeoutError) budget?.exhaust();
+      throw error;
+    }
     if (budget !== null) {
-      budget.spentMs += performance.now() - started;
+      budget.spend(performance.now() - started);
       if (!done && budget.spentMs > budget.limit.totalMs) {
         throw new RegexTimeoutError(
           `Regular expression timed out: matching took over ${budget.limit.totalMs / 1000} s in all`,

@@ -1,0 +1,113 @@
+import { escapeRegExp } from '../../../../utils/escape-regexp.js';
+import { scanEach, textHaystack, type LineMatcher } from '../../../../utils/line-scan.js';
+import {
+  asciiFoldFinder,
+  exactFinder,
+  isAscii,
+  patternFinder,
+  requiredLiteral,
+} from '../../../../utils/regex-literal.js';
+import { MatchBudget, runSteps } from '../../../../utils/regex-time-limit.js';
+
+/** Files listed in an answer; the others are counted. */
+export const MAX_RESULTS = 100;
+/** Matching lines listed per file; the others are counted. */
+export const MAX_MATCHES_PER_FILE = 1000;
+
+export interface IndexQuery {
+  query: string;
+  regex: boolean;
+  caseSensitive: boolean;
+}
+
+export interface LineMatch {
+  line: number;
+  content: string;
+}
+
+/** A text that matches: its place in the searched list, its matching lines, and the first of them listed. */
+export interface TextMatches {
+  index: number;
+  count: number;
+  lines: LineMatch[];
+}
+
+/**
+ * The query as a line test (a regular expression, or literal text), ignoring case unless asked.
+ * A literal is found in the whole text at once, each place it is found being a matching line; a
+ * user's expression is tried only on the lines that hold a text every match of it needs, each
+ * try time-limited on `budget`. Null when the expression does not compile.
+ */
+export function buildMatcher({ query, regex, caseSensitive }: IndexQuery, budget: MatchBudget): LineMatcher | null {
+  const flags = caseSensitive ? '' : 'i';
+  if (!regex) {
+    // No line holds a line feed.
+    if (query.includes('\n'))
+      return { nextCandidate: () => -1, candidatesMatch: true, test: () => false, budget: null };
+    const finder = caseSensitive
+      ? exactFinder(query)
+      : isAscii(query)
+        ? asciiFoldFinder(query)
+        : patternFinder(escapeRegExp(query), flags);
+    return { nextCandidate: finder, candidatesMatch: true, test: () => true, budget: null };
+  }
+  let expression: RegExp;
+  try {
+    expression = new RegExp(query, flags);
+  } catch {
+    return null;
+  }
+  const literal = requiredLiteral(query, !caseSensitive);
+  const finder = literal === null ? null : caseSensitive ? exactFinder(literal) : asciiFoldFinder(literal);
+  return { nextCandidate: finder, candidatesMatch: false, test: (line) => expression.test(line), budget };
+}
+
+/** The places of the texts that may hold a match, found in slices that give other work its turns. */
+async function candidatesOf(texts: readonly string[], matcher: LineMatcher): Promise<number[]> {
+  const { nextCandidate } = matcher;
+  if (nextCandidate === null) return texts.map((_, index) => index);
+  const candidates: number[] = [];
+  let index = 0;
+  await runSteps(() => {
+    if (index >= texts.length) return true;
+    if (nextCandidate(texts[index], 0) !== -1) candidates.push(index);
+    index += 1;
+    return false;
+  }, null);
+  return candidates;
+}
+
+/**
+ * The texts that match, in their order: all matching lines counted, and the lines of the first
+ * `listedTexts` matching texts listed, up to the cap per text. Rejects with a RegexTimeoutError
+ * when a user's expression runs out of time.
+ */
+export async function searchTexts(
+  texts: readonly string[],
+  matcher: LineMatcher,
+  listedTexts: number,
+): Promise<TextMatches[]> {
+  const candidates = await candidatesOf(texts, matcher);
+  const haystacks = candidates.map((index) => textHaystack(texts[index]));
+  const found: TextMatches[] = [];
+  let listed = 0;
+  await scanEach(
+    haystacks,
+    matcher,
+    () => (listed < listedTexts ? MAX_MATCHES_PER_FILE : 0),
+    (position, { lines, count }) => {
+      if (count === 0) return;
+      const haystack = haystacks[position];
+      if (lines.length > 0) listed += 1;
+      found.push({
+        index: candidates[position],
+        count,
+        lines: lines.map(({ index, start, end }) => ({
+          line: index + 1,
+          content: haystack.lineText(start, end).trim(),
+        })),
+      });
+    },
+  );
+  return found;
+}

@@ -1,0 +1,110 @@
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sourceText } from '../../../../../test/harness/source-workspace.js';
+import type { FilesContext } from '../../../../utils/component-contracts.js';
+import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
+import type { SearchInFilesOptions } from './search-in-files.js';
+
+// The built handler, whose thread script exists: the same answers on the threads as on the server's thread.
+const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../dist/src');
+const load = async <T>(module: string) => (await import(pathToFileURL(path.join(built, module)).href)) as T;
+const { searchInFilesHandler } = await load<{
+  searchInFilesHandler(getContext: () => FilesContext, options?: SearchInFilesOptions): RequestHandler;
+}>('components/explorer/server/controllers/search-in-files.js');
+const { errorHandler } = await load<{ errorHandler: ErrorRequestHandler }>('utils/error-handler.js');
+
+function entry(path: string, content: string): WorkspaceIndexEntry {
+  return {
+    path,
+    content,
+    size: content.length,
+    contentSize: content.length,
+    lines: content.split('\n').length,
+    lastModified: new Date(0),
+    language: 'Text',
+    isText: true,
+    extension: '.ts',
+  };
+}
+
+const files = new Map<string, WorkspaceIndexEntry>();
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  for (let number = 0; number < 300; number += 1) {
+    const lines = sourceText(200 + ((number * 7919) % 6000), number).split('\n');
+    if (number % 30 === 0) lines.splice(number % lines.length, 0, `  const needleRareValue${number} = 'naïve Grüße';`);
+    files.set(
+      `src/part-${number % 7}/file-${number}.ts`,
+      entry(`src/part-${number % 7}/file-${number}.ts`, lines.join('\n')),
+    );
+  }
+  files.set('many.ts', entry('many.ts', 'const valueIndex = 1;\n'.repeat(1500)));
+  const app = express();
+  app.get(
+    '/one-thread',
+    searchInFilesHandler(() => ({ files, lastUpdated: 0 }), { pooledFrom: Infinity }),
+  );
+  app.get(
+    '/threads',
+    searchInFilesHandler(() => ({ files, lastUpdated: 0 }), { pooledFrom: 0 }),
+  );
+  app.use(errorHandler);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+async function answer(where: string, query: Record<string, string>): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${base}/${where}?${new URLSearchParams(query)}`);
+  return { status: response.status, body: await response.json() };
+}
+
+const QUERIES: [string, Record<string, string>][] = [
+  ['a rare literal', { query: 'needleRare', caseSensitive: 'true' }],
+  ['a literal in any case', { query: 'NEEDLErare' }],
+  ['a non-ASCII literal in any case', { query: 'ÜBER ALLES' }],
+  ['a non-ASCII literal', { query: 'naïve Grüße', caseSensitive: 'true' }],
+  ['an expression with a required text', { query: 'needle[A-Za-z]+[0-9]{2,}', regex: 'true', caseSensitive: 'true' }],
+  ['an expression with none', { query: '^\\s+return \\w+\\.\\w+ \\?\\? 9\\d{3};$', regex: 'true' }],
+  ['a word in most files, past the file and line caps', { query: 'value' }],
+  ['a literal across a line end', { query: 'a\nb' }],
+];
+
+describe('GET /search-in-files on threads', () => {
+  it.each(QUERIES)('answers %s as the server thread does', async (_case, query) => {
+    const alone = await answer('one-thread', query);
+    expect(alone.status).toBe(200);
+    expect(await answer('threads', query)).toEqual(alone);
+  });
+
+  it('follows the index as entries change, leave and arrive', async () => {
+    // The threads are sent every text by this search, then only what changes.
+    await answer('threads', { query: 'value' });
+    const [first, second] = [...files.keys()];
+    files.set(first, entry(first, 'const valueChanged = 1;'));
+    files.delete(second);
+    files.set('late.ts', entry('late.ts', 'const lateValue = 2;\nneedleRareValue999'));
+    const onThreads = [];
+    for (const [, query] of QUERIES) onThreads.push(await answer('threads', query));
+    const alone = [];
+    for (const [, query] of QUERIES) alone.push(await answer('one-thread', query));
+    expect(onThreads).toEqual(alone);
+  });
+
+  it('stops a runaway expression on every thread with a time-out answer', async () => {
+    files.set('runaway.ts', entry('runaway.ts', `${'a'.repeat(40)}b`));
+    const { status, body } = await answer('threads', { query: '(a+)+$', regex: 'true' });
+    files.delete('runaway.ts');
+    expect(status).toBe(400);
+    expect((body as { error: string }).error).toMatch(/^Regular expression timed out/);
+    expect((await answer('threads', { query: 'needleRare' })).status).toBe(200);
+  });
+});
