@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { configManager } from '../config-manager/config-manager.js';
 import { errorHandler } from '../utils/error-handler.js';
 import { handleValidationErrors } from '../utils/input-validator.js';
+import { startProcessSpawner } from '../utils/process-runner.js';
 import { CONSTANTS } from '../utils/constants.js';
 import { componentsRoot, publicRoot } from './app-paths.js';
 import { componentFiles } from './component-files.js';
@@ -46,6 +47,8 @@ app.use('/components', componentFiles(componentsRoot));
 app.use('/vendor', vendorFiles());
 app.use(express.static(publicRoot, { index: 'index.html', redirect: false }));
 
+// Before the components load the workspace index, while this process is small.
+startProcessSpawner();
 await loadComponents(app, componentsRoot);
 await wireComponents();
 

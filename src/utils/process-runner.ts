@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { processSpawner } from './process-spawner-client.js';
 
 export interface ProcessOptions {
   cwd: string;
@@ -65,11 +66,12 @@ function stopGroup(child: ChildProcess, killSignal: NodeJS.Signals): void {
   child.stderr?.destroy();
 }
 
-/**
- * Runs a program with an argument list, never a shell, and no standard input, bounded by a time limit
- * and an output cap. Always resolves: how the run ended is in `end`.
- */
-export function runProcess(file: string, args: readonly string[], options: ProcessOptions): Promise<ProcessResult> {
+/** `runProcess` in this very process: what the spawner runs for the server. */
+export function runInThisProcess(
+  file: string,
+  args: readonly string[],
+  options: ProcessOptions,
+): Promise<ProcessResult> {
   const { cwd, env = process.env, timeout, maxBuffer, signal, killSignal = 'SIGKILL' } = options;
   return new Promise((resolve) => {
     const stdout = new OutputBuffer(maxBuffer);
@@ -116,4 +118,18 @@ export function runProcess(file: string, args: readonly string[], options: Proce
     if (signal?.aborted) onAbort();
     else signal?.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/**
+ * Runs a program with an argument list, never a shell, and no standard input, bounded by a time limit
+ * and an output cap. Always resolves: how the run ended is in `end`. The program is started by the
+ * spawner process where it runs, so starting it costs the same however much memory the server holds.
+ */
+export function runProcess(file: string, args: readonly string[], options: ProcessOptions): Promise<ProcessResult> {
+  return processSpawner.run(file, args, options) ?? runInThisProcess(file, args, options);
+}
+
+/** Starts the spawner now, while the server is small, rather than at the first run. */
+export function startProcessSpawner(): void {
+  processSpawner.start();
 }
