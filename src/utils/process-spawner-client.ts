@@ -112,4 +112,8 @@ class ProcessSpawner {
   }
 }
 
-export const processSpawner = new ProcessSpawner();
+// One spawner for the process, even where the server's modules are loaded more than once.
+const SHARED = Symbol.for('tavik-nembo.process-spawner');
+const registry = globalThis as { [SHARED]?: ProcessSpawner };
+
+export const processSpawner: ProcessSpawner = (registry[SHARED] ??= new ProcessSpawner());
