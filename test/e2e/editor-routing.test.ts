@@ -1,18 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import { openEditorPage, shownCentreViews, type PageGlobals } from '../harness/editor-page.js';
 import { answerSaveQuestion } from '../harness/save-question.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
-import {
-  openEditorPage,
-  shownCentreViews,
-  tabStrip,
-  toasts,
-  type EditorPage,
-  type PageGlobals,
-} from './editor-page.js';
+import { tabStrip, toasts, useWorkbench, type Workbench } from '../harness/workbench.js';
 
 const FILES: Record<string, string> = {
   'src/main.js': 'console.log(1);\n',
@@ -55,35 +47,18 @@ const KINDS: [file: string, owner: string, kind: string][] = [
 
 declare const window: Window & PageGlobals;
 
-let server: TestServer;
-let browser: TestBrowser;
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ files: FILES });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useWorkbench({ server: { files: FILES } });
 
 const open = (page: Page, file: string) => page.evaluate((path) => window.EditorRouter.openFile(path), file);
 const edit = (page: Page, owner: string, file: string, text: string) =>
   page.evaluate((id, path, value) => window.ComponentRegistry.get(id)!.edit(path, value), owner, file, text);
-const workspaceFile = (file: string) => fs.readFileSync(path.join(server.workspace, file), 'utf8');
-const postRequests = (editorPage: EditorPage, route: string) =>
+const workspaceFile = (file: string) => fs.readFileSync(path.join(suite.server.workspace, file), 'utf8');
+const postRequests = (editorPage: Workbench, route: string) =>
   editorPage.requests.filter((request) => request.method === 'POST' && request.path === `/api/files/${route}`);
-const saveRequests = (editorPage: EditorPage) => postRequests(editorPage, 'save');
+const saveRequests = (editorPage: Workbench) => postRequests(editorPage, 'save');
 
-async function openPage(): Promise<EditorPage> {
-  return openEditorPage(browser, server, contexts);
+async function openPage(): Promise<Workbench> {
+  return openEditorPage(suite);
 }
 
 describe('opening, switching and closing', () => {
@@ -353,8 +328,14 @@ describe('the tab context menu', () => {
   it('has no menu on the tabs of editors that attach none', async () => {
     const { page } = await openPage();
     await open(page, 'data/book.xlsx');
+    // The tab's own handler runs before the event reaches the document.
+    await page.evaluate(() =>
+      document.addEventListener('contextmenu', (event) => {
+        document.body.dataset.contextHandled = String(event.defaultPrevented);
+      }),
+    );
     await page.click('.tabs-scroll > .editor-tab[data-file="data/book.xlsx"]', { button: 'right' });
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await page.waitForSelector('body[data-context-handled="true"]');
     expect(await page.$('#tab-context-menu')).toBeNull();
   });
 });
@@ -488,16 +469,7 @@ describe('standalone mode, without an editor router', () => {
     </script>`;
 
   it('opens, marks, saves and closes plain text tabs in the code widget', async () => {
-    const context = await browser.browser.createBrowserContext();
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.setRequestInterception(true);
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/standalone')
-        void request.respond({ status: 200, contentType: 'text/html', body: STANDALONE_PAGE });
-      else void request.continue();
-    });
-    await page.goto(server.url + '/standalone', { waitUntil: 'load' });
+    const { page } = await suite.open({ path: '/standalone', html: () => STANDALONE_PAGE, ready: false });
     await page.evaluate(() => (window as unknown as { widgetReady: Promise<void> }).widgetReady);
     await page.evaluate(() => {
       window.Editor.init();

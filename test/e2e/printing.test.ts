@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { BrowserContext, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser, launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
-import { openEditorPage, toasts, type EditorPage, type PageGlobals } from './editor-page.js';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../harness/browser.js';
+import { openEditorPage, type PageGlobals } from '../harness/editor-page.js';
+import { toasts, useWorkbench, type Workbench } from '../harness/workbench.js';
 
 const run = promisify(execFile);
 
@@ -48,25 +48,14 @@ interface PrintPage extends PageGlobals {
 }
 declare const window: Window & PrintPage;
 
-let server: TestServer;
-let browser: TestBrowser;
-let contexts: BrowserContext[] = [];
+const suite = useWorkbench({ server: { files: FILES } });
 let scratch: string;
 
-beforeAll(async () => {
-  server = await startTestServer({ files: FILES });
-  browser = await launchBrowser();
+beforeAll(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-print-'));
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -125,8 +114,8 @@ async function printToPdf(html: string, name: string): Promise<string> {
   return target;
 }
 
-async function openPage(withHost = true): Promise<EditorPage> {
-  return openEditorPage(browser, server, contexts, withHost ? HOST_BRIDGE : undefined);
+async function openPage(withHost = true): Promise<Workbench> {
+  return openEditorPage(suite, withHost ? HOST_BRIDGE : undefined);
 }
 
 describe('printing a code tab', () => {

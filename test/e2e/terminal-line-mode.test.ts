@@ -1,29 +1,10 @@
-import type { BrowserContext, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
-import { openTerminalPage, resetPageStorage, showTerminalPanel, type PageWindow } from './terminal-page.js';
+import type { Page } from 'puppeteer-core';
+import { expect, it } from 'vitest';
+import { openTerminalPage, showTerminalPanel, type PageWindow } from '../harness/terminal-page.js';
+import { useWorkbench } from '../harness/workbench.js';
 
 // The server's pseudo-terminal library is made unavailable: every terminal of the page runs in line mode.
-let server: TestServer;
-let browser: TestBrowser;
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ env: { TAVIK_DISABLE_PTY: '1' }, files: { 'src/a.txt': 'a\n' } });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-  await resetPageStorage(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useWorkbench({ server: { env: { TAVIK_DISABLE_PTY: '1' }, files: { 'src/a.txt': 'a\n' } } });
 
 /** The output area of a line-mode terminal: each entry's class and text. */
 const outputOf = (page: Page, id: string) =>
@@ -36,13 +17,13 @@ async function run(page: Page, id: string, line: string): Promise<void> {
 }
 
 async function openLineTerminal() {
-  const opened = await openTerminalPage(browser, server, contexts);
+  const opened = await openTerminalPage(suite);
   await opened.page.waitForSelector('#terminal-input-term-1');
   await showTerminalPanel(opened.page);
   return opened;
 }
 
-const execRequests = (requests: string[]) => requests.filter((request) => request === 'POST /api/terminal/exec');
+const execRequests = (lines: string[]) => lines.filter((line) => line === 'POST /api/terminal/exec');
 
 it('runs each command line through the terminal service and appends its output', async () => {
   const { page, errors } = await openLineTerminal();
@@ -70,10 +51,10 @@ it('runs each command line through the terminal service and appends its output',
 });
 
 it('clears without asking the server, and recalls the history with the arrow keys', async () => {
-  const { page, requests } = await openLineTerminal();
+  const { page, requestLines } = await openLineTerminal();
   await run(page, 'term-1', 'echo one');
   await page.waitForSelector('#terminal-output-term-1 .terminal-output-text');
-  const asked = execRequests(requests).length;
+  const asked = execRequests(requestLines()).length;
 
   await run(page, 'term-1', '  clear  ');
   expect(await outputOf(page, 'term-1')).toEqual([]);
@@ -81,7 +62,7 @@ it('clears without asking the server, and recalls the history with the arrow key
 
   // With an argument the line is the shell's.
   await run(page, 'term-1', 'clear x');
-  await expect.poll(() => execRequests(requests).length).toBe(asked + 1);
+  await expect.poll(() => execRequests(requestLines()).length).toBe(asked + 1);
 
   const value = () => page.$eval('#terminal-input-term-1', (input) => (input as HTMLInputElement).value);
   const shown: string[] = [];

@@ -1,42 +1,28 @@
 import type { Socket } from 'node:net';
-import type { BrowserContext, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import type { Page } from 'puppeteer-core';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   emulatorLines,
   openTerminalPage,
-  resetPageStorage,
   showTerminalPanel,
   terminalTabs,
   typeCommand,
   waitForEmulator,
   waitForLine,
   type PageWindow,
-} from './terminal-page.js';
+} from '../harness/terminal-page.js';
+import { useWorkbench } from '../harness/workbench.js';
 
-let server: TestServer;
-let browser: TestBrowser;
-let contexts: BrowserContext[] = [];
+const suite = useWorkbench({ server: { files: { 'notes.txt': 'x\n' } } });
 /** Every terminal socket the server accepted, as its raw connection. */
 let upgrades: Socket[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ files: { 'notes.txt': 'x\n' } });
-  browser = await launchBrowser();
-  server.server.on('upgrade', (_request, socket: Socket) => upgrades.push(socket));
+beforeAll(() => {
+  suite.server.server.on('upgrade', (_request, socket: Socket) => upgrades.push(socket));
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
+afterEach(() => {
   upgrades = [];
-  await resetPageStorage(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const terminal = (page: Page) =>
@@ -50,7 +36,7 @@ const terminal = (page: Page) =>
   });
 
 async function openWithShell(): Promise<Page> {
-  const { page } = await openTerminalPage(browser, server, contexts);
+  const { page } = await openTerminalPage(suite);
   await waitForEmulator(page, 'term-1');
   await showTerminalPanel(page);
   return page;
@@ -78,17 +64,13 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function waitUntil(check: () => boolean | Promise<boolean>, timeout = 10_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function waitUntil(check: () => boolean | Promise<boolean>, timeout = 10_000): Promise<void> {
+  return vi.waitFor(async () => expect(await check()).toBe(true), { timeout, interval: 50 });
 }
 
 describe('pseudo-terminal mode', () => {
   it('starts the first terminal with the page and runs what is typed in the shell', async () => {
-    const { page, errors } = await openTerminalPage(browser, server, contexts);
+    const { page, errors } = await openTerminalPage(suite);
     // The shell starts with the page, before the bottom dock is ever shown.
     await waitForEmulator(page, 'term-1');
     expect(await page.$eval('#bottom-dock', (dock) => dock.classList.contains('hidden'))).toBe(true);
@@ -231,7 +213,7 @@ describe('pseudo-terminal mode', () => {
   });
 
   it('builds new emulators with the stored font size and cursor style', async () => {
-    const stored = await server.fetch('/api/settings/sync', {
+    const stored = await suite.server.fetch('/api/settings/sync', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ 'terminal-fontSize': '17', 'terminal-cursorStyle': 'bar' }),
@@ -250,10 +232,10 @@ describe('pseudo-terminal mode', () => {
     const page = await openWithShell();
     const pid = await shellPid(page, 'term-1');
     await page.evaluate(() => (window as unknown as PageWindow).Components.terminal.destroy());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The shell ends once its socket has closed; a terminal opened in its place would be there by then.
+    await waitUntil(() => !processAlive(pid));
     expect(await terminal(page)).toMatchObject({ ids: [], active: null });
     expect(await terminalTabs(page)).toEqual([]);
-    await waitUntil(() => !processAlive(pid));
   });
 
   it('renames from the tab and from its menu, and clears the screen', async () => {
@@ -320,10 +302,10 @@ describe('pseudo-terminal mode', () => {
   it('tries three times, 1, 2 and 3 s apart, then gives up', async () => {
     const page = await openWithShell();
     await waitUntil(() => upgrades.length === 1);
-    const listeners = server.server.listeners('upgrade');
-    server.server.removeAllListeners('upgrade');
+    const listeners = suite.server.server.listeners('upgrade');
+    suite.server.server.removeAllListeners('upgrade');
     const refused: number[] = [];
-    server.server.on('upgrade', (_request, socket: Socket) => {
+    suite.server.server.on('upgrade', (_request, socket: Socket) => {
       refused.push(Date.now());
       socket.destroy();
     });
@@ -362,8 +344,8 @@ describe('pseudo-terminal mode', () => {
       expect(refused[1] - refused[0]).toBeGreaterThan(1700);
       expect(refused[2] - refused[1]).toBeGreaterThan(2700);
     } finally {
-      server.server.removeAllListeners('upgrade');
-      for (const listener of listeners) server.server.on('upgrade', listener as (...args: unknown[]) => void);
+      suite.server.server.removeAllListeners('upgrade');
+      for (const listener of listeners) suite.server.server.on('upgrade', listener as (...args: unknown[]) => void);
     }
   });
 
@@ -450,7 +432,7 @@ describe('pseudo-terminal mode', () => {
   });
 
   it('keeps a terminal whose emulator fails to load closable, and loads it for the next one', async () => {
-    const loaded = await openTerminalPage(browser, server, contexts, ['/vendor/xterm/lib/xterm.js']);
+    const loaded = await openTerminalPage(suite, ['/vendor/xterm/lib/xterm.js']);
     const { page } = loaded;
     await page.waitForSelector('.terminal-tab[data-term-id="term-1"]');
     await waitUntil(() => loaded.consoleErrors.some((text) => text.includes('Opening the first terminal failed')));

@@ -1,6 +1,5 @@
-import type { BrowserContext, HTTPRequest, Page } from 'puppeteer-core';
-import type { TestBrowser } from '../harness/browser.js';
-import type { TestServer } from '../harness/server.js';
+import type { Page } from 'puppeteer-core';
+import { LOADER_READY, type Workbench, type WorkbenchSuite } from './workbench.js';
 
 // No centre editor exists yet, so these stand in for them: one small component per editor kind that
 // keeps the editor contract (open, switch, close, save, the shared tab element), registered the way
@@ -144,82 +143,13 @@ export function editorPageHtml(served: string): string {
   return html.replace(LOADER_TAG, `${LOADER_TAG}<script>${TEST_EDITORS}</script>`);
 }
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: string;
-  body: string | undefined;
-}
-
-/** A canned answer, or none to let the request reach the server. */
-type Interception = (request: HTTPRequest) => { status: number; body: unknown } | undefined;
-
-export interface EditorPage {
-  page: Page;
-  /** Every API request the page sent, in order. */
-  requests: LoggedRequest[];
-  errors: string[];
-  /** Answers requests to an API path (method and pathname) itself instead of the server. */
-  intercept(method: string, pathname: string, answer: Interception): void;
-}
-
 /** Opens the real workbench page with the test editors in a fresh browser context, once the docks are up. */
-export async function openEditorPage(
-  browser: TestBrowser,
-  server: TestServer,
-  contexts: BrowserContext[],
-  beforeScripts?: string,
-): Promise<EditorPage> {
-  const served = await (await server.fetch('/')).text();
-  const html = editorPageHtml(served);
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  const requests: LoggedRequest[] = [];
-  const errors: string[] = [];
-  const answers = new Map<string, Interception>();
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === '/') {
-      void request.respond({ status: 200, contentType: 'text/html', body: html });
-      return;
-    }
-    if (url.pathname.startsWith('/api/')) {
-      requests.push({ method: request.method(), path: url.pathname, query: url.search, body: request.postData() });
-    }
-    const answer = answers.get(`${request.method()} ${url.pathname}`)?.(request);
-    if (answer) {
-      void request.respond({
-        status: answer.status,
-        contentType: 'application/json',
-        body: JSON.stringify(answer.body),
-      });
-      return;
-    }
-    void request.continue();
+export function openEditorPage(suite: WorkbenchSuite, beforeScripts?: string): Promise<Workbench> {
+  return suite.open({
+    html: editorPageHtml,
+    beforeScripts,
+    ready: `${LOADER_READY} && window.testEditorsRegistered === true`,
   });
-  if (beforeScripts) await page.evaluateOnNewDocument(beforeScripts);
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(
-    () => {
-      const page = window as unknown as { ComponentLoader: { initialized: boolean }; testEditorsRegistered?: boolean };
-      return page.ComponentLoader.initialized && page.testEditorsRegistered === true;
-    },
-    {
-      timeout: 20_000,
-    },
-  );
-  return {
-    page,
-    requests,
-    errors,
-    intercept(method, pathname, answer) {
-      answers.set(`${method} ${pathname}`, answer);
-    },
-  };
 }
 
 /** The page globals the tests reach, as the page publishes them. */
@@ -253,17 +183,6 @@ export interface TestEditorHandle {
   pdfDocuments?: Map<string, unknown>;
 }
 
-/** What the tab strip shows: each tab's path and name, and which is active. */
-export function tabStrip(page: Page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tabs-scroll > .editor-tab')].map((tab) => ({
-      file: tab.dataset.file,
-      name: tab.querySelector('.tab-name')?.textContent,
-      active: tab.classList.contains('active'),
-    })),
-  );
-}
-
 /** The ids of the centre components (and the placeholder view) that are shown. */
 export function shownCentreViews(page: Page) {
   return page.evaluate(() =>
@@ -271,9 +190,4 @@ export function shownCentreViews(page: Page) {
       .filter((element) => !element.classList.contains('hidden') && getComputedStyle(element).display !== 'none')
       .map((element) => element.dataset.componentId ?? element.id),
   );
-}
-
-/** The texts of the toasts shown so far. */
-export function toasts(page: Page) {
-  return page.evaluate(() => [...document.querySelectorAll('.toast .toast-message')].map((toast) => toast.textContent));
 }

@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from 'puppeteer-core';
-import type { TestBrowser } from '../harness/browser.js';
-import type { TestServer } from '../harness/server.js';
+import type { Page } from 'puppeteer-core';
+import { expect } from 'vitest';
+import type { Workbench, WorkbenchSuite } from './workbench.js';
 
 // The terminal component's scripts in their load order; the page document gets them in its panel group.
 const TERMINAL_SCRIPTS = [
@@ -45,51 +45,11 @@ function addTerminalScripts(scripts: string[], anchorSource: string): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-export interface TerminalPage {
-  page: Page;
-  errors: string[];
-  consoleErrors: string[];
-  /** Every API request the page sent, as method and path. */
-  requests: string[];
-  /** Addresses answered 404 instead of by the server, to stand for files that fail to load. */
-  failing: Set<string>;
-}
-
 /** Opens the workbench with the terminal component in a fresh browser context, once the docks are up. */
-export async function openTerminalPage(
-  browser: TestBrowser,
-  server: TestServer,
-  contexts: BrowserContext[],
-  failing: string[] = [],
-): Promise<TerminalPage> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  const result: TerminalPage = { page, errors: [], consoleErrors: [], requests: [], failing: new Set(failing) };
-  page.on('pageerror', (error) => result.errors.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error') result.consoleErrors.push(message.text());
-  });
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) result.requests.push(`${request.method()} ${url.pathname}`);
-    if (result.failing.has(url.pathname)) {
-      void request.respond({ status: 404, contentType: 'text/plain', body: 'missing' });
-    } else {
-      void request.continue();
-    }
-  });
-  const served = await (await server.fetch('/')).text();
-  if (!served.includes('/components/terminal/terminal.js')) {
-    await page.evaluateOnNewDocument(addTerminalScripts, TERMINAL_SCRIPTS, LOADER_SOURCE);
-  }
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as PageWindow).ComponentLoader.initialized, {
-    timeout: 20_000,
-  });
-  return result;
+export async function openTerminalPage(suite: WorkbenchSuite, failing: string[] = []): Promise<Workbench> {
+  const served = await (await suite.server.fetch('/')).text();
+  const scripts = served.includes('/components/terminal/terminal.js') ? undefined : addTerminalScripts;
+  return suite.open({ beforeScripts: scripts, beforeArgs: [TERMINAL_SCRIPTS, LOADER_SOURCE], failing });
 }
 
 /** What the tests reach of the page. */
@@ -164,17 +124,16 @@ export function emulatorLines(page: Page, id: string): Promise<string[]> {
   }, id);
 }
 
-/** Waits until a line of the terminal's buffer matches. */
+/** Waits until a line of the terminal's buffer matches, and answers it. */
 export async function waitForLine(page: Page, id: string, match: RegExp | string, timeout = 15_000): Promise<string> {
   const test = (line: string) => (typeof match === 'string' ? line === match : match.test(line));
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const lines = await emulatorLines(page, id);
-    const found = lines.find(test);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`No line ${String(match)} in ${id}:\n${lines.join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await expect
+    .poll(async () => (await emulatorLines(page, id)).some(test), {
+      timeout,
+      message: `no line ${String(match)} in ${id}`,
+    })
+    .toBe(true);
+  return (await emulatorLines(page, id)).find(test)!;
 }
 
 /** Focuses the terminal's emulator and types a command line with Enter, as keys. */
@@ -194,16 +153,10 @@ export async function showTerminalPanel(page: Page): Promise<void> {
     const element = (window as unknown as PageWindow).Components.terminal.element;
     return dock && !dock.classList.contains('hidden') && !element.classList.contains('hidden');
   });
-  // Showing focuses the active emulator 100 ms later; what the test does next comes after that.
-  await new Promise((resolve) => setTimeout(resolve, 200));
-}
-
-/** Pages mirror their storage into the one state file: each test starts from a fresh install again. */
-export async function resetPageStorage(server: TestServer): Promise<void> {
-  const reset = await server.fetch('/api/settings/sync', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{}',
+  // Showing focuses the active emulator a moment later; what the test does next comes after that.
+  await page.waitForFunction(() => {
+    const component = (window as unknown as PageWindow).Components.terminal;
+    const term = component.activeTerminalId ? component.terminals.get(component.activeTerminalId)?.term : undefined;
+    return !term?.element || term.element.contains(document.activeElement);
   });
-  if (!reset.ok) throw new Error(`resetting page storage failed: ${reset.status}`);
 }
