@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { debugDriver, processesMentioning } from '../../../../../test/harness/debug-driver.js';
 import { startTestServer, type TestServer } from '../../../../../test/harness/server.js';
 import { debuggerClient } from '../../../../../test/harness/debugger-client.js';
+import { DebugManager } from '../debug-manager.js';
 import { DebugSession } from './node-debug-session.js';
 
 // A folder name with a space and a non-ASCII letter, which file URLs percent-encode.
@@ -121,3 +123,13 @@ it.each([
   await expect(session.start(path.join(server.workspace, 'top.mjs'), [], { command })).rejects.toThrow(message);
   expect(session.running).toBe(false);
 });
+
+it('ends a debuggee that never shows an inspector once the start times out', async () => {
+  const stand = path.join(server.home, 'silent-node');
+  fs.writeFileSync(stand, '#!/bin/sh\nwhile :; do sleep 1; done\n', { mode: 0o755 });
+  const manager = new DebugManager();
+  await expect(
+    manager.createSession('silent', path.join(server.workspace, 'top.mjs'), [], { command: stand, runtime: 'node' }),
+  ).rejects.toThrow('Timeout waiting for inspector WebSocket URL. Make sure Node.js is installed.');
+  await expect.poll(() => processesMentioning(stand), { timeout: 10_000 }).toEqual([]);
+}, 30_000);
