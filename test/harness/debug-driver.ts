@@ -82,7 +82,7 @@ export function debugDriver(client: RouteClient, sessionId: string) {
   return driver;
 }
 
-/** Processes of this system whose command line mentions the text (such as a test workspace's path). */
+/** Processes of this system whose command line mentions the text: a test workspace's own path, since other test runs may share the machine. */
 export function processesMentioning(text: string): string[] {
   const listing = execFileSync('ps', ['-eo', 'pid=,stat=,args='], { encoding: 'utf8' });
   return listing

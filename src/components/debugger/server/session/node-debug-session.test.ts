@@ -89,7 +89,7 @@ it('stops in a module loaded later, steps, evaluates and runs to the exit code',
   expect(session.text('stdout')).toBe('total 3\n');
   // The program's own error output arrives; the inspector's notices don't.
   expect(session.text('stderr')).toBe('done on stderr\n');
-  await expect.poll(() => processesMentioning(folder)).toEqual([]);
+  await expect.poll(() => processesMentioning(path.join(server.workspace, folder))).toEqual([]);
 });
 
 it('stops in the top-level code of an ES module imported by the entry', async () => {
@@ -110,9 +110,9 @@ it('ends the debuggee when the session is stopped while paused', async () => {
   });
   const session = debugDriver(client, started.body.sessionId as string);
   await session.nextPause();
-  expect(processesMentioning(folder)).not.toEqual([]);
+  expect(processesMentioning(path.join(server.workspace, folder))).not.toEqual([]);
   expect((await client.delete(`/debug/${started.body.sessionId as string}`)).status).toBe(200);
-  await expect.poll(() => processesMentioning(folder), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
 });
 
 it.each([

@@ -92,7 +92,7 @@ it('stops on breakpoints, reads locals and the call stack, steps and runs to the
   await session.act('continue');
   expect(await session.end()).toBe(5);
   expect(session.text('stdout')).toBe('hé 3\n');
-  await expect.poll(() => processesMentioning(folder), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
 });
 
 it('stops a program that ends at once on its first line', async () => {
@@ -115,9 +115,9 @@ it('ends the JVM when the session is stopped while paused', async () => {
   });
   const session = debugDriver(client, started.body.sessionId as string);
   await session.nextPause();
-  expect(processesMentioning(folder)).not.toEqual([]);
+  expect(processesMentioning(path.join(server.workspace, folder))).not.toEqual([]);
   await client.delete(`/debug/${started.body.sessionId as string}`);
-  await expect.poll(() => processesMentioning(folder), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
 });
 
 it('fails the start with the compiler message and leaves no class file', async () => {

@@ -79,7 +79,7 @@ it('stops at a breakpoint, steps in, over and out, evaluates and runs to the exi
   expect(await session.end()).toBe(3);
   expect(session.text('stdout')).toContain('values [10, 11]\n');
   expect(session.text('stderr')).toContain('bye\n');
-  await expect.poll(() => processesMentioning(folder), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
 });
 
 it('ends debugpy and the program when the session is stopped while paused', async () => {
@@ -89,9 +89,9 @@ it('ends debugpy and the program when the session is stopped while paused', asyn
   });
   const session = debugDriver(client, started.body.sessionId as string);
   await session.nextPause();
-  expect(processesMentioning(folder)).not.toEqual([]);
+  expect(processesMentioning(path.join(server.workspace, folder))).not.toEqual([]);
   await client.delete(`/debug/${started.body.sessionId as string}`);
-  await expect.poll(() => processesMentioning(folder), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
 });
 
 it('says so when the interpreter that runs the program has no debugpy', async () => {
