@@ -24,6 +24,7 @@ function walk(dir, out = []) {
 
 const PAGE_BUNDLES = [
   { entry: 'src/utils/calc-engine/index.ts', out: 'src/public/js/calc-engine.js', global: 'CalcEngine' },
+  { entry: 'src/shared/office-text.ts', out: 'src/public/js/office-text.js', global: 'TavikOfficeText' },
 ];
 
 const isTest = (file) => /\.test\.ts$/.test(file);

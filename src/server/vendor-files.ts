@@ -13,6 +13,7 @@ export const VENDOR_FOLDERS: Readonly<Record<string, string>> = {
   'babylonjs-loaders': 'node_modules/babylonjs-loaders',
   cannon: 'node_modules/cannon/build',
   fflate: 'node_modules/fflate/umd',
+  hugerte: 'node_modules/hugerte',
   monaco: 'node_modules/monaco-editor/min',
   three: 'node_modules/three',
   xterm: 'node_modules/@xterm/xterm',

@@ -44,6 +44,12 @@ type WorkspaceTree = Record<string, WorkspaceTreeNode>;
 
 type WorkspaceTreeNode = { type: 'folder'; path: string; children: WorkspaceTree } | { type: 'file'; path: string };
 
+/** The office text model, loaded by its own page script (shared with the tests). */
+declare const TavikOfficeText: typeof import('../../../shared/office-text.js');
+
+/** The rich-text editing widget's library. */
+declare const hugerte: typeof import('hugerte').default;
+
 /** The formula engine, loaded by its own page script (shared with the server). */
 declare const CalcEngine: typeof import('../../../utils/calc-engine/index.js');
 

@@ -1,6 +1,7 @@
 // The ODT generators: paragraphs, headings and lists from blocks, with the automatic styles they
 // need, shared by the splice writer and the fresh builder.
 import type { TextBlock, TextRun } from '../../../../shared/text-block-model.js';
+import { isSafeHref } from '../../../../shared/safe-link.js';
 import {
   attr,
   childElements,
@@ -64,15 +65,6 @@ export function newGenerationState(st: OdtStyles, contentXml = ''): GenerationSt
     automatic: new Set(styleElements.keys()),
     lastParagraphNumber,
   };
-}
-
-/** Links written as links; any other target is written as plain text. */
-export function isSafeHref(href: string): boolean {
-  const lower = href.toLowerCase();
-  return (
-    ['http:', 'https:', 'mailto:', '#', '/', './', '../'].some((prefix) => lower.startsWith(prefix)) ||
-    !lower.includes(':')
-  );
 }
 
 const FLAG_PROPERTIES: Record<FlagLetter, string> = {

@@ -1,0 +1,463 @@
+// The office text model: a word-processing document's text block model turned into the editing
+// widget's HTML, and the edited HTML read back into the smallest save model the save route takes.
+// Bundled into one page script (the global `TavikOfficeText`) and imported as a module by tests.
+import { isSafeHref } from './safe-link.js';
+import type { SaveModel, TextBlock, TextDocument, TextRun } from './text-block-model.js';
+
+/** The widget's class for blocks it keeps uneditable as a whole. */
+export const NON_EDITABLE_CLASS = 'mceNonEditable';
+/** The attribute the widget puts on the temporary elements it inserts into the document. */
+export const TEMPORARY_MARKER = 'data-mce-bogus';
+
+/** What the module reads of the widget's DOM; the page's nodes and a test DOM's both fit. */
+export interface TextNodeLike {
+  nodeType: number;
+  nodeValue: string | null;
+}
+export interface ElementLike extends TextNodeLike {
+  tagName: string;
+  childNodes: ArrayLike<TextNodeLike>;
+  children: ArrayLike<ElementLike>;
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  classList: { contains(name: string): boolean };
+  style?: {
+    fontWeight: string;
+    fontStyle: string;
+    textDecoration: string;
+    textDecorationLine: string;
+    textAlign: string;
+  };
+}
+
+export type Format = 'docx' | 'odt';
+
+export interface Entry {
+  bi: number | null;
+  el: ElementLike;
+  locked?: true;
+  block?: TextBlock;
+}
+
+export type FingerprintTable = Map<number, string>;
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const FLAGS = ['b', 'i', 'u', 's'] as const;
+type Flag = (typeof FLAGS)[number];
+type Flags = Partial<Record<Flag, true>> & { link?: string };
+
+const KIND_LABELS: Readonly<Record<string, string>> = {
+  'w:tbl': 'Table',
+  'table:table': 'Table',
+  'w:sdt': 'Content control',
+  'text:section': 'Section',
+  'text:table-of-content': 'Table of contents',
+  'text:list': 'List',
+  'w:p': 'Paragraph',
+};
+
+function escapeHtml(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function headingLevel(value: unknown): number {
+  const level = parseInt(String(value), 10);
+  if (!Number.isFinite(level) || level === 0) return 1;
+  return Math.min(6, Math.max(1, level));
+}
+
+function alignmentOf(value: unknown): string {
+  return value === undefined || value === null || value === '' || value === 'left' ? '' : String(value);
+}
+
+function alignAttribute(value: unknown): string {
+  const align = alignmentOf(value);
+  return align ? ` style="text-align: ${escapeHtml(align)}"` : '';
+}
+
+function indexAttribute(block: TextBlock): string {
+  return typeof block.docxIndex === 'number' ? ` data-bi="${block.docxIndex}"` : '';
+}
+
+function blockIndexOf(element: ElementLike): number | null {
+  const value = element.getAttribute('data-bi');
+  return value !== null && /^[0-9]+$/.test(value) ? parseInt(value, 10) : null;
+}
+
+function runsHtml(runs: TextRun[] | undefined, format: Format, links: Record<string, string>): string {
+  let html = '';
+  for (const run of runs ?? []) {
+    if (!run || typeof run.text !== 'string') continue;
+    let inner = escapeHtml(run.text).replace(/\n/g, '<br>');
+    if (run.s) inner = `<s>${inner}</s>`;
+    if (run.u) inner = `<u>${inner}</u>`;
+    if (run.i) inner = `<em>${inner}</em>`;
+    if (run.b) inner = `<strong>${inner}</strong>`;
+    if (typeof run.link === 'string') {
+      const target = format === 'docx' ? (Object.hasOwn(links, run.link) ? links[run.link] : '#') : run.link;
+      // A target that could run script is shown inert; the stored link stays in the element's data.
+      const href = isSafeHref(target.trim()) ? target : '#';
+      const kept =
+        format === 'docx'
+          ? ` data-rid="${escapeHtml(run.link)}"`
+          : href === target
+            ? ''
+            : ` data-link="${escapeHtml(run.link)}"`;
+      inner = `<a href="${escapeHtml(href)}"${kept}>${inner}</a>`;
+    }
+    html += inner;
+  }
+  return html;
+}
+
+function blockRunsOf(block: TextBlock): TextRun[] {
+  if (Array.isArray(block.runs)) return block.runs;
+  return [{ text: typeof block.text === 'string' ? block.text : '', b: block.bold === true, i: block.italic === true }];
+}
+
+function lockedHtml(block: TextBlock, fallback?: string): string {
+  const label =
+    (block.kind && Object.hasOwn(KIND_LABELS, block.kind) ? KIND_LABELS[block.kind] : fallback) ?? 'Content';
+  return (
+    `<div class="tavik-locked ${NON_EDITABLE_CLASS}"${indexAttribute(block)}>` +
+    `<span class="tavik-locked-kind">${escapeHtml(label)}</span> ${escapeHtml(block.text ?? '')}</div>`
+  );
+}
+
+const isListParagraph = (block: TextBlock) => block.type === 'bullet' || block.type === 'number';
+
+export function modelToHtml(model: TextDocument): string {
+  const format: Format = model.format === 'odt' ? 'odt' : 'docx';
+  const links = model.links ?? {};
+  const blocks = Array.isArray(model.blocks) ? model.blocks : [];
+  let html = '';
+  for (let index = 0; index < blocks.length; index++) {
+    const block = blocks[index];
+    if (!block || block.hidden) continue;
+    if (block.type === 'unsupported') {
+      html += lockedHtml(block);
+    } else if (block.locked) {
+      const fallback =
+        block.type === 'list' ? 'List' : block.type === 'heading' ? 'Heading' : 'Paragraph · has images or fields';
+      html += lockedHtml(block, fallback);
+    } else if (block.type === 'list') {
+      const tag = block.ordered ? 'ol' : 'ul';
+      const items = (block.items ?? []).map(
+        (item) => `<li>${runsHtml(item.runs ?? [{ text: item.text }], format, links)}</li>`,
+      );
+      html += `<${tag}${indexAttribute(block)}>${items.join('')}</${tag}>`;
+    } else if (isListParagraph(block)) {
+      const tag = block.type === 'number' ? 'ol' : 'ul';
+      html += `<${tag}>`;
+      let next = index;
+      while (next < blocks.length) {
+        const item = blocks[next];
+        if (!item || item.type !== block.type || item.locked || item.hidden) break;
+        html += `<li${indexAttribute(item)}${alignAttribute(item.align)}>${runsHtml(blockRunsOf(item), format, links)}</li>`;
+        next++;
+      }
+      html += `</${tag}>`;
+      index = next - 1;
+    } else {
+      const tag = block.type === 'heading' ? `h${headingLevel(block.level)}` : 'p';
+      html += `<${tag}${indexAttribute(block)}${alignAttribute(block.align)}>${runsHtml(blockRunsOf(block), format, links)}</${tag}>`;
+    }
+  }
+  return html || '<p></p>';
+}
+
+function isListElement(element: ElementLike): boolean {
+  const tag = element.tagName.toLowerCase();
+  return tag === 'ul' || tag === 'ol';
+}
+
+function isTemporary(element: ElementLike): boolean {
+  const marker = element.getAttribute(TEMPORARY_MARKER);
+  return marker !== null && marker !== '';
+}
+
+function flagsOf(element: ElementLike, outer: Flags, format: Format): Flags {
+  const flags: Flags = { ...outer };
+  const tag = element.tagName.toLowerCase();
+  const style = element.style;
+  const weight = style?.fontWeight ?? '';
+  const decoration = `${style?.textDecoration ?? ''} ${style?.textDecorationLine ?? ''}`;
+  const numericWeight = parseInt(weight, 10);
+  if (tag === 'strong' || tag === 'b' || weight.includes('bold') || (numericWeight >= 600 && numericWeight <= 900))
+    flags.b = true;
+  if (tag === 'em' || tag === 'i' || style?.fontStyle === 'italic') flags.i = true;
+  if (tag === 'u' || tag === 'ins' || decoration.includes('underline')) flags.u = true;
+  if (tag === 's' || tag === 'strike' || tag === 'del' || decoration.includes('line-through')) flags.s = true;
+  if (tag === 'a') {
+    const link =
+      format === 'docx'
+        ? element.getAttribute('data-rid')
+        : (element.getAttribute('data-link') ?? element.getAttribute('href'));
+    if (link) flags.link = link;
+  }
+  return flags;
+}
+
+function runOf(text: string, flags: Flags): TextRun {
+  const run: TextRun = { text };
+  for (const flag of FLAGS) if (flags[flag]) run[flag] = true;
+  if (flags.link !== undefined) run.link = flags.link;
+  return run;
+}
+
+export function domRuns(element: ElementLike, format: Format): TextRun[] {
+  const runs: TextRun[] = [];
+  const walk = (node: ElementLike, flags: Flags) => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === TEXT_NODE) {
+        if (child.nodeValue) runs.push(runOf(child.nodeValue, flags));
+        continue;
+      }
+      if (child.nodeType !== ELEMENT_NODE) continue;
+      const inner = child as ElementLike;
+      if (isTemporary(inner) || isListElement(inner)) continue;
+      if (inner.tagName.toLowerCase() === 'br') runs.push(runOf('\n', flags));
+      else walk(inner, flagsOf(inner, flags, format));
+    }
+  };
+  walk(element, {});
+  while (runs.length > 0 && runs[runs.length - 1].text === '\n') runs.pop();
+  return runs;
+}
+
+const textOfRuns = (runs: TextRun[]) => runs.map((run) => run.text).join('');
+
+interface GatheredItem {
+  li: ElementLike;
+  ordered: boolean;
+  runs: TextRun[];
+}
+
+function gatherItems(list: ElementLike, format: Format, into: GatheredItem[] = []): GatheredItem[] {
+  const ordered = list.tagName.toLowerCase() === 'ol';
+  for (const li of Array.from(list.children)) {
+    if (li.tagName.toLowerCase() !== 'li') continue;
+    into.push({ li, ordered, runs: domRuns(li, format) });
+    for (const nested of Array.from(li.children)) if (isListElement(nested)) gatherItems(nested, format, into);
+  }
+  return into;
+}
+
+function withAlign(block: TextBlock, element: ElementLike): TextBlock {
+  const align = alignmentOf(element.style?.textAlign);
+  if (align) block.align = align;
+  return block;
+}
+
+export function readEntries(body: ElementLike, format: Format): Entry[] {
+  const entries: Entry[] = [];
+  for (const element of Array.from(body.children)) {
+    if (isTemporary(element)) continue;
+    const bi = blockIndexOf(element);
+    if (element.classList.contains('tavik-locked')) {
+      entries.push({ bi, locked: true, el: element });
+    } else if (isListElement(element)) {
+      const items = gatherItems(element, format);
+      if (format === 'odt') {
+        const block: TextBlock = {
+          type: 'list',
+          ordered: element.tagName.toLowerCase() === 'ol',
+          items: items.map((item) => ({ runs: item.runs, text: textOfRuns(item.runs) })),
+        };
+        entries.push({ bi, el: element, block });
+      } else {
+        for (const item of items) {
+          const block: TextBlock = {
+            type: item.ordered ? 'number' : 'bullet',
+            runs: item.runs,
+            text: textOfRuns(item.runs),
+          };
+          entries.push({ bi: blockIndexOf(item.li), el: item.li, block: withAlign(block, item.li) });
+        }
+      }
+    } else {
+      const runs = domRuns(element, format);
+      const heading = /^h([1-6])$/.exec(element.tagName.toLowerCase());
+      const block: TextBlock = heading
+        ? { type: 'heading', runs, text: textOfRuns(runs), level: Number(heading[1]) }
+        : { type: 'paragraph', runs, text: textOfRuns(runs) };
+      entries.push({ bi, el: element, block: withAlign(block, element) });
+    }
+  }
+  return entries;
+}
+
+function sameFormat(a: TextRun, b: TextRun): boolean {
+  return FLAGS.every((flag) => (a[flag] === true) === (b[flag] === true)) && a.link === b.link;
+}
+
+function cleanRun(run: TextRun, text: string): TextRun {
+  const clean: TextRun = { text };
+  for (const flag of FLAGS) if (run[flag] === true) clean[flag] = true;
+  if (run.link !== undefined) clean.link = run.link;
+  return clean;
+}
+
+export function normRuns(runs: TextRun[]): TextRun[] {
+  const out: TextRun[] = [];
+  for (const run of runs ?? []) {
+    if (!run || typeof run.text !== 'string') continue;
+    const text = run.text.replace(/[\t \u00a0]+/g, ' ');
+    if (!text) continue;
+    const previous = out[out.length - 1];
+    if (previous && sameFormat(previous, run)) previous.text = (previous.text + text).replace(/ {2,}/g, ' ');
+    else out.push(cleanRun(run, text));
+  }
+  if (out.length > 0) out[0].text = out[0].text.replace(/^ +/, '');
+  if (out.length > 0) out[out.length - 1].text = out[out.length - 1].text.replace(/ +$/, '');
+  return out.filter((run) => run.text !== '');
+}
+
+/**
+ * The runs as the fingerprint sees them: empty runs dropped and equally formatted neighbours joined,
+ * every character kept, so a change of white space alone still counts as an edit.
+ */
+function exactRuns(runs: TextRun[]): TextRun[] {
+  const out: TextRun[] = [];
+  for (const run of runs) {
+    if (!run || typeof run.text !== 'string' || run.text === '') continue;
+    const previous = out[out.length - 1];
+    if (previous && sameFormat(previous, run)) previous.text += run.text;
+    else out.push(cleanRun(run, run.text));
+  }
+  return out;
+}
+
+export function fingerprint(block: TextBlock | null | undefined): string {
+  if (!block) return '';
+  if (block.type === 'list') {
+    const items = (block.items ?? []).map((item) =>
+      exactRuns(Array.isArray(item.runs) && item.runs.length > 0 ? item.runs : [{ text: item.text ?? '' }]),
+    );
+    return JSON.stringify(['list', block.ordered === true, items]);
+  }
+  const level = block.type === 'heading' ? headingLevel(block.level) : 0;
+  return JSON.stringify([block.type, level, alignmentOf(block.align), exactRuns(blockRunsOf(block))]);
+}
+
+const isEditable = (block: TextBlock) => !block.hidden && !block.locked && block.type !== 'unsupported';
+
+export function fingerprints(model: TextDocument): FingerprintTable {
+  const table: FingerprintTable = new Map();
+  for (const block of model.blocks ?? [])
+    if (block && isEditable(block) && typeof block.docxIndex === 'number')
+      table.set(block.docxIndex, fingerprint(block));
+  return table;
+}
+
+/**
+ * The fingerprints of the blocks as the widget shows them right after it took the document: the
+ * widget folds runs of white space on the way in, so the loaded model's own text is no baseline.
+ */
+export function shownFingerprints(entries: Entry[]): FingerprintTable {
+  const table: FingerprintTable = new Map();
+  for (const entry of entries)
+    if (entry.block && entry.bi !== null && !table.has(entry.bi)) table.set(entry.bi, fingerprint(entry.block));
+  return table;
+}
+
+function completeBlock(block: TextBlock): void {
+  if (Array.isArray(block.runs)) {
+    block.text = textOfRuns(block.runs);
+    block.bold = block.runs.some((run) => run.b === true);
+    block.italic = block.runs.some((run) => run.i === true);
+  } else if (Array.isArray(block.items)) {
+    block.text = block.items.map((item) => item.text).join('\n');
+  }
+}
+
+/**
+ * The positions of the blocks that keep their stored place: the heaviest run of indices that rises in
+ * editor order. Read-only blocks weigh most, because they can only be copied where they stand.
+ */
+function keptInPlace(indices: (number | null)[], weights: number[]): Set<number> {
+  // A tree over the index values answers, for each block, the heaviest rising run ending below its index.
+  const size = Math.max(0, ...indices.map((index) => (index === null ? 0 : index + 1)));
+  const tree: { weight: number; at: number }[] = Array.from({ length: size + 1 }, () => ({ weight: 0, at: -1 }));
+  const previous = new Array<number>(indices.length).fill(-1);
+  let end = { weight: 0, at: -1 };
+  indices.forEach((index, at) => {
+    if (index === null) return;
+    let below = { weight: 0, at: -1 };
+    for (let node = index; node > 0; node -= node & -node) if (tree[node].weight > below.weight) below = tree[node];
+    const run = { weight: below.weight + weights[at], at };
+    previous[at] = below.at;
+    for (let node = index + 1; node <= size; node += node & -node) if (run.weight > tree[node].weight) tree[node] = run;
+    if (run.weight > end.weight) end = run;
+  });
+  const kept = new Set<number>();
+  for (let at = end.at; at >= 0; at = previous[at]) kept.add(at);
+  return kept;
+}
+
+export function buildSaveModel(model: TextDocument, entries: Entry[], table: FingerprintTable): SaveModel {
+  const loaded = new Map<number, TextBlock>();
+  for (const block of model.blocks ?? [])
+    if (block && typeof block.docxIndex === 'number') loaded.set(block.docxIndex, block);
+
+  const score = (entry: Entry): number => {
+    if (entry.locked) return 2_000_000_000;
+    if (entry.bi !== null && table.get(entry.bi) === fingerprint(entry.block)) return 1_000_000_000;
+    return typeof entry.block?.text === 'string' ? entry.block.text.length : 0;
+  };
+  const holder = new Map<number, Entry>();
+  for (const entry of entries) {
+    if (entry.bi === null || !loaded.has(entry.bi)) continue;
+    const current = holder.get(entry.bi);
+    if (!current || score(entry) > score(current)) holder.set(entry.bi, entry);
+  }
+
+  // Whole blocks, with the entries they came from: a reference may still have to travel whole.
+  const out: { block: TextBlock; entry: Entry; locked: boolean }[] = [];
+  for (const entry of entries) {
+    const claimed = entry.bi !== null && holder.get(entry.bi) === entry ? entry.bi : null;
+    if (entry.locked) {
+      if (claimed === null) continue;
+      out.push({ block: { docxIndex: claimed, type: loaded.get(claimed)!.type, locked: true }, entry, locked: true });
+      continue;
+    }
+    const block = entry.block!;
+    completeBlock(block);
+    if (claimed !== null && table.get(claimed) === fingerprint(block)) {
+      out.push({ block: { docxIndex: claimed, type: loaded.get(claimed)!.type }, entry, locked: false });
+    } else {
+      block.docxIndex = claimed;
+      block._dirty = true;
+      out.push({ block, entry, locked: false });
+    }
+  }
+
+  // The writers keep stored elements in their stored order, so a block the user moved travels as a new one.
+  const kept = keptInPlace(
+    out.map(({ block }) => (typeof block.docxIndex === 'number' ? block.docxIndex : null)),
+    out.map(({ locked }) => (locked ? out.length + 1 : 1)),
+  );
+  const blocks = out.map(({ block, entry, locked }, at) => {
+    if (kept.has(at) || typeof block.docxIndex !== 'number' || locked) return block;
+    const moved = entry.block!;
+    moved.docxIndex = null;
+    moved._dirty = true;
+    return moved;
+  });
+
+  for (const hidden of model.blocks ?? []) {
+    if (!hidden?.hidden || typeof hidden.docxIndex !== 'number') continue;
+    const reference: TextBlock = { docxIndex: hidden.docxIndex, type: hidden.type, hidden: true };
+    const at = blocks.findIndex((block) => typeof block.docxIndex === 'number' && block.docxIndex > hidden.docxIndex!);
+    if (at < 0) blocks.push(reference);
+    else blocks.splice(at, 0, reference);
+  }
+  return { format: model.format === 'odt' ? 'odt' : 'docx', blocks };
+}
