@@ -7,7 +7,8 @@ import { configManager } from '../../../config-manager/config-manager.js';
 import { failureBody, Refusal, route, type RouteHandler } from '../../../utils/refusal.js';
 import { debugManager, requireDebugSessionClass } from './debug-manager.js';
 import { getRuntime, getRuntimeIdByExtension } from './languages/registry.js';
-import { PlanError } from './languages/runtime-descriptor.js';
+import { compilerFor } from './languages/java/debug-session.js';
+import { PlanError, type RunPlan, type RuntimeDescriptor } from './languages/runtime-descriptor.js';
 import { resolveWorkspaceFile, WorkspacePathError } from './paths/resolve-workspace-file.js';
 import { ProcessTable } from './process/process-table.js';
 import { runtimeDetector } from './runtime-detector.js';
@@ -47,6 +48,44 @@ function bindToServer(request: Request): void {
   if (!server || boundServers.has(server)) return;
   boundServers.add(server);
   server.once('close', () => debugManager.stopAll());
+}
+
+/**
+ * The user's own executable for a runtime, checked by the server before anything runs it; none when the body
+ * names none, so the runtime's own command runs.
+ */
+async function customExecutable(runtime: string, executable: unknown, signal: AbortSignal): Promise<string | null> {
+  if (executable === undefined || executable === null || executable === '') return null;
+  if (typeof executable !== 'string') throw new Refusal('Executable must be a path');
+  const validation = await runtimeDetector.validatePath(runtime, executable, signal);
+  if (!validation.valid) throw new Refusal(`Invalid ${runtime} path: ${validation.error ?? 'Invalid path'}`);
+  return executable;
+}
+
+/** The command that detection found for the runtime, else its own command. */
+async function detectedCommand(
+  descriptor: RuntimeDescriptor | undefined,
+  runtime: string,
+  signal: AbortSignal,
+): Promise<string> {
+  const fallback = descriptor?.getCommand() ?? 'node';
+  try {
+    const status = await descriptor?.detect('', signal);
+    return status?.found && status.path ? status.path : fallback;
+  } catch (error) {
+    console.error(`Failed dynamic path detection for ${runtime}, falling back to default command: ${fallback}`, error);
+    return fallback;
+  }
+}
+
+/** The plan with the custom executable standing in for the runtime's own command (and Java's compiler beside it). */
+function withExecutable(plan: RunPlan, defaultCommand: string, executable: string | null): RunPlan {
+  if (!executable) return plan;
+  return plan.map((step) => {
+    if (step.command === defaultCommand) return { ...step, command: executable };
+    if (defaultCommand === 'java' && step.command === 'javac') return { ...step, command: compilerFor(executable) };
+    return step;
+  });
 }
 
 /** The request's file inside the configured workspace; a root named in the request is not used. */
@@ -96,7 +135,11 @@ router.post(
 router.post(
   '/start-debug',
   handle('Start debug error:', async (request, response) => {
-    const { file, breakpoints = [] } = (request.body ?? {}) as { file?: unknown; breakpoints?: unknown };
+    const {
+      file,
+      breakpoints = [],
+      executable,
+    } = (request.body ?? {}) as { file?: unknown; breakpoints?: unknown; executable?: unknown };
     if (!file) throw new Refusal('No file specified');
     const resolved = workspaceFile(file);
     const runtime = getRuntimeIdByExtension(resolved);
@@ -111,13 +154,8 @@ router.post(
       }
     });
     requireDebugSessionClass(descriptor, runtime);
-    let command = descriptor?.getCommand() ?? 'node';
-    try {
-      const status = await descriptor?.detect('', callerSignal(response));
-      if (status?.found && status.path) command = status.path;
-    } catch (error) {
-      console.error(`Failed dynamic path detection for ${runtime}, falling back to default command: ${command}`, error);
-    }
+    const custom = await customExecutable(runtime, executable, callerSignal(response));
+    const command = custom ?? (await detectedCommand(descriptor, runtime, callerSignal(response)));
     const sessionId = randomUUID();
     bindToServer(request);
     await debugManager.createSession(sessionId, resolved, resolvedBreakpoints, {
@@ -179,12 +217,13 @@ router.get(
 
 router.post(
   '/run',
-  handle('Run error:', async (request) => {
+  handle('Run error:', async (request, response) => {
     const {
       file,
       runtime,
       debug = false,
-    } = (request.body ?? {}) as { file?: unknown; runtime?: unknown; debug?: unknown };
+      executable,
+    } = (request.body ?? {}) as { file?: unknown; runtime?: unknown; debug?: unknown; executable?: unknown };
     if (!file) throw new Refusal('No file specified');
     const descriptor = getRuntime(runtime);
     if (!descriptor) throw new Refusal('Invalid runtime');
@@ -192,7 +231,12 @@ router.post(
     if (!fs.statSync(resolved, { throwIfNoEntry: false })?.isFile()) throw new Refusal('File not found', 404);
     // A free port each time: two debug runs never meet on one.
     const port = debug === true ? await findFreePort() : undefined;
-    const plan = port === undefined ? descriptor.getArgs(resolved) : descriptor.getDebugArgs(resolved, port);
+    const custom = await customExecutable(descriptor.id, executable, callerSignal(response));
+    const plan = withExecutable(
+      port === undefined ? descriptor.getArgs(resolved) : descriptor.getDebugArgs(resolved, port),
+      descriptor.getCommand(),
+      custom,
+    );
     bindToServer(request);
     const record = table.start(plan, descriptor.id, resolved);
     return {
