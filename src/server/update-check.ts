@@ -15,22 +15,29 @@ export function versionsBaseUrl(): string {
   return process.env.TAVIK_WEBPAGE_URL || DEFAULT_WEBPAGE_URL;
 }
 
+/** One GET within the time limit, counted from the request to the body's last byte. */
 function getText(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const client = url.startsWith('https') ? https : http;
-    const request = client.get(url, { timeout: TIMEOUT_MS }, (response) => {
+    // An endpoint that answers slowly, byte by byte, is as late as one that never answers.
+    const deadline = setTimeout(() => {
+      reject(new Error('versions endpoint timeout'));
+      request.destroy();
+    }, TIMEOUT_MS);
+    const fail = (error: Error) => {
+      clearTimeout(deadline);
+      reject(error);
+    };
+    const request = client.get(url, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-      response.on('error', reject);
+      response.on('end', () => {
+        clearTimeout(deadline);
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
+      response.on('error', fail);
     });
-    request.on('timeout', () => {
-      request.destroy();
-      reject(new Error('versions endpoint timeout'));
-    });
-    request.on('error', reject);
+    request.on('error', fail);
   });
 }
 

@@ -5,18 +5,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from '../harness/browser.js';
 import { BrowserContexts } from '../harness/browser-contexts.js';
 import { resetPageState } from '../harness/page-state.js';
+import { answerSaveQuestion } from '../harness/save-question.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 
 // The Settings panel in the real page with the real file tree and code editor, against the real server.
-// Its scripts are added where the page document will carry them, when it does not yet.
-const DATABASES_TAG = '<script src="/components/database-explorer/database-explorer.js"></script>';
-const SETTINGS_SCRIPTS = ['settings-rules', 'settings-markup', 'workspace-path-dialog', 'settings'].map(
-  (name) => `/components/settings/${name}.js`,
-);
 
 interface PageGlobals {
   ComponentLoader: { initialized: boolean; moveComponentToDock(id: string, dock: string): void };
-  Components: Record<string, { element: HTMLElement | null }>;
+  Components: Record<string, { element: HTMLElement | null }> & {
+    settings: { setWorkspace(folder: string): Promise<void> };
+  };
   Editor: { openFile(path: string): Promise<void> };
   State: {
     workspacePath: string;
@@ -29,8 +27,8 @@ interface PageGlobals {
 
 let server: TestServer;
 let browser: TestBrowser;
-let pageHtml: string;
 let secondRoot: string;
+let thirdRoot: string;
 const contexts = new BrowserContexts(() => browser);
 
 beforeAll(async () => {
@@ -38,13 +36,10 @@ beforeAll(async () => {
   secondRoot = path.join(server.home, 'second-root');
   fs.mkdirSync(path.join(secondRoot, 'docs'), { recursive: true });
   fs.writeFileSync(path.join(secondRoot, 'docs', 'readme.md'), '# elsewhere\n');
+  thirdRoot = path.join(server.home, 'third-root');
+  fs.mkdirSync(path.join(thirdRoot, 'lib'), { recursive: true });
+  fs.writeFileSync(path.join(thirdRoot, 'lib', 'only-here.txt'), 'third\n');
   browser = await launchBrowser();
-  const html = await (await server.fetch('/')).text();
-  const missing = SETTINGS_SCRIPTS.filter((source) => !html.includes(`src="${source}"`));
-  pageHtml = html.replace(
-    DATABASES_TAG,
-    DATABASES_TAG + missing.map((source) => `<script src="${source}"></script>`).join(''),
-  );
 });
 
 afterEach(async () => {
@@ -69,14 +64,6 @@ async function openWorkbench(beforeScripts?: () => void): Promise<Page> {
   const page = await context.newPage();
   await page.setViewport({ width: 1400, height: 900 });
   if (beforeScripts) await page.evaluateOnNewDocument(beforeScripts);
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/') {
-      void request.respond({ status: 200, contentType: 'text/html', body: pageHtml });
-    } else {
-      void request.continue();
-    }
-  });
   await page.goto(server.url + '/', { waitUntil: 'load' });
   await page.waitForFunction(
     () =>
@@ -142,26 +129,115 @@ describe('settings panel', () => {
     );
   });
 
-  it('moves the tree to a typed folder and closes every tab without saving', async () => {
+  const storedRoot = async () =>
+    ((await (await server.fetch('/api/settings/workspace')).json()) as { path: string }).path;
+  const indexedRoot = async () =>
+    (await (await server.fetch('/api/files/workspace')).json()) as { path: string; fileCount: number };
+  const question = (page: Page) =>
+    page
+      .waitForSelector('.modal-choose')
+      .then((dialog) => dialog!.evaluate((element) => element.querySelector('.modal-message')?.textContent));
+
+  it.each([
+    ["Don't Save", 'keep me\n'],
+    ['Save', 'unsaved keep me\n'],
+  ] as const)(
+    'lists an unsaved tab before moving to a typed folder; answered "%s", the tree and the server follow',
+    async (choice, storedText) => {
+      const page = await openWorkbench();
+      await page.waitForSelector(treeRow('notes.txt'));
+      await openModified(page, 'notes.txt');
+      expect((await tabs(page)).elements).toBe(1);
+
+      await typeWorkspace(page, `  ${secondRoot}  `);
+      expect(await page.$('.folder-dialog-overlay')).toBeNull();
+      expect(await question(page)).toBe('notes.txt');
+      expect(await answerSaveQuestion(page, choice)).toEqual({
+        title: 'Save changes to 1 file before changing the workspace?',
+        buttons: ["Don't Save", 'Cancel', 'Save'],
+      });
+      await page.waitForSelector(treeRow('docs'));
+      expect(await hasRow(page, 'notes.txt')).toBe(false);
+      expect(await page.$eval('#explorer-workspace', (name) => (name as HTMLElement).title)).toBe(secondRoot);
+      expect(await workspaceDisplay(page)).toEqual(['second-root', secondRoot]);
+      expect(await tabs(page)).toEqual({ paths: [], current: null, elements: 0 });
+      expect(await page.evaluate(() => (window as unknown as PageGlobals).State.editor!.getValue())).toBe(
+        '// Workspace switched\n// Select a file from the explorer to begin',
+      );
+      expect(await toasts(page)).toContain('Workspace directory updated');
+      expect(fs.readFileSync(path.join(server.workspace, 'notes.txt'), 'utf8')).toBe(storedText);
+      expect(await storedRoot()).toBe(secondRoot);
+      expect(await indexedRoot()).toMatchObject({ path: secondRoot, fileCount: 1 });
+    },
+  );
+
+  it('keeps the root, the tree and the unsaved tab when the question is cancelled', async () => {
     const page = await openWorkbench();
     await page.waitForSelector(treeRow('notes.txt'));
     await openModified(page, 'notes.txt');
-    expect((await tabs(page)).elements).toBe(1);
-
-    await typeWorkspace(page, `  ${secondRoot}  `);
-    expect(await page.$('.folder-dialog-overlay')).toBeNull();
-    await page.waitForSelector(treeRow('docs'));
-    expect(await hasRow(page, 'notes.txt')).toBe(false);
-    expect(await page.$eval('#explorer-workspace', (name) => (name as HTMLElement).title)).toBe(secondRoot);
-    expect(await workspaceDisplay(page)).toEqual(['second-root', secondRoot]);
-    expect(await tabs(page)).toEqual({ paths: [], current: null, elements: 0 });
-    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.editor!.getValue())).toBe(
-      '// Workspace switched\n// Select a file from the explorer to begin',
+    const switching = page.evaluate(
+      (folder) => (window as unknown as PageGlobals).Components.settings.setWorkspace(folder),
+      secondRoot,
     );
-    expect(await toasts(page)).toContain('Workspace directory updated');
-    expect(fs.readFileSync(path.join(server.workspace, 'notes.txt'), 'utf8')).toBe('keep me\n');
-    const stored = (await (await server.fetch('/api/settings/workspace')).json()) as { path: string };
-    expect(stored.path).toBe(secondRoot);
+    await answerSaveQuestion(page, 'Cancel');
+    await switching;
+    expect(await tabs(page)).toEqual({ paths: ['notes.txt'], current: 'notes.txt', elements: 1 });
+    expect(
+      await page.evaluate(() => (window as unknown as PageGlobals).State.openTabs.get('notes.txt')?.modified),
+    ).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.workspacePath)).toBe(server.workspace);
+    expect(await storedRoot()).toBe(server.workspace);
+    expect(await hasRow(page, 'notes.txt')).toBe(true);
+  });
+
+  it('keeps the root when an unsaved tab cannot be saved, and says so', async () => {
+    const page = await openWorkbench();
+    await page.waitForSelector(treeRow('notes.txt'));
+    await openModified(page, 'src/app.ts');
+    // The tab's folder becomes a file: writing the tab back fails.
+    fs.rmSync(path.join(server.workspace, 'src'), { recursive: true });
+    fs.writeFileSync(path.join(server.workspace, 'src'), 'in the way\n');
+    const switching = page.evaluate(
+      (folder) => (window as unknown as PageGlobals).Components.settings.setWorkspace(folder),
+      secondRoot,
+    );
+    await answerSaveQuestion(page, 'Save');
+    await switching;
+    expect(await toasts(page)).toContain('Could not save src/app.ts: the workspace was not changed');
+    expect(
+      await page.evaluate(() => (window as unknown as PageGlobals).State.openTabs.get('src/app.ts')?.modified),
+    ).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.workspacePath)).toBe(server.workspace);
+    expect(await storedRoot()).toBe(server.workspace);
+    fs.rmSync(path.join(server.workspace, 'src'));
+    fs.mkdirSync(path.join(server.workspace, 'src'));
+    fs.writeFileSync(path.join(server.workspace, 'src', 'app.ts'), 'export {};\n');
+  });
+
+  it('runs two overlapping changes one after the other: one question, and the later root wins', async () => {
+    const page = await openWorkbench();
+    await page.waitForSelector(treeRow('notes.txt'));
+    await openModified(page, 'notes.txt');
+    const both = page.evaluate(
+      (second, third) => {
+        const settings = (window as unknown as PageGlobals).Components.settings;
+        return Promise.all([settings.setWorkspace(second), settings.setWorkspace(third)]).then(
+          () => document.querySelectorAll('.modal-choose').length,
+        );
+      },
+      secondRoot,
+      thirdRoot,
+    );
+    await question(page);
+    expect(await page.$$eval('.modal-choose', (dialogs) => dialogs.length)).toBe(1);
+    await answerSaveQuestion(page, "Don't Save");
+    expect(await both).toBe(0);
+    await page.waitForSelector(treeRow('lib'));
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.workspacePath)).toBe(thirdRoot);
+    expect(await workspaceDisplay(page)).toEqual(['third-root', thirdRoot]);
+    expect(await storedRoot()).toBe(thirdRoot);
+    expect(await indexedRoot()).toMatchObject({ path: thirdRoot, fileCount: 1 });
+    expect((await toasts(page)).filter((text) => text === 'Workspace directory updated')).toHaveLength(2);
   });
 
   it('takes the folder the host chooser answers, without its own dialog', async () => {
@@ -189,6 +265,8 @@ describe('settings panel', () => {
     await openModified(page, 'notes.txt');
 
     await typeWorkspace(page, folder());
+    // Tabs go only once the server has taken the new root.
+    await answerSaveQuestion(page, "Don't Save");
     await page.waitForFunction(() => document.querySelector('.toast-error'));
     expect(await toasts(page)).toEqual([`Failed to set workspace: ${message}`]);
     expect(await tabs(page)).toEqual({ paths: ['notes.txt'], current: 'notes.txt', elements: 1 });
@@ -200,11 +278,17 @@ describe('settings panel', () => {
   it('switches the theme from the selector and follows a switch made elsewhere', async () => {
     const page = await openWorkbench();
     await page.click('.activity-btn[data-component="settings"]');
+    const codeEditorTheme = () =>
+      page.$eval('#component-code-editor .monaco-editor', (widget) =>
+        ['vs', 'vs-dark'].filter((name) => widget.classList.contains(name)),
+      );
+    expect(await codeEditorTheme()).toEqual(['vs']);
     await page.select('#settings-theme', 'dark');
     expect(await page.evaluate(() => [document.body.className, localStorage.getItem('ide-theme')].join(' | '))).toMatch(
       /dark-theme.* \| dark$/,
     );
     expect(await page.evaluate(() => document.body.classList.contains('light-theme'))).toBe(false);
+    expect(await codeEditorTheme()).toEqual(['vs-dark']);
 
     const selectorAfter = (detail: string) =>
       page.evaluate((value) => {

@@ -54,14 +54,15 @@ const SettingsMarkup = (() => {
   }
 
   function workspaceDialog(currentRoot: string): string {
+    const texts = SettingsRules.folderDialogTexts(navigator.platform);
     return `<div class="folder-dialog" role="dialog" aria-modal="true" aria-labelledby="folder-dialog-title">
         <div class="folder-dialog-header">
           <h3 id="folder-dialog-title" class="folder-dialog-title">Set Workspace Directory</h3>
           <button type="button" class="folder-dialog-close" data-folder-dialog="close" title="Close">×</button>
         </div>
         <p class="folder-dialog-text">Enter the path to the folder you want to use as your workspace:</p>
-        <input type="text" id="workspace-path-input" class="modal-input" placeholder="/Users/username/projects/my-project" value="${Utils.escapeHtml(currentRoot)}" autocomplete="off" spellcheck="false" />
-        <p class="folder-dialog-hint">💡 Tip: You can drag and drop a folder from Finder into the terminal to get its path</p>
+        <input type="text" id="workspace-path-input" class="modal-input" placeholder="${Utils.escapeHtml(texts.placeholder)}" value="${Utils.escapeHtml(currentRoot)}" autocomplete="off" spellcheck="false" />
+        <p class="folder-dialog-hint">${Utils.escapeHtml(texts.tip)}</p>
         <div class="folder-dialog-actions">
           <button type="button" class="modal-button" data-folder-dialog="cancel">Cancel</button>
           <button type="button" class="modal-button modal-button-primary" data-folder-dialog="confirm">Set Workspace</button>

@@ -9,7 +9,7 @@ const scripts = builtPageScripts([
   'src/public/js/core/utils.js',
   ...['api', 'state', 'modal'].map((name) => `src/public/js/core/${name}.js`),
   ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),
-  ...['settings-rules', 'settings-markup', 'workspace-path-dialog', 'settings'].map(
+  ...['settings-rules', 'settings-markup', 'workspace-path-dialog', 'update-notice', 'settings'].map(
     (name) => `src/components/settings/client/${name}.js`,
   ),
 ]);

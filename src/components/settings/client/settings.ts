@@ -10,6 +10,8 @@ interface Window {
 interface SettingsPeers {
   desktopAPI?: { showOpenDialog?(options: { title: string }): Promise<FolderDialogAnswer | undefined> };
   Editor?: { closeTab?(path: string): void; openFile?(path: string): Promise<void> };
+  EditorSave?: { saveTab?(path: string): Promise<boolean> };
+  Modal?: typeof Modal;
   monaco?: { editor: { createModel?(text: string, language: string): CodeEditorTextModel } };
 }
 
@@ -24,20 +26,36 @@ interface WorkspaceAnswer {
   path?: unknown;
 }
 
+/** The update route's answer; the page reads only these fields. */
+interface UpdateAnswer {
+  success?: unknown;
+  error?: unknown;
+  version?: unknown;
+  download_url?: unknown;
+}
+
+type UnsavedChoice = "Don't Save" | 'Cancel' | 'Save';
+
 const SETTINGS_UPDATE_CHECK_DELAY_MS = 1000;
 const WORKSPACE_SWITCH_NOTICE = '// Workspace switched\n// Select a file from the explorer to begin';
+/** The maker's download page, for an update answer that names none. */
+const SETTINGS_DEFAULT_DOWNLOAD_PAGE = 'https://taviknembo.com/download';
 
 class SettingsComponent extends Component {
   /** The running version as the server reports it; empty until the version request has answered. */
   CURRENT_VERSION = '';
   /** The last successful answer of the update route, kept for the update dialog. */
-  _lastUpdateCheck?: unknown;
+  _lastUpdateCheck?: UpdateAnswer;
   _themeSyncBound = false;
-  /** The update check, added to the class by its own script; the panel runs without it. */
-  declare checkForUpdates?: (silent?: boolean) => Promise<void>;
+  /** Settles once the version request has answered or failed. */
+  readonly versionKnown: Promise<void>;
+  private settleVersionKnown: () => void = () => undefined;
+  /** The workspace switch under way: a later one waits for it, so two switches never interleave. */
+  private workspaceSwitch: Promise<void> = Promise.resolve();
 
   constructor() {
     super({ id: 'settings', name: 'Settings', icon: '⚙️', position: 'left', order: 5 });
+    this.versionKnown = new Promise((resolve) => (this.settleVersionKnown = resolve));
   }
 
   private get peers(): SettingsPeers {
@@ -64,7 +82,7 @@ class SettingsComponent extends Component {
     }
     const selector = this.find<HTMLSelectElement>('#settings-theme');
     selector?.addEventListener('change', () => this.setTheme(selector.value));
-    this.find('#btn-check-updates')?.addEventListener('click', () => this.runUpdateCheck(false));
+    this.find('#btn-check-updates')?.addEventListener('click', () => void this.checkForUpdates(false));
   }
 
   // ---- Start-up ----
@@ -73,15 +91,7 @@ class SettingsComponent extends Component {
     this.loadSettings();
     await this.loadWorkspace();
     await this.loadVersion();
-    setTimeout(() => this.runUpdateCheck(true), SETTINGS_UPDATE_CHECK_DELAY_MS);
-  }
-
-  private runUpdateCheck(silent: boolean): void {
-    const check = this.checkForUpdates;
-    if (typeof check !== 'function') return;
-    void Promise.resolve(check.call(this, silent)).catch((error: unknown) =>
-      console.error('Update check failed:', error),
-    );
+    setTimeout(() => void this.checkForUpdates(true), SETTINGS_UPDATE_CHECK_DELAY_MS);
   }
 
   loadSettings(): void {
@@ -128,6 +138,8 @@ class SettingsComponent extends Component {
       if (line) line.textContent = version;
     } catch {
       // Without an answer the version stays empty, and no release counts as newer.
+    } finally {
+      this.settleVersionKnown();
     }
   }
 
@@ -180,7 +192,15 @@ class SettingsComponent extends Component {
     dialog.overlay.remove();
   }
 
-  async setWorkspace(folder: string): Promise<void> {
+  setWorkspace(folder: string): Promise<void> {
+    const run = this.workspaceSwitch.then(() => this.switchWorkspace(folder));
+    this.workspaceSwitch = run;
+    return run;
+  }
+
+  /** One switch: unsaved tabs are settled first, then the server takes the root and the page follows. */
+  private async switchWorkspace(folder: string): Promise<void> {
+    if (!(await this.settleUnsavedTabs())) return;
     let answer: WorkspaceAnswer;
     try {
       answer = await API.post<WorkspaceAnswer>('/settings/workspace', { path: folder });
@@ -199,7 +219,39 @@ class SettingsComponent extends Component {
     Utils.notify('Workspace directory updated', 'success');
   }
 
-  /** Every tab goes, unsaved edits with it: they belong to files of the old root. */
+  /**
+   * Before the root changes, the user says what becomes of unsaved edits: saved into the old root, dropped,
+   * or the switch called off. True when the switch may go on.
+   */
+  private async settleUnsavedTabs(): Promise<boolean> {
+    const unsaved = [...State.openTabs].filter(([, record]) => record.modified === true).map(([path]) => path);
+    if (unsaved.length === 0) return true;
+    const dialogs = this.peers.Modal;
+    if (!dialogs) {
+      Utils.notify('Save or close the modified tabs before changing the workspace', 'warning');
+      return false;
+    }
+    const count = unsaved.length === 1 ? '1 file' : `${unsaved.length} files`;
+    const choice = await dialogs.choose<UnsavedChoice>(
+      `Save changes to ${count} before changing the workspace?`,
+      unsaved.join('\n'),
+      ["Don't Save", 'Cancel', 'Save'],
+      'Cancel',
+    );
+    if (choice === 'Cancel') return false;
+    if (choice === "Don't Save") return true;
+    const saveTab = this.peers.EditorSave?.saveTab;
+    for (const path of unsaved) {
+      if (!State.openTabs.get(path)?.modified) continue;
+      if (typeof saveTab !== 'function' || !(await saveTab(path))) {
+        Utils.notify(`Could not save ${path}: the workspace was not changed`, 'error');
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Every tab goes: their files belong to the old root. */
   private closeAllTabs(): void {
     const editor = this.peers.Editor;
     if (typeof editor?.closeTab === 'function') {
@@ -243,6 +295,74 @@ class SettingsComponent extends Component {
       console.error('Failed to open manual:', error);
       Utils.notify('Failed to open manual.', 'error');
     }
+  }
+
+  // ---- The update check ----
+
+  /** One check: silent at start (a newer release opens the dialog), manual from the button (status line only). */
+  async checkForUpdates(silent = false): Promise<void> {
+    const button = this.find<HTMLButtonElement>('#btn-check-updates');
+    const status = this.find('#update-status-msg');
+    if (button) button.disabled = true;
+    if (!silent) {
+      if (button) button.textContent = 'Checking...';
+      if (status) UpdateNotice.clear(status);
+    }
+    try {
+      const answer = await API.post<UpdateAnswer>('/system/check-updates', {});
+      if (answer?.success !== true) {
+        throw new Error(
+          typeof answer?.error === 'string' && answer.error ? answer.error : 'Failed to fetch update info',
+        );
+      }
+      const latest =
+        typeof answer.version === 'string' || typeof answer.version === 'number' ? String(answer.version).trim() : '';
+      this._lastUpdateCheck = answer;
+      if (latest === '') throw new Error('Versions endpoint returned no version');
+      const running = this.CURRENT_VERSION;
+      if (this._isNewerVersion(latest, running)) {
+        if (status) UpdateNotice.showAvailable(status, running, latest, this.downloadAddress());
+        if (button) button.textContent = 'Update Available';
+        if (silent) await this.showUpdateModal(running, latest);
+      } else {
+        if (!silent && status) UpdateNotice.showMessage(status, 'Tavik is up to date', 'current');
+        if (button) button.textContent = 'Check for Updates';
+      }
+    } catch (error) {
+      console.error('Update check failed:', error);
+      if (!silent && status) UpdateNotice.showMessage(status, 'Could not check for updates', 'failed');
+      if (button) button.textContent = 'Check for Updates';
+    } finally {
+      if (button) button.disabled = false;
+    }
+  }
+
+  _isNewerVersion(candidate: unknown, current: unknown): boolean {
+    return SettingsRules.isNewerVersion(candidate, current);
+  }
+
+  async showUpdateModal(current: string, latest: string): Promise<void> {
+    if (!this.peers.Modal) {
+      window.alert(`Update Available: v${latest} (Current: v${current})`);
+      return;
+    }
+    UpdateNotice.openDialog(current, latest, () => this.openDownloadPage());
+  }
+
+  /** The last answer's download page, else the maker's. */
+  private downloadAddress(): string {
+    const address = this._lastUpdateCheck?.download_url;
+    return typeof address === 'string' && address !== '' ? address : SETTINGS_DEFAULT_DOWNLOAD_PAGE;
+  }
+
+  /** Opens the download page in a new window, which the host hands to the system browser; web pages only. */
+  private openDownloadPage(): void {
+    const address = this.downloadAddress();
+    if (!SettingsRules.isWebAddress(address)) {
+      console.warn('[Settings] Not opening a download address that is not a web page:', address);
+      return;
+    }
+    window.open(address, '_blank', 'noopener');
   }
 
   escapeHtml(value: unknown): string {
