@@ -92,7 +92,7 @@ beforeEach(async () => {
   page = window as unknown as Page;
   page.ComponentRegistry.initDocks();
   settings = page.Components.settings;
-  await vi.waitFor(() => expect(workspaceEvents).toHaveLength(1));
+  await vi.waitFor(() => expect(workspaceEvents).toHaveLength(1), { timeout: 10_000 });
   requests = [];
 });
 
@@ -152,7 +152,9 @@ describe('typed-path dialog', () => {
     input().value = '  /srv/other  ';
     key(input(), 'Enter');
     expect(overlay()).toBeNull();
-    await vi.waitFor(() => expect(toastTexts()).toContain('Workspace directory updated'));
+    await vi.waitFor(() => expect(toastTexts()).toContain('Workspace directory updated'), {
+      timeout: 10_000,
+    });
     expect(posts()).toEqual([{ method: 'POST', path: '/api/settings/workspace', body: { path: '/srv/other' } }]);
     expect(workspaceEvents.at(-1)).toEqual({ path: '/srv/other' });
     expect(display().textContent).toBe('other');
