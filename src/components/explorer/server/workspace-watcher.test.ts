@@ -105,6 +105,18 @@ describe('the watcher', () => {
     });
   });
 
+  it('re-indexes a file another program rewrites just after a save, at the same size', async () => {
+    const saved = await server.fetch('/api/files/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'saved-then-typed.txt', content: 'one\n' }),
+    });
+    expect(saved.status).toBe(200);
+    expect(await indexedLines('saved-then-typed.txt')).toBe(2);
+    write('saved-then-typed.txt', 'a\nb\n');
+    await waitFor(async () => (await indexedLines('saved-then-typed.txt')) === 3);
+  });
+
   it('leaves dot files and files deeper than its limit to the service', async () => {
     write('.env', 'A=2\nB=3');
     write(`${DEEP}/deep.txt`, 'two\nlines');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { makeIndexEntry } from './index-entry.js';
 import { extensionOf } from './index-rules.js';
 import { describeWritten, readFileContent } from './read-file-content.js';
@@ -68,6 +69,36 @@ function cancelTreeRebuild(): void {
   treeRebuildTimer = null;
 }
 
+/** What tells one state of a file from another without reading it. */
+function signatureOf(stats: fs.Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+}
+
+/** Files this server wrote and indexed from the written data, with their state just after; the newest few. */
+const ownWrites = new Map<string, string>();
+const OWN_WRITES_KEPT = 256;
+
+function rememberOwnWrite(absolutePath: string, stats: fs.Stats): void {
+  const key = path.resolve(absolutePath);
+  ownWrites.delete(key);
+  ownWrites.set(key, signatureOf(stats));
+  if (ownWrites.size > OWN_WRITES_KEPT) ownWrites.delete(ownWrites.keys().next().value as string);
+}
+
+/** Whether the file is still as this server wrote it, so its entry and the tree already show it. */
+function isAsWritten(absolutePath: string): boolean {
+  const key = path.resolve(absolutePath);
+  const signature = ownWrites.get(key);
+  if (signature === undefined) return false;
+  try {
+    if (signatureOf(fs.statSync(key)) === signature) return true;
+  } catch {
+    // Gone: the removal has its own event.
+  }
+  ownWrites.delete(key);
+  return false;
+}
+
 export interface IndexFileOptions {
   rebuildTree?: boolean;
   /** The root the key is taken against; the current root by default. */
@@ -94,6 +125,7 @@ export function indexFile(absolutePath: string, options: IndexFileOptions = {}):
     const read = result?.read ?? describeWritten(options.written as string | Buffer, stats.size, extension);
     key = relativeKey(root, absolutePath);
     workspaceContext.files.set(key, makeIndexEntry(key, stats, read));
+    if (options.written !== undefined) rememberOwnWrite(absolutePath, stats);
   } catch (error) {
     console.error(`Error indexing ${absolutePath}:`, (error as Error).message);
     return;
@@ -129,13 +161,14 @@ function watchRoot(root: string): WorkspaceWatcher {
   const current = () => watcher === handle;
   const handle: WorkspaceWatcher = startWorkspaceWatcher(root, {
     fileAdded(absolutePath) {
-      if (!current()) return;
+      // A file this server just wrote is in the index and the tree already; reading it back would only repeat that.
+      if (!current() || isAsWritten(absolutePath)) return;
       // Requested first, so the entry's stamp waits for the tree that shows the file.
       requestTreeRebuild();
       indexFile(absolutePath, { rebuildTree: false, root });
     },
     fileChanged(absolutePath) {
-      if (current()) indexFile(absolutePath, { rebuildTree: false, root });
+      if (current() && !isAsWritten(absolutePath)) indexFile(absolutePath, { rebuildTree: false, root });
     },
     fileRemoved(absolutePath) {
       if (!current()) return;
