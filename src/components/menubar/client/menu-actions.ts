@@ -14,7 +14,7 @@ interface MenuCodeWidget {
   trigger(source: string, handlerId: string, payload: unknown): void;
   getAction(id: string): { isSupported(): boolean; run(): Promise<void> } | null;
   getSelection(): { isEmpty(): boolean } | null;
-  getModel(): { canUndo?(): boolean; canRedo?(): boolean } | null;
+  getModel(): { canUndo?(): boolean; canRedo?(): boolean; getLanguageId?(): string } | null;
   getRawOptions(): { fontSize?: number };
   updateOptions(options: { fontSize: number }): void;
 }
@@ -44,6 +44,9 @@ const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = (() => {
     return State.currentFile ? State.openTabs.get(State.currentFile) : undefined;
   }
 
+  // Languages whose built-in services find definitions and references.
+  const NAVIGABLE_LANGUAGES: ReadonlySet<string> = new Set(['typescript', 'javascript', 'css', 'scss', 'less']);
+
   /** A widget action or command, run with the widget focused so that it acts where the user was. */
   const widgetRuns = (id: string, needsSupport = false): MenuAction => ({
     run() {
@@ -55,7 +58,10 @@ const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = (() => {
     enabled() {
       const widget = codeWidget();
       if (!widget) return false;
-      return !needsSupport || widget.getAction(id)?.isSupported() === true;
+      if (!needsSupport) return true;
+      // Some navigation commands are not looked up as actions: then the file's language tells.
+      const action = widget.getAction(id);
+      return action ? action.isSupported() : NAVIGABLE_LANGUAGES.has(widget.getModel()?.getLanguageId?.() ?? '');
     },
   });
 
@@ -99,15 +105,18 @@ const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = (() => {
     return Boolean(selection && !selection.isCollapsed && selection.toString() !== '');
   }
 
-  /** Cut and copy: the document's command on the focused element, with a selection to act on. */
+  /** Cut and copy: the widget's own command when it is shown (it keeps its own clipboard text), else the document's. */
   const clipboardCommand = (command: 'cut' | 'copy'): MenuAction => ({
     run() {
       const widget = codeWidget();
-      if (widget) {
-        if (widget.getSelection()?.isEmpty() !== false) return;
-        widget.focus();
-      }
-      document.execCommand(command);
+      if (!widget) return document.execCommand(command);
+      if (widget.getSelection()?.isEmpty() !== false) return;
+      widget.focus();
+      widget.trigger(
+        'menu',
+        command === 'cut' ? 'editor.action.clipboardCutAction' : 'editor.action.clipboardCopyAction',
+        null,
+      );
     },
     enabled() {
       const widget = codeWidget();
