@@ -90,6 +90,10 @@ function answer(failure: unknown, environment: string | undefined): { status: nu
       body: { error: { code: 'NOT_FOUND', message: 'File or directory not found', details: { path } } },
     };
   }
+  // A path through a file ("a.txt/x") names nothing either; its absolute form is not the caller's business.
+  if (code === 'ENOTDIR') {
+    return { status: 404, body: { error: { code: 'NOT_FOUND', message: 'File or directory not found', details: {} } } };
+  }
   if (code === 'EACCES' || code === 'EPERM') {
     return { status: 403, body: { error: { code: 'FORBIDDEN', message: 'Permission denied', details: { path } } } };
   }

@@ -46,11 +46,16 @@ function requireNoNul(filePath: string): void {
   if (filePath.includes('\0')) throw new Error('Path contains a NUL character');
 }
 
+// Nothing is at the path: no entry, or a file where a folder would be ("a.txt/x").
+function isAbsent(error: unknown): boolean {
+  return hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR');
+}
+
 function realPathOrNull(target: string): string | null {
   try {
     return fs.realpathSync.native(target);
   } catch (error) {
-    if (hasCode(error, 'ENOENT')) return null;
+    if (isAbsent(error)) return null;
     return refusePathFailure(error);
   }
 }
@@ -59,7 +64,7 @@ function danglingLinkTarget(target: string): string | null {
   try {
     return fs.lstatSync(target).isSymbolicLink() ? fs.readlinkSync(target) : null;
   } catch (error) {
-    if (hasCode(error, 'ENOENT')) return null;
+    if (isAbsent(error)) return null;
     return refusePathFailure(error);
   }
 }

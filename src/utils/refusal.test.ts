@@ -61,6 +61,14 @@ beforeAll(async () => {
     '/guard',
     route((request) => ({ path: confinedPath(request.query.path, root) })),
   );
+  app.get(
+    '/unreadable',
+    route(() =>
+      confinedPath('locked/a.txt', root, () => {
+        throw Object.assign(new Error(`EACCES: permission denied, realpath '${root}/locked'`), { code: 'EACCES' });
+      }),
+    ),
+  );
   app.use(errorHandler);
   server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
@@ -108,9 +116,19 @@ describe('confinedPath', () => {
 
   it('passes a file-system failure on as one, not as a refusal', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // A file in the middle of the path: ENOTDIR while resolving it.
-    const response = await fetch(`${base}/guard?path=plain.txt/inner.txt`);
+    const response = await fetch(`${base}/unreadable`);
     logged.mockRestore();
-    expect(response.status).toBe(500);
+    expect(response.status).toBe(403);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('FORBIDDEN');
+  });
+
+  it.each([
+    ['a new file in a folder', 'fresh/new.txt'],
+    ['a path through a file', 'plain.txt/inner.txt'],
+    ['a path further through a file', 'plain.txt/deeper/inner.txt'],
+  ])('leaves %s that is not there to the route', async (_case, requested) => {
+    const response = await fetch(`${base}/guard?path=${encodeURIComponent(requested)}`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ path: path.join(root, requested) });
   });
 });

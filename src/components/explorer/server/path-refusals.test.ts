@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
 const TRAVERSAL = 'Path traversal detected';
@@ -86,6 +86,40 @@ describe('paths the guard refuses', () => {
     expect(snapshot(server.workspace)).toEqual(workspaceBefore);
     expect(snapshot(outside)).toEqual(outsideBefore);
     expect(fs.existsSync('/tmp/escaped.txt')).toBe(false);
+  });
+
+  // "good.txt" is a file: nothing is below it, and the answer is each route's own not-found one.
+  const CENTRAL_NOT_FOUND = { error: { code: 'NOT_FOUND', message: 'File or directory not found', details: {} } };
+  it.each<[string, ReturnType<Call>, unknown]>([
+    ['GET content', calls[0][1]('good.txt/x.txt'), { error: 'File not found' }],
+    ['GET properties', calls[1][1]('good.txt/x.txt'), CENTRAL_NOT_FOUND],
+    ['POST save', calls[2][1]('good.txt/x.txt'), CENTRAL_NOT_FOUND],
+    ['POST create', calls[3][1]('good.txt/deeper/x.txt'), CENTRAL_NOT_FOUND],
+    ['POST copy source', calls[4][1]('good.txt/x.txt'), { error: 'Source file not found' }],
+    ['POST create-folder', calls[6][1]('good.txt/x'), CENTRAL_NOT_FOUND],
+    ['POST rename old', calls[7][1]('good.txt/x.txt'), CENTRAL_NOT_FOUND],
+    [
+      'POST rename new',
+      { method: 'POST', route: 'rename', body: { oldPath: 'sub/inner.txt', newPath: 'good.txt/x.txt' } },
+      CENTRAL_NOT_FOUND,
+    ],
+    ['POST delete', calls[10][1]('good.txt/x.txt'), { error: 'File or folder not found' }],
+    ['POST reveal', calls[11][1]('good.txt/x.txt'), CENTRAL_NOT_FOUND],
+  ])('%s with a path through a file answers 404 without the workspace path', async (_c, call, body) => {
+    const workspaceBefore = snapshot(server.workspace);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const response = await server.fetch(`/api/files/${call.route}`, {
+      method: call.method,
+      ...(call.body === undefined
+        ? {}
+        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(call.body) }),
+    });
+    logged.mockRestore();
+    const text = await response.text();
+    expect(response.status).toBe(404);
+    expect(JSON.parse(text)).toEqual(body);
+    expect(text).not.toContain(server.home);
+    expect(snapshot(server.workspace)).toEqual(workspaceBefore);
   });
 
   it('refuses a received file whose name would leave the workspace', async () => {

@@ -87,6 +87,8 @@ export function rename(request: Request): object {
   if (entryExists(target)) throw new Refusal('Target path already exists', 409);
   // A missing source fails here, before any folder is made for the target.
   fs.lstatSync(source);
+  // With a separator after it, a file where the target's folder would be fails as "not a directory".
+  fs.statSync(path.dirname(target) + path.sep, { throwIfNoEntry: false });
 
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.renameSync(source, target);
