@@ -17,7 +17,9 @@ function characterOf(codePoint: number): string {
 
 /** Decodes the five XML entities and numeric references; "&amp;" last, so doubly escaped text decodes once. */
 export function decodeXml(value: unknown): string {
-  return String(value ?? '')
+  const text = String(value ?? '');
+  if (!text.includes('&')) return text;
+  return text
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
@@ -149,8 +151,16 @@ function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+const ATTRIBUTE_PATTERNS = new Map<string, RegExp>();
+
 function attributePattern(name: string): RegExp {
-  return new RegExp(`\\s${escapeForPattern(name)}="([^"]*)"`);
+  let pattern = ATTRIBUTE_PATTERNS.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`\\s${escapeForPattern(name)}="([^"]*)"`);
+    // Attribute names come from code: the bound only guards the cache.
+    if (ATTRIBUTE_PATTERNS.size < 1000) ATTRIBUTE_PATTERNS.set(name, pattern);
+  }
+  return pattern;
 }
 
 /** The decoded value of the attribute in a tag's text, or null. Values in single quotes are not found. */

@@ -4,9 +4,7 @@
 import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
 import {
   attr,
-  childElements,
   dropXmlForbidden,
-  elementEnd,
   encodeOdfText,
   encodeXml,
   findTagEnd,
@@ -23,6 +21,7 @@ import {
 import { openZip } from '../../../../utils/zip-package.js';
 import { dateValueOf, sameDated, timeValueOf } from './ods-dates.js';
 import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
+import { skipElement, startTagAt, walkChildren, type StartTag } from './ods-scan.js';
 import {
   cellsOf,
   isBlankValue,
@@ -95,71 +94,57 @@ const repeatOf = (tag: string, name: string) => {
 
 const startTagOf = (xml: string, start: number) => xml.slice(start, findTagEnd(xml, start));
 
-function parseCell(xml: string, bounds: ElementBounds): { value: ModelCell | null; type: string | null } {
-  const tag = startTagOf(xml, bounds.start);
+/** A cell's model value and stored value type, and the index past its element. */
+function parseCell(
+  xml: string,
+  cell: StartTag,
+  tag: string,
+): { value: ModelCell | null; type: string | null; end: number } {
   const type = attr(tag, 'office:value-type');
   const formula = attr(tag, 'table:formula');
-  const paragraphs =
-    tag.endsWith('/>') || bounds.end - bounds.start === tag.length
-      ? []
-      : childElements(xml, bounds.start).filter((child) => child.tag === 'text:p' || child.tag === 'text:h');
-  const text = paragraphs.map((p) => odfText(innerOf(xml.slice(p.start, p.end)))).join('\n');
-  if (type === null && formula === null && paragraphs.length === 0) return { value: null, type };
-  const cell: ModelCell = {};
-  if (formula !== null) cell.f = fromOdfFormula(formula);
+  const texts: string[] = [];
+  const end = walkChildren(xml, cell, (child) => {
+    if (child.name !== 'text:p' && child.name !== 'text:h') return null;
+    const childEnd = skipElement(xml, child);
+    texts.push(odfText(innerOf(xml.slice(child.start, childEnd))));
+    return childEnd;
+  });
+  if (type === null && formula === null && texts.length === 0) return { value: null, type, end };
+  const text = texts.join('\n');
+  const value: ModelCell = {};
+  if (formula !== null) value.f = fromOdfFormula(formula);
   if (type === 'float' || type === 'percentage' || type === 'currency') {
     const raw = attr(tag, 'office:value');
     const number = raw === null || raw === '' ? 0 : Number(raw);
-    Object.assign(cell, Number.isFinite(number) ? { v: number, t: 'n' } : { v: text, t: 'str' });
+    Object.assign(value, Number.isFinite(number) ? { v: number, t: 'n' } : { v: text, t: 'str' });
   } else if (type === 'boolean') {
     const raw = attr(tag, 'office:boolean-value');
-    Object.assign(cell, { v: raw === 'true' || raw === '1', t: 'b' });
-  } else if (type === 'date') Object.assign(cell, { v: attr(tag, 'office:date-value') ?? text, t: 'str' });
-  else if (type === 'time') Object.assign(cell, { v: attr(tag, 'office:time-value') ?? text, t: 'str' });
-  else Object.assign(cell, { v: attr(tag, 'office:string-value') ?? text, t: 'str' });
-  return { value: cell, type };
+    Object.assign(value, { v: raw === 'true' || raw === '1', t: 'b' });
+  } else if (type === 'date') Object.assign(value, { v: attr(tag, 'office:date-value') ?? text, t: 'str' });
+  else if (type === 'time') Object.assign(value, { v: attr(tag, 'office:time-value') ?? text, t: 'str' });
+  else Object.assign(value, { v: attr(tag, 'office:string-value') ?? text, t: 'str' });
+  return { value, type, end };
 }
 
-function rowCells(xml: string, row: ElementBounds): CellRecord[] {
-  const records: CellRecord[] = [];
+function scanRow(xml: string, row: StartTag, first: number): RowRecord {
+  const cells: CellRecord[] = [];
   let col = 0;
-  for (const child of childElements(xml, row.start)) {
-    if (child.tag !== 'table:table-cell' && child.tag !== 'table:covered-table-cell') continue;
-    const n = repeatOf(startTagOf(xml, child.start), 'table:number-columns-repeated');
-    const { value, type } = parseCell(xml, child);
-    const matrix = attr(startTagOf(xml, child.start), 'table:number-matrix-columns-spanned') !== null;
-    records.push({ start: child.start, end: child.end, col, n, value, type, matrix });
+  const end = walkChildren(xml, row, (child) => {
+    if (child.name !== 'table:table-cell' && child.name !== 'table:covered-table-cell') return null;
+    const tag = xml.slice(child.start, child.tagEnd);
+    const n = repeatOf(tag, 'table:number-columns-repeated');
+    const { value, type, end: cellEnd } = parseCell(xml, child, tag);
+    const matrix = attr(tag, 'table:number-matrix-columns-spanned') !== null;
+    cells.push({ start: child.start, end: cellEnd, col, n, value, type, matrix });
     col += n;
-  }
-  return records;
+    return cellEnd;
+  });
+  const n = repeatOf(xml.slice(row.start, row.tagEnd), 'table:number-rows-repeated');
+  return { start: row.start, end, first, n, cells, content: cells.some((c) => c.value !== null) };
 }
 
 const ROW_GROUPS = new Set(['table:table-row-group', 'table:table-header-rows', 'table:table-rows']);
-
-function tableRows(xml: string, table: ElementBounds): RowRecord[] {
-  const rows: RowRecord[] = [];
-  let first = 1;
-  const walk = (parent: ElementBounds) => {
-    for (const child of childElements(xml, parent.start)) {
-      if (ROW_GROUPS.has(child.tag)) walk(child);
-      else if (child.tag === 'table:table-row') {
-        const n = repeatOf(startTagOf(xml, child.start), 'table:number-rows-repeated');
-        const cells = rowCells(xml, child);
-        rows.push({
-          start: child.start,
-          end: child.end,
-          first,
-          n,
-          cells,
-          content: cells.some((c) => c.value !== null),
-        });
-        first += n;
-      }
-    }
-  };
-  walk(table);
-  return rows;
-}
+const COLUMN_GROUPS = new Set(['table:table-columns', 'table:table-header-columns', 'table:table-column-group']);
 
 const UNITS: Record<string, number> = { in: 96, cm: 96 / 2.54, mm: 96 / 25.4, pt: 96 / 72, pc: 16, px: 1 };
 
@@ -184,42 +169,70 @@ function parseColumnStyles(...parts: Array<string | null>): Map<string, number> 
   return widths;
 }
 
-const COLUMN_GROUPS = new Set(['table:table-columns', 'table:table-header-columns', 'table:table-column-group']);
-const ROW_KINDS = new Set(['table:table-row', ...ROW_GROUPS]);
-
-function columnWidths(xml: string, table: ElementBounds, styles: Map<string, number>): Record<string, number> {
-  const widths: Record<string, number> = {};
-  let position = 0;
-  let ended = false;
-  const walk = (parent: ElementBounds) => {
-    for (const child of childElements(xml, parent.start)) {
-      if (ended) return;
-      if (ROW_KINDS.has(child.tag)) {
-        ended = true;
-        return;
-      }
-      if (COLUMN_GROUPS.has(child.tag)) walk(child);
-      else if (child.tag === 'table:table-column') {
-        const tag = startTagOf(xml, child.start);
-        const n = repeatOf(tag, 'table:number-columns-repeated');
-        const visibility = attr(tag, 'table:visibility');
-        const width = styles.get(attr(tag, 'table:style-name') ?? '');
-        for (let index = position; index < Math.min(position + n, 256); index++) {
-          if (visibility === 'collapse' || visibility === 'filter') widths[String(index)] = 0;
-          else if (width !== undefined) widths[String(index)] = width;
-        }
-        position += n;
-      }
-    }
-  };
-  walk(table);
-  return widths;
+interface TableScan {
+  bounds: ElementBounds;
+  rowEls: RowRecord[];
+  colWidths: Record<string, number>;
 }
 
-function tablesOf(xml: string): { sp: number; tables: ElementBounds[] } {
+/**
+ * A table's row records and column widths, in one walk: rows (also inside row groups) in document
+ * order, and the widths of the columns before the first row.
+ */
+function scanTable(xml: string, table: StartTag, styles: Map<string, number>): TableScan {
+  const rowEls: RowRecord[] = [];
+  const colWidths: Record<string, number> = {};
+  let first = 1;
+  let position = 0;
+  let columnsEnded = false;
+  const rows = (child: StartTag): number | null => {
+    if (ROW_GROUPS.has(child.name)) return walkChildren(xml, child, rows);
+    if (child.name !== 'table:table-row') return null;
+    const record = scanRow(xml, child, first);
+    rowEls.push(record);
+    first += record.n;
+    return record.end;
+  };
+  const columns = (child: StartTag): number | null => {
+    if (columnsEnded) return null;
+    if (COLUMN_GROUPS.has(child.name)) return walkChildren(xml, child, columns);
+    if (child.name === 'table:table-row' || ROW_GROUPS.has(child.name)) {
+      columnsEnded = true;
+      return null;
+    }
+    if (child.name !== 'table:table-column') return null;
+    const tag = xml.slice(child.start, child.tagEnd);
+    const n = repeatOf(tag, 'table:number-columns-repeated');
+    const visibility = attr(tag, 'table:visibility');
+    const width = styles.get(attr(tag, 'table:style-name') ?? '');
+    for (let index = position; index < Math.min(position + n, 256); index++) {
+      if (visibility === 'collapse' || visibility === 'filter') colWidths[String(index)] = 0;
+      else if (width !== undefined) colWidths[String(index)] = width;
+    }
+    position += n;
+    return null;
+  };
+  const end = walkChildren(xml, table, (child) => {
+    if (child.name === 'table:table-row' || ROW_GROUPS.has(child.name)) {
+      columnsEnded = true;
+      return rows(child);
+    }
+    return columns(child);
+  });
+  return { bounds: { tag: table.name, start: table.start, end }, rowEls, colWidths };
+}
+
+function scanTables(xml: string, styles: Map<string, number>): { sp: number; tables: TableScan[] } {
   const match = /<office:spreadsheet[\s>]/.exec(xml);
   if (!match) throw new Error('not an .ods: no <office:spreadsheet> in content.xml');
-  return { sp: match.index, tables: childElements(xml, match.index).filter((c) => c.tag === 'table:table') };
+  const tables: TableScan[] = [];
+  walkChildren(xml, startTagAt(xml, match.index), (child) => {
+    if (child.name !== 'table:table') return null;
+    const scan = scanTable(xml, child, styles);
+    tables.push(scan);
+    return scan.bounds.end;
+  });
+  return { sp: match.index, tables };
 }
 
 export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
@@ -229,10 +242,9 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
   const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
   if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
   const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);
-  const { sp, tables } = tablesOf(contentXml);
+  const { sp, tables: scans } = scanTables(contentXml, styles);
   let budget = MAX_MODEL_CELLS;
-  const sheets = tables.map((table, m): OdsSheet => {
-    const rowEls = tableRows(contentXml, table);
+  const sheets = scans.map(({ bounds: table, rowEls, colWidths }, m): OdsSheet => {
     const rows: ModelRow[] = [];
     for (const record of rowEls) {
       if (!record.content) continue;
@@ -252,11 +264,12 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
     const name = attr(startTagOf(contentXml, table.start), 'table:name');
     return {
       name: name || `Sheet${m + 1}`,
-      colWidths: columnWidths(contentXml, table, styles),
+      colWidths,
       rows,
       _internal: { table, rowEls },
     };
   });
+  const tables = scans.map((scan) => scan.bounds);
   return { format: 'ods', sheets, _internal: { contentXml, sp, tables, originalBytes: bytes } };
 }
 
@@ -569,7 +582,7 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
     const next = last ? last.first + last.n : 1;
     const added = appendedRows(byNum, sortedNums, next, calcext);
     if (added !== '') {
-      const insertAt = last ? last.end : elementEnd(xml, table.start) - '</table:table>'.length;
+      const insertAt = last ? last.end : table.end - '</table:table>'.length;
       out.push(xml.slice(cursor, insertAt), added);
       cursor = insertAt;
     }
