@@ -2,6 +2,7 @@
 // becomes package bytes.
 import { Workbook } from '../../../../utils/calc-engine/index.js';
 import { Refusal } from '../../../../utils/refusal.js';
+import { applyValue, recomputeChanged } from './changed-recalc.js';
 import { styleRefusal, type StyleIndices } from './model-check.js';
 import { cellsOf, rowsOf, sheetsOf, type SpreadsheetModel } from './sheet-model.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
@@ -57,15 +58,7 @@ export function recomputeModel(model: SpreadsheetModel): void {
   for (const sheet of sheets) {
     for (const row of rowsOf(sheet)) {
       for (const [key, cell] of Object.entries(cellsOf(row))) {
-        if (!cell || typeof cell.f !== 'string' || cell.f === '') continue;
-        const value: unknown = workbook.getValue(sheet.name, key);
-        if (typeof value === 'string' && value.startsWith('#') && value.includes('#NAME?')) continue;
-        if (value === null || value === undefined || (typeof value === 'string' && value.startsWith('#'))) {
-          cell.v = null;
-          continue;
-        }
-        cell.v = value as never;
-        cell.t = typeof value === 'number' ? 'n' : typeof value === 'boolean' ? 'b' : 'str';
+        if (cell && typeof cell.f === 'string' && cell.f !== '') applyValue(cell, workbook.getValue(sheet.name, key));
       }
     }
   }
@@ -121,7 +114,8 @@ export async function buildWorkbookBytes(
   const parsed = await spliceStep(() => engine.parse(source));
   const refusal = styleRefusal(workbook, engine.styles(parsed));
   if (refusal !== null) throw new Refusal(refusal);
-  recomputeModel(workbook);
+  // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
+  if (!recomputeChanged(workbook, parsed.sheets)) recomputeModel(workbook);
   return spliceStep(() => engine.splice(parsed, workbook));
 }
 

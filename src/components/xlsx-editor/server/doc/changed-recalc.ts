@@ -1,0 +1,253 @@
+// Recalculation of a posted model against the stored workbook it was read from: only the formulas the
+// changed cells reach (directly or through other formulas) and the formulas without a stored value are
+// evaluated; every other formula keeps the value the file stored, which is what a full recalculation
+// gives it. When the changes reach too far, the caller recalculates everything instead.
+import { tokenize, Workbook, type Scalar } from '../../../../utils/calc-engine/index.js';
+import { colRefToIndex, rangeRectangle } from '../../../../utils/calc-engine/references.js';
+import { cellsOf, rowsOf, sheetsOf, type ModelCell, type ModelRow, type SpreadsheetModel } from './sheet-model.js';
+
+/** Past this many formulas to evaluate, or cells to load for them, everything is recalculated. */
+const MAX_FORMULAS = 5_000;
+const MAX_LOADED_CELLS = 200_000;
+/** Bounds the reference checks of range formulas against changed cells. */
+const MAX_RANGE_CHECKS = 2_000_000;
+
+interface StoredSheet {
+  name: string;
+  rows: Array<Pick<ModelRow, 'num' | 'cells'>>;
+}
+
+type Ref =
+  | { sheet: string; address: string }
+  | { sheet: string; top: number; bottom: number; left: number; right: number; whole: boolean };
+
+interface Formula {
+  sheet: string;
+  address: string;
+  cell: ModelCell & { f: string };
+  /** Its references, once read; null when the text does not tokenize (its value depends on nothing). */
+  refs?: Ref[];
+}
+
+interface Place {
+  sheet: string;
+  address: string;
+  row: number;
+  col: number;
+}
+
+const isBlank = (value: unknown) => value === null || value === undefined;
+const isEmpty = (cell: ModelCell | undefined) =>
+  !cell || ((cell.f === undefined || cell.f === '') && (isBlank(cell.v) || cell.v === ''));
+const isFormula = (cell: ModelCell | undefined): cell is ModelCell & { f: string } =>
+  !!cell && typeof cell.f === 'string' && cell.f !== '';
+
+function sameStored(a: ModelCell | undefined, b: ModelCell | undefined): boolean {
+  if (isEmpty(a) || isEmpty(b)) return isEmpty(a) && isEmpty(b);
+  if ((a!.f ?? '') !== (b!.f ?? '')) return false;
+  return a!.v === b!.v || (isBlank(a!.v) && isBlank(b!.v));
+}
+
+/** A formula cell given the engine's value: an error leaves no value, "#NAME?" keeps the stored one. */
+export function applyValue(cell: ModelCell, value: unknown): void {
+  if (typeof value === 'string' && value.startsWith('#') && value.includes('#NAME?')) return;
+  if (value === null || value === undefined || (typeof value === 'string' && value.startsWith('#'))) {
+    cell.v = null;
+    return;
+  }
+  cell.v = value as Scalar;
+  cell.t = typeof value === 'number' ? 'n' : typeof value === 'boolean' ? 'b' : 'str';
+}
+
+function refsOf(formula: Formula): Ref[] {
+  if (formula.refs) return formula.refs;
+  const refs: Ref[] = [];
+  let tokens: ReturnType<typeof tokenize> = [];
+  try {
+    tokens = tokenize(formula.cell.f);
+  } catch {
+    // A formula that does not tokenize is an error whatever its inputs.
+  }
+  for (const token of tokens) {
+    const sheet = token.kind === 'ref' || token.kind === 'range' ? (token.sheet ?? formula.sheet) : null;
+    if (sheet === null) continue;
+    if (token.kind === 'ref') refs.push({ sheet, address: token.value });
+    else if (token.kind === 'range') {
+      const rect = rangeRectangle(token.value[0], token.value[1]);
+      if (!rect) continue;
+      refs.push({
+        sheet,
+        top: rect.top,
+        left: rect.left,
+        bottom: rect.bottom ?? Number.MAX_SAFE_INTEGER,
+        right: rect.right ?? Number.MAX_SAFE_INTEGER,
+        whole: rect.bottom === null || rect.right === null,
+      });
+    }
+  }
+  formula.refs = refs;
+  return refs;
+}
+
+const reaches = (ref: Ref, place: Place) =>
+  ref.sheet === place.sheet &&
+  ('address' in ref
+    ? ref.address === place.address
+    : place.row >= ref.top && place.row <= ref.bottom && place.col >= ref.left && place.col <= ref.right);
+
+function placeOf(sheet: string, address: string): Place | null {
+  const position = colRefToIndex(address);
+  return position ? { sheet, address, row: position.row, col: position.col } : null;
+}
+
+/**
+ * Recalculates the formulas of `model` that its differences from `stored` reach, in place. Answers false,
+ * changing nothing, when the model is beyond this (other sheets, too many formulas reached, whole-column
+ * or whole-row ranges among them): then everything must be recalculated.
+ */
+export function recomputeChanged(model: SpreadsheetModel, stored: readonly StoredSheet[]): boolean {
+  const sheets = sheetsOf(model);
+  if (sheets.length !== stored.length) return false;
+  const names = sheets.map((sheet) => sheet.name);
+  if (new Set(names).size !== names.length || names.some((name, i) => name !== stored[i].name)) return false;
+
+  const formulas: Formula[] = [];
+  const formulaAt = new Map<string, Formula>();
+  const rowsByNum = new Map<string, Map<number, ModelRow>>();
+  const changed: Place[] = [];
+  const start = new Set<Formula>();
+  sheets.forEach((sheet, i) => {
+    const storedByNum = new Map<number, Record<string, ModelCell>>();
+    for (const row of stored[i].rows) storedByNum.set(row.num, cellsOf(row));
+    const byNum = new Map<number, ModelRow>();
+    for (const row of rowsOf(sheet)) {
+      byNum.set(row.num, row);
+      const cells = cellsOf(row);
+      const before = storedByNum.get(row.num) ?? {};
+      for (const key in cells) {
+        const cell = cells[key];
+        const same = sameStored(cell, before[key]);
+        if (!same) {
+          const place = placeOf(sheet.name, key);
+          if (place) changed.push(place);
+        }
+        if (!isFormula(cell)) continue;
+        const formula: Formula = { sheet: sheet.name, address: key, cell };
+        formulas.push(formula);
+        formulaAt.set(`${sheet.name}!${key}`, formula);
+        // Without a stored value, or with an error or another text a recalculation would not keep.
+        if (!same || isBlank(cell.v) || (typeof cell.v === 'string' && cell.v.startsWith('#'))) start.add(formula);
+      }
+      for (const key in before) {
+        if (!(key in cells) && !isEmpty(before[key])) {
+          const place = placeOf(sheet.name, key);
+          if (place) changed.push(place);
+        }
+      }
+    }
+    for (const [num, cells] of storedByNum) {
+      if (byNum.has(num)) continue;
+      for (const key in cells) {
+        const place = placeOf(sheet.name, key);
+        if (place && !isEmpty(cells[key])) changed.push(place);
+      }
+    }
+    rowsByNum.set(sheet.name, byNum);
+  });
+
+  const reached = changed.length > 0 || start.size > 0 ? reachedFormulas(formulas, changed, start) : new Set<Formula>();
+  if (reached === null) return false;
+  if (reached.size > 0 && !evaluate(reached, names, rowsByNum, formulaAt)) return false;
+  return true;
+}
+
+/** The formulas to evaluate: those given, and every formula whose references reach a changed cell or one of them. */
+function reachedFormulas(formulas: Formula[], changed: Place[], start: Set<Formula>): Set<Formula> | null {
+  // A reference to a single cell holds its row's digits; any range holds a ":". Formulas are looked up so.
+  const byDigits = new Map<string, Formula[]>();
+  const ranged: Formula[] = [];
+  for (const formula of formulas) {
+    if (formula.cell.f.includes(':')) {
+      ranged.push(formula);
+      continue;
+    }
+    for (const digits of new Set(formula.cell.f.match(/\d+/g) ?? [])) {
+      const list = byDigits.get(digits);
+      if (list) list.push(formula);
+      else byDigits.set(digits, [formula]);
+    }
+  }
+  const reached = new Set(start);
+  const queue: Place[] = [...changed];
+  for (const formula of start) {
+    const place = placeOf(formula.sheet, formula.address);
+    if (place) queue.push(place);
+  }
+  let rangeChecks = 0;
+  for (let at = 0; at < queue.length; at++) {
+    const place = queue[at];
+    rangeChecks += ranged.length;
+    if (rangeChecks > MAX_RANGE_CHECKS) return null;
+    for (const candidate of [...(byDigits.get(String(place.row + 1)) ?? []), ...ranged]) {
+      if (reached.has(candidate) || !refsOf(candidate).some((ref) => reaches(ref, place))) continue;
+      reached.add(candidate);
+      if (reached.size > MAX_FORMULAS) return null;
+      const next = placeOf(candidate.sheet, candidate.address);
+      if (next) queue.push(next);
+    }
+  }
+  return reached;
+}
+
+/**
+ * Evaluates the reached formulas in an engine holding them and the cells they refer to (other formulas
+ * by their stored values). False when that is beyond the bounds.
+ */
+function evaluate(
+  reached: Set<Formula>,
+  names: string[],
+  rowsByNum: Map<string, Map<number, ModelRow>>,
+  formulaAt: Map<string, Formula>,
+): boolean {
+  const loaded = new Map<string, Record<string, ModelCell>>(names.map((name) => [name, {}]));
+  let count = 0;
+  const load = (sheet: string, address: string, cell: ModelCell) => {
+    const cells = loaded.get(sheet);
+    if (!cells || address in cells) return;
+    const formula = formulaAt.get(`${sheet}!${address}`);
+    cells[address] = formula && reached.has(formula) ? { f: formula.cell.f, v: null } : { v: cell.v ?? null };
+    count++;
+  };
+  for (const formula of reached) load(formula.sheet, formula.address, formula.cell);
+  for (const formula of reached) {
+    for (const ref of refsOf(formula)) {
+      // Whole columns and rows end at the sheet's used area, which a partial engine does not have.
+      if ('whole' in ref && ref.whole) return false;
+      const byNum = rowsByNum.get(ref.sheet);
+      if (!byNum) continue;
+      if ('address' in ref) {
+        const position = colRefToIndex(ref.address);
+        const cell = position ? cellsOf(byNum.get(position.row + 1))[ref.address] : undefined;
+        if (cell) load(ref.sheet, ref.address, cell);
+        continue;
+      }
+      const rows =
+        ref.bottom - ref.top < byNum.size
+          ? Array.from({ length: ref.bottom - ref.top + 1 }, (_, k) => byNum.get(ref.top + 1 + k))
+          : [...byNum.values()].filter((row) => row.num - 1 >= ref.top && row.num - 1 <= ref.bottom);
+      for (const row of rows) {
+        const cells = cellsOf(row);
+        for (const key in cells) {
+          const position = colRefToIndex(key);
+          if (position && position.col >= ref.left && position.col <= ref.right) load(ref.sheet, key, cells[key]);
+        }
+      }
+      if (count > MAX_LOADED_CELLS) return false;
+    }
+  }
+  const workbook = new Workbook();
+  for (const [name, cells] of loaded) workbook.setSheet(name, [{ cells }]);
+  workbook.recalcAll();
+  for (const formula of reached) applyValue(formula.cell, workbook.getValue(formula.sheet, formula.address));
+  return true;
+}
