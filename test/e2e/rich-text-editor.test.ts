@@ -1,0 +1,341 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { convertWithLibreOffice, runPython } from '../harness/office-peers.js';
+import { useWorkbench, type Workbench } from '../harness/workbench.js';
+
+// The rich-text editor on the real page and server, typed into as a user types; python-docx, odfpy and
+// LibreOffice read what it saved.
+
+const fixtures = path.resolve(import.meta.dirname, '../fixtures');
+const script = (name: string) => fs.readFileSync(path.join(fixtures, name), 'utf8');
+
+const HOSTILE =
+  '<p>Harmless words</p><img src="missing.png" onerror="top.__ran = \'image\'">' +
+  "<script>top.__ran = 'script'</script><p><a href=\"javascript:top.__ran='link'\">a link</a></p>";
+
+const suite = useWorkbench({
+  server: {
+    files: {
+      'notes/letter.tvrtd': JSON.stringify({
+        version: '2.0',
+        content: '<p>Letter paper, sideways.</p>',
+        settings: { paperSize: 'Letter', orientation: 'landscape' },
+      }),
+      'notes/plain.tvrtd': '<p>No settings of its own.</p>',
+      'notes/hostile.tvrtd': JSON.stringify({ format: 'rtd', version: 1, content: HOSTILE }),
+      'notes/SHOUT.TVRTD': '<p>Capital letters.</p>',
+    },
+  },
+});
+
+let pristine: { docx: Buffer; odt: Buffer };
+
+beforeAll(async () => {
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-rich-text-'));
+  const docx = path.join(made, 'report.docx');
+  const odt = path.join(made, 'log.odt');
+  await Promise.all([runPython(script('docx/make-docx.py'), [docx]), runPython(script('odt/make-odt.py'), [odt])]);
+  pristine = { docx: fs.readFileSync(docx), odt: fs.readFileSync(odt) };
+  fs.rmSync(made, { recursive: true, force: true });
+});
+
+/** Puts fresh copies of the made documents into the workspace under the names given. */
+function place(files: Record<string, keyof typeof pristine>): void {
+  for (const [name, kind] of Object.entries(files)) {
+    const target = path.join(suite.server.workspace, name);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, pristine[kind]);
+  }
+}
+
+const onDisk = (name: string) => fs.readFileSync(path.join(suite.server.workspace, name));
+
+async function readDocx(file: string) {
+  return JSON.parse(await runPython(script('docx/read-docx.py'), [file])) as {
+    paragraphs: { style: string; text: string; bold: string[] }[];
+    tables: number;
+  };
+}
+
+/** Opens a document through the router and waits until the widget shows it. */
+async function open(page: Page, file: string): Promise<void> {
+  await page.evaluate((file) => (window as unknown as PageGlobals).EditorRouter.openFile(file), file);
+  await page.waitForFunction(
+    (file) => {
+      const editor = (window as unknown as PageGlobals).Components['tvrtd-editor'];
+      return editor.currentFilePath === file && editor._ready && editor._pendingContent === null;
+    },
+    {},
+    file,
+  );
+}
+
+interface PageGlobals {
+  Components: Record<'tvrtd-editor', RichText>;
+  EditorRouter: { openFile(path: string): Promise<void>; save(): unknown };
+  State: { currentFile: string | null };
+}
+
+interface RichText {
+  currentFilePath: string | null;
+  _ready: boolean;
+  _pendingContent: string | null;
+  widgetInstance: import('hugerte').Editor;
+  getContent(): string;
+}
+
+/** Puts the caret at the end of the document and types a new paragraph, then makes one of its words bold. */
+async function typeParagraph(page: Page, text: string, boldWord?: string): Promise<void> {
+  await page.evaluate(() => {
+    const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+    widget.focus();
+    const editable = [...widget.getBody().children].filter((element) => !element.classList.contains('tavik-locked'));
+    widget.selection.select(editable[editable.length - 1], true);
+    widget.selection.collapse(false);
+  });
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(text);
+  if (!boldWord) return;
+  await page.evaluate((word) => {
+    const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+    const walker = widget.getDoc().createTreeWalker(widget.getBody(), NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.nodeValue?.indexOf(word) ?? -1;
+      if (at < 0) continue;
+      const range = widget.getDoc().createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + word.length);
+      widget.selection.setRng(range);
+      return;
+    }
+  }, boldWord);
+  await page.keyboard.down('Control');
+  await page.keyboard.press('b');
+  await page.keyboard.up('Control');
+}
+
+async function pressSave(page: Page): Promise<void> {
+  await page.keyboard.down('Control');
+  await page.keyboard.press('s');
+  await page.keyboard.up('Control');
+}
+
+const saveRequests = (workbench: Workbench) =>
+  workbench.requests.filter((request) => request.method === 'POST' && request.path === '/api/docx-editor/save');
+
+async function waitForToast(workbench: Workbench, text: string): Promise<void> {
+  await expect.poll(() => workbench.toasts(), { timeout: 20_000 }).toContainEqual(expect.stringContaining(text));
+}
+
+describe.each([
+  ['docx', 'report.docx'],
+  ['odt', 'log.odt'],
+] as const)('a %s document', (kind, name) => {
+  it('saves untouched as the same bytes, then saves a typed paragraph with a bold word that the peers read', async () => {
+    const file = `office/${kind}/${name}`;
+    place({ [file]: kind });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, file);
+    expect(await page.$eval('#office-text-notice', (notice) => notice.textContent)).toMatch(
+      /part(s)? of this document \(tables, images, fields…\) (is|are) shown read-only/,
+    );
+
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.save());
+    await waitForToast(workbench, 'File saved');
+    expect(onDisk(file).equals(pristine[kind])).toBe(true);
+    const untouched = JSON.parse(saveRequests(workbench)[0].body ?? '{}');
+    expect(untouched.model.blocks.filter((block: { _dirty?: boolean }) => block._dirty)).toEqual([]);
+
+    await typeParagraph(page, 'A paragraph typed in the workbench.', 'typed');
+    await expect.poll(() => workbench.tabs()).toContainEqual(expect.objectContaining({ name: `${name} •` }));
+    await pressSave(page);
+    await expect.poll(() => workbench.tabs()).toContainEqual(expect.objectContaining({ name }));
+    expect(saveRequests(workbench)).toHaveLength(2);
+
+    const saved = path.join(suite.server.workspace, file);
+    // python-docx reads the DOCX itself; the ODT is read through LibreOffice's conversion to DOCX.
+    const asDocx = kind === 'docx' ? saved : await convertWithLibreOffice(saved, 'docx');
+    const read = await readDocx(asDocx);
+    const typed = read.paragraphs.filter((paragraph) => paragraph.text === 'A paragraph typed in the workbench.');
+    expect(typed).toHaveLength(1);
+    expect(typed[0].bold).toEqual(['typed']);
+    expect(read.tables).toBe(1);
+    const text = fs.readFileSync(await convertWithLibreOffice(saved, 'txt'), 'utf8');
+    expect(text).toContain('A paragraph typed in the workbench.');
+    expect(workbench.errors).toEqual([]);
+  });
+
+  it('refuses a save over a file changed on disk, leaves the file alone and offers to reload it', async () => {
+    const file = `office/${kind}/changed-${name}`;
+    place({ [file]: kind });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, file);
+    await typeParagraph(page, 'Typed before the file changed.');
+
+    const other = kind === 'docx' ? 'odt' : 'docx';
+    const changed = Buffer.concat([pristine[kind], pristine[other].subarray(0, 16)]);
+    fs.writeFileSync(path.join(suite.server.workspace, file), changed);
+    await pressSave(page);
+    await page.waitForSelector('.modal-choose .modal-title');
+    expect(await page.$eval('.modal-choose', (dialog) => dialog.textContent)).toContain(
+      'The file changed on disk since it was opened',
+    );
+    expect(onDisk(file).equals(changed)).toBe(true);
+    expect(await workbench.tabs()).toContainEqual(expect.objectContaining({ name: `${path.basename(file)} •` }));
+
+    // What is on disk now is the original document again: reloading shows it without the typed text.
+    fs.writeFileSync(path.join(suite.server.workspace, file), pristine[kind]);
+    const reload = await page.$$('.modal-choose .modal-button');
+    await reload[reload.length - 1].click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PageGlobals).Components['tvrtd-editor'].getContent()))
+      .not.toContain('Typed before the file changed.');
+    expect(await workbench.tabs()).toContainEqual(expect.objectContaining({ name: path.basename(file) }));
+  });
+});
+
+describe('saving an office document', () => {
+  it('runs overlapping saves one after another, each on the document the previous one wrote', async () => {
+    const file = 'office/twice.docx';
+    place({ [file]: 'docx' });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, file);
+    await typeParagraph(page, 'Saved by the first of two saves.');
+    await page.evaluate(() => {
+      void (window as unknown as PageGlobals).EditorRouter.save();
+      void (window as unknown as PageGlobals).EditorRouter.save();
+    });
+    await expect.poll(() => saveRequests(workbench).length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => workbench.toasts()).toEqual(['File saved', 'File saved']);
+    const read = await readDocx(path.join(suite.server.workspace, file));
+    expect(read.paragraphs.filter((paragraph) => paragraph.text === 'Saved by the first of two saves.')).toHaveLength(
+      1,
+    );
+  });
+
+  it('says the file was saved when reading it back fails, and reads it before the next save', async () => {
+    const file = 'office/reread.docx';
+    place({ [file]: 'docx' });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, file);
+    let failReads = false;
+    workbench.intercept('GET', '/api/docx-editor/parse', () =>
+      failReads ? { status: 500, body: { success: false, error: 'disk busy' } } : undefined,
+    );
+    await typeParagraph(page, 'First addition.');
+    failReads = true;
+    await pressSave(page);
+    await waitForToast(workbench, 'was saved, but reading it back failed (disk busy)');
+    failReads = false;
+
+    await typeParagraph(page, 'Second addition.');
+    const before = workbench.requests.length;
+    await pressSave(page);
+    await waitForToast(workbench, 'File saved');
+    expect(workbench.requestLines().slice(before)).toEqual([
+      'GET /api/docx-editor/parse',
+      'POST /api/docx-editor/save',
+      'GET /api/docx-editor/parse',
+    ]);
+    const texts = (await readDocx(path.join(suite.server.workspace, file))).paragraphs.map((p) => p.text);
+    expect(texts.filter((text) => text === 'First addition.')).toHaveLength(1);
+    expect(texts.filter((text) => text === 'Second addition.')).toHaveLength(1);
+    expect(texts.indexOf('Second addition.')).toBeGreaterThan(texts.indexOf('First addition.'));
+  });
+});
+
+describe('tabs', () => {
+  it('keep the unsaved edits of a DOCX tab and a .tvrtd tab while moving between them', async () => {
+    place({ 'office/switch.docx': 'docx' });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, 'office/switch.docx');
+    await typeParagraph(page, 'Unsaved in the Word document.');
+    await open(page, 'notes/plain.tvrtd');
+    await typeParagraph(page, 'Unsaved in the rich text note.');
+    const content = () =>
+      page.evaluate(() => (window as unknown as PageGlobals).Components['tvrtd-editor'].getContent());
+
+    for (let round = 0; round < 2; round++) {
+      await open(page, 'office/switch.docx');
+      expect(await content()).toContain('Unsaved in the Word document.');
+      expect(await content()).not.toContain('Unsaved in the rich text note.');
+      await open(page, 'notes/plain.tvrtd');
+      expect(await content()).toContain('Unsaved in the rich text note.');
+    }
+    expect((await workbench.tabs()).map((tab) => tab.name)).toEqual(['switch.docx •', 'plain.tvrtd •']);
+    expect(onDisk('office/switch.docx').equals(pristine.docx)).toBe(true);
+  });
+
+  it('keep paper settings with their own document', async () => {
+    const workbench = await suite.open();
+    const { page } = workbench;
+    const pageWidth = () =>
+      page.evaluate(() => {
+        const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+        return widget.getWin().getComputedStyle(widget.getBody()).maxWidth;
+      });
+    await open(page, 'notes/letter.tvrtd');
+    expect(await pageWidth()).toBe('1056px');
+    await open(page, 'notes/plain.tvrtd');
+    expect(await pageWidth()).toBe('794px');
+    await typeParagraph(page, 'More.');
+    await pressSave(page);
+    await waitForToast(workbench, 'File saved');
+    const saved = JSON.parse(onDisk('notes/plain.tvrtd').toString('utf8'));
+    expect(saved).toMatchObject({ version: '2.0', settings: { paperSize: 'A4', orientation: 'portrait' } });
+    expect(saved.content).toContain('More.');
+  });
+
+  it('open a name in capitals as its format and leave no tab behind when opening fails', async () => {
+    place({ 'office/LOUD.DOCX': 'docx' });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, 'office/LOUD.DOCX');
+    expect(await page.$eval('#status-language', (status) => status.textContent)).toBe('Word Document');
+    await open(page, 'notes/SHOUT.TVRTD');
+    await typeParagraph(page, 'Shouted.');
+    await pressSave(page);
+    await waitForToast(workbench, 'File saved');
+    expect(JSON.parse(onDisk('notes/SHOUT.TVRTD').toString('utf8')).content).toContain('Shouted.');
+
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.openFile('office/missing.docx'));
+    await waitForToast(workbench, 'Failed to open file');
+    expect((await workbench.tabs()).map((tab) => [tab.name, tab.active])).toEqual([
+      ['LOUD.DOCX', false],
+      ['SHOUT.TVRTD', true],
+    ]);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.currentFile)).toBe('notes/SHOUT.TVRTD');
+  });
+});
+
+describe('a .tvrtd file from the workspace', () => {
+  it('runs none of its script, in the document or its preview', async () => {
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, 'notes/hostile.tvrtd');
+    const body = await page.evaluate(() => {
+      const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+      widget.execCommand('mcePreview');
+      return widget.getBody().innerHTML;
+    });
+    expect(body).toContain('Harmless words');
+    expect(body).not.toMatch(/<script|onerror|javascript:/i);
+    await page.waitForSelector('.tox-dialog iframe');
+    const preview = await (await page.$('.tox-dialog iframe'))!.contentFrame();
+    await preview.waitForFunction(() => document.body.textContent?.includes('Harmless words'));
+    expect(await preview.evaluate(() => document.documentElement.outerHTML)).not.toMatch(
+      /<script>top|onerror|javascript:/i,
+    );
+    // The image's failed load is over by now; nothing it carried has run anywhere.
+    await page.waitForNetworkIdle();
+    expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
+  });
+});
