@@ -18,7 +18,7 @@ const PAGE_CALLS = {
   newFolder: `Components['explorer'].newFolder(); ComponentRegistry.showInLeftDock('explorer');`,
   openFolder: `if (typeof Components !== 'undefined' && Components && Components['settings']) Components['settings'].openWorkspaceFolder();`,
   save: `if (typeof EditorRouter !== 'undefined' && EditorRouter) EditorRouter.save();`,
-  saveAs: `if (typeof EditorRouter !== 'undefined' && EditorRouter) EditorRouter.save(true);`,
+  saveAs: `if (typeof SaveAs !== 'undefined' && SaveAs) SaveAs.saveActiveAs();`,
   saveAll: `if (typeof Editor !== 'undefined' && Editor && typeof Editor.saveAllFiles === 'function') Editor.saveAllFiles();`,
   print: `if (typeof PrintController !== 'undefined' && PrintController) PrintController.print();`,
   toggleSidebar: `ComponentRegistry.toggleLeftDock();`,

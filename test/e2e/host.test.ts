@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,10 @@ import { findBrowser, launchBrowser } from '../harness/browser.js';
 import { distRoot, projectRoot } from '../harness/paths.js';
 
 const hostScript = path.join(distRoot, 'host', 'main.js');
+
+interface PageRouter {
+  EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
+}
 
 interface HostRun {
   child: ChildProcess;
@@ -274,6 +278,29 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
   it('opens its window on the server page', async () => {
     expect(await page.title()).toBe('Nembo');
     expect(await serverAnswers(port)).toBe(true);
+  });
+
+  it('draws its own title bar in the window, and the window title follows the active file', async () => {
+    await page.waitForSelector('.tavik-chrome');
+    expect(
+      await page.evaluate(() => ({
+        title: document.querySelector('.tvc-title-text')?.textContent,
+        reserved: document.documentElement.style.getPropertyValue('--tavik-chrome-h'),
+        menuShown: !document.querySelector<HTMLElement>('.tvc-menu')!.hidden,
+      })),
+    ).toEqual({ title: 'Nembo', reserved: '38px', menuShown: true });
+    await page.evaluate(() => (window as unknown as PageRouter).EditorRouter.openFile('notes/todo.txt'));
+    await vi.waitFor(async () => expect(await page.title()).toBe('todo.txt — Nembo'));
+    expect(await page.$eval('.tvc-title-text', (title) => title.textContent)).toBe('todo.txt — Nembo');
+    // The name the X server holds for the window is the one the system's window list shows.
+    const xwininfo = findOnPath(['xwininfo']);
+    if (xwininfo) {
+      const windowNames = () =>
+        execFileSync(xwininfo, ['-root', '-tree'], { env: { ...process.env, DISPLAY: env.DISPLAY }, encoding: 'utf8' });
+      await vi.waitFor(() => expect(windowNames()).toContain('todo.txt'));
+    }
+    await page.evaluate(() => (window as unknown as PageRouter).EditorRouter.closeTab('notes/todo.txt'));
+    await vi.waitFor(async () => expect(await page.title()).toBe('Nembo'));
   });
 
   it('gives the page desktopAPI and tavikWindowChrome and no other host facility', async () => {
