@@ -83,6 +83,25 @@ describe('tokenize', () => {
   });
 });
 
+describe('token spans', () => {
+  it('gives each token the offsets of its own text', () => {
+    const formula = ' SUM( \'My Sheet\'!$A$1:B2 , x!C3 )&"a"';
+    const spans: Array<[number, number]> = [];
+    const tokens = tokenize(formula, spans);
+    expect(spans).toHaveLength(tokens.length);
+    expect(spans.map(([start, end]) => formula.slice(start, end))).toEqual([
+      'SUM',
+      '(',
+      "'My Sheet'!$A$1:B2",
+      ',',
+      'x!C3',
+      ')',
+      '&',
+      '"a"',
+    ]);
+  });
+});
+
 describe('parse', () => {
   it.each([
     [

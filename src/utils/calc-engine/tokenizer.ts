@@ -9,11 +9,20 @@ const isWordPart = (c: string | undefined) => isWordStart(c) || isDigit(c) || c 
 const isWhite = (c: string) => /\s/.test(c);
 const DECIMAL = /^(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/;
 
-/** Turns a formula (without its "=") into tokens. */
-export function tokenize(text: string): Token[] {
+/**
+ * Turns a formula (without its "=") into tokens. With `spans`, the start and end offset of every token's text
+ * in the formula go there too, one pair per token.
+ */
+export function tokenize(text: string, spans?: Array<[start: number, end: number]>): Token[] {
   const src = String(text);
   const tokens: Token[] = [];
   let i = 0;
+  let tokenStart = 0;
+  // Each pass of the main loop reads at most one token, from where the pass began to where it ended.
+  const noteSpans = () => {
+    if (spans) while (spans.length < tokens.length) spans.push([tokenStart, i]);
+    tokenStart = i;
+  };
 
   // A reference end: letters and digits, with "$" marks before the letters and before the digits.
   const readEnd = (): string => {
@@ -81,6 +90,7 @@ export function tokenize(text: string): Token[] {
   };
 
   while (i < src.length) {
+    noteSpans();
     const c = src[i];
     if (isWhite(c)) {
       i++;
@@ -165,5 +175,6 @@ export function tokenize(text: string): Token[] {
       }
     }
   }
+  noteSpans();
   return tokens;
 }

@@ -29,6 +29,8 @@ describe('normalizeCell', () => {
     ['a bare formula text', '=2', { kind: 'formula', raw: null, formula: '2', cached: null }],
     ['a bare text', 'x', { kind: 'string', raw: 'x' }],
     ['a record without a value', { t: 'n' }, { kind: 'clear', raw: null }],
+    ['a text cell that begins with "="', { v: '=A1', t: 's' }, { kind: 'string', raw: '=A1' }],
+    ['a file text of type str that begins with "="', { v: '=x', t: 'str' }, { kind: 'string', raw: '=x' }],
   ])('%s', (_rule, input, record) => {
     expect(normalizeCell(input)).toEqual(record);
   });

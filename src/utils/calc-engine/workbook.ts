@@ -70,7 +70,9 @@ export function normalizeCell(input: unknown): CellRecord {
       return { kind: 'formula', raw: isBlank(v) ? null : v!, formula: f, cached: isBlank(v) ? undefined : v };
     }
     if (!('v' in input)) return { kind: 'clear', raw: null };
-    if (typeof v === 'string' && v.startsWith('='))
+    // A text cell of a file (type "s" or "str") may begin with "=" and still be text.
+    const text = input.t === 's' || input.t === 'str';
+    if (typeof v === 'string' && v.startsWith('=') && !text)
       return { kind: 'formula', raw: null, formula: v.slice(1), cached: null };
     if (isBlank(v)) return { kind: 'clear', raw: null };
     if (typeof v === 'number' || typeof v === 'boolean') return { kind: 'literal', raw: v };

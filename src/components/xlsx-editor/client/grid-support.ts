@@ -1,0 +1,220 @@
+// The spreadsheet grid's arithmetic and text rules, kept apart from the canvas: column positions, the
+// visible window, cell texts, typed and pasted values, tab-separated text and sheet names in formulas.
+
+interface Window {
+  GridSupport: typeof GridSupport;
+}
+
+type SheetCell = import('../../../utils/calc-engine/index.js').ModelCell;
+type SheetRow = import('../../../utils/calc-engine/index.js').ModelRow;
+type SheetModel = import('../../../utils/calc-engine/index.js').ModelSheet;
+type WorkbookModel = import('../../../utils/calc-engine/index.js').SpreadsheetModel;
+type CellValue = import('../../../utils/calc-engine/index.js').Scalar;
+type FormulaEngine = typeof CalcEngine;
+
+/** Left edges of the columns, plus the right edge of the last one; a hidden column has width 0. */
+class ColumnLayout {
+  readonly edges: Float64Array;
+
+  constructor(readonly widths: readonly number[]) {
+    this.edges = new Float64Array(widths.length + 1);
+    for (let c = 0; c < widths.length; c++) this.edges[c + 1] = this.edges[c] + widths[c];
+  }
+
+  get count(): number {
+    return this.widths.length;
+  }
+
+  get total(): number {
+    return this.edges[this.widths.length];
+  }
+
+  x(c: number): number {
+    return this.edges[Math.max(0, Math.min(c, this.widths.length))];
+  }
+
+  width(c: number): number {
+    return this.widths[c] ?? 0;
+  }
+
+  /** The first column whose right edge lies beyond x; past the last column, the last column. */
+  at(x: number): number {
+    let lo = 0;
+    let hi = this.widths.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.edges[mid + 1] > x) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  /** The last column whose left edge lies before x. */
+  lastBefore(x: number): number {
+    let lo = 0;
+    let hi = this.widths.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.edges[mid] < x) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The nearest shown column from `from` in steps of `step` (±1), or `from` itself when none is shown that way. */
+  shownFrom(from: number, step: number): number {
+    for (let c = from; c >= 0 && c < this.widths.length; c += step) if (this.widths[c] > 0) return c;
+    return from - step >= 0 && from - step < this.widths.length ? this.shownFrom(from - step, -step) : from;
+  }
+}
+
+/** The scroll offsets that bring a cell at content position (x, y) into a scroll box of client size w by h. */
+function scrollToShow(
+  scroll: { left: number; top: number },
+  cell: { x: number; y: number },
+  box: { w: number; h: number; headW: number; headH: number; rowH: number },
+): { left: number; top: number } {
+  const x = box.headW + cell.x;
+  const y = box.headH + cell.y;
+  let { left, top } = scroll;
+  if (x < left + box.headW) left = x - box.headW;
+  else if (x + 40 > left + box.w) left = x + 40 - box.w;
+  if (y < top + box.headH) top = y - box.headH;
+  else if (y + box.rowH > top + box.h) top = y + box.rowH - box.h;
+  return { left: Math.max(0, left), top: Math.max(0, top) };
+}
+
+const GridSupport = (() => {
+  const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+  const ERROR_TEXTS = new Set(['#REF!', '#DIV/0!', '#VALUE!', '#NUM!', '#NAME?', '#N/A', '#CIRC!']);
+
+  /** A value as the grid writes it: numbers as the shortest text that reads back the same. */
+  function valueText(value: CellValue | undefined): string {
+    if (value === null || value === undefined) return '';
+    if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '#NUM!';
+    return String(value);
+  }
+
+  function isNumberText(text: string): boolean {
+    return NUMBER.test(text);
+  }
+
+  /** The raw text a cell shows for editing: its formula with "=", else its value. */
+  function rawText(cell: SheetCell | null | undefined): string {
+    if (!cell) return '';
+    if (typeof cell.f === 'string' && cell.f !== '') return `=${cell.f}`;
+    return valueText(cell.v);
+  }
+
+  /**
+   * The cell a typed (or pasted) text makes, or null to clear. A formula's value is left to the caller. The
+   * style index of the cell it replaces is kept.
+   */
+  function cellFromText(text: string, typed: boolean, style?: number): SheetCell | null {
+    const trimmed = text.trim();
+    let cell: SheetCell | null;
+    if (trimmed === '') cell = null;
+    else if (typed && trimmed.startsWith('=')) cell = { v: null, f: trimmed.slice(1), t: 'str' };
+    else if (isNumberText(trimmed)) cell = { v: Number(trimmed), t: 'n' };
+    else cell = { v: typed ? trimmed : text, t: 's' };
+    if (typeof style === 'number') return cell ? { ...cell, s: style } : { s: style };
+    return cell;
+  }
+
+  /** A cell object that holds only a style index: no content for the user. */
+  function hasContent(cell: SheetCell | null | undefined): boolean {
+    if (!cell) return false;
+    return (typeof cell.f === 'string' && cell.f !== '') || (cell.v !== null && cell.v !== undefined);
+  }
+
+  function sameCell(a: SheetCell | null | undefined, b: SheetCell | null | undefined): boolean {
+    const norm = (cell: SheetCell | null | undefined) =>
+      cell ? [cell.v ?? null, cell.f ?? '', cell.t ?? '', cell.s ?? null] : [null, '', '', null];
+    const [x, y] = [norm(a), norm(b)];
+    return x.every((part, i) => Object.is(part, y[i]));
+  }
+
+  /** Rows of fields as tab-separated text: tabs between fields, line feeds between rows, none at the end. */
+  function toTsv(rows: readonly (readonly string[])[]): string {
+    return rows.map((fields) => fields.join('\t')).join('\n');
+  }
+
+  /** Tab-separated text as rows of fields; any line break ends a row, and a final one adds no row. */
+  function parseTsv(text: string): string[][] {
+    if (text === '') return [];
+    const lines = text.replace(/\r\n?/g, '\n').split('\n');
+    if (lines[lines.length - 1] === '') lines.pop();
+    return lines.map((line) => line.split('\t'));
+  }
+
+  /** A sheet name as a formula writes it: bare when it is a plain word that cannot be read as a reference. */
+  function sheetPrefix(name: string): string {
+    if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && !/^[A-Za-z]{1,3}[0-9]+$/.test(name)) return name;
+    return `'${name.replace(/'/g, "''")}'`;
+  }
+
+  /**
+   * The formula with every reference to the sheet `from` (any case) naming `to` instead. Only references the
+   * tokenizer reads are touched, never text in string literals; a formula it cannot read comes back unchanged.
+   */
+  function renameSheetInFormula(engine: FormulaEngine, formula: string, from: string, to: string): string {
+    const spans: Array<[number, number]> = [];
+    let tokens;
+    try {
+      tokens = engine.tokenize(formula, spans);
+    } catch {
+      return formula;
+    }
+    const wanted = from.toLowerCase();
+    let out = '';
+    let done = 0;
+    tokens.forEach((token, index) => {
+      if ((token.kind !== 'ref' && token.kind !== 'range') || token.sheet?.toLowerCase() !== wanted) return;
+      const start = spans[index][0];
+      const bang = sheetPrefixEnd(formula, start);
+      if (bang < 0) return;
+      out += formula.slice(done, start) + sheetPrefix(to);
+      done = bang;
+    });
+    return done === 0 ? formula : out + formula.slice(done);
+  }
+
+  /** Where the sheet prefix that starts at `start` ends: the offset of its "!". */
+  function sheetPrefixEnd(formula: string, start: number): number {
+    if (formula[start] !== "'") return formula.indexOf('!', start);
+    let i = start + 1;
+    while (i < formula.length) {
+      if (formula[i] === "'" && formula[i + 1] === "'") i += 2;
+      else if (formula[i] === "'") return formula[i + 1] === '!' ? i + 1 : -1;
+      else i++;
+    }
+    return -1;
+  }
+
+  /** Why a sheet may not take the name, or null when it may: names stay unique, any case, and usable in files. */
+  function sheetNameRefusal(model: WorkbookModel, index: number, name: string): string | null {
+    if (/[[\]*?:/\\]/.test(name)) return 'A sheet name cannot contain [ ] * ? : / or \\';
+    if (name.length > 31) return 'A sheet name can be at most 31 characters long';
+    if (name.startsWith("'") || name.endsWith("'")) return "A sheet name cannot begin or end with '";
+    const lower = name.toLowerCase();
+    const taken = model.sheets.some((sheet, at) => at !== index && (sheet.name ?? '').toLowerCase() === lower);
+    return taken ? `A sheet named "${name}" already exists` : null;
+  }
+
+  return {
+    ERROR_TEXTS,
+    valueText,
+    isNumberText,
+    rawText,
+    cellFromText,
+    hasContent,
+    sameCell,
+    toTsv,
+    parseTsv,
+    sheetPrefix,
+    renameSheetInFormula,
+    sheetNameRefusal,
+  };
+})();
+
+window.GridSupport = GridSupport;

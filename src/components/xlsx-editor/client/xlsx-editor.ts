@@ -1,0 +1,498 @@
+// The workbook editor for `.xlsx` and `.ods` files: one grid per open workbook, a toolbar with the name box
+// and formula bar, the sheet tabs, and saving through the spreadsheet routes with the stored file's version.
+
+interface Window {
+  XlsxEditorComponent: typeof XlsxEditorComponent;
+}
+
+interface OpenWorkbook {
+  grid: Grid;
+  hostEl: HTMLElement;
+  model: WorkbookModel;
+  /** The stored bytes' version the model was read from, sent back with every save. */
+  version?: string;
+}
+
+interface WorkbookAnswer {
+  model?: WorkbookModel;
+  version?: string;
+  error?: string;
+}
+
+const XLSX_EDITOR_KIND = 'xlsxEditor';
+
+class XlsxEditorComponent extends Component {
+  currentFilePath: string | null = null;
+  readonly openWorksheets = new Map<string, OpenWorkbook>();
+  _loading: Map<string, Promise<void>> | null = null;
+  /** Saves of one workbook run one after another, each with the version the previous one answered. */
+  private readonly saving = new Map<string, Promise<void>>();
+  private readonly onSaveKey = (event: KeyboardEvent) => this.handleSaveKey(event);
+
+  constructor() {
+    super({ id: 'xlsx-editor', name: 'Spreadsheet', position: 'center', visible: false });
+  }
+
+  override renderContent(): string {
+    return (
+      '<div class="xlsx-editor">' +
+      '<div class="xlsx-toolbar">' +
+      '<button type="button" id="xlsx-btn-new" class="xlsx-btn" title="New .xlsx in workspace">New</button>' +
+      '<button type="button" id="xlsx-btn-save" class="xlsx-btn" title="Save (Ctrl+S)">Save</button>' +
+      '<button type="button" id="xlsx-btn-add-sheet" class="xlsx-btn" title="Add a sheet to this workbook">+ Sheet</button>' +
+      '<span class="xlsx-sep"></span>' +
+      '<input type="text" id="xlsx-name-box" class="xlsx-name-box" spellcheck="false" ' +
+      'title="Cell reference — type a ref (e.g. B7 or A1:C9) and press Enter" />' +
+      '<input type="text" id="xlsx-formula-input" class="xlsx-formula-input" spellcheck="false" placeholder="fx" ' +
+      'title="Formula bar — edit the active cell, press Enter to commit" />' +
+      '<span id="xlsx-status" class="xlsx-status"></span>' +
+      '</div>' +
+      '<div id="xlsx-sheet-tabs" class="xlsx-sheet-tabs"></div>' +
+      '<div id="xlsx-grid-host" class="xlsx-grid-host"></div>' +
+      '</div>'
+    );
+  }
+
+  override async init(): Promise<void> {
+    const root = this.contentElement;
+    if (!root) return;
+    root.querySelector('#xlsx-btn-new')?.addEventListener('click', () => void this.newWorkbook());
+    root.querySelector('#xlsx-btn-save')?.addEventListener('click', () => void this.save());
+    root.querySelector('#xlsx-btn-add-sheet')?.addEventListener('click', () => this.addSheet());
+    const nameBox = this.nameBox();
+    nameBox?.addEventListener('keydown', (event) => {
+      event.stopPropagation();
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      if (this.activeGrid()?.setNameBoxRef(nameBox.value)) this.syncFormulaBar();
+    });
+    const bar = this.formulaBar();
+    bar?.addEventListener('keydown', (event) => {
+      event.stopPropagation();
+      const grid = this.activeGrid();
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        if (!grid) return;
+        grid.commitFormulaBar(bar.value);
+        bar.value = grid.activeCellRaw();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        if (grid) bar.value = grid.activeCellRaw();
+      }
+    });
+    // Capture: it runs before the page-wide shortcut, which then never sees the same key press.
+    document.addEventListener('keydown', this.onSaveKey, true);
+  }
+
+  override show(): void {
+    if (!this.element) return;
+    super.show();
+    for (const other of ComponentRegistry.getByPosition('center')) {
+      if (other === this || !other.element) continue;
+      other.element.classList.add('hidden');
+      other.visible = false;
+    }
+    if (this.currentFilePath) this.openWorksheets.get(this.currentFilePath)?.grid._scheduleDraw();
+  }
+
+  // ---- Editor contract ----
+
+  async openFile(path: string): Promise<void> {
+    this.show();
+    const hadRecord = State.openTabs.has(path);
+    this.ensureTab(path);
+    try {
+      if (!this.openWorksheets.has(path)) {
+        this._loading ??= new Map();
+        let pending = this._loading.get(path);
+        if (!pending) {
+          this.setStatus('Opening…');
+          pending = this.readWorkbook(path).finally(() => this._loading?.delete(path));
+          this._loading.set(path, pending);
+        }
+        await pending;
+      }
+      this.currentFilePath = path;
+      State.currentFile = path;
+      this.activate(path);
+      if (!State.openTabs.has(path)) State.openTabs.set(path, { modified: false, editorType: XLSX_EDITOR_KIND });
+      EditorTabStrip.setActiveTab(path);
+      this.updateBreadcrumb(path);
+      this.updateStatusBar(path);
+      this.setStatus('');
+      this.explorer()?.highlightActive?.(path);
+    } catch (error) {
+      console.error('xlsx-editor failed to open file:', error);
+      Utils.notify(`Failed to open ${EditorTabStrip.fileNameOf(path)}: ${this.messageOf(error)}`, 'error');
+      if (!hadRecord && !State.openTabs.has(path)) EditorTabStrip.removeTab(path);
+      this.setStatus('');
+    }
+  }
+
+  switchToTab(path: string): void {
+    this.show();
+    this.currentFilePath = path;
+    State.currentFile = path;
+    this.activate(path);
+    this.updateBreadcrumb(path);
+    this.updateStatusBar(path);
+    EditorTabStrip.setActiveTab(path);
+  }
+
+  closeFile(path: string): void {
+    const open = this.openWorksheets.get(path);
+    if (open) {
+      open.grid.destroy();
+      open.hostEl.remove();
+      this.openWorksheets.delete(path);
+    }
+    State.openTabs.delete(path);
+    EditorTabStrip.removeTab(path);
+    if (this.currentFilePath !== path) return;
+    this.currentFilePath = null;
+    if (State.currentFile === path) State.currentFile = null;
+    const strip = this.sheetTabStrip();
+    if (strip) strip.textContent = '';
+    this.updateBreadcrumb('');
+  }
+
+  /** Saves the current workbook; a save asked while one of the same workbook runs follows it. */
+  save(): Promise<void> {
+    const path = this.currentFilePath;
+    if (!path || !this.openWorksheets.has(path)) return Promise.resolve();
+    const previous = this.saving.get(path) ?? Promise.resolve();
+    const next = previous.then(() => this.saveNow(path));
+    this.saving.set(path, next);
+    void next.finally(() => {
+      if (this.saving.get(path) === next) this.saving.delete(path);
+    });
+    return next;
+  }
+
+  // ---- Workbooks ----
+
+  private async readWorkbook(path: string): Promise<void> {
+    const answer = await API.get<WorkbookAnswer>(`/xlsx-editor/parse?path=${encodeURIComponent(path)}`);
+    if (!answer.model) throw new Error(answer.error || 'parse failed');
+    if (!this.openWorksheets.has(path)) this.mountGrid(path, answer.model);
+    const open = this.openWorksheets.get(path);
+    if (open && open.version === undefined) open.version = answer.version;
+  }
+
+  mountGrid(path: string, model: WorkbookModel): void {
+    const host = this.gridHost();
+    const hostEl = document.createElement('div');
+    hostEl.className = 'xlsx-grid-file';
+    hostEl.style.display = 'none';
+    host?.append(hostEl);
+    const grid = new Grid(hostEl, { formulaEngine: CalcEngine });
+    grid.onChange = () => this.markModified(path);
+    grid.onSelectionChange = (refText) => {
+      if (this.currentFilePath !== path) return;
+      const nameBox = this.nameBox();
+      if (nameBox) nameBox.value = refText;
+      if (!grid.editing) this.syncFormulaBar();
+    };
+    grid.load(model);
+    this.openWorksheets.set(path, { grid, hostEl, model });
+  }
+
+  activate(path: string): void {
+    for (const [other, open] of this.openWorksheets) open.hostEl.style.display = other === path ? '' : 'none';
+    const open = this.openWorksheets.get(path);
+    if (!open) return;
+    open.grid._scheduleDraw();
+    this.renderSheetTabs(path);
+    this.syncFormulaBar();
+    const nameBox = this.nameBox();
+    if (nameBox) nameBox.value = this.selectionRef(open.grid);
+  }
+
+  activeGrid(): Grid | null {
+    return (this.currentFilePath && this.openWorksheets.get(this.currentFilePath)?.grid) || null;
+  }
+
+  syncFormulaBar(): void {
+    const grid = this.activeGrid();
+    const bar = this.formulaBar();
+    if (grid && bar && !grid.editing) bar.value = grid.activeCellRaw();
+  }
+
+  renderSheetTabs(path: string): void {
+    const strip = this.sheetTabStrip();
+    if (!strip) return;
+    strip.textContent = '';
+    const open = this.openWorksheets.get(path);
+    if (!open) return;
+    open.model.sheets.forEach((sheet, index) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = index === open.grid.sheetIdx ? 'sheet-tab active' : 'sheet-tab';
+      button.textContent = sheet.name || `Sheet ${index + 1}`;
+      button.title = 'Click: switch — double-click: rename';
+      button.addEventListener('click', () => {
+        open.grid.setSheet(index);
+        this.syncFormulaBar();
+        // Marked in place: a rebuilt strip would lose the second click of a double-click.
+        for (const other of strip.querySelectorAll('.sheet-tab')) other.classList.toggle('active', other === button);
+      });
+      button.addEventListener('dblclick', (event) => {
+        event.preventDefault();
+        this.renameSheet(path, index, button);
+      });
+      strip.append(button);
+    });
+  }
+
+  renameSheet(path: string, index: number, button: HTMLElement): void {
+    const open = this.openWorksheets.get(path);
+    const sheet = open?.model.sheets[index];
+    if (!open || !sheet) return;
+    const input = document.createElement('input');
+    input.type = 'text';
+    input.className = 'sheet-tab-input';
+    input.value = sheet.name ?? '';
+    button.replaceWith(input);
+    input.focus();
+    input.select();
+    let finished = false;
+    const finish = (commit: boolean) => {
+      if (finished) return;
+      finished = true;
+      const name = input.value.trim();
+      input.replaceWith(button);
+      if (commit && name !== '' && name !== sheet.name) {
+        const refusal = GridSupport.sheetNameRefusal(open.model, index, name);
+        if (refusal) Utils.notify(refusal, 'error');
+        else this.applySheetName(path, open, index, name);
+      }
+      this.renderSheetTabs(path);
+    };
+    input.addEventListener('keydown', (event) => {
+      event.stopPropagation();
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        finish(true);
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        finish(false);
+      }
+    });
+    input.addEventListener('blur', () => finish(true));
+  }
+
+  /**
+   * Gives the sheet its new name in the model and the engine, and rewrites every formula of the workbook
+   * (and of its undo history) that names the sheet, then recalculates.
+   */
+  private applySheetName(path: string, open: OpenWorkbook, index: number, name: string): void {
+    const sheet = open.model.sheets[index];
+    const old = sheet.name;
+    const engine = open.grid.engine;
+    const rewrite = (formula: string) => GridSupport.renameSheetInFormula(CalcEngine, formula, old, name);
+    sheet.name = name;
+    const store = engine?.sheets.get(old);
+    if (engine && store) {
+      engine.sheets.delete(old);
+      engine.sheets.set(name, store);
+    }
+    const rewritten: Array<[SheetModel, SheetCell, string]> = [];
+    for (const each of open.model.sheets) {
+      for (const row of each.rows ?? []) {
+        for (const [ref, cell] of Object.entries(row?.cells ?? {})) {
+          if (!cell?.f) continue;
+          const formula = rewrite(cell.f);
+          if (formula === cell.f) continue;
+          cell.f = formula;
+          row._dirty = true;
+          rewritten.push([each, cell, ref]);
+        }
+      }
+    }
+    open.grid.rewriteHistoryFormulas(rewrite);
+    if (engine) {
+      for (const [each, cell, ref] of rewritten) engine.setCell(each.name, ref, cell);
+      engine.recalcAll();
+      for (const [each, cell, ref] of rewritten) cell.v = engine.getValue(each.name, ref);
+    }
+    open.grid._rebuildView();
+    open.grid._scheduleDraw();
+    this.markModified(path);
+  }
+
+  addSheet(): void {
+    const path = this.currentFilePath;
+    const open = path ? this.openWorksheets.get(path) : undefined;
+    if (!path || !open) return;
+    let name = `Sheet ${open.model.sheets.length + 1}`;
+    const taken = (candidate: string) => open.model.sheets.some((sheet) => sheet.name === candidate);
+    while (taken(name)) name += '2';
+    open.model.sheets.push({ name, rows: [], colWidths: {} });
+    open.grid.engine?.setSheet(name, []);
+    open.grid.setSheet(open.model.sheets.length - 1);
+    this.markModified(path);
+    this.renderSheetTabs(path);
+  }
+
+  markCurrentModified(flag: boolean): void {
+    if (this.currentFilePath) this.setModified(this.currentFilePath, flag);
+  }
+
+  private markModified(path: string): void {
+    this.setModified(path, true);
+  }
+
+  private setModified(path: string, flag: boolean): void {
+    const record = State.openTabs.get(path);
+    if (!record || record.modified === flag) return;
+    record.modified = flag;
+    if (flag) EditorTabStrip.markModified(path);
+    else EditorTabStrip.markSaved(path);
+  }
+
+  async newWorkbook(): Promise<void> {
+    const answer = await Modal.prompt('New workbook', 'File name (inside the workspace):', 'untitled.xlsx');
+    if (!answer || answer.trim() === '') return;
+    const name = answer.trim();
+    // An .ods name makes an OpenDocument workbook; any other name becomes an .xlsx file.
+    const path = /\.(xlsx|ods)$/i.test(name) ? name : `${name}.xlsx`;
+    try {
+      const created = await API.post<{ success?: boolean; error?: string }>('/xlsx-editor/create', {
+        path,
+        model: { sheets: [{ name: 'Sheet1', rows: [], colWidths: {} }] },
+      });
+      if (created.success !== true) throw new Error(created.error || 'create failed');
+      await this.explorer()?.refresh?.();
+      await this.openFile(path);
+      Utils.notify('Workbook created', 'info');
+    } catch (error) {
+      Utils.notify(`Failed to create workbook: ${this.messageOf(error)}`, 'error');
+    }
+  }
+
+  private async saveNow(path: string): Promise<void> {
+    const open = this.openWorksheets.get(path);
+    if (!open) return;
+    const grid = open.grid;
+    if (grid.editing) grid._endEdit(true);
+    this.setStatus('Saving…');
+    const changesBefore = grid.changes;
+    try {
+      const answer = await API.post<{ success?: boolean; bytes?: number; version?: string; error?: string }>(
+        '/xlsx-editor/save',
+        { path, model: open.model, version: open.version },
+      );
+      if (answer.success !== true) throw new Error(answer.error || 'save failed');
+      if (answer.version) open.version = answer.version;
+      const unchanged = grid.changes === changesBefore && this.openWorksheets.get(path) === open;
+      if (unchanged) {
+        this.setModified(path, false);
+        await this.refreshModel(path, open, changesBefore);
+      }
+      this.setStatus(`Saved (${answer.bytes ?? 0} bytes)`);
+      Utils.notify('Workbook saved', 'info');
+    } catch (error) {
+      const status = (error as ApiFailure).status;
+      this.setStatus(status === 409 ? 'Save failed: the file changed on disk' : 'Save failed');
+      const hint = status === 409 ? ' Close and reopen the workbook to see the stored file.' : '';
+      Utils.notify(`Failed to save: ${this.messageOf(error)}.${hint}`, 'error');
+    }
+  }
+
+  /**
+   * Reads the saved file back, so the model holds what the file now holds (row anchors, recalculated values);
+   * the grid keeps its sheet, selection and history.
+   */
+  private async refreshModel(path: string, open: OpenWorkbook, changes: number): Promise<void> {
+    try {
+      const answer = await API.get<WorkbookAnswer>(`/xlsx-editor/parse?path=${encodeURIComponent(path)}`);
+      if (!answer.model || this.openWorksheets.get(path) !== open || answer.version !== open.version) return;
+      // An edit made while the file was read stays: the model keeps it and the tab stays modified.
+      if (open.grid.changes !== changes) return;
+      open.model = answer.model;
+      open.grid.reload(answer.model);
+      if (this.currentFilePath === path) {
+        this.renderSheetTabs(path);
+        this.syncFormulaBar();
+      }
+    } catch (error) {
+      console.error('xlsx-editor failed to read the saved workbook back:', error);
+    }
+  }
+
+  setStatus(text?: string): void {
+    const status = this.contentElement?.querySelector('#xlsx-status');
+    if (status) status.textContent = text ?? '';
+  }
+
+  ensureTab(path: string): void {
+    EditorTabStrip.addTab(path, {
+      iconHtml: typeof Utils.getFileIcon === 'function' ? undefined : '📊',
+      contextMenu: false,
+    });
+  }
+
+  updateBreadcrumb(path: string): void {
+    const breadcrumb = document.getElementById('breadcrumb');
+    if (!breadcrumb) return;
+    if (path === '') breadcrumb.textContent = '';
+    else Utils.renderBreadcrumb(breadcrumb, path, true);
+  }
+
+  updateStatusBar(path: string): void {
+    const status = document.getElementById('status-language');
+    if (status && path !== '') status.textContent = 'Spreadsheet';
+  }
+
+  // ---- Keys and helpers ----
+
+  private handleSaveKey(event: KeyboardEvent): void {
+    const mod = navigator.platform.includes('Mac') ? event.metaKey : event.ctrlKey;
+    if (!mod || event.altKey || event.key.toLowerCase() !== 's' || event.shiftKey) return;
+    const record = State.currentFile ? State.openTabs.get(State.currentFile) : undefined;
+    if (record?.editorType !== XLSX_EDITOR_KIND || !this.visible) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) void this.save();
+  }
+
+  private selectionRef(grid: Grid): string {
+    const { r1, c1, r2, c2 } = grid.sel;
+    const first = CalcEngine.cellRef(r1, c1);
+    return r1 === r2 && c1 === c2 ? first : `${first}:${CalcEngine.cellRef(r2, c2)}`;
+  }
+
+  private messageOf(error: unknown): string {
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  private explorer(): { highlightActive?(path: string): void; refresh?(): unknown } | undefined {
+    return (window as { Components?: Record<string, unknown> }).Components?.explorer as
+      { highlightActive?(path: string): void; refresh?(): unknown } | undefined;
+  }
+
+  private nameBox(): HTMLInputElement | null {
+    return this.contentElement?.querySelector<HTMLInputElement>('#xlsx-name-box') ?? null;
+  }
+
+  private formulaBar(): HTMLInputElement | null {
+    return this.contentElement?.querySelector<HTMLInputElement>('#xlsx-formula-input') ?? null;
+  }
+
+  private sheetTabStrip(): HTMLElement | null {
+    return this.contentElement?.querySelector<HTMLElement>('#xlsx-sheet-tabs') ?? null;
+  }
+
+  private gridHost(): HTMLElement | null {
+    return this.contentElement?.querySelector<HTMLElement>('#xlsx-grid-host') ?? null;
+  }
+}
+
+window.XlsxEditorComponent = XlsxEditorComponent;
+
+function registerXlsxEditor(): void {
+  window.ComponentRegistry?.register(new XlsxEditorComponent());
+}
+
+if (window.ComponentRegistry) registerXlsxEditor();
+else document.addEventListener('DOMContentLoaded', registerXlsxEditor, { once: true });

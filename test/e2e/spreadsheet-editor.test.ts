@@ -1,0 +1,335 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'puppeteer-core';
+import { unzipSync, strFromU8 } from 'fflate';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../harness/office-peers.js';
+import { projectRoot } from '../harness/paths.js';
+import { startTestServer, type TestServer } from '../harness/server.js';
+
+// What the tests reach in the page.
+interface GridLike {
+  model: { sheets: { name: string; rows: { num: number; cells: Record<string, unknown> }[] }[] };
+  engine: { getValue(sheet: string, ref: string): unknown };
+  sheetIdx: number;
+  wrap: HTMLElement;
+  canvas: HTMLCanvasElement;
+  _colX(c: number): number;
+  _colWidth(c: number): number;
+}
+interface PageGlobals {
+  Components: Record<string, { activeGrid(): GridLike | null; openWorksheets: Map<string, unknown> }>;
+  EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
+  State: { openTabs: Map<string, { modified?: boolean }> };
+}
+
+const FIXTURES = path.join(projectRoot, 'test/fixtures/xlsx');
+const READ_XLSX = fs.readFileSync(path.join(FIXTURES, 'read-xlsx.py'), 'utf8');
+const READ_ODS = fs.readFileSync(path.join(FIXTURES, 'read-ods.py'), 'utf8');
+
+let server: TestServer;
+let browser: TestBrowser;
+let contexts: BrowserContext[] = [];
+let bookBytes: Uint8Array;
+let odsBytes: Uint8Array;
+
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-grid-book-'));
+  const book = path.join(dir, 'book.xlsx');
+  await runPython(fs.readFileSync(path.join(FIXTURES, 'make-grid-book.py'), 'utf8'), [book]);
+  bookBytes = fs.readFileSync(book);
+  odsBytes = fs.readFileSync(await convertWithLibreOffice(book, 'ods', dir));
+  server = await startTestServer({
+    files: {
+      'book.xlsx': bookBytes,
+      'conflict.xlsx': bookBytes,
+      'closing.xlsx': bookBytes,
+      'sheets/book.ods': odsBytes,
+    },
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterEach(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Workbench {
+  page: Page;
+  saves: string[];
+}
+
+async function openWorkbench(): Promise<Workbench> {
+  const context = await browser.browser.createBrowserContext();
+  contexts.push(context);
+  await context.overridePermissions(server.url, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+  const page = await context.newPage();
+  await page.setViewport({ width: 1400, height: 900 });
+  const saves: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/xlsx-editor/save') saves.push(request.postData() ?? '');
+  });
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await page.waitForFunction(() => Boolean((window as unknown as PageGlobals).Components['xlsx-editor']?.element));
+  return { page, saves };
+}
+
+async function openBook(page: Page, file: string): Promise<void> {
+  await page.evaluate((file) => (window as unknown as PageGlobals).EditorRouter.openFile(file), file);
+  await page.waitForFunction(() => {
+    const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid();
+    return grid !== null && grid.wrap.clientHeight > 0;
+  });
+}
+
+/** The middle of a cell of the shown sheet, in page coordinates. */
+function cellPoint(page: Page, ref: string): Promise<{ x: number; y: number; w: number }> {
+  return page.evaluate((ref) => {
+    const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid()!;
+    const at = CalcEngine.colRefToIndex(ref)!;
+    const rect = grid.canvas.getBoundingClientRect();
+    const left = rect.left + 52 + grid._colX(at.col) - grid.wrap.scrollLeft;
+    const top = rect.top + 28 + at.row * 24 - grid.wrap.scrollTop;
+    return { x: left + grid._colWidth(at.col) / 2, y: top + 12, w: grid._colWidth(at.col) };
+  }, ref);
+}
+
+async function typeInto(page: Page, ref: string, text: string): Promise<void> {
+  const { x, y } = await cellPoint(page, ref);
+  await page.mouse.click(x, y);
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+async function chord(page: Page, key: string, shift = false): Promise<void> {
+  await page.keyboard.down('Control');
+  if (shift) await page.keyboard.down('Shift');
+  await page.keyboard.press(key);
+  if (shift) await page.keyboard.up('Shift');
+  await page.keyboard.up('Control');
+}
+
+/** A cell of the model's sheet, by the sheet's position. */
+function modelCell(page: Page, sheet: number, ref: string): Promise<unknown> {
+  return page.evaluate(
+    (sheet, ref) => {
+      const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid()!;
+      for (const row of grid.model.sheets[sheet].rows) if (ref in row.cells) return row.cells[ref];
+      return null;
+    },
+    sheet,
+    ref,
+  );
+}
+
+/** How many of a cell's canvas pixels are drawn darker than the cell's background: its text. */
+async function inkIn(page: Page, ref: string): Promise<number> {
+  const { x, y, w } = await cellPoint(page, ref);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  return page.evaluate(
+    (x, y, w) => {
+      const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid()!;
+      const rect = grid.canvas.getBoundingClientRect();
+      const ratio = window.devicePixelRatio || 1;
+      const data = grid.canvas
+        .getContext('2d')!
+        .getImageData(
+          (x - w / 2 - rect.left + 3) * ratio,
+          (y - 9 - rect.top) * ratio,
+          (w - 6) * ratio,
+          18 * ratio,
+        ).data;
+      let ink = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 384) ink++;
+      return ink;
+    },
+    x,
+    y,
+    w,
+  );
+}
+
+const sheetTabs = (page: Page) =>
+  page.$$eval('#xlsx-sheet-tabs .sheet-tab', (tabs) => tabs.map((tab) => tab.textContent));
+
+async function renameSheet(page: Page, from: string, to: string): Promise<void> {
+  const tabs = await page.$$('#xlsx-sheet-tabs .sheet-tab');
+  for (const tab of tabs) {
+    if ((await tab.evaluate((element) => element.textContent)) !== from) continue;
+    await tab.click({ count: 2 });
+    await page.waitForSelector('.sheet-tab-input');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    await page.keyboard.type(to);
+    await page.keyboard.press('Enter');
+    return;
+  }
+  throw new Error(`no sheet tab ${from}`);
+}
+
+async function saveWithKey(page: Page): Promise<void> {
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/xlsx-editor/save');
+  await chord(page, 's');
+  await answered;
+  await page.waitForFunction(
+    () =>
+      /^Save/.test(document.getElementById('xlsx-status')!.textContent ?? '') &&
+      document.getElementById('xlsx-status')!.textContent !== 'Saving…',
+  );
+}
+
+const status = (page: Page) => page.$eval('#xlsx-status', (element) => element.textContent);
+
+async function readXlsx(file: string) {
+  return JSON.parse(await runPython(READ_XLSX, [file])) as {
+    names: string[];
+    formulas: Record<string, { cells: Record<string, unknown> }>;
+    values: Record<string, { cells: Record<string, unknown> }>;
+  };
+}
+
+describe('spreadsheet editor', () => {
+  it('edits, pastes, undoes, renames a named sheet and saves an openpyxl workbook with one Ctrl+S', async () => {
+    const { page, saves } = await openWorkbench();
+    await openBook(page, 'book.xlsx');
+    expect(await sheetTabs(page)).toEqual(['Data', 'Summary']);
+
+    await typeInto(page, 'B4', '=A1*2');
+    expect(await modelCell(page, 0, 'B4')).toEqual({ v: 42, f: 'A1*2', t: 'str' });
+    expect(await inkIn(page, 'B4')).toBeGreaterThan(0);
+    expect(await inkIn(page, 'C4')).toBe(0);
+    const bold = (await modelCell(page, 0, 'B2')) as { s?: number };
+    await typeInto(page, 'B2', '5');
+    expect(await modelCell(page, 0, 'B2')).toEqual({ v: 5, t: 'n', s: bold.s });
+
+    // A block from another program, through the system clipboard.
+    await page.evaluate(() => navigator.clipboard.writeText('7\t8\r\nx\t=A1\r\n'));
+    const a6 = await cellPoint(page, 'A6');
+    await page.mouse.click(a6.x, a6.y);
+    await chord(page, 'v');
+    await page.waitForFunction(() =>
+      document.querySelector('.tabs-scroll .editor-tab .tab-name')?.textContent?.endsWith(' •'),
+    );
+    await expect.poll(() => modelCell(page, 0, 'B7')).toEqual({ v: '=A1', t: 's' });
+    expect(await modelCell(page, 0, 'A6')).toEqual({ v: 7, t: 'n' });
+    await chord(page, 'z');
+    expect(await modelCell(page, 0, 'A6')).toBeNull();
+    await chord(page, 'y');
+    expect(await modelCell(page, 0, 'A6')).toEqual({ v: 7, t: 'n' });
+    // Copy writes the values, for other programs.
+    await chord(page, 'c');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('7');
+
+    await renameSheet(page, 'Data', 'summary');
+    await page.waitForFunction(() => /already exists/.test(document.body.textContent ?? ''));
+    expect(await sheetTabs(page)).toEqual(['Data', 'Summary']);
+    await renameSheet(page, 'Data', 'Costs');
+    expect(await sheetTabs(page)).toEqual(['Costs', 'Summary']);
+    expect(await modelCell(page, 1, 'A2')).toEqual({ v: 26, f: 'SUM(Costs!A1:B2)', t: 'str' });
+
+    await page.click('.grid-canvas');
+    await saveWithKey(page);
+    // Another round trip to the server: a second save of the same key press would have been sent by now.
+    await page.evaluate(() => fetch('/api/xlsx-editor/parse?path=book.xlsx'));
+    expect(saves).toHaveLength(1);
+    expect(await status(page)).toMatch(/^Saved \(\d+ bytes\)$/);
+    expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('book.xlsx');
+
+    const file = path.join(server.workspace, 'book.xlsx');
+    const read = await readXlsx(file);
+    expect(read.names).toEqual(['Costs', 'Summary']);
+    expect(read.formulas.Summary.cells).toEqual({ A1: '=Costs!A1+1', A2: '=SUM(Costs!A1:B2)', A3: '="Data!A1"' });
+    expect(read.values.Summary.cells).toMatchObject({ A1: 22, A2: 26, A3: 'Data!A1' });
+    expect(read.values.Costs.cells).toMatchObject({ A1: 21, B2: 5, B4: 42, A6: 7, B6: 8, A7: 'x', B7: '=A1' });
+    expect(
+      await runPython(
+        `from openpyxl import load_workbook\nimport sys\nprint(load_workbook(sys.argv[1])['Costs']['B2'].font.b)`,
+        [file],
+      ),
+    ).toBe('True\n');
+    const csv = await libreOfficeCsv(fs.readFileSync(file), 'xlsx');
+    expect(csv[3][1]).toBe('42');
+    expect(csv[6]).toEqual(['x', '=A1', '', '', '']);
+
+    // The model now is the saved file's: a second save of the unchanged workbook keeps its bytes.
+    const saved = fs.readFileSync(file);
+    await page.click('.grid-canvas');
+    await saveWithKey(page);
+    expect(fs.readFileSync(file).equals(saved)).toBe(true);
+  });
+
+  it('saves an OpenDocument workbook as OpenDocument under its own name, read back by LibreOffice', async () => {
+    const { page, saves } = await openWorkbench();
+    await openBook(page, 'sheets/book.ods');
+    await typeInto(page, 'B4', '=A1*2');
+    await renameSheet(page, 'Data', 'Costs');
+    await page.click('.grid-canvas');
+    await saveWithKey(page);
+    expect(saves).toHaveLength(1);
+    expect(JSON.parse(saves[0]).path).toBe('sheets/book.ods');
+    expect(fs.readdirSync(path.join(server.workspace, 'sheets'))).toEqual(['book.ods']);
+
+    const file = path.join(server.workspace, 'sheets/book.ods');
+    const entries = unzipSync(fs.readFileSync(file));
+    expect(strFromU8(entries.mimetype)).toBe('application/vnd.oasis.opendocument.spreadsheet');
+    const csv = await libreOfficeCsv(fs.readFileSync(file), 'ods');
+    expect(csv[0][0]).toBe('21');
+    expect(csv[3][1]).toBe('42');
+    const tables = JSON.parse(await runPython(READ_ODS, [file])) as { name: string; rows: [number, unknown[][]][] }[];
+    expect(tables.map((table) => table.name)).toEqual(['Costs', 'Summary']);
+    const summaryFormulas = tables[1].rows.flatMap(([, cells]) => cells.map((cell) => cell[2])).filter(Boolean);
+    expect(summaryFormulas.join(' ')).toMatch(/Costs/);
+    expect(summaryFormulas.join(' ')).not.toMatch(/\[\$?Data/);
+  });
+
+  it('refuses to save over a file that changed on disk, saying so, and writes nothing', async () => {
+    const { page } = await openWorkbench();
+    await openBook(page, 'conflict.xlsx');
+    await typeInto(page, 'A9', 'mine');
+    const file = path.join(server.workspace, 'conflict.xlsx');
+    // Another program writes the file meanwhile.
+    fs.writeFileSync(file, odsBytes);
+    await page.click('.grid-canvas');
+    await chord(page, 's');
+    await page.waitForFunction(() => document.getElementById('xlsx-status')!.textContent!.startsWith('Save failed'));
+    expect(await status(page)).toBe('Save failed: the file changed on disk');
+    expect(await page.evaluate(() => document.body.textContent)).toMatch(/changed on disk since it was opened/);
+    expect(fs.readFileSync(file).equals(Buffer.from(odsBytes))).toBe(true);
+    expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('conflict.xlsx •');
+  });
+
+  it('leaves no grid and no window listener behind when a workbook closes', async () => {
+    const { page } = await openWorkbench();
+    const session = await page.createCDPSession();
+    const gridScripts: string[] = [];
+    session.on('Debugger.scriptParsed', (script) => {
+      if (script.url.endsWith('/components/xlsx-editor/grid.js')) gridScripts.push(script.scriptId);
+    });
+    await session.send('Debugger.enable');
+    /** The listeners on the window and the document that the grid's script installed. */
+    const gridListeners = async () => {
+      const types: string[] = [];
+      for (const expression of ['window', 'document']) {
+        const { result } = await session.send('Runtime.evaluate', { expression });
+        const found = await session.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+        for (const listener of found.listeners) if (gridScripts.includes(listener.scriptId)) types.push(listener.type);
+      }
+      return types.sort();
+    };
+    await openBook(page, 'closing.xlsx');
+    expect(gridScripts).toHaveLength(1);
+    expect(await gridListeners()).toEqual(['copy', 'cut', 'mouseup', 'paste', 'resize', 'theme-changed']);
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.closeTab('closing.xlsx'));
+    expect(await page.$$('.grid-outer')).toHaveLength(0);
+    expect(await gridListeners()).toEqual([]);
+  });
+});
