@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { unzipSync, strFromU8 } from 'fflate';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../harness/office-peers.js';
 import { projectRoot } from '../harness/paths.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { type TestServer, writeFiles } from '../harness/server.js';
+import { toasts, useWorkbench } from '../harness/workbench.js';
 
 // What the tests reach in the page.
 interface GridLike {
@@ -29,57 +29,38 @@ const FIXTURES = path.join(projectRoot, 'test/fixtures/xlsx');
 const READ_XLSX = fs.readFileSync(path.join(FIXTURES, 'read-xlsx.py'), 'utf8');
 const READ_ODS = fs.readFileSync(path.join(FIXTURES, 'read-ods.py'), 'utf8');
 
+const suite = useWorkbench();
 let server: TestServer;
-let browser: TestBrowser;
-let contexts: BrowserContext[] = [];
-let bookBytes: Uint8Array;
 let odsBytes: Uint8Array;
 
 beforeAll(async () => {
+  server = suite.server;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-grid-book-'));
   const book = path.join(dir, 'book.xlsx');
   await runPython(fs.readFileSync(path.join(FIXTURES, 'make-grid-book.py'), 'utf8'), [book]);
-  bookBytes = fs.readFileSync(book);
+  const bookBytes = fs.readFileSync(book);
   odsBytes = fs.readFileSync(await convertWithLibreOffice(book, 'ods', dir));
-  server = await startTestServer({
-    files: {
-      'book.xlsx': bookBytes,
-      'conflict.xlsx': bookBytes,
-      'closing.xlsx': bookBytes,
-      'sheets/book.ods': odsBytes,
-    },
+  writeFiles(server.workspace, {
+    'book.xlsx': bookBytes,
+    'conflict.xlsx': bookBytes,
+    'closing.xlsx': bookBytes,
+    'sheets/book.ods': odsBytes,
   });
-  browser = await launchBrowser();
 }, 120_000);
 
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Workbench {
-  page: Page;
-  saves: string[];
-}
-
-async function openWorkbench(): Promise<Workbench> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
-  await context.overridePermissions(server.url, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  const saves: string[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/xlsx-editor/save') saves.push(request.postData() ?? '');
-  });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => Boolean((window as unknown as PageGlobals).Components['xlsx-editor']?.element));
-  return { page, saves };
+/** The workbench with the system clipboard open to the page; `saves` are the save requests' bodies. */
+async function openWorkbench(): Promise<{ page: Page; saves: () => string[] }> {
+  const workbench = await suite.open();
+  await workbench.context.overridePermissions(server.url, [
+    'clipboard-read',
+    'clipboard-write',
+    'clipboard-sanitized-write',
+  ]);
+  const saves = () =>
+    workbench.requests
+      .filter((request) => request.path === '/api/xlsx-editor/save')
+      .map((request) => request.body ?? '');
+  return { page: workbench.page, saves };
 }
 
 async function openBook(page: Page, file: string): Promise<void> {
@@ -230,7 +211,7 @@ describe('spreadsheet editor', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('7');
 
     await renameSheet(page, 'Data', 'summary');
-    await page.waitForFunction(() => /already exists/.test(document.body.textContent ?? ''));
+    await expect.poll(() => toasts(page)).toContainEqual('A sheet named "summary" already exists');
     expect(await sheetTabs(page)).toEqual(['Data', 'Summary']);
     await renameSheet(page, 'Data', 'Costs');
     expect(await sheetTabs(page)).toEqual(['Costs', 'Summary']);
@@ -240,7 +221,7 @@ describe('spreadsheet editor', () => {
     await saveWithKey(page);
     // Another round trip to the server: a second save of the same key press would have been sent by now.
     await page.evaluate(() => fetch('/api/xlsx-editor/parse?path=book.xlsx'));
-    expect(saves).toHaveLength(1);
+    expect(saves()).toHaveLength(1);
     expect(await status(page)).toMatch(/^Saved \(\d+ bytes\)$/);
     expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('book.xlsx');
 
@@ -274,8 +255,8 @@ describe('spreadsheet editor', () => {
     await renameSheet(page, 'Data', 'Costs');
     await page.click('.grid-canvas');
     await saveWithKey(page);
-    expect(saves).toHaveLength(1);
-    expect(JSON.parse(saves[0]).path).toBe('sheets/book.ods');
+    expect(saves()).toHaveLength(1);
+    expect(JSON.parse(saves()[0]).path).toBe('sheets/book.ods');
     expect(fs.readdirSync(path.join(server.workspace, 'sheets'))).toEqual(['book.ods']);
 
     const file = path.join(server.workspace, 'sheets/book.ods');
@@ -302,7 +283,9 @@ describe('spreadsheet editor', () => {
     await chord(page, 's');
     await page.waitForFunction(() => document.getElementById('xlsx-status')!.textContent!.startsWith('Save failed'));
     expect(await status(page)).toBe('Save failed: the file changed on disk');
-    expect(await page.evaluate(() => document.body.textContent)).toMatch(/changed on disk since it was opened/);
+    expect(await toasts(page)).toContainEqual(
+      'Failed to save: The file changed on disk since it was opened. Close and reopen the workbook to see the stored file.',
+    );
     expect(fs.readFileSync(file).equals(Buffer.from(odsBytes))).toBe(true);
     expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('conflict.xlsx •');
   });
