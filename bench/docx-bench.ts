@@ -13,9 +13,10 @@ const PAGES = 300;
 const ROUNDS = 7;
 const SENTENCE = 'The committee reviewed the figures for the quarter and agreed on the next steps for the plan. ';
 
-function generatedBlocks(): TextBlock[] {
+/** A report of the given number of pages: a heading, five long paragraphs and a few list items on each. */
+export function generatedBlocks(pages = PAGES): TextBlock[] {
   const blocks: TextBlock[] = [];
-  for (let page = 0; page < PAGES; page++) {
+  for (let page = 0; page < pages; page++) {
     blocks.push({ type: 'heading', level: 1 + (page % 3), text: `Section ${page + 1}` });
     for (let k = 0; k < 5; k++) {
       const text = SENTENCE.repeat(4);

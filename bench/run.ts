@@ -6,6 +6,7 @@ import { runExplorerBench } from './explorer-bench.js';
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
 import { runPageBench } from './page-bench.js';
+import { runRichTextBench } from './rich-text-bench.js';
 import { runSearchBench } from './search-bench.js';
 import { runServerBench } from './server-bench.js';
 import { runSpreadsheetBench } from './spreadsheet-bench.js';
@@ -22,6 +23,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['file tree', runExplorerBench],
   ['code editor', runCodeEditorBench],
   ['word documents', runDocxBench],
+  ['rich-text editor', runRichTextBench],
   ['formula engine', runCalcEngineBench],
   ['spreadsheets', runSpreadsheetBench],
   ['debugger', runDebuggerBench],
