@@ -8,20 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFileTreeSync } from '../workspace/tree-walk.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import { contextBundleHandler } from './context-bundle.js';
-
-function entry(path: string, content: string): WorkspaceIndexEntry {
-  return {
-    path,
-    content,
-    size: content.length,
-    contentSize: content.length,
-    lines: content.split('\n').length,
-    lastModified: new Date(0),
-    language: 'Text',
-    isText: true,
-    extension: '',
-  };
-}
+import { indexEntry } from '../../../../../test/harness/index-entries.js';
 
 let files = new Map<string, WorkspaceIndexEntry>();
 let root = '/work/space';
@@ -61,16 +48,16 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 describe('GET /context', () => {
   it('puts the telling files first by priority, then the rest shortest first, ties in index order', async () => {
     setIndex([
-      entry('src/long.txt', 'x'.repeat(30)),
-      entry('src/server.ts', 's'),
-      entry('b.txt', 'bb'),
-      entry('lib/myindex.js', 'i'),
-      entry('a.txt', 'aa'),
-      entry('Cargo.toml', 'c'),
-      entry('app/package.json', 'p'),
-      entry('docs/README.MD', 'r'.repeat(40)),
-      entry('main.py', 'm'),
-      entry('short.txt', 'z'),
+      indexEntry('src/long.txt', 'x'.repeat(30)),
+      indexEntry('src/server.ts', 's'),
+      indexEntry('b.txt', 'bb'),
+      indexEntry('lib/myindex.js', 'i'),
+      indexEntry('a.txt', 'aa'),
+      indexEntry('Cargo.toml', 'c'),
+      indexEntry('app/package.json', 'p'),
+      indexEntry('docs/README.MD', 'r'.repeat(40)),
+      indexEntry('main.py', 'm'),
+      indexEntry('short.txt', 'z'),
     ]);
     expect(await bundledPaths()).toEqual([
       'docs/README.MD',
@@ -97,12 +84,12 @@ describe('GET /context', () => {
     ['a negative maxFiles as no file', { maxFiles: '-2' }, []],
     ['a negative maxChars as no file', { maxChars: '-1' }, []],
   ])('reads %s', async (_name, query, paths) => {
-    setIndex(Array.from({ length: 12 }, (_, n) => entry(`f${n}.txt`, 'same')));
+    setIndex(Array.from({ length: 12 }, (_, n) => indexEntry(`f${n}.txt`, 'same')));
     expect(await bundledPaths(query)).toEqual(paths);
   });
 
   it('passes over a file that would take the total over maxChars and goes on with the next', async () => {
-    setIndex([entry('README.md', 'r'.repeat(150)), entry('main.py', 'm'.repeat(40))]);
+    setIndex([indexEntry('README.md', 'r'.repeat(150)), indexEntry('main.py', 'm'.repeat(40))]);
     expect(await bundle({ maxChars: '100' })).toEqual({
       workspace: path.resolve(root),
       files: [{ path: 'main.py', content: 'm'.repeat(40) }],
@@ -113,7 +100,7 @@ describe('GET /context', () => {
   });
 
   it('counts characters in UTF-16 code units', async () => {
-    setIndex([entry('smile.txt', '😀'), entry('plain.txt', 'abc')]);
+    setIndex([indexEntry('smile.txt', '😀'), indexEntry('plain.txt', 'abc')]);
     expect(await bundledPaths({ maxChars: '4' })).toEqual(['smile.txt']);
     expect((await bundle()).totalChars).toBe(5);
   });
@@ -130,7 +117,7 @@ describe('GET /context', () => {
       'x/.netrc',
     ];
     const ordinary = ['env.txt', 'keys.md', 'my.keyboard', 'src/environment.ts'];
-    setIndex([...secrets, ...ordinary].map((name) => entry(name, 'text')));
+    setIndex([...secrets, ...ordinary].map((name) => indexEntry(name, 'text')));
     expect((await bundledPaths()).sort()).toEqual([...ordinary].sort());
     expect((await bundle()).totalFiles).toBe(secrets.length + ordinary.length);
   });

@@ -8,6 +8,7 @@ import { sourceText } from '../../../../../test/harness/source-workspace.js';
 import type { FilesContext } from '../../../../utils/component-contracts.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import type { SearchInFilesOptions } from './search-in-files.js';
+import { indexEntry } from '../../../../../test/harness/index-entries.js';
 
 // The built handler, whose thread script exists: the same answers on the threads as on the server's thread.
 const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../dist/src');
@@ -16,20 +17,6 @@ const { searchInFilesHandler } = await load<{
   searchInFilesHandler(getContext: () => FilesContext, options?: SearchInFilesOptions): RequestHandler;
 }>('components/explorer/server/controllers/search-in-files.js');
 const { errorHandler } = await load<{ errorHandler: ErrorRequestHandler }>('utils/error-handler.js');
-
-function entry(path: string, content: string): WorkspaceIndexEntry {
-  return {
-    path,
-    content,
-    size: content.length,
-    contentSize: content.length,
-    lines: content.split('\n').length,
-    lastModified: new Date(0),
-    language: 'Text',
-    isText: true,
-    extension: '.ts',
-  };
-}
 
 const files = new Map<string, WorkspaceIndexEntry>();
 let server: http.Server;
@@ -41,10 +28,10 @@ beforeAll(async () => {
     if (number % 30 === 0) lines.splice(number % lines.length, 0, `  const needleRareValue${number} = 'naïve Grüße';`);
     files.set(
       `src/part-${number % 7}/file-${number}.ts`,
-      entry(`src/part-${number % 7}/file-${number}.ts`, lines.join('\n')),
+      indexEntry(`src/part-${number % 7}/file-${number}.ts`, lines.join('\n')),
     );
   }
-  files.set('many.ts', entry('many.ts', 'const valueIndex = 1;\n'.repeat(1500)));
+  files.set('many.ts', indexEntry('many.ts', 'const valueIndex = 1;\n'.repeat(1500)));
   const app = express();
   app.get(
     '/one-thread',
@@ -89,9 +76,9 @@ describe('GET /search-in-files on threads', () => {
     // The threads are sent every text by this search, then only what changes.
     await answer('threads', { query: 'value' });
     const [first, second] = [...files.keys()];
-    files.set(first, entry(first, 'const valueChanged = 1;'));
+    files.set(first, indexEntry(first, 'const valueChanged = 1;'));
     files.delete(second);
-    files.set('late.ts', entry('late.ts', 'const lateValue = 2;\nneedleRareValue999'));
+    files.set('late.ts', indexEntry('late.ts', 'const lateValue = 2;\nneedleRareValue999'));
     const onThreads = [];
     for (const [, query] of QUERIES) onThreads.push(await answer('threads', query));
     const alone = [];
@@ -100,7 +87,7 @@ describe('GET /search-in-files on threads', () => {
   });
 
   it('stops a runaway expression on every thread with a time-out answer', async () => {
-    files.set('runaway.ts', entry('runaway.ts', `${'a'.repeat(40)}b`));
+    files.set('runaway.ts', indexEntry('runaway.ts', `${'a'.repeat(40)}b`));
     const { status, body } = await answer('threads', { query: '(a+)+$', regex: 'true' });
     files.delete('runaway.ts');
     expect(status).toBe(400);

@@ -5,20 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorHandler } from '../../../../utils/error-handler.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import { searchInFilesHandler } from './search-in-files.js';
-
-function entry(path: string, content: string, isText = true): WorkspaceIndexEntry {
-  return {
-    path,
-    content,
-    size: content.length,
-    contentSize: content.length,
-    lines: isText ? content.split('\n').length : 0,
-    lastModified: new Date(0),
-    language: 'Text',
-    isText,
-    extension: '.txt',
-  };
-}
+import { indexEntry } from '../../../../../test/harness/index-entries.js';
 
 const files = new Map<string, WorkspaceIndexEntry>();
 let server: http.Server;
@@ -50,12 +37,12 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 describe('GET /search-in-files', () => {
   const index = [
-    entry('dot.txt', 'a.b'),
-    entry('cross.txt', 'axb'),
-    entry('greeting.txt', 'say hello'),
-    entry('call.txt', 'f(x)'),
-    entry('huge.txt', '[File too large to index: 1.50 MB]', false),
-    entry('empty.txt', ''),
+    indexEntry('dot.txt', 'a.b'),
+    indexEntry('cross.txt', 'axb'),
+    indexEntry('greeting.txt', 'say hello'),
+    indexEntry('call.txt', 'f(x)'),
+    indexEntry('huge.txt', '[File too large to index: 1.50 MB]', false),
+    indexEntry('empty.txt', ''),
   ];
 
   it.each<[string, Record<string, string>, string[]]>([
@@ -74,7 +61,7 @@ describe('GET /search-in-files', () => {
   });
 
   it('answers every matching line, trimmed, with the counts and the query as given', async () => {
-    setIndex([entry('notes.txt', '  first match  \nnothing\n\tmatch again\r'), entry('other.txt', 'MATCH')]);
+    setIndex([indexEntry('notes.txt', '  first match  \nnothing\n\tmatch again\r'), indexEntry('other.txt', 'MATCH')]);
     expect(await search({ query: 'match' })).toEqual({
       status: 200,
       body: {
@@ -96,7 +83,7 @@ describe('GET /search-in-files', () => {
   });
 
   it('counts all matching files but lists the first 100, in index order', async () => {
-    setIndex(Array.from({ length: 150 }, (_, number) => entry(`file-${149 - number}.txt`, 'needle')));
+    setIndex(Array.from({ length: 150 }, (_, number) => indexEntry(`file-${149 - number}.txt`, 'needle')));
     const { body } = await search({ query: 'needle' });
     expect(body.resultCount).toBe(150);
     expect(body.totalMatches).toBe(150);
@@ -108,7 +95,7 @@ describe('GET /search-in-files', () => {
   });
 
   it('lists up to 1000 lines of a file and counts the others', async () => {
-    setIndex([entry('many.txt', 'needle\nhay\n'.repeat(1500)), entry('few.txt', 'hay\nneedle')]);
+    setIndex([indexEntry('many.txt', 'needle\nhay\n'.repeat(1500)), indexEntry('few.txt', 'hay\nneedle')]);
     const { body } = await search({ query: 'needle' });
     const results = body.results as { path: string; matches: { line: number }[] }[];
     expect(results.map((result) => result.matches.length)).toEqual([1000, 1]);
@@ -123,7 +110,7 @@ describe('GET /search-in-files', () => {
     ['an expression needing a text, in any case', { query: 'NE+DLE\\d', regex: 'true' }, 3],
     ['an expression needing no text', { query: '^\\w+\\d$', regex: 'true' }, 4],
   ])('counts the lines of %s', async (_name, query, lines) => {
-    setIndex([entry('lines.txt', 'a\nb\nneedle1\nneeedle2\nNEEDLE3\nplain4')]);
+    setIndex([indexEntry('lines.txt', 'a\nb\nneedle1\nneeedle2\nNEEDLE3\nplain4')]);
     expect((await search(query)).body.totalMatches).toBe(lines);
   });
 
@@ -137,7 +124,7 @@ describe('GET /search-in-files', () => {
   });
 
   it('stops a runaway expression with a time-out answer, then serves the next request', async () => {
-    setIndex([entry('runaway.txt', `${'a'.repeat(40)}b`)]);
+    setIndex([indexEntry('runaway.txt', `${'a'.repeat(40)}b`)]);
     const started = performance.now();
     const { status, body } = await search({ query: '(a+)+$', regex: 'true' });
     expect(status).toBe(400);
