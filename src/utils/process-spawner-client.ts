@@ -27,16 +27,24 @@ class ProcessSpawner {
   private lastId = 0;
   private readonly runs = new Map<number, Run>();
   /** Whether the spawner can run here: not where this module runs from its sources. */
-  private readonly available = fs.existsSync(SPAWNER_SCRIPT);
+  private available = fs.existsSync(SPAWNER_SCRIPT);
 
   /** Starts the spawner ahead of the first run, while this process is still small. */
   start(): void {
     if (!this.available || this.child !== null) return;
-    const child = spawn(process.execPath, [SPAWNER_SCRIPT], {
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      serialization: 'advanced',
-      windowsHide: true,
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(process.execPath, [SPAWNER_SCRIPT], {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        serialization: 'advanced',
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Programs then start from this process.
+      console.error('Could not start the process spawner:', (error as Error).message);
+      this.available = false;
+      return;
+    }
     this.child = child;
     this.ready = false;
     child.on('message', (reply: SpawnerReply) => {
@@ -82,8 +90,8 @@ class ProcessSpawner {
 
   /** The run on the spawner, or null where there is none and the program is to start here. */
   run(file: string, args: readonly string[], options: ProcessOptions): Promise<ProcessResult> | null {
-    if (!this.available) return null;
     this.start();
+    if (!this.available) return null;
     const { cwd, env = process.env, timeout, maxBuffer, signal, killSignal } = options;
     const id = ++this.lastId;
     const request: SpawnerRequest = { id, file, args: [...args], cwd, env: { ...env }, timeout, maxBuffer, killSignal };

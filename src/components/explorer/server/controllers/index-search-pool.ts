@@ -76,6 +76,11 @@ class IndexSearchPool {
     }
   }
 
+  /** Ends the threads, and frees the texts they hold, unless a search is running on them. */
+  release(): void {
+    if (this.shares.length > 0 && this.waiting.size === 0) this.stop();
+  }
+
   private ask(worker: Worker, request: ShareRequest): Promise<TextMatches[]> {
     return new Promise((resolve, reject) => {
       this.waiting.set(request.id, { resolve, reject });

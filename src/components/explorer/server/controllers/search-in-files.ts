@@ -43,7 +43,7 @@ async function findMatches(
   try {
     if (size >= pooledFrom) return await indexSearchPool.search(entries, query, budget, MAX_RESULTS);
     // A small index needs no threads, nor the copies of its texts they would hold.
-    indexSearchPool.stop();
+    indexSearchPool.release();
     return await searchTexts(
       entries.map((entry) => entry.content),
       matcher,
