@@ -63,8 +63,10 @@ async function openMirrored(context?: BrowserContext): Promise<Page> {
 /** Opens the page document in a fresh context whose page storage already holds the entries as it starts. */
 async function openWithEarlierStorage(entries: [string, string][]): Promise<Page> {
   const page = await (await contexts.create()).newPage();
-  // Runs before any script of the document: storage a profile kept from an earlier session.
+  // Runs before any script of the document: storage a profile kept from an earlier session. Frames the page
+  // makes later (an editor's document) run it too, and must not write it again.
   await page.evaluateOnNewDocument((earlier) => {
+    if (window !== window.top) return;
     for (const [key, value] of earlier) localStorage.setItem(key, value);
   }, entries);
   await page.goto(server.url + '/', { waitUntil: 'load' });

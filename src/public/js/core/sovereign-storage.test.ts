@@ -15,7 +15,7 @@ beforeAll(async () => {
   // No server here: start-up finds none, logs it and goes on.
   vi.stubGlobal('fetch', () => Promise.reject(new Error('no server')));
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  loadPageScripts(['src/public/js/core/sovereign-storage.js']);
+  loadPageScripts(['src/public/js/core/api.js', 'src/public/js/core/sovereign-storage.js']);
   mirror = (window as unknown as { SovereignStorage: Mirror }).SovereignStorage;
   await mirror.ready;
 });

@@ -5,8 +5,8 @@ interface Window {
 }
 
 const SovereignStorage = {
-  STATE_URL: '/api/settings/state',
-  SYNC_URL: '/api/settings/sync',
+  STATE_PATH: '/settings/state',
+  SYNC_PATH: '/settings/sync',
   SYNC_DELAY_MS: 1000,
   /** A request that outlives the page may carry this much; a larger unload sync goes as a plain request. */
   KEEPALIVE_LIMIT_BYTES: 64 * 1024,
@@ -52,10 +52,10 @@ const SovereignStorage = {
     this.isHydrating = true;
     try {
       await this.resendUnloadSync();
-      const response = await fetch(this.STATE_URL);
-      if (response.ok) this.hydrate(await response.json());
+      this.hydrate(await API.get(this.STATE_PATH));
     } catch (error) {
-      console.error('Failed to hydrate storage:', error);
+      // An answer that is not a success hydrates nothing; no answer, or one that is not JSON, is a failure.
+      if ((error as ApiFailure).status === undefined) console.error('Failed to hydrate storage:', error);
     }
     this.isHydrating = false;
     this.installHooks();
@@ -129,14 +129,14 @@ const SovereignStorage = {
     return snapshot;
   },
 
-  request(snapshot: Record<string, unknown>, outlivePage: boolean): Promise<Response> {
+  /** The sync sent as the page goes away: a request that outlives the page where its size allows. */
+  unloadRequest(snapshot: Record<string, unknown>): Promise<Response> {
     const body = JSON.stringify(snapshot);
-    const keepalive = outlivePage && new Blob([body]).size <= this.KEEPALIVE_LIMIT_BYTES;
-    return fetch(this.SYNC_URL, {
+    return fetch(`/api${this.SYNC_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
-      keepalive,
+      keepalive: new Blob([body]).size <= this.KEEPALIVE_LIMIT_BYTES,
     });
   },
 
@@ -147,11 +147,12 @@ const SovereignStorage = {
     console.log('🛡️ Syncing keys:', Object.keys(snapshot));
     this.syncsInFlight++;
     try {
-      const response = await this.request(snapshot, false);
-      if (response.ok) console.log('🛡️ Disk state synced successfully');
-      else console.error('🛡️ Disk sync failed (Server Error):', await response.text());
+      await API.post(this.SYNC_PATH, snapshot);
+      console.log('🛡️ Disk state synced successfully');
     } catch (error) {
-      console.error('🛡️ Failed to sync to disk (Network Error):', error);
+      if ((error as ApiFailure).status === undefined)
+        console.error('🛡️ Failed to sync to disk (Network Error):', error);
+      else console.error('🛡️ Disk sync failed (Server Error):', (error as Error).message);
     } finally {
       this.syncsInFlight--;
     }
@@ -167,7 +168,7 @@ const SovereignStorage = {
     sessionStorage.setItem(this.UNLOAD_SYNC_MARK, '1');
     const snapshot = this.collect();
     console.log('🛡️ Syncing keys on unload:', Object.keys(snapshot));
-    this.request(snapshot, true).catch((error: unknown) => {
+    this.unloadRequest(snapshot).catch((error: unknown) => {
       console.error('🛡️ Failed to sync to disk (Network Error):', error);
     });
   },
