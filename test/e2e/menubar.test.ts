@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { editor as WidgetEditor } from 'monaco-editor';
 import type { Page } from 'puppeteer-core';
+import type { BrowserContext } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserContexts } from '../harness/browser-contexts.js';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { openWorkbench, useWorkbench } from '../harness/workbench.js';
 
 // Every entry of the menu bar chosen once with the pointer on the real workbench: its effect shows (a dialog,
 // a panel, an edit, a file on disk), or the entry is drawn disabled and choosing it changes nothing.
@@ -23,29 +22,26 @@ const APP_TS =
   'export const four = twice(2);\n' +
   'export const six = twice(3);\n';
 
-let server: TestServer;
-let browser: TestBrowser;
-const contexts = new BrowserContexts(() => browser);
+const suite = useWorkbench({
+  server: { files: { 'src/app.ts': APP_TS, 'notes/todo.txt': 'buy milk\n', 'taken.txt': 'keep me\n' } },
+});
+// One page for the whole file: the entries are tried one after another on the state the earlier ones left.
+let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    files: { 'src/app.ts': APP_TS, 'notes/todo.txt': 'buy milk\n', 'taken.txt': 'keep me\n' },
-  });
-  browser = await launchBrowser();
-  const context = await contexts.create();
-  await context.overridePermissions(server.url, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
-  page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
+  context = await suite.browser.browser.createBrowserContext();
+  await context.overridePermissions(suite.server.url, [
+    'clipboard-read',
+    'clipboard-write',
+    'clipboard-sanitized-write',
+  ]);
+  ({ page } = await openWorkbench(context, suite.server));
   await page.waitForFunction(() => Boolean((window as unknown as PageGlobals).Components['code-editor']?.editorWidget));
-  await page.waitForSelector('#menu-bar');
 });
 
 afterAll(async () => {
-  await contexts.closeAll();
-  await browser?.close();
-  await server?.close();
+  await context?.close();
 });
 
 /** Opens the menu and clicks the entry; answers whether the entry was drawn disabled. */
@@ -103,7 +99,7 @@ const shown = (selector: string) =>
     return Boolean(element && element.offsetParent !== null && getComputedStyle(element).visibility !== 'hidden');
   }, selector);
 const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
-const onDisk = (file: string) => fs.readFileSync(path.join(server.workspace, file), 'utf8');
+const onDisk = (file: string) => fs.readFileSync(path.join(suite.server.workspace, file), 'utf8');
 
 async function openInCodeEditor(file: string): Promise<void> {
   await page.evaluate((f) => (window as unknown as PageGlobals).EditorRouter.openFile(f), file);
@@ -459,8 +455,8 @@ describe('help and windows', () => {
 
   it('New Window opens the workbench once more; Close Window closes only a window a script may close', async () => {
     expect(await choose('file', 'Close Window')).toBe(true);
-    const opened = browser.browser.waitForTarget(
-      (target) => target.opener() !== undefined && target.url() === `${server.url}/`,
+    const opened = suite.browser.browser.waitForTarget(
+      (target) => target.opener() !== undefined && target.url() === `${suite.server.url}/`,
     );
     await choose('file', 'New Window');
     const second = (await (await opened).page())!;

@@ -1,62 +1,37 @@
 import type { Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserContexts } from '../harness/browser-contexts.js';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { resetPageState } from '../harness/page-state.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { describe, expect, it } from 'vitest';
+import { useWorkbench } from '../harness/workbench.js';
 
 // The page kit in a real Chromium: the shortcut-label rewriter on a page of its own with the platform
 // reported as Linux and as macOS, and the title bar on the real workbench page under a stub host bridge.
 
 interface KitGlobals {
   TavikKbd: { translate(text: string): string };
-  TavikWindowChrome: {
-    mount(options?: object): Promise<boolean>;
-    setTitle(text: string): void;
-    setTheme(theme: unknown): void;
-  };
   EditorRouter: { openFile(path: string): Promise<void> };
   chromeStub: { actions: unknown[][]; push(state: object): void; requests: number };
 }
 
-let server: TestServer;
-let browser: TestBrowser;
-const contexts = new BrowserContexts(() => browser);
-
-beforeAll(async () => {
-  server = await startTestServer({ files: { 'notes/todo.txt': 'buy milk\n' } });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await contexts.closeAll();
-  await resetPageState(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useWorkbench({ server: { files: { 'notes/todo.txt': 'buy milk\n' } } });
 
 const PLATFORMS = { linux: 'Linux x86_64', macos: 'MacIntel' } as const;
 
 /** A page whose web view reports the platform, holding the rewriter in its head and the given body. */
 async function labelPage(platform: keyof typeof PLATFORMS, body: string): Promise<Page> {
-  const page = await (await contexts.create()).newPage();
+  const page = await (await suite.context()).newPage();
   const session = await page.createCDPSession();
-  const userAgent = await browser.browser.userAgent();
+  const userAgent = await suite.browser.browser.userAgent();
   await session.send('Emulation.setUserAgentOverride', { userAgent, platform: PLATFORMS[platform] });
   // A page of the server's own origin, so the script loads as the workbench loads it.
   await page.setRequestInterception(true);
   page.on('request', (request) => {
-    if (request.url() === `${server.url}/kit-test`) {
+    if (request.url() === `${suite.server.url}/kit-test`) {
       void request.respond({
         contentType: 'text/html; charset=utf-8',
         body: `<!doctype html><html><head><script src="/vendor/tavik-ui/kbd-labels.js"></script></head><body>${body}</body></html>`,
       });
     } else void request.continue();
   });
-  await page.goto(`${server.url}/kit-test`, { waitUntil: 'load' });
+  await page.goto(`${suite.server.url}/kit-test`, { waitUntil: 'load' });
   return page;
 }
 
@@ -162,37 +137,33 @@ describe('the rewriting of labels', () => {
   });
 });
 
+/** A host bridge that answers `state` with the record (or fails), records actions and pushes on demand. */
+function installStub(record: object | 'fails'): void {
+  let listener: ((state: object) => void) | null = null;
+  const stub = { actions: [] as unknown[][], requests: 0, push: (next: object) => listener?.(next) };
+  Object.assign(window, {
+    chromeStub: stub,
+    tavikWindowChrome: {
+      state: () => {
+        stub.requests += 1;
+        return record === 'fails' ? Promise.reject(new Error('no window')) : Promise.resolve(record);
+      },
+      action: (...args: unknown[]) => {
+        stub.actions.push(args);
+        return Promise.resolve();
+      },
+      onState: (callback: (state: object) => void) => (listener = callback),
+    },
+  });
+}
+
 describe('the window title bar under a stub host bridge', () => {
   /** The workbench page with a bridge that answers `state` with the record (or fails) and records actions. */
   async function workbench(state: object | 'fails' | 'no bridge'): Promise<Page> {
-    const page = await (await contexts.create()).newPage();
-    await page.setViewport({ width: 1200, height: 800 });
-    if (state !== 'no bridge') {
-      await page.evaluateOnNewDocument((record) => {
-        let listener: ((state: object) => void) | null = null;
-        const stub = {
-          actions: [] as unknown[][],
-          requests: 0,
-          push: (next: object) => listener?.(next),
-        };
-        Object.assign(window, {
-          chromeStub: stub,
-          tavikWindowChrome: {
-            state: () => {
-              stub.requests += 1;
-              return record === 'fails' ? Promise.reject(new Error('no window')) : Promise.resolve(record);
-            },
-            action: (...args: unknown[]) => {
-              stub.actions.push(args);
-              return Promise.resolve();
-            },
-            onState: (callback: (state: object) => void) => (listener = callback),
-          },
-        });
-      }, state);
-    }
-    await page.goto(server.url + '/', { waitUntil: 'load' });
-    await page.waitForFunction(() => document.querySelector('.ide-container[style*="display: none"]') === null);
+    const { page } = await suite.open({
+      viewport: { width: 1200, height: 800 },
+      ...(state === 'no bridge' ? {} : { beforeScripts: installStub, beforeArgs: [state] }),
+    });
     return page;
   }
 
@@ -297,17 +268,7 @@ describe('the window title bar under a stub host bridge', () => {
   });
 
   it('starts hidden in full screen, keeps a theme pin given before it mounts and names the active file', async () => {
-    const page = await (await contexts.create()).newPage();
-    await page.evaluateOnNewDocument(() => {
-      Object.assign(window, {
-        tavikWindowChrome: {
-          state: () => Promise.resolve({ enabled: true, fullscreen: true }),
-          action: () => Promise.resolve(),
-          onState: () => undefined,
-        },
-      });
-    });
-    await page.goto(server.url + '/', { waitUntil: 'load' });
+    const page = await workbench({ enabled: true, fullscreen: true });
     await page.waitForSelector('.tavik-chrome');
     expect(await bar(page)).toMatchObject({ height: '0px', classes: ['is-fullscreen', 'tavik-chrome'], strip: true });
     expect(await page.$eval('.tavik-chrome', (element) => element.getAttribute('data-tvc-theme'))).toBeNull();
@@ -317,7 +278,6 @@ describe('the window title bar under a stub host bridge', () => {
     await page.evaluate(() => window.TavikWindowChrome.setTheme('blue'));
     expect(await page.$eval('.tavik-chrome', (element) => element.getAttribute('data-tvc-theme'))).toBeNull();
 
-    await page.waitForFunction(() => document.querySelector('.ide-container[style*="display: none"]') === null);
     await page.evaluate(() => (window as unknown as KitGlobals).EditorRouter.openFile('notes/todo.txt'));
     await expect.poll(() => page.$eval('.tvc-title-text', (title) => title.textContent)).toBe('todo.txt — Nembo');
     expect(await page.title()).toBe('todo.txt — Nembo');
