@@ -10,6 +10,7 @@ import { runRichTextBench } from './rich-text-bench.js';
 import { runSearchBench } from './search-bench.js';
 import { runServerBench } from './server-bench.js';
 import { runSpreadsheetBench } from './spreadsheet-bench.js';
+import { runSpreadsheetGridBench } from './spreadsheet-grid-bench.js';
 import { runTerminalBench } from './terminal-bench.js';
 
 // Every area's figures, one after another so they don't disturb each other.
@@ -26,6 +27,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['rich-text editor', runRichTextBench],
   ['formula engine', runCalcEngineBench],
   ['spreadsheets', runSpreadsheetBench],
+  ['spreadsheet grid', runSpreadsheetGridBench],
   ['debugger', runDebuggerBench],
 ];
 

@@ -13,10 +13,10 @@ import { libreOfficeConverter, median, timedRounds } from './bench-utils.js';
 // Parse and one-cell edit save (recalculation, splice and zip, as the save route runs them on a posted model) of a
 // generated 100,000-row XLSX and the same ODS, beside LibreOffice headless converting the file.
 
-const ROWS = 100_000;
+export const ROWS = 100_000;
 const ROUNDS = 3;
 
-function generatedModel(): SpreadsheetModel {
+export function generatedModel(): SpreadsheetModel {
   const rows: ModelRow[] = [];
   for (let num = 1; num <= ROWS; num++) {
     rows.push({

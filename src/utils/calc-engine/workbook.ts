@@ -34,6 +34,10 @@ interface Graph {
   refs: Map<string, StaticRef[]>;
   precedents: Map<string, string[]>;
   dependents: Map<string, string[]>;
+  /** The formulas that name a cell by its own reference, by that cell's key. */
+  readers: Map<string, string[]>;
+  /** Every range reference of a formula, with that formula's key. */
+  rangeReaders: Array<{ key: string; sheet: string; rect: Rectangle }>;
 }
 
 interface Pass {
@@ -558,9 +562,19 @@ export class Workbook {
     }
     const precedents = new Map<string, string[]>();
     const dependents = new Map<string, string[]>();
+    const readers = new Map<string, string[]>();
+    const rangeReaders: Graph['rangeReaders'] = [];
     for (const key of formulaKeys) {
       const found = new Set<string>();
       for (const ref of refs.get(key) as StaticRef[]) {
+        if ('address' in ref) {
+          const read = formulaKey(ref.sheet, ref.address);
+          const list = readers.get(read);
+          if (!list) readers.set(read, [key]);
+          else if (list[list.length - 1] !== key) list.push(key);
+        } else {
+          rangeReaders.push({ key, sheet: ref.sheet, rect: ref.rect });
+        }
         if ('address' in ref) {
           if (this.sheets.get(ref.sheet)?.cells.get(ref.address)?.kind === 'formula')
             found.add(formulaKey(ref.sheet, ref.address));
@@ -600,6 +614,8 @@ export class Workbook {
       refs,
       precedents,
       dependents,
+      readers,
+      rangeReaders,
     };
     return this.graphCache;
   }
@@ -610,24 +626,21 @@ export class Workbook {
     const position = colRefToIndex(address);
     const found = new Set<string>();
     const stack: string[] = [];
-    for (const key of graph.formulaKeys) {
-      for (const ref of graph.refs.get(key) as StaticRef[]) {
-        if (ref.sheet !== sheet) continue;
-        const hit =
-          'address' in ref
-            ? ref.address === address
-            : position !== null &&
-              position.row >= ref.rect.top &&
-              (ref.rect.bottom === null || position.row <= ref.rect.bottom) &&
-              position.col >= ref.rect.left &&
-              (ref.rect.right === null || position.col <= ref.rect.right);
-        if (hit) {
-          if (!found.has(key)) {
-            found.add(key);
-            stack.push(key);
-          }
-          break;
-        }
+    const reach = (key: string) => {
+      if (found.has(key)) return;
+      found.add(key);
+      stack.push(key);
+    };
+    for (const key of graph.readers.get(edited) ?? []) reach(key);
+    if (position !== null) {
+      for (const { key, sheet: on, rect } of graph.rangeReaders) {
+        if (on !== sheet || found.has(key)) continue;
+        const inside =
+          position.row >= rect.top &&
+          (rect.bottom === null || position.row <= rect.bottom) &&
+          position.col >= rect.left &&
+          (rect.right === null || position.col <= rect.right);
+        if (inside) reach(key);
       }
     }
     while (stack.length) {
