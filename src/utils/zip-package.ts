@@ -1,5 +1,5 @@
-import { crc32 } from 'node:zlib';
-import { deflateSync, Inflate } from 'fflate';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { Inflate } from 'fflate';
 
 /** Limits on what an untrusted package may make us inflate. */
 export interface ZipLimits {
@@ -248,7 +248,7 @@ function prepare(entry: ZipOutEntry, stamp: { time: number; date: number }): Pre
     ...stamp,
     crc: crc32(data) >>> 0,
     size: data.length,
-    body: entry.store ? data : deflateSync(data, { level: 6 }),
+    body: entry.store ? data : deflateRawSync(data, { level: 6 }),
   };
 }
 

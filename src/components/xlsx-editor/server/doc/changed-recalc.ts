@@ -112,7 +112,6 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
   if (new Set(names).size !== names.length || names.some((name, i) => name !== stored[i].name)) return false;
 
   const formulas: Formula[] = [];
-  const formulaAt = new Map<string, Formula>();
   const rowsByNum = new Map<string, Map<number, ModelRow>>();
   const changed: Place[] = [];
   const start = new Set<Formula>();
@@ -134,7 +133,6 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
         if (!isFormula(cell)) continue;
         const formula: Formula = { sheet: sheet.name, address: key, cell };
         formulas.push(formula);
-        formulaAt.set(`${sheet.name}!${key}`, formula);
         // Without a stored value, or with an error or another text a recalculation would not keep.
         if (!same || isBlank(cell.v) || (typeof cell.v === 'string' && cell.v.startsWith('#'))) start.add(formula);
       }
@@ -157,7 +155,7 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
 
   const reached = changed.length > 0 || start.size > 0 ? reachedFormulas(formulas, changed, start) : new Set<Formula>();
   if (reached === null) return false;
-  if (reached.size > 0 && !evaluate(reached, names, rowsByNum, formulaAt)) return false;
+  if (reached.size > 0 && !evaluate(reached, names, rowsByNum)) return false;
   return true;
 }
 
@@ -203,19 +201,14 @@ function reachedFormulas(formulas: Formula[], changed: Place[], start: Set<Formu
  * Evaluates the reached formulas in an engine holding them and the cells they refer to (other formulas
  * by their stored values). False when that is beyond the bounds.
  */
-function evaluate(
-  reached: Set<Formula>,
-  names: string[],
-  rowsByNum: Map<string, Map<number, ModelRow>>,
-  formulaAt: Map<string, Formula>,
-): boolean {
+function evaluate(reached: Set<Formula>, names: string[], rowsByNum: Map<string, Map<number, ModelRow>>): boolean {
+  const evaluated = new Set([...reached].map((formula) => `${formula.sheet}!${formula.address}`));
   const loaded = new Map<string, Record<string, ModelCell>>(names.map((name) => [name, {}]));
   let count = 0;
   const load = (sheet: string, address: string, cell: ModelCell) => {
     const cells = loaded.get(sheet);
     if (!cells || address in cells) return;
-    const formula = formulaAt.get(`${sheet}!${address}`);
-    cells[address] = formula && reached.has(formula) ? { f: formula.cell.f, v: null } : { v: cell.v ?? null };
+    cells[address] = evaluated.has(`${sheet}!${address}`) ? { f: cell.f, v: null } : { v: cell.v ?? null };
     count++;
   };
   for (const formula of reached) load(formula.sheet, formula.address, formula.cell);

@@ -5,7 +5,8 @@ import { cellsOf, rowsOf, sheetsOf, type SpreadsheetModel } from './sheet-model.
 /** The style indices of a stored workbook: those below `count`, and those its cells carry. */
 export interface StyleIndices {
   count: number;
-  stored: ReadonlySet<number>;
+  /** Read only when a cell's index is not below `count`. */
+  stored(): ReadonlySet<number>;
 }
 
 const MAX_ROW = 1_048_576;
@@ -96,7 +97,7 @@ export function styleRefusal(model: SpreadsheetModel, styles: StyleIndices): str
     for (const [at, row] of rowsOf(sheet).entries()) {
       for (const [key, cell] of Object.entries(cellsOf(row))) {
         const s = cell?.s;
-        if (typeof s === 'number' && s >= styles.count && !styles.stored.has(s)) {
+        if (typeof s === 'number' && s >= styles.count && !styles.stored().has(s)) {
           return `model.sheets[${index}].rows[${at}].cells.${key}.s is not a style of the workbook`;
         }
       }

@@ -22,12 +22,16 @@ interface SheetEngine {
 
 /** The indices below `count`, and those the stored cells carry. */
 function storedStyles(parsed: Parsed, count: number): StyleIndices {
-  const stored = new Set<number>();
-  for (const sheet of parsed.sheets) {
-    for (const row of sheet.rows)
-      for (const key in row.cells) if (row.cells[key].s !== undefined) stored.add(row.cells[key].s);
-  }
-  return { count, stored };
+  let stored: Set<number> | null = null;
+  const read = () => {
+    stored = new Set<number>();
+    for (const sheet of parsed.sheets) {
+      for (const row of sheet.rows)
+        for (const key in row.cells) if (row.cells[key].s !== undefined) stored.add(row.cells[key].s);
+    }
+    return stored;
+  };
+  return { count, stored: () => stored ?? read() };
 }
 
 export const ENGINES: Readonly<Record<string, SheetEngine>> = {

@@ -191,7 +191,7 @@ export function parseCellXml(xml: string, strings: readonly string[]): ParsedCel
   const body = xml[tagEnd - 1] === '/' ? '' : xml.slice(tagEnd + 1);
   const cell: ParsedCell = { ref, xml, v: null, t: 'n' };
   if (style !== null && /^\d+$/.test(style)) cell.s = Number(style);
-  const fMatch = /<f(\s[^>]*?)?(\/>|>([\s\S]*?)<\/f>)/.exec(body);
+  const fMatch = body.includes('<f') ? /<f(\s[^>]*?)?(\/>|>([\s\S]*?)<\/f>)/.exec(body) : null;
   if (fMatch) {
     const fAttrs = fMatch[1] ?? '';
     const kind = attrOf(fAttrs, 't');
@@ -206,7 +206,7 @@ export function parseCellXml(xml: string, strings: readonly string[]): ParsedCel
   }
   const valueMatch = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>|<v(?:\s[^>]*)?\/>/.exec(body);
   const valueText = valueMatch ? decodeXml(valueMatch[1] ?? '') : null;
-  const isMatch = /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(body);
+  const isMatch = body.includes('<is') ? /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(body) : null;
   const inline = isMatch ? readInlineText(isMatch[1]) : null;
   const hasFormula = cell.f !== undefined || cell.si !== undefined;
   if (stored === 'inlineStr' && inline !== null) Object.assign(cell, { v: inline, t: 'str' });
@@ -228,49 +228,64 @@ export function readAttrsWithoutR(startTag: string): string {
   return attrs.join('');
 }
 
+/** Whether the tag at `<` (`lt`) is named exactly `c`. */
+function isCellTag(xml: string, lt: number): boolean {
+  if (xml.charCodeAt(lt + 1) !== 0x63) return false;
+  const next = xml.charCodeAt(lt + 2);
+  return next === 0x3e || next === 0x2f || next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d;
+}
+
+/** The cells of the row element from `start` to `end`, by reference; a later cell replaces an earlier one. */
+function readRowCells(xml: string, start: number, end: number, strings: readonly string[]): Record<string, ParsedCell> {
+  const cells: Record<string, ParsedCell> = {};
+  let at = Math.min(findTagEnd(xml, start), end - 1) + 1;
+  while (at < end) {
+    const lt = xml.indexOf('<', at);
+    if (lt < 0 || lt >= end) break;
+    if (xml.charCodeAt(lt + 1) === 0x2f || xml.startsWith('<!--', lt)) {
+      const gt = xml.indexOf('>', lt);
+      at = gt < 0 || gt >= end ? end : gt + 1;
+      continue;
+    }
+    const tagEnd = Math.min(findTagEnd(xml, lt), end - 1);
+    if (!isCellTag(xml, lt)) {
+      at = tagEnd + 1;
+      continue;
+    }
+    let cellEnd = tagEnd + 1;
+    if (xml.charCodeAt(tagEnd - 1) !== 0x2f) {
+      const close = xml.indexOf('</c>', tagEnd);
+      cellEnd = close < 0 || close + 4 > end ? end : close + 4;
+    }
+    const cell = parseCellXml(xml.slice(lt, cellEnd), strings);
+    if (cell) cells[cell.ref] = cell;
+    at = cellEnd;
+  }
+  return cells;
+}
+
 export function parseWorksheet(xml: string, name: string, strings: readonly string[]): ParsedSheet {
   const scan = scanSheetXml(xml);
   const rows: ParsedRow[] = [];
   let running = 0;
+  let shared = false;
   for (const scanned of scan.rows) {
     const num = scanned.num ?? running + 1;
     running = num;
-    const text = xml.slice(scanned.start, scanned.end);
-    const rowTagEnd = findTagEnd(text, 0);
-    const cells: Record<string, ParsedCell> = {};
-    let at = rowTagEnd + 1;
-    while (at < text.length) {
-      const lt = text.indexOf('<', at);
-      if (lt < 0) break;
-      if (text[lt + 1] === '/' || text.startsWith('<!--', lt)) {
-        const gt = text.indexOf('>', lt);
-        at = gt < 0 ? text.length : gt + 1;
-        continue;
-      }
-      const tagName = /^<([^\s/>]*)/.exec(text.slice(lt, lt + 64))?.[1] ?? '';
-      const end = findTagEnd(text, lt);
-      if (tagName === 'c') {
-        let cellEnd = end + 1;
-        if (text[end - 1] !== '/') {
-          const close = text.indexOf('</c>', end);
-          cellEnd = close < 0 ? text.length : close + 4;
-        }
-        const cell = parseCellXml(text.slice(lt, cellEnd), strings);
-        if (cell) cells[cell.ref] = cell;
-        at = cellEnd;
-      } else at = end + 1;
-    }
+    const cells = readRowCells(xml, scanned.start, scanned.end, strings);
+    for (const key in cells) if (cells[key].si !== undefined) shared = true;
+    const rowTagEnd = Math.min(findTagEnd(xml, scanned.start), scanned.end - 1);
     rows.push({
       num,
       anchor: num,
       _dirty: false,
-      rowAttrs: readAttrsWithoutR(text.slice(0, rowTagEnd + 1)),
+      rowAttrs: readAttrsWithoutR(xml.slice(scanned.start, rowTagEnd + 1)),
       cells,
       start: scanned.start,
       end: scanned.end,
     });
   }
-  resolveSharedFormulas(rows);
+  if (shared) resolveSharedFormulas(rows);
   return { name, rows, colWidths: readColWidths(xml), scan, xml, worksheet: true };
 }
 

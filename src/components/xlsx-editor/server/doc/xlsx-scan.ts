@@ -16,13 +16,13 @@ export interface SheetScan {
 
 /** Index of the `>` ending the tag that starts at `start`, quotes respected; the last index without one. */
 export function findTagEnd(xml: string, start: number): number {
-  let quote = '';
+  let quote = 0;
   for (let at = start + 1; at < xml.length; at++) {
-    const c = xml[at];
+    const c = xml.charCodeAt(at);
     if (quote) {
-      if (c === quote) quote = '';
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === '>') return at;
+      if (c === quote) quote = 0;
+    } else if (c === 0x22 || c === 0x27) quote = c;
+    else if (c === 0x3e) return at;
   }
   return xml.length - 1;
 }
