@@ -92,6 +92,11 @@ const repeatOf = (tag: string, name: string) => {
   return Number.isFinite(value) && value >= 1 ? value : 1;
 };
 
+const LETTERS: string[] = [];
+/** A column's letters, remembered: every row of a sheet asks for the same few. */
+const columnLetters = (col: number) =>
+  LETTERS[col] ?? (col < 16_384 ? (LETTERS[col] = colIndexToRef(col)) : colIndexToRef(col));
+
 const startTagOf = (xml: string, start: number) => xml.slice(start, findTagEnd(xml, start));
 
 /** A cell's model value and stored value type, and the index past its element. */
@@ -256,7 +261,7 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
           const copies = Math.min(cell.n, MAX_EXPAND);
           budget -= copies;
           if (budget < 0) throw new Error(`workbook too large: more than ${MAX_MODEL_CELLS} cells`);
-          for (let k = 0; k < copies; k++) cells[`${colIndexToRef(cell.col + k)}${num}`] = { ...cell.value };
+          for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
         }
         rows.push({ num, anchor: num, _dirty: false, rowAttrs: '', cells });
       }
@@ -546,7 +551,7 @@ function staleRows(sheet: OdsSheet | undefined, byNum: Map<number, ModelRow>): S
       for (const cell of record.cells) {
         if (!cell.value?.f) continue;
         for (let k = 0; k < Math.min(cell.n, MAX_EXPAND); k++) {
-          if (!keepsStored(cells[`${colIndexToRef(cell.col + k)}${num}`], cell)) changed.add(num);
+          if (!keepsStored(cells[columnLetters(cell.col + k) + num], cell)) changed.add(num);
         }
       }
     }
