@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
+
+interface Line {
+  text: string;
+  type: string;
+  time: number;
+}
+interface Rules {
+  runtimeFor(path: string | null): string | null;
+  relativeToWorkspace(file: string, root: string): string;
+  evaluationText(result: unknown): string;
+  fileName(path: string): string;
+  MAX_LINES: number;
+  MAX_CHARACTERS: number;
+  OutputList: new () => { lines: Line[]; dropped: number; add(line: Line): Line[]; clear(): void };
+}
+
+let rules: Rules;
+
+beforeAll(() => {
+  ({ DebuggerRules: rules } = loadPageScripts<{ DebuggerRules: Rules }>(
+    ['src/components/debugger/client/debugger-rules.js'],
+    ['DebuggerRules'],
+  ));
+});
+
+describe('runtime by extension', () => {
+  it.each([
+    ['src/app.py', 'python'],
+    ['main.mjs', 'node'],
+    ['Main.class', 'java'],
+    ['lib/x.hpp', 'cpp'],
+    ['build.kts', 'kotlin'],
+    ['APP.PY', null],
+    ['Makefile', null],
+    ['my.dir/README', null],
+    ['notes.txt', null],
+    ['', null],
+  ])('%s runs as %s', (path, runtime) => {
+    expect(rules.runtimeFor(path)).toBe(runtime);
+  });
+});
+
+describe('paths and texts', () => {
+  it.each([
+    ['/ws/lib/a.py', '/ws', 'lib/a.py'],
+    ['/ws', '/ws', '/ws'],
+    ['/wsother/a.py', '/ws', '/wsother/a.py'],
+    ['/elsewhere/a.py', '/ws', '/elsewhere/a.py'],
+    ['/ws/a.py', '', '/ws/a.py'],
+  ])('%s in %s is shown as %s', (file, root, shown) => {
+    expect(rules.relativeToWorkspace(file, root)).toBe(shown);
+  });
+
+  it.each([
+    [{ type: 'string', value: 'hello', description: 'hello' }, '"hello"'],
+    [{ type: 'undefined' }, 'undefined'],
+    [{ type: 'number', value: 42, description: '42' }, '42'],
+    [{ type: 'int', value: '7' }, '7'],
+    [{ type: 'object', value: null, description: '' }, 'null'],
+  ])('evaluation %j reads %s', (result, text) => {
+    expect(rules.evaluationText(result)).toBe(text);
+  });
+
+  it.each([
+    ['a/b/c.js', 'c.js'],
+    ['c.js', 'c.js'],
+    ['dir/', 'dir/'],
+  ])('%s is named %s', (path, name) => {
+    expect(rules.fileName(path)).toBe(name);
+  });
+});
+
+describe('the output list', () => {
+  const line = (text: string): Line => ({ text, type: 'stdout', time: 0 });
+
+  it('drops the oldest lines past the line bound and counts them', () => {
+    const list = new rules.OutputList();
+    for (let index = 0; index < rules.MAX_LINES + 3; index++) list.add(line(`l${index}`));
+    expect(list.lines.length).toBe(rules.MAX_LINES);
+    expect(list.lines[0].text).toBe('l3');
+    expect(list.dropped).toBe(3);
+  });
+
+  it('drops by characters too, but always keeps the newest line', () => {
+    const list = new rules.OutputList();
+    list.add(line('small'));
+    const gone = list.add(line('x'.repeat(rules.MAX_CHARACTERS + 1)));
+    expect(gone.map((entry) => entry.text)).toEqual(['small']);
+    expect(list.lines).toHaveLength(1);
+    list.clear();
+    expect([list.lines.length, list.dropped]).toEqual([0, 0]);
+  });
+});

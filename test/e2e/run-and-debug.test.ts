@@ -1,0 +1,208 @@
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import { useWorkbench, type Workbench } from '../harness/workbench.js';
+
+interface PanelGlobals {
+  Components: Record<string, Record<string, unknown>>;
+  EditorRouter: { openFile(path: string): Promise<void> };
+}
+declare const window: Window & PanelGlobals;
+
+const FILES: Record<string, string> = {
+  'app.js': [
+    'let total = 0;',
+    'for (let i = 1; i <= 3; i++) {',
+    '  total += i;',
+    '}',
+    "console.log('total', total);",
+    '',
+  ].join('\n'),
+  'lib/greet.py': ['def greet(name):', '    text = "hi " + name', '    return text', '', 'print(greet("py"))', ''].join(
+    '\n',
+  ),
+  'Hello.java': [
+    'public class Hello {',
+    '    public static void main(String[] args) {',
+    '        int answer = 6 * 7;',
+    '        System.out.println(answer);',
+    '    }',
+    '}',
+    '',
+  ].join('\n'),
+  'chatty.js': "for (let i = 0; i < 100000; i++) console.log('line ' + i);\n",
+  'forever.js': "console.log('started');\nsetInterval(() => {}, 1000);\n",
+  'markup.js': "console.log('<b>bold</b>');\n",
+};
+
+// debugpy is installed for the system interpreter.
+const suite = useWorkbench({ server: { files: FILES, env: { PATH: `/usr/bin:${process.env.PATH ?? ''}` } } });
+
+async function openPanel(workbench: Workbench): Promise<Page> {
+  const { page } = workbench;
+  await page.click('.activity-btn[data-component="debugger"]');
+  await page.waitForSelector('#component-debugger:not(.hidden) .debugger-panel');
+  // Detection has answered: Node is found.
+  await page.waitForFunction(
+    () => (window.Components.debugger.runtimes as Record<string, { found: boolean }>).node.found,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page;
+}
+
+async function openFile(page: Page, file: string): Promise<void> {
+  await page.evaluate((path) => window.EditorRouter.openFile(path), file);
+  await page.waitForFunction((path) => window.Components['code-editor'].currentFilePath === path, {}, file);
+}
+
+const outputTexts = (page: Page) =>
+  page.$$eval('#component-debugger .debugger-line', (lines) =>
+    lines.map((line) => line.textContent?.replace(/^\[[^\]]*\] /, '') ?? ''),
+  );
+
+async function waitForLine(page: Page, text: string, timeout = 30_000): Promise<void> {
+  await expect.poll(() => outputTexts(page), { timeout, interval: 100 }).toContain(text);
+}
+
+const action = (page: Page, name: string) => page.click(`#component-debugger [data-debugger-action="${name}"]`);
+
+async function evaluate(page: Page, expression: string): Promise<void> {
+  await page.type('#component-debugger [data-debugger-eval]', expression);
+  await page.keyboard.press('Enter');
+}
+
+const executionLine = (page: Page) =>
+  page.evaluate(() => {
+    const marked = document.querySelector('.monaco-editor .execution-line');
+    if (!marked) return null;
+    const top = (marked.parentElement as HTMLElement).style.top;
+    const lines = [...document.querySelectorAll<HTMLElement>('.monaco-editor .view-line')];
+    const row = lines.find((line) => line.style.top === top);
+    return (row?.textContent ?? '').replace(/\u00a0/g, ' ').trim();
+  });
+
+describe('debugging from the panel', () => {
+  it('stops a Node program on a breakpoint with the line marked, steps, evaluates and runs to the end', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'app.js');
+    await page.evaluate(() =>
+      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)('app.js', 3),
+    );
+    await action(page, 'debug');
+    await waitForLine(page, 'Paused at app.js:3');
+    await expect.poll(() => executionLine(page)).toBe('total += i;');
+    await evaluate(page, 'total + 10');
+    await waitForLine(page, '10');
+    await action(page, 'step-over');
+    await waitForLine(page, 'Paused at app.js:2');
+    await action(page, 'continue');
+    await expect
+      .poll(async () => (await outputTexts(page)).filter((line) => line === 'Paused at app.js:3').length)
+      .toBe(2);
+    // Removed from the list, the breakpoint leaves the code editor; the running session keeps the ones it began with.
+    await page.click('#component-debugger [data-debugger-tab="breakpoints"]');
+    await page.click('#component-debugger .debugger-breakpoint-remove');
+    expect(
+      await page.evaluate(() => (window.Components['code-editor'].getAllBreakpoints as () => unknown[])()),
+    ).toEqual([]);
+    await page.click('#component-debugger [data-debugger-tab="output"]');
+    await action(page, 'continue');
+    await expect
+      .poll(async () => (await outputTexts(page)).filter((line) => line === 'Paused at app.js:3').length)
+      .toBe(3);
+    await action(page, 'continue');
+    await waitForLine(page, 'Process exited with code 0');
+    expect(await outputTexts(page)).toContain('total 6\n');
+    await expect.poll(() => executionLine(page)).toBe(null);
+  });
+
+  it('debugs a Python file in a subfolder: pause, evaluation of a local, step and end', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'lib/greet.py');
+    await page.evaluate(() =>
+      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)('lib/greet.py', 3),
+    );
+    await action(page, 'debug');
+    await waitForLine(page, 'Paused at lib/greet.py:3');
+    await evaluate(page, 'text');
+    await waitForLine(page, "'hi py'");
+    await action(page, 'step-out');
+    await waitForLine(page, 'Paused at lib/greet.py:5');
+    await action(page, 'continue');
+    await waitForLine(page, 'Process exited with code 0');
+    expect((await outputTexts(page)).join('')).toContain('hi py');
+  });
+
+  it('debugs a Java file: pause on the line, read a local, continue to the end', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'Hello.java');
+    await page.evaluate(() =>
+      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)('Hello.java', 4),
+    );
+    await action(page, 'debug');
+    await waitForLine(page, 'Paused at Hello.java:4');
+    await expect.poll(() => executionLine(page)).toBe('System.out.println(answer);');
+    await evaluate(page, 'answer');
+    await waitForLine(page, '42');
+    await action(page, 'continue');
+    await waitForLine(page, 'Process exited with code 0');
+  });
+});
+
+describe('plain runs from the panel', () => {
+  it('runs the current file on F5 and shows its output literally', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'markup.js');
+    await page.keyboard.press('F5');
+    await waitForLine(page, 'Process exited with code 0');
+    expect(await outputTexts(page)).toContain('<b>bold</b>\n');
+    expect(await page.$('#component-debugger .debugger-output b')).toBe(null);
+  });
+
+  it('stays responsive while a program prints 100,000 lines, keeping a bounded list', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'chatty.js');
+    // The longest gap between animation frames while the output arrives.
+    await page.evaluate(() => {
+      const state = window as unknown as { longestFrame: number; lastFrame: number };
+      state.longestFrame = 0;
+      state.lastFrame = performance.now();
+      const frame = (now: number) => {
+        state.longestFrame = Math.max(state.longestFrame, now - state.lastFrame);
+        state.lastFrame = now;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await action(page, 'run');
+    await waitForLine(page, 'Process exited with code 0', 120_000);
+    const texts = (await outputTexts(page)).join('');
+    expect(texts).toContain('line 99999\n');
+    const longest = await page.evaluate(() => (window as unknown as { longestFrame: number }).longestFrame);
+    expect(longest).toBeLessThan(1000);
+    expect(await page.$$eval('#component-debugger .debugger-line', (lines) => lines.length)).toBeLessThanOrEqual(5002);
+  });
+
+  it('stops a program that runs forever', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'forever.js');
+    await action(page, 'run');
+    await waitForLine(page, 'started\n');
+    await action(page, 'stop');
+    await waitForLine(page, 'Process stopped');
+    await expect
+      .poll(async () => {
+        const answer = await suite.server.fetch('/api/debugger/processes');
+        const { processes } = (await answer.json()) as { processes: Array<{ file: string; running: boolean }> };
+        return processes.filter((entry) => entry.file === 'forever.js' && entry.running).length;
+      })
+      .toBe(0);
+    expect(
+      await page.$eval(
+        '#component-debugger [data-debugger-action="run"]',
+        (button) => (button as HTMLButtonElement).disabled,
+      ),
+    ).toBe(false);
+  });
+});
