@@ -77,12 +77,14 @@ interface PageGlobals {
   Components: Record<'tvrtd-editor', RichText>;
   EditorRouter: { openFile(path: string): Promise<void>; save(): unknown };
   State: { currentFile: string | null };
+  Utils: { applyIdeTheme(theme: string): void };
 }
 
 interface RichText {
   currentFilePath: string | null;
   _ready: boolean;
   _pendingContent: string | null;
+  _skin: string;
   widgetInstance: import('hugerte').Editor;
   getContent(): string;
 }
@@ -272,6 +274,37 @@ describe('tabs', () => {
     }
     expect((await workbench.tabs()).map((tab) => tab.name)).toEqual(['switch.docx •', 'plain.tvrtd •']);
     expect(onDisk('office/switch.docx').equals(pristine.docx)).toBe(true);
+  });
+
+  it('keep a document and its modified mark through a theme change, which rebuilds the widget', async () => {
+    place({ 'office/themed.docx': 'docx' });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, 'office/themed.docx');
+    await typeParagraph(page, 'Typed before the theme changed.');
+    const before = await page.evaluate(() => (window as unknown as PageGlobals).Components['tvrtd-editor']._skin);
+    const light = await page.evaluate(() => (document.body.classList.contains('dark-theme') ? 'light' : 'dark'));
+    await page.evaluate((theme) => (window as unknown as PageGlobals).Utils.applyIdeTheme(theme), light);
+    await page.waitForFunction(
+      (before) => {
+        const editor = (window as unknown as PageGlobals).Components['tvrtd-editor'];
+        return editor._ready && editor._pendingContent === null && editor._skin !== before;
+      },
+      {},
+      before,
+    );
+    const content = await page.evaluate(() =>
+      (window as unknown as PageGlobals).Components['tvrtd-editor'].getContent(),
+    );
+    expect(content).toContain('Typed before the theme changed.');
+    expect(await page.$$eval('.rich-text-editor-container .tox-hugerte', (widgets) => widgets.length)).toBe(1);
+    expect((await workbench.tabs()).map((tab) => tab.name)).toEqual(['themed.docx •']);
+
+    // A save after the rebuild still ties the typed paragraph to the stored document once.
+    await pressSave(page);
+    await waitForToast(workbench, 'File saved');
+    const texts = (await readDocx(path.join(suite.server.workspace, 'office/themed.docx'))).paragraphs;
+    expect(texts.filter((p) => p.text === 'Typed before the theme changed.')).toHaveLength(1);
   });
 
   it('keep paper settings with their own document', async () => {

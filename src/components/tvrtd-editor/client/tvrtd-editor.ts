@@ -336,12 +336,23 @@ class RichTextEditorComponent extends Component {
     const record = State.openTabs.get(path) as RichTextTabRecord | undefined;
     if (record?.editorType !== RICH_TEXT_KIND) return;
     this.show();
+    const mode = record.format === 'docx' || record.format === 'odt' ? record.format : 'tvrtd';
+    // The shown tab is newer in the widget than in its record: showing the record again would drop typing.
+    const alreadyShown = path === this.currentFilePath && this.mode === mode && this._ready;
     if (path !== this.currentFilePath) this._stashCurrent();
-    this.ensureMode(record.format === 'docx' || record.format === 'odt' ? record.format : 'tvrtd');
+    this.ensureMode(mode);
     this._showNotice(record.model as TextDocumentModel | undefined);
     this.makeCurrent(path);
-    this.displayContent(record.content);
+    if (!alreadyShown) this.displayContent(record.content);
     EditorTabStrip.setActiveTab(path);
+  }
+
+  /** The file tree moved a file with an open tab: its record is already under the new path. */
+  renameFile(from: string, to: string): void {
+    if (this.currentFilePath !== from) return;
+    this.currentFilePath = to;
+    this.updateBreadcrumb(to);
+    this.updateStatusBar(to);
   }
 
   closeFile(path: string): void {
