@@ -45,6 +45,8 @@ beforeAll(async () => {
     'conflict.xlsx': bookBytes,
     'closing.xlsx': bookBytes,
     'sheets/book.ods': odsBytes,
+    'twice.xlsx': bookBytes,
+    'broken.xlsx': 'not a workbook',
   });
 }, 120_000);
 
@@ -314,5 +316,59 @@ describe('spreadsheet editor', () => {
     await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.closeTab('closing.xlsx'));
     expect(await page.$$('.grid-outer')).toHaveLength(0);
     expect(await gridListeners()).toEqual([]);
+  });
+
+  it('creates workbooks in either format, adds sheets, shares one parse, and fails an open cleanly', async () => {
+    const workbench = await suite.open();
+    const { page } = workbench;
+    const create = async (answer: string) => {
+      await page.click('#xlsx-btn-new');
+      await page.waitForSelector('.modal-input');
+      await page.$eval('.modal-input', (input) => ((input as HTMLInputElement).value = ''));
+      await page.type('.modal-input', answer);
+      await page.keyboard.press('Enter');
+    };
+    // The editor shows once a workbook has opened.
+    await openBook(page, 'twice.xlsx');
+    await create('budget');
+    await expect
+      .poll(() => workbench.tabs())
+      .toContainEqual({ file: 'budget.xlsx', name: 'budget.xlsx', active: true });
+    await create('report.ods');
+    await expect.poll(() => workbench.tabs()).toContainEqual({ file: 'report.ods', name: 'report.ods', active: true });
+    const report = unzipSync(fs.readFileSync(path.join(server.workspace, 'report.ods')));
+    expect(strFromU8(report.mimetype)).toBe('application/vnd.oasis.opendocument.spreadsheet');
+    expect(fs.existsSync(path.join(server.workspace, 'report.ods.xlsx'))).toBe(false);
+
+    await page.click('#xlsx-btn-add-sheet');
+    await page.click('#xlsx-btn-add-sheet');
+    expect(await sheetTabs(page)).toEqual(['Sheet1', 'Sheet 2', 'Sheet 3']);
+
+    // The formula bar commits with Enter and reverts with Escape; the name box selects what it names.
+    await page.click('#xlsx-name-box', { count: 3 });
+    await page.keyboard.type('c9:a1');
+    await page.keyboard.press('Enter');
+    expect(await page.$eval('#xlsx-name-box', (input) => (input as HTMLInputElement).value)).toBe('A1:C9');
+    await page.click('#xlsx-formula-input');
+    await page.keyboard.type('=2+3');
+    await page.keyboard.press('Enter');
+    expect(await modelCell(page, 2, 'C9')).toEqual({ v: 5, f: '2+3', t: 'str' });
+    await page.keyboard.type('9');
+    await page.keyboard.press('Escape');
+    expect(await page.$eval('#xlsx-formula-input', (input) => (input as HTMLInputElement).value)).toBe('=2+3');
+
+    const parses = () => workbench.requests.filter((request) => request.path === '/api/xlsx-editor/parse').length;
+    const before = parses();
+    await page.evaluate(() => {
+      const router = (window as unknown as PageGlobals).EditorRouter;
+      return Promise.all([router.openFile('closing.xlsx'), router.openFile('closing.xlsx')]);
+    });
+    expect(parses() - before).toBe(1);
+    expect(await page.$$('.xlsx-grid-file')).toHaveLength(4);
+
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.openFile('broken.xlsx'));
+    expect((await workbench.tabs()).map((tab) => tab.file)).not.toContain('broken.xlsx');
+    expect(await status(page)).toBe('');
+    expect((await workbench.toasts()).some((toast) => toast?.startsWith('Failed to open broken.xlsx: '))).toBe(true);
   });
 });

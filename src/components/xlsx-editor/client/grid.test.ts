@@ -295,6 +295,67 @@ describe('grid', () => {
     expect([g._colAt(71), g._colAt(72)]).toEqual([0, 2]);
   });
 
+  const press = (g: GridLike, key: string, mods: { ctrl?: boolean; shift?: boolean } = {}) =>
+    g.canvas.dispatchEvent(
+      new KeyboardEvent('keydown', { key, ctrlKey: mods.ctrl, shiftKey: mods.shift, bubbles: true, cancelable: true }),
+    );
+  const spanning = () => oneSheet([row(2, { B2: { v: 1, t: 'n' } }), row(9, { D9: { v: 2, t: 'n' } })], { '5': 0 });
+
+  it.each([
+    ['Ctrl+Down on an empty sheet', oneSheet([]), 'C5', [['ArrowDown', { ctrl: true }]], 'C1'],
+    ['Ctrl+Right on an empty sheet', oneSheet([]), 'C5', [['ArrowRight', { ctrl: true }]], 'A5'],
+    ['End on an empty sheet', oneSheet([]), 'C5', [['End']], 'A1'],
+    ['Ctrl+End', oneSheet([]), 'A1', [['End', { ctrl: true }]], 'BL500'],
+    [
+      'Ctrl+End, twice',
+      oneSheet([]),
+      'A1',
+      [
+        ['End', { ctrl: true }],
+        ['End', { ctrl: true }],
+      ],
+      'A1',
+    ],
+    ['End over B2:D9', spanning(), 'A1', [['End']], 'D9'],
+    ['End from the far corner', spanning(), 'D9', [['End']], 'B2'],
+    ['Ctrl+Down to the used edge', spanning(), 'B2', [['ArrowDown', { ctrl: true }]], 'B9'],
+    ['Right over a hidden column', spanning(), 'E1', [['ArrowRight']], 'G1'],
+    ['Left over a hidden column', spanning(), 'G1', [['ArrowLeft']], 'E1'],
+    ['Ctrl+Home', spanning(), 'G7', [['Home', { ctrl: true }]], 'A1'],
+  ] as const)('%s moves the active cell from %s', (_name, model, from, keys, to) => {
+    const g = grid(model);
+    g.setNameBoxRef(from);
+    for (const [key, mods] of keys) press(g, key, mods);
+    expect(page.CalcEngine.cellRef(g.active.r, g.active.c)).toBe(to);
+  });
+
+  it('grows the selection with Shift: Shift+Home keeps the rows and runs from column A to the active one', () => {
+    const g = grid(oneSheet([]));
+    g.setNameBoxRef('C5:E5');
+    press(g, 'Home', { shift: true });
+    expect([g.sel, g.active]).toEqual([
+      { r1: 4, c1: 0, r2: 4, c2: 2 },
+      { r: 4, c: 0 },
+    ]);
+    press(g, 'ArrowDown', { shift: true });
+    expect(g.sel).toEqual({ r1: 4, c1: 0, r2: 5, c2: 2 });
+  });
+
+  it('starts an edit with the typed character and commits it with Enter, moving down', () => {
+    const g = grid(oneSheet([]));
+    press(g, 'x');
+    expect((g as unknown as { editing: boolean }).editing).toBe(true);
+    const input = g.canvas.parentElement!.querySelector<HTMLInputElement>('.grid-edit-input')!;
+    expect(input.value).toBe('x');
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(cellsOf(g.model).A1).toEqual({ v: 'x', t: 's' });
+    expect([g.active, g.undoStack.length]).toEqual([{ r: 1, c: 0 }, 1]);
+    // Enter and Enter again without a change commits nothing, but still moves down.
+    press(g, 'Enter');
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect([g.active, g.undoStack.length]).toEqual([{ r: 2, c: 0 }, 1]);
+  });
+
   it('removes the listeners it put on the window when destroyed', () => {
     const g = grid(oneSheet([row(1, { A1: { v: 'x', t: 's' } })]));
     const paste = () => {

@@ -320,8 +320,7 @@ class Grid {
           ctx.fillText(shown, x + cw - 6, mid);
         } else {
           ctx.textAlign = 'left';
-          const room = Math.max(1, Math.floor((cw - 10) / 7));
-          ctx.fillText(text.length * 7 > cw - 10 ? text.slice(0, room) : text, x + 6, mid);
+          ctx.fillText(this.fitted(ctx, text, cw - 10), x + 6, mid);
         }
       }
       ctx.fillStyle = pal.grid;
@@ -383,6 +382,19 @@ class Grid {
     }
     ctx.fillStyle = pal.headerBg;
     ctx.fillRect(0, 0, HEAD_W, HEAD_H);
+  }
+
+  /** The longest start of the text that fits the width as drawn, at least one character; text never spills. */
+  private fitted(ctx: CanvasRenderingContext2D, text: string, width: number): string {
+    if (ctx.measureText(text).width <= width) return text;
+    let lo = 1;
+    let hi = text.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (ctx.measureText(text.slice(0, mid)).width <= width) lo = mid;
+      else hi = mid - 1;
+    }
+    return text.slice(0, lo);
   }
 
   _palette(): GridPalette {
