@@ -41,6 +41,13 @@ export interface Entry {
 
 export type FingerprintTable = Map<number, string>;
 
+/**
+ * A tab stands as an uneditable box: the widget folds a bare tab character into a space, which an edit of
+ * the paragraph would then save.
+ */
+const TAB_CLASS = 'tavik-tab';
+const TAB_HTML = `<span class="${TAB_CLASS} ${NON_EDITABLE_CLASS}">\u2003</span>`;
+
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const FLAGS = ['b', 'i', 'u', 's'] as const;
@@ -95,7 +102,7 @@ function runsHtml(runs: TextRun[] | undefined, format: Format, links: Record<str
   let html = '';
   for (const run of runs ?? []) {
     if (!run || typeof run.text !== 'string') continue;
-    let inner = escapeHtml(run.text).replace(/\n/g, '<br>');
+    let inner = escapeHtml(run.text).replace(/\n/g, '<br>').replace(/\t/g, TAB_HTML);
     if (run.s) inner = `<s>${inner}</s>`;
     if (run.u) inner = `<u>${inner}</u>`;
     if (run.i) inner = `<em>${inner}</em>`;
@@ -224,6 +231,7 @@ export function domRuns(element: ElementLike, format: Format): TextRun[] {
       const inner = child as ElementLike;
       if (isTemporary(inner) || isListElement(inner)) continue;
       if (inner.tagName.toLowerCase() === 'br') runs.push(runOf('\n', flags));
+      else if (inner.classList.contains(TAB_CLASS)) runs.push(runOf('\t', flags));
       else walk(inner, flagsOf(inner, flags, format));
     }
   };

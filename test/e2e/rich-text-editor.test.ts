@@ -251,6 +251,33 @@ describe('saving an office document', () => {
     expect(texts.filter((text) => text === 'Second addition.')).toHaveLength(1);
     expect(texts.indexOf('Second addition.')).toBeGreaterThan(texts.indexOf('First addition.'));
   });
+  it('keeps a tab character of a paragraph the user edits', async () => {
+    const file = path.join(suite.server.workspace, 'office/tabbed.docx');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await runPython(
+      'import docx, sys\nd = docx.Document()\np = d.add_paragraph("Name")\np.add_run().add_tab()\n' +
+        'p.add_run("Value")\nd.save(sys.argv[1])\n',
+      [file],
+    );
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, 'office/tabbed.docx');
+    await page.evaluate(() => {
+      const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+      widget.focus();
+      widget.selection.select(widget.getBody().firstElementChild!, true);
+      widget.selection.collapse(false);
+    });
+    await page.keyboard.type(' added');
+    await pressSave(page);
+    await waitForToast(workbench, 'File saved');
+    // python-docx's paragraph text spells a tab element as a tab character.
+    const texts = await runPython(
+      'import docx, sys, json\nprint(json.dumps([p.text for p in docx.Document(sys.argv[1]).paragraphs]))',
+      [file],
+    );
+    expect(JSON.parse(texts)).toEqual(['Name\tValue added']);
+  });
 });
 
 describe('tabs', () => {

@@ -99,6 +99,11 @@ describe('modelToHtml', () => {
       '<p data-bi="0"><a href="#" data-link="javascript:alert(1)">x</a></p>',
     ],
     [
+      'a tab shows as an uneditable box',
+      { blocks: [para(0, 'a\tb')] },
+      '<p data-bi="0">a<span class="tavik-tab mceNonEditable">\u2003</span>b</p>',
+    ],
+    [
       'text is escaped, alignment is inline',
       { blocks: [para(0, '<b>&"\'', { align: 'right' })] },
       '<p data-bi="0" style="text-align: right">&lt;b&gt;&amp;&quot;&#39;</p>',
@@ -269,6 +274,11 @@ describe('reading the edited HTML back', () => {
         { text: 'still', b: true },
         { text: 'x', i: true, u: true, s: true },
       ],
+    ],
+    [
+      'a tab box is a tab',
+      'a<span class="tavik-tab mceNonEditable">\u2003</span>b',
+      [{ text: 'a' }, { text: '\t' }, { text: 'b' }],
     ],
     ["the widget's temporary elements are passed over", 'a<span data-mce-bogus="1">zz</span>', [{ text: 'a' }]],
   ])('domRuns: %s', (_name, html, runs) => {

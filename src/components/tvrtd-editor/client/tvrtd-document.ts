@@ -130,7 +130,8 @@ const TvrtdDocument = (() => {
       'margin: 8px 0; padding: 4px 8px; cursor: default; user-select: none; }\n' +
       '.tavik-locked-kind { font-family: system-ui, sans-serif; font-weight: 600; font-size: 9pt; ' +
       'text-transform: uppercase; letter-spacing: 0.05em; margin-right: 6px; }\n' +
-      '.page-break { text-align: center; color: #999; }'
+      '.page-break { text-align: center; color: #999; }\n' +
+      '.tavik-tab { display: inline-block; min-width: 2em; }'
     );
   }
 
