@@ -63,7 +63,9 @@ function fakeFetch(input: string, init: RequestInit = {}): Promise<Response> {
   );
 }
 
-const posts = () => requests.filter((request) => request.method === 'POST');
+// The silent update check, a second after each start, posts too: only workspace changes count here.
+const posts = () =>
+  requests.filter((request) => request.method === 'POST' && request.path === '/api/settings/workspace');
 const overlay = () => document.querySelector<HTMLElement>('.folder-dialog-overlay');
 const input = () => document.querySelector<HTMLInputElement>('#workspace-path-input')!;
 const toastTexts = () => [...document.querySelectorAll('.toast-message')].map((toast) => toast.textContent);
