@@ -14,6 +14,8 @@ const run = promisify(execFile);
 const FOLDERS = 200;
 const FILES_PER_FOLDER = 100;
 const ROUNDS = 25;
+/** The file watcher sets itself up in the background after start (seconds for 20,000 files): not the route's own time. */
+const WATCHER_SETTLE_MS = 8000;
 
 function fileName(index: number): string {
   const folder = String(Math.floor(index / FILES_PER_FOLDER)).padStart(3, '0');
@@ -65,6 +67,7 @@ export async function runGitBench(): Promise<void> {
     for (const { label, module } of benchedServerModules()) {
       servers.push(await startBenchServer(label, module, home, workspace, environment));
     }
+    await delay(WATCHER_SETTLE_MS);
     const detailed = (server: BenchServer) => async () =>
       (await fetch(`${server.base}/api/git/status-detailed`)).json();
 
