@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import type { FilesContext } from '../../../utils/component-contracts.js';
+import { filePathBodyValidation } from '../../../utils/input-validator.js';
 import { route } from '../../../utils/refusal.js';
 import { getContent } from './controllers/content-controller.js';
 import { contextBundleHandler } from './controllers/context-bundle.js';
@@ -36,7 +37,8 @@ router.get('/tree-version', getTreeVersion);
 router.get('/context', contextBundleHandler(filesContext));
 router.get('/refresh', refresh);
 router.get('/content', route(getContent));
-router.post('/save', route(saveFile));
+// The rule set records findings that nothing reads: the strict path guard alone confines a save.
+router.post('/save', filePathBodyValidation, route(saveFile));
 router.post('/create', route(createFile));
 router.post('/copy', route(copyFile));
 router.post('/create-folder', route(createFolder));

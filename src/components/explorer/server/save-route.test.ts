@@ -57,6 +57,11 @@ describe('POST /api/files/save', () => {
     expect(await readContent('empty.txt')).toBe('');
   });
 
+  it('saves a name holding two dots in a row, which the path rule set would flag', async () => {
+    expect(await (await save({ path: 'notes..old.txt', content: 'kept' })).json()).toEqual({ success: true });
+    expect(onDisk('notes..old.txt').toString()).toBe('kept');
+  });
+
   it('round-trips 1 MiB of binary data through Base64', async () => {
     const bytes = crypto.randomBytes(1_048_576);
     await save({ path: 'media/noise.png', content: bytes.toString('base64'), isBase64: true });
