@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { editor as WidgetEditor } from 'monaco-editor';
-import type { BrowserContext, HTTPRequest, JSHandle, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import type { JSHandle, Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
 import { answerSaveQuestion } from '../harness/save-question.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { tabStrip as tabs, useWorkbench, type Interception, type Workbench as Opened } from '../harness/workbench.js';
 
 // What the tests reach in the page, as the page publishes it on window.
 interface CodeEditorInPage {
@@ -39,13 +38,8 @@ type PageHandle = JSHandle<PageGlobals>;
 const CRLF_TEXT = 'const greeting = "héllo";\r\nlet total = 0;\r\n// ünïcode ✓\r\n';
 const LONG_LINE = 'x'.repeat(99) + '\n';
 
-let server: TestServer;
-let browser: TestBrowser;
-let pageHtml: string;
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({
+const suite = useWorkbench({
+  server: {
     files: {
       'src/app.js': CRLF_TEXT,
       'src/one.py': 'def one():\n    return 1\n',
@@ -54,48 +48,21 @@ beforeAll(async () => {
       'lines.txt': Array.from({ length: 30 }, (_, index) => `line ${index + 1}`).join('\n') + '\n',
       'long.txt': LONG_LINE.repeat(50),
     },
-  });
-  browser = await launchBrowser();
-  pageHtml = await (await server.fetch('/')).text();
+  },
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Workbench {
-  page: Page;
+interface Workbench extends Opened {
   win: PageHandle;
-  errors: string[];
-  requests: { method: string; path: string; body: string | undefined }[];
 }
 
-/** The real page document; `answer` may reply to a request in the test's stead. */
-async function openWorkbench(answer?: (request: HTTPRequest) => boolean): Promise<Workbench> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  const errors: string[] = [];
-  const requests: Workbench['requests'] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  const html = pageHtml;
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    requests.push({ method: request.method(), path: url.pathname + url.search, body: request.postData() });
-    if (url.pathname === '/') void request.respond({ status: 200, contentType: 'text/html', body: html });
-    else if (!answer?.(request)) void request.continue();
+/** The real page document once the code widget is up; `answer` may reply to a POST in the server's stead. */
+async function openWorkbench(answer?: [pathname: string, Interception]): Promise<Workbench> {
+  const opened = await suite.open({
+    ready:
+      "Boolean(window.Components && window.Components['code-editor'] && window.Components['code-editor'].editorWidget)",
   });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => Boolean((window as unknown as PageGlobals).Components['code-editor']?.editorWidget));
-  const win = (await page.evaluateHandle(() => {
+  if (answer) opened.intercept('POST', ...answer);
+  const win = (await opened.page.evaluateHandle(() => {
     const pageWindow = window as unknown as PageGlobals;
     pageWindow.caught = [];
     for (const type of ['breakpoints-changed', 'ai-code-action']) {
@@ -103,20 +70,10 @@ async function openWorkbench(answer?: (request: HTTPRequest) => boolean): Promis
     }
     return pageWindow;
   })) as PageHandle;
-  return { page, win, errors, requests };
+  return { ...opened, win };
 }
 
 const open = (win: PageHandle, file: string) => win.evaluate((w, file) => w.EditorRouter.openFile(file), file);
-
-/** The tabs of the tab strip: path, shown name and the active mark. */
-const tabs = (page: Page) =>
-  page.$$eval('.tabs-scroll > .editor-tab', (elements) =>
-    elements.map((tab) => ({
-      file: (tab as HTMLElement).dataset.file,
-      name: tab.querySelector('.tab-name')?.textContent,
-      active: tab.classList.contains('active'),
-    })),
-  );
 
 const shown = (win: PageHandle) =>
   win.evaluate((w) => {
@@ -144,9 +101,11 @@ const saveRequests = (bench: Workbench) =>
   bench.requests.filter((request) => request.method === 'POST' && request.path === '/api/files/save');
 
 const contentReads = (bench: Workbench, file: string) =>
-  bench.requests.filter((request) => request.path === `/api/files/content?path=${encodeURIComponent(file)}`);
+  bench.requests.filter(
+    (request) => request.path + request.query === `/api/files/content?path=${encodeURIComponent(file)}`,
+  );
 
-const readWorkspace = (file: string) => fs.readFileSync(path.join(server.workspace, file));
+const readWorkspace = (file: string) => fs.readFileSync(path.join(suite.server.workspace, file));
 
 describe('opening, editing and saving', () => {
   it('marks the tab on the first edit and writes exactly the text on Ctrl+S, once', async () => {
@@ -306,10 +265,16 @@ describe('opening, editing and saving', () => {
 
   it('saves a file the file tree renamed under its new name', async () => {
     const { page, win } = await openWorkbench();
-    fs.copyFileSync(path.join(server.workspace, 'src/one.py'), path.join(server.workspace, 'src/before.py'));
+    fs.copyFileSync(
+      path.join(suite.server.workspace, 'src/one.py'),
+      path.join(suite.server.workspace, 'src/before.py'),
+    );
     await open(win, 'src/before.py');
     // What the file tree does on a rename: the file moves, and so do the tab record, the tab and the current file.
-    fs.renameSync(path.join(server.workspace, 'src/before.py'), path.join(server.workspace, 'src/after.py'));
+    fs.renameSync(
+      path.join(suite.server.workspace, 'src/before.py'),
+      path.join(suite.server.workspace, 'src/after.py'),
+    );
     await win.evaluate((w) => {
       const record = w.State.openTabs.get('src/before.py')!;
       w.State.openTabs.delete('src/before.py');
@@ -320,41 +285,37 @@ describe('opening, editing and saving', () => {
     await page.keyboard.type('#');
     await pressSave(page);
     expect(readWorkspace('src/after.py').toString()).toBe('#def one():\n    return 1\n');
-    expect(fs.existsSync(path.join(server.workspace, 'src/before.py'))).toBe(false);
-    expect((await tabs(page))[0]).toEqual({ file: 'src/after.py', name: 'before.py', active: true });
+    expect(fs.existsSync(path.join(suite.server.workspace, 'src/before.py'))).toBe(false);
+    await expect
+      .poll(async () => (await tabs(page))[0])
+      .toEqual({ file: 'src/after.py', name: 'before.py', active: true });
   });
 
   it('keeps the tab modified when the text changed while the save ran', async () => {
-    let release: (request: HTTPRequest) => void;
-    const held = new Promise<HTTPRequest>((resolve) => (release = resolve));
-    const bench = await openWorkbench((request) => {
-      if (new URL(request.url()).pathname !== '/api/files/save') return false;
-      release(request);
-      return true;
-    });
+    const bench = await openWorkbench();
+    const save = bench.hold('POST', '/api/files/save');
     await open(bench.win, 'src/one.py');
     await bench.page.keyboard.type('#');
     await bench.page.keyboard.down('Control');
     await bench.page.keyboard.press('s');
     await bench.page.keyboard.up('Control');
-    await held;
+    await save.arrived;
     await bench.page.keyboard.type('#');
     const saved = bench.page.waitForResponse((response) => new URL(response.url()).pathname === '/api/files/save');
-    await (await held).continue();
+    save.release();
     await saved;
     await bench.page.waitForSelector('.toast-message');
     expect(readWorkspace('src/one.py').toString()).toBe('#def one():\n    return 1\n');
     expect((await tabs(bench.page))[0].name).toBe('one.py •');
-    fs.writeFileSync(path.join(server.workspace, 'src/one.py'), 'def one():\n    return 1\n');
+    fs.writeFileSync(path.join(suite.server.workspace, 'src/one.py'), 'def one():\n    return 1\n');
   });
 
   it('keeps the tab modified when the save fails, so it can be saved again', async () => {
     let refuse = true;
-    const bench = await openWorkbench((request) => {
-      if (!refuse || new URL(request.url()).pathname !== '/api/files/save') return false;
-      void request.respond({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' });
-      return true;
-    });
+    const bench = await openWorkbench([
+      '/api/files/save',
+      () => (refuse ? { status: 500, body: { error: 'disk full' } } : undefined),
+    ]);
     await open(bench.win, 'notes/three.md');
     await bench.page.keyboard.type('X');
     await pressSave(bench.page);
@@ -362,9 +323,9 @@ describe('opening, editing and saving', () => {
     expect((await tabs(bench.page))[0].name).toBe('three.md •');
     refuse = false;
     await pressSave(bench.page);
-    expect((await tabs(bench.page))[0].name).toBe('three.md');
+    await expect.poll(async () => (await tabs(bench.page))[0].name).toBe('three.md');
     expect(readWorkspace('notes/three.md').toString()).toBe('X# Three\n\nfirst\nsecond\nthird\n');
-    fs.writeFileSync(path.join(server.workspace, 'notes/three.md'), '# Three\n\nfirst\nsecond\nthird\n');
+    fs.writeFileSync(path.join(suite.server.workspace, 'notes/three.md'), '# Three\n\nfirst\nsecond\nthird\n');
   });
 });
 
@@ -538,11 +499,10 @@ describe('inline completion', () => {
   }
 
   it('sends one request per pause with the text around the cursor, and shows the suggestion', async () => {
-    const bench = await openWorkbench((request) => {
-      if (new URL(request.url()).pathname !== '/api/chat/autocomplete') return false;
-      void request.respond({ status: 200, contentType: 'application/json', body: '{"completion":"suggested()"}' });
-      return true;
-    });
+    const bench = await openWorkbench([
+      '/api/chat/autocomplete',
+      () => ({ status: 200, body: { completion: 'suggested()' } }),
+    ]);
     const { page, win } = bench;
     await open(win, 'long.txt');
     await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 51, column: 1 }));
@@ -598,7 +558,7 @@ describe('large files', () => {
     const line = 'The quick brown fox jumps over the lazy dog; 0123456789 abcdefghij.\n';
     const count = Math.ceil((5 * 1024 * 1024) / line.length);
     const text = Array.from({ length: count }, (_, index) => `${index + 1} ${line}`).join('');
-    fs.writeFileSync(path.join(server.workspace, 'big.txt'), text);
+    fs.writeFileSync(path.join(suite.server.workspace, 'big.txt'), text);
     const { page, win } = await openWorkbench();
     await open(win, 'big.txt');
     // The widget draws spaces as no-break spaces.

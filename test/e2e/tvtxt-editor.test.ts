@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, HTTPRequest, JSHandle, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import type { JSHandle, Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
 import { answerSaveQuestion } from '../harness/save-question.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { useWorkbench, type Workbench as Opened } from '../harness/workbench.js';
 
 // What the tests reach in the page, as the page publishes it on window.
 interface PageGlobals {
@@ -17,59 +16,35 @@ interface PageGlobals {
 }
 type PageHandle = JSHandle<PageGlobals>;
 
-let server: TestServer;
-let browser: TestBrowser;
-let pageHtml: string;
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({
+const suite = useWorkbench({
+  server: {
     files: {
       'docs/first.tvtxt': 'First note.\n',
       'docs/second.tvtxt': 'Second note, ünïcode ✓\r\nkept as is.\r\n',
       'third.tvtxt': 'Third.',
       'empty.tvtxt': '',
     },
-  });
-  browser = await launchBrowser();
-  pageHtml = await (await server.fetch('/')).text();
+  },
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Workbench {
-  page: Page;
+interface Workbench extends Opened {
   win: PageHandle;
+  /** The bodies of the saves the page sent. */
   saves: { path: string; content: string }[];
 }
 
-/** The real page document, served through the test so it can answer requests itself. */
-async function openWorkbench(answer?: (request: HTTPRequest) => boolean): Promise<Workbench> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  const saves: Workbench['saves'] = [];
-  const html = pageHtml;
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname === '/api/files/save') saves.push(JSON.parse(request.postData() ?? '{}'));
-    if (pathname === '/') void request.respond({ status: 200, contentType: 'text/html', body: html });
-    else if (!answer?.(request)) void request.continue();
+/** The real page document once the plain-text editor is up. */
+async function openWorkbench(): Promise<Workbench> {
+  const opened = await suite.open({
+    ready:
+      "Boolean(window.Components && window.Components['tvtxt-editor'] && window.Components['tvtxt-editor'].textarea)",
   });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => Boolean((window as unknown as PageGlobals).Components['tvtxt-editor']?.textarea));
-  const win = (await page.evaluateHandle(() => window as unknown as PageGlobals)) as PageHandle;
-  return { page, win, saves };
+  const win = (await opened.page.evaluateHandle(() => window as unknown as PageGlobals)) as PageHandle;
+  const saves: Workbench['saves'] = [];
+  opened.page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/files/save') saves.push(JSON.parse(request.postData() ?? '{}'));
+  });
+  return { ...opened, win, saves };
 }
 
 const open = (win: PageHandle, file: string) => win.evaluate((w, file) => w.EditorRouter.openFile(file), file);
@@ -100,7 +75,7 @@ async function pressSave(page: Page): Promise<void> {
   await saved;
 }
 
-const onDisk = (file: string) => fs.readFileSync(path.join(server.workspace, file));
+const onDisk = (file: string) => fs.readFileSync(path.join(suite.server.workspace, file));
 
 describe('plain-text editor', () => {
   it('keeps each tab its unsaved text across switches and saves it with one Ctrl+S', async () => {
@@ -183,11 +158,8 @@ describe('plain-text editor', () => {
   });
 
   it('reports a failed save and keeps the tab modified with its text', async () => {
-    const { page, win } = await openWorkbench((request) => {
-      if (new URL(request.url()).pathname !== '/api/files/save') return false;
-      void request.respond({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' });
-      return true;
-    });
+    const { page, win, intercept } = await openWorkbench();
+    intercept('POST', '/api/files/save', () => ({ status: 500, body: { error: 'disk full' } }));
     await open(win, 'third.tvtxt');
     await page.keyboard.type(' Unsaved.');
     await pressSave(page);
@@ -198,13 +170,8 @@ describe('plain-text editor', () => {
   });
 
   it('keeps text typed while a save runs, also after moving to another tab', async () => {
-    let release: (request: HTTPRequest) => void;
-    const held = new Promise<HTTPRequest>((resolve) => (release = resolve));
-    const { page, win } = await openWorkbench((request) => {
-      if (new URL(request.url()).pathname !== '/api/files/save') return false;
-      release(request);
-      return true;
-    });
+    const { page, win, hold } = await openWorkbench();
+    const save = hold('POST', '/api/files/save');
     await open(win, 'third.tvtxt');
     await open(win, 'docs/first.tvtxt');
     await page.click('.tabs-scroll > .editor-tab[data-file="third.tvtxt"]');
@@ -212,11 +179,11 @@ describe('plain-text editor', () => {
     await page.keyboard.down('Control');
     await page.keyboard.press('s');
     await page.keyboard.up('Control');
-    await held;
+    await save.arrived;
     await page.keyboard.type(' Two.');
     await page.click('.tabs-scroll > .editor-tab[data-file="docs/first.tvtxt"]');
     const saved = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/files/save');
-    await (await held).continue();
+    save.release();
     await saved;
     await page.waitForSelector('.toast-message');
     expect(onDisk('third.tvtxt').toString()).toBe('Third. One.');
@@ -228,15 +195,15 @@ describe('plain-text editor', () => {
         ['docs/first.tvtxt', 'first.tvtxt', false],
       ],
     });
-    fs.writeFileSync(path.join(server.workspace, 'third.tvtxt'), 'Third.');
+    fs.writeFileSync(path.join(suite.server.workspace, 'third.tvtxt'), 'Third.');
   });
 
   it('saves a file the file tree renamed under its new name', async () => {
     const { page, win } = await openWorkbench();
-    fs.writeFileSync(path.join(server.workspace, 'before.tvtxt'), 'Note.');
+    fs.writeFileSync(path.join(suite.server.workspace, 'before.tvtxt'), 'Note.');
     await open(win, 'before.tvtxt');
     // What the file tree does on a rename: the file moves, and so do the tab record, the tab and the current file.
-    fs.renameSync(path.join(server.workspace, 'before.tvtxt'), path.join(server.workspace, 'after.tvtxt'));
+    fs.renameSync(path.join(suite.server.workspace, 'before.tvtxt'), path.join(suite.server.workspace, 'after.tvtxt'));
     await win.evaluate((w) => {
       const record = w.State.openTabs.get('before.tvtxt')!;
       w.State.openTabs.delete('before.tvtxt');
@@ -247,7 +214,7 @@ describe('plain-text editor', () => {
     await page.keyboard.type(' Renamed.');
     await pressSave(page);
     expect(onDisk('after.tvtxt').toString()).toBe('Note. Renamed.');
-    expect(fs.existsSync(path.join(server.workspace, 'before.tvtxt'))).toBe(false);
+    expect(fs.existsSync(path.join(suite.server.workspace, 'before.tvtxt'))).toBe(false);
     expect(await view(page)).toMatchObject({ file: 'after.tvtxt', tabs: [['after.tvtxt', 'before.tvtxt', true]] });
   });
 

@@ -53,6 +53,8 @@ export interface Workbench {
   failing: Set<string>;
   /** Answers requests to a path (method and pathname) itself instead of the server. */
   intercept(method: string, pathname: string, answer: Interception): void;
+  /** Holds the next request to a path until `release` lets it reach the server; `arrived` settles as it comes. */
+  hold(method: string, pathname: string): { arrived: Promise<HTTPRequest>; release(): void };
   /** The API requests sent so far as "METHOD /path". */
   requestLines(): string[];
   /** What the editor tab strip shows. */
@@ -106,6 +108,21 @@ export async function openWorkbench(
     failing: new Set(options.failing),
     intercept(method, pathname, answer) {
       answers.set(`${method} ${pathname}`, answer);
+    },
+    hold(method, pathname) {
+      let arrive: (request: HTTPRequest) => void = () => {};
+      let release: () => void = () => {};
+      const arrived = new Promise<HTTPRequest>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let taken = false;
+      workbench.intercept(method, pathname, async (request) => {
+        if (taken) return undefined;
+        taken = true;
+        arrive(request);
+        await released;
+        return undefined;
+      });
+      return { arrived, release };
     },
     requestLines: () => workbench.requests.map((request) => `${request.method} ${request.path}`),
     tabs: () => tabStrip(page),
