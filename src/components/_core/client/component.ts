@@ -217,6 +217,15 @@ class Component {
     startComponentHook(this, 'onShow');
   }
 
+  /** A centre editor that shows itself hides the other centre editors: one of them is shown at a time. */
+  hideOtherCentreEditors(): void {
+    for (const other of window.ComponentRegistry?.getByPosition('center') ?? []) {
+      if (other === this || !other.element) continue;
+      other.element.classList.add('hidden');
+      other.visible = false;
+    }
+  }
+
   hide(): void {
     if (!this.element) return;
     this.element.classList.add('hidden');

@@ -210,11 +210,7 @@ class InteractiveAppViewerComponent extends Component {
   private showElement(): void {
     if (!this.element) return;
     super.show();
-    for (const other of ComponentRegistry.getByPosition('center')) {
-      if (other === this || !other.element) continue;
-      other.element.classList.add('hidden');
-      other.visible = false;
-    }
+    this.hideOtherCentreEditors();
   }
 
   /** The installed manual, and the shipped one, are read through the manual route. */

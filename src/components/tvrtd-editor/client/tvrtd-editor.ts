@@ -52,7 +52,6 @@ class RichTextEditorComponent extends Component {
   private waitingSince = 0;
   private readyWaiters: (() => void)[] = [];
   /** Each tab's saves run one after another. */
-  private readonly saving = new Map<string, Promise<void>>();
   private saveCount = 0;
 
   constructor() {
@@ -127,11 +126,7 @@ class RichTextEditorComponent extends Component {
   override show(): void {
     if (!this.element) return;
     super.show();
-    for (const other of ComponentRegistry.getByPosition('center')) {
-      if (other === this || !other.element) continue;
-      other.element.classList.add('hidden');
-      other.visible = false;
-    }
+    this.hideOtherCentreEditors();
     if (!this.widgetInstance && this.contentElement) void this.init();
   }
 
@@ -413,13 +408,7 @@ class RichTextEditorComponent extends Component {
   save(): Promise<void> {
     const path = this.currentFilePath;
     if (!path || !this.widgetInstance || !this.currentRecord()) return Promise.resolve();
-    const previous = this.saving.get(path) ?? Promise.resolve();
-    const next = previous.then(() => this.saveNow(path));
-    this.saving.set(path, next);
-    void next.then(() => {
-      if (this.saving.get(path) === next) this.saving.delete(path);
-    });
-    return next;
+    return EditorSave.saveInTurn(path, () => this.saveNow(path));
   }
 
   private async saveNow(path: string): Promise<void> {

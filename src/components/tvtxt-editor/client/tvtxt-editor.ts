@@ -46,11 +46,7 @@ class TvtxtEditorComponent extends Component {
   override show(): void {
     if (!this.element) return;
     super.show();
-    for (const other of ComponentRegistry.getByPosition('center')) {
-      if (other === this || !other.element) continue;
-      other.element.classList.add('hidden');
-      other.visible = false;
-    }
+    this.hideOtherCentreEditors();
     this.textarea?.focus();
   }
 

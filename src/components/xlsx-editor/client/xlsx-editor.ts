@@ -25,8 +25,6 @@ class XlsxEditorComponent extends Component {
   currentFilePath: string | null = null;
   readonly openWorksheets = new Map<string, OpenWorkbook>();
   _loading: Map<string, Promise<void>> | null = null;
-  /** Saves of one workbook run one after another, each with the version the previous one answered. */
-  private readonly saving = new Map<string, Promise<void>>();
   private readonly onSaveKey = (event: KeyboardEvent) => this.handleSaveKey(event);
 
   constructor() {
@@ -87,11 +85,7 @@ class XlsxEditorComponent extends Component {
   override show(): void {
     if (!this.element) return;
     super.show();
-    for (const other of ComponentRegistry.getByPosition('center')) {
-      if (other === this || !other.element) continue;
-      other.element.classList.add('hidden');
-      other.visible = false;
-    }
+    this.hideOtherCentreEditors();
     if (this.currentFilePath) this.openWorksheets.get(this.currentFilePath)?.grid._scheduleDraw();
   }
 
@@ -160,13 +154,7 @@ class XlsxEditorComponent extends Component {
   save(): Promise<void> {
     const path = this.currentFilePath;
     if (!path || !this.openWorksheets.has(path)) return Promise.resolve();
-    const previous = this.saving.get(path) ?? Promise.resolve();
-    const next = previous.then(() => this.saveNow(path));
-    this.saving.set(path, next);
-    void next.finally(() => {
-      if (this.saving.get(path) === next) this.saving.delete(path);
-    });
-    return next;
+    return EditorSave.saveInTurn(path, () => this.saveNow(path));
   }
 
   // ---- Workbooks ----

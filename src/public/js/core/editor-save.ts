@@ -137,7 +137,19 @@ const EditorSave = (() => {
     if (State.currentFile === path) Utils.notify('File saved', 'success');
   }
 
-  return { saveAllFiles, saveFile, markWritten, saveTab, closeAsking };
+  const savesInTurn = new Map<string, Promise<void>>();
+
+  /** Runs a save of the path once the path's save before it has ended: each one starts from what the last wrote. */
+  function saveInTurn(path: string, run: () => Promise<void>): Promise<void> {
+    const next = (savesInTurn.get(path) ?? Promise.resolve()).then(run);
+    savesInTurn.set(path, next);
+    void next.finally(() => {
+      if (savesInTurn.get(path) === next) savesInTurn.delete(path);
+    });
+    return next;
+  }
+
+  return { saveAllFiles, saveFile, markWritten, saveTab, closeAsking, saveInTurn };
 })();
 
 window.EditorSave = EditorSave;
