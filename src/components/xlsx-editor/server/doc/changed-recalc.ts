@@ -4,7 +4,15 @@
 // gives it. When the changes reach too far, the caller recalculates everything instead.
 import { tokenize, Workbook, type Scalar } from '../../../../utils/calc-engine/index.js';
 import { colRefToIndex, rangeRectangle } from '../../../../utils/calc-engine/references.js';
-import { cellsOf, rowsOf, sheetsOf, type ModelCell, type ModelRow, type SpreadsheetModel } from './sheet-model.js';
+import {
+  cellsOf,
+  isCleanRow,
+  rowsOf,
+  sheetsOf,
+  type ModelCell,
+  type ModelRow,
+  type SpreadsheetModel,
+} from './sheet-model.js';
 
 /** Past this many formulas to evaluate, or cells to load for them, everything is recalculated. */
 const MAX_FORMULAS = 5_000;
@@ -122,10 +130,11 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
     for (const row of rowsOf(sheet)) {
       byNum.set(row.num, row);
       const cells = cellsOf(row);
-      const before = storedByNum.get(row.num) ?? {};
+      // A clean row holds what was read from its stored row.
+      const before = isCleanRow(row) ? null : (storedByNum.get(row.num) ?? {});
       for (const key in cells) {
         const cell = cells[key];
-        const same = sameStored(cell, before[key]);
+        const same = before === null || sameStored(cell, before[key]);
         if (!same) {
           const place = placeOf(sheet.name, key);
           if (place) changed.push(place);
@@ -136,8 +145,8 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
         // Without a stored value, or with an error or another text a recalculation would not keep.
         if (!same || isBlank(cell.v) || (typeof cell.v === 'string' && cell.v.startsWith('#'))) start.add(formula);
       }
-      for (const key in before) {
-        if (!(key in cells) && !isEmpty(before[key])) {
+      for (const key in before ?? {}) {
+        if (!(key in cells) && !isEmpty(before![key])) {
           const place = placeOf(sheet.name, key);
           if (place) changed.push(place);
         }
@@ -162,19 +171,16 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
 /** The formulas to evaluate: those given, and every formula whose references reach a changed cell or one of them. */
 function reachedFormulas(formulas: Formula[], changed: Place[], start: Set<Formula>): Set<Formula> | null {
   // A reference to a single cell holds its row's digits; any range holds a ":". Formulas are looked up so.
-  const byDigits = new Map<string, Formula[]>();
+  const single: Formula[] = [];
   const ranged: Formula[] = [];
-  for (const formula of formulas) {
-    if (formula.cell.f.includes(':')) {
-      ranged.push(formula);
-      continue;
-    }
-    for (const digits of new Set(formula.cell.f.match(/\d+/g) ?? [])) {
-      const list = byDigits.get(digits);
-      if (list) list.push(formula);
-      else byDigits.set(digits, [formula]);
-    }
-  }
+  for (const formula of formulas) (formula.cell.f.includes(':') ? ranged : single).push(formula);
+  let byDigits: Map<string, Formula[]> | null = null;
+  const singleCandidates = (digits: string, looked: number): Formula[] => {
+    // A few places are found by scanning the texts; many, through an index of their digit runs.
+    if (looked < 16) return single.filter((formula) => formula.cell.f.includes(digits));
+    byDigits ??= digitIndex(single);
+    return byDigits.get(digits) ?? [];
+  };
   const reached = new Set(start);
   const queue: Place[] = [...changed];
   for (const formula of start) {
@@ -186,7 +192,7 @@ function reachedFormulas(formulas: Formula[], changed: Place[], start: Set<Formu
     const place = queue[at];
     rangeChecks += ranged.length;
     if (rangeChecks > MAX_RANGE_CHECKS) return null;
-    for (const candidate of [...(byDigits.get(String(place.row + 1)) ?? []), ...ranged]) {
+    for (const candidate of [...singleCandidates(String(place.row + 1), at), ...ranged]) {
       if (reached.has(candidate) || !refsOf(candidate).some((ref) => reaches(ref, place))) continue;
       reached.add(candidate);
       if (reached.size > MAX_FORMULAS) return null;
@@ -195,6 +201,18 @@ function reachedFormulas(formulas: Formula[], changed: Place[], start: Set<Formu
     }
   }
   return reached;
+}
+
+function digitIndex(formulas: Formula[]): Map<string, Formula[]> {
+  const index = new Map<string, Formula[]>();
+  for (const formula of formulas) {
+    for (const digits of new Set(formula.cell.f.match(/\d+/g) ?? [])) {
+      const list = index.get(digits);
+      if (list) list.push(formula);
+      else index.set(digits, [formula]);
+    }
+  }
+  return index;
 }
 
 /**

@@ -23,6 +23,7 @@ import { dateValueOf, sameDated, timeValueOf } from './ods-dates.js';
 import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
 import { skipElement, startTagAt, walkChildren, type StartTag } from './ods-scan.js';
 import {
+  cellMap,
   cellsOf,
   isBlankValue,
   isCleanRow,
@@ -255,7 +256,7 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
       if (!record.content) continue;
       for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
         const num = record.first + l;
-        const cells: Record<string, ModelCell> = {};
+        const cells = cellMap();
         for (const cell of record.cells) {
           if (cell.value === null) continue;
           const copies = Math.min(cell.n, MAX_EXPAND);

@@ -34,3 +34,9 @@ export function cellsOf(row: Partial<ModelRow> | null | undefined): Record<strin
 }
 
 export const isCleanRow = (row: ModelRow) => row._dirty !== true && row.num === row.anchor;
+
+/**
+ * An empty map of cells by reference. Without a prototype it is a hash table from the start: every row
+ * has its own keys, which as object shapes would cost one hidden class each.
+ */
+export const cellMap = <T = ModelCell>(): Record<string, T> => Object.create(null) as Record<string, T>;

@@ -4,7 +4,7 @@ import { Workbook } from '../../../../utils/calc-engine/index.js';
 import { Refusal } from '../../../../utils/refusal.js';
 import { applyValue, recomputeChanged } from './changed-recalc.js';
 import { styleRefusal, type StyleIndices } from './model-check.js';
-import { cellsOf, rowsOf, sheetsOf, type SpreadsheetModel } from './sheet-model.js';
+import { cellMap, cellsOf, rowsOf, sheetsOf, type ModelCell, type SpreadsheetModel } from './sheet-model.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
 import { buildFreshOds, buildOds, parseOds, type ParsedOds } from './ods.js';
@@ -79,18 +79,23 @@ export function clientModelFromParsed(parsed: ParsedWorkbook | ParsedOds): Sprea
         anchor: row.anchor,
         _dirty: false,
         rowAttrs: row.rowAttrs ?? '',
-        cells: Object.fromEntries(
-          Object.entries(row.cells).map(([key, cell]) => {
-            const out: Record<string, unknown> = { v: cell.v ?? null };
-            if (cell.f !== undefined) out.f = cell.f;
-            if (cell.t !== undefined) out.t = cell.t;
-            if (typeof cell.s === 'number') out.s = cell.s;
-            return [key, out];
-          }),
-        ),
+        cells: clientCells(row.cells),
       })),
     })),
   };
+}
+
+function clientCells(cells: Record<string, ModelCell>): Record<string, ModelCell> {
+  const out = cellMap();
+  for (const key in cells) {
+    const cell = cells[key];
+    const client: ModelCell = { v: cell.v ?? null };
+    if (cell.f !== undefined) client.f = cell.f;
+    if (cell.t !== undefined) client.t = cell.t;
+    if (typeof cell.s === 'number') client.s = cell.s;
+    out[key] = client;
+  }
+  return out;
 }
 
 /** The client form of a stored workbook. */

@@ -2,7 +2,7 @@
 import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
 import { decodeXml } from '../../../../utils/odf-package.js';
 import { openZip, type ZipReader } from '../../../../utils/zip-package.js';
-import type { ModelCell, ModelRow, ModelSheet } from './sheet-model.js';
+import { cellMap, type ModelCell, type ModelRow, type ModelSheet } from './sheet-model.js';
 import { findTagEnd, scanSheetXml, type SheetScan } from './xlsx-scan.js';
 
 export const WORKBOOK = 'xl/workbook.xml';
@@ -237,7 +237,7 @@ function isCellTag(xml: string, lt: number): boolean {
 
 /** The cells of the row element from `start` to `end`, by reference; a later cell replaces an earlier one. */
 function readRowCells(xml: string, start: number, end: number, strings: readonly string[]): Record<string, ParsedCell> {
-  const cells: Record<string, ParsedCell> = {};
+  const cells = cellMap<ParsedCell>();
   let at = Math.min(findTagEnd(xml, start), end - 1) + 1;
   while (at < end) {
     const lt = xml.indexOf('<', at);
