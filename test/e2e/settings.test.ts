@@ -1,12 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { BrowserContexts } from '../harness/browser-contexts.js';
-import { resetPageState } from '../harness/page-state.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerSaveQuestion } from '../harness/save-question.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { toasts, useWorkbench } from '../harness/workbench.js';
 
 // The Settings panel in the real page with the real file tree and code editor, against the real server.
 
@@ -25,26 +22,22 @@ interface PageGlobals {
   desktopAPI?: unknown;
 }
 
-let server: TestServer;
-let browser: TestBrowser;
+const suite = useWorkbench({ server: { files: { 'notes.txt': 'keep me\n', 'src/app.ts': 'export {};\n' } } });
+let server: typeof suite.server;
 let secondRoot: string;
 let thirdRoot: string;
-const contexts = new BrowserContexts(() => browser);
 
-beforeAll(async () => {
-  server = await startTestServer({ files: { 'notes.txt': 'keep me\n', 'src/app.ts': 'export {};\n' } });
+beforeAll(() => {
+  server = suite.server;
   secondRoot = path.join(server.home, 'second-root');
   fs.mkdirSync(path.join(secondRoot, 'docs'), { recursive: true });
   fs.writeFileSync(path.join(secondRoot, 'docs', 'readme.md'), '# elsewhere\n');
   thirdRoot = path.join(server.home, 'third-root');
   fs.mkdirSync(path.join(thirdRoot, 'lib'), { recursive: true });
   fs.writeFileSync(path.join(thirdRoot, 'lib', 'only-here.txt'), 'third\n');
-  browser = await launchBrowser();
 });
 
 afterEach(async () => {
-  await contexts.closeAll();
-  await resetPageState(server);
   const answer = await server.fetch('/api/settings/workspace', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -53,31 +46,19 @@ afterEach(async () => {
   expect(answer.ok).toBe(true);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 /** A fresh profile on the real page, once the workbench and the code editor's widget are up. */
 async function openWorkbench(beforeScripts?: () => void): Promise<Page> {
-  const context = await contexts.create();
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  if (beforeScripts) await page.evaluateOnNewDocument(beforeScripts);
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(
-    () =>
-      (window as unknown as PageGlobals).ComponentLoader?.initialized &&
-      (window as unknown as PageGlobals).Components.settings?.element &&
-      (window as unknown as PageGlobals).State.editor,
-    { timeout: 20_000 },
-  );
+  const { page } = await suite.open({
+    beforeScripts,
+    ready:
+      'Boolean(window.ComponentLoader && window.ComponentLoader.initialized && window.Components.settings && ' +
+      'window.Components.settings.element && window.State.editor)',
+  });
   return page;
 }
 
 const treeRow = (itemPath: string) => `#explorer-tree [data-path="${itemPath}"]:not(.folder-children)`;
 const hasRow = (page: Page, itemPath: string) => page.$(treeRow(itemPath)).then((handle) => handle !== null);
-const toasts = (page: Page) => page.$$eval('.toast-message', (messages) => messages.map((m) => m.textContent));
 const workspaceDisplay = (page: Page) =>
   page.$eval('#settings-workspace-path', (element) => [element.textContent, (element as HTMLElement).title]);
 const tabs = (page: Page) =>

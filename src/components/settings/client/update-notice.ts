@@ -67,7 +67,7 @@ const UpdateNotice = (() => {
    * and closes it. No key closes it.
    */
   function openDialog(running: string, latest: string, onUpdate: () => void): HTMLElement {
-    const overlay = element('div', 'update-dialog-overlay');
+    const overlay = element('div', 'modal-backdrop update-dialog-overlay');
     const box = element('div', 'update-dialog');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
