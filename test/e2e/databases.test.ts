@@ -1,12 +1,8 @@
-import type { HTTPRequest, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import type { Page } from 'puppeteer-core';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOADER_READY, openWorkbench, useWorkbench, type Workbench } from '../harness/workbench.js';
 
-// The Databases panel in the real page against the real server. Its script is added where the page
-// document will carry it, among the panels after the component framework.
-const LOADER_TAG = '<script src="/components/_core/loader.js"></script>';
-const PANEL_TAG = '<script src="/components/database-explorer/database-explorer.js"></script>';
+// The Databases panel in the real page against the real server.
 
 interface PanelGlobals {
   ComponentLoader?: { initialized: boolean };
@@ -16,47 +12,23 @@ interface PanelGlobals {
   >;
 }
 
-/** Answers a request in place of the server; false passes it on. */
-type Interceptor = (request: HTTPRequest) => boolean;
+const suite = useWorkbench();
+/** One page for the tests of this file, kept open across them. */
+let main: Workbench;
 
-interface PanelPage {
-  page: Page;
-  requests: string[];
-  logs: string[];
-  intercept: Interceptor | null;
+const panelRequests = (opened: Workbench) =>
+  opened.requestLines().filter((line) => line.includes(' /api/database-explorer/'));
+
+/** The page, in a context of its own that stays open until the browser closes. */
+async function openPanelPage(): Promise<Workbench> {
+  const context = await suite.browser.browser.createBrowserContext();
+  return openWorkbench(context, suite.server, {
+    ready: `${LOADER_READY} && Boolean(window.Components['database-explorer'] && window.Components['database-explorer'].element)`,
+  });
 }
 
-let server: TestServer;
-let browser: TestBrowser;
-let html: string;
-let main: PanelPage;
-
-async function openPanelPage(): Promise<PanelPage> {
-  const page = await browser.browser.newPage();
-  const opened: PanelPage = { page, requests: [], logs: [], intercept: null };
-  await page.setViewport({ width: 1400, height: 900 });
-  await page.setRequestInterception(true);
-  page.on('console', (message) => opened.logs.push(message.text()));
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/database-explorer/')) opened.requests.push(`${request.method()} ${pathname}`);
-    if (pathname === '/') void request.respond({ status: 200, contentType: 'text/html', body: html });
-    else if (!opened.intercept?.(request)) void request.continue();
-  });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => {
-    const globals = window as unknown as PanelGlobals;
-    return globals.ComponentLoader?.initialized && globals.Components['database-explorer']?.element;
-  });
-  return opened;
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, timeout = 5000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
+  return vi.waitFor(async () => expect(await check()).toBe(true), { timeout: 5000, interval: 25 });
 }
 
 const rowNames = (page: Page) =>
@@ -97,19 +69,12 @@ async function addConnection(page: Page, name: string, target: string, type = 's
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  html = (await (await server.fetch('/')).text()).replace(LOADER_TAG, `${LOADER_TAG}${PANEL_TAG}`);
   main = await openPanelPage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
-  main.intercept = null;
+  main.intercept('GET', '/api/database-explorer/connections', () => undefined);
+  main.intercept('POST', '/api/database-explorer/connect', () => undefined);
   await main.page.evaluate(() => {
     document.querySelectorAll('.toast').forEach((toast) => toast.remove());
     document.getElementById('db-conn-modal')?.remove();
@@ -120,8 +85,8 @@ describe('Databases panel', () => {
   it('is mounted hidden and fetched once; its activity-bar button shows the empty list', async () => {
     const { page } = main;
     expect(await page.$eval('#component-database-explorer', (panel) => panel.classList.contains('hidden'))).toBe(true);
-    await eventually(() => main.requests.length === 1);
-    expect(main.requests).toEqual(['GET /api/database-explorer/connections']);
+    await eventually(() => panelRequests(main).length === 1);
+    expect(panelRequests(main)).toEqual(['GET /api/database-explorer/connections']);
 
     await page.click('.activity-btn[data-component="database-explorer"]');
     expect(await page.$eval('#component-database-explorer', (panel) => panel.classList.contains('hidden'))).toBe(false);
@@ -131,7 +96,7 @@ describe('Databases panel', () => {
     expect(titles).toEqual(['Databases', 'Databases']);
     expect(await page.$eval('.db-add-btn', (button) => button.title)).toBe('Add Connection');
     expect(await listText(page)).toBe(' No database connections yet. Click the + icon to add one. ');
-    expect(main.requests).toHaveLength(1);
+    expect(panelRequests(main)).toHaveLength(1);
   });
 
   it('opens one dialog at a time; the kind relabels the path field and keeps its text', async () => {
@@ -188,13 +153,13 @@ describe('Databases panel', () => {
     ['Local', '   '],
   ])('with name %j and path %j shows the error toast and sends nothing', async (name, target) => {
     const { page } = main;
-    const sent = main.requests.length;
+    const sent = panelRequests(main).length;
     await openDialog(page);
     await fillDialog(page, name, target);
     await page.click('[data-db-action="connect"]');
     await waitForToast(page, 'Please provide a connection name and string/path.');
     expect(await dialogCount(page)).toBe(1);
-    expect(main.requests).toHaveLength(sent);
+    expect(panelRequests(main)).toHaveLength(sent);
   });
 
   it('adds connections: names with markup show as text, same names are both listed, passwords stay masked', async () => {
@@ -212,7 +177,7 @@ describe('Databases panel', () => {
     );
     expect(held).not.toContain('hunter2');
     expect(held).toContain('postgresql://admin:****@localhost:5432/app');
-    expect(main.requests.filter((request) => request.startsWith('POST'))).toHaveLength(3);
+    expect(panelRequests(main).filter((request) => request.startsWith('POST'))).toHaveLength(3);
   });
 
   it("shows the server's reason for refused input and keeps the dialog", async () => {
@@ -228,19 +193,14 @@ describe('Databases panel', () => {
 
   it('shows "Connecting..." while the request runs and "Failed to reach backend." when it fails', async () => {
     const { page } = main;
-    let held: HTTPRequest | undefined;
-    main.intercept = (request) => {
-      if (!request.url().endsWith('/api/database-explorer/connect')) return false;
-      held = request;
-      return true;
-    };
+    const connect = main.hold('POST', '/api/database-explorer/connect');
     await openDialog(page);
     await fillDialog(page, 'Unreachable', '/data/app.db');
     await page.click('[data-db-action="connect"]');
-    await eventually(() => held !== undefined);
+    await connect.arrived;
     expect(await connectButton(page)).toEqual({ text: 'Connecting...', disabled: true });
 
-    await held!.abort('connectionrefused');
+    connect.release('refuse');
     await waitForToast(page, 'Failed to reach backend.');
     expect(await connectButton(page)).toEqual({ text: 'Connect', disabled: false });
     expect(await dialogCount(page)).toBe(1);
@@ -250,23 +210,15 @@ describe('Databases panel', () => {
     const { page } = main;
     const fetchAgain = () =>
       page.evaluate(() => (window as unknown as PanelGlobals).Components['database-explorer'].fetchConnections());
-    const listRoute = (request: HTTPRequest) => request.url().endsWith('/api/database-explorer/connections');
+    const route = '/api/database-explorer/connections';
 
-    main.intercept = (request) => {
-      if (!listRoute(request)) return false;
-      void request.abort('connectionrefused');
-      return true;
-    };
+    main.intercept('GET', route, () => 'refuse');
     await fetchAgain();
-    expect(main.logs.some((line) => line.includes('Failed to fetch DB connections'))).toBe(true);
+    expect(main.consoleErrors.some((line) => line.includes('Failed to fetch DB connections'))).toBe(true);
     expect(await rowNames(page)).toHaveLength(3);
 
     // What the server answers after a restart.
-    main.intercept = (request) => {
-      if (!listRoute(request)) return false;
-      void request.respond({ status: 200, contentType: 'application/json', body: '{"connections":[]}' });
-      return true;
-    };
+    main.intercept('GET', route, () => ({ status: 200, body: { connections: [] } }));
     await fetchAgain();
     expect(await listText(page)).toBe(' No database connections yet. Click the + icon to add one. ');
   });

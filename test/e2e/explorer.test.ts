@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOADER_READY, openWorkbench, useWorkbench, type Workbench } from '../harness/workbench.js';
 
 // The file tree in the real page, against the real server and workspace.
 
@@ -18,10 +17,8 @@ interface PageGlobals {
   EditorRouter: { save(): Promise<unknown> };
 }
 
-let server: TestServer;
-let browser: TestBrowser;
 let page: Page;
-const treeRequests: string[] = [];
+let opened: Workbench;
 
 const FILES = {
   'alpha/one.txt': '1',
@@ -38,14 +35,12 @@ const FILES = {
   'tabs/util/helpers.ts': 'helpers',
 };
 
-const onDisk = (relative: string) => path.join(server.workspace, relative);
+const suite = useWorkbench({ server: { files: FILES } });
 
-async function eventually(check: () => boolean | Promise<boolean>, timeout = 8000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+const onDisk = (relative: string) => path.join(suite.server.workspace, relative);
+
+function eventually(check: () => boolean | Promise<boolean>, timeout = 8000): Promise<void> {
+  return vi.waitFor(async () => expect(await check()).toBe(true), { timeout, interval: 50 });
 }
 
 const row = (itemPath: string) => `#explorer-tree [data-path="${itemPath}"]:not(.folder-children)`;
@@ -72,8 +67,8 @@ async function rightClick(itemPath: string): Promise<void> {
 }
 
 async function chooseMenuItem(action: string): Promise<void> {
-  // The menu's outside-click listener is armed a turn after it opens.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The menu's outside-click listener is armed a turn after it opens: the page's next turn comes after that.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
   await page.click(`#explorer-context-menu [data-action="${action}"]`);
 }
 
@@ -99,32 +94,13 @@ async function createInline(kind: 'file' | 'folder', name: string, folder?: stri
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ files: FILES });
-  browser = await launchBrowser();
-  // Without the settings panel the tree waits for the workspace; the test announces it itself.
-  const html = (await (await server.fetch('/')).text()).replace(
-    /<script src="\/components\/settings\/[^"]*"><\/script>\s*/g,
-    '',
-  );
-  page = await browser.browser.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname === '/api/files/tree') treeRequests.push(pathname);
-    if (pathname === '/') void request.respond({ status: 200, contentType: 'text/html', body: html });
-    else void request.continue();
+  // One page for the tests of this file, in a context of its own that stays open until the browser closes.
+  opened = await openWorkbench(await suite.browser.browser.createBrowserContext(), suite.server, {
+    // Without the settings panel the tree waits for the workspace; the test announces it itself.
+    html: (served) => served.replace(/<script src="\/components\/settings\/[^"]*"><\/script>\s*/g, ''),
+    ready: `${LOADER_READY} && Boolean(window.Components.explorer && window.Components.explorer.element)`,
   });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => {
-    const globals = window as unknown as PageGlobals;
-    return globals.ComponentLoader?.initialized && globals.Components.explorer?.element;
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  page = opened.page;
 });
 
 describe('file tree', () => {
@@ -133,16 +109,16 @@ describe('file tree', () => {
     const emptyState = await page.$eval('#explorer-empty-state', (element) => element.textContent);
     expect(emptyState).toContain('No workspace opened');
     expect(emptyState).toContain('Set workspace directory in Settings');
-    expect(treeRequests).toEqual([]);
+    expect(opened.requestLines()).not.toContain('GET /api/files/tree');
 
     // What the settings panel sends when it has loaded the workspace.
     await page.evaluate((root) => {
       window.dispatchEvent(new CustomEvent('workspace-changed', { detail: { path: root } }));
-    }, server.workspace);
+    }, suite.server.workspace);
     await page.waitForSelector(row('notes.txt'));
     expect(await page.$eval('#explorer-workspace', (name) => [name.textContent, name.title])).toEqual([
       'WORKSPACE',
-      server.workspace,
+      suite.server.workspace,
     ]);
     const topLevel = await page.$$eval('#explorer-tree > * ', (entries) =>
       entries.map((entry) => (entry.querySelector('[data-path]') ?? entry).getAttribute('data-path')),
@@ -357,7 +333,7 @@ describe('file tree', () => {
   });
 
   it('opens a file the file service queued for opening', async () => {
-    const response = await server.fetch('/api/files/receive-iapp', {
+    const response = await suite.server.fetch('/api/files/receive-iapp', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ file: 'sent.txt', data: 'sent text', source: 'test' }),
@@ -367,10 +343,10 @@ describe('file tree', () => {
   });
 
   it('adopts a new workspace root when the workspace changes', async () => {
-    const other = path.join(server.home, 'other-root');
+    const other = path.join(suite.server.home, 'other-root');
     fs.mkdirSync(path.join(other, 'elsewhere'), { recursive: true });
     fs.writeFileSync(path.join(other, 'elsewhere', 'far.txt'), 'far');
-    const response = await server.fetch('/api/settings/workspace', {
+    const response = await suite.server.fetch('/api/settings/workspace', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: other }),

@@ -22,8 +22,10 @@ export interface CannedAnswer {
   contentType?: string;
 }
 
-/** A canned answer, or none to let the request reach the server. */
-export type Interception = (request: HTTPRequest) => CannedAnswer | undefined | Promise<CannedAnswer | undefined>;
+/** What to do with a request: a canned answer, 'refuse' to fail it as a refused connection, or nothing to let
+ * it reach the server. */
+export type Outcome = CannedAnswer | 'refuse' | undefined;
+export type Interception = (request: HTTPRequest) => Outcome | Promise<Outcome>;
 
 export interface OpenOptions {
   /** Where the page opens: a path on the server, '/' unless given. */
@@ -54,7 +56,7 @@ export interface Workbench {
   /** Answers requests to a path (method and pathname) itself instead of the server. */
   intercept(method: string, pathname: string, answer: Interception): void;
   /** Holds the next request to a path until `release` lets it reach the server; `arrived` settles as it comes. */
-  hold(method: string, pathname: string): { arrived: Promise<HTTPRequest>; release(): void };
+  hold(method: string, pathname: string): { arrived: Promise<HTTPRequest>; release(outcome?: Outcome): void };
   /** The API requests sent so far as "METHOD /path". */
   requestLines(): string[];
   /** What the editor tab strip shows. */
@@ -111,16 +113,15 @@ export async function openWorkbench(
     },
     hold(method, pathname) {
       let arrive: (request: HTTPRequest) => void = () => {};
-      let release: () => void = () => {};
+      let release: (outcome?: Outcome) => void = () => {};
       const arrived = new Promise<HTTPRequest>((resolve) => (arrive = resolve));
-      const released = new Promise<void>((resolve) => (release = resolve));
+      const released = new Promise<Outcome>((resolve) => (release = resolve));
       let taken = false;
       workbench.intercept(method, pathname, async (request) => {
         if (taken) return undefined;
         taken = true;
         arrive(request);
-        await released;
-        return undefined;
+        return released;
       });
       return { arrived, release };
     },
@@ -133,7 +134,10 @@ export async function openWorkbench(
     if (message.type() === 'error') workbench.consoleErrors.push(message.text());
   });
   await page.setRequestInterception(true);
-  page.on('request', (request) => void answerRequest(request));
+  page.on('request', (request) => {
+    // A page closing meanwhile takes its requests with it.
+    answerRequest(request).catch((error: unknown) => console.log(`[request not answered] ${String(error)}`));
+  });
 
   async function answerRequest(request: HTTPRequest): Promise<void> {
     const url = new URL(request.url());
@@ -158,6 +162,10 @@ export async function openWorkbench(
       return;
     }
     const answer = await answers.get(`${request.method()} ${url.pathname}`)?.(request);
+    if (answer === 'refuse') {
+      await request.abort('connectionrefused');
+      return;
+    }
     if (answer) {
       const body = answer.contentType ? String(answer.body) : JSON.stringify(answer.body);
       await request.respond({ status: answer.status, contentType: answer.contentType ?? 'application/json', body });
