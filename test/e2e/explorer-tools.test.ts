@@ -2,22 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { editor as WidgetEditor } from 'monaco-editor';
 import type { KeyInput, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOADER_READY, openWorkbench, useWorkbench, type Workbench } from '../harness/workbench.js';
 
 // The file tree's tools in the real page with the real code editor and search panel, against the real
-// server: the name filter, Search in Files, the keys, the tree clipboard and the comparison. Tool
-// scripts the page document does not load yet are added right before the panel's script.
-const EXPLORER_TAG = '<script src="/components/explorer/explorer.js"></script>';
-const TOOL_SCRIPTS = [
-  'explorer-overlay',
-  'find-in-files-dialog',
-  'explorer-search',
-  'explorer-keyboard',
-  'explorer-file-ops',
-  'explorer-comparison',
-].map((name) => `/components/explorer/${name}.js`);
+// server: the name filter, Search in Files, the keys, the tree clipboard and the comparison.
 
 interface ExplorerGlobal {
   element: HTMLElement;
@@ -58,12 +47,11 @@ const FILES = {
   'src/app.js': 'const needle = 1;\nconsole.log(needle);\n',
 };
 
-let server: TestServer;
-let browser: TestBrowser;
+const suite = useWorkbench({ server: { files: FILES } });
 let page: Page;
-const pageErrors: string[] = [];
+let opened: Workbench;
 
-const onDisk = (relative: string) => path.join(server.workspace, relative);
+const onDisk = (relative: string) => path.join(suite.server.workspace, relative);
 const row = (itemPath: string) => `#explorer-tree [data-path="${itemPath}"]:not(.folder-children)`;
 const rowExists = (itemPath: string) => page.$(row(itemPath)).then((handle) => handle !== null);
 const toasts = () => page.$$eval('.toast-message', (messages) => messages.map((message) => message.textContent));
@@ -75,12 +63,8 @@ const shown = (id: string) =>
     id,
   );
 
-async function eventually(check: () => boolean | Promise<boolean>, timeout = 8000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function eventually(check: () => boolean | Promise<boolean>, timeout = 8000): Promise<void> {
+  return vi.waitFor(async () => expect(await check()).toBe(true), { timeout, interval: 50 });
 }
 
 /** Clicks a row; a poll's reload may redraw the rows between finding one and clicking it. */
@@ -106,8 +90,8 @@ async function ctrlClickRow(itemPath: string): Promise<void> {
 async function chooseMenuItem(itemPath: string, action: string): Promise<void> {
   await clickRow(itemPath, { button: 'right' });
   await page.waitForSelector('#explorer-context-menu', { visible: true });
-  // The menu's outside-click listener is armed a turn after it opens.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The menu's outside-click listener is armed a turn after it opens: the page's next turn comes after that.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
   await page.click(`#explorer-context-menu [data-action="${action}"]`);
 }
 
@@ -167,37 +151,19 @@ function nextDialog(answer: 'accept' | 'dismiss'): Promise<string> {
   );
 }
 
-function withToolScripts(html: string): string {
-  const missing = TOOL_SCRIPTS.filter((source) => !html.includes(`src="${source}"`));
-  return html.replace(
-    EXPLORER_TAG,
-    missing.map((source) => `<script src="${source}"></script>`).join('') + EXPLORER_TAG,
-  );
-}
-
 beforeAll(async () => {
-  server = await startTestServer({ files: FILES });
-  browser = await launchBrowser();
-  const html = withToolScripts(await (await server.fetch('/')).text());
-  await browser.browser
-    .defaultBrowserContext()
-    .overridePermissions(server.url, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
-  page = await browser.browser.newPage();
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.setViewport({ width: 1400, height: 900 });
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/') {
-      void request.respond({ status: 200, contentType: 'text/html', body: html });
-    } else {
-      void request.continue();
-    }
+  // One page for the tests of this file, in a context of its own that stays open until the browser closes.
+  const context = await suite.browser.browser.createBrowserContext();
+  await context.overridePermissions(suite.server.url, [
+    'clipboard-read',
+    'clipboard-write',
+    'clipboard-sanitized-write',
+  ]);
+  opened = await openWorkbench(context, suite.server, {
+    ready: `${LOADER_READY} && Boolean(window.Components.explorer && window.Components.explorer.element &&
+      window.Components['code-editor'] && window.Components['code-editor'].editorWidget)`,
   });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => {
-    const { ComponentLoader, Components } = window as unknown as PageGlobals;
-    return ComponentLoader?.initialized && Components.explorer?.element && Components['code-editor']?.editorWidget;
-  });
+  page = opened.page;
   await page.evaluate((root) => {
     // The window sees a key after the page document's listeners: whether they prevented it.
     window.addEventListener('keydown', (event) =>
@@ -206,13 +172,8 @@ beforeAll(async () => {
     (window as unknown as PageGlobals).keys = [];
     // What the settings panel sends when it has loaded the workspace.
     window.dispatchEvent(new CustomEvent('workspace-changed', { detail: { path: root } }));
-  }, server.workspace);
+  }, suite.server.workspace);
   await page.waitForSelector(row('src/app.js'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe('name filter', () => {
@@ -366,7 +327,9 @@ describe('keys in the tree', () => {
     await walkTo('keys/a.txt');
     expect(await press('Control', 'Alt', 'KeyC')).toBe(true);
     await eventually(async () => (await toasts()).includes('Path copied to clipboard'));
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(path.join(server.workspace, 'keys/a.txt'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      path.join(suite.server.workspace, 'keys/a.txt'),
+    );
 
     expect(await press('Control', 'KeyD')).toBe(true);
     await eventually(() => fs.existsSync(onDisk('keys/a copy.txt')));
@@ -453,7 +416,7 @@ describe('the same keys in the code editor', () => {
       clipboard: JSON.stringify((window as unknown as PageGlobals).Components.explorer.fileOps.clipboard),
       selected: [...(window as unknown as PageGlobals).Components.explorer.selectedItems],
     }));
-    const filesBefore = fs.readdirSync(server.workspace, { recursive: true }).sort();
+    const filesBefore = fs.readdirSync(suite.server.workspace, { recursive: true }).sort();
     const toastsBefore = (await toasts()).length;
     const editor = () =>
       page.evaluate(() => {
@@ -501,7 +464,7 @@ describe('the same keys in the code editor', () => {
         selected: [...(window as unknown as PageGlobals).Components.explorer.selectedItems],
       })),
     ).toEqual(before);
-    expect(fs.readdirSync(server.workspace, { recursive: true }).sort()).toEqual(filesBefore);
+    expect(fs.readdirSync(suite.server.workspace, { recursive: true }).sort()).toEqual(filesBefore);
     expect((await toasts()).slice(toastsBefore)).toEqual([]);
     expect(await page.$('.explorer-modal, .modal-backdrop')).toBeNull();
   });
@@ -549,6 +512,6 @@ describe('file comparison', () => {
     });
     await page.click('.comparison-dialog .explorer-modal-close');
     expect(await page.$('.explorer-modal')).toBeNull();
-    expect(pageErrors).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 });

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { editor as WidgetEditor } from 'monaco-editor';
-import type { BrowserContext, JSHandle, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import type { JSHandle, Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import { LOADER_READY, useWorkbench, type Workbench as Opened } from '../harness/workbench.js';
 
 interface PageGlobals {
   Components: Record<string, { element: HTMLElement | null; editorWidget?: WidgetEditor.IStandaloneCodeEditor }>;
@@ -33,58 +32,24 @@ const FILES: Record<string, string> = {
   'open-dirty.txt': 'two reel\n',
 };
 
-let server: TestServer;
-let browser: TestBrowser;
-let contexts: BrowserContext[] = [];
+const suite = useWorkbench({ server: { files: FILES } });
 
-beforeAll(async () => {
-  server = await startTestServer({ files: FILES });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Workbench {
-  page: Page;
+interface Workbench extends Opened {
   win: PageHandle;
-  errors: string[];
-  requests: { method: string; path: string; body: string | undefined }[];
 }
 
 /** The real page in a fresh browser context, started, with the search panel showing. */
 async function openWorkbench(): Promise<Workbench> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  const errors: string[] = [];
-  const requests: Workbench['requests'] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    requests.push({ method: request.method(), path: url.pathname + url.search, body: request.postData() });
+  const opened = await suite.open({
+    ready: `${LOADER_READY} && Boolean(window.Components.search && window.Components.search.element &&
+      window.Components['code-editor'] && window.Components['code-editor'].editorWidget)`,
   });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as PageGlobals).ComponentLoader?.initialized === true);
-  await page.waitForFunction(() => {
-    const { Components } = window as unknown as PageGlobals;
-    return Boolean(Components.search?.element && Components['code-editor']?.editorWidget);
-  });
-  const win = (await page.evaluateHandle(() => window)) as unknown as PageHandle;
+  const win = (await opened.page.evaluateHandle(() => window)) as unknown as PageHandle;
   await win.evaluate((w) => w.ComponentRegistry.showInLeftDock('search'));
-  return { page, win, errors, requests };
+  return { ...opened, win };
 }
 
-const searchRequests = (bench: Workbench) =>
-  bench.requests.filter((request) => request.path.startsWith('/api/search?'));
+const searchRequests = (bench: Workbench) => bench.requests.filter((request) => request.path === '/api/search');
 const replaceBodies = (bench: Workbench) =>
   bench.requests
     .filter((request) => request.method === 'POST' && request.path === '/api/search/replace')
@@ -126,20 +91,22 @@ const codeEditorAt = (win: PageHandle) =>
     return { file: w.State.currentFile, line, inView };
   });
 
-const readWorkspace = (file: string) => fs.readFileSync(path.join(server.workspace, file), 'utf8');
+const readWorkspace = (file: string) => fs.readFileSync(path.join(suite.server.workspace, file), 'utf8');
 
 describe('searching', () => {
   it('searches after a typing pause and groups the lines by file, file markup shown as text', async () => {
     const bench = await openWorkbench();
     const { page, win } = bench;
     await page.type('#search-query', 'n');
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    expect(await page.$eval('#search-results', (area) => area.textContent)).toBe('Enter at least 2 characters');
+    // The typing pause has passed once the panel answers the short query itself.
+    await page.waitForFunction(
+      () => document.getElementById('search-results')!.textContent === 'Enter at least 2 characters',
+    );
     expect(searchRequests(bench)).toEqual([]);
 
     await page.type('#search-query', 'eedle');
     await page.waitForSelector('#search-results .search-summary');
-    expect(searchRequests(bench).map((request) => request.path)).toEqual([
+    expect(searchRequests(bench).map((request) => request.path + request.query)).toEqual([
       '/api/search?q=needle&caseSensitive=false&useRegex=false&wholeWord=false&include=&exclude=&contextLines=2',
     ]);
     expect(await page.$eval('#search-results .search-summary', (line) => line.textContent)).toBe(
@@ -176,7 +143,9 @@ describe('searching', () => {
     const history = await page.evaluate(() => JSON.parse(localStorage.getItem('search-history') ?? '[]'));
     expect(history[0]).toMatchObject({ query: 'needle', caseSensitive: false, include: '', exclude: '' });
     await expect
-      .poll(() => JSON.parse(fs.readFileSync(path.join(server.configDir, 'state.json'), 'utf8'))['search-history'])
+      .poll(
+        () => JSON.parse(fs.readFileSync(path.join(suite.server.configDir, 'state.json'), 'utf8'))['search-history'],
+      )
       .toEqual(history);
     expect(bench.errors).toEqual([]);
   });
@@ -409,7 +378,7 @@ describe('replacing', () => {
     const { page } = await openWorkbench();
     await page.type('#replace-text', 'reel');
     await searchFor(page, 'spool');
-    fs.writeFileSync(path.join(server.workspace, 'stale.txt'), 'a spool\nb spool changed\n');
+    fs.writeFileSync(path.join(suite.server.workspace, 'stale.txt'), 'a spool\nb spool changed\n');
 
     await page.click('.search-result[data-file="stale.txt"] .replace-file-btn');
     await page.waitForFunction(() => document.querySelector('.toast-warning') !== null);

@@ -1,24 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, HTTPRequest, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HTTPRequest, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { git, replaceContents } from '../harness/git-fixture.js';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
-
-// The panel's scripts in load order; injected only while the page document does not carry them yet.
-const GIT_SCRIPTS = [
-  'git-text.js',
-  'changes-markup.js',
-  'graph-markup.js',
-  'stash-remote-markup.js',
-  'list-dialog.js',
-  'changes-panel.js',
-  'history-panel.js',
-  'branches-panel.js',
-  'git.js',
-];
+import { useWorkbench, type Workbench } from '../harness/workbench.js';
 
 interface GitPanel {
   status: unknown;
@@ -27,17 +13,14 @@ interface GitPanel {
 
 // The page globals the tests reach inside the page.
 declare const Components: Record<string, GitPanel | undefined>;
-declare const ComponentLoader: { initialized: boolean };
 declare const ComponentRegistry: { showInLeftDock(id: string): void };
 declare const gitTimers: (() => void)[];
 
-type PanelPage = Page & { errors: string[] };
+type PanelPage = Page & Pick<Workbench, 'errors' | 'hold'>;
 
-let server: TestServer;
-let browser: TestBrowser;
+const suite = useWorkbench();
 let template: string;
 let scratch: string;
-let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-source-control-')));
@@ -51,50 +34,34 @@ beforeAll(async () => {
   git(template, 'config', 'user.email', 'ada@example.org');
   git(template, 'add', '-A');
   git(template, 'commit', '-q', '-m', 'Initial commit');
-  server = await startTestServer();
-  browser = await launchBrowser();
 });
 
 beforeEach(() => {
-  replaceContents(server.workspace, template);
+  replaceContents(suite.server.workspace, template);
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-const workspaceFile = (name: string) => path.join(server.workspace, name);
-const inWorkspace = (...args: string[]) => git(server.workspace, ...args).trim();
+const workspaceFile = (name: string) => path.join(suite.server.workspace, name);
+const inWorkspace = (...args: string[]) => git(suite.server.workspace, ...args).trim();
 
 /** The workbench page with the Source Control panel shown and its first status drawn. */
 async function openPanel(): Promise<PanelPage> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
-  const page = Object.assign(await context.newPage(), { errors: [] as string[] });
-  page.on('pageerror', (error) => page.errors.push(String(error)));
-  await page.setViewport({ width: 1400, height: 900 });
-  // The panel's 30 s timer is kept so a test can run one tick of it at once.
-  await page.evaluateOnNewDocument(() => {
-    const timers: (() => void)[] = [];
-    Object.assign(window, { gitTimers: timers });
-    const setInterval = window.setInterval.bind(window);
-    window.setInterval = ((handler: () => void, delay?: number) => {
-      if (delay === 30_000) timers.push(handler);
-      return setInterval(handler, delay);
-    }) as typeof window.setInterval;
+  const opened = await suite.open({
+    // The panel's 30 s timer is kept so a test can run one tick of it at once.
+    beforeScripts: () => {
+      const timers: (() => void)[] = [];
+      Object.assign(window, { gitTimers: timers });
+      const setInterval = window.setInterval.bind(window);
+      window.setInterval = ((handler: () => void, delay?: number) => {
+        if (delay === 30_000) timers.push(handler);
+        return setInterval(handler, delay);
+      }) as typeof window.setInterval;
+    },
   });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => ComponentLoader.initialized, { timeout: 20_000 });
-  if (!(await page.evaluate(() => 'git' in Components))) {
-    for (const file of GIT_SCRIPTS) await page.addScriptTag({ url: `/components/git/${file}` });
-  }
+  const page: PanelPage = Object.assign(opened.page, { errors: opened.errors, hold: opened.hold });
   await page.evaluate(() => ComponentRegistry.showInLeftDock('git'));
   await page.waitForFunction(() => document.querySelector('#component-git .git-view')?.textContent !== 'Loading...');
   await page.waitForFunction(() => document.querySelector('#git-branch-select option, .git-empty-state') !== null);
@@ -258,7 +225,7 @@ describe('Source Control panel on a real repository', () => {
     expect(inWorkspace('rev-parse', 'HEAD')).toBe(before);
 
     fs.writeFileSync(workspaceFile('README.md'), '# Demo, amended\n');
-    git(server.workspace, 'add', 'README.md');
+    git(suite.server.workspace, 'add', 'README.md');
     await page.click('[data-git-command="commitAmend"]');
     await answerPrompt(page, '');
     await waitForToast(page, 'Commit amended');
@@ -266,8 +233,8 @@ describe('Source Control panel on a real repository', () => {
     expect(inWorkspace('show', 'HEAD:README.md')).toBe('# Demo, amended');
 
     fs.writeFileSync(workspaceFile('notes.txt'), 'one\nthree\n');
-    git(server.workspace, 'add', 'notes.txt');
-    git(server.workspace, 'commit', '-q', '-m', 'Third line');
+    git(suite.server.workspace, 'add', 'notes.txt');
+    git(suite.server.workspace, 'commit', '-q', '-m', 'Third line');
     await page.click('[data-git-command="undoCommit"]');
     await answerConfirm(page, true);
     await waitForToast(page, 'Last commit undone');
@@ -377,8 +344,8 @@ describe('Source Control panel on a real repository', () => {
   it('pushes to and fetches from a remote, and adds and removes remotes by their exact names', async () => {
     const remote = path.join(scratch, `remote-${Date.now()}.git`);
     git(scratch, 'init', '-q', '--bare', remote);
-    git(server.workspace, 'remote', 'add', 'origin', remote);
-    git(server.workspace, 'push', '-q', '-u', 'origin', 'main');
+    git(suite.server.workspace, 'remote', 'add', 'origin', remote);
+    git(suite.server.workspace, 'push', '-q', '-u', 'origin', 'main');
     fs.writeFileSync(workspaceFile('notes.txt'), 'one\npushed\n');
     const page = await openPanel();
     await waitForView(page, 'Changes (1)');
@@ -414,20 +381,15 @@ describe('Source Control panel on a real repository', () => {
 
   it('never lets a late graph answer draw over the Changes view the user went back to', async () => {
     const page = await openPanel();
-    await page.setRequestInterception(true);
-    const held: HTTPRequest[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/git/graph-data') held.push(request);
-      else void request.continue();
-    });
+    const graph = page.hold('GET', '/api/git/graph-data');
 
     await page.click('[data-git-tab="graph"]');
     await waitForView(page, 'Loading graph...');
     await page.click('[data-git-tab="changes"]');
     await waitForView(page, '✓ Working tree clean');
-    expect(held).toHaveLength(1);
+    await graph.arrived;
     const answered = page.waitForResponse((response) => response.url().includes('/api/git/graph-data'));
-    await held[0].continue();
+    graph.release();
     await answered;
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await viewText(page)).toContain('✓ Working tree clean');
@@ -437,7 +399,7 @@ describe('Source Control panel on a real repository', () => {
 
 describe('Source Control panel without a repository', () => {
   it('shows the not-a-repository state, and the graph and dialogs show their empty texts', async () => {
-    fs.rmSync(path.join(server.workspace, '.git'), { recursive: true, force: true });
+    fs.rmSync(path.join(suite.server.workspace, '.git'), { recursive: true, force: true });
     const page = await openPanel();
     expect((await viewText(page)).replace(/\s+/g, ' ').trim()).toBe('Not a git repository Initialize with: git init');
     expect(await page.$('#component-git .git-actions')).toBeNull();
