@@ -162,6 +162,7 @@ it('creates through its buttons and keys: Create, Enter, Escape', async () => {
   await page.keyboard.press('Enter');
   await expect.poll(() => fs.existsSync(onDisk('run')), { timeout: 10_000 }).toBe(true);
   expect(fs.readFileSync(onDisk('run'), 'utf8')).toBe('#!/bin/bash\n\n# Your script here\n');
+  await page.waitForFunction(() => getComputedStyle(document.querySelector('.new-file-modal')!).display === 'none');
 
   await page.evaluate(() => window.NewFileModal.show());
   await page.waitForSelector('.new-file-modal.visible');
