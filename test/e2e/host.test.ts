@@ -308,7 +308,8 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
     const globalsAfterLoad = async (target: Page) => {
       await target.reload({ waitUntil: 'load' });
       await new Promise((resolve) => setTimeout(resolve, 500));
-      return target.evaluate(() => Object.getOwnPropertyNames(window));
+      // The rich-text widget names one global afresh on each load; it is no host facility.
+      return target.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => !name.startsWith('mce-data-')));
     };
     const plain = await launchBrowser();
     try {
