@@ -1,5 +1,4 @@
-import { crc32, deflateRawSync } from 'node:zlib';
-import { Inflate } from 'fflate';
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 /** Limits on what an untrusted package may make us inflate. */
 export interface ZipLimits {
@@ -50,8 +49,6 @@ const END_OF_DIRECTORY = 0x06054b50;
 const STORED = 0;
 const DEFLATED = 8;
 const UTF8_NAME_FLAG = 0x0800;
-// Compressed input is inflated in slices, so a lying size is caught before much memory is spent.
-const INFLATE_SLICE = 16 * 1024;
 
 const utf8 = new TextDecoder('utf-8');
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
@@ -127,27 +124,19 @@ function readCentralDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] 
 }
 
 function inflateBounded(data: Uint8Array, size: number, name: string): Uint8Array {
-  const out = new Uint8Array(size);
-  let written = 0;
-  let finished = false;
-  const inflater = new Inflate((chunk, final) => {
-    if (written + chunk.length > size) throw damaged(`${name} inflates past its recorded size`);
-    out.set(chunk, written);
-    written += chunk.length;
-    if (final) finished = true;
-  });
+  let out: Uint8Array;
   try {
-    for (let at = 0; at < data.length && !finished; at += INFLATE_SLICE) {
-      const end = Math.min(data.length, at + INFLATE_SLICE);
-      inflater.push(data.subarray(at, end), end === data.length);
-    }
-    if (data.length === 0) inflater.push(data, true);
+    // One byte past the recorded size tells an entry that inflates further from one that fits.
+    out = inflateRawSync(data, { maxOutputLength: size + 1 });
   } catch (error) {
-    if (error instanceof Error && error.message.startsWith('damaged ZIP package')) throw error;
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+      throw damaged(`${name} inflates past its recorded size`);
+    if ((error as NodeJS.ErrnoException).code === 'Z_BUF_ERROR') throw damaged(`${name} is truncated`);
     throw damaged(`${name} cannot be inflated`);
   }
-  if (!finished || written !== size) throw damaged(`${name} is truncated`);
-  return out;
+  if (out.length > size) throw damaged(`${name} inflates past its recorded size`);
+  if (out.length !== size) throw damaged(`${name} is truncated`);
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 
 /** Opens a package from its bytes; entries are inflated only when they are read. */

@@ -1,7 +1,7 @@
 // Recalculation of a posted model against the stored workbook it was read from: only the formulas the
-// changed cells reach (directly or through other formulas) and the formulas without a stored value are
-// evaluated; every other formula keeps the value the file stored, which is what a full recalculation
-// gives it. When the changes reach too far, the caller recalculates everything instead.
+// changed cells reach (directly or through other formulas) and the formulas without a stored value (or
+// with a stored error) are evaluated; every other formula keeps the value the file stored. When the
+// changes reach too far, the caller recalculates everything instead.
 import { tokenize, Workbook, type Scalar } from '../../../../utils/calc-engine/index.js';
 import { colRefToIndex, rangeRectangle } from '../../../../utils/calc-engine/references.js';
 import {
