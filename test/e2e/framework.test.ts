@@ -1,9 +1,6 @@
 import type { Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { BrowserContexts } from '../harness/browser-contexts.js';
-import { resetPageState } from '../harness/page-state.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { describe, expect, it } from 'vitest';
+import { useWorkbench } from '../harness/workbench.js';
 
 // Panels exist only as the workbench grows; these stand in for them, registered the way
 // component scripts register, right after the framework's scripts.
@@ -28,47 +25,21 @@ const LOADER_TAG = '<script src="/components/_core/loader.js"></script>';
 // The scripts of the components the page document ships with (the framework's own excepted).
 const COMPONENT_SCRIPT_TAGS = /<script src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g;
 
-let server: TestServer;
-let browser: TestBrowser;
-let pageHtml: string;
-const contexts = new BrowserContexts(() => browser);
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  pageHtml = await (await server.fetch('/')).text();
-});
-
-afterEach(async () => {
-  await contexts.closeAll();
-  await resetPageState(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useWorkbench();
 
 /**
  * Opens the real page document in a fresh profile (its own page storage), with test panels when given;
  * without them the page has no component at all.
  */
 async function openWorkbench(registration: string | null = ALL_PANELS): Promise<Page & { errors: string[] }> {
-  const context = await contexts.create();
-  const page = Object.assign(await context.newPage(), { errors: [] as string[] });
-  await page.setViewport({ width: 1400, height: 900 });
-  page.on('pageerror', (error) => page.errors.push(String(error)));
-  const html =
-    registration === null
-      ? pageHtml.replace(COMPONENT_SCRIPT_TAGS, '')
-      : pageHtml.replace(LOADER_TAG, `${LOADER_TAG}<script>${PANELS}${registration}</script>`);
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/')
-      void request.respond({ status: 200, contentType: 'text/html', body: html });
-    else void request.continue();
+  const opened = await suite.open({
+    html: (served) =>
+      registration === null
+        ? served.replace(COMPONENT_SCRIPT_TAGS, '')
+        : served.replace(LOADER_TAG, `${LOADER_TAG}<script>${PANELS}${registration}</script>`),
+    ready: false,
   });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
+  const page = Object.assign(opened.page, { errors: opened.errors });
   return page;
 }
 

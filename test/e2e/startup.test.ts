@@ -1,9 +1,6 @@
 import type { KeyInput, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { BrowserContexts } from '../harness/browser-contexts.js';
-import { resetPageState } from '../harness/page-state.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { describe, expect, it } from 'vitest';
+import { useWorkbench, type Interception } from '../harness/workbench.js';
 
 // Panels and a centre editor stand in for the components that do not exist yet; they register the way
 // component scripts do, right after the framework's scripts. Every call the shortcuts and quick open make
@@ -52,50 +49,33 @@ interface OpenOptions {
   beforeScripts?: () => void;
 }
 
-let server: TestServer;
-let browser: TestBrowser;
-let pageHtml: string;
-const contexts = new BrowserContexts(() => browser);
+const suite = useWorkbench({ server: { files: { 'src/app.js': 'console.log(1);\n' } } });
 
-beforeAll(async () => {
-  server = await startTestServer({ files: { 'src/app.js': 'console.log(1);\n' } });
-  browser = await launchBrowser();
-  // The stand-ins take the place of the page's own components, whose scripts are left out.
-  pageHtml = (await (await server.fetch('/')).text())
+// The stand-ins take the place of the page's own components, whose scripts are left out.
+const withStandIns = (served: string) =>
+  served
     .replace(/<script src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g, '')
     .replace(LOADER_TAG, `${LOADER_TAG}<script>${TEST_COMPONENTS}</script>`);
-});
 
-afterEach(async () => {
-  await contexts.closeAll();
-  await resetPageState(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// What becomes of the widget's main module: loaded by the server, refused, or never answered.
+const WIDGET: Record<NonNullable<OpenOptions['widget']>, Interception> = {
+  load: () => undefined,
+  fail: () => 'refuse',
+  hang: () => new Promise<never>(() => {}),
+};
 
 const workbenchShown = () => getComputedStyle(document.querySelector('.ide-container')!).display === 'flex';
 
 /** The real page document in a fresh profile, with the stand-in components, once the workbench shows. */
 async function openWorkbench({ widget = 'load', beforeScripts }: OpenOptions = {}): Promise<TestPage> {
-  const context = await contexts.create();
-  const page = Object.assign(await context.newPage(), { errors: [] as string[], logs: [] as string[] });
-  await page.setViewport({ width: 1400, height: 900 });
-  page.on('pageerror', (error) => page.errors.push(String(error)));
-  page.on('console', (message) => page.logs.push(`${message.type()}: ${message.text()}`));
-  if (beforeScripts) await page.evaluateOnNewDocument(beforeScripts);
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname === '/') void request.respond({ status: 200, contentType: 'text/html', body: pageHtml });
-    else if (pathname === WIDGET_MAIN && widget === 'fail') void request.abort();
-    else if (pathname === WIDGET_MAIN && widget === 'hang') return;
-    else void request.continue();
+  const opened = await suite.open({
+    html: withStandIns,
+    beforeScripts,
+    answers: { [`GET ${WIDGET_MAIN}`]: WIDGET[widget] },
+    loadEvent: 'domcontentloaded',
+    ready: workbenchShown,
   });
-  await page.goto(server.url + '/', { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(workbenchShown, { timeout: 20_000 });
+  const page = Object.assign(opened.page, { errors: opened.errors, logs: opened.consoleLines });
   // Print and save are the printing and editor-router services' own; here only their calls are recorded.
   await page.evaluate(() => {
     const w = window as unknown as StartupWindow;
@@ -154,13 +134,10 @@ describe('start-up', () => {
     expect(await page.evaluate(() => typeof (window as unknown as { monaco?: unknown }).monaco)).toBe('object');
     expect(await page.$('#startup-notice')).toBeNull();
     expect(page.logs).toContain('log: Tavik IDE initialized');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    const listed = page.logs.slice(page.logs.indexOf('log: Registered components:') + 1);
-    expect(listed.slice(0, 3)).toEqual([
-      'log:   - explorer: Explorer',
-      'log:   - search: Search',
-      'log:   - git: Source Control',
-    ]);
+    // The list is logged a while after start-up.
+    await expect
+      .poll(() => page.logs.slice(page.logs.indexOf('log: Registered components:') + 1).slice(0, 3))
+      .toEqual(['log:   - explorer: Explorer', 'log:   - search: Search', 'log:   - git: Source Control']);
     expect(page.errors).toEqual([]);
   });
 
@@ -418,7 +395,7 @@ describe('files handed over by the operating system', () => {
     ['an absolute path inside the workspace', (workspace: string) => `${workspace}/src/../src/app.js`],
   ])('opens %s by its workspace-relative path', async (_label, pathOf) => {
     const page = await openWorkbench({ beforeScripts: bridge });
-    await page.evaluate((path) => (window as unknown as StartupWindow).hostPush!(path), pathOf(server.workspace));
+    await page.evaluate((path) => (window as unknown as StartupWindow).hostPush!(path), pathOf(suite.server.workspace));
     await page.waitForFunction(() => (window as unknown as StartupWindow).calls.length > 0);
     expect((await snapshot(page)).calls).toEqual([['open', 'src/app.js']]);
     expect(page.logs.some((line) => line.startsWith('log: Opening file from OS:'))).toBe(true);
@@ -430,7 +407,7 @@ describe('files handed over by the operating system', () => {
     ['beside the workspace with the same prefix', (workspace: string) => `${workspace}-other/a.txt`],
   ])('refuses a file %s with a notice and opens nothing', async (_label, pathOf) => {
     const page = await openWorkbench({ beforeScripts: bridge });
-    const filePath = typeof pathOf === 'string' ? pathOf : pathOf(server.workspace);
+    const filePath = typeof pathOf === 'string' ? pathOf : pathOf(suite.server.workspace);
     await page.evaluate((path) => (window as unknown as StartupWindow).hostPush!(path), filePath);
     await page.waitForSelector('.toast-warning');
     expect(await page.$eval('.toast-warning .toast-message', (element) => element.textContent)).toBe(

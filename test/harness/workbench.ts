@@ -36,9 +36,13 @@ export interface OpenOptions {
   beforeScripts?: string | ((...args: never[]) => void);
   beforeArgs?: unknown[];
   /** A page-side condition waited for once the page has loaded; the component loader's start unless given. */
-  ready?: string | false;
+  ready?: string | (() => unknown) | false;
   /** Addresses answered 404 instead of by the server, to stand for files that fail to load. */
   failing?: string[];
+  /** Answers in place of the server from the first request on, by "METHOD /path". */
+  answers?: Record<string, Interception>;
+  /** The navigation is done at this event; 'load' unless given. */
+  loadEvent?: 'load' | 'domcontentloaded';
   viewport?: { width: number; height: number };
 }
 
@@ -51,6 +55,8 @@ export interface Workbench {
   errors: string[];
   /** The texts of the page's console errors. */
   consoleErrors: string[];
+  /** Every console line of the page as "type: text". */
+  consoleLines: string[];
   /** Addresses answered 404; may change while the page runs. */
   failing: Set<string>;
   /** Answers requests to a path (method and pathname) itself instead of the server. */
@@ -100,13 +106,14 @@ export async function openWorkbench(
   await page.setViewport(options.viewport ?? { width: 1400, height: 900 });
   const pagePath = options.path ?? '/';
   const html = options.html ? await options.html(await (await server.fetch(pagePath)).text()) : undefined;
-  const answers = new Map<string, Interception>();
+  const answers = new Map<string, Interception>(Object.entries(options.answers ?? {}));
   const workbench: Workbench = {
     page,
     context,
     requests: [],
     errors: [],
     consoleErrors: [],
+    consoleLines: [],
     failing: new Set(options.failing),
     intercept(method, pathname, answer) {
       answers.set(`${method} ${pathname}`, answer);
@@ -131,6 +138,7 @@ export async function openWorkbench(
   };
   page.on('pageerror', (error) => workbench.errors.push(String(error)));
   page.on('console', (message) => {
+    workbench.consoleLines.push(`${message.type()}: ${message.text()}`);
     if (message.type() === 'error') workbench.consoleErrors.push(message.text());
   });
   await page.setRequestInterception(true);
@@ -177,7 +185,7 @@ export async function openWorkbench(
   if (typeof options.beforeScripts === 'string') await page.evaluateOnNewDocument(options.beforeScripts);
   else if (options.beforeScripts)
     await page.evaluateOnNewDocument(options.beforeScripts, ...((options.beforeArgs ?? []) as never[]));
-  await page.goto(server.url + pagePath, { waitUntil: 'load' });
+  await page.goto(server.url + pagePath, { waitUntil: options.loadEvent ?? 'load' });
   const ready = options.ready ?? LOADER_READY;
   if (ready !== false) await page.waitForFunction(ready, { timeout: 20_000 });
   return workbench;
