@@ -358,6 +358,18 @@ describe('spreadsheet editor', () => {
     expect(await page.$eval('#xlsx-formula-input', (input) => (input as HTMLInputElement).value)).toBe('=2+3');
 
     const parses = () => workbench.requests.filter((request) => request.path === '/api/xlsx-editor/parse').length;
+    // The grid follows its box when a dock beside it closes, without a window resize.
+    const canvasFits = () => {
+      const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid()!;
+      return grid.canvas.style.width === `${grid.wrap.clientWidth}px`;
+    };
+    const width = () => page.evaluate(() => document.querySelector('.xlsx-grid-host')!.clientWidth);
+    const docked = await width();
+    await page.click('#toggle-left-dock');
+    await page.waitForFunction(canvasFits);
+    expect(await width()).toBeGreaterThan(docked);
+    await page.click('#toggle-left-dock');
+    await page.waitForFunction(canvasFits);
     const before = parses();
     await page.evaluate(() => {
       const router = (window as unknown as PageGlobals).EditorRouter;

@@ -90,6 +90,9 @@ class Grid {
   private dragFrom: CellPoint | null = null;
   private readonly windowListeners: Array<[EventTarget, string, EventListener]> = [];
   private readonly followScroll = () => this.placeInput();
+  /** The scroll box changes size with the docks and panels around it, not only with the window. */
+  private readonly resizeWatch =
+    typeof ResizeObserver === 'function' ? new ResizeObserver(() => this._scheduleDraw()) : null;
   /** Each sheet's rows by number, so a write finds its row without a walk over a large sheet. */
   private rowIndex = new WeakMap<SheetModel, Map<number, SheetRow>>();
 
@@ -193,6 +196,7 @@ class Grid {
     if (this.editing) this._endEdit(false);
     for (const [target, type, listener] of this.windowListeners) target.removeEventListener(type, listener);
     this.windowListeners.length = 0;
+    this.resizeWatch?.disconnect();
     if (this.drawPending) cancelAnimationFrame(this.drawPending);
     this.drawPending = 0;
     this.outer.remove();
@@ -453,6 +457,7 @@ class Grid {
       { passive: false },
     );
     this.wrap.addEventListener('scroll', () => this._scheduleDraw());
+    this.resizeWatch?.observe(this.wrap);
     this.input.addEventListener('keydown', (event) => this.onInputKey(event));
     this.input.addEventListener('blur', () => this._endEdit(true));
     this.listen(window, 'mouseup', () => {

@@ -124,6 +124,11 @@ class XlsxEditorComponent extends Component {
   }
 
   switchToTab(path: string): void {
+    // A tab whose workbook this page has not read yet (its tab outlived a reload) reads it now.
+    if (!this.openWorksheets.has(path)) {
+      void this.openFile(path);
+      return;
+    }
     this.show();
     this.currentFilePath = path;
     State.currentFile = path;
