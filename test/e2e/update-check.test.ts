@@ -103,7 +103,12 @@ async function openChecked(): Promise<Page> {
       };
     },
   });
-  await page.click('.activity-btn[data-component="settings"]');
+  // Shown without a click: the update dialog may already cover the activity bar.
+  await page.evaluate(() =>
+    (window as unknown as { ComponentRegistry: { showInLeftDock(id: string): void } }).ComponentRegistry.showInLeftDock(
+      'settings',
+    ),
+  );
   await checked(page, 1);
   return page;
 }
