@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Frame, JSHandle, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import { describe, expect, it } from 'vitest';
 import { rawRequest } from '../harness/raw-request.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { useWorkbench } from '../harness/workbench.js';
 
 interface AppEvent {
   type: string;
@@ -63,46 +62,24 @@ const FILES = {
   'notes/n.tvtxt': 'a note',
 };
 
-let server: TestServer;
-let browser: TestBrowser;
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ files: FILES });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useWorkbench({ server: { files: FILES } });
 
 async function openWorkbench(): Promise<{ page: Page; win: PageHandle; context: BrowserContext }> {
-  const context = await browser.browser.createBrowserContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  // Every app event the workbench accepts, and the viewer's own console lines, as the workbench logs them.
-  await page.evaluateOnNewDocument(() => {
-    const w = window as unknown as PageGlobals;
-    w.appEvents = [];
-    w.viewerLogs = [];
-    const log = console.log.bind(console);
-    console.log = (...args: unknown[]) => {
-      if (args[0] === 'App Event:') w.appEvents.push(args[1] as AppEvent);
-      else if (typeof args[0] === 'string') w.viewerLogs.push(args[0]);
-      log(...args);
-    };
+  const { page, context } = await suite.open({
+    // Every app event the workbench accepts, and the viewer's own console lines, as the workbench logs them.
+    beforeScripts: () => {
+      const w = window as unknown as PageGlobals;
+      w.appEvents = [];
+      w.viewerLogs = [];
+      const log = console.log.bind(console);
+      console.log = (...args: unknown[]) => {
+        if (args[0] === 'App Event:') w.appEvents.push(args[1] as AppEvent);
+        else if (typeof args[0] === 'string') w.viewerLogs.push(args[0]);
+        log(...args);
+      };
+    },
+    ready: () => Boolean((window as unknown as PageGlobals).Components['interactive-app-viewer']?.element),
   });
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() =>
-    Boolean((window as unknown as PageGlobals).Components['interactive-app-viewer']?.element),
-  );
   const win = (await page.evaluateHandle(() => window as unknown as PageGlobals)) as PageHandle;
   return { page, win, context };
 }
@@ -148,7 +125,7 @@ describe('an app in its frame', () => {
       expect(Math.abs(event.timestamp - Date.now())).toBeLessThan(600_000);
     }
     // What the frame's request carried (an opaque origin) is refused by the server itself.
-    const refused = await rawRequest(server.port, '/api/files/tree', { headers: { origin: 'null' } });
+    const refused = await rawRequest(suite.server.port, '/api/files/tree', { headers: { origin: 'null' } });
     expect(refused.status).toBe(403);
 
     // An uncaught error later, in a click handler, reports its line and column.
@@ -226,7 +203,7 @@ describe('the viewer', () => {
     const logs = await win.evaluate((w) => w.viewerLogs);
     expect(logs.filter((line) => line === 'Valid app data not found, retrying in 200ms...')).toHaveLength(2);
     // The file is mended; the retry button reads it again at once.
-    await server.fetch('/api/files/save', {
+    await suite.server.fetch('/api/files/save', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: 'apps/both-empty.iapp', content: app({ html: '<p id="mended">mended</p>' }) }),
@@ -234,7 +211,7 @@ describe('the viewer', () => {
     await page.click('.iapp-retry');
     const frame = await appFrame(page);
     await frame.waitForSelector('#mended');
-    await server.fetch('/api/files/save', {
+    await suite.server.fetch('/api/files/save', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: 'apps/both-empty.iapp', content: app({ html: '', js: '' }) }),
@@ -285,7 +262,7 @@ describe('the viewer', () => {
     const { page, win } = await openWorkbench();
     await open(win, 'apps/only-html.iapp');
     await (await appFrame(page)).waitForSelector('#plain');
-    await server.fetch('/api/files/save', {
+    await suite.server.fetch('/api/files/save', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: 'apps/only-html.iapp', content: app({ html: '<p id="second">second</p>' }) }),
@@ -295,7 +272,7 @@ describe('the viewer', () => {
       .poll(async () => (await appFrame(page)).evaluate(() => Boolean(document.getElementById('second'))))
       .toBe(true);
     expect(await win.evaluate((w) => w.State.openTabs.get('apps/only-html.iapp')?.content)).toContain('second');
-    await server.fetch('/api/files/save', {
+    await suite.server.fetch('/api/files/save', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: 'apps/only-html.iapp', content: FILES['apps/only-html.iapp'] }),
@@ -325,7 +302,7 @@ describe('the built-in manual', () => {
     );
 
   it('is installed at start, opens from the activity bar, and its search filters its topics', async () => {
-    expect(fs.existsSync(path.join(server.configDir, 'apps', 'manual.iapp'))).toBe(true);
+    expect(fs.existsSync(path.join(suite.server.configDir, 'apps', 'manual.iapp'))).toBe(true);
     const { page, win } = await openWorkbench();
     await page.click('.activity-btn[data-action="open-manual"]');
     const frame = await appFrame(page);
@@ -368,7 +345,7 @@ describe('the built-in manual', () => {
   });
 
   it('opens the shipped manual when no copy is installed', async () => {
-    const installed = path.join(server.configDir, 'apps', 'manual.iapp');
+    const installed = path.join(suite.server.configDir, 'apps', 'manual.iapp');
     const kept = fs.readFileSync(installed);
     fs.rmSync(installed);
     try {

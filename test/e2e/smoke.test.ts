@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { expect, it } from 'vitest';
+import { useWorkbench } from '../harness/workbench.js';
 
-let server: TestServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useWorkbench();
 
 it('loads the page document at the root', async () => {
-  const page = await browser.open(server.url + '/');
+  const { page, errors } = await suite.open();
   expect(await page.title()).toBe('Nembo');
   expect(await page.$('.ide-container')).not.toBeNull();
+  expect(errors).toEqual([]);
 });

@@ -1,44 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { BrowserContexts } from '../harness/browser-contexts.js';
-import { resetPageState } from '../harness/page-state.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { expect, it, vi } from 'vitest';
+import { openWorkbench, useWorkbench, type OpenOptions } from '../harness/workbench.js';
 
 interface MirrorWindow {
-  SovereignStorage?: { ready: Promise<void> };
+  SovereignStorage?: { ready: Promise<void>; syncTimeout: number | null; syncsInFlight: number };
 }
 
-let server: TestServer;
-let browser: TestBrowser;
-const contexts = new BrowserContexts(() => browser);
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await contexts.closeAll();
-  await resetPageState(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useWorkbench();
 
 const readStateFile = (): Record<string, unknown> =>
-  JSON.parse(fs.readFileSync(path.join(server.configDir, 'state.json'), 'utf8'));
+  JSON.parse(fs.readFileSync(path.join(suite.server.configDir, 'state.json'), 'utf8'));
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function waitFor(check: () => boolean, what: string, timeout = 5000): Promise<void> {
+  return vi.waitFor(() => expect(check(), what).toBe(true), { timeout, interval: 50 });
 }
 
 /** Waits until the mirror the page document started has hydrated page storage and hooked its changes. */
@@ -53,25 +29,31 @@ async function mirrorReady(page: Page): Promise<void> {
 }
 
 /** The page document, once its mirror is ready, in the given context (by default a fresh one). */
-async function openMirrored(context?: BrowserContext): Promise<Page> {
-  const page = await (context ?? (await contexts.create())).newPage();
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await mirrorReady(page);
-  return page;
+async function openMirrored(context?: BrowserContext, options: OpenOptions = {}): Promise<Page> {
+  const opened = await openWorkbench(context ?? (await suite.context()), suite.server, { ready: false, ...options });
+  await mirrorReady(opened.page);
+  return opened.page;
 }
 
 /** Opens the page document in a fresh context whose page storage already holds the entries as it starts. */
-async function openWithEarlierStorage(entries: [string, string][]): Promise<Page> {
-  const page = await (await contexts.create()).newPage();
-  // Runs before any script of the document: storage a profile kept from an earlier session. Frames the page
-  // makes later (an editor's document) run it too, and must not write it again.
-  await page.evaluateOnNewDocument((earlier) => {
-    if (window !== window.top) return;
-    for (const [key, value] of earlier) localStorage.setItem(key, value);
-  }, entries);
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await mirrorReady(page);
-  return page;
+function openWithEarlierStorage(entries: [string, string][]): Promise<Page> {
+  return openMirrored(undefined, {
+    // Runs before any script of the document: storage a profile kept from an earlier session. Frames the page
+    // makes later (an editor's document) run it too, and must not write it again.
+    beforeScripts: (earlier: [string, string][]) => {
+      if (window !== window.top) return;
+      for (const [key, value] of earlier) localStorage.setItem(key, value);
+    },
+    beforeArgs: [entries],
+  });
+}
+
+/** Waits until the mirror has no sync waiting or on its way. */
+function mirrorIdle(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const mirror = (window as MirrorWindow).SovereignStorage!;
+    return mirror.syncTimeout === null && mirror.syncsInFlight === 0;
+  });
 }
 
 /** Records the sync requests a page sends, with the time each left. */
@@ -95,7 +77,7 @@ it('sends one sync for ten quick changes, 1000 ms after the last', async () => {
   const page = await openMirrored();
   const syncs = recordSyncs(page);
   // Start-up writes its own keys (theme, layout); their sync is over before the burst begins.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await mirrorIdle(page);
   syncs.length = 0;
   const lastWriteAt = await page.evaluate(async () => {
     for (let count = 1; count <= 10; count++) {
@@ -104,8 +86,11 @@ it('sends one sync for ten quick changes, 1000 ms after the last', async () => {
     }
     return Date.now();
   });
-  await new Promise((resolve) => setTimeout(resolve, 2500));
-  expect(syncs).toHaveLength(1);
+  await waitFor(() => syncs.length > 0, 'the sync of the burst');
+  // A later change has a sync of its own: had the burst sent a second one, it would have come before it.
+  await page.evaluate(() => localStorage.setItem('after-burst', 'x'));
+  await waitFor(() => syncs.some((sync) => 'after-burst' in sync.body), 'the sync of the later change');
+  expect(syncs).toHaveLength(2);
   expect(syncs[0].at - lastWriteAt).toBeGreaterThanOrEqual(950);
   expect(syncs[0].body.burst).toBe(10);
   expect(readStateFile().burst).toBe(10);
@@ -140,7 +125,7 @@ it('brings every page value back as the same text in the next load, from the sta
 
   const state = readStateFile();
   expect(state).toMatchObject({
-    workspacePath: server.workspace,
+    workspacePath: suite.server.workspace,
     port: 19001,
     'test-sizes': { left: 280 },
     'chat-settings': { provider: 'ollama', providers: { ollama: { model: 'm' } } },
@@ -158,32 +143,33 @@ it('brings every page value back as the same text in the next load, from the sta
   expect(hydrated).toEqual(Object.values(values));
   expect(await fresh.evaluate(() => localStorage.getItem('port'))).toBe('19001');
   expect(await fresh.evaluate(() => localStorage.getItem('only-here'))).toBe('kept');
-  expect(await fresh.evaluate(() => localStorage.getItem('workspacePath'))).toBe(server.workspace);
+  expect(await fresh.evaluate(() => localStorage.getItem('workspacePath'))).toBe(suite.server.workspace);
 });
 
 it('hydrates a reloaded page from a state that holds the unload sync, even when that request is lost', async () => {
-  const page = await openMirrored();
-  // The state requests from here on, in order: the first sync that carries the new key never arrives.
-  const requests: string[] = [];
-  await page.setRequestInterception(true);
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    const carriesKey =
-      pathname === '/api/settings/sync' && Object.hasOwn(JSON.parse(request.postData() ?? '{}'), 'lost-on-the-way');
-    if (carriesKey && !requests.includes('lost sync')) {
-      requests.push('lost sync');
-      void request.abort();
-      return;
-    }
-    if (carriesKey) requests.push('sync');
-    else if (pathname === '/api/settings/state') requests.push('state read');
-    void request.continue();
+  const opened = await openWorkbench(await suite.context(), suite.server, { ready: false });
+  const { page } = opened;
+  await mirrorReady(page);
+  const carriesKey = (body: string | undefined) => Object.hasOwn(JSON.parse(body ?? '{}'), 'lost-on-the-way');
+  // The first sync that carries the new key never arrives.
+  let lost = false;
+  opened.intercept('POST', '/api/settings/sync', (request) => {
+    if (lost || !carriesKey(request.postData())) return undefined;
+    lost = true;
+    return 'refuse';
   });
+  const before = opened.requests.length;
   await page.evaluate(() => localStorage.setItem('lost-on-the-way', 'still here'));
   // The reload comes long before the wait is over: the lost sync is the one sent while the page went away.
   await page.reload({ waitUntil: 'load' });
   await mirrorReady(page);
-  expect(requests.slice(0, 3)).toEqual(['lost sync', 'sync', 'state read']);
+  // The state requests from there on, in order.
+  const requests = opened.requests
+    .slice(before)
+    .filter((request) => request.path === '/api/settings/state' || carriesKey(request.body))
+    .map((request) => (request.path === '/api/settings/state' ? 'state read' : 'sync'));
+  expect(requests.slice(0, 3)).toEqual(['sync', 'sync', 'state read']);
+  expect(lost).toBe(true);
   expect(readStateFile()['lost-on-the-way']).toBe('still here');
   expect(await page.evaluate(() => localStorage.getItem('lost-on-the-way'))).toBe('still here');
 });

@@ -3,12 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { editor as WidgetEditor } from 'monaco-editor';
 import type { JSHandle, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserContexts } from '../harness/browser-contexts.js';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { resetPageState } from '../harness/page-state.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { answerSaveQuestion, type SaveChoice } from '../harness/save-question.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { useWorkbench, type Workbench as Opened } from '../harness/workbench.js';
 
 // The workbench as a user meets it: the real page with its real components, driven by keys and clicks.
 
@@ -31,12 +28,8 @@ interface PageGlobals {
 }
 type PageHandle = JSHandle<PageGlobals>;
 
-let server: TestServer;
-let browser: TestBrowser;
-const contexts = new BrowserContexts(() => browser);
-
-beforeAll(async () => {
-  server = await startTestServer({
+const suite = useWorkbench({
+  server: {
     files: {
       'src/first.js': 'const first = 1;\n',
       'src/second.py': 'second = 2\n',
@@ -62,36 +55,19 @@ beforeAll(async () => {
       'close/b.js': 'let b;\n',
       'close/c.js': 'let c;\n',
     },
-  });
-  browser = await launchBrowser();
+  },
 });
 
-afterEach(async () => {
-  await contexts.closeAll();
-  await resetPageState(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Workbench {
-  page: Page;
+interface Workbench extends Opened {
   win: PageHandle;
-  errors: string[];
 }
 
 async function openWorkbench(): Promise<Workbench> {
-  const context = await contexts.create();
-  const page = await context.newPage();
-  await page.setViewport({ width: 1400, height: 900 });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => Boolean((window as unknown as PageGlobals).Components['code-editor']?.editorWidget));
-  const win = (await page.evaluateHandle(() => window)) as unknown as PageHandle;
-  return { page, win, errors };
+  const opened = await suite.open({
+    ready: () => Boolean((window as unknown as PageGlobals).Components['code-editor']?.editorWidget),
+  });
+  const win = (await opened.page.evaluateHandle(() => window)) as unknown as PageHandle;
+  return { ...opened, win };
 }
 
 const open = (win: PageHandle, file: string) => win.evaluate((w, file) => w.EditorRouter.openFile(file), file);
@@ -185,7 +161,7 @@ describe('the file tree', () => {
   it('shows a file made on disk right after the tree was first drawn, within its poll', async () => {
     const { page } = await openWorkbench();
     await page.waitForSelector('#explorer-tree [data-path="src"]');
-    fs.writeFileSync(path.join(server.workspace, 'made-at-start.txt'), 'new\n');
+    fs.writeFileSync(path.join(suite.server.workspace, 'made-at-start.txt'), 'new\n');
     // Two polls of 3 s and the watcher's own delay.
     await page.waitForSelector('#explorer-tree [data-path="made-at-start.txt"]', { timeout: 10_000 });
   });
@@ -196,7 +172,7 @@ const showPanel = (win: PageHandle, id: string) => win.evaluate((w, id) => w.Com
 describe('the Source Control panel', () => {
   const git = (...args: string[]) =>
     execFileSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@example.com', ...args], {
-      cwd: server.workspace,
+      cwd: suite.server.workspace,
       encoding: 'utf8',
     });
   const commitEverything = () => {
@@ -220,7 +196,7 @@ describe('the Source Control panel', () => {
     const { page, win } = await openWorkbench();
     await showPanel(win, 'git');
     await expect.poll(() => changesShown(page)).toEqual({ files: [], clean: true });
-    fs.appendFileSync(path.join(server.workspace, 'notes/readme.md'), 'more\n');
+    fs.appendFileSync(path.join(suite.server.workspace, 'notes/readme.md'), 'more\n');
     await expect
       .poll(() => changesShown(page), { timeout: 10_000 })
       .toEqual({ files: ['notes/readme.md'], clean: false });
@@ -268,7 +244,7 @@ describe('the Source Control panel', () => {
   });
 
   it('is current again when shown after a commit made while it was hidden', async () => {
-    fs.appendFileSync(path.join(server.workspace, 'src/first.js'), '// more\n');
+    fs.appendFileSync(path.join(suite.server.workspace, 'src/first.js'), '// more\n');
     const { page, win } = await openWorkbench();
     await showPanel(win, 'git');
     await expect.poll(() => changesShown(page)).toEqual({ files: ['src/first.js'], clean: false });
@@ -330,7 +306,7 @@ describe('docks', () => {
 });
 
 describe('closing a modified tab', () => {
-  const onDisk = (file: string) => fs.readFileSync(path.join(server.workspace, file), 'utf8');
+  const onDisk = (file: string) => fs.readFileSync(path.join(suite.server.workspace, file), 'utf8');
   const tabsShown = (page: Page) =>
     page.$$eval('.tabs-scroll > .editor-tab', (tabs) => tabs.map((tab) => tab.querySelector('.tab-name')?.textContent));
 
@@ -374,7 +350,7 @@ describe('closing a modified tab', () => {
     await answer(page, 'Save changes to b.js?', 'Save');
     await expect.poll(() => tabsShown(page)).toEqual([]);
     expect(onDisk('close/b.js')).toBe('edited let b;\n');
-    fs.writeFileSync(path.join(server.workspace, 'close/b.js'), 'let b;\n');
+    fs.writeFileSync(path.join(suite.server.workspace, 'close/b.js'), 'let b;\n');
   });
 
   it('asks for each modified tab on Close All, and a Cancel keeps the rest open', async () => {
