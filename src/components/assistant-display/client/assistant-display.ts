@@ -1,0 +1,207 @@
+// The Assistant panel `assistant-display` in the right dock: finds out whether the separate assistant program
+// runs on this machine, offers to dock it, and shows its page in a frame while docked, telling it when it is
+// docked and undocked.
+
+interface Window {
+  AssistantDisplayComponent: typeof AssistantDisplayComponent;
+}
+
+const ASSISTANT_URL = 'http://127.0.0.1:19002';
+const ASSISTANT_POLL_MS = 2000;
+/** What the assistant's page may do in the frame: everything but steering the workbench window. */
+const ASSISTANT_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+const ASSISTANT_PERMISSIONS = 'clipboard-read; clipboard-write; microphone; window-management';
+
+const assistantIcon = (size: number) =>
+  `<span class="assistant-icon" style="width:${size}px;height:${size}px">${ComponentIcons.chat}</span>`;
+
+class AssistantDisplayComponent extends Component {
+  assistantUrl = ASSISTANT_URL;
+  pollInterval: number | null = null;
+  isOnline = false;
+  isDocked = false;
+  /** Hidden while docked: shown again, it docks again. */
+  private dockWhenShown = false;
+  private shown = false;
+  private probes = 0;
+  private appliedProbe = 0;
+  private observer: MutationObserver | null = null;
+
+  constructor() {
+    super({ id: 'assistant-display', name: 'Assistant', icon: 'chat', position: 'right', order: 100 });
+    this.svgIcon = ComponentIcons.chat;
+  }
+
+  override renderContent(): string {
+    return '<div class="assistant-screen assistant-probing"><span class="assistant-spinner"></span><p>Checking for Assistant…</p></div>';
+  }
+
+  private screen(markup: string): void {
+    if (this.contentElement) this.contentElement.innerHTML = markup;
+  }
+
+  override bindEvents(): void {
+    this.element?.addEventListener('click', (event) => {
+      const target =
+        event.target instanceof Element ? event.target.closest<HTMLElement>('[data-assistant-action]') : null;
+      const action = target?.dataset.assistantAction;
+      // Reached through the registry, so a replacement registered under the id is the one that acts.
+      const panel = Components['assistant-display'] as AssistantDisplayComponent | undefined;
+      if (action === 'dock') void panel?.loadIframe();
+      else if (action === 'retry') void panel?.checkAssistant();
+    });
+  }
+
+  override async init(): Promise<void> {
+    this.watchVisibility();
+    await this.checkAssistant();
+  }
+
+  /**
+   * The panel is hidden in several ways (its close button, another panel of the dock, the activity bar, a layout):
+   * each is seen here, on the panel's and the dock's classes, so every hiding undocks once.
+   */
+  private watchVisibility(): void {
+    const dock = this.element?.closest<HTMLElement>('.dock') ?? ComponentRegistry.dockElement?.(this.position) ?? null;
+    this.shown = this.isShown();
+    this.observer = new MutationObserver(() => this.visibilityChanged());
+    for (const target of [this.element, dock]) {
+      if (target) this.observer.observe(target, { attributes: true, attributeFilter: ['class', 'style'] });
+    }
+  }
+
+  private isShown(): boolean {
+    const element = this.element;
+    if (!element || element.classList.contains('hidden')) return false;
+    const dock = element.closest<HTMLElement>('.dock') ?? ComponentRegistry.dockElement?.(this.position);
+    return !dock?.classList.contains('hidden');
+  }
+
+  private visibilityChanged(): void {
+    const shown = this.isShown();
+    if (shown === this.shown) return;
+    this.shown = shown;
+    if (shown) this.becameShown();
+    else this.becameHidden();
+  }
+
+  private becameShown(): void {
+    if (this.dockWhenShown && this.isOnline) {
+      this.dockWhenShown = false;
+      void this.loadIframe();
+    } else if (!this.isOnline) void this.checkAssistant();
+  }
+
+  private becameHidden(): void {
+    this.stopPolling();
+    if (!this.isDocked) return;
+    this.isDocked = false;
+    this.dockWhenShown = true;
+    void fetch(`${this.assistantUrl}/api/undock`, { method: 'POST' }).catch(() => {});
+  }
+
+  /** Asks whether the assistant runs; only the latest probe's answer moves the panel. */
+  async checkAssistant(): Promise<void> {
+    const probe = ++this.probes;
+    let ok = false;
+    try {
+      const answer = await fetch(`${this.assistantUrl}/api/status`, { cache: 'no-store' });
+      ok = answer.ok;
+    } catch {
+      ok = false;
+    }
+    if (probe < this.appliedProbe) return;
+    this.appliedProbe = probe;
+    if (ok) {
+      this.isOnline = true;
+      if (!this.isDocked) this.showDockPrompt();
+      return;
+    }
+    // Not running, or answering badly: asked again every 2 s until it answers.
+    this.showOffline();
+    this.startPolling();
+  }
+
+  showDockPrompt(): void {
+    this.stopPolling();
+    this.isDocked = false;
+    this.screen(
+      `<div class="assistant-screen">${assistantIcon(40)}<h3>Assistant</h3><p>Running in a separate window.</p>` +
+        '<button type="button" class="btn btn-primary" data-assistant-action="dock">Bring Assistant to Nembo</button></div>',
+    );
+  }
+
+  showOffline(): void {
+    if (this.isDocked) return;
+    this.isOnline = false;
+    this.screen(
+      `<div class="assistant-screen">${assistantIcon(40)}<h3>Assistant</h3><p>The Assistant is not running.</p>` +
+        '<p class="assistant-hint">Launch Assistant to dock it here.</p>' +
+        '<button type="button" class="btn" data-assistant-action="retry">Retry Connection</button></div>',
+    );
+  }
+
+  _nemboWorkspaceQuery(): string {
+    try {
+      const root = String(State.workspacePath ?? '').trim();
+      return root ? `&nembo_workspace=${encodeURIComponent(root)}` : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async loadIframe(): Promise<void> {
+    this.stopPolling();
+    this.isDocked = true;
+    this.dockWhenShown = false;
+    try {
+      await fetch(`${this.assistantUrl}/api/dock`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+    } catch {
+      console.warn('Failed to notify assistant of dock state');
+    }
+    const frame = document.createElement('iframe');
+    frame.className = 'assistant-frame';
+    frame.title = 'Assistant';
+    frame.setAttribute('sandbox', ASSISTANT_SANDBOX);
+    frame.setAttribute('allow', ASSISTANT_PERMISSIONS);
+    frame.src = `${this.assistantUrl}/?embedded=true${this._nemboWorkspaceQuery()}`;
+    this.contentElement?.replaceChildren(frame);
+    this.startPolling();
+  }
+
+  startPolling(): void {
+    this.stopPolling();
+    this.pollInterval = window.setInterval(() => void this.checkAssistant(), ASSISTANT_POLL_MS);
+  }
+
+  stopPolling(): void {
+    if (this.pollInterval !== null) clearInterval(this.pollInterval);
+    this.pollInterval = null;
+  }
+
+  override async onShow(): Promise<void> {
+    this.element?.classList.remove('hidden');
+    if (!this.isOnline) await this.checkAssistant();
+  }
+
+  override async onHide(): Promise<void> {
+    this.visibilityChanged();
+  }
+
+  override async destroy(): Promise<void> {
+    this.stopPolling();
+    this.observer?.disconnect();
+  }
+}
+window.AssistantDisplayComponent = AssistantDisplayComponent;
+
+function registerAssistantDisplay(): void {
+  window.ComponentRegistry?.register(new AssistantDisplayComponent());
+}
+
+if (window.ComponentRegistry) registerAssistantDisplay();
+else document.addEventListener('DOMContentLoaded', registerAssistantDisplay, { once: true });
