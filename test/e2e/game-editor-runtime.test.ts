@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HTTPRequest, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import type { Page } from 'puppeteer-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../harness/paths.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { useWorkbench } from '../harness/workbench.js';
 
 type Data = Record<string, unknown>;
 interface Vector {
@@ -334,26 +333,8 @@ function editorPageMarkup(): string {
   );
 }
 
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
-const requested: string[] = [];
-const consoleLines: string[] = [];
-
-function answer(request: HTTPRequest): void {
-  const url = new URL(request.url());
-  requested.push(request.url());
-  if (url.pathname === TEST_PAGE) {
-    void request.respond({ status: 200, contentType: 'text/html', body: editorPageMarkup() });
-  } else if (url.origin !== server.url) {
-    void request.abort();
-  } else {
-    void request.continue();
-  }
-}
-
-beforeAll(async () => {
-  server = await startTestServer({
+const suite = useWorkbench({
+  server: {
     files: {
       'scenes/everything.scene': JSON.stringify(ALL_KINDS_SCENE, null, 2),
       'scenes/falling.scene': JSON.stringify(FALLING_SCENE, null, 2),
@@ -368,24 +349,21 @@ beforeAll(async () => {
       'textures/red.png': PNG,
       'sounds/quiet.wav': silentWav(),
     },
-  });
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
+  },
+  browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+let page: Page;
+/** Every address the page asked for, on any origin. */
+let requested: string[] = [];
+let consoleLines: string[] = [];
 
 /** A fresh page with a started runtime and factory; `trusted` records the workspace's answer beforehand. */
 async function openEditor(trusted: boolean | null): Promise<void> {
-  requested.length = 0;
-  consoleLines.length = 0;
-  page = await browser.browser.newPage();
+  const opened = await suite.open({ path: TEST_PAGE, html: editorPageMarkup, ready: false });
+  ({ page, addresses: requested } = opened);
+  // The texts of the console lines from here on.
+  consoleLines = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.setRequestInterception(true);
-  page.on('request', answer);
-  await page.goto(server.url + TEST_PAGE, { waitUntil: 'load' });
   await page.evaluate(
     (workspace, answerGiven) => {
       const win = window as unknown as EditorPage;
@@ -399,7 +377,7 @@ async function openEditor(trusted: boolean | null): Promise<void> {
       if (!win.runtime.initEngine()) throw new Error('engine did not start');
       win.factory = new win.EntityFactory(win.runtime.scene, win.runtime, null);
     },
-    server.workspace,
+    suite.server.workspace,
     trusted,
   );
 }
@@ -440,7 +418,7 @@ describe('scene files', () => {
         content: JSON.stringify(win.factory.serializeScene(), null, 2),
       });
     });
-    saved = JSON.parse(fs.readFileSync(path.join(server.workspace, 'scenes/saved.scene'), 'utf8'));
+    saved = JSON.parse(fs.readFileSync(path.join(suite.server.workspace, 'scenes/saved.scene'), 'utf8'));
   });
 
   it.each(COMPONENT_KINDS.map(([kind]) => kind))('an entity with %s is saved as it was read', (kind) => {
@@ -605,7 +583,7 @@ describe('play mode', () => {
     const kept = await page.evaluate(
       () => localStorage.getItem((window as unknown as EditorPage).WorkspaceTrust.STORAGE_KEY) ?? '',
     );
-    expect(JSON.parse(kept)).toEqual({ [server.workspace]: true });
+    expect(JSON.parse(kept)).toEqual({ [suite.server.workspace]: true });
   });
 });
 
@@ -653,7 +631,7 @@ describe('entity commands', () => {
       const child = win.runtime.scene.getNodes().find((node) => node.parent === made)!;
       return { id: made!.id, child: child.id, childName: child.name };
     });
-    const prefab = JSON.parse(fs.readFileSync(path.join(server.workspace, 'prefabs/floor.prefab'), 'utf8'));
+    const prefab = JSON.parse(fs.readFileSync(path.join(suite.server.workspace, 'prefabs/floor.prefab'), 'utf8'));
     expect(prefab).toMatchObject({
       id: 'floor',
       name: 'Floor',

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HTTPRequest, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
+import type { Page } from 'puppeteer-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../harness/paths.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { useWorkbench } from '../harness/workbench.js';
 
 // What the tests reach of the engine, as its scripts publish it on window.
 type Data = Record<string, unknown>;
@@ -142,46 +141,26 @@ function enginePageMarkup(): string {
   );
 }
 
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
-const consoleLines: string[] = [];
-
-function answer(request: HTTPRequest): void {
-  if (new URL(request.url()).pathname !== TEST_PAGE) {
-    void request.continue();
-    return;
-  }
-  void request.respond({ status: 200, contentType: 'text/html', body: enginePageMarkup() });
-}
-
-beforeAll(async () => {
-  server = await startTestServer({
+const suite = useWorkbench({
+  server: {
     files: {
       'levels/layers.json': JSON.stringify(LAYERS_SCENE, null, 2),
       'levels/falling.json': JSON.stringify(FALLING_SCENE, null, 2),
       'scripts/mover.js': MOVER_SCRIPT,
       'scripts/plain.js': 'export const notAClass = 1;\n',
     },
-  });
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
+  },
+  browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 });
+let page: Page;
+let consoleLines: string[];
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
+// The engine alone, in a document of the test's own on the server's origin.
 beforeEach(async () => {
-  consoleLines.length = 0;
-  page = await browser.browser.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  await page.setRequestInterception(true);
-  page.on('request', answer);
-  await page.goto(server.url + TEST_PAGE, { waitUntil: 'load' });
+  const opened = await suite.open({ path: TEST_PAGE, html: enginePageMarkup, ready: false });
+  ({ page } = opened);
+  consoleLines = opened.consoleLines;
 });
-
-afterEach(() => page?.close());
 
 /** The colours (red, green, blue, alpha) of a rectangle of the running engine's canvas, read through a 2D copy. */
 function readPixels(x: number, y: number, width: number, height: number): Promise<number[]> {

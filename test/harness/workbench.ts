@@ -51,6 +51,8 @@ export interface Workbench {
   context: BrowserContext;
   /** Every API request the page sent, in order. */
   requests: LoggedRequest[];
+  /** The address of every request the page made, on any origin. */
+  addresses: string[];
   /** The page's uncaught errors. */
   errors: string[];
   /** The texts of the page's console errors. */
@@ -111,6 +113,7 @@ export async function openWorkbench(
     page,
     context,
     requests: [],
+    addresses: [],
     errors: [],
     consoleErrors: [],
     consoleLines: [],
@@ -149,6 +152,7 @@ export async function openWorkbench(
 
   async function answerRequest(request: HTTPRequest): Promise<void> {
     const url = new URL(request.url());
+    workbench.addresses.push(request.url());
     if (url.origin !== server.url) {
       await request.continue();
       return;
