@@ -344,6 +344,13 @@ describe('spreadsheet editor', () => {
     await page.click('#xlsx-btn-add-sheet');
     expect(await sheetTabs(page)).toEqual(['Sheet1', 'Sheet 2', 'Sheet 3']);
 
+    // A click into the formula bar during an edit commits the edit and leaves the focus in the bar.
+    const a2 = await cellPoint(page, 'A2');
+    await page.mouse.click(a2.x, a2.y);
+    await page.keyboard.type('12');
+    await page.click('#xlsx-formula-input');
+    expect(await modelCell(page, 2, 'A2')).toEqual({ v: 12, t: 'n' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('xlsx-formula-input');
     // The formula bar commits with Enter and reverts with Escape; the name box selects what it names.
     await page.click('#xlsx-name-box', { count: 3 });
     await page.keyboard.type('c9:a1');

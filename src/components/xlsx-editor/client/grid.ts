@@ -459,7 +459,8 @@ class Grid {
     this.wrap.addEventListener('scroll', () => this._scheduleDraw());
     this.resizeWatch?.observe(this.wrap);
     this.input.addEventListener('keydown', (event) => this.onInputKey(event));
-    this.input.addEventListener('blur', () => this._endEdit(true));
+    // Focus that leaves for another field (the formula bar, the name box) stays there.
+    this.input.addEventListener('blur', (event) => this._endEdit(true, event.relatedTarget === null));
     this.listen(window, 'mouseup', () => {
       if (!this.dragFrom) return;
       this.dragFrom = null;
@@ -738,7 +739,7 @@ class Grid {
     }
   }
 
-  _endEdit(commit: boolean): void {
+  _endEdit(commit: boolean, focusGrid = true): void {
     if (!this.editing) return;
     this.editing = false;
     this.wrap.removeEventListener('scroll', this.followScroll);
@@ -747,7 +748,7 @@ class Grid {
     this.input.value = '';
     if (commit && text !== this.editText) this._commitCell(this.active.r, this.active.c, text);
     this._scheduleDraw();
-    this.canvas.focus();
+    if (focusGrid) this.canvas.focus();
   }
 
   _commitCell(row: number, col: number, text: string): void {
