@@ -1,7 +1,6 @@
 import type { HTTPRequest, JSHandle, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestBrowser } from '../harness/browser.js';
-import { startTestServer, type TestServer } from '../harness/server.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useWorkbench } from '../harness/workbench.js';
 
 // What the tests reach of the page services, as the page publishes them on window.
 interface PageServices {
@@ -42,54 +41,31 @@ const TEST_PAGE = '/page-services-test';
 const canned = new Map<string, Canned>();
 const captured: { method: string; body: string | undefined; contentType: string | undefined }[] = [];
 
-let server: TestServer;
-let browser: TestBrowser;
+const suite = useWorkbench();
 let page: Page;
 let services: JSHandle<PageServices>;
 
-function answer(request: HTTPRequest): void {
-  const { pathname } = new URL(request.url());
-  if (pathname === TEST_PAGE) {
-    void request.respond({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><title>t</title><body></body>',
-    });
-    return;
-  }
-  const reply = canned.get(pathname);
-  if (!reply) {
-    void request.continue();
-    return;
-  }
+/** The canned answer of a path, with what the request carried. */
+function answer(request: HTTPRequest) {
+  const reply = canned.get(new URL(request.url()).pathname);
+  if (!reply) return undefined;
   captured.push({ method: request.method(), body: request.postData(), contentType: request.headers()['content-type'] });
-  const headers = reply.contentType ? { 'content-type': reply.contentType } : {};
-  void request.respond({ status: reply.status, headers, body: reply.body });
+  return { status: reply.status, contentType: reply.contentType ?? null, body: reply.body };
 }
 
-async function openServicesPage(): Promise<void> {
-  page = await browser.browser.newPage();
-  await page.setRequestInterception(true);
-  page.on('request', answer);
-  await page.goto(server.url + TEST_PAGE);
+beforeEach(async () => {
+  const opened = await suite.open({
+    path: TEST_PAGE,
+    html: () => '<!doctype html><title>t</title><body></body>',
+    ready: false,
+  });
+  page = opened.page;
+  for (const route of ['/api/canned', '/api/echo']) opened.intercept('*', route, answer);
   await page.evaluate(() => localStorage.clear());
   for (const script of ['utils', 'api', 'state', 'modal']) await page.addScriptTag({ url: `/js/core/${script}.js` });
   await page.addStyleTag({ url: '/styles/dialogs.css' });
   services = (await page.evaluateHandle(() => window)) as unknown as JSHandle<PageServices>;
-}
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(openServicesPage);
-afterEach(() => page?.close());
 
 describe('API', () => {
   const json = (status: number, body: unknown): Canned => ({
@@ -149,7 +125,7 @@ describe('API', () => {
 
   it('rejects a refused body with the message of the server’s envelope', async () => {
     const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"broken' };
-    const envelope = (await (await server.fetch('/api/anything', init)).json()) as { error: { message: string } };
+    const envelope = (await (await suite.server.fetch('/api/anything', init)).json()) as { error: { message: string } };
     expect(envelope.error.message).toEqual(expect.any(String));
 
     const outcome = await services.evaluate(
@@ -234,7 +210,8 @@ describe('toasts', () => {
       s.Utils.notify('Failed to save: EACCES', 'error');
     });
     await page.waitForFunction(() => document.querySelectorAll('.toast.toast-show').length === 3);
-    await new Promise((resolve) => setTimeout(resolve, 400)); // let the slide-in finish
+    // The slide-in has finished.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
 
     const layout = await page.evaluate(() => {
       const container = document.getElementById('toast-container')!;

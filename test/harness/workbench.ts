@@ -15,11 +15,11 @@ export interface LoggedRequest {
   body: string | undefined;
 }
 
-/** A canned answer: JSON, or text of the given content type. */
+/** A canned answer: JSON, or text of the given content type (null: text with none). */
 export interface CannedAnswer {
   status: number;
   body: unknown;
-  contentType?: string;
+  contentType?: string | null;
 }
 
 /** What to do with a request: a canned answer, 'refuse' to fail it as a refused connection, or nothing to let
@@ -61,7 +61,7 @@ export interface Workbench {
   consoleLines: string[];
   /** Addresses answered 404; may change while the page runs. */
   failing: Set<string>;
-  /** Answers requests to a path (method and pathname) itself instead of the server. */
+  /** Answers requests to a path (method, or * for any, and pathname) itself instead of the server. */
   intercept(method: string, pathname: string, answer: Interception): void;
   /** Holds the next request to a path until `release` lets it reach the server; `arrived` settles as it comes. */
   hold(method: string, pathname: string): { arrived: Promise<HTTPRequest>; release(outcome?: Outcome): void };
@@ -173,14 +173,20 @@ export async function openWorkbench(
       await request.respond({ status: 404, contentType: 'text/plain', body: 'missing' });
       return;
     }
-    const answer = await answers.get(`${request.method()} ${url.pathname}`)?.(request);
+    const answering = answers.get(`${request.method()} ${url.pathname}`) ?? answers.get(`* ${url.pathname}`);
+    const answer = await answering?.(request);
     if (answer === 'refuse') {
       await request.abort('connectionrefused');
       return;
     }
     if (answer) {
-      const body = answer.contentType ? String(answer.body) : JSON.stringify(answer.body);
-      await request.respond({ status: answer.status, contentType: answer.contentType ?? 'application/json', body });
+      const asText = answer.contentType !== undefined;
+      await request.respond({
+        status: answer.status,
+        headers: answer.contentType ? { 'content-type': answer.contentType } : asText ? {} : undefined,
+        contentType: asText ? undefined : 'application/json',
+        body: asText ? String(answer.body) : JSON.stringify(answer.body),
+      });
       return;
     }
     await request.continue();
