@@ -295,13 +295,15 @@ describe('docks', () => {
       ),
     );
 
-  it('opens none empty at start, and closes one whose last panel moves away', async () => {
+  it('opens none empty at start, and closes one whose shown panel moves away', async () => {
     const { page, win } = await openWorkbench();
-    expect(await openDocks(page)).toEqual({ left: ['explorer'] });
+    // The assistant's panel opens the right dock at start.
+    expect(await openDocks(page)).toEqual({ left: ['explorer'], right: ['assistant-display'] });
     await page.click('#toggle-bottom-dock');
-    expect(await openDocks(page)).toEqual({ left: ['explorer'], bottom: ['terminal'] });
+    expect(await openDocks(page)).toEqual({ left: ['explorer'], right: ['assistant-display'], bottom: ['terminal'] });
+    // The bottom dock keeps the Run & Debug panel, hidden: with nothing left to show, it closes.
     await win.evaluate((w) => w.ComponentLoader.moveComponentToDock('terminal', 'right'));
-    expect(await openDocks(page)).toEqual({ left: ['explorer'], right: ['terminal'] });
+    expect(await openDocks(page)).toEqual({ left: ['explorer'], right: ['assistant-display', 'terminal'] });
   });
 });
 

@@ -228,6 +228,12 @@ const ComponentLoader = {
     if (from === 'left') {
       const remaining = ComponentRegistry.getByPosition('left')[0];
       if (remaining) ComponentRegistry.showInLeftDock(remaining.id);
+    } else if (from !== 'center' && from !== 'menubar') {
+      // The panel shown there has gone: a dock whose other panels are all hidden closes rather than stand empty.
+      const shows = ComponentRegistry.getByPosition(from).some(
+        (panel) => panel.element && !panel.element.classList.contains('hidden'),
+      );
+      if (!shows) ComponentRegistry.dockElement(from)?.classList.add('hidden');
     }
     this.collapseEmptyDocks();
     ComponentRegistry.saveLayout();
