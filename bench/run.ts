@@ -6,6 +6,7 @@ import { runExplorerBench } from './explorer-bench.js';
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
 import { runPageBench } from './page-bench.js';
+import { runPresentationBench } from './presentation-bench.js';
 import { runRichTextBench } from './rich-text-bench.js';
 import { runSearchBench } from './search-bench.js';
 import { runServerBench } from './server-bench.js';
@@ -28,6 +29,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['formula engine', runCalcEngineBench],
   ['spreadsheets', runSpreadsheetBench],
   ['spreadsheet grid', runSpreadsheetGridBench],
+  ['presentations', runPresentationBench],
   ['debugger', runDebuggerBench],
 ];
 

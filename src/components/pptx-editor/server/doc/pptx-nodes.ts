@@ -1,6 +1,6 @@
 // What the fresh PPTX builder's parts share: namespaces, relationship types, the build context and the
 // small DrawingML nodes (transform, geometry, run properties) that several shape kinds write.
-import type { DeckParagraph, DeckShape } from '../../../../shared/deck-model.js';
+import type { DeckParagraph, DeckShape, DeckSize } from '../../../../shared/deck-model.js';
 import { OFFICE_RELATIONSHIP_TYPES } from '../../../../utils/ooxml-package.js';
 import { el, type XmlNode } from './xml.js';
 
@@ -42,6 +42,12 @@ export interface FreshShape extends Partial<Omit<DeckShape, 'paragraphs'>> {
   children?: FreshShape[];
   chOff?: { x?: number; y?: number };
   chExt?: { cx?: number; cy?: number };
+}
+
+/** The deck the fresh builder takes: the deck model, its shapes in the builder's wider form. */
+export interface FreshDeck {
+  size?: DeckSize;
+  slides?: Array<{ shapes?: FreshShape[] } | null | undefined>;
 }
 
 export interface ShapeCounter {

@@ -4,7 +4,6 @@ import {
   DEFAULT_SLIDE_SIZE,
   EMU_PER_PT,
   runsMatchText,
-  type Deck,
   type DeckParagraph,
   type TextRun,
 } from '../../../../shared/deck-model.js';
@@ -28,6 +27,7 @@ import {
   textRun,
   type AddRel,
   type BuildContext,
+  type FreshDeck,
   type FreshShape,
   type RunStyle,
   type ShapeCounter,
@@ -231,7 +231,7 @@ function newContext(): BuildContext {
 }
 
 /** A whole new package from the deck model; every entry deflated. */
-export async function buildPptx(model: Deck): Promise<Uint8Array> {
+export async function buildPptx(model: FreshDeck): Promise<Uint8Array> {
   await Promise.resolve();
   const size = model.size ?? DEFAULT_SLIDE_SIZE;
   const modelSlides = Array.isArray(model.slides) ? model.slides : [];
@@ -239,7 +239,7 @@ export async function buildPptx(model: Deck): Promise<Uint8Array> {
   const context = newContext();
   const slides = Array.from({ length: slideCount }, (_, index) => {
     const shapes = modelSlides[index]?.shapes;
-    return buildSlideParts(Array.isArray(shapes) ? (shapes as FreshShape[]) : [], context);
+    return buildSlideParts(Array.isArray(shapes) ? shapes : [], context);
   });
 
   const entries: ZipOutEntry[] = [
