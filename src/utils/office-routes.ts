@@ -30,8 +30,6 @@ export interface OfficeRouterKind {
   defaultModel(): unknown;
   /** The refusal of a model value that must not reach a file, naming the field; null when it is sound. */
   checkModel?(model: unknown): string | null;
-  /** False while the format has no writer onto stored files: /save and /save-as are then not offered. */
-  storedWrites?: boolean;
   /** Routes of the format's own, added after the common ones. */
   moreRoutes?(router: Router, tools: OfficeRouteTools): void;
 }
@@ -176,51 +174,48 @@ export function officeRouter(kind: OfficeRouterKind): Router {
     }),
   );
 
-  const addStoredWrites = () => {
-    router.post(
-      '/save',
-      officeRoute(async (request) => {
-        const body = bodyOf(request);
-        if (!isGiven(body.model)) throw new Refusal('path and model are required');
-        const { target } = resolveRequestPath(request, true);
-        if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
-        const extension = formatOf(target);
-        checkModel(body.model);
-        const version = body.version;
-        const stored = await step('build', null, () => fs.readFileSync(target));
-        if (version !== undefined && version !== documentVersion(stored)) throw new Refusal(VERSION_CONFLICT, 409);
-        const bytes = await step('build', null, () => kind.build(body.model, stored, extension));
-        await step('write', null, () => {
-          // Checked again right before the write: the file may have changed while the model was built.
-          if (version !== undefined) {
-            const current = fs.statSync(target, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(target) : null;
-            if (current === null || documentVersion(current) !== version) throw new Refusal(VERSION_CONFLICT, 409);
-          }
-          writeAtomic(target, bytes);
-        });
-        return { success: true, bytes: bytes.length, version: documentVersion(bytes) };
-      }),
-    );
+  router.post(
+    '/save',
+    officeRoute(async (request) => {
+      const body = bodyOf(request);
+      if (!isGiven(body.model)) throw new Refusal('path and model are required');
+      const { target } = resolveRequestPath(request, true);
+      if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
+      const extension = formatOf(target);
+      checkModel(body.model);
+      const version = body.version;
+      const stored = await step('build', null, () => fs.readFileSync(target));
+      if (version !== undefined && version !== documentVersion(stored)) throw new Refusal(VERSION_CONFLICT, 409);
+      const bytes = await step('build', null, () => kind.build(body.model, stored, extension));
+      await step('write', null, () => {
+        // Checked again right before the write: the file may have changed while the model was built.
+        if (version !== undefined) {
+          const current = fs.statSync(target, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(target) : null;
+          if (current === null || documentVersion(current) !== version) throw new Refusal(VERSION_CONFLICT, 409);
+        }
+        writeAtomic(target, bytes);
+      });
+      return { success: true, bytes: bytes.length, version: documentVersion(bytes) };
+    }),
+  );
 
-    router.post(
-      '/save-as',
-      officeRoute(async (request) => {
-        const body = bodyOf(request);
-        if (!isGiven(body.path) || !isGiven(body.model)) throw new Refusal('path and model are required');
-        const { target } = resolveRequestPath(request, true);
-        requireNewTarget(target);
-        const extension = formatOf(target);
-        checkModel(body.model);
-        const source = saveAsSource(body, extension);
-        const bytes = await step('build', 'save-as', async () =>
-          kind.build(body.model, source === null ? null : fs.readFileSync(source), extension),
-        );
-        await step('write', 'save-as', () => createTarget(target, bytes));
-        return { success: true, path: target, bytes: bytes.length };
-      }),
-    );
-  };
-  if (kind.storedWrites !== false) addStoredWrites();
+  router.post(
+    '/save-as',
+    officeRoute(async (request) => {
+      const body = bodyOf(request);
+      if (!isGiven(body.path) || !isGiven(body.model)) throw new Refusal('path and model are required');
+      const { target } = resolveRequestPath(request, true);
+      requireNewTarget(target);
+      const extension = formatOf(target);
+      checkModel(body.model);
+      const source = saveAsSource(body, extension);
+      const bytes = await step('build', 'save-as', async () =>
+        kind.build(body.model, source === null ? null : fs.readFileSync(source), extension),
+      );
+      await step('write', 'save-as', () => createTarget(target, bytes));
+      return { success: true, path: target, bytes: bytes.length };
+    }),
+  );
 
   router.post(
     '/create',

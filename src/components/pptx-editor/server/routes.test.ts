@@ -209,13 +209,6 @@ describe('refusals', () => {
     await json('create', { path: 'refused.pptx', model: slideWith({ x: 'left' }) });
     expect(fs.existsSync(inWorkspace('refused.pptx'))).toBe(false);
   });
-
-  it('offers no save onto a stored deck yet, and the stored deck stays as it was', async () => {
-    const name = place();
-    const answer = await call('save', { path: name, model: { slides: [] } });
-    expect(answer.status).toBe(404);
-    expect(fs.readFileSync(inWorkspace(name)).equals(Buffer.from(stored))).toBe(true);
-  });
 });
 
 describe('presentations', () => {
@@ -280,5 +273,50 @@ describe('presentations', () => {
       align: 'ctr',
       sz: 2400,
     });
+  });
+
+  it('saves an edit onto the stored deck, answers its new version and refuses a stale one', async () => {
+    const name = place();
+    const { body } = await json('parse', undefined, { path: name });
+    const title = body.model.slides[0].shapes[0];
+    Object.assign(title.paragraphs[0], { text: 'New title', _dirty: true });
+    title._dirty = true;
+    const saved = await json('save', { path: name, model: body.model, version: body.version });
+    const bytes = fs.readFileSync(inWorkspace(name));
+    expect(saved.body).toMatchObject({
+      success: true,
+      bytes: bytes.length,
+      version: createHash('sha256').update(bytes).digest('hex'),
+    });
+    expect(openZip(bytes).readText('ppt/slides/slide1.xml')).toContain(
+      '<a:rPr lang="en-US" b="1"/><a:t xml:space="preserve">New title</a:t>',
+    );
+    expect(openZip(bytes).has('ppt/media/logo.svg')).toBe(true);
+    const stale = await json('save', { path: name, model: body.model, version: body.version });
+    expect(stale).toMatchObject({
+      status: 409,
+      body: { success: false, error: 'The file changed on disk since it was opened' },
+    });
+  });
+
+  it('fails a save whose model names a slide the file lacks, leaving the file as it was', async () => {
+    const name = place();
+    const { body } = await json('parse', undefined, { path: name });
+    body.model.slides[0].part = 'ppt/slides/slide9.xml';
+    const answer = await json('save', { path: name, model: body.model });
+    expect(answer).toMatchObject({ status: 500, body: { success: false, error: 'failed to build presentation' } });
+    expect(fs.readFileSync(inWorkspace(name)).equals(Buffer.from(stored))).toBe(true);
+  });
+
+  it.each([
+    ['a PPTX source is spliced onto, keeping its pictures', 'pptx', true],
+    ['a source of another format builds fresh', 'odp', false],
+  ])('save-as: %s', async (_case, sourceExtension, keepsMedia) => {
+    const source = place(stored, sourceExtension);
+    const target = `copy-${fileCount}.pptx`;
+    const { body } = await json('parse', undefined, { path: place() });
+    const answer = await json('save-as', { path: target, src: source, model: body.model });
+    expect(answer.body).toMatchObject({ success: true, path: inWorkspace(target) });
+    expect(openZip(fs.readFileSync(inWorkspace(target))).has('ppt/media/logo.svg')).toBe(keepsMedia);
   });
 });

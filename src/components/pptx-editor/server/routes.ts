@@ -31,7 +31,6 @@ const router = officeRouter({
   build: buildDeckBytes,
   defaultModel: defaultDeck,
   checkModel: deckModelRefusal,
-  storedWrites: false,
   moreRoutes(deckRouter, { resolveRequestPath, formatOf, officeRoute, step }) {
     // The bytes of a picture embedded in the package, so the editor can show it.
     deckRouter.get(

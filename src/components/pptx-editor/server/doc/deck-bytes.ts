@@ -3,17 +3,25 @@
 import type { Deck, DeckShape, DeckSlide } from '../../../../shared/deck-model.js';
 import { Refusal } from '../../../../utils/refusal.js';
 import { buildPptx } from './pptx.js';
+import { buildSplice } from './splice-writer.js';
 import { parseSplice, type ParsedDeck } from './splice.js';
 
 export interface DeckEngine {
   parse(bytes: Uint8Array): Promise<ParsedDeck>;
+  /** The model applied to the stored bytes; absent while the format has no splice writer. */
+  splice?(stored: Uint8Array, model: Deck): Promise<Uint8Array>;
   fresh(model: Deck): Promise<Uint8Array>;
   /** The package parts the media route may serve. */
   mediaPart: RegExp;
 }
 
 export const ENGINES: Readonly<Partial<Record<string, DeckEngine>>> = {
-  pptx: { parse: parseSplice, fresh: buildPptx, mediaPart: /^ppt\/media\/[^/]+$/ },
+  pptx: {
+    parse: parseSplice,
+    splice: async (stored, model) => buildSplice(await parseSplice(stored), model),
+    fresh: buildPptx,
+    mediaPart: /^ppt\/media\/[^/]+$/,
+  },
 };
 
 /** The engine of the extension; a format without one yet is refused as unsupported. */
@@ -52,15 +60,26 @@ export async function parseDeck(bytes: Uint8Array, extension: string): Promise<D
   return clientModelFromParsed(await engineOf(extension).parse(bytes));
 }
 
-/** The bytes of a posted model. Only fresh builds exist so far: a stored file is never replaced by one. */
+/**
+ * The bytes of a posted model: spliced onto the stored bytes when there are some, else fresh. A stored
+ * file that cannot be spliced fails the build and stays as it was: a fresh build would lose everything the
+ * model does not carry (masters, pictures, tables, notes).
+ */
 export async function buildDeckBytes(
   model: unknown,
   source: Uint8Array | null,
   extension: string,
 ): Promise<Uint8Array> {
   const engine = engineOf(extension);
-  if (source !== null) throw new Error('failed to build presentation');
-  return engine.fresh(model as Deck);
+  if (source === null) return engine.fresh(model as Deck);
+  if (!engine.splice) throw new Refusal(`saving .${extension} presentations is not supported yet`, 415);
+  try {
+    return await engine.splice(source, model as Deck);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    console.error('pptx-editor splice failed:', error instanceof Error ? error.message : error);
+    throw new Error('failed to build presentation');
+  }
 }
 
 /** The model /create builds when the request has none: one slide without shapes. */

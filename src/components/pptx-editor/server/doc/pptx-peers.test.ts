@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Deck } from '../../../../shared/deck-model.js';
 import { convertWithLibreOffice, pdfText, runPython, sofficeOnPath } from '../../../../../test/harness/office-peers.js';
 import { buildPptx } from './pptx.js';
+import { clientModelFromParsed } from './deck-bytes.js';
+import { buildSplice } from './splice-writer.js';
 import { parseSplice, type ParsedDeck } from './splice.js';
 
 const fixtures = path.resolve(import.meta.dirname, '../../../../../test/fixtures/pptx');
@@ -126,11 +129,52 @@ describe.skipIf(!sofficeOnPath)('LibreOffice', () => {
 
   describe('decks that LibreOffice writes', () => {
     let deck: ParsedDeck;
+    let bytes: Uint8Array;
     beforeAll(async () => {
       const odp = path.join(dir, 'made.odp');
       await runPython(fs.readFileSync(path.join(fixtures, 'make-odp.py'), 'utf8'), [odp]);
       const pptx = await convertWithLibreOffice(odp, 'pptx', fs.mkdtempSync(path.join(dir, 'lo-')));
-      deck = await parseSplice(new Uint8Array(fs.readFileSync(pptx)));
+      bytes = new Uint8Array(fs.readFileSync(pptx));
+      deck = await parseSplice(bytes);
+    }, 180_000);
+
+    it('prints its edits after a splice: text, a moved picture, a deleted, an added and a reordered slide', async () => {
+      const model = JSON.parse(JSON.stringify(clientModelFromParsed(await parseSplice(bytes)))) as Deck;
+      const slides = model.slides!;
+      const title = slides[0].shapes[0];
+      Object.assign(title.paragraphs![0], { text: 'Annual Review', _dirty: true });
+      title._dirty = true;
+      Object.assign(slides[2].shapes[0], { x: 5_000_000, _dirty: true });
+      const added = {
+        part: null,
+        isNew: true,
+        name: 'New',
+        shapes: [
+          {
+            id: 'n1',
+            kind: 'text',
+            name: '',
+            x: 500_000,
+            y: 500_000,
+            w: 6_000_000,
+            h: 1_000_000,
+            paragraphs: [{ text: 'Added slide', _dirty: true }],
+            _dirty: true,
+          },
+        ],
+      };
+      model.slides = [slides[5], slides[0], slides[1], slides[2], added, slides[4], slides[6]];
+      const saved = await buildSplice(await parseSplice(bytes), model);
+      const pages = await libreOfficePages(saved, 'edited');
+      expect(pages).toHaveLength(7);
+      expect(pages[0]).toContain('first line second line');
+      expect(pages[1]).toContain('Annual Review');
+      expect(pages.join(' ')).not.toContain('Quarterly Review');
+      expect(pages.join(' ')).not.toContain('Region');
+      expect(pages[4]).toContain('Added slide');
+      expect(pages[6]).toContain('Slide 7');
+      const reread = await parseSplice(saved);
+      expect(reread.slides[3].shapes[0].x).toBe(5_000_000);
     }, 180_000);
 
     const shapesOf = (index: number) => deck.slides[index].shapes;

@@ -46,6 +46,17 @@ export interface SpTreeScan {
   trailing: string;
 }
 
+/** One run, field or line break of a stored paragraph, with the stored XML a rebuilt run starts from. */
+export interface RunPiece {
+  kind: 'r' | 'fld' | 'br';
+  /** The stored run properties element, or null. */
+  rPr: string | null;
+  /** The stored open tag of a field; empty for other kinds. */
+  open: string;
+  /** Decoded text; a line break is a line feed. */
+  text: string;
+}
+
 export interface ParagraphBlock {
   pPr: string | null;
   rPr: string | null;
@@ -57,6 +68,9 @@ export interface ParagraphBlock {
   italic: boolean;
   level: number | null;
   runs: TextRun[];
+  pieces: RunPiece[];
+  /** The stored end-of-paragraph run properties, or null. */
+  endParaRPr: string | null;
   start: number;
   end: number;
 }
@@ -297,6 +311,8 @@ export function parseParagraphBlock(text: string): Omit<ParagraphBlock, 'start' 
     italic: false,
     level: null,
     runs: [],
+    pieces: [],
+    endParaRPr: null,
   };
   const firstRunProperties = (element: string): string | null => {
     const at = findElement(element, 'a:rPr');
@@ -323,8 +339,10 @@ export function parseParagraphBlock(text: string): Omit<ParagraphBlock, 'start' 
     }
     if (nameEndsAt(text, at, 'a:br')) {
       const end = elementEndOf(text, at, 'a:br');
+      const rPr = firstRunProperties(text.slice(at, end));
       block.text += '\n';
-      block.runs.push(run('\n', runFormat(firstRunProperties(text.slice(at, end)))));
+      block.runs.push(run('\n', runFormat(rPr)));
+      block.pieces.push({ kind: 'br', rPr, open: '', text: '\n' });
       at = end - 1;
       continue;
     }
@@ -335,11 +353,18 @@ export function parseParagraphBlock(text: string): Omit<ParagraphBlock, 'start' 
       const end = closed < 0 ? tagEnd + 1 : closed;
       const element = text.slice(at, end);
       const raw = runTexts(element);
-      const format = runFormat(firstRunProperties(element));
+      const rPr = firstRunProperties(element);
       const open = element.slice(0, tagEnd - at + 1);
       const field = name === 'a:fld' ? fieldOf(open) : undefined;
       block.text += raw;
-      block.runs.push(run(raw, format, field));
+      block.runs.push(run(raw, runFormat(rPr), field));
+      block.pieces.push({ kind: field ? 'fld' : 'r', rPr, open: field ? open : '', text: decodeXml(raw) });
+      at = end - 1;
+      continue;
+    }
+    if (block.endParaRPr === null && nameEndsAt(text, at, 'a:endParaRPr')) {
+      const end = elementEndOf(text, at, 'a:endParaRPr');
+      block.endParaRPr = text.slice(at, end);
       at = end - 1;
       continue;
     }
@@ -355,6 +380,7 @@ export function parseParagraphBlock(text: string): Omit<ParagraphBlock, 'start' 
       const raw = text.slice(open, close);
       block.text += raw;
       block.runs.push(run(raw, runFormat(null)));
+      block.pieces.push({ kind: 'r', rPr: null, open: '', text: decodeXml(raw) });
       at = close;
     }
   }
