@@ -130,10 +130,6 @@ class RichTextEditorComponent extends Component {
     if (!this.widgetInstance && this.contentElement) void this.init();
   }
 
-  override hide(): void {
-    super.hide();
-  }
-
   getContent(): string {
     return this.widgetInstance && this._ready ? this.widgetInstance.getContent() : '';
   }
