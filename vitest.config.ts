@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/unit/**/*.test.ts'],
           testTimeout: 20_000,
+          // A test server starts in a hook; many start side by side.
+          hookTimeout: 30_000,
         },
       },
       {
