@@ -249,8 +249,21 @@ function manifestEntry(path: string, mediaType: string, version?: string): strin
   return `<manifest:file-entry manifest:full-path="${encodeXml(path)}"${versionAttr} manifest:media-type="${encodeXml(mediaType)}"/>`;
 }
 
-function partMediaType(name: string): string {
-  return name.endsWith('.xml') ? 'text/xml' : '';
+const PICTURE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  tiff: 'image/tiff',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
+/** The manifest media type of a part: XML, a picture by its extension, else none. */
+export function partMediaType(name: string): string {
+  if (name.endsWith('.xml')) return 'text/xml';
+  return PICTURE_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? '';
 }
 
 /** The manifest with an entry for each added part it does not list yet. */
@@ -268,7 +281,7 @@ function listInManifest(manifest: string, added: string[]): string {
  */
 export async function rewritePackage(
   bytes: Uint8Array,
-  parts: Record<string, string> | Map<string, string>,
+  parts: Record<string, string | Uint8Array> | Map<string, string | Uint8Array>,
   mediaType: string,
 ): Promise<Uint8Array> {
   const reader = openZip(bytes);
@@ -276,7 +289,8 @@ export async function rewritePackage(
   replacements.delete('mimetype');
   const added = [...replacements.keys()].filter((name) => !reader.has(name) && name !== MANIFEST);
   if (added.length > 0 && reader.has(MANIFEST)) {
-    const manifest = replacements.get(MANIFEST) ?? reader.readText(MANIFEST);
+    const given = replacements.get(MANIFEST);
+    const manifest = typeof given === 'string' ? given : reader.readText(MANIFEST);
     const listed = listInManifest(manifest, added);
     if (listed !== manifest) replacements.set(MANIFEST, listed);
   }
@@ -290,7 +304,7 @@ export async function rewritePackage(
 /** A new package: `mimetype` (stored), the parts in order, then the manifest listing them. */
 export async function freshPackage(
   mediaType: string,
-  parts: Record<string, string> | Map<string, string>,
+  parts: Record<string, string | Uint8Array> | Map<string, string | Uint8Array>,
 ): Promise<Uint8Array> {
   const list = [...(parts instanceof Map ? parts : Object.entries(parts))].filter(
     ([name]) => name !== 'mimetype' && name !== MANIFEST,
@@ -299,7 +313,7 @@ export async function freshPackage(
     '<?xml version="1.0" encoding="UTF-8"?>' +
     '<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.3">' +
     manifestEntry('/', mediaType, '1.3') +
-    list.map(([name]) => manifestEntry(name, 'text/xml')).join('') +
+    list.map(([name]) => manifestEntry(name, partMediaType(name))).join('') +
     '</manifest:manifest>';
   const entries: ZipOutEntry[] = [
     { name: 'mimetype', data: mediaType, store: true },

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { odpPackage } from '../../../../test/harness/odp-package.js';
 import { deckPackage, relsOf, textShape } from '../../../../test/harness/pptx-package.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 import { openZip } from '../../../utils/zip-package.js';
@@ -191,12 +192,6 @@ describe('refusals', () => {
       404,
       'media part not found',
     ],
-    [
-      'an ODP deck, not readable yet',
-      () => ['parse', undefined, { path: place('x', 'odp') }],
-      415,
-      '.odp presentations are not supported yet',
-    ],
   ])('%s', async (_label, request, status, error) => {
     const [route, body, query] = request() as [string, unknown, Record<string, string> | undefined];
     const answer = await json(route, body, query);
@@ -318,5 +313,65 @@ describe('presentations', () => {
     const answer = await json('save-as', { path: target, src: source, model: body.model });
     expect(answer.body).toMatchObject({ success: true, path: inWorkspace(target) });
     expect(openZip(fs.readFileSync(inWorkspace(target))).has('ppt/media/logo.svg')).toBe(keepsMedia);
+  });
+});
+
+describe('ODP presentations', () => {
+  const odpPage =
+    '<draw:page draw:name="Intro"><draw:frame draw:name="Title" svg:x="1cm" svg:y="1cm" svg:width="10cm" svg:height="2cm">' +
+    '<draw:text-box><text:p>Welcome</text:p></draw:text-box></draw:frame>' +
+    '<draw:frame draw:name="Logo"><draw:image xlink:href="Pictures/logo.png"/></draw:frame></draw:page>';
+  const odp = () => odpPackage(odpPage, { extra: [['Pictures/logo.png', PNG]] });
+
+  it('parses, saves unchanged as the same bytes, saves an edit and serves its pictures', async () => {
+    const name = place(odp(), 'odp');
+    const parsed = await json('parse', undefined, { path: name });
+    expect(parsed.body).toMatchObject({ success: true, format: 'odp' });
+    const model = parsed.body.model;
+    expect(model.slides[0].shapes.map((shape: Record<string, unknown>) => [shape.kind, shape.mediaPart])).toEqual([
+      ['text', null],
+      ['pic', 'Pictures/logo.png'],
+    ]);
+    const before = fs.readFileSync(inWorkspace(name));
+    expect((await json('save', { path: name, model })).status).toBe(200);
+    expect(fs.readFileSync(inWorkspace(name)).equals(before)).toBe(true);
+
+    Object.assign(model.slides[0].shapes[0], { x: 720_000, _dirty: true });
+    model.slides[0].shapes[0].paragraphs[0] = { text: 'Welcome back', _dirty: true };
+    expect((await json('save', { path: name, model })).body.success).toBe(true);
+    const reread = await json('parse', undefined, { path: name });
+    expect(reread.body.model.slides[0].shapes[0]).toMatchObject({ x: 720_000, paragraphs: [{ text: 'Welcome back' }] });
+
+    const media = await call('media', undefined, { path: name, part: 'Pictures/logo.png' });
+    expect(Buffer.from(await media.arrayBuffer()).equals(Buffer.from(PNG))).toBe(true);
+    expect((await json('media', undefined, { path: name, part: 'ppt/media/logo.png' })).status).toBe(400);
+  });
+
+  it('refuses a model naming a page the file lacks and keeps the file, and save-as splices onto an ODP source', async () => {
+    const name = place(odp(), 'odp');
+    const before = fs.readFileSync(inWorkspace(name));
+    const saved = await json('save', { path: name, model: { slides: [{ part: 'odp:Gone', shapes: [] }] } });
+    expect(saved.status).toBe(500);
+    expect(fs.readFileSync(inWorkspace(name)).equals(before)).toBe(true);
+
+    const source = place(odp(), 'odp');
+    const model = (await json('parse', undefined, { path: source })).body.model;
+    const copy = await json('save-as', { path: 'copy.odp', src: source, model });
+    expect(copy.body).toMatchObject({ success: true, path: inWorkspace('copy.odp') });
+    expect(openZip(fs.readFileSync(inWorkspace('copy.odp'))).has('Pictures/logo.png')).toBe(true);
+  });
+
+  it('creates an ODP deck from a seed', async () => {
+    const model = {
+      slides: [
+        {
+          part: null,
+          shapes: [{ id: 'n1', kind: 'text', name: 'T', x: 0, y: 0, w: 0, h: 0, paragraphs: [{ text: 'Seeded' }] }],
+        },
+      ],
+    };
+    expect((await json('create', { path: 'seed.odp', model })).status).toBe(200);
+    const parsed = await json('parse', undefined, { path: 'seed.odp' });
+    expect(parsed.body.model.slides[0].shapes[0].paragraphs[0].text).toBe('Seeded');
   });
 });

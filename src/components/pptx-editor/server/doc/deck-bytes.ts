@@ -1,16 +1,24 @@
 // The presentation router's engines by extension, the client form of a parsed deck, and how a posted
 // model becomes package bytes.
-import type { Deck, DeckShape, DeckSlide } from '../../../../shared/deck-model.js';
+import type { Deck, DeckShape, DeckSize, DeckSlide } from '../../../../shared/deck-model.js';
 import { Refusal } from '../../../../utils/refusal.js';
+import { buildFreshOdp, buildOdp } from './odp/odp-write.js';
+import { parseOdp } from './odp/odp-read.js';
 import { buildPptx } from './pptx.js';
 import { buildSplice } from './splice-writer.js';
-import { parseSplice, type ParsedDeck } from './splice.js';
+import { parseSplice } from './splice.js';
+
+/** What every reader answers: the deck model with the readers' own records beside it. */
+interface ReadDeck {
+  size: DeckSize;
+  slides: Array<{ part: string; name: string; shapes: DeckShape[] }>;
+}
 
 export interface DeckEngine {
-  parse(bytes: Uint8Array): Promise<ParsedDeck>;
-  /** The model applied to the stored bytes; absent while the format has no splice writer. */
-  splice?(stored: Uint8Array, model: Deck): Promise<Uint8Array>;
+  parse(bytes: Uint8Array): Promise<ReadDeck>;
   fresh(model: Deck): Promise<Uint8Array>;
+  /** The model written onto the stored bytes; absent while the format has no such writer. */
+  splice?(stored: Uint8Array, model: Deck): Promise<Uint8Array>;
   /** The package parts the media route may serve. */
   mediaPart: RegExp;
 }
@@ -22,6 +30,12 @@ export const ENGINES: Readonly<Partial<Record<string, DeckEngine>>> = {
     fresh: buildPptx,
     mediaPart: /^ppt\/media\/[^/]+$/,
   },
+  odp: {
+    parse: parseOdp,
+    fresh: buildFreshOdp,
+    splice: async (stored, model) => buildOdp(model, await parseOdp(stored)),
+    mediaPart: /^Pictures\/[^/]+$/,
+  },
 };
 
 /** The engine of the extension; a format without one yet is refused as unsupported. */
@@ -32,7 +46,7 @@ export function engineOf(extension: string): DeckEngine {
 }
 
 /** The client form: per slide its part, name and shapes, per shape only the model's fields. */
-export function clientModelFromParsed(parsed: ParsedDeck): Deck {
+export function clientModelFromParsed(parsed: ReadDeck): Deck {
   return {
     size: { cx: parsed.size.cx, cy: parsed.size.cy },
     slides: parsed.slides.map((slide): DeckSlide => ({
