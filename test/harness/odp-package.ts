@@ -1,6 +1,9 @@
 // Small ODP packages for tests: pages with the automatic styles they use, and optionally styles.xml.
+import fs from 'node:fs';
+import path from 'node:path';
 import { NS } from '../../src/utils/odf-package.js';
 import { writeZip, type ZipOutEntry } from '../../src/utils/zip-package.js';
+import { convertWithLibreOffice, runPython } from './office-peers.js';
 
 export const ODP_MIMETYPE = 'application/vnd.oasis.opendocument.presentation';
 
@@ -49,4 +52,16 @@ export function odpPackage(
     data: `<?xml version="1.0" encoding="UTF-8"?><manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.3"><manifest:file-entry manifest:full-path="/" manifest:media-type="${ODP_MIMETYPE}"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/><manifest:file-entry manifest:full-path="styles.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
   });
   return writeZip(entries);
+}
+
+const FIXTURES = path.resolve(import.meta.dirname, '../fixtures/odp');
+
+/** The deck fixture as LibreOffice saves it and the odfpy-made deck, written into `dir`. */
+export async function odpPeerFixtures(dir: string): Promise<{ libreOffice: string; odfpy: string }> {
+  const odfpy = path.join(dir, 'odfpy.odp');
+  const [libreOffice] = await Promise.all([
+    convertWithLibreOffice(path.join(FIXTURES, 'quarterly-review.fodp'), 'odp', dir),
+    runPython(fs.readFileSync(path.join(FIXTURES, 'make-odp.py'), 'utf8'), [odfpy]),
+  ]);
+  return { libreOffice, odfpy };
 }

@@ -3,25 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertWithLibreOffice, pdfText, runPython } from '../../../../../../test/harness/office-peers.js';
+import { convertWithLibreOffice, pdfText } from '../../../../../../test/harness/office-peers.js';
+import { odpPeerFixtures } from '../../../../../../test/harness/odp-package.js';
 import type { Deck, DeckShape } from '../../../../../shared/deck-model.js';
 import { openZip } from '../../../../../utils/zip-package.js';
 import { clientModelFromParsed } from '../deck-bytes.js';
 import { parseOdp } from './odp-read.js';
 import { buildFreshOdp, buildOdp } from './odp-write.js';
 
-const fixtures = path.resolve(import.meta.dirname, '../../../../../../test/fixtures/odp');
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4YGAARwzEcQDdQxIBgHWiQQAAAABJRU5ErkJggg==';
 let dir: string;
-const files = { libreOffice: '', odfpy: '' };
+let files: { libreOffice: string; odfpy: string };
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-odp-peers-'));
-  files.odfpy = path.join(dir, 'odfpy.odp');
-  [files.libreOffice] = await Promise.all([
-    convertWithLibreOffice(path.join(fixtures, 'quarterly-review.fodp'), 'odp', dir),
-    runPython(fs.readFileSync(path.join(fixtures, 'make-odp.py'), 'utf8'), [files.odfpy]),
-  ]);
+  files = await odpPeerFixtures(dir);
 }, 180_000);
 
 afterAll(() => {

@@ -2,22 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertWithLibreOffice, runPython } from '../../../../../../test/harness/office-peers.js';
-import { odpPackage, odpStylesXml } from '../../../../../../test/harness/odp-package.js';
+import { odpPackage, odpPeerFixtures, odpStylesXml } from '../../../../../../test/harness/odp-package.js';
 import { writeZip } from '../../../../../utils/zip-package.js';
 import { fromEmu, pageTag, parseOdp, toEmu, type OdpDeck } from './odp-read.js';
 
-const fixtures = path.resolve(import.meta.dirname, '../../../../../../test/fixtures/odp');
 let dir: string;
-const files = { libreOffice: '', odfpy: '' };
+let files: { libreOffice: string; odfpy: string };
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-odp-read-'));
-  files.odfpy = path.join(dir, 'odfpy.odp');
-  [files.libreOffice] = await Promise.all([
-    convertWithLibreOffice(path.join(fixtures, 'quarterly-review.fodp'), 'odp', dir),
-    runPython(fs.readFileSync(path.join(fixtures, 'make-odp.py'), 'utf8'), [files.odfpy]),
-  ]);
+  files = await odpPeerFixtures(dir);
 }, 180_000);
 
 afterAll(() => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { odpPackage } from '../../../../../../test/harness/odp-package.js';
 import type { Deck, DeckShape } from '../../../../../shared/deck-model.js';
 import { openZip } from '../../../../../utils/zip-package.js';
+import { clientModelFromParsed } from '../deck-bytes.js';
 import { parseOdp } from './odp-read.js';
 import { buildFreshOdp, buildOdp } from './odp-write.js';
 
@@ -31,7 +32,6 @@ async function readBack(model: Deck, bytes = stored) {
 }
 
 async function editable(bytes = stored): Promise<Deck> {
-  const { clientModelFromParsed } = await import('../deck-bytes.js');
   return clientModelFromParsed(await parseOdp(bytes));
 }
 
@@ -132,7 +132,7 @@ describe('buildOdp', () => {
 
   it('adds and removes paragraphs, list items included', async () => {
     const model = await editable();
-    const [box] = [model.slides![0].shapes[1]];
+    const box = model.slides![0].shapes[1];
     box._dirty = true;
     box.paragraphs!.push({ text: 'second', sz: 2400, bold: true, _dirty: true });
     const list = model.slides![1].shapes[0];
