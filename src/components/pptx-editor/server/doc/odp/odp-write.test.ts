@@ -11,7 +11,7 @@ const STYLES =
   '<style:style style:name="T1" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>';
 
 const PAGES =
-  '<draw:page draw:name="One" draw:style-name="dp1" draw:master-page-name="Default" presentation:presentation-page-layout-name="AL1T0">' +
+  '<draw:page draw:name="One" xml:id="page-one" draw:style-name="dp1" draw:master-page-name="Default" presentation:presentation-page-layout-name="AL1T0">' +
   '<draw:frame draw:name="Title" svg:x="1cm" svg:y="1cm" svg:width="10cm" svg:height="2cm"><draw:text-box>' +
   '<text:p text:style-name="P1"><text:span text:style-name="T1">Hello</text:span> <text:a xlink:href="x">world</text:a></text:p>' +
   '</draw:text-box></draw:frame>' +
@@ -211,7 +211,7 @@ describe('buildOdp', () => {
     expect(content).toMatch(/<draw:page draw:name="Three"><draw:frame [^>]*><draw:image xlink:href="Pictures\//);
   });
 
-  it('adds a page with the first page style and master, a free name and its text boxes', async () => {
+  it('adds a page with the first page style and master but not its ids, a free name and its text boxes', async () => {
     const model = await editable();
     model.slides!.push({
       part: null,
