@@ -1,4 +1,5 @@
 import { configManager } from '../../../config-manager/config-manager.js';
+import { freshBuilder, registerOfficeBuilders } from '../../../utils/office-builders.js';
 import { officeRouter } from '../../../utils/office-routes.js';
 import { buildDocumentBytes, parseDocument } from './doc/document-bytes.js';
 import { textModelRefusal } from './doc/model-check.js';
@@ -13,6 +14,11 @@ const router = officeRouter({
   build: buildDocumentBytes,
   defaultModel: () => ({ blocks: [] }),
   checkModel: textModelRefusal,
+});
+
+registerOfficeBuilders({
+  docx: freshBuilder('docx', buildDocumentBytes, textModelRefusal),
+  odt: freshBuilder('odt', buildDocumentBytes, textModelRefusal),
 });
 
 export default router;

@@ -11,6 +11,7 @@ import { getPendingOpensRoute } from './controllers/pending-opens.js';
 import { receiveFile } from './controllers/receive-controller.js';
 import { revealFile } from './controllers/reveal-controller.js';
 import { createFile, saveFile } from './controllers/save-controller.js';
+import { createProject, getTemplates } from './controllers/template-controller.js';
 import { searchInFilesHandler } from './controllers/search-in-files.js';
 import { getTree, getTreeVersion, getWorkspace, refresh } from './controllers/workspace-controller.js';
 import { initializeFileWatcher, workspaceContext } from './workspace/workspace-index.js';
@@ -50,5 +51,7 @@ router.post('/receive-iapp', route(receiveFile));
 router.get('/pending-opens', getPendingOpensRoute);
 router.get('/search-in-files', searchInFilesHandler(filesContext));
 router.post('/reveal', route(revealFile));
+router.get('/templates', route(getTemplates));
+router.post('/create-project', route(createProject));
 
 export default router;

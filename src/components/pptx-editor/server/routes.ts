@@ -1,9 +1,10 @@
 import { configManager } from '../../../config-manager/config-manager.js';
+import { freshBuilder, registerOfficeBuilders } from '../../../utils/office-builders.js';
 import { officeRouter } from '../../../utils/office-routes.js';
 import { Refusal } from '../../../utils/refusal.js';
 import { openZip } from '../../../utils/zip-package.js';
 import fs from 'node:fs';
-import { buildDeckBytes, defaultDeck, engineOf, parseDeck } from './doc/deck-bytes.js';
+import { buildDeckBytes, defaultDeck, engineOf, ENGINES, parseDeck } from './doc/deck-bytes.js';
 import { deckModelRefusal } from './doc/model-check.js';
 import { extOf } from '../../../utils/office-routes.js';
 
@@ -54,5 +55,12 @@ const router = officeRouter({
     );
   },
 });
+
+// Only the formats with an engine build fresh decks.
+registerOfficeBuilders(
+  Object.fromEntries(
+    Object.keys(ENGINES).map((extension) => [extension, freshBuilder(extension, buildDeckBytes, deckModelRefusal)]),
+  ),
+);
 
 export default router;

@@ -1,4 +1,5 @@
 import { configManager } from '../../../config-manager/config-manager.js';
+import { freshBuilder, registerOfficeBuilders } from '../../../utils/office-builders.js';
 import { officeRouter } from '../../../utils/office-routes.js';
 import { sheetModelRefusal } from './doc/model-check.js';
 import { buildWorkbookBytes, parseWorkbook } from './doc/workbook-bytes.js';
@@ -14,6 +15,11 @@ const router = officeRouter({
   build: buildWorkbookBytes,
   defaultModel: () => ({ sheets: [{ name: 'Sheet1', rows: [], colWidths: {} }] }),
   checkModel: sheetModelRefusal,
+});
+
+registerOfficeBuilders({
+  xlsx: freshBuilder('xlsx', buildWorkbookBytes, sheetModelRefusal),
+  ods: freshBuilder('ods', buildWorkbookBytes, sheetModelRefusal),
 });
 
 export default router;

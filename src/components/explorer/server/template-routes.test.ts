@@ -1,0 +1,242 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  convertWithLibreOffice,
+  libreOfficeCsv,
+  libreOfficeTextAndPdf,
+  pdfText,
+  runPython,
+} from '../../../../test/harness/office-peers.js';
+import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+
+const run = promisify(execFile);
+// A folder name cannot hold "/", so no closing tag.
+const TRICKY = 'A <b>&amp; "x" {{y}}';
+const BUILT_INS = [
+  'python-console',
+  'python-flask',
+  'node-console',
+  'node-express',
+  'react-app',
+  'story',
+  'screenplay',
+  'documentation',
+  '3d-scene',
+  'image-canvas',
+  'video-project',
+  'ball-runner',
+  'office-documents',
+];
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function create(name: unknown, template: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await server.fetch('/api/files/create-project', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, template }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function templates(): Promise<Record<string, unknown>[]> {
+  return (await (await server.fetch('/api/files/templates')).json()) as Record<string, unknown>[];
+}
+
+const projectFile = (project: string, name: string) => path.join(server.workspace, project, name);
+const read = (project: string, name: string) => fs.readFileSync(projectFile(project, name), 'utf8');
+const userTemplates = () => path.join(server.configDir, 'templates');
+
+describe('the template list', () => {
+  it('lists the built-ins in order and sets up the user folder with its README', async () => {
+    fs.rmSync(userTemplates(), { recursive: true, force: true });
+    expect((await templates()).map((record) => record.id)).toEqual(BUILT_INS);
+    expect(fs.readFileSync(path.join(userTemplates(), 'README.md'), 'utf8')).toMatch(/^# Tavik User Templates\n\n/);
+  });
+
+  it('overlays user templates, skipping a file that does not parse', async () => {
+    fs.writeFileSync(
+      path.join(userTemplates(), 'story.json'),
+      JSON.stringify({
+        metadata: { name: 'My Story' },
+        files: [{ name: 'hello.txt', content: 'Hello {{NAME}} ({{SLUG}})' }],
+      }),
+    );
+    fs.writeFileSync(path.join(userTemplates(), 'broken.json'), '{');
+    fs.writeFileSync(path.join(userTemplates(), 'listed-only.json'), JSON.stringify({ metadata: { name: 'L' } }));
+    try {
+      const ids = (await templates()).map((record) => record.id);
+      expect(ids).toEqual([...BUILT_INS, 'listed-only']);
+      expect((await templates())[5]).toEqual({ id: 'story', name: 'My Story' });
+      expect(await create('My $& App', 'story')).toMatchObject({ status: 200, body: { files: ['hello.txt'] } });
+      expect(read('My $& App', 'hello.txt')).toBe('Hello My $& App (my-app)');
+      expect(await create('Listed', 'listed-only')).toEqual({ status: 400, body: { error: 'Unknown template type' } });
+      expect(fs.existsSync(path.join(server.workspace, 'Listed'))).toBe(false);
+    } finally {
+      for (const file of ['story.json', 'broken.json', 'listed-only.json']) fs.rmSync(path.join(userTemplates(), file));
+    }
+  });
+});
+
+describe('creating a project', () => {
+  it.each([
+    [{ name: '', template: 'story' }, 400, 'Project name and template required'],
+    [{ name: 'x', template: 0 }, 400, 'Project name and template required'],
+    [{ name: 'a/b', template: 'story' }, 400, 'Invalid project name'],
+    [{ name: 'a\\b', template: 'story' }, 400, 'Invalid project name'],
+    [{ name: '..', template: 'story' }, 400, 'Invalid project name'],
+    [{ name: 5, template: 'story' }, 400, 'Invalid project name'],
+    [{ name: 'taken', template: 'story' }, 409, 'A folder with this name already exists'],
+    [{ name: 'fresh', template: 'no-such' }, 400, 'Unknown template type'],
+  ])('refuses %j', async (body, status, error) => {
+    fs.writeFileSync(path.join(server.workspace, 'taken'), '');
+    expect(await create(body.name, body.template)).toEqual({ status, body: { error } });
+    expect(fs.existsSync(path.join(server.workspace, 'fresh'))).toBe(false);
+  });
+
+  it('writes nothing when a template file is bad, and a retry then succeeds', async () => {
+    const file = path.join(userTemplates(), 'bad.json');
+    const write = (files: unknown[]) => fs.writeFileSync(file, JSON.stringify({ files }));
+    try {
+      write([
+        { name: 'ok.txt', content: 'ok' },
+        { name: '../outside.txt', content: 'x' },
+      ]);
+      expect((await create('Retry', 'bad')).status).toBe(400);
+      write([
+        { name: 'ok.txt', content: 'ok' },
+        { name: 'd.rtf', content: null, office: { engine: 'rtf', model: {} } },
+      ]);
+      expect(await create('Retry', 'bad')).toMatchObject({ status: 500 });
+      expect(fs.existsSync(path.join(server.workspace, 'Retry'))).toBe(false);
+      expect(fs.existsSync(path.join(server.workspace, 'outside.txt'))).toBe(false);
+      write([
+        { name: 'ok.txt', content: 'ok' },
+        { name: 'secret.txt', content: null, copyFrom: '../../secret.txt' },
+      ]);
+      fs.writeFileSync(path.join(server.home, 'secret.txt'), 'secret');
+      expect(await create('Retry', 'bad')).toMatchObject({ status: 200, body: { files: ['ok.txt'] } });
+      expect(fs.readdirSync(path.join(server.workspace, 'Retry'))).toEqual(['ok.txt']);
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+
+  it('prefers a cube model at the workspace root to the built-in cube', async () => {
+    expect(await create('Cube', '3d-scene')).toMatchObject({ status: 200 });
+    expect(read('Cube', 'scene.obj').split('\n')).toHaveLength(16);
+    expect(read('Cube', 'scene.obj')).toMatch(/^# Basic Cube\nv -0\.5 0\.0 -0\.5\nv {2}0\.5 0\.0 -0\.5\n/);
+    fs.writeFileSync(path.join(server.workspace, 'cube.obj'), 'v 1 2 3\n');
+    expect(await create('Own Cube', '3d-scene')).toMatchObject({ status: 200 });
+    expect(read('Own Cube', 'scene.obj')).toBe('v 1 2 3\n');
+  });
+});
+
+describe.each(BUILT_INS)('the %s template', (id) => {
+  it('creates its files under a name full of markup, which they show literally', async () => {
+    const project = `${TRICKY} ${id}`;
+    const { status, body } = await create(project, id);
+    expect(status).toBe(200);
+    const files = body.files as string[];
+    expect(files.length).toBeGreaterThan(0);
+    for (const name of files) expect(fs.existsSync(projectFile(project, name))).toBe(true);
+    for (const name of files.filter((file) => /\.(json|tvrtd|scene)$/.test(file))) {
+      expect(() => JSON.parse(read(project, name))).not.toThrow();
+    }
+    for (const name of files.filter((file) => file.endsWith('.html'))) {
+      expect(read(project, name)).not.toContain('<b>');
+      expect(read(project, name)).toContain('A &#60;b&#62;&#38;amp; &#34;x&#34; &#123;&#123;y&#125;&#125;');
+      expect(read(project, name)).not.toContain('{{');
+    }
+    if (files.includes('package.json')) expect(JSON.parse(read(project, 'package.json')).name).toMatch(/^a-b-amp-x-y-/);
+  });
+});
+
+describe('what the templates make runs and opens', () => {
+  it('runs the console programs', async () => {
+    await create('Py', 'python-console');
+    await create('Js', 'node-console');
+    expect((await run('/usr/bin/python3', ['main.py'], { cwd: path.join(server.workspace, 'Py') })).stdout).toBe(
+      'Hello from Python!\n',
+    );
+    expect((await run(process.execPath, ['index.js'], { cwd: path.join(server.workspace, 'Js') })).stdout).toBe(
+      'Hello from Node.js!\n',
+    );
+  });
+
+  it('writes JavaScript and JSX that parse, with the name as a string', async () => {
+    const project = `${TRICKY} parse`;
+    await create(project, 'react-app');
+    await create(`${project} express`, 'node-express');
+    await create(`${project} game`, 'ball-runner');
+    const esbuild = await import('esbuild');
+    for (const [folder, file, loader] of [
+      [project, 'src/App.jsx', 'jsx'],
+      [project, 'src/main.jsx', 'jsx'],
+      [project, 'vite.config.js', 'js'],
+      [`${project} express`, 'index.js', 'js'],
+      [`${project} game`, 'scripts/BallController.js', 'js'],
+      [`${project} game`, 'scripts/RespawnManager.js', 'js'],
+    ] as const) {
+      await expect(esbuild.transform(read(folder, file), { loader })).resolves.toBeDefined();
+    }
+    expect(read(project, 'src/App.jsx')).toContain(`<h1>{${JSON.stringify(project)}}</h1>`);
+  });
+
+  it('writes a blank canvas that is an 800 × 600 RGB PNG', async () => {
+    await create('Canvas', 'image-canvas');
+    const size = await runPython(
+      'import sys; from PIL import Image; i = Image.open(sys.argv[1]); print(i.size, i.mode)',
+      [projectFile('Canvas', 'canvas.png')],
+    );
+    expect(size.trim()).toBe('(800, 600) RGB');
+  });
+
+  it('leaves out a sample video it has no source for', async () => {
+    expect(await create('Video', 'video-project')).toMatchObject({ status: 200, body: { files: ['project.tvtxt'] } });
+  });
+
+  it('builds office documents other programs open', async () => {
+    const project = 'Demo <&>';
+    const { body } = await create(project, 'office-documents');
+    expect(body.files).toEqual(expect.arrayContaining(['Report.docx', 'Report.odt', 'Budget.xlsx', 'Budget.ods']));
+    const docx = await runPython(
+      'import sys, docx; d = docx.Document(sys.argv[1]); p = d.paragraphs\n' +
+        'print(p[0].style.name, p[0].text); print([r.text for r in p[1].runs if r.bold])',
+      [projectFile(project, 'Report.docx')],
+    );
+    expect(docx).toBe(`Heading 1 ${project}\n['Tavik Nembo']\n`);
+    const odt = await runPython(
+      'import sys\nfrom odf.opendocument import load\nfrom odf import text, teletype\n' +
+        'd = load(sys.argv[1]); print(teletype.extractText(d.getElementsByType(text.H)[0]))\n' +
+        'print([len(l.getElementsByType(text.ListItem)) for l in d.getElementsByType(text.List)])',
+      [projectFile(project, 'Report.odt')],
+    );
+    expect(odt).toBe(`${project}\n[3, 2]\n`);
+    const xlsx = await runPython(
+      'import sys, openpyxl; s = openpyxl.load_workbook(sys.argv[1])["Budget"]; print(s["D2"].value, s["B5"].value)',
+      [projectFile(project, 'Budget.xlsx')],
+    );
+    expect(xlsx).toBe('=B2+C2 =SUM(B2:B4)\n');
+    for (const extension of ['xlsx', 'ods'] as const) {
+      const rows = await libreOfficeCsv(fs.readFileSync(projectFile(project, `Budget.${extension}`)), extension);
+      expect(rows[4]).toEqual(['Total', '2400', '2350', '4750']);
+    }
+    const report = await libreOfficeTextAndPdf(projectFile(project, 'Report.docx'));
+    expect(report.txt).toContain(project);
+    expect(await pdfText(await convertWithLibreOffice(projectFile(project, 'Presentation.pptx'), 'pdf'))).toContain(
+      project,
+    );
+  });
+});
