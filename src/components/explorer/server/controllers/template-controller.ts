@@ -8,7 +8,7 @@ import { officeBuilder } from '../../../../utils/office-builders.js';
 import { validateWorkspacePathStrict } from '../../../../utils/path-validator.js';
 import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import { generateProject, getMetadata, slugOf } from '../templates/index.js';
-import { BLANK_PNG, UNIT_CUBE_OBJ } from '../templates/project-assets.js';
+import { blankCanvas, UNIT_CUBE_OBJ } from '../templates/project-assets.js';
 import type { GeneratedFile } from '../templates/template-types.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { entryExists } from './path-guard.js';
@@ -62,7 +62,7 @@ async function bytesOf(file: GeneratedFile, root: string): Promise<string | Uint
     if (!builder) throw new Error(`unknown office engine: ${file.office.engine}`);
     return builder(JSON.parse(JSON.stringify(file.office.model ?? null)));
   }
-  if (file.createBlankImage === true) return BLANK_PNG;
+  if (file.createBlankImage === true) return blankCanvas();
   if (typeof file.content !== 'string') throw new Refusal(`The content of ${file.name} is not text`);
   return file.content;
 }

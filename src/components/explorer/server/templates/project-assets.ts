@@ -58,4 +58,7 @@ function blankPng(width = 800, height = 600): Buffer {
   ]);
 }
 
-export const BLANK_PNG = blankPng();
+let blank: Buffer | null = null;
+
+/** The same bytes for every project, made on first use. */
+export const blankCanvas = (): Buffer => (blank ??= blankPng());
