@@ -207,36 +207,54 @@ describe('what the templates make runs and opens', () => {
     expect(await create('Video', 'video-project')).toMatchObject({ status: 200, body: { files: ['project.tvtxt'] } });
   });
 
-  it('builds office documents other programs open', async () => {
+  describe('the office documents', () => {
     const project = 'Demo <&>';
-    const { body } = await create(project, 'office-documents');
-    expect(body.files).toEqual(expect.arrayContaining(['Report.docx', 'Report.odt', 'Budget.xlsx', 'Budget.ods']));
-    const docx = await runPython(
-      'import sys, docx; d = docx.Document(sys.argv[1]); p = d.paragraphs\n' +
-        'print(p[0].style.name, p[0].text); print([r.text for r in p[1].runs if r.bold])',
-      [projectFile(project, 'Report.docx')],
-    );
-    expect(docx).toBe(`Heading 1 ${project}\n['Tavik Nembo']\n`);
-    const odt = await runPython(
-      'import sys\nfrom odf.opendocument import load\nfrom odf import text, teletype\n' +
-        'd = load(sys.argv[1]); print(teletype.extractText(d.getElementsByType(text.H)[0]))\n' +
-        'print([len(l.getElementsByType(text.ListItem)) for l in d.getElementsByType(text.List)])',
-      [projectFile(project, 'Report.odt')],
-    );
-    expect(odt).toBe(`${project}\n[3, 2]\n`);
-    const xlsx = await runPython(
-      'import sys, openpyxl; s = openpyxl.load_workbook(sys.argv[1])["Budget"]; print(s["D2"].value, s["B5"].value)',
-      [projectFile(project, 'Budget.xlsx')],
-    );
-    expect(xlsx).toBe('=B2+C2 =SUM(B2:B4)\n');
-    for (const extension of ['xlsx', 'ods'] as const) {
-      const rows = await libreOfficeCsv(fs.readFileSync(projectFile(project, `Budget.${extension}`)), extension);
-      expect(rows[4]).toEqual(['Total', '2400', '2350', '4750']);
-    }
-    const report = await libreOfficeTextAndPdf(projectFile(project, 'Report.docx'));
-    expect(report.txt).toContain(project);
-    expect(await pdfText(await convertWithLibreOffice(projectFile(project, 'Presentation.pptx'), 'pdf'))).toContain(
-      project,
-    );
+    const file = (name: string) => projectFile(project, name);
+
+    beforeAll(async () => {
+      const { body } = await create(project, 'office-documents');
+      expect(body.files).toEqual(expect.arrayContaining(['Report.docx', 'Report.odt', 'Budget.xlsx', 'Budget.ods']));
+    });
+
+    it('reports open in python-docx and odfpy with the name, the bold run and the lists', async () => {
+      const [docx, odt] = await Promise.all([
+        runPython(
+          'import sys, docx; d = docx.Document(sys.argv[1]); p = d.paragraphs\n' +
+            'print(p[0].style.name, p[0].text); print([r.text for r in p[1].runs if r.bold])',
+          [file('Report.docx')],
+        ),
+        runPython(
+          'import sys\nfrom odf.opendocument import load\nfrom odf import text, teletype\n' +
+            'd = load(sys.argv[1]); print(teletype.extractText(d.getElementsByType(text.H)[0]))\n' +
+            'print([len(l.getElementsByType(text.ListItem)) for l in d.getElementsByType(text.List)])',
+          [file('Report.odt')],
+        ),
+      ]);
+      expect(docx).toBe(`Heading 1 ${project}\n['Tavik Nembo']\n`);
+      expect(odt).toBe(`${project}\n[3, 2]\n`);
+    }, 120_000);
+
+    it('budgets keep their formulas and LibreOffice computes the totals', async () => {
+      const xlsx = await runPython(
+        'import sys, openpyxl; s = openpyxl.load_workbook(sys.argv[1])["Budget"]; print(s["D2"].value, s["B5"].value)',
+        [file('Budget.xlsx')],
+      );
+      expect(xlsx).toBe('=B2+C2 =SUM(B2:B4)\n');
+      const sheets = await Promise.all(
+        (['xlsx', 'ods'] as const).map((extension) =>
+          libreOfficeCsv(fs.readFileSync(file(`Budget.${extension}`)), extension),
+        ),
+      );
+      for (const rows of sheets) expect(rows[4]).toEqual(['Total', '2400', '2350', '4750']);
+    }, 120_000);
+
+    it('LibreOffice shows the name in the report and on the title slide', async () => {
+      const [report, deck] = await Promise.all([
+        libreOfficeTextAndPdf(file('Report.docx')),
+        convertWithLibreOffice(file('Presentation.pptx'), 'pdf').then(pdfText),
+      ]);
+      expect(report.txt).toContain(project);
+      expect(deck).toContain(project);
+    }, 120_000);
   });
 });
