@@ -213,7 +213,14 @@ describe('what the templates make runs and opens', () => {
 
     beforeAll(async () => {
       const { body } = await create(project, 'office-documents');
-      expect(body.files).toEqual(expect.arrayContaining(['Report.docx', 'Report.odt', 'Budget.xlsx', 'Budget.ods']));
+      expect(body.files).toEqual([
+        'Report.docx',
+        'Report.odt',
+        'Budget.xlsx',
+        'Budget.ods',
+        'Presentation.pptx',
+        'Presentation.odp',
+      ]);
     });
 
     it('reports open in python-docx and odfpy with the name, the bold run and the lists', async () => {
@@ -248,13 +255,14 @@ describe('what the templates make runs and opens', () => {
       for (const rows of sheets) expect(rows[4]).toEqual(['Total', '2400', '2350', '4750']);
     }, 120_000);
 
-    it('LibreOffice shows the name in the report and on the title slide', async () => {
-      const [report, deck] = await Promise.all([
+    it('LibreOffice shows the name in the report and on both title slides', async () => {
+      const [report, pptx, odp] = await Promise.all([
         libreOfficeTextAndPdf(file('Report.docx')),
         convertWithLibreOffice(file('Presentation.pptx'), 'pdf').then(pdfText),
+        convertWithLibreOffice(file('Presentation.odp'), 'pdf').then(pdfText),
       ]);
       expect(report.txt).toContain(project);
-      expect(deck).toContain(project);
+      for (const deck of [pptx, odp]) expect(deck).toMatch(/Demo <&>[\s\S]*Made with Tavik Nembo[\s\S]*Agenda/);
     }, 120_000);
   });
 });

@@ -1,4 +1,3 @@
-import { officeBuilder } from '../../../../utils/office-builders.js';
 import { quietLayout, type GeneratedFile, type ProjectTemplate } from './template-types.js';
 
 export const metadata = {
@@ -134,7 +133,7 @@ function deck(name: string): unknown {
 }
 
 export function generate(name: string): GeneratedFile[] {
-  const files: GeneratedFile[] = [
+  return [
     { name: 'Report.docx', content: null, office: { engine: 'docx', model: { blocks: reportBlocks(name) } } },
     { name: 'Report.odt', content: null, office: { engine: 'odt', model: { blocks: odtBlocks(reportBlocks(name)) } } },
     { name: 'Budget.xlsx', content: null, office: { engine: 'xlsx', model: { sheets: [budgetSheet()] } } },
@@ -142,8 +141,6 @@ export function generate(name: string): GeneratedFile[] {
     { name: 'Presentation.pptx', content: null, office: { engine: 'pptx', model: deck(name) } },
     { name: 'Presentation.odp', content: null, office: { engine: 'odp', model: deck(name) } },
   ];
-  // A format no loaded engine builds yet is left out rather than failing the whole project.
-  return files.filter((file) => officeBuilder(file.office!.engine) !== undefined);
 }
 
 export const template: ProjectTemplate = { metadata, generate };
