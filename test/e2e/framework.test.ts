@@ -72,10 +72,13 @@ async function center(page: Page, selector: string) {
 }
 
 /** A real pointer drag: press on `from`, move in steps, release over `to`. */
-async function dragWithMouse(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+async function dragWithMouse(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, hover = false) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps: 12 });
+  // A panel is dropped after a hover over the target, as a hand makes: the drop follows the last dragover, which
+  // entering an element resets.
+  if (hover) await page.mouse.move(to.x + 2, to.y + 2, { steps: 2 });
   await page.mouse.up();
 }
 
@@ -163,6 +166,7 @@ describe('moving panels', () => {
       page,
       await center(page, '#component-explorer .component-title'),
       await center(page, '#right-dock'),
+      true,
     );
 
     expect((await workbench(page)).showing).toEqual({

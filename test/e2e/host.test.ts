@@ -305,17 +305,25 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
 
   it('gives the page desktopAPI and tavikWindowChrome and no other host facility', async () => {
     // The same page in a plain browser has every global the page makes itself; the window adds the bridge only.
-    const globalsAfterLoad = async (target: Page) => {
-      await target.reload({ waitUntil: 'load' });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      // The rich-text widget names one global afresh on each load; it is no host facility.
-      return target.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => !name.startsWith('mce-data-')));
-    };
+    // The rich-text widget names one global afresh on each load; it is no host facility.
+    const globals = (target: Page) =>
+      target.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => !name.startsWith('mce-data-')));
     const plain = await launchBrowser();
     try {
-      const reference = await globalsAfterLoad(await plain.open(`http://localhost:${port}/`));
-      const inWindow = await globalsAfterLoad(page);
-      expect(inWindow.filter((name) => !reference.includes(name)).sort()).toEqual(['desktopAPI', 'tavikWindowChrome']);
+      const reference = await plain.open(`http://localhost:${port}/`);
+      await page.reload({ waitUntil: 'load' });
+      // Both pages go on defining globals as their panels start (the terminal's widget among them): compared
+      // until they have settled.
+      await vi.waitFor(
+        async () => {
+          const [plainNames, windowNames] = await Promise.all([globals(reference), globals(page)]);
+          expect(windowNames.filter((name) => !plainNames.includes(name)).sort()).toEqual([
+            'desktopAPI',
+            'tavikWindowChrome',
+          ]);
+        },
+        { timeout: 20_000, interval: 250 },
+      );
     } finally {
       await plain.close();
     }

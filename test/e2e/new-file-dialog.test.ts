@@ -76,7 +76,8 @@ describe('the New File dialog', () => {
     await create(page, 'spreadsheet', 'xlsx', 'book');
     await create(page, 'spreadsheet', 'ods', 'sheet');
     await create(page, 'presentation', 'pptx', 'deck');
-    const files = ['letter.docx', 'notes.ODT', 'book.xlsx', 'sheet.ods', 'deck.pptx'];
+    await create(page, 'presentation', 'odp', 'show');
+    const files = ['letter.docx', 'notes.ODT', 'book.xlsx', 'sheet.ods', 'deck.pptx', 'show.odp'];
     for (const file of files) await expect.poll(() => fs.existsSync(onDisk(file)), { timeout: 20_000 }).toBe(true);
     const checked = await runPython(
       [
@@ -86,14 +87,16 @@ describe('the New File dialog', () => {
         'print(openpyxl.load_workbook(sys.argv[2]).sheetnames)',
         'print(load(sys.argv[3]).mimetype)',
         'print(load(sys.argv[4]).mimetype)',
+        'print(load(sys.argv[5]).mimetype)',
       ].join('\n'),
-      [onDisk('letter.docx'), onDisk('book.xlsx'), onDisk('notes.ODT'), onDisk('sheet.ods')],
+      [onDisk('letter.docx'), onDisk('book.xlsx'), onDisk('notes.ODT'), onDisk('sheet.ods'), onDisk('show.odp')],
     );
     expect(checked.trim().split('\n')).toEqual([
       '1',
       "['Sheet1']",
       'application/vnd.oasis.opendocument.text',
       'application/vnd.oasis.opendocument.spreadsheet',
+      'application/vnd.oasis.opendocument.presentation',
     ]);
     for (const file of files) {
       const pdf = await convertWithLibreOffice(onDisk(file), 'pdf');

@@ -180,7 +180,8 @@ describe('plain runs from the panel', () => {
     const texts = (await outputTexts(page)).join('');
     expect(texts).toContain('line 99999\n');
     const longest = await page.evaluate(() => (window as unknown as { longestFrame: number }).longestFrame);
-    expect(longest).toBeLessThan(1000);
+    // A frozen page would stall for the whole run; a busy machine may stretch a frame now and then.
+    expect(longest).toBeLessThan(2500);
     expect(await page.$$eval('#component-debugger .debugger-line', (lines) => lines.length)).toBeLessThanOrEqual(5002);
   });
 

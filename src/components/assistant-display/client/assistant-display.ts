@@ -36,8 +36,13 @@ class AssistantDisplayComponent extends Component {
     return '<div class="assistant-screen assistant-probing"><span class="assistant-spinner"></span><p>Checking for Assistant…</p></div>';
   }
 
-  private screen(markup: string): void {
-    if (this.contentElement) this.contentElement.innerHTML = markup;
+  /** The screen shown now; a probe that finds the same state leaves the screen (and what the pointer is over) as it is. */
+  private shownScreen = 'probing';
+
+  private screen(name: string, markup: string): void {
+    if (!this.contentElement || this.shownScreen === name) return;
+    this.shownScreen = name;
+    this.contentElement.innerHTML = markup;
   }
 
   override bindEvents(): void {
@@ -126,6 +131,7 @@ class AssistantDisplayComponent extends Component {
     this.stopPolling();
     this.isDocked = false;
     this.screen(
+      'prompt',
       `<div class="assistant-screen">${assistantIcon(40)}<h3>Assistant</h3><p>Running in a separate window.</p>` +
         '<button type="button" class="btn btn-primary" data-assistant-action="dock">Bring Assistant to Nembo</button></div>',
     );
@@ -135,6 +141,7 @@ class AssistantDisplayComponent extends Component {
     if (this.isDocked) return;
     this.isOnline = false;
     this.screen(
+      'offline',
       `<div class="assistant-screen">${assistantIcon(40)}<h3>Assistant</h3><p>The Assistant is not running.</p>` +
         '<p class="assistant-hint">Launch Assistant to dock it here.</p>' +
         '<button type="button" class="btn" data-assistant-action="retry">Retry Connection</button></div>',
@@ -169,6 +176,7 @@ class AssistantDisplayComponent extends Component {
     frame.setAttribute('sandbox', ASSISTANT_SANDBOX);
     frame.setAttribute('allow', ASSISTANT_PERMISSIONS);
     frame.src = `${this.assistantUrl}/?embedded=true${this._nemboWorkspaceQuery()}`;
+    this.shownScreen = 'frame';
     this.contentElement?.replaceChildren(frame);
     this.startPolling();
   }
