@@ -1,3 +1,4 @@
+import type net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { KeptFrame, DebugEventKind, DebugSessionEvents } from './debug-session-interface.js';
@@ -96,4 +97,29 @@ export abstract class SessionBase extends EventEmitter {
   }
 
   abstract cleanup(): void;
+}
+
+/** A session whose debugger speaks over a loopback TCP socket, closed by a last request of its protocol. */
+export abstract class SocketSessionBase extends SessionBase {
+  socket: net.Socket | null = null;
+
+  /** The protocol's closing request, sent without waiting for its answer. */
+  protected abstract sendClosing(): Promise<unknown>;
+
+  override stop(): void {
+    if (this.socket) this.sendClosing().catch(() => undefined);
+    super.stop();
+  }
+
+  cleanup(): void {
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.destroy();
+    } catch {
+      // Already gone.
+    }
+    this.running = false;
+    this.paused = false;
+  }
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import type net from 'node:net';
 import path from 'node:path';
 import { runProcess } from '../../../../../utils/process-runner.js';
 import type {
@@ -10,7 +9,7 @@ import type {
   StartOptions,
 } from '../../session/debug-session-interface.js';
 import { findFreePort } from '../../session/free-port.js';
-import { PendingRequests, SessionBase } from '../../session/session-base.js';
+import { PendingRequests, SocketSessionBase } from '../../session/session-base.js';
 import { connectWithRetry, OnceExit } from '../../session/session-connect.js';
 import { int32, JDWP, JDWP_AGENT, JDWPProtocol, type DataReader, type Location, type Packet } from './jdwp-protocol.js';
 import { describeValue, typeNameOfSignature } from './jdwp-values.js';
@@ -65,8 +64,7 @@ export function compilerFor(command: string): string {
 }
 
 /** Debugs one Java source file over JDWP. */
-export class JavaDebugSession extends SessionBase implements DebugSessionInterface {
-  socket: net.Socket | null = null;
+export class JavaDebugSession extends SocketSessionBase implements DebugSessionInterface {
   readonly protocol = new JDWPProtocol();
   messageId = 1;
   readonly pendingRequests = new PendingRequests<Buffer>(REQUEST_TIMEOUT_MS);
@@ -646,21 +644,8 @@ export class JavaDebugSession extends SessionBase implements DebugSessionInterfa
     return [];
   }
 
-  override stop(): void {
-    if (this.socket) this.sendCommand(JDWP.VIRTUAL_MACHINE, JDWP.VM_DISPOSE).catch(() => undefined);
-    super.stop();
-  }
-
-  cleanup(): void {
-    const socket = this.socket;
-    this.socket = null;
-    try {
-      socket?.destroy();
-    } catch {
-      // Already gone.
-    }
-    this.running = false;
-    this.paused = false;
+  protected sendClosing(): Promise<unknown> {
+    return this.sendCommand(JDWP.VIRTUAL_MACHINE, JDWP.VM_DISPOSE);
   }
 }
 

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import path from 'node:path';
 import type {
   Breakpoint,
@@ -9,7 +8,7 @@ import type {
 } from '../../session/debug-session-interface.js';
 import { findFreePort } from '../../session/free-port.js';
 import { connectWithRetry, OnceExit } from '../../session/session-connect.js';
-import { PendingRequests, SessionBase } from '../../session/session-base.js';
+import { PendingRequests, SocketSessionBase } from '../../session/session-base.js';
 import { DAPProtocol, type DapMessage } from './dap-protocol.js';
 
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -30,8 +29,7 @@ function log(...parts: unknown[]): void {
 }
 
 /** Drives a Python program through debugpy over the Debug Adapter Protocol. */
-export class PythonDebugSession extends SessionBase implements DebugSessionInterface {
-  socket: net.Socket | null = null;
+export class PythonDebugSession extends SocketSessionBase implements DebugSessionInterface {
   readonly protocol = new DAPProtocol();
   messageId = 1;
   readonly pendingRequests = new PendingRequests<Record<string, unknown>>(REQUEST_TIMEOUT_MS);
@@ -344,20 +342,7 @@ export class PythonDebugSession extends SessionBase implements DebugSessionInter
     }
   }
 
-  override stop(): void {
-    if (this.socket) this.sendRequest('disconnect', { terminateDebuggee: true }).catch(() => undefined);
-    super.stop();
-  }
-
-  cleanup(): void {
-    const socket = this.socket;
-    this.socket = null;
-    try {
-      socket?.destroy();
-    } catch {
-      // Already gone.
-    }
-    this.running = false;
-    this.paused = false;
+  protected sendClosing(): Promise<unknown> {
+    return this.sendRequest('disconnect', { terminateDebuggee: true });
   }
 }
