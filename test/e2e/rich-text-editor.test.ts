@@ -241,11 +241,13 @@ describe('saving an office document', () => {
     const before = workbench.requests.length;
     await pressSave(page);
     await waitForToast(workbench, 'File saved');
-    expect(workbench.requestLines().slice(before)).toEqual([
-      'GET /api/docx-editor/parse',
-      'POST /api/docx-editor/save',
-      'GET /api/docx-editor/parse',
-    ]);
+    // The document's own requests; the file tree polls beside them.
+    expect(
+      workbench
+        .requestLines()
+        .slice(before)
+        .filter((line) => line.includes('/api/docx-editor/')),
+    ).toEqual(['GET /api/docx-editor/parse', 'POST /api/docx-editor/save', 'GET /api/docx-editor/parse']);
     const texts = (await readDocx(path.join(suite.server.workspace, file))).paragraphs.map((p) => p.text);
     expect(texts.filter((text) => text === 'First addition.')).toHaveLength(1);
     expect(texts.filter((text) => text === 'Second addition.')).toHaveLength(1);

@@ -335,6 +335,8 @@ describe('replacing', () => {
     );
     expect(await tabText('open-clean.txt')).toEqual({ text: 'one spindle\n', modified: false });
 
+    // The results are drawn again after a replacement.
+    await page.waitForSelector('.search-result[data-file="open-dirty.txt"] .replace-file-btn', { timeout: 10_000 });
     await page.click('.search-result[data-file="open-dirty.txt"] .replace-file-btn');
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.toast-warning')].some((toast) => toast.textContent?.includes('unsaved')),
