@@ -2,7 +2,10 @@ import type net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { KeptFrame, DebugEventKind, DebugSessionEvents } from './debug-session-interface.js';
+import { connectWithRetry } from './session-connect.js';
 import { stopChild } from './stop-child.js';
+
+const CONNECT_DEADLINE_MS = 15_000;
 
 /** Callers waiting for answers by id, each failing with its own message when its time runs out. */
 export class PendingRequests<T> {
@@ -102,6 +105,21 @@ export abstract class SessionBase extends EventEmitter {
 /** A session whose debugger speaks over a loopback TCP socket, closed by a last request of its protocol. */
 export abstract class SocketSessionBase extends SessionBase {
   socket: net.Socket | null = null;
+  debugPort = 0;
+
+  /** Connects to the debugger's port, retrying while it opens; fails with `ended` once the debuggee is gone. */
+  protected async openSocket(ended: string): Promise<net.Socket> {
+    const socket = await connectWithRetry(this.debugPort, CONNECT_DEADLINE_MS, () => !this.running);
+    if (!this.running) {
+      socket.destroy();
+      throw new Error(ended);
+    }
+    this.socket = socket;
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = null;
+    });
+    return socket;
+  }
 
   /** The protocol's closing request, sent without waiting for its answer. */
   protected abstract sendClosing(): Promise<unknown>;

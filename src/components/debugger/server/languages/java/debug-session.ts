@@ -10,13 +10,12 @@ import type {
 } from '../../session/debug-session-interface.js';
 import { findFreePort } from '../../session/free-port.js';
 import { PendingRequests, SocketSessionBase } from '../../session/session-base.js';
-import { connectWithRetry, OnceExit } from '../../session/session-connect.js';
+import { OnceExit } from '../../session/session-connect.js';
 import { int32, JDWP, JDWP_AGENT, JDWPProtocol, type DataReader, type Location, type Packet } from './jdwp-protocol.js';
 import { describeValue, typeNameOfSignature } from './jdwp-values.js';
 
 const HANDSHAKE = Buffer.from('JDWP-Handshake', 'ascii');
 const REQUEST_TIMEOUT_MS = 10_000;
-const CONNECT_DEADLINE_MS = 15_000;
 const COMPILE_TIMEOUT_MS = 120_000;
 const MAX_FRAMES = 20;
 const READY_TEXT = /^.*Listening for transport.*(\r?\n|$)/gm;
@@ -69,7 +68,6 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
   messageId = 1;
   readonly pendingRequests = new PendingRequests<Buffer>(REQUEST_TIMEOUT_MS);
   pendingBreakpoints: Breakpoint[] = [];
-  debugPort = 0;
   threadId: bigint | null = null;
   readonly breakpointRequests = new Map<number, { line: number; refTypeId: bigint }>();
   targetFile = '';
@@ -146,15 +144,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
   }
 
   private async connectToJVM(): Promise<void> {
-    const socket = await connectWithRetry(this.debugPort, CONNECT_DEADLINE_MS, () => !this.running);
-    if (!this.running) {
-      socket.destroy();
-      throw new Error('Java ended before the debugger attached');
-    }
-    this.socket = socket;
-    socket.on('close', () => {
-      if (this.socket === socket) this.socket = null;
-    });
+    const socket = await this.openSocket('Java ended before the debugger attached');
     await new Promise<void>((resolve, reject) => {
       let received = Buffer.alloc(0);
       const onData = (chunk: Buffer) => {

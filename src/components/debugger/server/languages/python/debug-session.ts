@@ -7,13 +7,11 @@ import type {
   StartOptions,
 } from '../../session/debug-session-interface.js';
 import { findFreePort } from '../../session/free-port.js';
-import { connectWithRetry, OnceExit } from '../../session/session-connect.js';
+import { OnceExit } from '../../session/session-connect.js';
 import { PendingRequests, SocketSessionBase } from '../../session/session-base.js';
 import { DAPProtocol, type DapMessage } from './dap-protocol.js';
 
 const REQUEST_TIMEOUT_MS = 10_000;
-const CONNECT_FALLBACK_MS = 0;
-const CONNECT_DEADLINE_MS = 15_000;
 const READY_TEXT = 'waiting for debugger';
 
 type DapFrame = {
@@ -34,7 +32,6 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
   messageId = 1;
   readonly pendingRequests = new PendingRequests<Record<string, unknown>>(REQUEST_TIMEOUT_MS);
   pendingBreakpoints: Breakpoint[] = [];
-  debugPort = 0;
   threadId = 1;
   declare callFrames: DapFrame[];
   private readonly exit = new OnceExit((code) => this.raise('exit', { code }));
@@ -54,13 +51,8 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
       const settle = (error?: unknown) => {
         if (settled) return;
         settled = true;
-        clearTimeout(fallback);
         if (error) reject(error instanceof Error ? error : new Error(String(error)));
         else resolve(this);
-      };
-      const connect = () => {
-        if (this.socket || settled) return;
-        this.connectToDebugpy().then(() => settle(), settle);
       };
       const child = this.spawnDebuggee(
         command,
@@ -83,11 +75,8 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
       child.stderr!.on('data', (chunk: Buffer) => {
         const text = chunk.toString('utf8');
         if (!settled) errorText += text;
-        if (text.includes(READY_TEXT)) {
-          setTimeout(connect, 200).unref();
-          return;
-        }
-        this.raise('output', { type: 'stderr', text });
+        // debugpy's own notice is not the program's output.
+        if (!text.includes(READY_TEXT)) this.raise('output', { type: 'stderr', text });
       });
       child.on('error', (error) => {
         this.running = false;
@@ -105,24 +94,15 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
           ),
         );
       });
-      // Connected at once, retrying while debugpy opens its port: it need not announce that it listens.
-      const fallback = setTimeout(connect, CONNECT_FALLBACK_MS);
-      fallback.unref();
+      // Connected once, at once, retrying while debugpy opens its port: it need not announce that it listens.
+      this.connectToDebugpy().then(() => settle(), settle);
     });
   }
 
   private async connectToDebugpy(): Promise<void> {
-    const socket = await connectWithRetry(this.debugPort, CONNECT_DEADLINE_MS, () => !this.running);
-    if (!this.running) {
-      socket.destroy();
-      throw new Error('The program ended before the debugger attached');
-    }
-    this.socket = socket;
+    const socket = await this.openSocket('The program ended before the debugger attached');
     socket.on('data', (chunk: Buffer) => {
       for (const message of this.protocol.parse(chunk)) this.handleMessage(message);
-    });
-    socket.on('close', () => {
-      if (this.socket === socket) this.socket = null;
     });
     try {
       await new Promise<void>((resolve, reject) => {
