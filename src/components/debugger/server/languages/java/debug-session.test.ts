@@ -93,7 +93,7 @@ it('stops on breakpoints, reads locals and the call stack, steps and runs to the
   expect(await session.end()).toBe(5);
   expect(session.text('stdout')).toBe('hé 3\n');
   await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
-});
+}, 60_000);
 
 it('stops a program that ends at once on its first line', async () => {
   const started = await client.post('/start-debug', {

@@ -8,7 +8,6 @@ import type {
   EvaluationResult,
   StartOptions,
 } from '../../session/debug-session-interface.js';
-import { findFreePort } from '../../session/free-port.js';
 import { PendingRequests, SocketSessionBase } from '../../session/session-base.js';
 import { OnceExit } from '../../session/session-connect.js';
 import { int32, JDWP, JDWP_AGENT, JDWPProtocol, type DataReader, type Location, type Packet } from './jdwp-protocol.js';
@@ -19,6 +18,9 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const COMPILE_TIMEOUT_MS = 120_000;
 const MAX_FRAMES = 20;
 const READY_TEXT = /^.*Listening for transport.*(\r?\n|$)/gm;
+/** The agent's first line names the port it took (it is asked for any free one). */
+const READY_PORT = /Listening for transport dt_socket at address: (\d+)\r?\n/;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Steps pass through the platform's own classes instead of stopping in them. */
 const STEP_EXCLUDES = ['java.*', 'javax.*', 'jdk.*', 'sun.*', 'com.sun.*'];
 /** JDWP errors: a method without line or variable information, a native method. */
@@ -90,7 +92,6 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
     const command = options.command ?? 'java';
     const env = withUtf8Locale(options.env ?? { ...process.env });
     await this.compile(compilerFor(command), folder, env);
-    this.debugPort = await findFreePort();
     return new Promise<this>((resolve, reject) => {
       let settled = false;
       const settle = (error?: unknown) => {
@@ -99,17 +100,25 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
         if (error) reject(error instanceof Error ? error : new Error(String(error)));
         else resolve(this);
       };
-      const child = this.spawnDebuggee(
-        command,
-        [`${JDWP_AGENT}${this.debugPort}`, '-cp', folder, this.className],
-        folder,
-        env,
-      );
-      const forward = (type: 'stdout' | 'stderr') => (chunk: Buffer) => {
-        const text = chunk.toString('utf8').replace(READY_TEXT, '');
-        if (text) this.raise('output', { type, text });
+      // The agent takes a port of its own choosing, so no other listener can take it between choice and use.
+      const child = this.spawnDebuggee(command, [`${JDWP_AGENT}0`, '-cp', folder, this.className], folder, env);
+      const forward = (type: 'stdout' | 'stderr') => (text: string) => {
+        const shown = text.replace(READY_TEXT, '');
+        if (shown) this.raise('output', { type, text: shown });
       };
-      child.stdout!.on('data', forward('stdout'));
+      const forwardOut = forward('stdout');
+      let head = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (text: string) => {
+        if (this.debugPort) return forwardOut(text);
+        head += text;
+        const ready = READY_PORT.exec(head);
+        if (!ready) return;
+        this.debugPort = Number(ready[1]);
+        forwardOut(head);
+        this.connectToJVM().then(() => settle(), settle);
+      });
+      child.stderr!.setEncoding('utf8');
       child.stderr!.on('data', forward('stderr'));
       child.on('error', (error) => {
         this.running = false;
@@ -121,8 +130,6 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
         this.cleanup();
         settle(new Error(`Java ended before the debugger attached (exit code ${code ?? 'none'})`));
       });
-      // Connected at once, retrying while the agent opens its port.
-      this.connectToJVM().then(() => settle(), settle);
     });
   }
 
@@ -151,6 +158,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
         received = Buffer.concat([received, chunk]);
         if (received.length < HANDSHAKE.length) return;
         socket.off('data', onData);
+        clearTimeout(timer);
         if (!received.subarray(0, HANDSHAKE.length).equals(HANDSHAKE)) {
           reject(new Error('Invalid JDWP handshake response'));
           return;
@@ -159,8 +167,14 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
         this.handleData(received.subarray(HANDSHAKE.length));
         this.initialize().then(resolve, reject);
       };
+      const timer = setTimeout(
+        () => reject(new Error('The JVM did not answer the JDWP handshake')),
+        HANDSHAKE_TIMEOUT_MS,
+      );
+      timer.unref();
       socket.on('data', onData);
       socket.once('error', reject);
+      socket.once('close', () => reject(new Error('Java ended before the debugger attached')));
       socket.write(HANDSHAKE);
     });
     socket.on('error', (error) => log('Socket error:', error.message));
