@@ -94,7 +94,7 @@ describe('Databases panel', () => {
       found.map((title) => title.textContent),
     );
     expect(titles).toEqual(['Databases', 'Databases']);
-    expect(await page.$eval('.db-add-btn', (button) => button.title)).toBe('Add Connection');
+    expect(await page.$eval('.db-add-btn', (button) => (button as HTMLElement).title)).toBe('Add Connection');
     expect(await listText(page)).toBe(' No database connections yet. Click the + icon to add one. ');
     expect(panelRequests(main)).toHaveLength(1);
   });

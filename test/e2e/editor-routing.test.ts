@@ -301,7 +301,13 @@ describe('the tab context menu', () => {
     const menuBox = () =>
       page.$eval('#tab-context-menu', (menu) => {
         const box = menu.getBoundingClientRect();
-        return { left: box.left, top: box.top, right: box.right, bottom: box.bottom, zIndex: menu.style.zIndex };
+        return {
+          left: box.left,
+          top: box.top,
+          right: box.right,
+          bottom: box.bottom,
+          zIndex: (menu as HTMLElement).style.zIndex,
+        };
       });
     const rightClick = (x: number, y: number) =>
       page.$eval(

@@ -182,7 +182,9 @@ describe('name filter', () => {
       rows.filter((item) => !item.classList.contains('search-hidden')).map((item) => item.getAttribute('data-path')),
     );
   const openFolders = () =>
-    page.$$eval('#explorer-tree .folder-children.expanded', (areas) => areas.map((area) => area.dataset.path));
+    page.$$eval('#explorer-tree .folder-children.expanded', (areas) =>
+      areas.map((area) => (area as HTMLElement).dataset.path),
+    );
 
   it('shows only the matching names and the folders on their way, also after the tree is rebuilt', async () => {
     const everyRow = await visibleRows();

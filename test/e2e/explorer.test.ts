@@ -116,7 +116,7 @@ describe('file tree', () => {
       window.dispatchEvent(new CustomEvent('workspace-changed', { detail: { path: root } }));
     }, suite.server.workspace);
     await page.waitForSelector(row('notes.txt'));
-    expect(await page.$eval('#explorer-workspace', (name) => [name.textContent, name.title])).toEqual([
+    expect(await page.$eval('#explorer-workspace', (name) => [name.textContent, (name as HTMLElement).title])).toEqual([
       'WORKSPACE',
       suite.server.workspace,
     ]);
@@ -146,7 +146,9 @@ describe('file tree', () => {
     await createInline('folder', 'made/deeper', 'alpha');
     await eventually(() => rowExists('alpha/made/deeper'));
     expect(fs.statSync(onDisk('alpha/made/deeper')).isDirectory()).toBe(true);
-    const open = await page.$$eval('.folder-children.expanded', (areas) => areas.map((area) => area.dataset.path));
+    const open = await page.$$eval('.folder-children.expanded', (areas) =>
+      areas.map((area) => (area as HTMLElement).dataset.path),
+    );
     expect(open).toEqual(expect.arrayContaining(['alpha', 'alpha/made']));
     expect(await page.$eval(row('alpha/made/deeper'), (folderRow) => folderRow.classList.contains('selected'))).toBe(
       true,
@@ -357,7 +359,7 @@ describe('file tree', () => {
     }, other);
     await eventually(() => rowExists('elsewhere'));
     expect(await rowExists('notes.txt')).toBe(false);
-    expect(await page.$eval('#explorer-workspace', (name) => [name.textContent, name.title])).toEqual([
+    expect(await page.$eval('#explorer-workspace', (name) => [name.textContent, (name as HTMLElement).title])).toEqual([
       'OTHER-ROOT',
       other,
     ]);

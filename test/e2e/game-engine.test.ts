@@ -21,6 +21,7 @@ interface Engine {
   start(): void;
   stop(): void;
   isRunning(): boolean;
+  render(): void;
   query(...types: string[]): Entity[];
   getEntity(id: string): Entity | null;
   destroy(): void;

@@ -11,9 +11,18 @@ import { distRoot, projectRoot } from '../harness/paths.js';
 
 const hostScript = path.join(distRoot, 'host', 'main.js');
 
-interface PageRouter {
+/** What the tests reach in the window's page: the host's bridges and the editor router. */
+interface HostPageGlobals {
   EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
+  desktopAPI: {
+    printDocument(html: string): Promise<unknown>;
+    restartApp(): Promise<unknown>;
+    onOpenFile(callback: (file: string) => void): void;
+  };
+  tavikWindowChrome: { state(): Promise<unknown>; action(action: string, pos?: unknown): Promise<unknown> };
 }
+
+declare const window: Window & HostPageGlobals;
 
 interface HostRun {
   child: ChildProcess;
@@ -289,7 +298,7 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
         menuShown: !document.querySelector<HTMLElement>('.tvc-menu')!.hidden,
       })),
     ).toEqual({ title: 'Nembo', reserved: '38px', menuShown: true });
-    await page.evaluate(() => (window as unknown as PageRouter).EditorRouter.openFile('notes/todo.txt'));
+    await page.evaluate(() => window.EditorRouter.openFile('notes/todo.txt'));
     await vi.waitFor(async () => expect(await page.title()).toBe('todo.txt — Nembo'));
     expect(await page.$eval('.tvc-title-text', (title) => title.textContent)).toBe('todo.txt — Nembo');
     // The name the X server holds for the window is the one the system's window list shows.
@@ -299,7 +308,7 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
         execFileSync(xwininfo, ['-root', '-tree'], { env: { ...process.env, DISPLAY: env.DISPLAY }, encoding: 'utf8' });
       await vi.waitFor(() => expect(windowNames()).toContain('todo.txt'));
     }
-    await page.evaluate(() => (window as unknown as PageRouter).EditorRouter.closeTab('notes/todo.txt'));
+    await page.evaluate(() => window.EditorRouter.closeTab('notes/todo.txt'));
     await vi.waitFor(async () => expect(await page.title()).toBe('Nembo'));
   });
 
@@ -549,10 +558,3 @@ describe.skipIf(!xvfb || !chromium)('host restart under Xvfb (needs Xvfb and Chr
     await vi.waitFor(() => expect(processesMentioning(home)).toEqual([]), { timeout: 15_000 });
   });
 });
-
-declare global {
-  interface Window {
-    desktopAPI: Record<string, (...args: never[]) => unknown> & { onOpenFile(callback: (file: string) => void): void };
-    tavikWindowChrome: { state(): Promise<unknown>; action(action: string, pos?: unknown): Promise<unknown> };
-  }
-}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { unzipSync, strFromU8 } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../harness/office-peers.js';
@@ -23,6 +23,7 @@ interface PageGlobals {
   Components: Record<string, { activeGrid(): GridLike | null; openWorksheets: Map<string, unknown> }>;
   EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
   State: { openTabs: Map<string, { modified?: boolean }> };
+  CalcEngine: { colRefToIndex(ref: string): { col: number; row: number } | null };
 }
 
 const FIXTURES = path.join(projectRoot, 'test/fixtures/xlsx');
@@ -77,7 +78,7 @@ async function openBook(page: Page, file: string): Promise<void> {
 function cellPoint(page: Page, ref: string): Promise<{ x: number; y: number; w: number }> {
   return page.evaluate((ref) => {
     const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid()!;
-    const at = CalcEngine.colRefToIndex(ref)!;
+    const at = (window as unknown as PageGlobals).CalcEngine.colRefToIndex(ref)!;
     const rect = grid.canvas.getBoundingClientRect();
     const left = rect.left + 52 + grid._colX(at.col) - grid.wrap.scrollLeft;
     const top = rect.top + 28 + at.row * 24 - grid.wrap.scrollTop;
@@ -92,7 +93,7 @@ async function typeInto(page: Page, ref: string, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function chord(page: Page, key: string, shift = false): Promise<void> {
+async function chord(page: Page, key: KeyInput, shift = false): Promise<void> {
   await page.keyboard.down('Control');
   if (shift) await page.keyboard.down('Shift');
   await page.keyboard.press(key);

@@ -89,8 +89,15 @@ async function openWorkbench({ widget = 'load', beforeScripts }: OpenOptions = {
 }
 
 /** What the shortcuts can change: open docks, the panels each dock shows, quick open, and the calls made. */
-function snapshot(page: Page) {
-  return page.evaluate(() => {
+interface Snapshot {
+  open: string[];
+  showing: Record<string, (string | undefined)[]>;
+  quickOpen: boolean;
+  calls: unknown[][];
+}
+
+function snapshot(page: Page): Promise<Snapshot> {
+  return page.evaluate((): Snapshot => {
     const shown = (element: Element | null) => element !== null && !element.classList.contains('hidden');
     const positions = ['left', 'right', 'bottom'];
     const w = window as unknown as StartupWindow;
@@ -119,7 +126,7 @@ async function chord(page: Page, keys: KeyInput[]): Promise<void> {
 
 const prevented = (page: Page) => page.evaluate(() => (window as unknown as StartupWindow).prevented.splice(0));
 
-const START = {
+const START: Snapshot = {
   open: ['left', 'right'],
   showing: { left: ['explorer'], right: ['assistant-display'], bottom: ['terminal'] },
   quickOpen: false,

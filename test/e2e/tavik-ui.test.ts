@@ -9,7 +9,10 @@ interface KitGlobals {
   TavikKbd: { translate(text: string): string };
   EditorRouter: { openFile(path: string): Promise<void> };
   chromeStub: { actions: unknown[][]; push(state: object): void; requests: number };
+  TavikWindowChrome?: { mount(options?: { title?: string }): boolean; setTheme(theme: string): void };
 }
+
+declare const window: Window & KitGlobals;
 
 const suite = useWorkbench({ server: { files: { 'notes/todo.txt': 'buy milk\n' } } });
 
@@ -71,7 +74,7 @@ describe('TavikKbd.translate', () => {
   it.each(Object.keys(PLATFORMS) as (keyof typeof PLATFORMS)[])('answers the table on %s', async (platform) => {
     const page = await labelPage(platform, '');
     const answers = await page.evaluate(
-      (texts) => texts.map((text) => (window as unknown as KitGlobals).TavikKbd.translate(text)),
+      (texts) => texts.map((text) => window.TavikKbd.translate(text)),
       CASES.map(([text]) => text),
     );
     expect(answers).toEqual(CASES.map(([text, linux]) => (platform === 'macos' ? text : linux)));
@@ -190,9 +193,8 @@ describe('the window title bar under a stub host bridge', () => {
   ])('draws nothing when %s', async (_case, state) => {
     const page = await workbench(state);
     await page.waitForFunction(() => window.TavikWindowChrome !== undefined);
-    if (state !== 'no bridge')
-      await page.waitForFunction(() => (window as unknown as KitGlobals).chromeStub.requests > 0);
-    expect(await page.evaluate(() => window.TavikWindowChrome.mount({ title: 'Again' }))).toBe(false);
+    if (state !== 'no bridge') await page.waitForFunction(() => window.chromeStub.requests > 0);
+    expect(await page.evaluate(() => window.TavikWindowChrome!.mount({ title: 'Again' }))).toBe(false);
     expect(await bar(page)).toMatchObject({ bars: 0, marked: false, height: '' });
     expect(await page.evaluate(() => document.getElementById('tavik-chrome-style'))).toBeNull();
     // The workbench keeps the whole window.
@@ -231,7 +233,7 @@ describe('the window title bar under a stub host bridge', () => {
 
     for (const button of ['.tvc-close', '.tvc-min', '.tvc-max', '.tvc-space', '.tvc-menu']) await page.click(button);
     const menuBox = await page.$eval('.tvc-menu', (menu) => menu.getBoundingClientRect().toJSON() as DOMRect);
-    expect(await page.evaluate(() => (window as unknown as KitGlobals).chromeStub.actions)).toEqual([
+    expect(await page.evaluate(() => window.chromeStub.actions)).toEqual([
       ['close'],
       ['minimize'],
       ['maximize'],
@@ -239,8 +241,7 @@ describe('the window title bar under a stub host bridge', () => {
       ['menu', { x: Math.round(menuBox.left), y: Math.round(menuBox.bottom) + 4 }],
     ]);
 
-    const push = (state: object) =>
-      page.evaluate((next) => (window as unknown as KitGlobals).chromeStub.push(next), state);
+    const push = (state: object) => page.evaluate((next) => window.chromeStub.push(next), state);
     await push({ enabled: true, focused: false, fullscreen: true, maximized: true, hasMenu: false });
     expect(await bar(page)).toMatchObject({
       height: '0px',
@@ -263,7 +264,7 @@ describe('the window title bar under a stub host bridge', () => {
     await push({ hasMenu: true });
     expect((await bar(page)).menuShown).toBe(true);
 
-    expect(await page.evaluate(() => window.TavikWindowChrome.mount())).toBe(true);
+    expect(await page.evaluate(() => window.TavikWindowChrome!.mount())).toBe(true);
     expect((await bar(page)).bars).toBe(1);
   });
 
@@ -273,12 +274,12 @@ describe('the window title bar under a stub host bridge', () => {
     expect(await bar(page)).toMatchObject({ height: '0px', classes: ['is-fullscreen', 'tavik-chrome'], strip: true });
     expect(await page.$eval('.tavik-chrome', (element) => element.getAttribute('data-tvc-theme'))).toBeNull();
 
-    await page.evaluate(() => window.TavikWindowChrome.setTheme('light'));
+    await page.evaluate(() => window.TavikWindowChrome!.setTheme('light'));
     expect(await page.$eval('.tavik-chrome', (element) => element.getAttribute('data-tvc-theme'))).toBe('light');
-    await page.evaluate(() => window.TavikWindowChrome.setTheme('blue'));
+    await page.evaluate(() => window.TavikWindowChrome!.setTheme('blue'));
     expect(await page.$eval('.tavik-chrome', (element) => element.getAttribute('data-tvc-theme'))).toBeNull();
 
-    await page.evaluate(() => (window as unknown as KitGlobals).EditorRouter.openFile('notes/todo.txt'));
+    await page.evaluate(() => window.EditorRouter.openFile('notes/todo.txt'));
     await expect.poll(() => page.$eval('.tvc-title-text', (title) => title.textContent)).toBe('todo.txt — Nembo');
     expect(await page.title()).toBe('todo.txt — Nembo');
   });

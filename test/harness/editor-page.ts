@@ -162,6 +162,8 @@ export interface PageGlobals {
     openWithCodeEditor(path: string): Promise<void>;
   };
   Editor: {
+    init(): void;
+    openFile(path: string): Promise<void>;
     saveAllFiles(): Promise<void>;
     createNewFile(): Promise<void>;
     handleTabContextAction(action: string, path: string): Promise<void>;
@@ -175,6 +177,7 @@ export interface PageGlobals {
   ComponentRegistry: { components: Map<string, unknown>; get(id: string): TestEditorHandle | undefined };
   editorLog: string[];
   NewFileModal?: unknown;
+  createNewFile(): Promise<void>;
 }
 
 export interface TestEditorHandle {
