@@ -51,7 +51,7 @@ class SettingsComponent extends Component {
   readonly versionKnown: Promise<void>;
   private settleVersionKnown: () => void = () => undefined;
   /** The workspace switch under way: a later one waits for it, so two switches never interleave. */
-  private workspaceSwitch: Promise<void> = Promise.resolve();
+  private workspaceSwitch: Promise<unknown> = Promise.resolve();
 
   constructor() {
     super({ id: 'settings', name: 'Settings', icon: '⚙️', position: 'left', order: 5 });
@@ -192,23 +192,28 @@ class SettingsComponent extends Component {
     dialog.overlay.remove();
   }
 
-  setWorkspace(folder: string): Promise<void> {
-    const run = this.workspaceSwitch.then(() => this.switchWorkspace(folder));
+  /**
+   * Makes `folder` the workspace root; answers whether it now is. `prepare`, when given, runs once the unsaved
+   * tabs are settled and before the server is asked: its false calls the switch off.
+   */
+  setWorkspace(folder: string, prepare?: () => Promise<boolean>): Promise<boolean> {
+    const run = this.workspaceSwitch.then(() => this.switchWorkspace(folder, prepare));
     this.workspaceSwitch = run;
     return run;
   }
 
   /** One switch: unsaved tabs are settled first, then the server takes the root and the page follows. */
-  private async switchWorkspace(folder: string): Promise<void> {
-    if (!(await this.settleUnsavedTabs())) return;
+  private async switchWorkspace(folder: string, prepare?: () => Promise<boolean>): Promise<boolean> {
+    if (!(await this.settleUnsavedTabs())) return false;
+    if (!(await this.prepared(prepare))) return false;
     let answer: WorkspaceAnswer;
     try {
       answer = await API.post<WorkspaceAnswer>('/settings/workspace', { path: folder });
     } catch (error) {
       Utils.notify(`Failed to set workspace: ${error instanceof Error ? error.message : String(error)}`, 'error');
-      return;
+      return false;
     }
-    if (answer?.success !== true) return;
+    if (answer?.success !== true) return false;
     const root = String(answer.path ?? '');
     // The server has switched already: the page follows it even when an editor fails to close its tab.
     this.closeAllTabs();
@@ -217,6 +222,18 @@ class SettingsComponent extends Component {
     this.updateWorkspaceDisplay();
     this.announceWorkspace(root);
     Utils.notify('Workspace directory updated', 'success');
+    return true;
+  }
+
+  /** What the caller's preparation answers; one that fails calls the switch off too. */
+  private async prepared(prepare?: () => Promise<boolean>): Promise<boolean> {
+    if (!prepare) return true;
+    try {
+      return await prepare();
+    } catch (error) {
+      console.error('[Settings] Workspace switch called off:', error);
+      return false;
+    }
   }
 
   /**
