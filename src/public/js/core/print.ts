@@ -69,6 +69,15 @@ img.pdf-page {
   break-after: page;
 }
 img.pdf-page:last-of-type { break-after: auto; }
+.print-slide { position: relative; overflow: hidden; margin: 0 auto 12px; border: 1px solid #ccc; break-after: page; }
+.print-slide:last-of-type { break-after: auto; }
+.print-shape { position: absolute; overflow: hidden; box-sizing: border-box; }
+.print-shape img { width: 100%; height: 100%; object-fit: contain; }
+.print-shape .slide-para { line-height: 1.2; white-space: pre-wrap; }
+.print-shape .slide-para.bold { font-weight: 700; }
+.print-shape .slide-para.italic { font-style: italic; }
+.print-shape .slide-para.bullet::before { content: '• '; }
+.print-shape .shape-label { color: #555; font-size: 10px; }
 table { border-collapse: collapse; }
 th, td { border: 1px solid #999; padding: 4px 6px; }
 `;
@@ -172,6 +181,10 @@ th, td { border: 1px solid #999; padding: 4px 6px; }
       }
       case 'pdf-editor':
         return pdfDocument(component, path);
+      case 'pptx-editor': {
+        const slides = typeof component?.getContent === 'function' ? component.getContent() : '';
+        return slides ? `<div class="slides">${slides}</div>` : null;
+      }
       case 'interactive-app-viewer':
         return appDocument(record);
       default: {

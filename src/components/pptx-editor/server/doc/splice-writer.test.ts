@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Deck, DeckParagraph, DeckShape } from '../../../../shared/deck-model.js';
 import { runPython } from '../../../../../test/harness/office-peers.js';
-import { deckPackage, relsOf, textShape } from '../../../../../test/harness/pptx-package.js';
+import { deckPackage, deckParts, relsOf, textShape, zipWithPython } from '../../../../../test/harness/pptx-package.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import { clientModelFromParsed } from './deck-bytes.js';
 import { buildSplice } from './splice-writer.js';
@@ -181,6 +181,26 @@ describe('splice save', () => {
       await runPython(fs.readFileSync(path.join(fixtures, 'check-package.py'), 'utf8'), [file]),
     ) as { problems: string[] };
     expect(check.problems.join('\n')).toBe('');
+  });
+
+  it('drops the content-type overrides of every part a deleted slide takes with it', async () => {
+    const parts = deckParts([textShape(1, para(run('One'))), textShape(2, para(run('Two')))], {
+      slideRels: { 0: relsOf([['rId1', 'slideLayout', '../slideLayouts/slideLayout1.xml']]) },
+      extra: [['ppt/slideLayouts/slideLayout1.xml', '<p:sldLayout xmlns:p="urn:p"/>']],
+    });
+    // LibreOffice lists the slides' relationship parts among the overrides.
+    const override = (part: string, type: string) => `<Override PartName="/${part}" ContentType="${type}"/>`;
+    parts[0][1] = String(parts[0][1]).replace(
+      '</Types>',
+      override('ppt/slides/slide1.xml', 'application/vnd.openxmlformats-officedocument.presentationml.slide+xml') +
+        override('ppt/slides/_rels/slide1.xml.rels', 'application/vnd.openxmlformats-package.relationships+xml') +
+        '</Types>',
+    );
+    const after = await save(await zipWithPython(parts), (deck) => {
+      deck.slides = [deck.slides![1]];
+    });
+    expect(entryNames(after)).not.toContain('ppt/slides/_rels/slide1.xml.rels');
+    expect(textOf(after, '[Content_Types].xml')).not.toContain('slide1.xml');
   });
 
   it.each([

@@ -315,6 +315,8 @@ export async function buildSplice(deck: ParsedDeck, model: Deck): Promise<Uint8A
       notesRemoved++;
     }
   }
+  // Some programs list relationship parts among the overrides too.
+  for (const part of deleted) contentTypes = removeOverride(contentTypes, `/${part}`);
   for (const slide of added)
     contentTypes = insertBefore(
       contentTypes,

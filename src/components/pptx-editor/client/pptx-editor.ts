@@ -1,0 +1,765 @@
+// The slide editor for `.pptx` and `.odp` decks: one stage per open deck, the current slide's shapes as
+// boxes to move, resize and type into, a slide strip to pick and reorder slides, and saving through the
+// presentation routes, after which the deck is read back from the file it wrote.
+
+interface Window {
+  PptxEditorComponent: typeof PptxEditorComponent;
+}
+
+interface OpenDeck {
+  model: OpenDeckModel;
+  /** Zero-based index of the current slide. */
+  slide: number;
+  /** Index of the selected shape within the current slide's shapes. */
+  selShape: number | null;
+  /** Screen pixels per EMU. */
+  scale: number;
+  hostEl: HTMLElement;
+  stageEl: HTMLElement;
+  filePath: string;
+  /** The stored bytes' version the model was read from, sent back with every save. */
+  version?: string;
+  /** While a save runs the deck takes no edits: the model is replaced by the saved file's once it ends. */
+  saving: boolean;
+}
+
+interface DeckAnswer {
+  success?: boolean;
+  model?: Deck;
+  version?: string;
+  bytes?: number;
+  error?: string;
+}
+
+type ParaFlag = 'bold' | 'italic' | 'bullet';
+
+const PPTX_EDITOR_KIND = 'pptxEditor';
+
+class PptxEditorComponent extends Component {
+  currentFilePath: string | null = null;
+  readonly openDecks = new Map<string, OpenDeck>();
+  readonly PT_TO_EMU = SlideLayout.PT_TO_EMU;
+  _loading: Map<string, Promise<void>> | null = null;
+  /** The slide thumbnail being dragged. */
+  private dragFrom: number | null = null;
+  /** How each shown paragraph element hands its text to the model. */
+  private readonly paraFlush = new WeakMap<HTMLElement, () => void>();
+  private resizeWatch: ResizeObserver | null = null;
+  private readonly onSaveKey = (event: KeyboardEvent) => this.handleSaveKey(event);
+  private readonly onDeleteKey = (event: KeyboardEvent) => this.handleDeleteKey(event);
+
+  constructor() {
+    super({ id: 'pptx-editor', name: 'Presentation', position: 'center', visible: false });
+  }
+
+  override renderContent(): string {
+    const button = (id: string, title: string, label: string) =>
+      `<button type="button" id="pptx-btn-${id}" class="pptx-btn" title="${title}">${label}</button>`;
+    const sep = '<span class="pptx-sep"></span>';
+    return (
+      '<div class="pptx-editor">' +
+      '<div class="pptx-toolbar">' +
+      button('new', 'New .pptx in workspace', 'New') +
+      button('save', 'Save (Ctrl+S)', 'Save') +
+      sep +
+      button('prev', 'Previous slide', '&#8592;') +
+      '<span id="pptx-slide-indicator" class="pptx-indicator">1 / 1</span>' +
+      button('next', 'Next slide', '&#8594;') +
+      sep +
+      button('add-slide', 'Add slide', '+ Slide') +
+      button('delete-slide', 'Delete slide', '&#215; Slide') +
+      button('add-text', 'Add a text box', '+ Text') +
+      sep +
+      button('bold', 'Bold', '<b>B</b>') +
+      button('italic', 'Italic', '<i>I</i>') +
+      '<select id="pptx-align" class="pptx-select" title="Text alignment">' +
+      '<option value="">Align</option><option value="l">Left</option>' +
+      '<option value="ctr">Center</option><option value="r">Right</option></select>' +
+      button('bullet', 'Bullet', '&#8226;') +
+      '<span id="pptx-status" class="pptx-status"></span>' +
+      '</div>' +
+      '<div id="pptx-stage-host" class="pptx-stage-host"></div>' +
+      '<div id="pptx-slide-strip" class="pptx-slide-strip"></div>' +
+      '</div>'
+    );
+  }
+
+  override async init(): Promise<void> {
+    const root = this.contentElement;
+    if (!root) return;
+    const on = (id: string, action: () => unknown) =>
+      root.querySelector(`#pptx-btn-${id}`)?.addEventListener('click', () => void action());
+    on('new', () => this.newPresentation());
+    on('save', () => this.save());
+    on('prev', () => this.gotoSlide(-1));
+    on('next', () => this.gotoSlide(1));
+    on('add-slide', () => this.addSlide());
+    on('delete-slide', () => this.deleteSlide());
+    on('add-text', () => this.addShape());
+    on('bold', () => this.toggleParaFlag('bold'));
+    on('italic', () => this.toggleParaFlag('italic'));
+    on('bullet', () => this.toggleParaFlag('bullet'));
+    const align = root.querySelector<HTMLSelectElement>('#pptx-align');
+    align?.addEventListener('change', () => this.setParaAlign(align.value));
+    // Capture: it runs before the page-wide shortcut, which then never sees the same key press.
+    document.addEventListener('keydown', this.onSaveKey, true);
+    document.addEventListener('keydown', this.onDeleteKey);
+    const host = this.stageHost();
+    if (host && typeof ResizeObserver === 'function') {
+      this.resizeWatch = new ResizeObserver(() => this.rescale());
+      this.resizeWatch.observe(host);
+    }
+  }
+
+  override show(): void {
+    if (!this.element) return;
+    super.show();
+    this.hideOtherCentreEditors();
+  }
+
+  // ---- Editor contract ----
+
+  async openFile(path: string): Promise<void> {
+    this.show();
+    const hadRecord = State.openTabs.has(path);
+    const shownBefore = State.currentFile;
+    this.ensureTab(path);
+    try {
+      if (!this.openDecks.has(path)) {
+        this._loading ??= new Map();
+        let pending = this._loading.get(path);
+        if (!pending) {
+          this.setStatus('Opening…');
+          pending = this.readDeck(path).finally(() => this._loading?.delete(path));
+          this._loading.set(path, pending);
+        }
+        await pending;
+      }
+      this.makeCurrent(path);
+      if (!State.openTabs.has(path)) State.openTabs.set(path, { modified: false, editorType: PPTX_EDITOR_KIND });
+      EditorTabStrip.setActiveTab(path);
+      this.renderMeta(this.openDecks.get(path)!);
+      this.explorer()?.highlightActive?.(path);
+    } catch (error) {
+      console.error('pptx-editor failed to open file:', error);
+      Utils.notify(
+        `Failed to open ${EditorTabStrip.fileNameOf(path)}: ${PptxEditorComponent.messageOf(error)}`,
+        'error',
+      );
+      this.setStatus('');
+      // A deck that cannot be read leaves no tab: what was shown before is shown again.
+      if (hadRecord || State.openTabs.has(path)) return;
+      EditorTabStrip.removeTab(path);
+      if (shownBefore && shownBefore !== path && State.openTabs.has(shownBefore))
+        window.EditorRouter?.switchToTab(shownBefore);
+    }
+  }
+
+  switchToTab(path: string): void {
+    // A tab whose deck this page has not read yet (its tab outlived a reload) reads it now.
+    if (!this.openDecks.has(path)) {
+      void this.openFile(path);
+      return;
+    }
+    this.show();
+    this.makeCurrent(path);
+    EditorTabStrip.setActiveTab(path);
+  }
+
+  closeFile(path: string): void {
+    const deck = this.openDecks.get(path);
+    if (deck) {
+      deck.hostEl.remove();
+      this.openDecks.delete(path);
+    }
+    State.openTabs.delete(path);
+    EditorTabStrip.removeTab(path);
+    if (this.currentFilePath !== path) return;
+    this.currentFilePath = null;
+    if (State.currentFile === path) State.currentFile = null;
+    this.strip()?.replaceChildren();
+    this.updateBreadcrumb('');
+    const language = document.getElementById('status-language');
+    if (language) language.textContent = '';
+  }
+
+  /** The file tree moved a file with an open deck: its tab record is already under the new path. */
+  renameFile(from: string, to: string): void {
+    const deck = this.openDecks.get(from);
+    if (!deck) return;
+    this.openDecks.delete(from);
+    deck.filePath = to;
+    this.openDecks.set(to, deck);
+    if (this.currentFilePath !== from) return;
+    this.currentFilePath = to;
+    this.updateBreadcrumb(to);
+  }
+
+  /** Saves the current deck; a save asked for while one of the same deck runs follows it. */
+  save(): Promise<void> {
+    const path = this.currentFilePath;
+    const deck = path ? this.openDecks.get(path) : undefined;
+    if (!path || !deck) return Promise.resolve();
+    this.flushFocused(deck);
+    return EditorSave.saveInTurn(path, () => this.saveNow(deck));
+  }
+
+  /** The current deck as printed pages, one slide each. */
+  getContent(): string {
+    const deck = this.currentDeck();
+    if (!deck) return '';
+    this.flushFocused(deck);
+    return SlideLayout.printDeck(deck.model, (part) => new URL(this.mediaUrl(deck, part), location.href).href);
+  }
+
+  // ---- Decks ----
+
+  private async readDeck(path: string): Promise<void> {
+    const answer = await API.get<DeckAnswer>(`/pptx-editor/parse?path=${encodeURIComponent(path)}`);
+    if (!answer.model) throw new Error(answer.error || 'parse failed');
+    if (!this.openDecks.has(path)) this.mountDeck(path, answer.model, answer.version);
+  }
+
+  mountDeck(path: string, model: Deck, version?: string): void {
+    const hostEl = document.createElement('div');
+    hostEl.className = 'pptx-deck';
+    hostEl.style.display = 'none';
+    const stageEl = document.createElement('div');
+    stageEl.className = 'pptx-stage';
+    hostEl.append(stageEl);
+    this.stageHost()?.append(hostEl);
+    const deck: OpenDeck = {
+      model: SlideLayout.openModel(model),
+      slide: 0,
+      selShape: null,
+      scale: 1,
+      hostEl,
+      stageEl,
+      filePath: path,
+      version,
+      saving: false,
+    };
+    stageEl.addEventListener('mousedown', (event) => {
+      if (event.target === stageEl) this.select(deck, null);
+    });
+    this.openDecks.set(path, deck);
+  }
+
+  private makeCurrent(path: string): void {
+    this.currentFilePath = path;
+    State.currentFile = path;
+    for (const [other, deck] of this.openDecks) deck.hostEl.style.display = other === path ? '' : 'none';
+    const deck = this.openDecks.get(path);
+    if (deck) this.renderDeck(deck);
+    this.updateBreadcrumb(path);
+    const language = document.getElementById('status-language');
+    if (language) language.textContent = 'Presentation';
+  }
+
+  currentDeck(): OpenDeck | undefined {
+    return this.currentFilePath ? this.openDecks.get(this.currentFilePath) : undefined;
+  }
+
+  /** The current deck when it takes edits now. */
+  private editableDeck(): OpenDeck | undefined {
+    const deck = this.currentDeck();
+    return deck && !deck.saving ? deck : undefined;
+  }
+
+  private currentSlide(deck: OpenDeck): DeckSlide {
+    return deck.model.slides[deck.slide];
+  }
+
+  // ---- Rendering ----
+
+  renderDeck(deck: OpenDeck): void {
+    const host = this.stageHost();
+    deck.scale = SlideLayout.computeScale(host?.clientWidth ?? 0, host?.clientHeight ?? 0, deck.model.size);
+    this.renderSlide(deck);
+    this.renderStrip(deck);
+    this.renderMeta(deck);
+  }
+
+  renderSlide(deck: OpenDeck): void {
+    this.flushFocused(deck);
+    deck.slide = Math.max(0, Math.min(deck.slide, deck.model.slides.length - 1));
+    const slide = this.currentSlide(deck);
+    this.sizeStage(deck);
+    deck.stageEl.replaceChildren(...slide.shapes.map((shape, index) => this.renderShape(deck, shape, index)));
+    const indicator = this.contentElement?.querySelector('#pptx-slide-indicator');
+    if (indicator && this.currentDeck() === deck)
+      indicator.textContent = `${deck.slide + 1} / ${deck.model.slides.length}`;
+  }
+
+  private sizeStage(deck: OpenDeck): void {
+    deck.stageEl.style.width = `${SlideLayout.px(deck.model.size.cx, deck.scale)}px`;
+    deck.stageEl.style.height = `${SlideLayout.px(deck.model.size.cy, deck.scale)}px`;
+  }
+
+  private renderShape(deck: OpenDeck, shape: DeckShape, index: number): HTMLElement {
+    const box = document.createElement('div');
+    box.className = `pptx-shape kind-${String(shape.kind).replace(/[^\w-]/g, '_')}`;
+    box.classList.toggle('selected', deck.selShape === index);
+    box.dataset.index = String(index);
+    this.positionShape(box, shape, deck.scale);
+    if (shape.kind === 'pic') {
+      const image = document.createElement('img');
+      image.draggable = false;
+      if (shape.mediaPart) {
+        image.src = this.mediaUrl(deck, shape.mediaPart);
+        image.alt = shape.name;
+      } else {
+        image.alt = 'image';
+        box.classList.add('placeholder');
+      }
+      box.append(image);
+    } else if (shape.kind === 'text') {
+      for (const paragraph of shape.paragraphs ?? []) box.append(this.renderPara(deck, shape, paragraph));
+    } else {
+      const label = document.createElement('span');
+      label.className = 'shape-label';
+      label.textContent = SlideLayout.labelOf(shape);
+      box.append(label);
+    }
+    const handle = document.createElement('div');
+    handle.className = 'pptx-handle';
+    box.append(handle);
+    box.addEventListener('mousedown', (event) => this.pressShape(deck, shape, box, event));
+    return box;
+  }
+
+  private renderPara(deck: OpenDeck, shape: DeckShape, paragraph: DeckParagraph): HTMLElement {
+    const element = document.createElement('div');
+    element.className = 'slide-para';
+    element.classList.toggle('bullet', paragraph.bullet === true);
+    element.classList.toggle('bold', paragraph.bold === true);
+    element.classList.toggle('italic', paragraph.italic === true);
+    element.style.textAlign = SlideLayout.alignCss(paragraph.align);
+    element.style.fontSize = `${SlideLayout.fontPx(paragraph, deck.scale)}px`;
+    element.textContent = paragraph.text;
+    element.contentEditable = deck.saving ? 'false' : 'plaintext-only';
+    element.spellcheck = false;
+    element.addEventListener('input', () => {
+      paragraph._dirty = true;
+      shape._dirty = true;
+      // Typed text counts as an edit at once: closing the tab or leaving the page asks first.
+      this.setModified(deck.filePath, true);
+    });
+    const flush = () => {
+      const text = PptxEditorComponent.paraText(element);
+      if (text === paragraph.text) return;
+      paragraph.text = text;
+      paragraph._dirty = true;
+      shape._dirty = true;
+      this.setModified(deck.filePath, true);
+    };
+    this.paraFlush.set(element, flush);
+    element.addEventListener('blur', flush);
+    return element;
+  }
+
+  private positionShape(box: HTMLElement, shape: DeckShape, scale: number): void {
+    box.style.cssText = SlideLayout.boxStyle(shape, scale);
+  }
+
+  /** The window changed size: the shown stage is scaled anew in place, so a paragraph being typed keeps its caret. */
+  private rescale(): void {
+    const deck = this.currentDeck();
+    const host = this.stageHost();
+    if (!deck || !host || host.clientWidth === 0) return;
+    const scale = SlideLayout.computeScale(host.clientWidth, host.clientHeight, deck.model.size);
+    if (scale === deck.scale) return;
+    deck.scale = scale;
+    this.sizeStage(deck);
+    const shapes = this.currentSlide(deck).shapes;
+    for (const box of deck.stageEl.querySelectorAll<HTMLElement>(':scope > .pptx-shape')) {
+      const shape = shapes[Number(box.dataset.index)];
+      if (!shape) continue;
+      this.positionShape(box, shape, scale);
+      const paragraphs = shape.paragraphs ?? [];
+      box.querySelectorAll<HTMLElement>('.slide-para').forEach((element, index) => {
+        if (paragraphs[index]) element.style.fontSize = `${SlideLayout.fontPx(paragraphs[index], scale)}px`;
+      });
+    }
+  }
+
+  renderStrip(deck: OpenDeck): void {
+    const strip = this.strip();
+    if (!strip || this.currentDeck() !== deck) return;
+    strip.replaceChildren(
+      ...deck.model.slides.map((slide, index) => {
+        const thumb = document.createElement('div');
+        thumb.className = 'pptx-thumb';
+        thumb.classList.toggle('active', index === deck.slide);
+        thumb.draggable = true;
+        thumb.dataset.index = String(index);
+        const number = document.createElement('span');
+        number.className = 'pptx-thumb-number';
+        number.textContent = String(index + 1);
+        const info = document.createElement('span');
+        info.className = 'pptx-thumb-info';
+        info.textContent = SlideLayout.thumbText(slide);
+        thumb.append(number, info);
+        thumb.addEventListener('click', () => {
+          if (deck.saving) return;
+          deck.slide = index;
+          deck.selShape = null;
+          this.renderDeck(deck);
+        });
+        thumb.addEventListener('dragstart', (event) => {
+          this.dragFrom = index;
+          event.dataTransfer?.setData('text/plain', String(index));
+        });
+        thumb.addEventListener('dragover', (event) => event.preventDefault());
+        thumb.addEventListener('drop', (event) => {
+          event.preventDefault();
+          const from = this.dragFrom;
+          this.dragFrom = null;
+          if (from === null || deck.saving) return;
+          const moved = SlideLayout.moveSlide(deck.model.slides, from, index);
+          if (moved === null) return;
+          deck.slide = moved;
+          deck.selShape = null;
+          this.setModified(deck.filePath, true);
+          this.renderDeck(deck);
+        });
+        return thumb;
+      }),
+    );
+  }
+
+  renderMeta(deck: OpenDeck): void {
+    if (this.currentDeck() === deck) this.setStatus(SlideLayout.metaText(deck.model));
+  }
+
+  // ---- Shapes ----
+
+  /** Selection marks change in place: rendering again would take the caret out of a paragraph. */
+  private select(deck: OpenDeck, index: number | null): void {
+    deck.selShape = index;
+    for (const box of deck.stageEl.querySelectorAll<HTMLElement>(':scope > .pptx-shape'))
+      box.classList.toggle('selected', index !== null && box.dataset.index === String(index));
+  }
+
+  private pressShape(deck: OpenDeck, shape: DeckShape, box: HTMLElement, event: MouseEvent): void {
+    if (event.button !== 0 || deck.saving) return;
+    this.select(deck, Number(box.dataset.index));
+    const target = event.target instanceof Element ? event.target : null;
+    const resizing = Boolean(target?.closest('.pptx-handle'));
+    if (!resizing && target?.closest('.slide-para')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    // The press takes no focus: a paragraph still being typed hands its text over now.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.classList.contains('slide-para')) active.blur();
+    const startX = event.clientX;
+    const startY = event.clientY;
+    const at = { x: shape.x, y: shape.y, w: shape.w, h: shape.h };
+    const move = (moved: MouseEvent) => {
+      const dx = moved.clientX - startX;
+      const dy = moved.clientY - startY;
+      Object.assign(
+        shape,
+        resizing ? SlideLayout.resizeTo(at, dx, dy, deck.scale) : SlideLayout.dragTo(at, dx, dy, deck.scale),
+      );
+      this.positionShape(box, shape, deck.scale);
+    };
+    const release = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', release);
+      shape._dirty = true;
+      this.setModified(deck.filePath, true);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', release);
+  }
+
+  /** Hands the text of the deck's focused paragraph to the model. */
+  private flushFocused(deck: OpenDeck): void {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && deck.stageEl.contains(active)) this.paraFlush.get(active)?.();
+  }
+
+  // ---- Commands ----
+
+  gotoSlide(delta: number): void {
+    const deck = this.editableDeck();
+    if (!deck) return;
+    const next = deck.slide + delta;
+    if (next < 0 || next >= deck.model.slides.length) return;
+    deck.slide = next;
+    deck.selShape = null;
+    this.renderDeck(deck);
+  }
+
+  addSlide(): void {
+    const deck = this.editableDeck();
+    if (!deck) return;
+    deck.model.slides.push(SlideLayout.newSlide(deck.model.slides.length + 1));
+    deck.slide = deck.model.slides.length - 1;
+    deck.selShape = null;
+    this.setModified(deck.filePath, true);
+    this.renderDeck(deck);
+  }
+
+  deleteSlide(): void {
+    const deck = this.editableDeck();
+    if (!deck) return;
+    if (deck.model.slides.length <= 1) {
+      Utils.notify('Cannot delete the last slide', 'error');
+      return;
+    }
+    deck.model.slides.splice(deck.slide, 1);
+    deck.slide = Math.max(0, deck.slide - 1);
+    deck.selShape = null;
+    this.setModified(deck.filePath, true);
+    this.renderDeck(deck);
+  }
+
+  addShape(): void {
+    const deck = this.editableDeck();
+    if (!deck) return;
+    const shapes = this.currentSlide(deck).shapes;
+    shapes.push(SlideLayout.newTextShape(shapes.length + 1));
+    deck.selShape = shapes.length - 1;
+    this.setModified(deck.filePath, true);
+    this.renderSlide(deck);
+  }
+
+  private selectedTextShape(deck: OpenDeck): DeckShape | null {
+    const shape = deck.selShape === null ? undefined : this.currentSlide(deck).shapes[deck.selShape];
+    return shape?.kind === 'text' ? shape : null;
+  }
+
+  toggleParaFlag(flag: ParaFlag): void {
+    const deck = this.editableDeck();
+    const shape = deck && this.selectedTextShape(deck);
+    if (!deck || !shape) return;
+    this.flushFocused(deck);
+    for (const paragraph of shape.paragraphs ?? []) {
+      paragraph[flag] = !paragraph[flag];
+      paragraph._dirty = true;
+    }
+    shape._dirty = true;
+    this.setModified(deck.filePath, true);
+    this.renderSlide(deck);
+  }
+
+  setParaAlign(value: string): void {
+    const deck = this.editableDeck();
+    const shape = deck && this.selectedTextShape(deck);
+    if (!deck || !shape) return;
+    this.flushFocused(deck);
+    for (const paragraph of shape.paragraphs ?? []) {
+      if (value === '') delete paragraph.align;
+      else paragraph.align = value;
+      paragraph._dirty = true;
+    }
+    shape._dirty = true;
+    this.setModified(deck.filePath, true);
+    this.renderSlide(deck);
+  }
+
+  async newPresentation(): Promise<void> {
+    const answer = await Modal.prompt('New presentation', 'File name (inside the workspace):', 'untitled.pptx');
+    if (!answer || answer.trim() === '') return;
+    const path = SlideLayout.newDeckPath(answer.trim());
+    try {
+      const created = await API.post<DeckAnswer>('/pptx-editor/create', {
+        path,
+        model: { size: { ...SlideLayout.DEFAULT_SIZE }, slides: [SlideLayout.newSlide(1)] },
+      });
+      if (created.success !== true) throw new Error(created.error || 'create failed');
+      await this.explorer()?.refresh?.();
+      await this.openFile(path);
+      Utils.notify('Presentation created', 'info');
+    } catch (error) {
+      Utils.notify(`Failed to create presentation: ${PptxEditorComponent.messageOf(error)}`, 'error');
+    }
+  }
+
+  // ---- Saving ----
+
+  private async saveNow(deck: OpenDeck): Promise<void> {
+    if (this.openDecks.get(deck.filePath) !== deck) return;
+    this.flushFocused(deck);
+    this.setSaving(deck, true);
+    this.setStatus('Saving…');
+    const before = deck.version;
+    try {
+      const answer = await API.post<DeckAnswer>('/pptx-editor/save', {
+        path: deck.filePath,
+        model: deck.model,
+        version: deck.version,
+      });
+      if (answer.success !== true) throw new Error(answer.error || 'save failed');
+      if (answer.version) deck.version = answer.version;
+      this.setModified(deck.filePath, false);
+      this.setStatus(`Saved (${answer.bytes ?? 0} bytes)`);
+      Utils.notify('Presentation saved', 'info');
+      await this.readBack(deck, before);
+    } catch (error) {
+      const conflict = (error as ApiFailure).status === 409;
+      this.setStatus(conflict ? 'Save failed: the file changed on disk' : 'Save failed');
+      const hint = conflict ? ' Close and reopen the presentation to see the stored file.' : '';
+      Utils.notify(`Failed to save: ${PptxEditorComponent.messageOf(error)}${hint}`, 'error');
+    } finally {
+      this.setSaving(deck, false);
+      if (this.currentDeck() === deck) {
+        const status = this.status()?.textContent ?? '';
+        this.renderDeck(deck);
+        this.setStatus(status);
+      }
+    }
+  }
+
+  /**
+   * Takes the saved file's model, so new slides and shapes carry their stored names and nothing is dirty:
+   * the next save writes only what is edited after this one.
+   */
+  private async readBack(deck: OpenDeck, before: string | undefined): Promise<void> {
+    try {
+      const answer = await API.get<DeckAnswer>(`/pptx-editor/parse?path=${encodeURIComponent(deck.filePath)}`);
+      if (!answer.model) throw new Error(answer.error || 'parse failed');
+      if (answer.version !== deck.version) throw new Error('the file changed on disk meanwhile');
+      deck.model = SlideLayout.openModel(answer.model);
+      deck.slide = Math.min(deck.slide, deck.model.slides.length - 1);
+      deck.selShape = null;
+    } catch (error) {
+      // The model still holds what was just written as new: a further save is refused rather than adding it twice.
+      deck.version = before;
+      Utils.notify(
+        `${EditorTabStrip.fileNameOf(deck.filePath)} was saved, but reading it back failed (${PptxEditorComponent.messageOf(error)}); ` +
+          'close and reopen it before saving again',
+        'warning',
+      );
+    }
+  }
+
+  private setSaving(deck: OpenDeck, saving: boolean): void {
+    deck.saving = saving;
+    for (const element of deck.stageEl.querySelectorAll<HTMLElement>('.slide-para'))
+      element.contentEditable = saving ? 'false' : 'plaintext-only';
+  }
+
+  // ---- Tabs and marks ----
+
+  markCurrentModified(flag: boolean): void {
+    if (this.currentFilePath) this.setModified(this.currentFilePath, flag);
+  }
+
+  private setModified(path: string, flag: boolean): void {
+    const record = State.openTabs.get(path);
+    if (!record || record.modified === flag) return;
+    record.modified = flag;
+    if (flag) EditorTabStrip.markModified(path);
+    else EditorTabStrip.markSaved(path);
+  }
+
+  ensureTab(path: string): void {
+    EditorTabStrip.addTab(path, {
+      iconHtml: typeof Utils.getFileIcon === 'function' ? undefined : '📽️',
+      contextMenu: false,
+    });
+  }
+
+  updateBreadcrumb(path: string): void {
+    const breadcrumb = document.getElementById('breadcrumb');
+    if (!breadcrumb) return;
+    if (path === '') breadcrumb.textContent = '';
+    else Utils.renderBreadcrumb(breadcrumb, path, true);
+  }
+
+  setStatus(text?: string): void {
+    const status = this.status();
+    if (status) status.textContent = text ?? '';
+  }
+
+  // ---- Keys and helpers ----
+
+  /** Whether the page's current tab is one of this editor's, shown. */
+  private ownsCurrentTab(): boolean {
+    const record = State.currentFile ? State.openTabs.get(State.currentFile) : undefined;
+    return record?.editorType === PPTX_EDITOR_KIND && this.visible && State.currentFile === this.currentFilePath;
+  }
+
+  private handleSaveKey(event: KeyboardEvent): void {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== 's') return;
+    if (!this.ownsCurrentTab()) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) void this.save();
+  }
+
+  private handleDeleteKey(event: KeyboardEvent): void {
+    if (event.key !== 'Delete' && event.key !== 'Backspace') return;
+    if (
+      !this.ownsCurrentTab() ||
+      PptxEditorComponent.isEditable(document.activeElement) ||
+      PptxEditorComponent.isEditable(event.target)
+    )
+      return;
+    const deck = this.editableDeck();
+    if (!deck || deck.selShape === null) return;
+    const shapes = this.currentSlide(deck).shapes;
+    if (!shapes[deck.selShape]) return;
+    event.preventDefault();
+    shapes.splice(deck.selShape, 1);
+    deck.selShape = null;
+    this.setModified(deck.filePath, true);
+    this.renderSlide(deck);
+  }
+
+  /** A paragraph element's text, line breaks as line feeds. */
+  static paraText(element: HTMLElement): string {
+    // Typing may leave elements (line breaks) in the paragraph; an untouched one holds its text alone.
+    if (element.children.length === 0) return element.textContent ?? '';
+    const text = element.innerText.replace(/\r\n?/g, '\n');
+    // The browser ends a paragraph whose last line is empty with a line break of its own.
+    return element.lastElementChild instanceof HTMLBRElement && text.endsWith('\n') ? text.slice(0, -1) : text;
+  }
+
+  static isEditable(target: EventTarget | null): boolean {
+    return (
+      target instanceof HTMLElement &&
+      (target.isContentEditable ||
+        target instanceof HTMLInputElement ||
+        target instanceof HTMLTextAreaElement ||
+        target instanceof HTMLSelectElement)
+    );
+  }
+
+  static messageOf(error: unknown): string {
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  private mediaUrl(deck: OpenDeck, part: string): string {
+    return `/api/pptx-editor/media?path=${encodeURIComponent(deck.filePath)}&part=${encodeURIComponent(part)}`;
+  }
+
+  private explorer(): { highlightActive?(path: string): void; refresh?(): unknown } | undefined {
+    return (window as { Components?: Record<string, unknown> }).Components?.explorer as
+      { highlightActive?(path: string): void; refresh?(): unknown } | undefined;
+  }
+
+  private status(): HTMLElement | null {
+    return this.contentElement?.querySelector<HTMLElement>('#pptx-status') ?? null;
+  }
+
+  private stageHost(): HTMLElement | null {
+    return this.contentElement?.querySelector<HTMLElement>('#pptx-stage-host') ?? null;
+  }
+
+  private strip(): HTMLElement | null {
+    return this.contentElement?.querySelector<HTMLElement>('#pptx-slide-strip') ?? null;
+  }
+}
+
+window.PptxEditorComponent = PptxEditorComponent;
+
+function registerPptxEditor(): void {
+  window.ComponentRegistry?.register(new PptxEditorComponent());
+}
+
+if (window.ComponentRegistry) registerPptxEditor();
+else document.addEventListener('DOMContentLoaded', registerPptxEditor, { once: true });
