@@ -23,9 +23,9 @@ function shareOf(path: string, shares: number): number {
   return (hash >>> 0) % shares;
 }
 
-/** The held paths the search no longer lists, dropped from `held`. */
-function dropUnlisted(held: Map<string, WorkspaceIndexEntry>, listed: readonly string[]): string[] {
-  const keep = new Set(listed);
+/** The held paths no longer among the entries, dropped from `held`. */
+function dropUnlisted(held: Map<string, WorkspaceIndexEntry>, entries: readonly WorkspaceIndexEntry[]): string[] {
+  const keep = new Set(entries.map((entry) => entry.path));
   const dropped = [...held.keys()].filter((path) => !keep.has(path));
   for (const path of dropped) held.delete(path);
   return dropped;
@@ -89,11 +89,13 @@ class IndexSearchPool {
   }
 
   /**
-   * The entries' texts that match, as `searchTexts` finds them over all the entries in their order
-   * (`index` is the entry's place), with at least the first `listedTexts` matching ones listed.
+   * The texts that match among the entries at the `searched` places (all the entries when null),
+   * as `searchTexts` finds them over those entries in their order (`index` is the entry's place),
+   * with at least the first `listedTexts` matching ones listed. Every entry is kept on the threads.
    */
   async search(
     entries: readonly WorkspaceIndexEntry[],
+    searched: readonly number[] | null,
     query: IndexQuery,
     budget: MatchBudget,
     listedTexts: number,
@@ -102,10 +104,11 @@ class IndexSearchPool {
     const shares = this.shares;
     const plans = shares.map(() => ({
       updates: [] as [string, string][],
+      kept: 0,
       paths: [] as string[],
       places: [] as number[],
     }));
-    entries.forEach((entry, place) => {
+    const shareOfPlace = entries.map((entry) => {
       const share = shareOf(entry.path, shares.length);
       const plan = plans[share];
       const { held } = shares[share];
@@ -113,13 +116,20 @@ class IndexSearchPool {
         plan.updates.push([entry.path, entry.content]);
         held.set(entry.path, entry);
       }
-      plan.paths.push(entry.path);
-      plan.places.push(place);
+      plan.kept += 1;
+      return share;
     });
+    const addPlace = (place: number) => {
+      const plan = plans[shareOfPlace[place]];
+      plan.paths.push(entries[place].path);
+      plan.places.push(place);
+    };
+    if (searched === null) entries.forEach((_, place) => addPlace(place));
+    else searched.forEach(addPlace);
     const { query: text, regex, caseSensitive } = query;
     const answers = shares.map(({ worker, held }, share) => {
-      const { updates, paths, places } = plans[share];
-      const removals = held.size > paths.length ? dropUnlisted(held, paths) : [];
+      const { updates, kept, paths, places } = plans[share];
+      const removals = held.size > kept ? dropUnlisted(held, entries) : [];
       const request = { id: ++this.lastId, query: text, regex, caseSensitive, updates, removals, paths, listedTexts };
       return this.ask(worker, { ...request, budget: budget.shared }).then((found) =>
         found.map((matches) => ({ ...matches, index: places[matches.index] })),

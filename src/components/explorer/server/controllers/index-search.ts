@@ -62,6 +62,11 @@ export function buildMatcher({ query, regex, caseSensitive }: IndexQuery, budget
   return { nextCandidate: finder, candidatesMatch: false, test: (line) => expression.test(line), budget };
 }
 
+/** A text that every matching line holds, or null when the query names none. */
+export function requiredText({ query, regex, caseSensitive }: IndexQuery): string | null {
+  return regex ? requiredLiteral(query, !caseSensitive) : query;
+}
+
 /** The places of the texts that may hold a match, found in slices that give other work its turns. */
 async function candidatesOf(texts: readonly string[], matcher: LineMatcher): Promise<number[]> {
   const { nextCandidate } = matcher;

@@ -4,6 +4,8 @@ import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorHandler } from '../../../../utils/error-handler.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
+import { escapeRegExp } from '../../../../utils/escape-regexp.js';
+import { whenSketched } from './index-prefilter.js';
 import { searchInFilesHandler } from './search-in-files.js';
 import { indexEntry } from '../../../../../test/harness/index-entries.js';
 
@@ -112,6 +114,52 @@ describe('GET /search-in-files', () => {
   ])('counts the lines of %s', async (_name, query, lines) => {
     setIndex([indexEntry('lines.txt', 'a\nb\nneedle1\nneeedle2\nNEEDLE3\nplain4')]);
     expect((await search(query)).body.totalMatches).toBe(lines);
+  });
+
+  describe('once every text is sketched', () => {
+    const texts = [
+      indexEntry('start.txt', 'needle1 at the start'),
+      indexEntry('end.txt', 'it ends with NEEDLE2'),
+      indexEntry('kelvin.txt', 'Kelvin sign: \u212aey and KEY'),
+      indexEntry('dotted.txt', 'İstanbul and istanbul'),
+      indexEntry('letters.txt', 'Grüße ÜBER alles\nσίσυφος ΣΊΣΥΦΟΣ'),
+      indexEntry('pairs.txt', 'party 🎉🎉 time'),
+      indexEntry('crlf.txt', 'first line\r\nsecond line\r\n'),
+      indexEntry('lines.txt', 'a\nb\nneedle1\nneeedle2\nNEEDLE3\nplain4'),
+    ];
+
+    /** The answer's counts and files as testing each line of each text gives them. */
+    function lineByLine({ query, regex, caseSensitive }: Record<string, string>) {
+      const flags = caseSensitive === 'true' ? '' : 'i';
+      const pattern = new RegExp(regex === 'true' ? query : escapeRegExp(query), flags);
+      const counts = texts.map(({ content }) => content.split('\n').filter((line) => pattern.test(line)).length);
+      return {
+        totalMatches: counts.reduce((sum, count) => sum + count, 0),
+        paths: texts.filter((_, at) => counts[at] > 0).map(({ path }) => path),
+      };
+    }
+
+    it.each<[string, Record<string, string>]>([
+      ['a text at the very start', { query: 'needle1', caseSensitive: 'true' }],
+      ['a text at the very end, in any case', { query: 'needle2' }],
+      ['ASCII letters in any case, beside the Kelvin sign', { query: 'kEy' }],
+      ['a word after a dotted capital I, in any case', { query: 'ISTANBUL' }],
+      ['non-ASCII letters in any case', { query: 'über ALLES' }],
+      ['Greek in any case', { query: 'ΣΊΣΥΦΟΣ' }],
+      ['a pair of surrogates', { query: '🎉🎉', caseSensitive: 'true' }],
+      ['a text with a carriage return', { query: 'line\r', caseSensitive: 'true' }],
+      ['an expression with a required text in any case', { query: 'NE+DLE\\d', regex: 'true' }],
+      ['an expression with alternatives', { query: 'plain|Gr', regex: 'true', caseSensitive: 'true' }],
+    ])('finds %s as a line-by-line test does', async (_name, query) => {
+      setIndex(texts);
+      await search({ query: 'warm' });
+      await whenSketched();
+      const { status, body } = await search(query);
+      expect(status).toBe(200);
+      const paths = (body.results as { path: string }[]).map((result) => result.path);
+      expect({ totalMatches: body.totalMatches, paths }).toEqual(lineByLine(query));
+      expect(paths.length).toBeGreaterThan(0);
+    });
   });
 
   it.each<[string, Record<string, string>, string]>([

@@ -12,6 +12,7 @@ import {
   type TextMatches,
 } from './index-search.js';
 import { indexSearchPool } from './index-search-pool.js';
+import { placesToSearch } from './index-prefilter.js';
 
 /** Characters of text from which a search runs on the pool's threads rather than on the server's own. */
 const POOLED_FROM = 8_000_000;
@@ -38,17 +39,20 @@ async function findMatches(
   const budget = new MatchBudget();
   const matcher = buildMatcher(query, budget);
   if (matcher === null) throw new Refusal('Invalid regular expression');
-  let size = 0;
-  for (const entry of entries) size += entry.content.length;
+  const places = await placesToSearch(entries, query);
+  const searched = places === null ? entries : places.map((place) => entries[place]);
+  const sizeOf = (list: readonly WorkspaceIndexEntry[]) => list.reduce((size, entry) => size + entry.content.length, 0);
   try {
-    if (size >= pooledFrom) return await indexSearchPool.search(entries, query, budget, MAX_RESULTS);
+    if (sizeOf(searched) >= pooledFrom)
+      return await indexSearchPool.search(entries, places, query, budget, MAX_RESULTS);
     // A small index needs no threads, nor the copies of its texts they would hold.
-    indexSearchPool.release();
-    return await searchTexts(
-      entries.map((entry) => entry.content),
+    if (sizeOf(entries) < pooledFrom) indexSearchPool.release();
+    const found = await searchTexts(
+      searched.map((entry) => entry.content),
       matcher,
       MAX_RESULTS,
     );
+    return places === null ? found : found.map((matches) => ({ ...matches, index: places[matches.index] }));
   } catch (error) {
     if (!(error instanceof RegexTimeoutError)) throw error;
     throw new Refusal(error.message);
@@ -83,7 +87,8 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, p
 /**
  * GET handler of the search over the workspace index: the lines that hold a text or match a
  * regular expression, the first 100 files with up to 1000 lines each, the counts over all files,
- * and in `truncated` the files and lines left out of the list. A large index is searched on
+ * and in `truncated` the files and lines left out of the list. Texts whose sketch shows they
+ * can't hold the query's required text are passed over; when the rest is large it is searched on
  * several threads, with the same answer.
  */
 export function searchInFilesHandler(
