@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { editor as WidgetEditor } from 'monaco-editor';
 import type { JSHandle, Page } from 'puppeteer-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { answerSaveQuestion } from '../harness/save-question.js';
 import { tabStrip as tabs, useWorkbench, type Interception, type Workbench as Opened } from '../harness/workbench.js';
 
@@ -32,8 +32,12 @@ interface PageGlobals {
   };
   Utils: { applyIdeTheme(theme: string): void };
   caught: { type: string; detail: unknown }[];
+  pausesWaitedOut: number;
 }
 type PageHandle = JSHandle<PageGlobals>;
+
+/** The inline-completion client's class, a page global. */
+declare const InlineCompletionClient: { prototype: { waitForPause(): Promise<boolean> } };
 
 const CRLF_TEXT = 'const greeting = "héllo";\r\nlet total = 0;\r\n// ünïcode ✓\r\n';
 const LONG_LINE = 'x'.repeat(99) + '\n';
@@ -490,13 +494,22 @@ describe('inline completion', () => {
       .filter((request) => request.path === '/api/chat/autocomplete')
       .map((request) => JSON.parse(request.body ?? '{}') as Record<string, unknown>);
 
-  /** Types the keys with the given pause between them, in the widget. */
-  async function typeSlowly(page: Page, keys: string, pauseMs: number) {
-    for (const key of keys) {
-      await page.keyboard.type(key);
-      await new Promise((resolve) => setTimeout(resolve, pauseMs));
-    }
-  }
+  /**
+   * Counts in `pausesWaitedOut` each pause in typing the client waited out in full: the moment it may ask the
+   * service. Whatever it sends then, it has sent by the time the count is read.
+   */
+  const countPauses = (win: PageHandle) =>
+    win.evaluate((w) => {
+      w.pausesWaitedOut = 0;
+      const client = InlineCompletionClient.prototype;
+      const waitForPause = client.waitForPause;
+      client.waitForPause = async function (this: unknown) {
+        const waitedOut = await waitForPause.call(this);
+        if (waitedOut) w.pausesWaitedOut += 1;
+        return waitedOut;
+      };
+    });
+  const pausesWaitedOut = (bench: Workbench) => bench.win.evaluate((w) => w.pausesWaitedOut);
 
   it('sends one request per pause with the text around the cursor, and shows the suggestion', async () => {
     const bench = await openWorkbench([
@@ -506,7 +519,7 @@ describe('inline completion', () => {
     const { page, win } = bench;
     await open(win, 'long.txt');
     await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 51, column: 1 }));
-    await typeSlowly(page, 'abc', 100);
+    await page.keyboard.type('abc', { delay: 100 });
     await page.waitForFunction(() => document.querySelector('.ghost-text, .ghost-text-decoration') !== null, {
       timeout: 5000,
     });
@@ -528,8 +541,10 @@ describe('inline completion', () => {
     await bench.win.evaluate((w) =>
       w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 1, column: 1 }),
     );
+    await countPauses(bench.win);
     await bench.page.keyboard.type('  ');
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await expect.poll(() => pausesWaitedOut(bench), { timeout: 10_000 }).toBeGreaterThan(0);
+    await bench.settled();
     expect(completionRequests(bench)).toEqual([]);
   });
 
@@ -543,10 +558,15 @@ describe('inline completion', () => {
     await bench.win.evaluate((w) =>
       w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 1 }),
     );
-    for (let burst = 0; burst < 3; burst += 1) {
-      await typeSlowly(bench.page, 'ab', 50);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+    await countPauses(bench.win);
+    await bench.page.keyboard.type('ab', { delay: 50 });
+    await vi.waitFor(() => expect(warnings).toHaveLength(1), { timeout: 10_000 });
+    for (let burst = 2; burst <= 3; burst += 1) {
+      const before = await pausesWaitedOut(bench);
+      await bench.page.keyboard.type('ab', { delay: 50 });
+      await expect.poll(() => pausesWaitedOut(bench), { timeout: 10_000 }).toBeGreaterThan(before);
     }
+    await bench.settled();
     expect(completionRequests(bench)).toHaveLength(1);
     expect(warnings).toHaveLength(1);
     expect(bench.errors).toEqual([]);

@@ -27,6 +27,7 @@ interface PageGlobals {
     openTabs: Map<string, { modified?: boolean }>;
   };
   EditorRouter: { save(): Promise<unknown> };
+  SearchKeyboard: { FOCUS_DELAY_MS: number };
   /** Each key-down that reached the window, by code, with whether a page listener prevented its default. */
   keys: [string, boolean][];
 }
@@ -214,8 +215,12 @@ describe('Search in Files', () => {
     expect(await press('Control', 'Shift', 'KeyF')).toBeNull();
     await page.waitForSelector('.explorer-modal #search-in-files-query');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('search-in-files-query');
-    // One key press, one action: the search panel stays where it was.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // One key press, one action: the search panel stays where it was. It would show its field a moment after
+    // the chord; a page timer of the same delay, set now, runs after that one would have.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => setTimeout(resolve, (window as unknown as PageGlobals).SearchKeyboard.FOCUS_DELAY_MS)),
+    );
     expect([await shown('explorer'), await shown('search')]).toEqual([true, false]);
     expect(await page.$$('.explorer-modal')).toHaveLength(1);
 
@@ -419,6 +424,7 @@ describe('the same keys in the code editor', () => {
       selected: [...(window as unknown as PageGlobals).Components.explorer.selectedItems],
     }));
     const filesBefore = fs.readdirSync(suite.server.workspace, { recursive: true }).sort();
+    const requestsBefore = opened.requests.length;
     const toastsBefore = (await toasts()).length;
     const editor = () =>
       page.evaluate(() => {
@@ -459,13 +465,20 @@ describe('the same keys in the code editor', () => {
     }
     await press('Control', 'Alt', 'KeyC');
 
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Whatever the keys would have sent has come through, and a copied path would have shown its notice by the
+    // time a clipboard write queued after it is done.
+    await opened.settled();
+    await page.evaluate(() => navigator.clipboard.writeText('').catch(() => undefined));
     expect(
       await page.evaluate(() => ({
         clipboard: JSON.stringify((window as unknown as PageGlobals).Components.explorer.fileOps.clipboard),
         selected: [...(window as unknown as PageGlobals).Components.explorer.selectedItems],
       })),
     ).toEqual(before);
+    const changes = opened.requests
+      .slice(requestsBefore)
+      .filter((request) => request.path.startsWith('/api/files') && request.method !== 'GET');
+    expect(changes).toEqual([]);
     expect(fs.readdirSync(suite.server.workspace, { recursive: true }).sort()).toEqual(filesBefore);
     expect((await toasts()).slice(toastsBefore)).toEqual([]);
     expect(await page.$('.explorer-modal, .modal-backdrop')).toBeNull();

@@ -186,8 +186,10 @@ describe('searching', () => {
       void dialog.dismiss();
     });
     await page.click('#replace-all-btn');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The question would come before the page answers anything asked after the click.
+    await bench.settled();
     expect(questions).toEqual([]);
+    expect(replaceBodies(bench)).toEqual([]);
   });
 
   it('brings back a search from the history list with its options and patterns', async () => {
@@ -247,7 +249,8 @@ describe('keys', () => {
   });
 
   it('leaves F4 alone while typing goes to the code editor, or while the panel is hidden', async () => {
-    const { page, win } = await openWorkbench();
+    const bench = await openWorkbench();
+    const { page, win } = bench;
     await searchFor(page, 'needle');
     await page.click('.search-result[data-file="src/long.js"] .match-line');
     await expect.poll(() => codeEditorAt(win)).toMatchObject({ file: 'src/long.js', line: 90 });
@@ -259,8 +262,15 @@ describe('keys', () => {
       (document.activeElement as HTMLElement | null)?.blur();
     });
     await page.keyboard.press('F4');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Stepping on would have opened the first match's file.
+    await bench.settled();
+    expect(bench.requests.filter((request) => decodeURIComponent(request.query).includes('markup.md'))).toEqual([]);
     expect(await codeEditorAt(win)).toMatchObject({ file: 'src/long.js', line: 90 });
+    // Shown and without the focus in the editor, the panel takes F4 again, from no row: to the first match.
+    await win.evaluate((w) => w.ComponentRegistry.showInLeftDock('search'));
+    await page.focus('#search-query');
+    await page.keyboard.press('F4');
+    await expect.poll(() => codeEditorAt(win)).toMatchObject({ file: 'notes/markup.md', line: 2 });
   });
 
   it('shows the panel on Ctrl+Shift+F and gives its query field the focus with the text selected', async () => {

@@ -67,6 +67,9 @@ export interface Workbench {
   hold(method: string, pathname: string): { arrived: Promise<HTTPRequest>; release(outcome?: Outcome): void };
   /** The API requests sent so far as "METHOD /path". */
   requestLines(): string[];
+  /** Resolves once every request the page had sent before it is in `requests`: a marker request sent after
+   * them has come through. */
+  settled(): Promise<void>;
   /** What the editor tab strip shows. */
   tabs(): Promise<Tab[]>;
   /** The texts of the toasts shown so far. */
@@ -94,6 +97,9 @@ export function tabStrip(page: Page): Promise<Tab[]> {
 export function toasts(page: Page): Promise<(string | null)[]> {
   return page.evaluate(() => [...document.querySelectorAll('.toast .toast-message')].map((toast) => toast.textContent));
 }
+
+/** Answered by the harness and logged nowhere; see `Workbench.settled`. */
+const MARKER_PATH = '/__harness-marker';
 
 /** The component loader has started the page: docks, panels and editors are up. */
 export const LOADER_READY = 'Boolean(window.ComponentLoader && window.ComponentLoader.initialized)';
@@ -136,6 +142,7 @@ export async function openWorkbench(
       return { arrived, release };
     },
     requestLines: () => workbench.requests.map((request) => `${request.method} ${request.path}`),
+    settled: () => page.evaluate((address) => fetch(address).then(() => undefined), MARKER_PATH),
     tabs: () => tabStrip(page),
     toasts: () => toasts(page),
   };
@@ -152,6 +159,10 @@ export async function openWorkbench(
 
   async function answerRequest(request: HTTPRequest): Promise<void> {
     const url = new URL(request.url());
+    if (url.origin === server.url && url.pathname === MARKER_PATH) {
+      await request.respond({ status: 204 });
+      return;
+    }
     workbench.addresses.push(request.url());
     if (url.origin !== server.url) {
       await request.continue();
