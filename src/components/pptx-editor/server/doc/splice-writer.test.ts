@@ -183,6 +183,67 @@ describe('splice save', () => {
     expect(check.problems.join('\n')).toBe('');
   });
 
+  it('keeps the slide titles of the document properties in the new slide order', async () => {
+    const variant = (inner: string) => `<vt:variant>${inner}</vt:variant>`;
+    const app =
+      '<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" ' +
+      'xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes"><Slides>3</Slides>' +
+      '<HeadingPairs><vt:vector size="4" baseType="variant">' +
+      variant('<vt:lpstr>Theme</vt:lpstr>') +
+      variant('<vt:i4>1</vt:i4>') +
+      variant('<vt:lpstr>Slide Titles</vt:lpstr>') +
+      variant('<vt:i4>3</vt:i4>') +
+      '</vt:vector></HeadingPairs><TitlesOfParts><vt:vector size="4" baseType="lpstr">\n' +
+      ['Office Theme', 'One', 'Two', 'Three'].map((title) => `<vt:lpstr>${title}</vt:lpstr>`).join('\n') +
+      '\n</vt:vector></TitlesOfParts></Properties>';
+    const stored = await deckPackage(
+      ['One', 'Two', 'Three'].map((title, index) => textShape(index + 2, para(run(title)))),
+      { extra: [['docProps/app.xml', app]] },
+    );
+    expect(Buffer.from(await save(stored, () => undefined)).equals(Buffer.from(stored))).toBe(true);
+
+    const after = await save(stored, (deck) => {
+      const box: DeckShape = {
+        id: 'n1',
+        kind: 'text',
+        name: '',
+        x: 0,
+        y: 0,
+        w: 10,
+        h: 10,
+        paragraphs: [
+          { text: '', _dirty: true },
+          { text: 'Fresh & <new>\nsecond line', _dirty: true },
+        ],
+        _dirty: true,
+      };
+      deck.slides = [deck.slides![2], { part: null, isNew: true, name: 'Slide 3', shapes: [box] }];
+    });
+    const file = path.join(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'nembo-titles-')), 'app.xml');
+    fs.writeFileSync(file, textOf(after, 'docProps/app.xml'));
+    const read = await runPython(
+      [
+        'import json, sys, xml.etree.ElementTree as ET',
+        "VT = '{http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes}'",
+        "EP = '{http://schemas.openxmlformats.org/officeDocument/2006/extended-properties}'",
+        'root = ET.parse(sys.argv[1]).getroot()',
+        "pairs = root.find(EP + 'HeadingPairs/' + VT + 'vector')",
+        "titles = root.find(EP + 'TitlesOfParts/' + VT + 'vector')",
+        "print(json.dumps({'slides': root.find(EP + 'Slides').text,",
+        "  'pairs': [v[0].text for v in pairs], 'pairsSize': pairs.get('size'),",
+        "  'titles': [t.text for t in titles], 'titlesSize': titles.get('size')}))",
+      ].join('\n'),
+      [file],
+    );
+    expect(JSON.parse(read)).toEqual({
+      slides: '2',
+      pairs: ['Theme', '1', 'Slide Titles', '2'],
+      pairsSize: '4',
+      titles: ['Office Theme', 'Three', 'Fresh & <new>'],
+      titlesSize: '3',
+    });
+  });
+
   it('drops the content-type overrides of every part a deleted slide takes with it', async () => {
     const parts = deckParts([textShape(1, para(run('One'))), textShape(2, para(run('Two')))], {
       slideRels: { 0: relsOf([['rId1', 'slideLayout', '../slideLayouts/slideLayout1.xml']]) },

@@ -5,6 +5,7 @@ import { runsMatchText, type Deck, type DeckParagraph, type DeckShape } from '..
 import { OFFICE_RELATIONSHIP_TYPES, RELATIONSHIPS_NS, XML_DECLARATION } from '../../../../utils/ooxml-package.js';
 import { Refusal } from '../../../../utils/refusal.js';
 import { rewriteZip } from '../../../../utils/zip-package.js';
+import { countedAppXml, retitledAppXml } from './app-properties.js';
 import { buildPptx } from './pptx.js';
 import type { FreshDeck } from './pptx-nodes.js';
 import { buildParagraph, escapeXml, type ParagraphBase } from './splice-paragraph.js';
@@ -251,16 +252,6 @@ function newSlideRels(templateRels: string, slideXml: string): string {
 const readOr = (deck: ParsedDeck, name: string) =>
   deck._internal.zip.has(name) ? deck._internal.zip.readText(name) : null;
 
-/** The document properties' slide and notes counts, set to the package's own. */
-function countedAppXml(app: string, slides: number, notesRemoved: number): string {
-  let out = app.replace(/<Slides>\d+<\/Slides>/, `<Slides>${slides}</Slides>`);
-  out = out.replace(
-    /<Notes>(\d+)<\/Notes>/,
-    (_m, n: string) => `<Notes>${Math.max(0, Number(n) - notesRemoved)}</Notes>`,
-  );
-  return out;
-}
-
 /** Applies the model to the parsed deck and answers the new package bytes. */
 export async function buildSplice(deck: ParsedDeck, model: Deck): Promise<Uint8Array> {
   await Promise.resolve();
@@ -343,7 +334,11 @@ export async function buildSplice(deck: ParsedDeck, model: Deck): Promise<Uint8A
   parts.set('ppt/_rels/presentation.xml.rels', presentationRels);
   parts.set('[Content_Types].xml', contentTypes);
   const app = readOr(deck, 'docProps/app.xml');
-  if (app !== null) parts.set('docProps/app.xml', countedAppXml(app, modelSlides.length, notesRemoved));
+  if (app !== null) {
+    const counted = countedAppXml(app, modelSlides.length, notesRemoved);
+    const storedParts = deck.slides.map((slide) => slide.part);
+    parts.set('docProps/app.xml', retitledAppXml(counted, storedParts, modelSlides));
+  }
 
   // Only parts whose text changed are rewritten; a save that changes nothing keeps the stored bytes.
   const changed = new Map([...parts].filter(([name, text]) => readOr(deck, name) !== text));
