@@ -123,6 +123,27 @@ describe('component and vendor files', () => {
     expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
   });
 
+  const pageDocument = fs.readFileSync(path.join(projectRoot, 'src/public/index.html'), 'utf8');
+  const pageVendorScripts = [...pageDocument.matchAll(/<script src="(\/vendor\/(?!tavik-ui\/)[^"]+)"/g)].map(
+    (match) => match[1],
+  );
+
+  it.each([...pageVendorScripts, '/vendor/pdfjs/pdf.min.mjs', '/vendor/pdfjs/pdf.worker.min.mjs'])(
+    'serves the library script %s',
+    async (url) => {
+      const response = await server.fetch(url);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+    },
+  );
+
+  it('loads each library of the page document once', () => {
+    expect(pageVendorScripts).toEqual([...new Set(pageVendorScripts)]);
+    expect(pageVendorScripts).toEqual(
+      expect.arrayContaining(['/vendor/fabric/index.min.js', '/vendor/etro/etro-iife.js']),
+    );
+  });
+
   it.each([
     '/components/_core/../../../server/index.js',
     '/components/_core/client/../../../server/index.js',

@@ -50,6 +50,12 @@ declare const TavikOfficeText: typeof import('../../../shared/office-text.js');
 /** The rich-text editing widget's library. */
 declare const hugerte: typeof import('hugerte').default;
 
+/** The 2D canvas object-drawing library, loaded by the page document ahead of the component scripts. */
+declare const fabric: typeof import('fabric');
+
+/** The video compositing library, loaded by the page document ahead of the component scripts. */
+declare const etro: typeof import('etro');
+
 /** The formula engine, loaded by its own page script (shared with the server). */
 declare const CalcEngine: typeof import('../../../utils/calc-engine/index.js');
 

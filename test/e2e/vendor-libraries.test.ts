@@ -1,0 +1,49 @@
+import { expect, it } from 'vitest';
+import { useWorkbench } from '../harness/workbench.js';
+
+const suite = useWorkbench();
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+it('sets up every media and 3D library from the vendor folder and leaves the code widget its module definer', async () => {
+  const { page, addresses, errors } = await suite.open();
+  const globals = await page.evaluate(() => {
+    const scope = window as unknown as Record<string, unknown> & {
+      BABYLON?: Record<string, unknown> & { GUI?: object };
+      define?: ((...args: unknown[]) => void) & { amd?: unknown };
+      require?: { define?: unknown };
+    };
+    return {
+      fabric: typeof (scope.fabric as { Canvas?: unknown } | undefined)?.Canvas,
+      etro: typeof (scope.etro as { Movie?: unknown } | undefined)?.Movie,
+      babylonEngine: typeof scope.BABYLON?.Engine,
+      babylonParts: [
+        'GLTFFileLoader',
+        'GridMaterial',
+        'AsciiArtPostProcess',
+        'WoodProceduralTexture',
+        'GLTF2Export',
+      ].filter((name) => typeof scope.BABYLON?.[name] === 'function'),
+      gui: typeof (scope.BABYLON?.GUI as { AdvancedDynamicTexture?: unknown } | undefined)?.AdvancedDynamicTexture,
+      cannon: typeof (scope.CANNON as { World?: unknown } | undefined)?.World,
+      // The widget's loader keeps its definer beside itself; other loads may hide its announcement for a while.
+      definerIsTheWidgetLoader: typeof scope.define === 'function' && scope.define === scope.require?.define,
+      hiddenDefinerLeft: '__tavikAmdDefine' in scope,
+      widgetLoaded: typeof scope.monaco,
+    };
+  });
+  expect(globals).toEqual({
+    fabric: 'function',
+    etro: 'function',
+    babylonEngine: 'function',
+    babylonParts: ['GLTFFileLoader', 'GridMaterial', 'AsciiArtPostProcess', 'WoodProceduralTexture', 'GLTF2Export'],
+    gui: 'function',
+    cannon: 'function',
+    definerIsTheWidgetLoader: true,
+    hiddenDefinerLeft: false,
+    widgetLoaded: 'object',
+  });
+  const network = addresses.filter((address) => /^(https?|wss?):/.test(address));
+  expect(network.length).toBeGreaterThan(0);
+  expect(network.filter((address) => !LOOPBACK.has(new URL(address).hostname))).toEqual([]);
+  expect(errors).toEqual([]);
+});
