@@ -33,9 +33,10 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['debugger', runDebuggerBench],
 ];
 
-const only = process.argv[2];
+// Names given on the command line pick the areas to run (each by the start of its name); none runs all.
+const picked = process.argv.slice(2);
 for (const [name, run] of benches) {
-  if (only && !name.startsWith(only)) continue;
+  if (picked.length > 0 && !picked.some((start) => name.startsWith(start))) continue;
   console.log(`\n== ${name}`);
   await run();
 }

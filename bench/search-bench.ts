@@ -168,6 +168,13 @@ export async function runSearchBench(): Promise<void> {
     for (const { label, module } of benchedServerModules()) {
       servers.push(await startBenchServer(label, module, home, workspace));
     }
+    for (const server of servers) {
+      // Before any search: the index search's sketches are made after its first search.
+      const first = `${server.base}/api/files/search-in-files?${new URLSearchParams({ query: 'needleRare' })}`;
+      console.log(
+        `first index search after start (${server.label}): ${(await timedOnce(() => getJson(first))).toFixed(1)} ms`,
+      );
+    }
     await benchAgainstTools(servers, workspace);
     for (const server of servers) {
       await benchTurns(server);
