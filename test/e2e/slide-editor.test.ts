@@ -354,6 +354,18 @@ describe('slide editor', () => {
     const entries = unzipSync(new Uint8Array(fs.readFileSync(path.join(server.workspace, 'Shout.PPTX'))));
     expect(strFromU8(entries['ppt/slides/slide1.xml'])).toContain('Plain words');
 
+    // The printed deck: one page per slide, its texts as text.
+    const printed = await page.evaluate(() =>
+      (
+        window as unknown as { PrintController: { buildDocument(...args: unknown[]): Promise<string | null> } }
+      ).PrintController.buildDocument('pptx-editor', 'Shout.PPTX', undefined, 'Shout.PPTX'),
+    );
+    const printedPage = await page.evaluate((html) => {
+      const doc = new DOMParser().parseFromString(html ?? '', 'text/html');
+      return [doc.querySelectorAll('.print-slide').length, doc.querySelector('.slide-para')?.textContent];
+    }, printed);
+    expect(printedPage).toEqual([1, 'Plain words']);
+
     // A deck that cannot be read: a toast, no tab, and the deck shown before is shown again.
     await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.openFile('decks/broken.pptx'));
     await page.waitForFunction(() =>
@@ -368,5 +380,18 @@ describe('slide editor', () => {
     await expect
       .poll(() => page.$eval('.tabs-scroll .editor-tab', (tab) => tab.classList.contains('active')))
       .toBe(true);
+
+    // "New": a bare name becomes a .pptx deck, opened at once.
+    await page.click('#pptx-btn-new');
+    await page.waitForSelector('.modal-input');
+    await page.$eval('.modal-input', (input) => ((input as HTMLInputElement).value = ''));
+    await page.type('.modal-input', 'decks/fresh');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      (window as unknown as PageGlobals).Components['pptx-editor'].openDecks.has('decks/fresh.pptx'),
+    );
+    expect(await tabNames(page)).toEqual(['Shout.PPTX', 'fresh.pptx']);
+    expect(await page.$eval('#pptx-slide-indicator', (element) => element.textContent)).toBe('1 / 1');
+    expect(fs.existsSync(path.join(server.workspace, 'decks/fresh.pptx'))).toBe(true);
   });
 });

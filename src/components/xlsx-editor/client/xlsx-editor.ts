@@ -336,11 +336,7 @@ class XlsxEditorComponent extends Component {
   }
 
   private setModified(path: string, flag: boolean): void {
-    const record = State.openTabs.get(path);
-    if (!record || record.modified === flag) return;
-    record.modified = flag;
-    if (flag) EditorTabStrip.markModified(path);
-    else EditorTabStrip.markSaved(path);
+    EditorTabStrip.setModified(path, flag);
   }
 
   async newWorkbook(): Promise<void> {

@@ -116,6 +116,15 @@ const EditorTabStrip = (() => {
     if (label?.textContent) label.textContent = label.textContent.replace(MODIFIED_MARK, '');
   }
 
+  /** Sets the tab record's modified state and the tab's mark with it; a record already so is left alone. */
+  function setModified(path: string, flag: boolean): void {
+    const record = State.openTabs.get(path);
+    if (!record || record.modified === flag) return;
+    record.modified = flag;
+    if (flag) markModified(path);
+    else markSaved(path);
+  }
+
   function removeTab(path: string): void {
     findTab(path)?.remove();
   }
@@ -130,6 +139,7 @@ const EditorTabStrip = (() => {
     setActiveTab,
     markModified,
     markSaved,
+    setModified,
     removeTab,
   };
 })();
