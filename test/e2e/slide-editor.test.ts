@@ -349,6 +349,8 @@ describe('slide editor', () => {
     await expect.poll(stageWidth).toBeLessThan(wide);
 
     await retype(page, para, 'Plain words');
+    // Typed text marks the tab at once, before the paragraph loses the caret.
+    expect(await tabNames(page)).toEqual(['Shout.PPTX •']);
     await saveWithKey(page);
     expect(fs.readdirSync(server.workspace).filter((name) => /^shout/i.test(name))).toEqual(['Shout.PPTX']);
     const entries = unzipSync(new Uint8Array(fs.readFileSync(path.join(server.workspace, 'Shout.PPTX'))));
@@ -393,5 +395,35 @@ describe('slide editor', () => {
     expect(await tabNames(page)).toEqual(['Shout.PPTX', 'fresh.pptx']);
     expect(await page.$eval('#pptx-slide-indicator', (element) => element.textContent)).toBe('1 / 1');
     expect(fs.existsSync(path.join(server.workspace, 'decks/fresh.pptx'))).toBe(true);
+
+    // Moved by the file tree with an unsaved slide: the deck follows its file and saves there.
+    await page.click('#pptx-btn-add-slide');
+    fs.renameSync(path.join(server.workspace, 'decks/fresh.pptx'), path.join(server.workspace, 'decks/moved.pptx'));
+    await page.evaluate(() =>
+      (
+        window as unknown as { ExplorerOpenTabs: { followMove(from: string, to: string, label: string): void } }
+      ).ExplorerOpenTabs.followMove('decks/fresh.pptx', 'decks/moved.pptx', 'moved.pptx'),
+    );
+    expect(await tabNames(page)).toEqual(['Shout.PPTX', 'moved.pptx •']);
+    await saveWithKey(page);
+    const slideParts = (file: string) =>
+      Object.keys(unzipSync(new Uint8Array(fs.readFileSync(path.join(server.workspace, file))))).filter((name) =>
+        /^ppt\/slides\/slide\d+\.xml$/.test(name),
+      );
+    expect(slideParts('decks/moved.pptx')).toHaveLength(2);
+    expect(fs.existsSync(path.join(server.workspace, 'decks/fresh.pptx'))).toBe(false);
+
+    // Changed on disk by someone else: the save is refused and the file stays theirs.
+    const theirs = fs.readFileSync(path.join(server.workspace, 'Shout.PPTX'));
+    fs.writeFileSync(path.join(server.workspace, 'decks/moved.pptx'), theirs);
+    await page.click('#pptx-btn-add-slide');
+    await saveWithKey(page, 'Save failed: the file changed on disk');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast-message')].some((toast) =>
+        toast.textContent?.startsWith('Failed to save: The file changed on disk since it was opened'),
+      ),
+    );
+    expect(fs.readFileSync(path.join(server.workspace, 'decks/moved.pptx')).equals(theirs)).toBe(true);
+    expect(await tabNames(page)).toEqual(['Shout.PPTX', 'moved.pptx •']);
   });
 });
