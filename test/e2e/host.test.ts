@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../../host/shell/executables.js';
 import { findBrowser, launchBrowser } from '../harness/browser.js';
@@ -390,9 +390,9 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
     await page.evaluate(() => document.getElementById('outside-link')?.remove());
   });
 
-  const pressWith = async (modifiers: ('Control' | 'Shift')[], key: string) => {
+  const pressWith = async (modifiers: ('Control' | 'Shift')[], key: KeyInput) => {
     for (const modifier of modifiers) await page.keyboard.down(modifier);
-    await page.keyboard.press(key as never);
+    await page.keyboard.press(key);
     for (const modifier of modifiers.reverse()) await page.keyboard.up(modifier);
   };
   const leftDockHidden = () => page.evaluate(() => document.getElementById('left-dock')!.classList.contains('hidden'));
@@ -401,7 +401,8 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
     const before = await leftDockHidden();
     await pressWith(['Control'], 'b');
     await vi.waitFor(async () => expect(await leftDockHidden()).toBe(!before));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A second run would come from the host before its answer to a request sent after the key.
+    await page.evaluate(() => window.tavikWindowChrome.state());
     expect(await leftDockHidden()).toBe(!before);
   });
 
@@ -409,8 +410,8 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
     const before = await leftDockHidden();
     await page.evaluate(() => window.tavikWindowChrome.action('menu', { x: 40, y: 30 }));
     // Nembo, File, Edit, View: open View and take its first item, Toggle Sidebar.
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'Enter']) {
-      await page.keyboard.press(key as never);
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'Enter'] as const) {
+      await page.keyboard.press(key);
     }
     await vi.waitFor(async () => expect(await leftDockHidden()).toBe(!before));
   });
@@ -427,6 +428,7 @@ describe.skipIf(!xvfb || !chromium)('host window under Xvfb (needs Xvfb and Chro
     const before = await devtoolsTargets();
     await page.keyboard.press('F12');
     await pressWith(['Control', 'Shift'], 'I');
+    // The browser would open its tools on its own, with nothing in the page or the host to wait for: a second.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await devtoolsTargets()).toBe(before);
   });

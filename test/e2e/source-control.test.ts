@@ -15,8 +15,9 @@ interface GitPanel {
 declare const Components: Record<string, GitPanel | undefined>;
 declare const ComponentRegistry: { showInLeftDock(id: string): void };
 declare const gitTimers: (() => void)[];
+declare const GitGraphMarkup: { graphView(commits: unknown[]): string };
 
-type PanelPage = Page & Pick<Workbench, 'errors' | 'hold'>;
+type PanelPage = Page & Pick<Workbench, 'errors' | 'hold' | 'settled'>;
 
 const suite = useWorkbench();
 let template: string;
@@ -61,7 +62,11 @@ async function openPanel(): Promise<PanelPage> {
       }) as typeof window.setInterval;
     },
   });
-  const page: PanelPage = Object.assign(opened.page, { errors: opened.errors, hold: opened.hold });
+  const page: PanelPage = Object.assign(opened.page, {
+    errors: opened.errors,
+    hold: opened.hold,
+    settled: opened.settled,
+  });
   await page.evaluate(() => ComponentRegistry.showInLeftDock('git'));
   await page.waitForFunction(() => document.querySelector('#component-git .git-view')?.textContent !== 'Loading...');
   await page.waitForFunction(() => document.querySelector('#git-branch-select option, .git-empty-state') !== null);
@@ -322,7 +327,7 @@ describe('Source Control panel on a real repository', () => {
       document.querySelector('#component-git .git-view')!.prepend(stranger);
     });
     await page.click('#stranger');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await page.settled();
     expect(requests.filter((request) => request.startsWith('/api/git'))).toEqual([]);
     page.off('request', record);
 
@@ -388,10 +393,16 @@ describe('Source Control panel on a real repository', () => {
     await page.click('[data-git-tab="changes"]');
     await waitForView(page, '✓ Working tree clean');
     await graph.arrived;
-    const answered = page.waitForResponse((response) => response.url().includes('/api/git/graph-data'));
+    // Marks the moment the late answer is made into the graph's markup; drawing it or not follows at once.
+    await page.evaluate(() => {
+      const graphView = GitGraphMarkup.graphView;
+      GitGraphMarkup.graphView = (commits) => {
+        Object.assign(window, { lateGraphRead: true });
+        return graphView(commits);
+      };
+    });
     graph.release();
-    await answered;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await page.waitForFunction(() => 'lateGraphRead' in window);
     expect(await viewText(page)).toContain('✓ Working tree clean');
     expect(await page.$('.git-graph-table')).toBeNull();
   });

@@ -35,6 +35,7 @@ interface StartupWindow {
   PrintController?: Record<string, unknown>;
   Editor?: Record<string, unknown>;
   hostPush?: (path: string) => void;
+  callsAtLooks: number[];
   showQuickOpen(): void;
   ComponentLoader: { showPanel(id: string): void; moveComponentToDock(id: string, position: string): void };
   ComponentRegistry: { toggleBottomDock(): void; toggleLeftDock(): void };
@@ -428,13 +429,16 @@ describe('files handed over by the operating system', () => {
     await page.evaluate(() => {
       const w = window as unknown as StartupWindow;
       const editor = w.Editor;
-      delete w.Editor;
+      // Missing at the first look, there from then on; each look notes how many calls were made before it.
+      w.callsAtLooks = [];
+      Object.defineProperty(w, 'Editor', {
+        configurable: true,
+        get: () => (w.callsAtLooks.push(w.calls.length) === 1 ? undefined : editor),
+      });
       w.hostPush!('src/app.js');
-      setTimeout(() => (w.Editor = editor), 500);
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await snapshot(page)).calls).toEqual([]);
-    await page.waitForFunction(() => (window as unknown as StartupWindow).calls.length > 0, { timeout: 2000 });
+    await page.waitForFunction(() => (window as unknown as StartupWindow).calls.length > 0, { timeout: 5000 });
+    expect(await page.evaluate(() => (window as unknown as StartupWindow).callsAtLooks)).toEqual([0, 0]);
     expect((await snapshot(page)).calls).toEqual([['open', 'src/app.js']]);
   });
 });

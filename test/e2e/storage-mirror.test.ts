@@ -80,6 +80,7 @@ it('sends one sync for ten quick changes, 1000 ms after the last', async () => {
   await mirrorIdle(page);
   syncs.length = 0;
   const lastWriteAt = await page.evaluate(async () => {
+    // Changes 50 ms apart, as quick typing makes them: the rhythm itself is what is tested.
     for (let count = 1; count <= 10; count++) {
       localStorage.setItem('burst', String(count));
       await new Promise((resolve) => setTimeout(resolve, 50));

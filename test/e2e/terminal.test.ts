@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Page } from 'puppeteer-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,15 +15,20 @@ import {
 import { useWorkbench } from '../harness/workbench.js';
 
 const suite = useWorkbench({ server: { files: { 'notes.txt': 'x\n' } } });
-/** Every terminal socket the server accepted, as its raw connection. */
+/** Every terminal socket the server accepted, as its raw connection, and the shell each one asked for. */
 let upgrades: Socket[] = [];
+let upgradeShells: (string | null)[] = [];
 
 beforeAll(() => {
-  suite.server.server.on('upgrade', (_request, socket: Socket) => upgrades.push(socket));
+  suite.server.server.on('upgrade', (request: IncomingMessage, socket: Socket) => {
+    upgrades.push(socket);
+    upgradeShells.push(new URL(request.url ?? '', 'http://localhost').searchParams.get('shell'));
+  });
 });
 
 afterEach(() => {
   upgrades = [];
+  upgradeShells = [];
 });
 
 const terminal = (page: Page) =>
@@ -351,14 +357,19 @@ describe('pseudo-terminal mode', () => {
 
   it('closing a terminal while its reconnection waits brings nothing back', async () => {
     const page = await openWithShell();
-    await newTerminalWith(page, 'bash');
+    await newTerminalWith(page, 'sh');
     await waitForEmulator(page, 'term-2');
     await waitUntil(() => upgrades.length === 2);
     upgrades[1].destroy();
     await waitForLine(page, 'term-2', 'Connection lost. Reconnecting (1/3)...');
     await page.evaluate(() => (window as unknown as PageWindow).Components.terminal.killTerminal('term-2'));
-    await new Promise((resolve) => setTimeout(resolve, 1600));
-    expect(upgrades).toHaveLength(2);
+    // The first terminal loses its connection after that: its reconnection, as soon after as the second's
+    // would have been, comes after it.
+    upgrades[0].destroy();
+    await waitForLine(page, 'term-1', 'Connection lost. Reconnecting (1/3)...');
+    await waitUntil(() => upgrades.length === 3);
+    const [firstShell] = upgradeShells;
+    expect(upgradeShells).toEqual([firstShell, 'sh', firstShell]);
     expect(await terminal(page)).toMatchObject({ ids: ['term-1'], active: 'term-1' });
   });
 
@@ -367,9 +378,19 @@ describe('pseudo-terminal mode', () => {
     await typeCommand(page, 'term-1', 'exit 3');
     await waitForLine(page, 'term-1', 'Process exited with code 3');
     await waitForLine(page, 'term-1', 'Session ended');
-    await new Promise((resolve) => setTimeout(resolve, 1300));
-    expect(upgrades).toHaveLength(1);
-    expect(await terminalTabs(page)).toEqual([{ id: 'term-1', name: 'bash 1', active: true }]);
+    // A second terminal loses its connection after that: its reconnection, a second later, comes after any the
+    // first would have made.
+    await newTerminalWith(page, 'sh');
+    await waitForEmulator(page, 'term-2');
+    await waitUntil(() => upgrades.length === 2);
+    upgrades[1].destroy();
+    await waitUntil(() => upgrades.length === 3);
+    const [firstShell] = upgradeShells;
+    expect(upgradeShells).toEqual([firstShell, 'sh', 'sh']);
+    expect(await terminalTabs(page)).toEqual([
+      { id: 'term-1', name: 'bash 1', active: false },
+      { id: 'term-2', name: 'sh 2', active: true },
+    ]);
   });
 
   it('shows an assistant command with its output and error', async () => {
@@ -397,17 +418,16 @@ describe('pseudo-terminal mode', () => {
       };
     });
     await typeCommand(page, 'term-1', 'clear; echo https://example.com/docs');
-    const row = await page.evaluate(async () => {
-      const term = (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.term!;
-      for (let tries = 0; tries < 100; tries += 1) {
+    const addressRow = () =>
+      page.evaluate(() => {
+        const term = (window as unknown as PageWindow).Components.terminal.terminals.get('term-1')!.term!;
         for (let index = 0; index < term.rows; index += 1) {
           if (term.buffer.active.getLine(index)?.translateToString(true) === 'https://example.com/docs') return index;
         }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      return -1;
-    });
-    expect(row).toBeGreaterThanOrEqual(0);
+        return -1;
+      });
+    await expect.poll(addressRow, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+    const row = await addressRow();
     const box = await page.$eval('#terminal-panel-term-1 .xterm-screen', (screen) => {
       const rect = screen.getBoundingClientRect();
       return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };

@@ -124,7 +124,7 @@ describe('plain-text editor', () => {
   });
 
   it('closes the shown tab onto the last one left, and to an empty text when none is', async () => {
-    const { page, win, saves } = await openWorkbench();
+    const { page, win, saves, settled } = await openWorkbench();
     for (const file of ['docs/first.tvtxt', 'docs/second.tvtxt', 'third.tvtxt']) await open(win, file);
     await page.click('.tabs-scroll > .editor-tab[data-file="docs/first.tvtxt"]');
     await page.keyboard.type('dropped');
@@ -143,7 +143,7 @@ describe('plain-text editor', () => {
     await page.keyboard.down('Control');
     await page.keyboard.press('s');
     await page.keyboard.up('Control');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settled();
     expect(saves).toEqual([]);
     expect(await win.evaluate((w) => w.State.openTabs.size)).toBe(0);
   });
