@@ -77,5 +77,10 @@ export default tseslint.config(
       'no-var': 'off',
     },
   },
+  {
+    // Page scripts that import a library through the page's import map run as module scripts.
+    files: ['src/components/3d-editor/client/three-d-editor.ts'],
+    languageOptions: { sourceType: 'module' },
+  },
   ...layeringBlocks(),
 );

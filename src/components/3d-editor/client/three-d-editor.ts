@@ -1,0 +1,494 @@
+// The 3D model editor: one lit scene with a floor grid shows the current model tab's OBJ model, which the
+// user orbits around and moves, turns and scales with a gizmo. Saving writes the gizmo's placement into the
+// file's own vertex lines; a model saved untouched is written back exactly as it was read.
+import * as THREE from 'three';
+import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
+import { TransformControls } from 'three/addons/controls/TransformControls.js';
+import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
+
+type GizmoMode = 'translate' | 'rotate' | 'scale';
+
+const THREE_D_EDITOR_KIND = '3d-editor';
+const TOOL_KEYS: Readonly<Record<string, GizmoMode>> = { t: 'translate', r: 'rotate', s: 'scale' };
+const CAMERA_START = new THREE.Vector3(5, 5, 5);
+
+/** The extension after the path's last dot, in lower case. */
+function modelExtensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** Whether a key press belongs to a field the user types into. */
+function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  return (
+    target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement
+  );
+}
+
+function defineThreeDEditor() {
+  class ThreeDEditorComponent extends Component {
+    scene: THREE.Scene | null = null;
+    camera: THREE.PerspectiveCamera | null = null;
+    renderer: THREE.WebGLRenderer | null = null;
+    controls: OrbitControls | null = null;
+    transformControls: TransformControls | null = null;
+    grid: THREE.GridHelper | null = null;
+    axes: THREE.AxesHelper | null = null;
+    /** The model on screen: the object tree the OBJ reader built, recentred inside `pivot`. */
+    mesh: THREE.Group | null = null;
+    /** What the gizmo moves: at the origin, unturned and unscaled while the model is as read. */
+    pivot: THREE.Group | null = null;
+    currentFilePath: string | null = null;
+    animationId: number | null = null;
+    resizeObserver: ResizeObserver | null = null;
+
+    /** The text the model on screen was built from, and the centre it was moved away from to sit at the origin. */
+    private loadedText = '';
+    private readonly loadedCentre = new THREE.Vector3();
+    /** Gizmo placements of tabs not on screen, kept until their tab shows again, saves or closes. */
+    private readonly placements = new Map<string, THREE.Matrix4>();
+    /** Counts gizmo changes: a save reports the tab saved only when none came while it was written. */
+    private changeCount = 0;
+
+    constructor() {
+      super({ id: '3d-editor', name: '3D Editor', position: 'center', visible: true });
+    }
+
+    override renderContent(): string {
+      return `<div class="three-d-editor">
+        <div class="editor-container three-d-viewport"></div>
+        <div class="three-d-toolbar">
+          <button type="button" class="three-d-btn active" data-tool="translate">Move (T)</button>
+          <button type="button" class="three-d-btn" data-tool="rotate">Rotate (R)</button>
+          <button type="button" class="three-d-btn" data-tool="scale">Scale (S)</button>
+          <span class="three-d-separator"></span>
+          <button type="button" class="three-d-btn" data-action="reset-camera">Reset Camera</button>
+          <button type="button" class="three-d-btn" data-action="toggle-grid">Toggle Grid</button>
+        </div>
+        <div class="three-d-notice hidden"></div>
+        <div class="three-d-stats" id="mesh-stats">No model loaded</div>
+      </div>`;
+    }
+
+    override bindEvents(): void {
+      const root = this.contentElement;
+      if (!root) return;
+      for (const button of root.querySelectorAll<HTMLElement>('[data-tool]')) {
+        button.addEventListener('click', () => this.setTool(button.dataset.tool as GizmoMode));
+      }
+      root.querySelector('[data-action="reset-camera"]')?.addEventListener('click', () => this.resetCamera());
+      root.querySelector('[data-action="toggle-grid"]')?.addEventListener('click', () => {
+        if (this.grid) this.grid.visible = !this.grid.visible;
+      });
+      window.addEventListener('keydown', (event) => this.onKeyDown(event));
+    }
+
+    override async init(): Promise<void> {
+      if (this.renderer) return;
+      const area = this.contentElement?.querySelector<HTMLElement>('.editor-container');
+      if (!area) {
+        console.warn('[3D Editor] Container not found during init');
+        return;
+      }
+      const width = area.clientWidth || 1;
+      const height = area.clientHeight || 1;
+      const scene = new THREE.Scene();
+      scene.background = new THREE.Color(0x1e1e1e);
+      const camera = new THREE.PerspectiveCamera(75, width / height, 0.1, 1000);
+      camera.position.copy(CAMERA_START);
+      camera.lookAt(0, 0, 0);
+      const renderer = new THREE.WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
+      renderer.setPixelRatio(window.devicePixelRatio);
+      renderer.setSize(width, height);
+      renderer.domElement.classList.add('editor-canvas');
+      area.appendChild(renderer.domElement);
+
+      scene.add(new THREE.AmbientLight(0x404040, 2));
+      const sun = new THREE.DirectionalLight(0xffffff, 2);
+      sun.position.set(5, 10, 7.5);
+      scene.add(sun);
+      this.grid = new THREE.GridHelper(20, 20, 0x444444, 0x222222);
+      scene.add(this.grid);
+      this.axes = new THREE.AxesHelper(1);
+      scene.add(this.axes);
+
+      const controls = new OrbitControls(camera, renderer.domElement);
+      controls.enableDamping = true;
+      controls.dampingFactor = 0.05;
+      const gizmo = new TransformControls(camera, renderer.domElement);
+      gizmo.setSize(1.2);
+      gizmo.setSpace('local');
+      gizmo.addEventListener('dragging-changed', (event) => {
+        controls.enabled = !event.value;
+      });
+      gizmo.addEventListener('objectChange', () => this.markModified());
+      scene.add(gizmo.getHelper());
+
+      Object.assign(this, { scene, camera, renderer, controls, transformControls: gizmo });
+      this.resizeObserver = new ResizeObserver(() => this.fitToArea());
+      this.resizeObserver.observe(area);
+      this.startRenderLoop();
+    }
+
+    override async onShow(): Promise<void> {
+      if (!this.renderer) await this.init();
+      this.fitToArea();
+      this.startRenderLoop();
+    }
+
+    override async onHide(): Promise<void> {
+      this.stopRenderLoop();
+    }
+
+    override async destroy(): Promise<void> {
+      this.stopRenderLoop();
+      this.resizeObserver?.disconnect();
+      this.resizeObserver = null;
+      this.renderer?.dispose();
+      this.renderer?.domElement.remove();
+      this.renderer = null;
+      await super.destroy();
+    }
+
+    async openFile(path: string): Promise<void> {
+      this.show();
+      if (!this.renderer) await this.init();
+      if (State.openTabs.has(path)) {
+        this.switchToTab(path);
+        return;
+      }
+      const extension = modelExtensionOf(path);
+      let content = '';
+      if (extension === 'obj') {
+        try {
+          const answer = await API.get<{ content?: unknown }>(`/files/content?path=${encodeURIComponent(path)}`);
+          if (typeof answer.content !== 'string') throw new Error('The file service answered no text');
+          content = answer.content;
+        } catch (error) {
+          // Nothing changes: no tab, and the current file stays the one shown.
+          console.error('[3D Editor] Failed to read model:', error);
+          Utils.notify('Failed to open 3D model', 'error');
+          return;
+        }
+        // A second open of the same path may have finished while this one read the file.
+        if (State.openTabs.has(path)) {
+          this.switchToTab(path);
+          return;
+        }
+      }
+      this.keepPlacement();
+      State.openTabs.set(path, { content, modified: false, editorType: THREE_D_EDITOR_KIND });
+      this.currentFilePath = path;
+      State.currentFile = path;
+      this.loadContent(content, path);
+      this.updateBreadcrumb(path);
+      this.updateStatusBar(path);
+      EditorTabStrip.addTab(path, { contextMenu: false });
+      if (extension !== 'obj') {
+        Utils.notify(
+          `${EditorTabStrip.fileNameOf(path)} is open read-only: only OBJ models are shown and saved`,
+          'warning',
+        );
+      }
+    }
+
+    switchToTab(path: string): void {
+      const record = State.openTabs.get(path);
+      if (record?.editorType !== THREE_D_EDITOR_KIND) return;
+      this.show();
+      if (path !== this.currentFilePath) {
+        this.keepPlacement();
+        this.currentFilePath = path;
+        State.currentFile = path;
+        this.loadContent(record.content ?? '', path);
+        const kept = this.placements.get(path);
+        if (kept && this.pivot) kept.decompose(this.pivot.position, this.pivot.quaternion, this.pivot.scale);
+        this.placements.delete(path);
+      }
+      this.updateBreadcrumb(path);
+      this.updateStatusBar(path);
+      EditorTabStrip.setActiveTab(path);
+    }
+
+    closeFile(path: string): void {
+      if (path === this.currentFilePath) {
+        this.clearModel();
+        this.loadedText = '';
+        this.currentFilePath = null;
+        if (State.currentFile === path) State.currentFile = null;
+        this.updateStats();
+        this.showNotice('');
+      }
+      this.placements.delete(path);
+      State.openTabs.delete(path);
+      EditorTabStrip.removeTab(path);
+    }
+
+    async save(): Promise<void> {
+      const path = this.currentFilePath;
+      const record = path ? State.openTabs.get(path) : undefined;
+      if (!path || !record) return;
+      if (modelExtensionOf(path) !== 'obj') {
+        Utils.notify(`${EditorTabStrip.fileNameOf(path)} is read-only: only OBJ models are saved`, 'info');
+        return;
+      }
+      if (!this.mesh) return;
+      let content: string;
+      try {
+        content = record.modified ? this.getContent() : (record.content ?? '');
+      } catch (error) {
+        console.error('[3D Editor] Export failed:', error);
+        Utils.notify('Failed to save 3D model', 'error');
+        return;
+      }
+      const changesBefore = this.changeCount;
+      try {
+        await API.post('/files/save', { path, content });
+      } catch (error) {
+        console.error('[3D Editor] Save failed:', error);
+        Utils.notify('Failed to save 3D model', 'error');
+        return;
+      }
+      const saved = State.openTabs.get(path);
+      if (saved) {
+        saved.content = content;
+        // The model on screen is what was just written, so the written text becomes what it was built from.
+        if (this.currentFilePath === path) this.rebase(content);
+        if (this.currentFilePath === path && this.changeCount === changesBefore) {
+          saved.modified = false;
+          EditorTabStrip.markSaved(path);
+        }
+      }
+      Utils.notify('3D Model saved to disk', 'info');
+    }
+
+    /** The model on screen as OBJ text: the file it was read from with the gizmo's placement in its vertex lines. */
+    getContent(): string {
+      if (!this.mesh || !this.pivot) return '';
+      return ObjPlacement.applyPlacement(this.loadedText, this.fileSpacePlacement().elements);
+    }
+
+    /** The gizmo's placement as it acts on the file's own coordinates: about the model's centre, not the origin. */
+    private fileSpacePlacement(): THREE.Matrix4 {
+      const pivot = this.pivot!;
+      pivot.updateMatrix();
+      const centre = this.loadedCentre;
+      return new THREE.Matrix4()
+        .makeTranslation(centre.x, centre.y, centre.z)
+        .multiply(pivot.matrix)
+        .multiply(new THREE.Matrix4().makeTranslation(-centre.x, -centre.y, -centre.z));
+    }
+
+    /**
+     * After a save of a placed model the written text holds the placement: the gizmo returns to its start and the
+     * model's own coordinates take the placement, so the view stays as it was.
+     */
+    private rebase(content: string): void {
+      if (!this.mesh || !this.pivot) return;
+      const placement = this.fileSpacePlacement();
+      this.mesh.updateMatrix();
+      // Model space to pivot space: the file's coordinates recentred, then placed.
+      this.mesh.applyMatrix4(
+        new THREE.Matrix4().makeTranslation(this.loadedCentre.x, this.loadedCentre.y, this.loadedCentre.z),
+      );
+      this.mesh.applyMatrix4(placement);
+      this.mesh.applyMatrix4(
+        new THREE.Matrix4().makeTranslation(-this.loadedCentre.x, -this.loadedCentre.y, -this.loadedCentre.z),
+      );
+      this.pivot.position.set(0, 0, 0);
+      this.pivot.quaternion.identity();
+      this.pivot.scale.set(1, 1, 1);
+      this.loadedText = content;
+    }
+
+    loadContent(text: string, path: string): void {
+      this.clearModel();
+      this.loadedText = text;
+      this.loadedCentre.set(0, 0, 0);
+      const extension = modelExtensionOf(path);
+      if (extension !== 'obj') {
+        console.warn('[3D Editor] Unsupported type within editor:', extension);
+        this.showNotice(
+          `${extension.toUpperCase() || 'This'} models cannot be shown here. The file is open read-only.`,
+        );
+        this.updateStats();
+        return;
+      }
+      this.showNotice('');
+      let model: THREE.Group;
+      try {
+        model = new OBJLoader().parse(text);
+      } catch (error) {
+        console.error('[3D Editor] OBJ Parse error', error);
+        Utils.notify('Failed to parse OBJ', 'error');
+        this.updateStats();
+        return;
+      }
+      model.traverse((node) => {
+        if (node instanceof THREE.Mesh) {
+          node.material = new THREE.MeshStandardMaterial({
+            color: 0x4a9eff,
+            roughness: 0.5,
+            metalness: 0.1,
+            side: THREE.DoubleSide,
+          });
+        }
+      });
+      const box = new THREE.Box3().setFromObject(model);
+      if (!box.isEmpty()) box.getCenter(this.loadedCentre);
+      model.position.sub(this.loadedCentre);
+      const pivot = new THREE.Group();
+      pivot.add(model);
+      this.scene?.add(pivot);
+      this.mesh = model;
+      this.pivot = pivot;
+      this.transformControls?.attach(pivot);
+      this.setTool('translate');
+      this.updateStats();
+    }
+
+    /** `triggerTool`: what a click on the tool's button does. */
+    triggerTool(mode: GizmoMode): void {
+      this.contentElement?.querySelector<HTMLElement>(`[data-tool="${mode}"]`)?.click();
+    }
+
+    private setTool(mode: GizmoMode): void {
+      this.transformControls?.setMode(mode);
+      for (const button of this.contentElement?.querySelectorAll<HTMLElement>('[data-tool]') ?? []) {
+        button.classList.toggle('active', button.dataset.tool === mode);
+      }
+    }
+
+    private resetCamera(): void {
+      if (!this.camera || !this.controls) return;
+      this.controls.reset();
+      this.camera.position.copy(CAMERA_START);
+      this.camera.lookAt(0, 0, 0);
+      this.controls.target.set(0, 0, 0);
+      this.controls.update();
+    }
+
+    private onKeyDown(event: KeyboardEvent): void {
+      if (!this.isShown() || event.ctrlKey || event.metaKey || isTypingTarget(event.target)) return;
+      const mode = TOOL_KEYS[event.key.toLowerCase()];
+      if (mode) this.triggerTool(mode);
+    }
+
+    private isShown(): boolean {
+      return !!this.element && this.element.isConnected && !this.element.classList.contains('hidden');
+    }
+
+    private markModified(): void {
+      const path = this.currentFilePath;
+      const record = path ? State.openTabs.get(path) : undefined;
+      if (!path || !record) return;
+      this.changeCount++;
+      if (record.modified) return;
+      record.modified = true;
+      EditorTabStrip.markModified(path);
+    }
+
+    /** Keeps the gizmo placement of the modified tab being left, so coming back finds it placed as it was. */
+    private keepPlacement(): void {
+      const path = this.currentFilePath;
+      if (!path || !this.pivot || State.openTabs.get(path)?.modified !== true) return;
+      this.pivot.updateMatrix();
+      this.placements.set(path, this.pivot.matrix.clone());
+    }
+
+    private clearModel(): void {
+      this.transformControls?.detach();
+      if (this.pivot) this.scene?.remove(this.pivot);
+      this.pivot?.traverse((node) => {
+        if (node instanceof THREE.Mesh) {
+          node.geometry.dispose();
+          (node.material as THREE.Material).dispose();
+        }
+      });
+      this.pivot = null;
+      this.mesh = null;
+    }
+
+    updateStats(): void {
+      const stats = this.contentElement?.querySelector('#mesh-stats');
+      if (!stats) return;
+      if (!this.mesh) {
+        stats.textContent = 'No model loaded';
+        return;
+      }
+      let vertices = 0;
+      let triangles = 0;
+      this.mesh.traverse((node) => {
+        if (!(node instanceof THREE.Mesh)) return;
+        const geometry = node.geometry as THREE.BufferGeometry;
+        const count = geometry.getAttribute('position')?.count ?? 0;
+        vertices += count;
+        triangles += geometry.index ? geometry.index.count / 3 : count / 3;
+      });
+      stats.textContent = `Vertices: ${vertices} | Triangles: ${Math.floor(triangles)}`;
+    }
+
+    updateBreadcrumb(path: string): void {
+      const breadcrumb = document.getElementById('breadcrumb');
+      if (breadcrumb) Utils.renderBreadcrumb(breadcrumb, path);
+    }
+
+    updateStatusBar(path: string): void {
+      const status = document.getElementById('status-language');
+      if (status) status.textContent = `3D (${modelExtensionOf(path).toUpperCase()})`;
+    }
+
+    private showNotice(text: string): void {
+      const notice = this.contentElement?.querySelector('.three-d-notice');
+      if (!notice) return;
+      notice.textContent = text;
+      notice.classList.toggle('hidden', text === '');
+    }
+
+    private fitToArea(): void {
+      const area = this.contentElement?.querySelector<HTMLElement>('.editor-container');
+      if (!area || !this.camera || !this.renderer) return;
+      const { clientWidth: width, clientHeight: height } = area;
+      if (width === 0 || height === 0) return;
+      this.camera.aspect = width / height;
+      this.camera.updateProjectionMatrix();
+      this.renderer.setSize(width, height);
+    }
+
+    /** Draws every frame while the editor is shown; a frame that finds it hidden ends the loop. */
+    private startRenderLoop(): void {
+      if (this.animationId !== null || !this.renderer) return;
+      const frame = () => {
+        this.animationId = null;
+        if (!this.renderer || !this.scene || !this.camera || !this.isShown()) return;
+        this.controls?.update();
+        this.renderer.render(this.scene, this.camera);
+        this.animationId = requestAnimationFrame(frame);
+      };
+      this.animationId = requestAnimationFrame(frame);
+    }
+
+    private stopRenderLoop(): void {
+      if (this.animationId !== null) cancelAnimationFrame(this.animationId);
+      this.animationId = null;
+    }
+  }
+  return ThreeDEditorComponent;
+}
+
+try {
+  if (typeof Component === 'undefined') throw new Error('Component base class not found');
+  const ThreeDEditorComponent = defineThreeDEditor();
+  (window as unknown as { ThreeDEditorComponent: unknown }).ThreeDEditorComponent = ThreeDEditorComponent;
+  const register = () => window.ComponentRegistry?.register(new ThreeDEditorComponent());
+  if (window.ComponentRegistry) register();
+  else window.addEventListener('load', register, { once: true });
+} catch (error) {
+  console.error('[3D Editor] Fatal error during initialization:', error);
+  if (typeof Utils !== 'undefined') {
+    Utils.notify(`Failed to initialize 3D Editor: ${error instanceof Error ? error.message : String(error)}`, 'error');
+  }
+}
