@@ -22,8 +22,8 @@ declare const ComponentLoader: { init(): void; moveComponentToDock(id: string, p
 declare const ComponentRegistry: { showInLeftDock(id: string): void; toggleBottomDock(): void; resetLayout(): void };
 
 const LOADER_TAG = '<script src="/components/_core/loader.js"></script>';
-// The scripts of the components the page document ships with (the framework's own excepted).
-const COMPONENT_SCRIPT_TAGS = /<script src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g;
+// The scripts of the components the page document ships with (the framework's own excepted), module scripts too.
+const COMPONENT_SCRIPT_TAGS = /<script (?:type="module" )?src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g;
 
 const suite = useWorkbench();
 

@@ -55,7 +55,7 @@ const suite = useWorkbench({ server: { files: { 'src/app.js': 'console.log(1);\n
 // The stand-ins take the place of the page's own components, whose scripts are left out.
 const withStandIns = (served: string) =>
   served
-    .replace(/<script src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g, '')
+    .replace(/<script (?:type="module" )?src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g, '')
     .replace(LOADER_TAG, `${LOADER_TAG}<script>${TEST_COMPONENTS}</script>`);
 
 // What becomes of the widget's main module: loaded by the server, refused, or never answered.
