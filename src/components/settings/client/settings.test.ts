@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeAnswer, type FakeRequest, type FakeRoutes } from '../../../../test/harness/fake-fetch.js';
 import { builtPageScripts, pageBodyMarkup } from '../../../../test/harness/page-scripts.js';
 
 // The panel in a page document with its server answered here: the workspace display, the typed-path dialog,
@@ -31,37 +32,12 @@ interface Page {
   Editor?: { openFile(path: string): Promise<void> };
 }
 
-interface Request {
-  method: string;
-  path: string;
-  body?: unknown;
-}
-
 let page: Page;
 let settings: Settings;
-let requests: Request[];
-/** Answers by "METHOD /path"; an Error answers status 500 with its message. */
-let answers: Map<string, (request: Request) => unknown>;
+let requests: FakeRequest[];
+let answers: FakeRoutes;
 let errors: ReturnType<typeof vi.spyOn>;
 let workspaceEvents: unknown[];
-
-function fakeFetch(input: string, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(input, 'http://localhost');
-  const request: Request = {
-    method: init.method ?? 'GET',
-    path: url.pathname,
-    body: init.body ? JSON.parse(String(init.body)) : undefined,
-  };
-  requests.push(request);
-  const answer = answers.get(`${request.method} ${request.path}`)?.(request) ?? new Error('no route');
-  const failed = answer instanceof Error;
-  return Promise.resolve(
-    new Response(JSON.stringify(failed ? { error: answer.message } : answer), {
-      status: failed ? 500 : 200,
-      headers: { 'content-type': 'application/json' },
-    }),
-  );
-}
 
 // The silent update check, a second after each start, posts too: only workspace changes count here.
 const posts = () =>
@@ -80,12 +56,15 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   requests = [];
-  answers = new Map<string, (request: Request) => unknown>([
+  answers = new Map<string, (request: FakeRequest) => unknown>([
     ['GET /api/settings/workspace', () => ({ path: '/home/u/proj' })],
     ['GET /api/system/version', () => ({ version: '1.4.0' })],
     ['POST /api/settings/workspace', (request) => ({ success: true, path: (request.body as { path: string }).path })],
   ]);
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((input: string, init?: RequestInit) => fakeAnswer(answers, requests, input, init)),
+  );
   localStorage.clear();
   document.head.innerHTML = '';
   document.body.innerHTML = pageBody;

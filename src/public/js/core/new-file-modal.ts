@@ -110,54 +110,45 @@ const NewFileModal = (() => {
 
   const escape = (value: unknown) => Utils.escapeHtml(value);
   const SHOW_DELAY_MS = 10;
-  const HIDE_DELAY_MS = 200;
 
   const dialog = {
     modal: null as HTMLElement | null,
     currentCategory: null as string | null,
     currentTemplate: null as string | null,
     templates,
-    hideTimer: 0,
 
     find<T extends HTMLElement>(selector: string): T | null {
       return this.modal?.querySelector<T>(selector) ?? null;
     },
 
     init(): void {
-      const root = document.createElement('div');
-      root.className = 'page-dialog new-file-modal';
-      root.setAttribute('role', 'dialog');
-      root.setAttribute('aria-modal', 'true');
-      root.setAttribute('aria-label', 'Create New File');
-      root.innerHTML =
-        '<div class="page-dialog-backdrop" data-close></div>' +
+      const root = PageDialog.create(
+        'new-file-modal',
+        'Create New File',
         '<div class="page-dialog-panel">' +
-        '<div class="page-dialog-header"><h3>Create New File</h3>' +
-        '<button type="button" class="icon-btn page-dialog-close" data-close title="Close">✕</button></div>' +
-        '<div class="page-dialog-body">' +
-        '<div class="new-file-categories">' +
-        CATEGORIES.map(
-          ([key, label, icon]) =>
-            `<button type="button" class="new-file-category" data-category="${escape(key)}">` +
-            `<span class="new-file-icon">${escape(icon)}</span><span>${escape(label)}</span></button>`,
-        ).join('') +
-        '</div><div class="new-file-templates"></div>' +
-        '<div class="new-file-form" hidden><label for="new-file-name">File Name</label>' +
-        '<input type="text" id="new-file-name" class="new-file-name" placeholder="Enter file name" spellcheck="false">' +
-        '<div class="page-dialog-buttons"><button type="button" class="btn" data-close>Cancel</button>' +
-        '<button type="button" class="btn btn-primary" data-create>Create</button></div></div>' +
-        '</div></div>';
-      document.body.appendChild(root);
+          '<div class="page-dialog-header"><h3>Create New File</h3>' +
+          '<button type="button" class="icon-btn page-dialog-close" data-close title="Close">✕</button></div>' +
+          '<div class="page-dialog-body">' +
+          '<div class="new-file-categories">' +
+          CATEGORIES.map(
+            ([key, label, icon]) =>
+              `<button type="button" class="new-file-category" data-category="${escape(key)}">` +
+              `<span class="new-file-icon">${escape(icon)}</span><span>${escape(label)}</span></button>`,
+          ).join('') +
+          '</div><div class="new-file-templates"></div>' +
+          '<div class="new-file-form" hidden><label for="new-file-name">File Name</label>' +
+          '<input type="text" id="new-file-name" class="new-file-name" placeholder="Enter file name" spellcheck="false">' +
+          '<div class="page-dialog-buttons"><button type="button" class="btn" data-close>Cancel</button>' +
+          '<button type="button" class="btn btn-primary" data-create>Create</button></div></div>' +
+          '</div></div>',
+      );
       this.modal = root;
-      root.addEventListener('click', (event) => {
-        const target = event.target instanceof Element ? event.target : null;
-        if (target?.closest('[data-close]')) return this.hide();
-        const category = target?.closest<HTMLElement>('[data-category]');
-        if (category) return this.selectCategory(category.dataset.category ?? '');
-        const tile = target?.closest<HTMLElement>('[data-template]');
-        if (tile) return this.selectTemplate(tile.dataset.template ?? '');
-        if (target?.closest('[data-create]')) void this.createFile();
-      });
+      PageDialog.routeClicks(root, [
+        ['close', () => this.hide()],
+        ['category', (key) => this.selectCategory(key)],
+        ['template', (key) => this.selectTemplate(key)],
+        ['create', () => void this.createFile()],
+      ]);
       this.find<HTMLInputElement>('.new-file-name')?.addEventListener('keydown', (event) => {
         if (event.key === 'Enter') void this.createFile();
         else if (event.key === 'Escape') this.hide();
@@ -167,25 +158,17 @@ const NewFileModal = (() => {
     show(): void {
       if (!this.modal) this.init();
       const modal = this.modal!;
-      clearTimeout(this.hideTimer);
       this.currentCategory = null;
       this.currentTemplate = null;
       for (const tile of modal.querySelectorAll('.new-file-category')) tile.classList.remove('selected');
       this.find('.new-file-templates')!.innerHTML = '';
       this.find('.new-file-form')!.hidden = true;
       this.find<HTMLInputElement>('.new-file-name')!.value = '';
-      modal.style.display = 'flex';
-      setTimeout(() => modal.classList.add('visible'), SHOW_DELAY_MS);
+      PageDialog.show(modal, (mark) => setTimeout(mark, SHOW_DELAY_MS));
     },
 
     hide(): void {
-      const modal = this.modal;
-      if (!modal) return;
-      modal.classList.remove('visible');
-      clearTimeout(this.hideTimer);
-      this.hideTimer = window.setTimeout(() => {
-        modal.style.display = 'none';
-      }, HIDE_DELAY_MS);
+      if (this.modal) PageDialog.hide(this.modal);
     },
 
     selectCategory(key: string): void {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeAnswer, type FakeRequest, type FakeRoutes } from '../../../../test/harness/fake-fetch.js';
 import { builtPageScripts, pageBodyMarkup } from '../../../../test/harness/page-scripts.js';
 
 // The dialog with the real settings panel in a page document, the server answered here: when the layout is
@@ -12,7 +13,7 @@ const scripts = builtPageScripts([
   ...['settings-rules', 'settings-markup', 'workspace-path-dialog', 'update-notice', 'settings'].map(
     (name) => `src/components/settings/client/${name}.js`,
   ),
-  'src/public/js/core/new-project-modal.js',
+  ...['page-dialog', 'new-project-modal'].map((name) => `src/public/js/core/${name}.js`),
 ]);
 const pageBody = pageBodyMarkup();
 
@@ -30,12 +31,6 @@ interface Page {
   NewProjectModal: Dialog;
 }
 
-interface Request {
-  method: string;
-  path: string;
-  body?: unknown;
-}
-
 const LAYOUT = { showExplorer: true, showTerminal: true, showChat: false, openFile: 'main.py' };
 const TEMPLATES = [
   { id: 'python-console', name: 'Python Console App', category: 'code', layout: LAYOUT },
@@ -48,28 +43,9 @@ const TEMPLATES = [
 
 let page: Page;
 let dialog: Dialog;
-let requests: Request[];
-/** Answers by "METHOD /path"; an Error answers status 500 with its message. */
-let answers: Map<string, (request: Request) => unknown>;
+let requests: FakeRequest[];
+let answers: FakeRoutes;
 let openFile: ReturnType<typeof vi.fn>;
-
-function fakeFetch(input: string, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(input, 'http://localhost');
-  const request: Request = {
-    method: init.method ?? 'GET',
-    path: url.pathname,
-    body: init.body ? JSON.parse(String(init.body)) : undefined,
-  };
-  requests.push(request);
-  const answer = answers.get(`${request.method} ${request.path}`)?.(request) ?? new Error('no route');
-  const failed = answer instanceof Error;
-  return Promise.resolve(
-    new Response(JSON.stringify(failed ? { error: answer.message } : answer), {
-      status: failed ? 500 : 200,
-      headers: { 'content-type': 'application/json' },
-    }),
-  );
-}
 
 // The panel's silent update check posts too: only creations and workspace changes count here.
 const posts = () =>
@@ -97,14 +73,17 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   requests = [];
-  answers = new Map<string, (request: Request) => unknown>([
+  answers = new Map<string, (request: FakeRequest) => unknown>([
     ['GET /api/settings/workspace', () => ({ path: '/home/u/projects' })],
     ['GET /api/files/workspace', () => ({ path: '/home/u/projects' })],
     ['GET /api/files/templates', () => TEMPLATES],
     ['POST /api/settings/workspace', (request) => ({ success: true, path: (request.body as { path: string }).path })],
     ['POST /api/files/create-project', () => ({ success: true, files: ['main.py', 'README.md'] })],
   ]);
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((input: string, init?: RequestInit) => fakeAnswer(answers, requests, input, init)),
+  );
   openFile = vi.fn(() => Promise.resolve());
   vi.stubGlobal('Editor', { openFile });
   // The panel's own timers (its update check) run on the test's clock too, never after the test.

@@ -35,7 +35,6 @@ interface WorkspaceSwitcher {
 const NewProjectModal = (() => {
   const SHOW_LAYOUT_DELAY_MS = 500;
   const OPEN_FILE_DELAY_MS = 300;
-  const HIDE_DELAY_MS = 200;
 
   /** Categories by template name; other names keep the server's. */
   const CATEGORY_BY_NAME: Readonly<Record<string, string>> = {
@@ -147,7 +146,6 @@ const NewProjectModal = (() => {
     searchQuery: '',
     currentTemplate: null as string | null,
     icons,
-    hideTimer: 0,
     /** True while a creation runs, so a second press of Create makes no second project. */
     creating: false,
 
@@ -162,31 +160,27 @@ const NewProjectModal = (() => {
 
     init(): void {
       if (this.modal) return;
-      const root = document.createElement('div');
-      root.className = 'page-dialog new-project-modal';
-      root.setAttribute('role', 'dialog');
-      root.setAttribute('aria-modal', 'true');
-      root.setAttribute('aria-label', 'Create a New Project');
-      root.innerHTML =
-        '<div class="page-dialog-backdrop" data-close></div>' +
+      const root = PageDialog.create(
+        'new-project-modal',
+        'Create a New Project',
         '<div class="page-dialog-panel new-project-panel">' +
-        '<div class="page-dialog-header new-project-header"><h3>Create a New Project</h3>' +
-        `<label class="new-project-search">${MAGNIFIER}` +
-        '<input type="text" class="new-project-search-input" placeholder="Search templates..." ' +
-        'spellcheck="false" autocomplete="off" aria-label="Search templates"></label>' +
-        `<button type="button" class="icon-btn page-dialog-close" data-close title="Close">${CROSS}</button></div>` +
-        '<div class="new-project-body"><aside class="new-project-sidebar">' +
-        '<div class="new-project-categories">' +
-        this.categories
-          .map(
-            (category) =>
-              `<button type="button" class="new-project-category" data-category="${escape(category.id)}">` +
-              `${escape(category.name)}</button>`,
-          )
-          .join('') +
-        '</div><div class="new-project-list"></div></aside>' +
-        '<section class="new-project-details"></section></div></div>';
-      document.body.appendChild(root);
+          '<div class="page-dialog-header new-project-header"><h3>Create a New Project</h3>' +
+          `<label class="new-project-search">${MAGNIFIER}` +
+          '<input type="text" class="new-project-search-input" placeholder="Search templates..." ' +
+          'spellcheck="false" autocomplete="off" aria-label="Search templates"></label>' +
+          `<button type="button" class="icon-btn page-dialog-close" data-close title="Close">${CROSS}</button></div>` +
+          '<div class="new-project-body"><aside class="new-project-sidebar">' +
+          '<div class="new-project-categories">' +
+          this.categories
+            .map(
+              (category) =>
+                `<button type="button" class="new-project-category" data-category="${escape(category.id)}">` +
+                `${escape(category.name)}</button>`,
+            )
+            .join('') +
+          '</div><div class="new-project-list"></div></aside>' +
+          '<section class="new-project-details"></section></div></div>',
+      );
       this.modal = root;
       this.renderTemplateList();
       this.renderDetails();
@@ -196,15 +190,12 @@ const NewProjectModal = (() => {
 
     bindEvents(): void {
       const root = this.modal!;
-      root.addEventListener('click', (event) => {
-        const target = event.target instanceof Element ? event.target : null;
-        if (target?.closest('[data-close]')) return this.hide();
-        const category = target?.closest<HTMLElement>('[data-category]');
-        if (category) return this.selectCategory(category.dataset.category ?? '');
-        const item = target?.closest<HTMLElement>('[data-template]');
-        if (item) return this.selectTemplate(item.dataset.template ?? '');
-        if (target?.closest('[data-create]')) void this.createProject();
-      });
+      PageDialog.routeClicks(root, [
+        ['close', () => this.hide()],
+        ['category', (id) => this.selectCategory(id)],
+        ['template', (id) => this.selectTemplate(id)],
+        ['create', () => void this.createProject()],
+      ]);
       this.find<HTMLInputElement>('.new-project-search-input')?.addEventListener('input', (event) => {
         this.searchQuery = (event.target as HTMLInputElement).value;
         this.updateTemplateList();
@@ -326,7 +317,6 @@ const NewProjectModal = (() => {
       if (this.templates.size === 0) void this.loadTemplates();
       this.init();
       const modal = this.modal!;
-      clearTimeout(this.hideTimer);
       this.currentTemplate = null;
       this.searchQuery = '';
       this.activeCategory = 'all';
@@ -335,21 +325,16 @@ const NewProjectModal = (() => {
       if (search) search.value = '';
       this.updateTemplateList();
       this.updateDetails();
-      modal.style.display = 'flex';
-      requestAnimationFrame(() => {
-        modal.classList.add('visible');
-        search?.focus();
-      });
+      PageDialog.show(modal, (mark) =>
+        requestAnimationFrame(() => {
+          mark();
+          search?.focus();
+        }),
+      );
     },
 
     hide(): void {
-      const modal = this.modal;
-      if (!modal) return;
-      modal.classList.remove('visible');
-      clearTimeout(this.hideTimer);
-      this.hideTimer = window.setTimeout(() => {
-        modal.style.display = 'none';
-      }, HIDE_DELAY_MS);
+      if (this.modal) PageDialog.hide(this.modal);
     },
 
     /**
