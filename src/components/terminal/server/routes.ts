@@ -4,7 +4,7 @@ import { Router, type Request } from 'express';
 import type { WebSocket } from 'ws';
 import { configManager } from '../../../config-manager/config-manager.js';
 import { CONSTANTS } from '../../../utils/constants.js';
-import { asyncHandler, createError } from '../../../utils/error-handler.js';
+import { createError } from '../../../utils/error-handler.js';
 import { Refusal, route } from '../../../utils/refusal.js';
 import { isTerminalSize, TERMINAL_SIZE_MESSAGE } from '../../../utils/terminal-size.js';
 import { LineCommands } from './shell/line-commands.js';
@@ -128,7 +128,7 @@ router.get('/cwd', (_request, response) => {
 
 router.post(
   '/exec',
-  asyncHandler(async (request, response) => {
+  route((request, response) => {
     const { command, mode } = (request.body ?? {}) as { command?: unknown; mode?: unknown };
     if (typeof command !== 'string') throw createError('VALIDATION_ERROR', 'Command must be a string');
     // A caller that stops waiting takes its command with it.
@@ -136,7 +136,7 @@ router.post(
     response.on('close', () => {
       if (!response.writableFinished) cancel.abort();
     });
-    response.json(await lineCommands.run(command, mode === 'agent' ? 'agent' : 'user', cancel.signal));
+    return lineCommands.run(command, mode === 'agent' ? 'agent' : 'user', cancel.signal);
   }),
 );
 
