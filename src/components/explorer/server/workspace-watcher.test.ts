@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { distRoot } from '../../../../test/harness/paths.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
@@ -33,15 +33,16 @@ beforeAll(async () => {
   await watcherLive(server.workspace);
 });
 
-/** Polls until the check answers something other than undefined or false. */
-async function waitFor<T>(check: () => Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Polls until the check answers something other than undefined or false, and answers that. */
+function waitFor<T>(check: () => Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await check();
+      if (value === undefined || value === false) throw new Error('condition not met in time');
+      return value;
+    },
+    { timeout: timeoutMs, interval: 20 },
+  );
 }
 
 async function json<T>(route: string): Promise<T> {
