@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   convertWithLibreOffice,
   libreOfficeCsv,
@@ -13,6 +14,16 @@ import {
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
 const run = promisify(execFile);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 // A folder name cannot hold "/", so no closing tag.
 const TRICKY = 'A <b>&amp; "x" {{y}}';
 const BUILT_INS = [
@@ -193,6 +204,29 @@ describe('what the templates make runs and opens', () => {
     }
     expect(read(project, 'src/App.jsx')).toContain(`<h1>{${JSON.stringify(project)}}</h1>`);
   });
+
+  it('writes an Express server that answers its route once express is installed from the registry', async () => {
+    const folder = path.join(server.workspace, 'Web');
+    expect((await create('Web', 'node-express')).status).toBe(200);
+    await run('npm', ['install', '--no-audit', '--no-fund', '--no-package-lock'], { cwd: folder, timeout: 180_000 });
+    const port = await freePort();
+    const child = spawn(process.execPath, ['index.js'], {
+      cwd: folder,
+      env: { ...process.env, PORT: String(port) },
+      stdio: 'ignore',
+    });
+    try {
+      const answer = await vi.waitFor(async () => (await fetch(`http://127.0.0.1:${port}/api/hello`)).json(), {
+        timeout: 30_000,
+        interval: 100,
+      });
+      expect(answer).toEqual({ message: 'Hello from Express!' });
+      const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+      expect(page).toContain('<h1>Welcome to Web</h1>');
+    } finally {
+      child.kill();
+    }
+  }, 240_000);
 
   it('writes a blank canvas that is an 800 × 600 RGB PNG', async () => {
     await create('Canvas', 'image-canvas');
