@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { indexEntry } from '../../../../../test/harness/index-entries.js';
 import { sourceText } from '../../../../../test/harness/source-workspace.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
-import { placesToSearch, whenSketched } from './index-prefilter.js';
+import { placesToSearch, sketchMissingLater, whenSketched } from './index-prefilter.js';
 
 const NEEDLE = { query: 'needleRare', regex: false, caseSensitive: true };
 
@@ -14,11 +14,17 @@ function index(): WorkspaceIndexEntry[] {
   return entries;
 }
 
+/** As a search does once it is over: the missing sketches are made. */
+async function sketchAfterSearch(): Promise<void> {
+  sketchMissingLater();
+  await whenSketched();
+}
+
 describe('placesToSearch', () => {
   it('searches every entry until the sketches are made, then only those that may hold the text', async () => {
     const entries = index();
     expect(await placesToSearch(entries, NEEDLE)).toHaveLength(200);
-    await whenSketched();
+    await sketchAfterSearch();
     const places = (await placesToSearch([...entries], NEEDLE)) ?? [];
     expect(places).toContain(17);
     expect(places.length).toBeLessThan(10);
@@ -27,7 +33,7 @@ describe('placesToSearch', () => {
   it('follows entries that change, move, leave and arrive, never judging one by an old sketch', async () => {
     const entries = index();
     await placesToSearch(entries, NEEDLE);
-    await whenSketched();
+    await sketchAfterSearch();
     const changed = [...entries];
     changed.splice(3, 1);
     changed.reverse();
@@ -41,7 +47,7 @@ describe('placesToSearch', () => {
       const places = (await placesToSearch(changed, NEEDLE)) ?? [];
       const paths = places.map((place) => changed[place].path);
       expect(paths).toEqual(expect.arrayContaining(['file-17.ts', 'file-40.ts', 'file-90.ts', 'late.ts']));
-      await whenSketched();
+      await sketchAfterSearch();
     }
   });
 

@@ -19,6 +19,7 @@ interface Sketches {
 }
 
 let last: Sketches = { entries: [], contents: [], sketches: [] };
+let missing = false;
 let sketching: Promise<void> | null = null;
 
 /** Makes the missing sketches of the last search's entries, in steps that give other work its turns. */
@@ -38,6 +39,18 @@ function sketchMissing(): Promise<void> {
   }, null);
 }
 
+/**
+ * Starts making the sketches the last search found missing, unless that runs already; called once
+ * a search is over, so the search itself never waits for them.
+ */
+export function sketchMissingLater(): void {
+  if (!missing || sketching !== null) return;
+  missing = false;
+  sketching = sketchMissing().finally(() => {
+    sketching = null;
+  });
+}
+
 /** Settles once every entry of the last search has its sketch. */
 export function whenSketched(): Promise<void> {
   return sketching ?? Promise.resolve();
@@ -45,8 +58,8 @@ export function whenSketched(): Promise<void> {
 
 /**
  * The places of the entries that may hold a match, in order, or null for all of them when the
- * query names no text to look for. An entry whose sketch is not made yet may hold one: the
- * missing sketches are made after the search, so no search waits for them.
+ * query names no text to look for. An entry whose sketch is not made yet may hold one, and
+ * `sketchMissingLater` makes the missing sketches.
  */
 export async function placesToSearch(
   entries: readonly WorkspaceIndexEntry[],
@@ -64,7 +77,6 @@ export async function placesToSearch(
   };
   const next: Sketches = { entries, contents: [], sketches: [] };
   const places: number[] = [];
-  let missing = false;
   await runSteps(() => {
     for (let count = 0; count < ENTRIES_PER_STEP; count += 1) {
       const place = next.sketches.length;
@@ -80,10 +92,5 @@ export async function placesToSearch(
     return false;
   }, null);
   last = next;
-  if (missing && sketching === null) {
-    sketching = sketchMissing().finally(() => {
-      sketching = null;
-    });
-  }
   return places;
 }

@@ -12,7 +12,7 @@ import {
   type TextMatches,
 } from './index-search.js';
 import { indexSearchPool } from './index-search-pool.js';
-import { placesToSearch } from './index-prefilter.js';
+import { placesToSearch, sketchMissingLater } from './index-prefilter.js';
 
 /** Characters of text from which a search runs on the pool's threads rather than on the server's own. */
 const POOLED_FROM = 8_000_000;
@@ -56,6 +56,8 @@ async function findMatches(
   } catch (error) {
     if (!(error instanceof RegexTimeoutError)) throw error;
     throw new Refusal(error.message);
+  } finally {
+    sketchMissingLater();
   }
 }
 
