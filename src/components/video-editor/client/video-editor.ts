@@ -1,0 +1,651 @@
+// The video trim-and-export editor: one movie on one canvas plays the current video tab, streamed from the
+// workspace file service. The user marks a trim range and exports it as a new WebM download; the source
+// file is never written.
+
+/** The video compositing library's movie, as far as the editor uses it. */
+interface CompositedMovie {
+  width: number;
+  height: number;
+  currentTime: number;
+  readonly paused: boolean;
+  readonly duration: number;
+  /** Where the movie's sound goes; a page starts it suspended until the user acts. */
+  readonly actx: AudioContext;
+  addLayer(layer: CompositedVideoLayer): unknown;
+  play(): Promise<void>;
+  pause(): unknown;
+  record(options: { frameRate: number; duration: number; type: string; video: boolean; audio: boolean }): Promise<Blob>;
+}
+
+interface CompositedVideoLayer {
+  readonly source: HTMLVideoElement;
+}
+
+interface VideoCompositingLibrary {
+  Movie: new (options: { canvas: HTMLCanvasElement }) => CompositedMovie;
+  layer: { Video: new (options: { startTime: number; source: string }) => CompositedVideoLayer };
+}
+
+interface TrimMarks {
+  start: number;
+  end: number;
+}
+
+/** The export running now: which tab it records, and whether something stopped the movie before the range's end. */
+interface RunningExport {
+  path: string;
+  interrupted: boolean;
+}
+
+interface Window {
+  VideoEditorComponent: typeof VideoEditorComponent;
+  etro?: VideoCompositingLibrary;
+}
+
+const VIDEO_EDITOR_KIND = 'video-editor';
+const VIDEO_FRAME_STEP = 1 / 30;
+const VIDEO_LIBRARY_POLL_MS = 100;
+const VIDEO_LIBRARY_WAIT_MS = 10_000;
+
+const VIDEO_ICONS = {
+  play: '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>',
+  pause:
+    '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M7 5h4v14H7zM13 5h4v14h-4z" fill="currentColor"/></svg>',
+  bin:
+    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
+    '<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13"/></svg>',
+  download:
+    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
+    '<path d="M12 4v11M7 10l5 5 5-5M5 20h14"/></svg>',
+};
+
+/** The media URL of a workspace path: the file service's streaming read. */
+function videoMediaUrl(path: string): string {
+  return `/api/files/content?path=${encodeURIComponent(path)}`;
+}
+
+/** "mm:ss" of a time in seconds; "00:00" for 0, a missing time or one that is not a number. */
+function formatVideoTime(time: unknown): string {
+  if (typeof time !== 'number' || !Number.isFinite(time) || time === 0) return '00:00';
+  const minutes = Math.floor(time / 60);
+  const seconds = Math.floor(time % 60);
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** The download's name: the file name without its last extension, then "_edited.webm". */
+function exportNameOf(path: string): string {
+  return `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^/.]+$/, '')}_edited.webm`;
+}
+
+/** The range an export records: marks at 0 (start) or at 0 or the duration (end) stand for the video's ends. */
+function exportRangeOf(marks: TrimMarks, duration: number): TrimMarks {
+  return {
+    start: marks.start > 0 ? marks.start : 0,
+    end: marks.end > 0 && marks.end < duration ? marks.end : duration,
+  };
+}
+
+/** Where a key press is typing text: a text field, a text area or editable content (a slider or button is not). */
+function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement)
+    return true;
+  if (!(target instanceof HTMLInputElement)) return false;
+  return !['range', 'checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'file', 'image'].includes(target.type);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class VideoEditorComponent extends Component {
+  movie: CompositedMovie | null = null;
+  videoLayer: CompositedVideoLayer | null = null;
+  currentFilePath: string | null = null;
+  isPlaying = false;
+  currentTime = 0;
+  duration = 0;
+  updateLoopId: number | null = null;
+  trimStart = 0;
+  trimEnd = 0;
+
+  /** Marks of the tabs, kept while a tab is open, so a tab brought back finds the range it had. */
+  private readonly trimMarks = new Map<string, TrimMarks>();
+  private runningExport: RunningExport | null = null;
+  private listenersInstalled = false;
+  private libraryWait: Promise<VideoCompositingLibrary> | null = null;
+  /** Counts loads: a load that waited for its metadata gives up when a newer one started meanwhile. */
+  private loadCount = 0;
+
+  constructor() {
+    super({ id: 'video-editor', name: 'Video Editor', position: 'center', visible: true });
+  }
+
+  override renderContent(): string {
+    return `<div class="video-editor">
+      <div class="video-toolbar">
+        <div class="video-toolbar-group">
+          <button type="button" class="video-btn" id="play-pause-btn" title="Play/Pause (Space)" data-video-action="togglePlay">${VIDEO_ICONS.play}</button>
+          <span class="video-separator"></span>
+          <input type="range" id="video-seek" title="Seek" min="0" max="100" step="1" value="0" />
+          <span class="video-time" id="time-display">00:00 / 00:00</span>
+        </div>
+        <div class="video-toolbar-group">
+          <button type="button" class="video-btn" title="Set Trim Start" data-video-action="setTrimStart">[</button>
+          <button type="button" class="video-btn" title="Set Trim End" data-video-action="setTrimEnd">]</button>
+          <button type="button" class="video-btn" title="Clear Trim" data-video-action="clearTrim">${VIDEO_ICONS.bin}</button>
+          <span class="video-separator"></span>
+          <button type="button" class="video-btn" title="Export Video" data-video-action="exportVideo">${VIDEO_ICONS.download}</button>
+        </div>
+      </div>
+      <div class="video-canvas-area">
+        <canvas id="video-editor-canvas" width="0" height="0"></canvas>
+        <div class="video-trim-overlay">
+          <div class="trim-indicator hidden" id="trim-start-indicator"><span class="trim-label">Start</span></div>
+          <div class="trim-indicator hidden" id="trim-end-indicator"><span class="trim-label">End</span></div>
+        </div>
+      </div>
+    </div>`;
+  }
+
+  override bindEvents(): void {
+    const actions: Record<string, () => unknown> = {
+      togglePlay: () => this.togglePlay(),
+      setTrimStart: () => this.setTrimStart(),
+      setTrimEnd: () => this.setTrimEnd(),
+      clearTrim: () => this.clearTrim(),
+      exportVideo: () => this.exportVideo(),
+    };
+    for (const button of this.contentElement?.querySelectorAll<HTMLElement>('[data-video-action]') ?? []) {
+      const action = actions[button.dataset.videoAction ?? ''];
+      if (action) button.addEventListener('click', () => void action());
+    }
+  }
+
+  override async init(): Promise<void> {
+    if (!this.contentElement) return;
+    try {
+      await this.waitForLibrary();
+    } catch (error) {
+      console.error(`Video editor component: ${errorText(error)}`);
+      return;
+    }
+    if (!this.canvas()) {
+      console.error('Video editor component: Canvas element not found');
+      return;
+    }
+    this.setupEventListeners();
+  }
+
+  /** The library's page global, polled for every 100 ms and given up on after 10 s. */
+  private waitForLibrary(): Promise<VideoCompositingLibrary> {
+    if (window.etro) return Promise.resolve(window.etro);
+    this.libraryWait ??= new Promise<VideoCompositingLibrary>((resolve, reject) => {
+      const started = Date.now();
+      const poll = () => {
+        if (window.etro) resolve(window.etro);
+        else if (Date.now() - started >= VIDEO_LIBRARY_WAIT_MS)
+          reject(new Error('The video library did not load within 10 seconds'));
+        else setTimeout(poll, VIDEO_LIBRARY_POLL_MS);
+      };
+      poll();
+    });
+    return this.libraryWait.catch((error: unknown) => {
+      this.libraryWait = null;
+      throw error;
+    });
+  }
+
+  setupEventListeners(): void {
+    if (this.listenersInstalled) return;
+    this.listenersInstalled = true;
+    this.seekSlider()?.addEventListener('input', () => this.seekFromSlider());
+    document.addEventListener('keydown', (event) => this.onKeyDown(event));
+  }
+
+  override async onShow(): Promise<void> {
+    this.element?.classList.remove('hidden');
+    for (const other of ComponentRegistry.getByPosition('center')) {
+      if (other !== this) other.element?.classList.add('hidden');
+    }
+    if (this.movie) this.startDisplayLoop();
+    setTimeout(() => {
+      if (this.movie && this.movie.width > 0) this.fitCanvas();
+    }, 100);
+  }
+
+  override async onHide(): Promise<void> {
+    this.element?.classList.add('hidden');
+    this.pauseMovie();
+    this.stopDisplayLoop();
+  }
+
+  async openFile(path: string): Promise<void> {
+    this.show();
+    if (State.openTabs.has(path)) {
+      this.switchToTab(path);
+      return;
+    }
+    EditorTabStrip.addTab(path);
+    State.openTabs.set(path, { content: path, modified: false, editorType: VIDEO_EDITOR_KIND });
+    this.makeCurrent(path);
+    await this.loadCurrentVideo();
+  }
+
+  switchToTab(path: string): void {
+    const record = State.openTabs.get(path);
+    if (record?.editorType !== VIDEO_EDITOR_KIND) return;
+    this.show();
+    if (path !== this.currentFilePath || !this.movie) {
+      this.makeCurrent(path);
+      void this.loadCurrentVideo();
+      return;
+    }
+    this.updateBreadcrumb(path);
+    EditorTabStrip.setActiveTab(path);
+    this.updateTimeDisplay();
+  }
+
+  closeFile(path: string): void {
+    State.openTabs.delete(path);
+    this.trimMarks.delete(path);
+    EditorTabStrip.removeTab(path);
+    if (path !== this.currentFilePath) return;
+    this.releaseMovie();
+    this.currentFilePath = null;
+    if (State.currentFile === path) State.currentFile = null;
+    const canvas = this.canvas();
+    if (canvas) {
+      canvas.width = 0;
+      canvas.height = 0;
+      canvas.style.width = '0px';
+      canvas.style.height = '0px';
+    }
+  }
+
+  /** Writes nothing: the trimmed video is made by Export, and the tab keeps its modified mark. */
+  async save(): Promise<void> {
+    Utils.notify('Nothing was saved to disk: use the Export button to save the edited video', 'info');
+  }
+
+  private makeCurrent(path: string): void {
+    this.currentFilePath = path;
+    State.currentFile = path;
+    this.updateBreadcrumb(path);
+    EditorTabStrip.setActiveTab(path);
+  }
+
+  /** Loads the current path's video into a new movie; failures become the "Failed to open video" toast. */
+  private async loadCurrentVideo(): Promise<void> {
+    const path = this.currentFilePath;
+    if (!path) return;
+    this.releaseMovie();
+    const load = ++this.loadCount;
+    try {
+      let library: VideoCompositingLibrary;
+      try {
+        library = await this.waitForLibrary();
+      } catch (error) {
+        throw new Error(`The video library is not loaded (${errorText(error)})`);
+      }
+      if (load !== this.loadCount) return;
+      const canvas = this.canvas();
+      if (!canvas) throw new Error('Canvas element not found');
+      this.setupEventListeners();
+      const movie = new library.Movie({ canvas });
+      const layer = new library.layer.Video({ startTime: 0, source: videoMediaUrl(path) });
+      // The movie plays only once the media can play through: the whole file must be allowed to load.
+      layer.source.preload = 'auto';
+      movie.addLayer(layer);
+      this.movie = movie;
+      this.videoLayer = layer;
+      await this.whenMetadataKnown(layer.source);
+      if (load !== this.loadCount) return;
+      const { videoWidth, videoHeight } = layer.source;
+      if (videoWidth > 0 && videoHeight > 0) {
+        movie.width = videoWidth;
+        movie.height = videoHeight;
+        canvas.width = videoWidth;
+        canvas.height = videoHeight;
+        this.fitCanvas();
+      }
+      this.duration = movie.duration;
+      const kept = this.trimMarks.get(path);
+      this.trimStart = kept ? Math.min(kept.start, this.duration) : 0;
+      this.trimEnd = kept ? Math.min(kept.end, this.duration) : this.duration;
+      this.updateTrimIndicators();
+      this.currentTime = -1;
+      this.startDisplayLoop();
+    } catch (error) {
+      if (load !== this.loadCount) return;
+      console.error('Failed to open video:', error);
+      Utils.notify(`Failed to open video: ${errorText(error)}`, 'error');
+    }
+  }
+
+  private whenMetadataKnown(media: HTMLVideoElement): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (media.readyState >= 1) {
+        resolve();
+        return;
+      }
+      media.addEventListener('loadedmetadata', () => resolve(), { once: true });
+      media.addEventListener(
+        'error',
+        () => reject(new Error(`Failed to load video: ${media.error?.message || 'Unknown error'}`)),
+        { once: true },
+      );
+      media.load();
+    });
+  }
+
+  /** Stops the display loop and drops the movie with its layer (an export of it counts as stopped early). */
+  private releaseMovie(): void {
+    this.stopDisplayLoop();
+    this.pauseMovie();
+    const media = this.videoLayer?.source;
+    if (media) {
+      media.removeAttribute('src');
+      media.load();
+    }
+    this.movie = null;
+    this.videoLayer = null;
+    this.duration = 0;
+    this.currentTime = 0;
+    this.isPlaying = false;
+    this.updatePlayButton();
+    this.updateTimeDisplay();
+    for (const indicator of this.indicators()) indicator?.classList.add('hidden');
+  }
+
+  /** Pauses a playing movie; a recording running on it then stops short of its range. */
+  private pauseMovie(): void {
+    if (!this.movie || this.movie.paused) return;
+    if (this.runningExport) this.runningExport.interrupted = true;
+    this.movie.pause();
+  }
+
+  fitCanvas(): void {
+    const canvas = this.canvas();
+    const area = this.contentElement?.querySelector<HTMLElement>('.video-canvas-area');
+    if (!canvas || !area || !this.movie || this.movie.width === 0) return;
+    const { width, height } = this.movie;
+    const roomWidth = area.clientWidth - 40;
+    const roomHeight = area.clientHeight - 100;
+    let scale = 1;
+    if (width > roomWidth) scale = roomWidth / width;
+    if (height * scale > roomHeight) scale = roomHeight / height;
+    canvas.style.width = `${Math.max(0, width * scale)}px`;
+    canvas.style.height = `${Math.max(0, height * scale)}px`;
+  }
+
+  /** Refreshes the time display and the button while a movie is on screen; a frame that finds the editor hidden ends it. */
+  private startDisplayLoop(): void {
+    if (this.updateLoopId !== null) return;
+    const frame = () => {
+      this.updateLoopId = null;
+      const movie = this.movie;
+      if (!movie || !this.element || this.element.classList.contains('hidden')) return;
+      if (movie.currentTime !== this.currentTime) {
+        this.currentTime = movie.currentTime;
+        this.updateTimeDisplay();
+      }
+      const playing = !movie.paused;
+      if (playing !== this.isPlaying) {
+        this.isPlaying = playing;
+        this.updatePlayButton();
+      }
+      this.updateLoopId = requestAnimationFrame(frame);
+    };
+    this.updateLoopId = requestAnimationFrame(frame);
+  }
+
+  private stopDisplayLoop(): void {
+    if (this.updateLoopId !== null) cancelAnimationFrame(this.updateLoopId);
+    this.updateLoopId = null;
+  }
+
+  updateTimeDisplay(): void {
+    const time = this.movie ? this.movie.currentTime : 0;
+    const display = this.contentElement?.querySelector('#time-display');
+    if (display) display.textContent = `${formatVideoTime(time)} / ${formatVideoTime(this.duration)}`;
+    const slider = this.seekSlider();
+    if (slider && this.movie && this.duration > 0) slider.value = String((time / this.duration) * 100);
+    else if (slider && !this.movie) slider.value = '0';
+  }
+
+  updatePlayButton(): void {
+    const button = this.contentElement?.querySelector('#play-pause-btn');
+    if (button) button.innerHTML = this.isPlaying ? VIDEO_ICONS.pause : VIDEO_ICONS.play;
+  }
+
+  private seekFromSlider(): void {
+    const slider = this.seekSlider();
+    if (!slider || !this.movie || this.duration <= 0) return;
+    // Moving the movie while it records would put other frames into the export.
+    if (this.runningExport) {
+      this.updateTimeDisplay();
+      return;
+    }
+    this.movie.currentTime = (Number(slider.value) / 100) * this.duration;
+    this.updateTimeDisplay();
+  }
+
+  togglePlay(): void {
+    const movie = this.movie;
+    if (!movie) return;
+    if (movie.paused) {
+      void movie.actx.resume();
+      movie.play().catch((error: unknown) => Utils.notify(`Failed to play video: ${errorText(error)}`, 'error'));
+      this.isPlaying = true;
+    } else {
+      this.pauseMovie();
+      this.isPlaying = false;
+    }
+    this.updatePlayButton();
+  }
+
+  stepBackward(): void {
+    this.step(-VIDEO_FRAME_STEP, 'Failed to step backward: ');
+  }
+
+  stepForward(): void {
+    this.step(VIDEO_FRAME_STEP, 'Failed to step forward: ');
+  }
+
+  private step(delta: number, failure: string): void {
+    const movie = this.movieOrNotice();
+    if (!movie || this.runningExport) return;
+    try {
+      movie.currentTime = Math.min(this.duration, Math.max(0, movie.currentTime + delta));
+      this.updateTimeDisplay();
+    } catch (error) {
+      Utils.notify(`${failure}${errorText(error)}`, 'error');
+    }
+  }
+
+  setTrimStart(): void {
+    const movie = this.movieOrNotice();
+    if (!movie) return;
+    try {
+      const time = movie.currentTime;
+      const end = exportRangeOf({ start: 0, end: this.trimEnd }, this.duration).end;
+      if (time >= end) throw new Error(`it must come before the trim end (${formatVideoTime(end)})`);
+      this.trimStart = time;
+      this.marksChanged();
+      Utils.notify(`Trim start set to ${formatVideoTime(time)}`, 'info');
+    } catch (error) {
+      Utils.notify(`Failed to set trim start: ${errorText(error)}`, 'error');
+    }
+  }
+
+  setTrimEnd(): void {
+    const movie = this.movieOrNotice();
+    if (!movie) return;
+    try {
+      const time = movie.currentTime;
+      const end = exportRangeOf({ start: 0, end: time }, this.duration).end;
+      if (end <= this.trimStart)
+        throw new Error(`it must come after the trim start (${formatVideoTime(this.trimStart)})`);
+      this.trimEnd = time;
+      this.marksChanged();
+      Utils.notify(`Trim end set to ${formatVideoTime(time)}`, 'info');
+    } catch (error) {
+      Utils.notify(`Failed to set trim end: ${errorText(error)}`, 'error');
+    }
+  }
+
+  clearTrim(): void {
+    if (!this.movieOrNotice()) return;
+    try {
+      this.trimStart = 0;
+      this.trimEnd = this.duration;
+      this.marksChanged();
+      Utils.notify('Trim cleared', 'info');
+    } catch (error) {
+      Utils.notify(`Failed to clear trim: ${errorText(error)}`, 'error');
+    }
+  }
+
+  private marksChanged(): void {
+    if (this.currentFilePath) this.trimMarks.set(this.currentFilePath, { start: this.trimStart, end: this.trimEnd });
+    this.updateTrimIndicators();
+    this.markAsModified();
+  }
+
+  updateTrimIndicators(): void {
+    if (this.duration === 0) return;
+    const canvas = this.canvas();
+    const area = this.contentElement?.querySelector<HTMLElement>('.video-canvas-area');
+    const [startIndicator, endIndicator] = this.indicators();
+    const place = (indicator: HTMLElement | null | undefined, shown: boolean, mark: number) => {
+      if (!indicator) return;
+      indicator.classList.toggle('hidden', !shown);
+      if (!shown || !canvas || !area) return;
+      const left = canvas.getBoundingClientRect().left - area.getBoundingClientRect().left;
+      indicator.style.left = `${left + (mark / this.duration) * canvas.getBoundingClientRect().width}px`;
+    };
+    place(startIndicator, this.trimStart > 0, this.trimStart);
+    place(endIndicator, this.trimEnd < this.duration, this.trimEnd);
+  }
+
+  markAsModified(): void {
+    const path = this.currentFilePath;
+    const record = path ? State.openTabs.get(path) : undefined;
+    if (!path || !record || record.modified) return;
+    record.modified = true;
+    EditorTabStrip.markModified(path);
+  }
+
+  async exportVideo(): Promise<void> {
+    const movie = this.movie;
+    const path = this.currentFilePath;
+    if (!movie || !path) {
+      Utils.notify('No video loaded', 'error');
+      return;
+    }
+    if (this.runningExport) {
+      Utils.notify('An export is already running: wait for it to finish', 'warning');
+      return;
+    }
+    const { start, end } = exportRangeOf({ start: this.trimStart, end: this.trimEnd }, this.duration);
+    if (!(end > start)) {
+      Utils.notify('Failed to export video: the trim end must come after the trim start', 'error');
+      return;
+    }
+    this.pauseMovie();
+    void movie.actx.resume();
+    const running: RunningExport = { path, interrupted: false };
+    this.runningExport = running;
+    Utils.notify('Exporting video... This may take a while.', 'info');
+    try {
+      movie.currentTime = start;
+      const recording = await movie.record({
+        frameRate: 30,
+        duration: end - start,
+        type: 'video/webm',
+        video: true,
+        audio: true,
+      });
+      // A recording that ran to its end leaves the movie back at 0; one paused on the way stays where it stopped.
+      if (running.interrupted || this.movie !== movie || movie.currentTime !== 0) {
+        throw new Error('the export stopped before the end of the range (the video was paused or hidden)');
+      }
+      if (recording.size === 0) throw new Error('the recording is empty');
+      this.download(recording, exportNameOf(path));
+      Utils.notify('Video exported successfully!', 'success');
+    } catch (error) {
+      console.error('Failed to export video:', error);
+      Utils.notify(`Failed to export video: ${errorText(error)}`, 'error');
+    } finally {
+      this.runningExport = null;
+    }
+  }
+
+  private download(recording: Blob, name: string): void {
+    const url = URL.createObjectURL(recording);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    URL.revokeObjectURL(url);
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    if (!this.element || this.element.classList.contains('hidden')) return;
+    if (event.key === ' ' || event.code === 'Space') {
+      if (event.target instanceof HTMLInputElement || isTextEntry(event.target)) return;
+      event.preventDefault();
+      this.togglePlay();
+    } else if (event.key === 'ArrowLeft' && !event.shiftKey && !isTextEntry(event.target)) {
+      event.preventDefault();
+      this.stepBackward();
+    } else if (event.key === 'ArrowRight' && !event.shiftKey && !isTextEntry(event.target)) {
+      event.preventDefault();
+      this.stepForward();
+    }
+  }
+
+  ensureTab(path: string): void {
+    EditorTabStrip.addTab(path);
+  }
+
+  updateBreadcrumb(path: string): void {
+    const breadcrumb = document.getElementById('breadcrumb');
+    if (!breadcrumb) return;
+    if (path) Utils.renderBreadcrumb(breadcrumb, path, true);
+    else breadcrumb.replaceChildren();
+  }
+
+  /** The movie on screen; without one the user is told so. */
+  private movieOrNotice(): CompositedMovie | null {
+    if (!this.movie) Utils.notify('No video loaded', 'error');
+    return this.movie;
+  }
+
+  private canvas(): HTMLCanvasElement | null {
+    return this.contentElement?.querySelector<HTMLCanvasElement>('#video-editor-canvas') ?? null;
+  }
+
+  private seekSlider(): HTMLInputElement | null {
+    return this.contentElement?.querySelector<HTMLInputElement>('#video-seek') ?? null;
+  }
+
+  private indicators(): (HTMLElement | null | undefined)[] {
+    return ['#trim-start-indicator', '#trim-end-indicator'].map((id) =>
+      this.contentElement?.querySelector<HTMLElement>(id),
+    );
+  }
+}
+
+window.VideoEditorComponent = VideoEditorComponent;
+
+function registerVideoEditor(): void {
+  if (window.ComponentRegistry) window.ComponentRegistry.register(new VideoEditorComponent());
+}
+
+if (window.ComponentRegistry) registerVideoEditor();
+else document.addEventListener('DOMContentLoaded', registerVideoEditor, { once: true });

@@ -1,0 +1,201 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'puppeteer-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useWorkbench, type Workbench } from '../harness/workbench.js';
+
+// The video editor on the real page with the real compositing library and media recorder: WebM files made by
+// ffmpeg at test time are trimmed and exported, and ffprobe measures what the browser downloaded.
+
+const run = promisify(execFile);
+const onPath = (program: string) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, program)));
+
+const suite = useWorkbench({ server: { files: { 'notes/a.tvtxt': 'note' } } });
+
+/** A WebM of moving test pictures with a tone, `seconds` long. */
+async function makeVideo(file: string, seconds: number): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await run('ffmpeg', [
+    ...['-v', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x240:rate=30`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+    ...['-c:v', 'libvpx', '-b:v', '400k', '-c:a', 'libopus', '-shortest', file],
+  ]);
+}
+
+beforeAll(async () => {
+  await Promise.all([
+    makeVideo(path.join(suite.server.workspace, 'clips/intro.webm'), 4),
+    makeVideo(path.join(suite.server.workspace, 'clips/second.webm'), 3),
+  ]);
+}, 120_000);
+
+/** The length of a recording in seconds, from its packets' times (a recorder's WebM carries no duration). */
+async function recordedLength(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0'],
+    ...['-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file],
+  ]);
+  const packets = stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.split(',').map(Number));
+  const starts = packets.map(([time]) => time).filter(Number.isFinite);
+  const last = packets.reduce((latest, packet) => (packet[0] > latest[0] ? packet : latest));
+  return last[0] + (Number.isFinite(last[1]) ? last[1] : 1 / 30) - Math.min(...starts);
+}
+
+interface EditorInPage {
+  trimStart: number;
+  trimEnd: number;
+  duration: number;
+  updateLoopId: number | null;
+  movie: { currentTime: number } | null;
+}
+interface PageGlobals {
+  Components: Record<string, EditorInPage>;
+  EditorRouter: { openFile(path: string): Promise<void>; switchToTab(path: string): void };
+}
+
+interface Opened extends Workbench {
+  downloads: string;
+}
+
+/** The workbench with downloads of its browser context going into a fresh folder. */
+async function openEditor(): Promise<Opened> {
+  const workbench = await suite.open();
+  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-downloads-'));
+  const session = await suite.browser.browser.target().createCDPSession();
+  await session.send('Browser.setDownloadBehavior', {
+    behavior: 'allow',
+    downloadPath: downloads,
+    browserContextId: workbench.context.id,
+  });
+  return { ...workbench, downloads };
+}
+
+async function openVideo(page: Page, file: string): Promise<void> {
+  await page.evaluate((file) => (window as unknown as PageGlobals).EditorRouter.openFile(file), file);
+  await page.waitForFunction(() => (window as unknown as PageGlobals).Components['video-editor'].duration > 0);
+}
+
+const editor = (page: Page) =>
+  page.evaluate(() => {
+    const { trimStart, trimEnd, duration, updateLoopId } = (window as unknown as PageGlobals).Components[
+      'video-editor'
+    ];
+    const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+    // Marks to a tenth of a second: the slider seeks to whole percents of a length ffmpeg makes a little over whole.
+    const tenths = (time: number) => Math.round(time * 10) / 10;
+    return {
+      trimStart: tenths(trimStart),
+      trimEnd: tenths(trimEnd),
+      duration: tenths(duration),
+      looping: updateLoopId !== null,
+      indicators: [shown('trim-start-indicator'), shown('trim-end-indicator')],
+      time: document.getElementById('time-display')!.textContent,
+    };
+  });
+
+/** Seeks with the slider as a hand does: its value changes and it reports the input. */
+async function seekTo(page: Page, percent: number): Promise<void> {
+  await page.$eval(
+    '#video-seek',
+    (slider, value) => {
+      (slider as HTMLInputElement).value = String(value);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    percent,
+  );
+}
+
+const click = (page: Page, title: string) => page.click(`#component-video-editor [title="${title}"]`);
+
+describe.skipIf(!onPath('ffmpeg') || !onPath('ffprobe'))('video editor', () => {
+  it('exports the marked range as a WebM download of that length', async () => {
+    const workbench = await openEditor();
+    const { page, toasts, tabs } = workbench;
+    await openVideo(page, 'clips/intro.webm');
+    expect(await editor(page)).toMatchObject({ trimStart: 0, indicators: [false, false], time: '00:00 / 00:04' });
+    expect(
+      await page.$eval('#video-editor-canvas', (canvas) => [
+        (canvas as HTMLCanvasElement).width,
+        (canvas as HTMLCanvasElement).height,
+      ]),
+    ).toEqual([320, 240]);
+
+    await seekTo(page, 25);
+    await click(page, 'Set Trim Start');
+    await seekTo(page, 75);
+    await click(page, 'Set Trim End');
+    expect(await editor(page)).toMatchObject({ trimStart: 1, trimEnd: 3, indicators: [true, true] });
+    expect(await toasts()).toEqual(expect.arrayContaining(['Trim start set to 00:01', 'Trim end set to 00:03']));
+    expect((await tabs()).map((tab) => tab.name)).toEqual(['intro.webm •']);
+
+    await click(page, 'Export Video');
+    const exported = path.join(workbench.downloads, 'intro_edited.webm');
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('Video exported successfully!');
+    await expect.poll(() => fs.existsSync(exported), { timeout: 10_000 }).toBe(true);
+    expect(Math.abs((await recordedLength(exported)) - 2)).toBeLessThanOrEqual(0.3);
+  });
+
+  it('refuses a second export while one runs, and reports an export stopped early without a download', async () => {
+    const workbench = await openEditor();
+    const { page, toasts } = workbench;
+    await openVideo(page, 'clips/intro.webm');
+    await click(page, 'Export Video');
+    await click(page, 'Export Video');
+    await expect.poll(toasts).toContain('An export is already running: wait for it to finish');
+    await page.waitForFunction(
+      () => (window as unknown as PageGlobals).Components['video-editor'].movie!.currentTime > 0.3,
+    );
+    // Space pauses the movie, which ends the recording short of the range.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await expect
+      .poll(toasts, { timeout: 10_000 })
+      .toContainEqual(expect.stringMatching(/^Failed to export video: the export stopped before the end/));
+    expect(await toasts()).not.toContain('Video exported successfully!');
+    expect(fs.readdirSync(workbench.downloads)).toEqual([]);
+  });
+
+  it('refuses an end mark at or before the start, and keeps each tab its own marks', async () => {
+    const { page, toasts } = await openEditor();
+    await openVideo(page, 'clips/intro.webm');
+    await seekTo(page, 50);
+    await click(page, 'Set Trim Start');
+    await seekTo(page, 25);
+    await click(page, 'Set Trim End');
+    await expect.poll(toasts).toContain('Failed to set trim end: it must come after the trim start (00:02)');
+    expect(await editor(page)).toMatchObject({ trimStart: 2, trimEnd: 4, indicators: [true, false] });
+
+    await openVideo(page, 'clips/second.webm');
+    expect(await editor(page)).toMatchObject({ trimStart: 0, trimEnd: 3, indicators: [false, false] });
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.switchToTab('clips/intro.webm'));
+    await page.waitForFunction(() => (window as unknown as PageGlobals).Components['video-editor'].duration > 3.5);
+    expect(await editor(page)).toMatchObject({ trimStart: 2, trimEnd: 4, indicators: [true, false] });
+  });
+
+  it('writes nothing on save and keeps the mark; stops its display loop while hidden', async () => {
+    const { page, toasts, tabs, requestLines } = await openEditor();
+    await openVideo(page, 'clips/intro.webm');
+    await seekTo(page, 50);
+    await click(page, 'Set Trim Start');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('s');
+    await page.keyboard.up('Control');
+    await expect.poll(toasts).toContain('Nothing was saved to disk: use the Export button to save the edited video');
+    expect((await tabs()).map((tab) => tab.name)).toEqual(['intro.webm •']);
+    expect(requestLines()).not.toContain('POST /api/files/save');
+    expect((await editor(page)).looping).toBe(true);
+
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.openFile('notes/a.tvtxt'));
+    await expect.poll(async () => (await editor(page)).looping).toBe(false);
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.switchToTab('clips/intro.webm'));
+    await expect.poll(async () => (await editor(page)).looping).toBe(true);
+  });
+});
