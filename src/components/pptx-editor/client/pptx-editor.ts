@@ -6,23 +6,6 @@ interface Window {
   PptxEditorComponent: typeof PptxEditorComponent;
 }
 
-interface OpenDeck {
-  model: OpenDeckModel;
-  /** Zero-based index of the current slide. */
-  slide: number;
-  /** Index of the selected shape within the current slide's shapes. */
-  selShape: number | null;
-  /** Screen pixels per EMU. */
-  scale: number;
-  hostEl: HTMLElement;
-  stageEl: HTMLElement;
-  filePath: string;
-  /** The stored bytes' version the model was read from, sent back with every save. */
-  version?: string;
-  /** While a save runs the deck takes no edits: the model is replaced by the saved file's once it ends. */
-  saving: boolean;
-}
-
 interface DeckAnswer {
   success?: boolean;
   model?: Deck;
@@ -42,8 +25,10 @@ class PptxEditorComponent extends Component {
   _loading: Map<string, Promise<void>> | null = null;
   /** The slide thumbnail being dragged. */
   private dragFrom: number | null = null;
-  /** How each shown paragraph element hands its text to the model. */
-  private readonly paraFlush = new WeakMap<HTMLElement, () => void>();
+  private readonly stage = new SlideStage({
+    edited: (deck) => this.setModified(deck.filePath, true),
+    mediaUrl: (deck, part) => this.mediaUrl(deck, part),
+  });
   private resizeWatch: ResizeObserver | null = null;
   private readonly onSaveKey = (event: KeyboardEvent) => this.handleSaveKey(event);
   private readonly onDeleteKey = (event: KeyboardEvent) => this.handleDeleteKey(event);
@@ -200,7 +185,7 @@ class PptxEditorComponent extends Component {
     const path = this.currentFilePath;
     const deck = path ? this.openDecks.get(path) : undefined;
     if (!path || !deck) return Promise.resolve();
-    this.flushFocused(deck);
+    this.stage.flushFocused(deck);
     return EditorSave.saveInTurn(path, () => this.saveNow(deck));
   }
 
@@ -208,7 +193,7 @@ class PptxEditorComponent extends Component {
   getContent(): string {
     const deck = this.currentDeck();
     if (!deck) return '';
-    this.flushFocused(deck);
+    this.stage.flushFocused(deck);
     return SlideLayout.printDeck(deck.model, (part) => new URL(this.mediaUrl(deck, part), location.href).href);
   }
 
@@ -240,7 +225,7 @@ class PptxEditorComponent extends Component {
       saving: false,
     };
     stageEl.addEventListener('mousedown', (event) => {
-      if (event.target === stageEl) this.select(deck, null);
+      if (event.target === stageEl) this.stage.select(deck, null);
     });
     this.openDecks.set(path, deck);
   }
@@ -281,85 +266,10 @@ class PptxEditorComponent extends Component {
   }
 
   renderSlide(deck: OpenDeck): void {
-    this.flushFocused(deck);
-    deck.slide = Math.max(0, Math.min(deck.slide, deck.model.slides.length - 1));
-    const slide = this.currentSlide(deck);
-    this.sizeStage(deck);
-    deck.stageEl.replaceChildren(...slide.shapes.map((shape, index) => this.renderShape(deck, shape, index)));
+    this.stage.draw(deck);
     const indicator = this.contentElement?.querySelector('#pptx-slide-indicator');
     if (indicator && this.currentDeck() === deck)
       indicator.textContent = `${deck.slide + 1} / ${deck.model.slides.length}`;
-  }
-
-  private sizeStage(deck: OpenDeck): void {
-    deck.stageEl.style.width = `${SlideLayout.px(deck.model.size.cx, deck.scale)}px`;
-    deck.stageEl.style.height = `${SlideLayout.px(deck.model.size.cy, deck.scale)}px`;
-  }
-
-  private renderShape(deck: OpenDeck, shape: DeckShape, index: number): HTMLElement {
-    const box = document.createElement('div');
-    box.className = `pptx-shape kind-${String(shape.kind).replace(/[^\w-]/g, '_')}`;
-    box.classList.toggle('selected', deck.selShape === index);
-    box.dataset.index = String(index);
-    this.positionShape(box, shape, deck.scale);
-    if (shape.kind === 'pic') {
-      const image = document.createElement('img');
-      image.draggable = false;
-      if (shape.mediaPart) {
-        image.src = this.mediaUrl(deck, shape.mediaPart);
-        image.alt = shape.name;
-      } else {
-        image.alt = 'image';
-        box.classList.add('placeholder');
-      }
-      box.append(image);
-    } else if (shape.kind === 'text') {
-      for (const paragraph of shape.paragraphs ?? []) box.append(this.renderPara(deck, shape, paragraph));
-    } else {
-      const label = document.createElement('span');
-      label.className = 'shape-label';
-      label.textContent = SlideLayout.labelOf(shape);
-      box.append(label);
-    }
-    const handle = document.createElement('div');
-    handle.className = 'pptx-handle';
-    box.append(handle);
-    box.addEventListener('mousedown', (event) => this.pressShape(deck, shape, box, event));
-    return box;
-  }
-
-  private renderPara(deck: OpenDeck, shape: DeckShape, paragraph: DeckParagraph): HTMLElement {
-    const element = document.createElement('div');
-    element.className = 'slide-para';
-    element.classList.toggle('bullet', paragraph.bullet === true);
-    element.classList.toggle('bold', paragraph.bold === true);
-    element.classList.toggle('italic', paragraph.italic === true);
-    element.style.textAlign = SlideLayout.alignCss(paragraph.align);
-    element.style.fontSize = `${SlideLayout.fontPx(paragraph, deck.scale)}px`;
-    element.textContent = paragraph.text;
-    element.contentEditable = deck.saving ? 'false' : 'plaintext-only';
-    element.spellcheck = false;
-    element.addEventListener('input', () => {
-      paragraph._dirty = true;
-      shape._dirty = true;
-      // Typed text counts as an edit at once: closing the tab or leaving the page asks first.
-      this.setModified(deck.filePath, true);
-    });
-    const flush = () => {
-      const text = PptxEditorComponent.paraText(element);
-      if (text === paragraph.text) return;
-      paragraph.text = text;
-      paragraph._dirty = true;
-      shape._dirty = true;
-      this.setModified(deck.filePath, true);
-    };
-    this.paraFlush.set(element, flush);
-    element.addEventListener('blur', flush);
-    return element;
-  }
-
-  private positionShape(box: HTMLElement, shape: DeckShape, scale: number): void {
-    box.style.cssText = SlideLayout.boxStyle(shape, scale);
   }
 
   /** The window changed size: the shown stage is scaled anew in place, so a paragraph being typed keeps its caret. */
@@ -368,19 +278,7 @@ class PptxEditorComponent extends Component {
     const host = this.stageHost();
     if (!deck || !host || host.clientWidth === 0) return;
     const scale = SlideLayout.computeScale(host.clientWidth, host.clientHeight, deck.model.size);
-    if (scale === deck.scale) return;
-    deck.scale = scale;
-    this.sizeStage(deck);
-    const shapes = this.currentSlide(deck).shapes;
-    for (const box of deck.stageEl.querySelectorAll<HTMLElement>(':scope > .pptx-shape')) {
-      const shape = shapes[Number(box.dataset.index)];
-      if (!shape) continue;
-      this.positionShape(box, shape, scale);
-      const paragraphs = shape.paragraphs ?? [];
-      box.querySelectorAll<HTMLElement>('.slide-para').forEach((element, index) => {
-        if (paragraphs[index]) element.style.fontSize = `${SlideLayout.fontPx(paragraphs[index], scale)}px`;
-      });
-    }
+    if (scale !== deck.scale) this.stage.rescale(deck, scale);
   }
 
   renderStrip(deck: OpenDeck): void {
@@ -430,54 +328,6 @@ class PptxEditorComponent extends Component {
 
   renderMeta(deck: OpenDeck): void {
     if (this.currentDeck() === deck) this.setStatus(SlideLayout.metaText(deck.model));
-  }
-
-  // ---- Shapes ----
-
-  /** Selection marks change in place: rendering again would take the caret out of a paragraph. */
-  private select(deck: OpenDeck, index: number | null): void {
-    deck.selShape = index;
-    for (const box of deck.stageEl.querySelectorAll<HTMLElement>(':scope > .pptx-shape'))
-      box.classList.toggle('selected', index !== null && box.dataset.index === String(index));
-  }
-
-  private pressShape(deck: OpenDeck, shape: DeckShape, box: HTMLElement, event: MouseEvent): void {
-    if (event.button !== 0 || deck.saving) return;
-    this.select(deck, Number(box.dataset.index));
-    const target = event.target instanceof Element ? event.target : null;
-    const resizing = Boolean(target?.closest('.pptx-handle'));
-    if (!resizing && target?.closest('.slide-para')) return;
-    event.preventDefault();
-    event.stopPropagation();
-    // The press takes no focus: a paragraph still being typed hands its text over now.
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && active.classList.contains('slide-para')) active.blur();
-    const startX = event.clientX;
-    const startY = event.clientY;
-    const at = { x: shape.x, y: shape.y, w: shape.w, h: shape.h };
-    const move = (moved: MouseEvent) => {
-      const dx = moved.clientX - startX;
-      const dy = moved.clientY - startY;
-      Object.assign(
-        shape,
-        resizing ? SlideLayout.resizeTo(at, dx, dy, deck.scale) : SlideLayout.dragTo(at, dx, dy, deck.scale),
-      );
-      this.positionShape(box, shape, deck.scale);
-    };
-    const release = () => {
-      window.removeEventListener('mousemove', move);
-      window.removeEventListener('mouseup', release);
-      shape._dirty = true;
-      this.setModified(deck.filePath, true);
-    };
-    window.addEventListener('mousemove', move);
-    window.addEventListener('mouseup', release);
-  }
-
-  /** Hands the text of the deck's focused paragraph to the model. */
-  private flushFocused(deck: OpenDeck): void {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && deck.stageEl.contains(active)) this.paraFlush.get(active)?.();
   }
 
   // ---- Commands ----
@@ -535,7 +385,7 @@ class PptxEditorComponent extends Component {
     const deck = this.editableDeck();
     const shape = deck && this.selectedTextShape(deck);
     if (!deck || !shape) return;
-    this.flushFocused(deck);
+    this.stage.flushFocused(deck);
     for (const paragraph of shape.paragraphs ?? []) {
       paragraph[flag] = !paragraph[flag];
       paragraph._dirty = true;
@@ -549,7 +399,7 @@ class PptxEditorComponent extends Component {
     const deck = this.editableDeck();
     const shape = deck && this.selectedTextShape(deck);
     if (!deck || !shape) return;
-    this.flushFocused(deck);
+    this.stage.flushFocused(deck);
     for (const paragraph of shape.paragraphs ?? []) {
       if (value === '') delete paragraph.align;
       else paragraph.align = value;
@@ -582,7 +432,7 @@ class PptxEditorComponent extends Component {
 
   private async saveNow(deck: OpenDeck): Promise<void> {
     if (this.openDecks.get(deck.filePath) !== deck) return;
-    this.flushFocused(deck);
+    this.stage.flushFocused(deck);
     this.setSaving(deck, true);
     this.setStatus('Saving…');
     const before = deck.version;
@@ -638,8 +488,7 @@ class PptxEditorComponent extends Component {
 
   private setSaving(deck: OpenDeck, saving: boolean): void {
     deck.saving = saving;
-    for (const element of deck.stageEl.querySelectorAll<HTMLElement>('.slide-para'))
-      element.contentEditable = saving ? 'false' : 'plaintext-only';
+    this.stage.setEditable(deck, !saving);
   }
 
   // ---- Tabs and marks ----
@@ -704,15 +553,6 @@ class PptxEditorComponent extends Component {
     deck.selShape = null;
     this.setModified(deck.filePath, true);
     this.renderSlide(deck);
-  }
-
-  /** A paragraph element's text, line breaks as line feeds. */
-  static paraText(element: HTMLElement): string {
-    // Typing may leave elements (line breaks) in the paragraph; an untouched one holds its text alone.
-    if (element.children.length === 0) return element.textContent ?? '';
-    const text = element.innerText.replace(/\r\n?/g, '\n');
-    // The browser ends a paragraph whose last line is empty with a line break of its own.
-    return element.lastElementChild instanceof HTMLBRElement && text.endsWith('\n') ? text.slice(0, -1) : text;
   }
 
   static isEditable(target: EventTarget | null): boolean {
