@@ -54,6 +54,7 @@ interface EditorInPage {
   trimEnd: number;
   duration: number;
   updateLoopId: number | null;
+  isPlaying: boolean;
   movie: { currentTime: number } | null;
 }
 interface PageGlobals {
@@ -183,6 +184,23 @@ describe.skipIf(!onPath('ffmpeg') || !onPath('ffprobe'))('video editor', () => {
   it('writes nothing on save and keeps the mark; stops its display loop while hidden', async () => {
     const { page, toasts, tabs, requestLines } = await openEditor();
     await openVideo(page, 'clips/intro.webm');
+    // Space on the focused Play/Pause button toggles once, not once for the key and again for the button.
+    await click(page, 'Play/Pause (Space)');
+    await page.waitForFunction(
+      () => (window as unknown as PageGlobals).Components['video-editor'].movie!.currentTime > 0.2,
+    );
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PageGlobals).Components['video-editor'].isPlaying))
+      .toBe(false);
+    const stopped = await page.evaluate(
+      () => (window as unknown as PageGlobals).Components['video-editor'].movie!.currentTime,
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(
+      await page.evaluate(() => (window as unknown as PageGlobals).Components['video-editor'].movie!.currentTime),
+    ).toBe(stopped);
+
     await seekTo(page, 50);
     await click(page, 'Set Trim Start');
     await page.keyboard.down('Control');

@@ -137,9 +137,7 @@ class PdfEditorComponent extends Component {
 
   override async onShow(): Promise<void> {
     this.element?.classList.remove('hidden');
-    for (const other of ComponentRegistry.getByPosition('center')) {
-      if (other !== this) other.element?.classList.add('hidden');
-    }
+    this.hideOtherCentreEditors();
   }
 
   override async onHide(): Promise<void> {

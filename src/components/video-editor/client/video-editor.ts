@@ -205,9 +205,7 @@ class VideoEditorComponent extends Component {
 
   override async onShow(): Promise<void> {
     this.element?.classList.remove('hidden');
-    for (const other of ComponentRegistry.getByPosition('center')) {
-      if (other !== this) other.element?.classList.add('hidden');
-    }
+    this.hideOtherCentreEditors();
     if (this.movie) this.startDisplayLoop();
     setTimeout(() => {
       if (this.movie && this.movie.width > 0) this.fitCanvas();
