@@ -204,5 +204,6 @@ describe.skipIf(!sofficeOnPath)('PDF viewer', () => {
     expect(await workbench.tabs()).toEqual([]);
     expect((await view(page)).width).toBe('0px');
     expect(await page.$eval('#breadcrumb', (element) => element.textContent)).toBe('');
+    expect(workbench.consoleErrors.filter((line) => line.includes('close tab'))).toEqual([]);
   });
 });
