@@ -1,0 +1,111 @@
+// How the image editor writes a picture back: in the file's own format where the canvas can write it (BMP
+// encoded here), otherwise as PNG under a new name beside the original.
+
+interface ImageFileFormat {
+  mime: string;
+  /** Quality handed to the canvas encoder; WebP at 1 is lossless. */
+  quality?: number;
+  /** The format has no transparency: the picture is laid on white first. */
+  opaque: boolean;
+}
+
+const ImageFiles = (() => {
+  const FORMATS: Readonly<Record<string, ImageFileFormat>> = {
+    png: { mime: 'image/png', quality: 1, opaque: false },
+    jpg: { mime: 'image/jpeg', quality: 0.92, opaque: true },
+    jpeg: { mime: 'image/jpeg', quality: 0.92, opaque: true },
+    webp: { mime: 'image/webp', quality: 1, opaque: false },
+    bmp: { mime: 'image/bmp', opaque: true },
+  };
+  const PNG = FORMATS.png;
+
+  function extensionOf(path: string): string {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const dot = name.lastIndexOf('.');
+    return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
+  }
+
+  /** The format a file is written back in; none when the canvas cannot write its own. */
+  function formatOf(path: string): ImageFileFormat | null {
+    const extension = extensionOf(path);
+    return Object.hasOwn(FORMATS, extension) ? FORMATS[extension] : null;
+  }
+
+  /** "art/anim.gif" gives "art/anim.png", then "art/anim (2).png", "art/anim (3).png", ... */
+  function pngBeside(path: string, attempt: number): string {
+    const slash = path.lastIndexOf('/');
+    const dot = path.lastIndexOf('.');
+    const stem = dot > slash + 1 ? path.slice(0, dot) : path;
+    return attempt <= 1 ? `${stem}.png` : `${stem} (${attempt}).png`;
+  }
+
+  function base64Of(bytes: Uint8Array): string {
+    let text = '';
+    const CHUNK = 0x8000;
+    for (let start = 0; start < bytes.length; start += CHUNK) {
+      text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+    }
+    return btoa(text);
+  }
+
+  /** A 24-bit uncompressed BMP, rows bottom-up and padded to whole words. */
+  function encodeBmp(picture: HTMLCanvasElement): Uint8Array {
+    const { width, height } = picture;
+    const pixels = picture.getContext('2d')!.getImageData(0, 0, width, height).data;
+    const rowSize = Math.ceil((width * 3) / 4) * 4;
+    const headerSize = 14 + 40;
+    const bytes = new Uint8Array(headerSize + rowSize * height);
+    const view = new DataView(bytes.buffer);
+    bytes[0] = 0x42;
+    bytes[1] = 0x4d;
+    view.setUint32(2, bytes.length, true);
+    view.setUint32(10, headerSize, true);
+    view.setUint32(14, 40, true);
+    view.setInt32(18, width, true);
+    view.setInt32(22, height, true);
+    view.setUint16(26, 1, true);
+    view.setUint16(28, 24, true);
+    view.setUint32(34, rowSize * height, true);
+    view.setInt32(38, 2835, true);
+    view.setInt32(42, 2835, true);
+    for (let y = 0; y < height; y++) {
+      let target = headerSize + (height - 1 - y) * rowSize;
+      let source = y * width * 4;
+      for (let x = 0; x < width; x++, source += 4, target += 3) {
+        bytes[target] = pixels[source + 2];
+        bytes[target + 1] = pixels[source + 1];
+        bytes[target + 2] = pixels[source];
+      }
+    }
+    return bytes;
+  }
+
+  /** The picture laid on white, for formats without transparency. */
+  function onWhite(picture: HTMLCanvasElement): HTMLCanvasElement {
+    const flat = document.createElement('canvas');
+    flat.width = picture.width;
+    flat.height = picture.height;
+    const context = flat.getContext('2d')!;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, flat.width, flat.height);
+    context.drawImage(picture, 0, 0);
+    return flat;
+  }
+
+  /** The picture as a data URL of the format; fails when the canvas wrote another format instead. */
+  function encode(picture: HTMLCanvasElement, format: ImageFileFormat): string {
+    const source = format.opaque ? onWhite(picture) : picture;
+    if (format.mime === 'image/bmp') return `data:image/bmp;base64,${base64Of(encodeBmp(source))}`;
+    const url = source.toDataURL(format.mime, format.quality);
+    if (!url.startsWith(`data:${format.mime};`)) throw new Error(`This browser cannot write ${format.mime}`);
+    return url;
+  }
+
+  return { PNG, formatOf, pngBeside, encode, encodeBmp };
+})();
+
+interface Window {
+  ImageFiles: typeof ImageFiles;
+}
+
+window.ImageFiles = ImageFiles;
