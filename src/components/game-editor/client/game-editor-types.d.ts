@@ -106,3 +106,15 @@ interface Window {
 interface Window {
   EntityComponents: typeof EntityComponents;
 }
+
+interface Window {
+  ErrorHandler: typeof ErrorHandler;
+  EditorUI: typeof EditorUI;
+  AssetBrowser: typeof AssetBrowser;
+  InspectorFields: typeof InspectorFields;
+  InspectorRenderer: typeof InspectorRenderer;
+  GameExporter: typeof GameExporter;
+  runExportedGame: typeof runExportedGame;
+  SceneEditCommand: typeof SceneEditCommand;
+  GameEditorComponent: typeof GameEditorComponent;
+}

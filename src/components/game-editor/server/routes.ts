@@ -2,7 +2,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Router, type Response } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
+import { createFileExclusiveSync } from '../../../utils/atomic-write.js';
 import { confinedPath, Refusal, route } from '../../../utils/refusal.js';
+import { exportLibraries } from './export/export-libraries.js';
+import { newSceneRecord } from './scene/new-scene.js';
 
 /**
  * Files a scene's models read, by extension: the model itself and what it names beside it (buffers,
@@ -41,6 +44,46 @@ router.get(
     response.setHeader('X-Content-Type-Options', 'nosniff');
     await sendFile(response, file);
   }),
+);
+
+// A new empty scene file; an existing file is never replaced.
+router.post(
+  '/create-scene',
+  route(async (request, response) => {
+    const body = (request.body ?? {}) as { name?: unknown; type?: unknown; filePath?: unknown };
+    if (!body.name || !body.filePath) throw new Refusal('Name and file path are required');
+    let file: string;
+    try {
+      file = confinedPath(body.filePath, configManager.getWorkspacePath());
+      if (!file.endsWith('.scene')) throw new Refusal('File must have .scene extension');
+    } catch (error) {
+      if (error instanceof Refusal) console.warn('[GameEditor] Path validation failed:', error.message);
+      throw error;
+    }
+    const scene = newSceneRecord(body.name, body.type ?? '2d');
+    if (typeof scene === 'string') {
+      console.warn('[GameEditor] Scene validation failed:', scene);
+      throw new Refusal(scene);
+    }
+    try {
+      createFileExclusiveSync(file, JSON.stringify(scene, null, 2));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+        throw new Refusal('A file already exists at this path', 409);
+      console.error('[GameEditor] Error creating scene:', error);
+      response.status(500).json({ error: (error as Error).message });
+      return;
+    }
+    console.log('[GameEditor] Scene created successfully:', file);
+    return { success: true, scene };
+  }),
+);
+
+// The library files an exported game page loads from the package CDN, each pinned by the digest of the
+// installed file, so the page runs only what this workbench runs.
+router.get(
+  '/export-libraries',
+  route(async () => ({ success: true, libraries: await exportLibraries() })),
 );
 
 export default router;

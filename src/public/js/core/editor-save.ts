@@ -19,9 +19,9 @@ const EditorSave = (() => {
     'scene',
   ]);
   /**
-   * Kinds whose editor keeps a tab's unsaved edits while another of its tabs is shown. The image and game
-   * editors reload a tab from its record or its file when switched to, so only their current tab holds the
-   * edits: saving any other tab of theirs would write a stale copy.
+   * Kinds whose editor keeps a tab's unsaved edits while another of its tabs is shown. The image editor
+   * reloads a tab from its record when switched to, so only its current tab holds the edits: saving any
+   * other tab of it would write a stale copy.
    */
   const EDITS_KEPT_WHILE_HIDDEN: ReadonlySet<string> = new Set([
     'code',
@@ -29,6 +29,7 @@ const EditorSave = (() => {
     'tvtxtEditor',
     'xlsxEditor',
     'pptxEditor',
+    'scene',
   ]);
 
   const DONT_SAVE = "Don't Save";
