@@ -1,0 +1,343 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HTTPRequest, KeyInput, Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import { projectRoot } from '../harness/paths.js';
+import { useWorkbench, type Workbench } from '../harness/workbench.js';
+
+interface Vector {
+  x: number;
+  y: number;
+  z: number;
+}
+interface SceneNode {
+  name: string;
+  position: Vector;
+  metadata: { id?: string; name?: string } | null;
+}
+interface EditorGlobals {
+  EditorRouter: { openFile(path: string): Promise<void>; save(): unknown };
+  State: { openTabs: Map<string, { modified?: boolean; editorType?: string }>; currentFile: string | null };
+  Components: Record<
+    string,
+    {
+      runtime: { scene: { getNodeById(id: string): SceneNode | null }; isPlaying: boolean };
+      currentScenePath: string | null;
+      codeEditor: unknown;
+    }
+  >;
+}
+
+const transform = (x: number, y: number, z: number) => ({
+  type: 'Transform',
+  position: { x, y, z },
+  rotation: { x: 0, y: 0, z: 0 },
+  scaling: { x: 1, y: 1, z: 1 },
+});
+
+const LEVEL = {
+  name: 'Level One',
+  type: '3d',
+  settings: { background: '#336699' },
+  entities: [
+    {
+      id: 'crate',
+      name: 'Crate',
+      components: [transform(0, 1, 0), { type: 'MeshRenderer', geometry: 'box', color: '#ff0000' }],
+    },
+    {
+      id: 'lamp',
+      name: 'Lamp',
+      components: [transform(0, 5, 0), { type: 'Light', lightType: 'hemispheric', intensity: 0.8 }],
+    },
+  ],
+};
+
+const HOSTILE_NAME = '</script><script>window.x=1</script>';
+
+const FALLING = {
+  name: 'Falling  Ball',
+  type: '3d',
+  settings: { background: '#000000' },
+  entities: [
+    {
+      id: 'floor',
+      name: 'Floor',
+      components: [
+        { ...transform(0, 0, 0), scaling: { x: 10, y: 1, z: 10 } },
+        { type: 'MeshRenderer', geometry: 'box' },
+        { type: 'RigidBody', mass: 0 },
+      ],
+    },
+    {
+      id: 'ball',
+      name: 'Ball',
+      components: [
+        transform(0, 6, 0),
+        { type: 'MeshRenderer', geometry: 'sphere', color: '#ffcc00' },
+        { type: 'RigidBody', impostor: 'sphere', mass: 1 },
+        { type: 'Script', src: 'scripts/probe.js', enabled: true },
+      ],
+    },
+    { id: 'hostile', name: HOSTILE_NAME, components: [transform(1, 1, 1)] },
+  ],
+};
+
+// The string holding "</script>" would end the page's script element if it were written as it is.
+const PROBE_SCRIPT = `export default class Probe {
+  constructor() {
+    this.tag = '</script><script>window.x = 2</script>';
+  }
+  start() {
+    window.starts = (window.starts || 0) + 1;
+    window.startY = this.transform.position.y;
+    window.vectorType = typeof Vector3;
+  }
+  update() {
+    window.lastY = this.transform.position.y;
+  }
+}
+`;
+
+const suite = useWorkbench({
+  server: {
+    files: {
+      'scenes/level.scene': JSON.stringify(LEVEL, null, 2),
+      'scenes/keys.scene': JSON.stringify(LEVEL, null, 2),
+      'scenes/falling.scene': JSON.stringify(FALLING, null, 2),
+      'scripts/probe.js': PROBE_SCRIPT,
+      'scripts/notes.js': '// notes\nconst answer = 42;\n',
+    },
+  },
+  browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+});
+
+const EDITOR_READY =
+  "Boolean(window.Components && window.Components['game-editor'] && window.Components['game-editor'].entityFactory)";
+
+async function openScene(file: string, trustScripts = false): Promise<Workbench> {
+  const opened = await suite.open({ ready: EDITOR_READY });
+  void opened.page.evaluate((scene) => (window as unknown as EditorGlobals).EditorRouter.openFile(scene), file);
+  if (trustScripts) {
+    // The first scene with scripts asks whether this workspace's scripts may run.
+    await opened.page.waitForSelector('.modal-confirm .modal-button-primary');
+    await opened.page.click('.modal-confirm .modal-button-primary');
+  }
+  await opened.page.waitForFunction(
+    (scene) => (window as unknown as EditorGlobals).Components['game-editor'].currentScenePath === scene,
+    {},
+    file,
+  );
+  return opened;
+}
+
+const hierarchy = (page: Page) =>
+  page.$$eval('#hierarchy-list .hierarchy-item .hierarchy-name', (names) => names.map((name) => name.textContent));
+
+async function selectRow(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('#hierarchy-list .hierarchy-name')].some((each) => each.textContent === wanted),
+    {},
+    name,
+  );
+  const rows = await page.$$('#hierarchy-list .hierarchy-item');
+  for (const row of rows) {
+    if ((await row.$eval('.hierarchy-name', (each) => each.textContent)) === name) return row.click();
+  }
+}
+
+async function retype(page: Page, selector: string, text: string, commit = false): Promise<void> {
+  await page.click(selector, { clickCount: 3 });
+  await page.keyboard.type(text);
+  if (commit) await page.keyboard.press('Enter');
+}
+
+const node = (page: Page, id: string) =>
+  page.evaluate((wanted) => {
+    const found = (window as unknown as EditorGlobals).Components['game-editor'].runtime.scene.getNodeById(wanted);
+    if (!found) return null;
+    const { x, y, z } = found.position;
+    return { name: found.name, position: { x, y, z }, id: found.metadata?.id };
+  }, id);
+
+const modified = (page: Page, file: string) =>
+  page.evaluate((scene) => (window as unknown as EditorGlobals).State.openTabs.get(scene)?.modified === true, file);
+
+async function pressKey(page: Page, key: KeyInput, modifier?: KeyInput): Promise<void> {
+  if (modifier) await page.keyboard.down(modifier);
+  await page.keyboard.press(key);
+  if (modifier) await page.keyboard.up(modifier);
+}
+
+const onDisk = (file: string) => JSON.parse(fs.readFileSync(path.join(suite.server.workspace, file), 'utf8'));
+
+// Software WebGL on a shared machine: each case draws many frames.
+const SLOW = { timeout: 240_000 };
+
+describe('game editor', () => {
+  it('saves what the inspector edits, keeps it across play and stop, and a reload shows it', SLOW, async () => {
+    const { page, errors } = await openScene('scenes/level.scene');
+    expect(await hierarchy(page)).toEqual(['Scene Settings', 'gameCamera', 'light1', 'Lamp', 'ground', 'Crate']);
+    await selectRow(page, 'Crate');
+    await retype(page, 'input[data-vector="position"][data-axis="x"]', '3.5');
+    await retype(page, 'input[data-identity="name"]', 'Big <b>Crate</b>', true);
+    await expect.poll(() => hierarchy(page)).toContain('Big <b>Crate</b>');
+    expect(await node(page, 'crate')).toMatchObject({ name: 'Big <b>Crate</b>', position: { x: 3.5 } });
+    expect(await modified(page, 'scenes/level.scene')).toBe(true);
+    expect(await page.$eval('.editor-tab.active .tab-name', (name) => name.textContent)).toBe('level.scene •');
+
+    const saved = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/files/save');
+    await pressKey(page, 's', 'Control');
+    await saved;
+    await expect.poll(() => modified(page, 'scenes/level.scene')).toBe(false);
+    const crate = onDisk('scenes/level.scene').entities.find((entity: { id: string }) => entity.id === 'crate');
+    expect(crate.name).toBe('Big <b>Crate</b>');
+    expect(crate.components[0].position).toEqual({ x: 3.5, y: 1, z: 0 });
+
+    // An edit not saved yet: Stop brings back the scene as edited, not as last read.
+    await selectRow(page, 'Big <b>Crate</b>');
+    await retype(page, 'input[data-vector="position"][data-axis="y"]', '2');
+    await page.click('#game-play-btn');
+    await page.waitForFunction(() => document.getElementById('game-status')?.textContent === 'Mode: Playing');
+    await page.click('#game-stop-btn');
+    await page.waitForFunction(() => document.getElementById('game-status')?.textContent === 'Mode: Editor');
+    await expect.poll(() => node(page, 'crate')).toMatchObject({ position: { x: 3.5, y: 2 } });
+    expect(await modified(page, 'scenes/level.scene')).toBe(true);
+    const savedAgain = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/files/save');
+    await pressKey(page, 's', 'Control');
+    await savedAgain;
+    await expect.poll(() => modified(page, 'scenes/level.scene')).toBe(false);
+    expect(errors).toEqual([]);
+
+    await page.reload();
+    await page.waitForFunction(EDITOR_READY);
+    await page.evaluate(() => (window as unknown as EditorGlobals).EditorRouter.openFile('scenes/level.scene'));
+    await expect
+      .poll(() => node(page, 'crate'))
+      .toMatchObject({ name: 'Big <b>Crate</b>', position: { x: 3.5, y: 2 } });
+  });
+
+  it('keys typed into a code editor delete no entity; outside a text field Delete does', SLOW, async () => {
+    const { page } = await openScene('scenes/keys.scene');
+    await selectRow(page, 'Crate');
+
+    await page.click('#code-mode-btn');
+    await page.waitForSelector('#game-code-editor .monaco-editor textarea');
+    await page.click('#game-code-editor .monaco-editor .view-lines');
+    await pressKey(page, 'End', 'Control');
+    await pressKey(page, 'Delete');
+    expect(await node(page, 'crate')).not.toBeNull();
+    await page.click('#visual-mode-btn');
+    await page.waitForFunction(() => document.querySelector('#visual-mode-btn')?.classList.contains('active'));
+
+    await page.evaluate(() => (window as unknown as EditorGlobals).EditorRouter.openFile('scripts/notes.js'));
+    await page.waitForFunction(() => (window as unknown as EditorGlobals).State.currentFile === 'scripts/notes.js');
+    await page.waitForSelector('.monaco-editor textarea');
+    await page.evaluate(() => {
+      const textareas = [...document.querySelectorAll<HTMLTextAreaElement>('.monaco-editor textarea')];
+      textareas.find((area) => area.closest('#game-code-editor') === null)?.focus();
+    });
+    await pressKey(page, 'Delete');
+    await pressKey(page, 'F5');
+
+    await page.evaluate(() => (window as unknown as EditorGlobals).EditorRouter.openFile('scenes/keys.scene'));
+    await selectRow(page, 'Crate');
+    expect(await node(page, 'crate')).not.toBeNull();
+    expect(
+      await page.evaluate(() => (window as unknown as EditorGlobals).Components['game-editor'].runtime.isPlaying),
+    ).toBe(false);
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await pressKey(page, 'Delete');
+    await expect.poll(() => node(page, 'crate')).toBeNull();
+    expect(await hierarchy(page)).not.toContain('Crate');
+    // Undo brings the entity back through the command history.
+    await pressKey(page, 'z', 'Control');
+    await expect.poll(() => node(page, 'crate')).not.toBeNull();
+  });
+
+  it('exports a page that runs by itself from the pinned libraries, and hostile text stays data', SLOW, async () => {
+    const { page, context } = await openScene('scenes/falling.scene', true);
+    await page.evaluate(() => {
+      const captured = window as unknown as { exported?: Promise<{ name: string; text: string }> };
+      let blob: Blob | null = null;
+      const createObjectURL = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (object: Blob | MediaSource) => {
+        if (object instanceof Blob) blob = object;
+        return createObjectURL(object);
+      };
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        const name = this.download;
+        if (blob) captured.exported = blob.text().then((text) => ({ name, text }));
+      };
+    });
+    await page.click('.game-export-btn');
+    await page.waitForFunction(() => Boolean((window as unknown as { exported?: unknown }).exported));
+    const exported = await page.evaluate(
+      () => (window as unknown as { exported: Promise<{ name: string; text: string }> }).exported,
+    );
+    expect(exported.name).toBe('Falling_Ball.html');
+    // The only script-end tags are those of the page's own script elements.
+    const scriptElements = exported.text.match(/<script\b/gi)!.length;
+    expect(exported.text.match(/<\/script/gi)!.length).toBe(scriptElements);
+    expect(exported.text).toMatch(/<title>Falling {2}Ball<\/title>/);
+
+    const game = await context.newPage();
+    const library: string[] = [];
+    await game.setRequestInterception(true);
+    game.on('request', (request: HTTPRequest) => {
+      const url = new URL(request.url());
+      if (url.href === 'http://export.test/game.html') {
+        void request.respond({ status: 200, contentType: 'text/html', body: exported.text });
+        return;
+      }
+      const pinned = /^\/npm\/([^@]+)@([^/]+)\/(.+)$/.exec(url.pathname);
+      if (url.host === 'cdn.jsdelivr.net' && pinned) {
+        library.push(url.pathname);
+        const body = fs.readFileSync(path.join(projectRoot, 'node_modules', pinned[1], pinned[3]));
+        void request.respond({
+          status: 200,
+          contentType: 'application/javascript',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          body,
+        });
+        return;
+      }
+      void request.abort();
+    });
+    const errors: string[] = [];
+    game.on('pageerror', (error) => errors.push(String(error)));
+    game.on('console', (message) => console.log('[game]', message.text()));
+    await game.goto('http://export.test/game.html');
+    await game.waitForFunction(() => (window as unknown as { starts?: number }).starts === 1, { timeout: 120_000 });
+    await game.waitForFunction(() => (window as unknown as { lastY?: number }).lastY! < 3, { timeout: 120_000 });
+    const state = await game.evaluate(() => {
+      const page = window as unknown as {
+        starts: number;
+        startY: number;
+        vectorType: string;
+        x?: number;
+        game: { scene: { cameras: unknown[]; getNodeById(id: string): { name: string } | null } };
+      };
+      return {
+        starts: page.starts,
+        startY: page.startY,
+        vectorType: page.vectorType,
+        x: page.x,
+        cameras: page.game.scene.cameras.length,
+        hostile: page.game.scene.getNodeById('hostile')?.name,
+      };
+    });
+    expect(state).toEqual({
+      starts: 1,
+      startY: 6,
+      vectorType: 'function',
+      x: undefined,
+      cameras: 1,
+      hostile: HOSTILE_NAME,
+    });
+    expect(library).toHaveLength(4);
+    expect(errors).toEqual([]);
+  });
+});
