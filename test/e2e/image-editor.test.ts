@@ -31,6 +31,7 @@ const PICTURES: Record<string, [image: string, format: string]> = {
   'slow.png': ["im = Image.new('RGB', (900, 700), (9, 9, 9))", 'PNG'],
   'quick.png': ["im = Image.new('RGB', (120, 80), (7, 7, 7))", 'PNG'],
   'clear.png': ["im = Image.new('RGB', (300, 200), (90, 90, 250))", 'PNG'],
+  'shapes.png': ["im = Image.new('RGB', (400, 300), (255, 255, 255))", 'PNG'],
   'steps.png': ["im = Image.new('RGB', (400, 300), (255, 255, 255))", 'PNG'],
 };
 
@@ -82,6 +83,11 @@ interface EditorView {
   canvasOps: { zoomLevel: number; viewFactor(): number };
   crop(): void;
   setTool(tool: string): void;
+  tool: string;
+  handleMouseDown(event: { scenePoint: { x: number; y: number } }): void;
+  handleMouseMove(event: { scenePoint: { x: number; y: number } }): void;
+  handleMouseUp(): Promise<void>;
+  zoomIn(): void;
 }
 interface PageGlobals {
   Components: Record<string, EditorView>;
@@ -305,9 +311,18 @@ describe('image editor', () => {
     await openPicture(page, 'steps.png', [400, 300]);
     await page.keyboard.press('c');
     await drag(page, [200, 150], [260, 150]);
+    // Started over the circle, the line draws: the circle stays where it was.
+    const circlePlace = () =>
+      page.evaluate(() => {
+        const circle = (window as unknown as PageGlobals).Components['image-editor'].canvas!.getObjects()[0];
+        return [(circle as unknown as { left: number }).left, (circle as unknown as { top: number }).top];
+      });
+    await objectsOnCanvas(page, ['circle']);
+    const drawnAt = await circlePlace();
     await page.keyboard.press('l');
-    await drag(page, [10, 10], [390, 290]);
+    await drag(page, [200, 150], [390, 290]);
     await objectsOnCanvas(page, ['circle', 'line']);
+    expect(await circlePlace()).toEqual(drawnAt);
     const history = await page.evaluate(() => {
       const { history, historyStep } = (window as unknown as PageGlobals).Components['image-editor'].historyManager;
       return {
@@ -325,6 +340,63 @@ describe('image editor', () => {
     await objectsOnCanvas(page, []);
     await pressCommand(page, 'z');
     await expect.poll(() => consoleLines.some((line) => line.includes('Nothing to undo'))).toBe(true);
+  });
+
+  it('draws shapes from the press point, takes text from the prompt and zooms by its fixed levels', async () => {
+    const { page } = await openEditor();
+    await openPicture(page, 'shapes.png', [400, 300]);
+    const shapes = await page.evaluate(async () => {
+      const editor = (window as unknown as PageGlobals).Components['image-editor'];
+      const dragShape = async (tool: string, from: [number, number], to: [number, number]) => {
+        editor.setTool(tool);
+        editor.handleMouseDown({ scenePoint: { x: from[0], y: from[1] } });
+        editor.handleMouseMove({ scenePoint: { x: (from[0] + to[0]) / 2, y: (from[1] + to[1]) / 2 } });
+        editor.handleMouseMove({ scenePoint: { x: to[0], y: to[1] } });
+        await editor.handleMouseUp();
+      };
+      await dragShape('rectangle', [100, 100], [40, 160]);
+      await dragShape('circle-filled', [100, 100], [103, 104]);
+      return editor.canvas!.getObjects().map((object) => {
+        const { type, left, top, width, height, radius, fill } = object as unknown as Record<string, unknown>;
+        return { type, left, top, width, height, radius, fill };
+      });
+    });
+    expect(shapes).toEqual([
+      { type: 'rect', left: 40, top: 100, width: 60, height: 60, radius: undefined, fill: 'transparent' },
+      { type: 'circle', left: 95, top: 95, width: 10, height: 10, radius: 5, fill: '#000000' },
+    ]);
+
+    // Tool letters typed into the text prompt are text, not tool changes.
+    await page.keyboard.press('t');
+    const point = await screenPoint(page, 200, 50);
+    await page.mouse.click(point.x, point.y);
+    await page.waitForSelector('.modal-backdrop .modal-input');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('best');
+    await page.keyboard.press('Enter');
+    await objectsOnCanvas(page, ['rect', 'circle', 'text']);
+    const text = await page.evaluate(() => {
+      const editor = (window as unknown as PageGlobals).Components['image-editor'];
+      const { text, fontSize, fontFamily } = editor.canvas!.getObjects()[2] as unknown as Record<string, unknown>;
+      return { text, fontSize, fontFamily, tool: editor.tool };
+    });
+    expect(text).toEqual({ text: 'best', fontSize: 15, fontFamily: 'Arial', tool: 'text' });
+
+    const zoomed = await page.evaluate(() => {
+      const editor = (window as unknown as PageGlobals).Components['image-editor'];
+      const levels = [];
+      for (let step = 0; step < 5; step++) {
+        editor.zoomIn();
+        levels.push(editor.canvasOps.zoomLevel);
+      }
+      return { levels, width: editor.canvas!.width, height: editor.canvas!.height };
+    });
+    expect(zoomed).toEqual({ levels: [150, 200, 400, 800, 800], width: 3200, height: 2400 });
+    await pressCommand(page, '0');
+    expect((await editorState(page)).zoom).toBe(100);
+    expect(await page.$eval('#component-image-editor .image-status-size', (element) => element.textContent)).toBe(
+      '400 × 300',
+    );
   });
 
   it('clears to white at the same size only when confirmed, and undo brings the picture back', async () => {
@@ -411,11 +483,15 @@ describe('image editor', () => {
     const held = workbench.hold('GET', '/api/files/content');
     const slowOpen = page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.openFile('slow.png'));
     await held.arrived;
+    // Nothing is on the canvas for this tab yet: a save would write a blank picture over the file.
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.save());
     await openPicture(page, 'quick.png', [120, 80]);
     held.release();
     await slowOpen;
     expect(await editorState(page)).toMatchObject({ file: 'quick.png', pictureSize: [120, 80] });
     await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.switchToTab('slow.png'));
     await expect.poll(async () => (await editorState(page)).pictureSize).toEqual([900, 700]);
+    expect(workbench.requestLines().filter((line) => line.includes('/files/save'))).toEqual([]);
+    expect(await workbench.toasts()).toContain('The picture has not been loaded: there is nothing to save yet');
   });
 });
