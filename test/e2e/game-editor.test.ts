@@ -53,6 +53,19 @@ const LEVEL = {
   ],
 };
 
+const MATERIAL_SCENE = {
+  name: 'Materials',
+  type: '3d',
+  settings: { background: '#336699' },
+  entities: [
+    {
+      id: 'crate',
+      name: 'Crate',
+      components: [transform(0, 1, 0), { type: 'MeshRenderer', geometry: 'box' }, { type: 'Material', metallic: 0 }],
+    },
+  ],
+};
+
 const HOSTILE_NAME = '</script><script>window.x=1</script>';
 
 const FALLING = {
@@ -104,6 +117,7 @@ const suite = useWorkbench({
     files: {
       'scenes/level.scene': JSON.stringify(LEVEL, null, 2),
       'scenes/keys.scene': JSON.stringify(LEVEL, null, 2),
+      'scenes/material.scene': JSON.stringify(MATERIAL_SCENE, null, 2),
       'scenes/falling.scene': JSON.stringify(FALLING, null, 2),
       'scripts/probe.js': PROBE_SCRIPT,
       'scripts/notes.js': '// notes\nconst answer = 42;\n',
@@ -216,6 +230,40 @@ describe('game editor', () => {
     await expect
       .poll(() => node(page, 'crate'))
       .toMatchObject({ name: 'Big <b>Crate</b>', position: { x: 3.5, y: 2 } });
+  });
+
+  it('component and scene-setting edits reach the live scene and the file; a bad ID is refused', SLOW, async () => {
+    const { page } = await openScene('scenes/material.scene');
+    await selectRow(page, 'Crate');
+    const material = () =>
+      page.evaluate(() => {
+        const scene = (window as unknown as EditorGlobals).Components['game-editor'].runtime.scene as unknown as {
+          getMeshByName(name: string): { material: { metallic: number; roughness: number; alpha: number } } | null;
+        };
+        const found = scene.getMeshByName('Crate')?.material;
+        return found ? { metallic: found.metallic, roughness: found.roughness, alpha: found.alpha } : null;
+      });
+    await retype(page, 'input[data-component="Material"][data-prop="metallic"]', '0.6', true);
+    await expect.poll(material).toMatchObject({ metallic: 0.6 });
+    await retype(page, 'input[data-component="Material"][data-prop="roughness"]', '0.2', true);
+    await expect.poll(material).toMatchObject({ roughness: 0.2 });
+    await retype(page, 'input[data-component="Material"][data-prop="alpha"]', '7', true);
+    await retype(page, 'input[data-identity="id"]', ' ', true);
+    await expect.poll(material).toEqual({ metallic: 0.6, roughness: 0.2, alpha: 1 });
+    expect(await node(page, 'crate')).toMatchObject({ id: 'crate' });
+
+    await selectRow(page, 'Scene Settings');
+    await page.click('input[data-component="SceneSettings"][data-prop="bloom"]');
+    const saved = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/files/save');
+    await pressKey(page, 's', 'Control');
+    await saved;
+    const written = onDisk('scenes/material.scene');
+    expect(written.settings).toMatchObject({ bloom: true });
+    expect(written.entities[0].id).toBe('crate');
+    expect(written.entities[0].components.find((each: { type: string }) => each.type === 'Material')).toMatchObject({
+      metallic: 0.6,
+      roughness: 0.2,
+    });
   });
 
   it('keys typed into a code editor delete no entity; outside a text field Delete does', SLOW, async () => {

@@ -628,12 +628,37 @@ class GameEditorComponent extends Component implements SceneEditTarget {
       this.clearInspector();
       return;
     }
+    // A rebuild renders the panel again: the field being typed in keeps its text, caret and focus.
+    const focused = document.activeElement;
+    const typing =
+      focused instanceof HTMLInputElement && container.contains(focused)
+        ? { selector: GameEditorComponent.fieldSelector(focused), value: focused.value, caret: focused.selectionStart }
+        : null;
     this.inspectorRenderer?.render(
       this.selectedEntity as InspectedObject,
       container,
       (kind) => this.noteEdit(kind),
       this.runtime?.isPlaying === true,
     );
+    const again = typing?.selector ? container.querySelector<HTMLInputElement>(typing.selector) : null;
+    if (typing && again) {
+      again.value = typing.value;
+      again.focus();
+      if (typing.caret !== null && again.type === 'text') again.setSelectionRange(typing.caret, typing.caret);
+    }
+  }
+
+  private static fieldSelector(input: HTMLInputElement): string | null {
+    const data = input.dataset;
+    const attribute = (name: string, value: string | undefined) =>
+      value === undefined ? '' : `[data-${name}="${CSS.escape(value)}"]`;
+    const selector =
+      attribute('identity', data.identity) +
+      attribute('vector', data.vector) +
+      attribute('axis', data.axis) +
+      attribute('component', data.component) +
+      attribute('prop', data.prop);
+    return selector === '' ? null : 'input' + selector;
   }
 
   clearInspector(): void {
