@@ -113,6 +113,30 @@ async function findZRing(page: Page): Promise<{ x: number; y: number }> {
   throw new Error('The rotation ring around z was not found on the canvas');
 }
 
+/** Drags the rotation ring around z a little; answers the model's turn as the gizmo left it. */
+async function turnAboutZ(page: Page) {
+  const ring = await findZRing(page);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(ring.x + step * 10, ring.y + step * 10);
+  await page.mouse.up();
+  return page.evaluate(() => {
+    const { x, y, z, w } = (window as unknown as PageGlobals).Components['3d-editor'].pivot!.quaternion;
+    return { x, y, z, w };
+  });
+}
+
+/** The cube's vertices, each the file's own turned by `angle` about the z axis through (10, 0, 0). */
+function expectTurned(vertices: number[][], angle: number): void {
+  const original = vertexLines(CUBE_OBJ);
+  expect(vertices).toHaveLength(original.length);
+  vertices.forEach(([x, y, z], index) => {
+    const [x0, y0, z0] = original[index];
+    expect(x).toBeCloseTo(10 + (x0 - 10) * Math.cos(angle) - y0 * Math.sin(angle), 4);
+    expect(y).toBeCloseTo((x0 - 10) * Math.sin(angle) + y0 * Math.cos(angle), 4);
+    expect(z).toBeCloseTo(z0, 6);
+  });
+}
+
 function vertexLines(text: string): number[][] {
   return text
     .split(/\r\n/)
@@ -145,14 +169,7 @@ describe('3D model editor', () => {
     await page.keyboard.press('r');
     expect(await activeTool(page)).toBe('rotate');
 
-    const ring = await findZRing(page);
-    await page.mouse.down();
-    for (let step = 1; step <= 8; step++) await page.mouse.move(ring.x + step * 10, ring.y + step * 10);
-    await page.mouse.up();
-    const turn = await page.evaluate(() => {
-      const { x, y, z, w } = (window as unknown as PageGlobals).Components['3d-editor'].pivot!.quaternion;
-      return { x, y, z, w };
-    });
+    const turn = await turnAboutZ(page);
     expect(Math.abs(turn.z)).toBeGreaterThan(0.01);
     expect((await tabs()).find((tab) => tab.file === 'models/cube.obj')?.name).toBe('cube.obj •');
 
@@ -163,15 +180,8 @@ describe('3D model editor', () => {
     lines(saved).forEach((line, index) => {
       if (!line.startsWith('v ')) expect(line).toBe(lines(CUBE_OBJ)[index]);
     });
-    const before = vertexLines(CUBE_OBJ);
     const after = vertexLines(saved);
-    const angle = 2 * Math.atan2(turn.z, turn.w);
-    after.forEach(([x, y, z], index) => {
-      const [x0, y0, z0] = before[index];
-      expect(x).toBeCloseTo(10 + (x0 - 10) * Math.cos(angle) - y0 * Math.sin(angle), 4);
-      expect(y).toBeCloseTo((x0 - 10) * Math.sin(angle) + y0 * Math.cos(angle), 4);
-      expect(z).toBe(z0);
-    });
+    expectTurned(after, 2 * Math.atan2(turn.z, turn.w));
     // Not recentred: the cube still has its centre where the file had it.
     const centre = [0, 1, 2].map((axis) => after.reduce((sum, vertex) => sum + vertex[axis], 0) / after.length);
     centre.forEach((value, axis) => expect(value).toBeCloseTo([10, 0, 0][axis], 4));
@@ -180,6 +190,14 @@ describe('3D model editor', () => {
     // Saved again untouched, the file is what the first save wrote.
     await pressSave(page);
     expect(onDisk('models/cube.obj')).toBe(saved);
+
+    // A second turn adds to the first: the saved text is the new base, not turned twice.
+    const second = await turnAboutZ(page);
+    await pressSave(page);
+    expectTurned(
+      vertexLines(onDisk('models/cube.obj')),
+      2 * Math.atan2(turn.z, turn.w) + 2 * Math.atan2(second.z, second.w),
+    );
   });
 
   it('takes tool keys only while shown, never from a text field or with Ctrl, and draws only while shown', async () => {

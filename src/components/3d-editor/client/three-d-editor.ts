@@ -253,14 +253,14 @@ function defineThreeDEditor() {
         return;
       }
       const saved = State.openTabs.get(path);
-      if (saved) {
+      // A gizmo change while the file was written keeps the tab modified, placed against the text it had.
+      if (saved && this.changeCount === changesBefore) {
         saved.content = content;
-        // The model on screen is what was just written, so the written text becomes what it was built from.
+        saved.modified = false;
+        EditorTabStrip.markSaved(path);
+        // What was written holds the placement: it becomes the text the model is placed against.
         if (this.currentFilePath === path) this.rebase(content);
-        if (this.currentFilePath === path && this.changeCount === changesBefore) {
-          saved.modified = false;
-          EditorTabStrip.markSaved(path);
-        }
+        else this.placements.delete(path);
       }
       Utils.notify('3D Model saved to disk', 'info');
     }
@@ -283,21 +283,13 @@ function defineThreeDEditor() {
     }
 
     /**
-     * After a save of a placed model the written text holds the placement: the gizmo returns to its start and the
-     * model's own coordinates take the placement, so the view stays as it was.
+     * After a save of a placed model the written text holds the placement: the model's own coordinates take it and
+     * the gizmo returns to its start, so the view stays as it was.
      */
     private rebase(content: string): void {
       if (!this.mesh || !this.pivot) return;
-      const placement = this.fileSpacePlacement();
-      this.mesh.updateMatrix();
-      // Model space to pivot space: the file's coordinates recentred, then placed.
-      this.mesh.applyMatrix4(
-        new THREE.Matrix4().makeTranslation(this.loadedCentre.x, this.loadedCentre.y, this.loadedCentre.z),
-      );
-      this.mesh.applyMatrix4(placement);
-      this.mesh.applyMatrix4(
-        new THREE.Matrix4().makeTranslation(-this.loadedCentre.x, -this.loadedCentre.y, -this.loadedCentre.z),
-      );
+      this.pivot.updateMatrix();
+      this.mesh.applyMatrix4(this.pivot.matrix);
       this.pivot.position.set(0, 0, 0);
       this.pivot.quaternion.identity();
       this.pivot.scale.set(1, 1, 1);
