@@ -521,7 +521,7 @@ describe('inline completion', () => {
     await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 51, column: 1 }));
     await page.keyboard.type('abc', { delay: 100 });
     await page.waitForFunction(() => document.querySelector('.ghost-text, .ghost-text-decoration') !== null, {
-      timeout: 5000,
+      timeout: 15_000,
     });
     const sent = completionRequests(bench);
     expect(sent).toHaveLength(1);

@@ -291,7 +291,11 @@ describe('the tab context menu', () => {
     await choose(page, 'src/notes.md', 'Close All');
     expect(await openFiles(page)).toEqual([]);
     expect(await tabStrip(page)).toEqual([]);
-    expect(await page.$('.modal-overlay, .modal-backdrop, [role="dialog"]')).toBeNull();
+    // No dialog is on screen (the page's own dialogs stay in the document, out of display).
+    const shownDialogs = await page.$$eval('.modal-overlay, .modal-backdrop, [role="dialog"]', (found) =>
+      found.filter((element) => getComputedStyle(element).display !== 'none').map((element) => element.className),
+    );
+    expect(shownDialogs).toEqual([]);
     await page.waitForFunction(() => document.querySelector('#component-image-editor')!.classList.contains('hidden'));
   });
 

@@ -15,6 +15,7 @@ interface LineRevealingWidget {
 const CODE_EDITOR_LIBRARY_POLL_MS = 100;
 const CODE_EDITOR_RELAYOUT_WAIT_MS = 1000;
 const CODE_EDITOR_LIBRARY_LIMIT_MS = 10_000;
+const INLINE_SUGGESTIONS_CONTROLLER = 'editor.contrib.inlineCompletionsController';
 
 /** The widget library's page global, once its module loader has brought it in. */
 function codeWidgetLibrary(): CodeWidgetLibrary | undefined {
@@ -96,6 +97,9 @@ class CodeEditorComponent extends Component {
     this.emptyModel = model;
 
     registerCodeEditorInlineCompletion(library, () => this.currentFilePath);
+    // The widget sets up its suggestion controller only once the page is idle; typing before that would
+    // never ask for a suggestion, so it is set up now.
+    widget.getContribution(INLINE_SUGGESTIONS_CONTROLLER);
     addCodeEditorAssistantActions(widget, () => this.currentFilePath);
     this.listenToWidget(widget, library);
     State.editor = widget;
