@@ -31,6 +31,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(suite.server.workspace, 'docs/one.pdf'), one);
 }, 180_000);
 
+/** The host bridge's print request, recording each document it is handed. */
+const HOST_PRINTING = `
+  window.printedDocuments = [];
+  window.desktopAPI = { printDocument: async (html) => { window.printedDocuments.push(html); return { ok: true }; } };
+`;
+
 interface ViewerInPage {
   pdfDocuments: Map<string, { numPages: number }>;
   zoom(step: number): void;
@@ -96,7 +102,7 @@ async function typePage(page: Page, number: string): Promise<void> {
 
 describe.skipIf(!sofficeOnPath)('PDF viewer', () => {
   it('pages and zooms through a three-page document, and a one-page document then starts at its own page 1', async () => {
-    const workbench: Workbench = await suite.open();
+    const workbench: Workbench = await suite.open({ beforeScripts: HOST_PRINTING });
     const { page } = workbench;
     // The library is loaded on the first open, not with the page.
     expect(workbench.addresses.filter((address) => address.includes('/vendor/pdfjs'))).toEqual([]);
@@ -161,6 +167,13 @@ describe.skipIf(!sofficeOnPath)('PDF viewer', () => {
       ['docs/three.pdf', 3],
       ['docs/one.pdf', 1],
     ]);
+    // Printing draws every page of the current tab's parsed document.
+    await page.evaluate(() =>
+      (window as unknown as { PrintController: { print(): Promise<void> } }).PrintController.print(),
+    );
+    const printed = await page.evaluate(() => (window as unknown as { printedDocuments: string[] }).printedDocuments);
+    expect(printed).toHaveLength(1);
+    expect(printed[0].match(/<img class="pdf-page"/g)).toHaveLength(3);
     expect(workbench.consoleErrors.filter((line) => line.includes('PDF'))).toEqual([]);
   });
 
