@@ -7,7 +7,7 @@ interface Window {
 }
 
 const EditorSave = (() => {
-  /** Kinds whose save writes the file; the others' saves write nothing (the video editor only clears the mark). */
+  /** Kinds whose save writes the file; the others' saves write nothing (the video editor says so and keeps the mark). */
   const WRITING_KINDS: ReadonlySet<string> = new Set([
     'code',
     'rich-text',
