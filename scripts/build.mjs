@@ -23,6 +23,7 @@ function walk(dir, out = []) {
 }
 
 const PAGE_BUNDLES = [
+  { entry: 'src/shared/escape-html.ts', out: 'src/public/js/escape-html.js', global: 'TavikHtml' },
   { entry: 'src/utils/calc-engine/index.ts', out: 'src/public/js/calc-engine.js', global: 'CalcEngine' },
   { entry: 'src/shared/office-text.ts', out: 'src/public/js/office-text.js', global: 'TavikOfficeText' },
 ];

@@ -1,6 +1,7 @@
 // The office text model: a word-processing document's text block model turned into the editing
 // widget's HTML, and the edited HTML read back into the smallest save model the save route takes.
 // Bundled into one page script (the global `TavikOfficeText`) and imported as a module by tests.
+import { escapeHtml } from './escape-html.js';
 import { isSafeHref } from './safe-link.js';
 import type { SaveModel, TextBlock, TextDocument, TextRun } from './text-block-model.js';
 
@@ -63,16 +64,6 @@ const KIND_LABELS: Readonly<Record<string, string>> = {
   'text:list': 'List',
   'w:p': 'Paragraph',
 };
-
-function escapeHtml(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 function headingLevel(value: unknown): number {
   const level = parseInt(String(value), 10);

@@ -13,10 +13,16 @@ export function pageBodyMarkup(): string {
   return /<body[^>]*>([\s\S]*?)<script/.exec(html)![1];
 }
 
+/** The component framework's scripts, in the page's order. */
+export const COMPONENT_FRAMEWORK_SCRIPTS = ['component', 'registry', 'loader'].map(
+  (name) => `src/components/_core/client/${name}.js`,
+);
+
 /** Utils plus the component framework, in the page's order. */
 export const FRAMEWORK_SCRIPTS = [
+  'src/public/js/escape-html.js',
   'src/public/js/core/utils.js',
-  ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),
+  ...COMPONENT_FRAMEWORK_SCRIPTS,
 ];
 
 /**

@@ -16,6 +16,7 @@ let comparison: Comparison;
 
 beforeAll(() => {
   const scripts = builtPageScripts([
+    'src/public/js/escape-html.js',
     'src/public/js/core/utils.js',
     'src/components/explorer/client/explorer-comparison.js',
   ]);

@@ -56,6 +56,7 @@ const toastTexts = () => [...document.querySelectorAll('.toast-message')].map((t
 
 beforeAll(() => {
   const scripts = builtPageScripts([
+    'src/public/js/escape-html.js',
     'src/public/js/core/utils.js',
     'src/components/explorer/client/tree-rules.js',
     'src/components/explorer/client/explorer-file-ops.js',

@@ -42,6 +42,7 @@ function drawRows(tree: Tree, prefix = ''): string {
 
 beforeAll(() => {
   const scripts = builtPageScripts([
+    'src/public/js/escape-html.js',
     'src/public/js/core/utils.js',
     'src/components/explorer/client/tree-icons.js',
     'src/components/explorer/client/explorer-overlay.js',

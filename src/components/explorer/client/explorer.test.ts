@@ -6,6 +6,7 @@ import { builtPageScripts, pageBodyMarkup } from '../../../../test/harness/page-
 // The panel in a page document, its file service answered here: the single-flight reload, the
 // selection and active mark, the menu variants and the actions' requests.
 const scripts = builtPageScripts([
+  'src/public/js/escape-html.js',
   'src/public/js/core/utils.js',
   ...['api', 'state', 'modal'].map((name) => `src/public/js/core/${name}.js`),
   ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),

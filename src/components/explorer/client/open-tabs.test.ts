@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
 
 const scripts = builtPageScripts([
+  'src/public/js/escape-html.js',
   'src/public/js/core/utils.js',
   'src/public/js/core/state.js',
   ...['component', 'registry'].map((name) => `src/components/_core/client/${name}.js`),

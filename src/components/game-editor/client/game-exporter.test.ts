@@ -22,6 +22,7 @@ let page: Page;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
+      'src/public/js/escape-html.js',
       'src/public/js/core/utils.js',
       'src/public/js/core/api.js',
       ...['constants', 'game-assets', 'exported-game', 'game-exporter'].map(

@@ -26,6 +26,7 @@ let page: Page;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
+      'src/public/js/escape-html.js',
       'src/public/js/core/utils.js',
       'src/public/js/core/api.js',
       ...['inspector-fields', 'asset-browser'].map((name) => `src/components/game-editor/client/${name}.js`),

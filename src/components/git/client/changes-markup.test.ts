@@ -12,6 +12,7 @@ let markup: PageChangesMarkup;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
+      'src/public/js/escape-html.js',
       'src/public/js/core/utils.js',
       ...['git-text', 'changes-markup'].map((name) => `src/components/git/client/${name}.js`),
     ]),

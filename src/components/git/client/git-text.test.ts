@@ -12,7 +12,13 @@ interface PageGitText {
 let text: PageGitText;
 
 beforeAll(() => {
-  (0, eval)(builtPageScripts(['src/public/js/core/utils.js', 'src/components/git/client/git-text.js']));
+  (0, eval)(
+    builtPageScripts([
+      'src/public/js/escape-html.js',
+      'src/public/js/core/utils.js',
+      'src/components/git/client/git-text.js',
+    ]),
+  );
   text = (window as unknown as { GitText: PageGitText }).GitText;
 });
 

@@ -20,6 +20,7 @@ let markup: PageGraphMarkup;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
+      'src/public/js/escape-html.js',
       'src/public/js/core/utils.js',
       ...['git-text', 'graph-markup'].map((name) => `src/components/git/client/${name}.js`),
     ]),

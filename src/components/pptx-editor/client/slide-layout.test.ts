@@ -17,7 +17,13 @@ interface Layout {
 let layout: Layout;
 
 beforeAll(() => {
-  (0, eval)(builtPageScripts(['src/public/js/core/utils.js', 'src/components/pptx-editor/client/slide-layout.js']));
+  (0, eval)(
+    builtPageScripts([
+      'src/public/js/escape-html.js',
+      'src/public/js/core/utils.js',
+      'src/components/pptx-editor/client/slide-layout.js',
+    ]),
+  );
   layout = (window as unknown as { SlideLayout: Layout }).SlideLayout;
 });
 

@@ -16,7 +16,13 @@ interface PageSearchMatching {
 let matching: PageSearchMatching;
 
 beforeAll(() => {
-  (0, eval)(builtPageScripts(['src/public/js/core/utils.js', 'src/components/search/client/search-matching.js']));
+  (0, eval)(
+    builtPageScripts([
+      'src/public/js/escape-html.js',
+      'src/public/js/core/utils.js',
+      'src/components/search/client/search-matching.js',
+    ]),
+  );
   matching = (window as unknown as { SearchMatching: PageSearchMatching }).SearchMatching;
 });
 

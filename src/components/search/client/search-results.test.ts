@@ -24,6 +24,7 @@ let Results: new (panel: Panel) => PageSearchResults;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
+      'src/public/js/escape-html.js',
       'src/public/js/core/utils.js',
       ...['search-matching', 'search-results'].map((name) => `src/components/search/client/${name}.js`),
     ]),

@@ -7,6 +7,7 @@ import { builtPageScripts, pageBodyMarkup } from '../../../../test/harness/page-
 // The panel in a page document with its server answered here: the workspace display, the typed-path dialog,
 // the host's folder chooser and the manual. Switching a real workspace is the end-to-end test's.
 const scripts = builtPageScripts([
+  'src/public/js/escape-html.js',
   'src/public/js/core/utils.js',
   ...['api', 'state', 'modal'].map((name) => `src/public/js/core/${name}.js`),
   ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),

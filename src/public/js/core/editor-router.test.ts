@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { builtPageScripts, FRAMEWORK_SCRIPTS } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, COMPONENT_FRAMEWORK_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Router {
   supportedExtensions: Record<string, readonly string[]>;
@@ -40,6 +40,7 @@ const OWNER_IDS = [
 beforeAll(() => {
   // The page's own order: services, tab helper, router, then the component framework.
   const scripts = builtPageScripts([
+    'src/public/js/escape-html.js',
     'src/public/js/core/utils.js',
     'src/public/js/core/api.js',
     'src/public/js/core/state.js',
@@ -49,7 +50,7 @@ beforeAll(() => {
     'src/public/js/core/editor-save.js',
     'src/public/js/core/editor.js',
     'src/public/js/core/editor-router.js',
-    ...FRAMEWORK_SCRIPTS.slice(1),
+    ...COMPONENT_FRAMEWORK_SCRIPTS,
   ]);
   (0, eval)(scripts);
   page = window as unknown as Page;

@@ -46,6 +46,7 @@ type WorkspaceTreeNode = { type: 'folder'; path: string; children: WorkspaceTree
 
 /** The office text model, loaded by its own page script (shared with the tests). */
 declare const TavikOfficeText: typeof import('../../../shared/office-text.js');
+declare const TavikHtml: typeof import('../../../shared/escape-html.js');
 
 /** The rich-text editing widget's library. */
 declare const hugerte: typeof import('hugerte').default;

@@ -7,6 +7,7 @@ import { builtPageScripts, pageBodyMarkup } from '../../../../test/harness/page-
 // The dialog with the real settings panel in a page document, the server answered here: when the layout is
 // applied and what the categories hold. Creating real projects in a real page is the end-to-end test's.
 const scripts = builtPageScripts([
+  'src/public/js/escape-html.js',
   'src/public/js/core/utils.js',
   ...['api', 'state', 'modal'].map((name) => `src/public/js/core/${name}.js`),
   ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),

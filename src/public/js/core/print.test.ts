@@ -16,7 +16,9 @@ interface Page {
 let page: Page;
 
 beforeAll(() => {
-  (0, eval)(builtPageScripts(['src/public/js/core/utils.js', 'src/public/js/core/print.js']));
+  (0, eval)(
+    builtPageScripts(['src/public/js/escape-html.js', 'src/public/js/core/utils.js', 'src/public/js/core/print.js']),
+  );
   page = window as unknown as Page;
 });
 

@@ -12,7 +12,7 @@ let Utils: PageUtils;
 
 beforeAll(() => {
   // The page script is a classic script that publishes its singleton on window.
-  loadPageScripts(['src/public/js/core/utils.js']);
+  loadPageScripts(['src/public/js/escape-html.js', 'src/public/js/core/utils.js']);
   Utils = (window as unknown as { Utils: PageUtils }).Utils;
 });
 

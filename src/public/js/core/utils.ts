@@ -157,15 +157,7 @@ const Utils = (() => {
     window.monaco?.editor.setTheme(getCodeEditorThemeName(theme));
   }
 
-  function escapeHtml(value: unknown): string {
-    if (value === null || value === undefined) return '';
-    return String(value)
-      .replace(/&/g, '&amp;')
-      .replace(/</g, '&lt;')
-      .replace(/>/g, '&gt;')
-      .replace(/"/g, '&quot;')
-      .replace(/'/g, '&#39;');
-  }
+  const escapeHtml = TavikHtml.escapeHtml;
 
   function renderBreadcrumb(element: HTMLElement | null | undefined, path: string, clickable = false): void {
     if (!element) return;
