@@ -472,6 +472,7 @@ describe('standalone mode, without an editor router', () => {
     <div class="tabs-scroll"></div><div id="breadcrumb"></div><span id="status-language"></span>
     <div id="editor" style="width:600px;height:300px"></div>
     <script src="/vendor/monaco/vs/loader.js"></script>
+    <script src="/js/escape-html.js"></script>
     ${['utils', 'api', 'state', 'modal', 'workbench-operations', 'editor-tab-strip', 'editor-tab-menu', 'editor-save', 'editor'].map((name) => `<script src="/js/core/${name}.js"></script>`).join('')}
     <script>
       require.config({ paths: { vs: '/vendor/monaco/vs' } });

@@ -317,7 +317,10 @@ const WATCHED_SCENE = {
 /** The page document's 3D library and this editor's scripts, on a bare page with the page services they use. */
 function editorPageMarkup(): string {
   const html = fs.readFileSync(path.join(projectRoot, 'src/public/index.html'), 'utf8');
-  const core = ['utils', 'api', 'state', 'modal'].map((name) => `<script src="/js/core/${name}.js"></script>`);
+  const core = [
+    '<script src="/js/escape-html.js"></script>',
+    ...['utils', 'api', 'state', 'modal'].map((name) => `<script src="/js/core/${name}.js"></script>`),
+  ];
   const library = [
     '/vendor/babylonjs/babylon.js',
     '/vendor/babylonjs-gui/babylon.gui.min.js',

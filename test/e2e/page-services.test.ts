@@ -62,6 +62,7 @@ beforeEach(async () => {
   page = opened.page;
   for (const route of ['/api/canned', '/api/echo']) opened.intercept('*', route, answer);
   await page.evaluate(() => localStorage.clear());
+  await page.addScriptTag({ url: '/js/escape-html.js' });
   for (const script of ['utils', 'api', 'state', 'modal']) await page.addScriptTag({ url: `/js/core/${script}.js` });
   await page.addStyleTag({ url: '/styles/dialogs.css' });
   services = (await page.evaluateHandle(() => window)) as unknown as JSHandle<PageServices>;
