@@ -134,7 +134,8 @@ describe('opening, editing and saving', () => {
     const expected = CRLF_TEXT.replace('let total = 0;', 'let total = 0; // ñ');
     expect(readWorkspace('src/app.js').equals(Buffer.from(expected, 'utf8'))).toBe(true);
     expect(saveRequests(bench)).toHaveLength(1);
-    expect((await tabs(page))[0].name).toBe('app.js');
+    // The page takes the answer in after its arrival.
+    await expect.poll(async () => (await tabs(page))[0].name).toBe('app.js');
     expect(
       await win.evaluate((w) => {
         const { content, modified, editorType } = w.State.openTabs.get('src/app.js')!;
