@@ -86,6 +86,9 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
         this.running = false;
         this.exit.raise(code);
         this.cleanup();
+      });
+      // Its standard error is read to the end only once its streams close, after its exit.
+      child.on('close', (code) => {
         settle(
           new Error(
             /No module named debugpy/.test(errorText)
@@ -95,7 +98,13 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
         );
       });
       // Connected once, at once, retrying while debugpy opens its port: it need not announce that it listens.
-      this.connectToDebugpy().then(() => settle(), settle);
+      // A debuggee that ended is reported by its end, with what it wrote.
+      this.connectToDebugpy().then(
+        () => settle(),
+        (error: unknown) => {
+          if (!this.debuggeeEnded()) settle(error);
+        },
+      );
     });
   }
 
