@@ -429,9 +429,10 @@ describe('breakpoints and the execution line', () => {
       w.Components['code-editor']!.setExecutionLine('lines.txt', 9);
     });
     expect(await glyphLines(win, 'execution-line-glyph')).toEqual([9]);
-    expect(
-      await win.evaluate(() => document.querySelectorAll('.view-overlays .execution-line').length),
-    ).toBeGreaterThan(0);
+    // The widget draws its line decorations on its next frame.
+    await expect
+      .poll(() => win.evaluate(() => document.querySelectorAll('.view-overlays .execution-line').length))
+      .toBeGreaterThan(0);
     // Cleared while another file is shown, the highlight still leaves the file it was drawn in.
     await open(win, 'src/one.py');
     await win.evaluate((w) => w.Components['code-editor']!.clearExecutionLine());
@@ -520,6 +521,8 @@ describe('inline completion', () => {
     const { page, win } = bench;
     await open(win, 'long.txt');
     await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 51, column: 1 }));
+    // The widget finishes setting itself up when the page is first idle.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
     await page.keyboard.type('abc', { delay: 100 });
     await page.waitForFunction(() => document.querySelector('.ghost-text, .ghost-text-decoration') !== null, {
       timeout: 15_000,
