@@ -124,7 +124,7 @@ class PptxEditorComponent extends Component {
       if (!State.openTabs.has(path)) State.openTabs.set(path, { modified: false, editorType: PPTX_EDITOR_KIND });
       EditorTabStrip.setActiveTab(path);
       this.renderMeta(this.openDecks.get(path)!);
-      this.explorer()?.highlightActive?.(path);
+      WorkbenchOperations.highlightInTree(path);
     } catch (error) {
       console.error('pptx-editor failed to open file:', error);
       Utils.notify(
@@ -420,7 +420,7 @@ class PptxEditorComponent extends Component {
         model: { size: { ...SlideLayout.DEFAULT_SIZE }, slides: [SlideLayout.newSlide(1)] },
       });
       if (created.success !== true) throw new Error(created.error || 'create failed');
-      await this.explorer()?.refresh?.();
+      await WorkbenchOperations.refreshTree();
       await this.openFile(path);
       Utils.notify('Presentation created', 'info');
     } catch (error) {
@@ -571,11 +571,6 @@ class PptxEditorComponent extends Component {
 
   private mediaUrl(deck: OpenDeck, part: string): string {
     return `/api/pptx-editor/media?path=${encodeURIComponent(deck.filePath)}&part=${encodeURIComponent(part)}`;
-  }
-
-  private explorer(): { highlightActive?(path: string): void; refresh?(): unknown } | undefined {
-    return (window as { Components?: Record<string, unknown> }).Components?.explorer as
-      { highlightActive?(path: string): void; refresh?(): unknown } | undefined;
   }
 
   private status(): HTMLElement | null {

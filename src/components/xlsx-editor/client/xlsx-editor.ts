@@ -114,7 +114,7 @@ class XlsxEditorComponent extends Component {
       this.updateBreadcrumb(path);
       this.updateStatusBar(path);
       this.setStatus('');
-      this.explorer()?.highlightActive?.(path);
+      WorkbenchOperations.highlightInTree(path);
     } catch (error) {
       console.error('xlsx-editor failed to open file:', error);
       Utils.notify(`Failed to open ${EditorTabStrip.fileNameOf(path)}: ${this.messageOf(error)}`, 'error');
@@ -351,7 +351,7 @@ class XlsxEditorComponent extends Component {
         model: { sheets: [{ name: 'Sheet1', rows: [], colWidths: {} }] },
       });
       if (created.success !== true) throw new Error(created.error || 'create failed');
-      await this.explorer()?.refresh?.();
+      await WorkbenchOperations.refreshTree();
       await this.openFile(path);
       Utils.notify('Workbook created', 'info');
     } catch (error) {
@@ -453,11 +453,6 @@ class XlsxEditorComponent extends Component {
 
   private messageOf(error: unknown): string {
     return error instanceof Error ? error.message : String(error);
-  }
-
-  private explorer(): { highlightActive?(path: string): void; refresh?(): unknown } | undefined {
-    return (window as { Components?: Record<string, unknown> }).Components?.explorer as
-      { highlightActive?(path: string): void; refresh?(): unknown } | undefined;
   }
 
   private nameBox(): HTMLInputElement | null {
