@@ -234,7 +234,7 @@ const NewFileModal = (() => {
         if (template.create) await createOffice(path, template.create);
         else if (this.currentCategory === 'image') await createBinary(path, imageBytes(this.currentTemplate!));
         else await API.post('/files/create', { path, content: template.template ?? '', isBase64: false });
-        void (Components.explorer as { refresh?(): Promise<void> } | undefined)?.refresh?.();
+        void WorkbenchOperations.refreshTree();
         void EditorRouter.openFile(path);
         this.hide();
         Utils.notify('File created', 'info');
