@@ -8,11 +8,13 @@ const CT = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
 
 export function xlsxPackage(
   sheets: string[],
-  options: { names?: string[]; calcChain?: boolean; sheetAttrs?: string[] } = {},
+  options: { names?: string[]; calcChain?: boolean; sheetAttrs?: string[]; parts?: string[] } = {},
 ): Uint8Array {
   const names = options.names ?? sheets.map((_, i) => `Sheet${i + 1}`);
+  // Worksheet part names under xl/worksheets/, by position.
+  const parts = options.parts ?? sheets.map((_, i) => `sheet${i + 1}.xml`);
   const overrides = sheets
-    .map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="${CT}.worksheet+xml"/>`)
+    .map((_, i) => `<Override PartName="/xl/worksheets/${parts[i]}" ContentType="${CT}.worksheet+xml"/>`)
     .join('');
   const chainType = options.calcChain
     ? `<Override PartName="/xl/calcChain.xml" ContentType="${CT}.calcChain+xml"/>`
@@ -46,14 +48,12 @@ export function xlsxPackage(
       data:
         `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="${PKG}">` +
         sheets
-          .map(
-            (_, i) => `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
-          )
+          .map((_, i) => `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="worksheets/${parts[i]}"/>`)
           .join('') +
         `${chainRel}</Relationships>`,
     },
     ...sheets.map((inner, i) => ({
-      name: `xl/worksheets/sheet${i + 1}.xml`,
+      name: `xl/worksheets/${parts[i]}`,
       data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="${MAIN}" xmlns:r="${REL}">${inner}</worksheet>`,
     })),
     ...(options.calcChain

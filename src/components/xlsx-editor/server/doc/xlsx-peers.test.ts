@@ -146,6 +146,64 @@ describe('workbooks written by openpyxl and LibreOffice', () => {
   );
 });
 
+describe('renamed and added sheets', () => {
+  // Sheet names and states, each sheet's kind and cells, and the styles of the cells the edit's rows hold.
+  const readBack = `import json, sys
+from openpyxl import load_workbook
+wb = load_workbook(sys.argv[1])
+sheets = [[ws.title, ws.sheet_state, type(ws).__name__] for ws in wb._sheets]
+cells = {ws.title: {c.coordinate: c.value for row in ws.iter_rows() for c in row if c.value is not None} for ws in wb.worksheets}
+data = wb.worksheets[0]
+styles = {"B2": data["B2"].font.b, "F3": data["F3"].fill.fgColor.rgb, "E2": data["E2"].number_format}
+print(json.dumps({"sheets": sheets, "cells": cells, "styles": styles}, default=str))`;
+
+  async function readSheets(bytes: Uint8Array) {
+    const file = path.join(dir, `sheets-${Math.random().toString(36).slice(2)}.xlsx`);
+    fs.writeFileSync(file, bytes);
+    return JSON.parse(await runPython(readBack, [file])) as {
+      sheets: string[][];
+      cells: Record<string, Record<string, unknown>>;
+      styles: Record<string, unknown>;
+    };
+  }
+
+  it('an openpyxl workbook keeps its hidden sheet, chart sheet and cell styles through a rename and an added sheet', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(openpyxlFile));
+    const model = clientForm(await parseSplice(bytes));
+    model.sheets[0].name = 'Q&A';
+    setCell(model, 0, 2, 'B2', { v: 5, t: 'n', s: model.sheets[0].rows[1].cells.B2.s });
+    setCell(model, 0, 3, 'A3', { v: 'Gadgets', t: 'str' });
+    const added = { num: 1, anchor: null, _dirty: true, rowAttrs: '', cells: { A1: { v: 4 }, B1: { f: 'A1*2' } } };
+    model.sheets.push({ name: 'Added', colWidths: {}, rows: [added] } as unknown as SpreadsheetModel['sheets'][0]);
+    const saved = await buildWorkbookBytes(model, bytes, 'xlsx');
+    const read = await readSheets(saved);
+    expect(read.sheets).toEqual([
+      ['Q&A', 'visible', 'Worksheet'],
+      ['Secret', 'hidden', 'Worksheet'],
+      ['Chart', 'visible', 'Chartsheet'],
+      ['Added', 'visible', 'Worksheet'],
+    ]);
+    expect(read.cells['Q&A']).toMatchObject({ B2: 5, A3: 'Gadgets', C2: '=B2*2', E2: '2024-01-05 00:00:00' });
+    expect(read.cells.Added).toEqual({ A1: 4, B1: '=A1*2' });
+    expect(read.styles).toEqual({ B2: true, F3: '00FFFF00', E2: 'yyyy-mm-dd' });
+    expect((await libreOfficeCsv(saved, 'xlsx'))[1].slice(0, 3)).toEqual(['Tom & Jerry', '5', '10']);
+  }, 60_000);
+
+  it('an added sheet takes a free part when its position names a stored one', async () => {
+    const cell = (value: number) => `<sheetData><row r="1"><c r="A1"><v>${value}</v></c></row></sheetData>`;
+    // As Excel leaves a workbook whose middle sheet was deleted: the second sheet lives in sheet3.xml.
+    const bytes = xlsxPackage([cell(1), cell(3)], { names: ['One', 'Three'], parts: ['sheet1.xml', 'sheet3.xml'] });
+    const model = clientForm(await parseSplice(bytes));
+    model.sheets.push({
+      name: 'New',
+      colWidths: {},
+      rows: [{ num: 1, anchor: null, _dirty: true, rowAttrs: '', cells: { A1: { v: 9 } } }],
+    });
+    const read = await readSheets(await buildWorkbookBytes(model, bytes, 'xlsx'));
+    expect(read.cells).toEqual({ One: { A1: 1 }, Three: { A1: 3 }, New: { A1: 9 } });
+  }, 60_000);
+});
+
 describe('shared and array formulas and the calculation chain', () => {
   const sheet =
     '<dimension ref="A1:C3"/><sheetData>' +

@@ -36,6 +36,7 @@ import {
   type ParsedSheet,
   type ParsedWorkbook,
 } from './xlsx-reader.js';
+import { findTagEnd } from './xlsx-scan.js';
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const WORKSHEET_TYPE = `${OFFICE_RELATIONSHIP_TYPES}/worksheet`;
@@ -260,6 +261,17 @@ export function buildFreshSheetXml(sheet: ModelSheet | null): string {
 const sheetNameOf = (sheet: ModelSheet, index: number) =>
   typeof sheet?.name === 'string' && sheet.name !== '' ? sheet.name : `Sheet ${index + 1}`;
 
+/**
+ * The relationship-id attribute for an added `sheet` element: under the prefix the workbook element binds
+ * to the relationships namespace, else with its own binding (some writers bind it on each `sheet`).
+ */
+function relationshipIdAttribute(workbookXml: string): string {
+  const open = /<(?:\w+:)?workbook[\s>]/.exec(workbookXml);
+  const rootTag = open ? workbookXml.slice(open.index, findTagEnd(workbookXml, open.index) + 1) : '';
+  const prefix = new RegExp(`\\sxmlns:([\\w.-]+)="${OFFICE_RELATIONSHIP_TYPES}"`).exec(rootTag)?.[1];
+  return prefix ? `${prefix}:id` : `xmlns:r="${OFFICE_RELATIONSHIP_TYPES}" r:id`;
+}
+
 /** The workbook part, its relationships and content types for renamed and added sheets. */
 function updateWorkbookMetadata(
   parsed: ParsedWorkbook,
@@ -278,6 +290,7 @@ function updateWorkbookMetadata(
   let highestSheetId = 0;
   for (const entry of storedList)
     highestSheetId = Math.max(highestSheetId, Number(/\ssheetId="(\d+)"/.exec(entry.tag)?.[1] ?? 0));
+  const relationshipId = relationshipIdAttribute(workbook);
   sheets.forEach((sheet, index) => {
     const name = escapeXml(sheetNameOf(sheet, index));
     const stored = storedList[index];
@@ -295,7 +308,7 @@ function updateWorkbookMetadata(
     const file = added.get(index)!;
     rels = addRelationship(rels, id, WORKSHEET_TYPE, file.slice('xl/'.length));
     types = addContentTypeOverride(types, `/${file}`, WORKSHEET_CONTENT_TYPE);
-    elements.push(`<sheet name="${name}" sheetId="${++highestSheetId}" r:id="${id}"/>`);
+    elements.push(`<sheet name="${name}" sheetId="${++highestSheetId}" ${relationshipId}="${id}"/>`);
   });
   const list = /<sheets(\s[^>]*)?>[\s\S]*?<\/sheets>|<sheets\s*\/>/.exec(workbook);
   if (!list) throw new Error('malformed xl/workbook.xml: <sheets> not found');
