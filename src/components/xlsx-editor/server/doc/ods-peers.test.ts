@@ -107,6 +107,50 @@ describe('a workbook written by odfpy', () => {
   }, 60_000);
 });
 
+describe('an odfpy workbook without formulas', () => {
+  // Five cells of 1 in one element, and three rows of three cells of 2: odfpy declares no formula namespace.
+  const make = `import sys
+from odf.opendocument import OpenDocumentSpreadsheet
+from odf.table import Table, TableCell, TableColumn, TableRow
+from odf.text import P
+doc = OpenDocumentSpreadsheet()
+table = Table(name="S")
+table.addElement(TableColumn(numbercolumnsrepeated=5))
+for value, cols, rows in (("1", 5, 1), ("2", 3, 3)):
+    row = TableRow(numberrowsrepeated=rows)
+    cell = TableCell(valuetype="float", value=value, numbercolumnsrepeated=cols)
+    cell.addElement(P(text=value))
+    row.addElement(cell)
+    table.addElement(row)
+doc.spreadsheet.addElement(table)
+doc.save(sys.argv[1])`;
+
+  it('splits repeated cells around an edit, and a formula typed in lower case is one LibreOffice computes', async () => {
+    const file = path.join(dir, 'plain.ods');
+    await runPython(make, [file]);
+    const bytes = new Uint8Array(fs.readFileSync(file));
+    const saved = await save(bytes, (model) => {
+      setCell(model, 1, 'C1', { v: 7, t: 'n' });
+      setCell(model, 3, 'B3', { f: 'sum(a1:e1)', v: null });
+    });
+    const [table] = await readWithOdfpy(saved);
+    expect(table.rows[0][1].map(([type, value, , , repeat]) => [type, value, repeat])).toEqual([
+      ['float', '1', 2],
+      ['float', '7', 1],
+      ['float', '1', 2],
+    ]);
+    expect(table.rows.map(([repeat]) => repeat)).toEqual([1, 1, 1, 1]);
+    expect(table.rows[2][1][1].slice(0, 3)).toEqual(['float', '11', 'of:=sum([.A1:.E1])']);
+    // LibreOffice recalculates a workbook another program wrote: the formula must read as one.
+    expect(await libreOfficeCsv(saved, 'ods')).toEqual([
+      ['1', '1', '7', '1', '1'],
+      ['2', '2', '2', '', ''],
+      ['2', '11', '2', '', ''],
+      ['2', '2', '2', '', ''],
+    ]);
+  }, 60_000);
+});
+
 describe('a workbook written by LibreOffice', () => {
   it('saves unchanged byte for byte and opens again after an edit, in LibreOffice and odfpy', async () => {
     const bytes = new Uint8Array(fs.readFileSync(libreOfficeFile));

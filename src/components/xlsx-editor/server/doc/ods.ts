@@ -560,6 +560,29 @@ function staleRows(sheet: OdsSheet | undefined, byNum: Map<number, ModelRow>): S
   return changed;
 }
 
+/** Namespaces of what the writer puts into cells, by the mark of their use. */
+const WRITTEN_NAMESPACES: Array<[prefix: string, uri: string, used: string]> = [
+  ['of', 'urn:oasis:names:tc:opendocument:xmlns:of:1.2', 'table:formula="of:'],
+  ['text', 'urn:oasis:names:tc:opendocument:xmlns:text:1.0', '<text:'],
+];
+
+/**
+ * The content with the root declaring the namespaces written cells use: a document that had no formula
+ * (or no text) need not declare them, and an undeclared formula prefix leaves the formula unreadable.
+ */
+function withWrittenNamespaces(xml: string): string {
+  const root = /<office:document-content[\s>]/.exec(xml);
+  if (!root) return xml;
+  const tagEnd = findTagEnd(xml, root.index);
+  if (tagEnd < 0) return xml;
+  let tag = xml.slice(root.index, tagEnd);
+  for (const [prefix, uri, used] of WRITTEN_NAMESPACES) {
+    if (!new RegExp(`\\sxmlns:${prefix}=`).test(tag) && xml.includes(used, tagEnd))
+      tag = setAttr(tag, `xmlns:${prefix}`, uri);
+  }
+  return xml.slice(0, root.index) + tag + xml.slice(tagEnd);
+}
+
 export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: ParsedOds | null): Promise<Uint8Array> {
   if (!parsed) return buildFreshOds(model);
   const { contentXml: xml, tables, originalBytes } = parsed._internal;
@@ -608,7 +631,7 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
   out.push(xml.slice(cursor));
   const text = out.join('');
   if (text === xml) return originalBytes;
-  return rewritePackage(originalBytes, { 'content.xml': text }, MIMETYPE);
+  return rewritePackage(originalBytes, { 'content.xml': withWrittenNamespaces(text) }, MIMETYPE);
 }
 
 export async function buildFreshOds(model: Partial<SpreadsheetModel> | null | undefined): Promise<Uint8Array> {
