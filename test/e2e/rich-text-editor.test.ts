@@ -27,6 +27,7 @@ const suite = useWorkbench({
       'notes/plain.tvrtd': '<p>No settings of its own.</p>',
       'notes/hostile.tvrtd': JSON.stringify({ format: 'rtd', version: 1, content: HOSTILE }),
       'notes/SHOUT.TVRTD': '<p>Capital letters.</p>',
+      'notes/linked.tvrtd': '<p>See <a href="../shared/other.tvrtd">the other note</a>.</p>',
     },
   },
 });
@@ -375,6 +376,38 @@ describe('tabs', () => {
       ['SHOUT.TVRTD', true],
     ]);
     expect(await page.evaluate(() => (window as unknown as PageGlobals).State.currentFile)).toBe('notes/SHOUT.TVRTD');
+  });
+  it('keep relative link targets as stored through a move between tabs and a save', async () => {
+    const odt = path.join(suite.server.workspace, 'office/linked.odt');
+    fs.mkdirSync(path.dirname(odt), { recursive: true });
+    await runPython(
+      'import sys\nfrom odf.opendocument import OpenDocumentText\nfrom odf.text import P, A\n' +
+        'd = OpenDocumentText()\np = P(text="See ")\np.addElement(A(href="../shared/other.odt", text="the other"))\n' +
+        'd.text.addElement(p)\nd.text.addElement(P(text="Last."))\nd.save(sys.argv[1])\n',
+      [odt],
+    );
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, 'office/linked.odt');
+    await open(page, 'notes/linked.tvrtd');
+    await open(page, 'office/linked.odt');
+    await typeParagraph(page, 'Typed after coming back.');
+    await pressSave(page);
+    await waitForToast(workbench, 'File saved');
+    const sent = JSON.parse(saveRequests(workbench)[0].body ?? '{}');
+    expect(sent.model.blocks[0]).toEqual({ docxIndex: 0, type: 'paragraph' });
+    const targets = await runPython(
+      'import sys, json\nfrom odf.opendocument import load\nfrom odf.text import A\n' +
+        'print(json.dumps([a.getAttribute("href") for a in load(sys.argv[1]).getElementsByType(A)]))',
+      [odt],
+    );
+    expect(JSON.parse(targets)).toEqual(['../shared/other.odt']);
+
+    await open(page, 'notes/linked.tvrtd');
+    await typeParagraph(page, 'More.');
+    await pressSave(page);
+    await expect.poll(() => workbench.tabs()).toContainEqual(expect.objectContaining({ name: 'linked.tvrtd' }));
+    expect(JSON.parse(onDisk('notes/linked.tvrtd').toString('utf8')).content).toContain('href="../shared/other.tvrtd"');
   });
 });
 

@@ -221,6 +221,8 @@ const TvrtdDocument = (() => {
       font_size_formats: FONT_SIZES,
       color_map: COLOUR_MAP,
       pagebreak_separator: PAGE_BREAK,
+      // Link and image targets stay as the document has them (the widget would rewrite them against the page).
+      convert_urls: false,
       xss_sanitization: true,
       allow_script_urls: false,
       convert_unsafe_embeds: true,
