@@ -19,15 +19,12 @@ export function versionsBaseUrl(): string {
 function getText(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const client = url.startsWith('https') ? https : http;
-    // An endpoint that answers slowly, byte by byte, is as late as one that never answers.
-    const deadline = setTimeout(() => {
-      reject(new Error('versions endpoint timeout'));
-      request.destroy();
-    }, TIMEOUT_MS);
     const fail = (error: Error) => {
       clearTimeout(deadline);
       reject(error);
     };
+    // A base address that is no http or https address throws here, before the timer exists. The handlers
+    // below run later, once `deadline` is set.
     const request = client.get(url, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -38,6 +35,11 @@ function getText(url: string): Promise<{ status: number; body: string }> {
       response.on('error', fail);
     });
     request.on('error', fail);
+    // An endpoint that answers slowly, byte by byte, is as late as one that never answers.
+    const deadline = setTimeout(() => {
+      reject(new Error('versions endpoint timeout'));
+      request.destroy();
+    }, TIMEOUT_MS);
   });
 }
 

@@ -23,12 +23,14 @@ interface Settings {
   showWorkspacePathInputDialog(): void;
   openManual(): Promise<void>;
   loadWorkspace(): Promise<void>;
+  setWorkspace(folder: string): Promise<boolean>;
 }
 interface Page {
   ComponentRegistry: { initDocks(): void };
   Components: { settings: Settings };
   SettingsRules: { workspaceDisplay(root: string): { label: string; title: string } };
-  State: { workspacePath: string };
+  State: { workspacePath: string; openTabs: Map<string, { modified?: boolean }> };
+  EditorSave?: { saveTab(path: string): Promise<boolean> };
   desktopAPI?: { showOpenDialog(options: unknown): Promise<unknown> };
   Editor?: { openFile(path: string): Promise<void> };
 }
@@ -196,5 +198,25 @@ describe('manual', () => {
     page.Editor = { openFile: vi.fn(() => Promise.resolve()) };
     await expect(settings.openManual()).resolves.toBeUndefined();
     expect(toastTexts()).toEqual([toast]);
+  });
+});
+
+describe('workspace switch', () => {
+  it('stays calm when saving an unsaved tab throws: the root stays, and a later switch still runs', async () => {
+    page.State.openTabs.set('notes.txt', { modified: true });
+    page.EditorSave = { saveTab: () => Promise.reject(new Error('editor gone')) };
+    const first = settings.setWorkspace('/srv/first');
+    await vi.waitFor(() => expect(document.querySelector('.modal-choose')).not.toBeNull());
+    const buttons = [...document.querySelectorAll<HTMLElement>('.modal-choose .modal-button')];
+    buttons.find((button) => button.textContent === 'Save')!.click();
+    await expect(first).resolves.toBe(false);
+    expect(toastTexts()).toContain('Could not save notes.txt: the workspace was not changed');
+    expect(posts()).toEqual([]);
+    expect(page.State.workspacePath).toBe('/home/u/proj');
+
+    page.State.openTabs.clear();
+    await expect(settings.setWorkspace('/srv/second')).resolves.toBe(true);
+    expect(posts().map((request) => request.body)).toEqual([{ path: '/srv/second' }]);
+    expect(page.State.workspacePath).toBe('/srv/second');
   });
 });

@@ -197,7 +197,13 @@ class SettingsComponent extends Component {
    * tabs are settled and before the server is asked: its false calls the switch off.
    */
   setWorkspace(folder: string, prepare?: () => Promise<boolean>): Promise<boolean> {
-    const run = this.workspaceSwitch.then(() => this.switchWorkspace(folder, prepare));
+    // A switch that fails outright answers false, and the next one still runs after it.
+    const run = this.workspaceSwitch
+      .then(() => this.switchWorkspace(folder, prepare))
+      .catch((error: unknown) => {
+        console.error('[Settings] Workspace switch failed:', error);
+        return false;
+      });
     this.workspaceSwitch = run;
     return run;
   }
@@ -260,12 +266,23 @@ class SettingsComponent extends Component {
     const saveTab = this.peers.EditorSave?.saveTab;
     for (const path of unsaved) {
       if (!State.openTabs.get(path)?.modified) continue;
-      if (typeof saveTab !== 'function' || !(await saveTab(path))) {
+      if (!(await this.savedTab(saveTab, path))) {
         Utils.notify(`Could not save ${path}: the workspace was not changed`, 'error');
         return false;
       }
     }
     return true;
+  }
+
+  /** Whether the tab's editor wrote it; an editor that throws has not. */
+  private async savedTab(saveTab: ((path: string) => Promise<boolean>) | undefined, path: string): Promise<boolean> {
+    if (typeof saveTab !== 'function') return false;
+    try {
+      return await saveTab(path);
+    } catch (error) {
+      console.error('[Settings] Failed to save tab:', path, error);
+      return false;
+    }
   }
 
   /** Every tab goes: their files belong to the old root. */
