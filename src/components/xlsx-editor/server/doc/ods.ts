@@ -27,6 +27,7 @@ import {
   cellsOf,
   isBlankValue,
   isCleanRow,
+  isEmptyCell,
   numberText,
   rowsOf,
   sameNumber,
@@ -278,9 +279,6 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
   const tables = scans.map((scan) => scan.bounds);
   return { format: 'ods', sheets, _internal: { contentXml, sp, tables, originalBytes: bytes } };
 }
-
-const isEmptyCell = (cell: ModelCell | null | undefined) =>
-  !cell || ((cell.f === undefined || cell.f === '') && (isBlankValue(cell.v) || cell.v === ''));
 
 /** Whether a model cell is what the stored cell holds (formula and value; type and style aside). */
 export function sameCell(a: ModelCell | null | undefined, b: ModelCell | null | undefined): boolean {

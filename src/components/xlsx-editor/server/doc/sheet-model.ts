@@ -8,6 +8,10 @@ export const numberText = (value: number): string => String(value);
 
 export const isBlankValue = (value: unknown) => value === null || value === undefined;
 
+/** A cell without a formula whose value is null, absent or an empty text. */
+export const isEmptyCell = (cell: ModelCell | null | undefined) =>
+  !cell || ((cell.f === undefined || cell.f === '') && (isBlankValue(cell.v) || cell.v === ''));
+
 /** Two numbers are the same when they differ by at most 1e-12 of the larger magnitude. */
 export function sameNumber(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1e-12 * Math.max(1, Math.abs(a), Math.abs(b));

@@ -4,7 +4,15 @@ import { Workbook } from '../../../../utils/calc-engine/index.js';
 import { Refusal } from '../../../../utils/refusal.js';
 import { applyValue, recomputeChanged } from './changed-recalc.js';
 import { styleRefusal, type StyleIndices } from './model-check.js';
-import { cellMap, cellsOf, rowsOf, sheetsOf, type ModelCell, type SpreadsheetModel } from './sheet-model.js';
+import {
+  cellMap,
+  cellsOf,
+  isEmptyCell,
+  rowsOf,
+  sheetsOf,
+  type ModelCell,
+  type SpreadsheetModel,
+} from './sheet-model.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
 import { buildFreshOds, buildOds, parseOds, type ParsedOds } from './ods.js';
@@ -18,6 +26,8 @@ interface SheetEngine {
   fresh(model: SpreadsheetModel): Promise<Uint8Array>;
   /** The style indices a posted cell may carry on the stored workbook. */
   styles(parsed: Parsed): StyleIndices;
+  /** The refusal of a model the stored workbook cannot take, or null. */
+  refusal?(parsed: Parsed, model: SpreadsheetModel): string | null;
 }
 
 /** The indices below `count`, and those the stored cells carry. */
@@ -40,6 +50,7 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     splice: (parsed, model) => buildSplice(parsed as ParsedWorkbook, model),
     fresh: buildFresh,
     styles: (parsed) => storedStyles(parsed, (parsed as ParsedWorkbook).cellFormats),
+    refusal: (parsed, model) => chartSheetRefusal(parsed as ParsedWorkbook, model),
   },
   // The ODS reader hands out no style indices.
   ods: {
@@ -66,6 +77,17 @@ export function recomputeModel(model: SpreadsheetModel): void {
       }
     }
   }
+}
+
+/** A chart sheet is kept as stored: cells posted for it would be lost, so they are refused. */
+function chartSheetRefusal(parsed: ParsedWorkbook, model: SpreadsheetModel): string | null {
+  const sheets = sheetsOf(model);
+  for (const [index, stored] of parsed.sheets.entries()) {
+    if (stored.worksheet || !sheets[index]) continue;
+    const holds = rowsOf(sheets[index]).some((row) => Object.values(cellsOf(row)).some((cell) => !isEmptyCell(cell)));
+    if (holds) return `model.sheets[${index}] is a chart sheet, which holds no cells`;
+  }
+  return null;
 }
 
 /** The client form: exactly the fields the page exchanges. */
@@ -121,7 +143,7 @@ export async function buildWorkbookBytes(
     return engine.fresh(workbook);
   }
   const parsed = await spliceStep(() => engine.parse(source));
-  const refusal = styleRefusal(workbook, engine.styles(parsed));
+  const refusal = styleRefusal(workbook, engine.styles(parsed)) ?? engine.refusal?.(parsed, workbook) ?? null;
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
   if (!recomputeChanged(workbook, parsed.sheets)) recomputeModel(workbook);

@@ -189,6 +189,19 @@ print(json.dumps({"sheets": sheets, "cells": cells, "styles": styles}, default=s
     expect((await libreOfficeCsv(saved, 'xlsx'))[1].slice(0, 3)).toEqual(['Tom & Jerry', '5', '10']);
   }, 60_000);
 
+  it('cells typed into a chart sheet are refused, naming it, where they would be lost', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(openpyxlFile));
+    const model = clientForm(await parseSplice(bytes));
+    model.sheets[2].rows.push({ num: 1, anchor: null, _dirty: true, rowAttrs: '', cells: { A1: { v: 1 } } });
+    await expect(buildWorkbookBytes(model, bytes, 'xlsx')).rejects.toMatchObject({
+      status: 400,
+      message: 'model.sheets[2] is a chart sheet, which holds no cells',
+    });
+    model.sheets[2].rows[0].cells = { A1: { v: null } };
+    const read = await readSheets(await buildWorkbookBytes(model, bytes, 'xlsx'));
+    expect(read.sheets[2]).toEqual(['Chart', 'visible', 'Chartsheet']);
+  }, 60_000);
+
   it('an added sheet takes a free part when its position names a stored one', async () => {
     const cell = (value: number) => `<sheetData><row r="1"><c r="A1"><v>${value}</v></c></row></sheetData>`;
     // As Excel leaves a workbook whose middle sheet was deleted: the second sheet lives in sheet3.xml.
