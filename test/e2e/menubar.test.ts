@@ -23,7 +23,14 @@ const APP_TS =
   'export const six = twice(3);\n';
 
 const suite = useWorkbench({
-  server: { files: { 'src/app.ts': APP_TS, 'notes/todo.txt': 'buy milk\n', 'taken.txt': 'keep me\n' } },
+  server: {
+    files: {
+      'src/app.ts': APP_TS,
+      'notes/todo.txt': 'buy milk\n',
+      'notes/plan.tvtxt': 'first draft\r\n',
+      'taken.txt': 'keep me\n',
+    },
+  },
 });
 // One page for the whole file: the entries are tried one after another on the state the earlier ones left.
 let context: BrowserContext;
@@ -101,6 +108,13 @@ const shown = (selector: string) =>
 const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
 const onDisk = (file: string) => fs.readFileSync(path.join(suite.server.workspace, file), 'utf8');
 
+/** The shortcut text an entry shows. */
+const shortcut = (entry: string) =>
+  page.$eval(
+    `::-p-xpath(//div[contains(@class,"menu-option")][span[@class="menu-option-label"]="${entry}"]/span[@class="menu-option-shortcut"])`,
+    (element) => element.textContent ?? '',
+  );
+
 async function openInCodeEditor(file: string): Promise<void> {
   await page.evaluate((f) => (window as unknown as PageGlobals).EditorRouter.openFile(f), file);
   await expect.poll(() => page.evaluate(() => (window as unknown as PageGlobals).State.currentFile)).toBe(file);
@@ -132,11 +146,6 @@ describe('the bar', () => {
   });
 
   it('shows the shortcut texts in words off macOS, Zoom Out and Go Back apart', async () => {
-    const shortcut = (entry: string) =>
-      page.$eval(
-        `::-p-xpath(//div[contains(@class,"menu-option")][span[@class="menu-option-label"]="${entry}"]/span[@class="menu-option-shortcut"])`,
-        (element) => element.textContent,
-      );
     expect(
       await Promise.all(
         ['New Folder', 'Save As', 'Zoom Out', 'Go Back', 'Go Forward', 'New Terminal', 'Move Line Up'].map(shortcut),
@@ -229,6 +238,25 @@ describe('file entries', () => {
     expect(onDisk('taken.txt')).toBe('keep me\n');
     expect(await page.evaluate(() => (window as unknown as PageGlobals).State.currentFile)).toBe('notes/todo copy.txt');
   });
+  it('Save As of a plain-text document copies the text as edited, in the file’s own line ends', async () => {
+    await page.evaluate(() => (window as unknown as PageGlobals).EditorRouter.openFile('notes/plan.tvtxt'));
+    await page.waitForFunction(() => (window as unknown as PageGlobals).State.currentFile === 'notes/plan.tvtxt');
+    const textarea = await page.waitForSelector('#tvtxt-textarea');
+    await textarea!.click();
+    await textarea!.evaluate((area) => (area as HTMLTextAreaElement).setSelectionRange(11, 11));
+    await page.keyboard.type(', then a second');
+    await choose('file', 'Save As');
+    await page.waitForSelector('.modal-input');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PageGlobals).State.currentFile))
+      .toBe('notes/plan copy.tvtxt');
+    expect(onDisk('notes/plan copy.tvtxt')).toBe('first draft, then a second\r\n');
+    expect(onDisk('notes/plan.tvtxt')).toBe('first draft\r\n');
+    expect(await page.$eval('#tvtxt-textarea', (area) => (area as HTMLTextAreaElement).value)).toBe(
+      'first draft, then a second\n',
+    );
+  });
 });
 
 describe('edit, selection and go entries in the code editor', () => {
@@ -304,6 +332,50 @@ describe('edit, selection and go entries in the code editor', () => {
     await widget.select(line, from, to);
     await choose('selection', entry);
     expect(await widget.selections()).toEqual(expected);
+  });
+
+  it.each([
+    'Select All',
+    'Expand Selection',
+    'Shrink Selection',
+    'Copy Line Up',
+    'Copy Line Down',
+    'Move Line Up',
+    'Move Line Down',
+    'Add Cursor Above',
+    'Add Cursor Below',
+  ])('Selection › %s shows the key that does the same in the widget', async (entry) => {
+    const KEYS: Record<string, string> = {
+      Ctrl: 'Control',
+      Up: 'ArrowUp',
+      Down: 'ArrowDown',
+      Left: 'ArrowLeft',
+      Right: 'ArrowRight',
+    };
+    const keys = (await shortcut(entry))
+      .split('+')
+      .map((part) => KEYS[part] ?? (part.length === 1 ? part.toLowerCase() : part));
+    const widgetState = async () => ({ text: await widget.text(), selections: await widget.selections() });
+    const start = async () => {
+      await widget.setText(APP_TS);
+      await widget.select(2, 12, 12);
+      // Shrinking needs an expansion to undo.
+      if (entry === 'Shrink Selection')
+        for (let step = 0; step < 2; step++) await choose('selection', 'Expand Selection');
+      return widgetState();
+    };
+    await openInCodeEditor('src/app.ts');
+    const before = await start();
+    for (const key of keys.slice(0, -1)) await page.keyboard.down(key as 'Control');
+    await page.keyboard.press(keys[keys.length - 1] as 'a');
+    for (const key of keys.slice(0, -1).reverse()) await page.keyboard.up(key as 'Control');
+    const byKey = await widgetState();
+    await start();
+    await choose('selection', entry);
+    const byMenu = await widgetState();
+    expect(byMenu).not.toEqual(before);
+    expect(byKey).toEqual(byMenu);
+    await widget.setText(APP_TS);
   });
 
   it('Shrink Selection undoes an expansion', async () => {
@@ -451,6 +523,15 @@ describe('help and windows', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as PageGlobals).State.currentFile ?? ''))
       .toMatch(/manual\.iapp$/);
+  });
+
+  it('a click into a document shown in a frame closes the open menu', async () => {
+    const frame = await page.waitForSelector('.interactive-app-frame');
+    await page.click('.menu-item[data-menu="edit"]');
+    expect(await page.$$('.menu-item.active')).toHaveLength(1);
+    const box = (await frame!.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.$$('.menu-item.active')).toHaveLength(0);
   });
 
   it('New Window opens the workbench once more; Close Window closes only a window a script may close', async () => {

@@ -1,6 +1,7 @@
 // The menu bar's menus and entries. Shortcut texts are labels only, written in macOS glyphs; the page's
 // shortcut-label rewriter shows them as words elsewhere, and `linuxShortcut` names the words where the
-// glyphs alone would read wrong there (arrow keys, or two entries that would read alike).
+// glyphs alone would read wrong there: arrow keys, two entries that would read alike, and the code widget's
+// keys that differ off macOS.
 
 interface MenuEntry {
   label: string;
@@ -72,13 +73,13 @@ const MENU_DEFINITIONS: readonly MenuDefinition[] = (() => {
         entry('Expand Selection', 'expandSelection', '⌃⇧⌘→', 'Alt+Shift+Right'),
         entry('Shrink Selection', 'shrinkSelection', '⌃⇧⌘←', 'Alt+Shift+Left'),
         divider,
-        entry('Copy Line Up', 'copyLineUp', '⌥⇧↑', 'Alt+Shift+Up'),
-        entry('Copy Line Down', 'copyLineDown', '⌥⇧↓', 'Alt+Shift+Down'),
+        entry('Copy Line Up', 'copyLineUp', '⌥⇧↑', 'Ctrl+Alt+Shift+Up'),
+        entry('Copy Line Down', 'copyLineDown', '⌥⇧↓', 'Ctrl+Alt+Shift+Down'),
         entry('Move Line Up', 'moveLineUp', '⌥↑', 'Alt+Up'),
         entry('Move Line Down', 'moveLineDown', '⌥↓', 'Alt+Down'),
         divider,
-        entry('Add Cursor Above', 'addCursorAbove', '⌥⌘↑', 'Ctrl+Alt+Up'),
-        entry('Add Cursor Below', 'addCursorBelow', '⌥⌘↓', 'Ctrl+Alt+Down'),
+        entry('Add Cursor Above', 'addCursorAbove', '⌥⌘↑', 'Alt+Shift+Up'),
+        entry('Add Cursor Below', 'addCursorBelow', '⌥⌘↓', 'Alt+Shift+Down'),
       ],
     },
     {

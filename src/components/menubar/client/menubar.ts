@@ -89,6 +89,10 @@ class MenuBarComponent extends Component {
     document.addEventListener('click', () => {
       if (this.activeMenu !== null) this.closeAllMenus();
     });
+    // A click into a framed document (rich text, an app) never reaches this document; it takes the focus.
+    window.addEventListener('blur', () => {
+      if (this.activeMenu !== null) this.closeAllMenus();
+    });
     document.addEventListener('keydown', (event) => {
       if (event.key === 'Escape' && this.activeMenu !== null) {
         this.closeAllMenus();

@@ -127,8 +127,7 @@ class TvtxtEditorComponent extends Component {
     if (!path || !textarea || !State.openTabs.has(path)) return;
     const text = textarea.value;
     try {
-      const content = this.crlfFiles.has(path) ? text.replace(/\n/g, '\r\n') : text;
-      await API.post('/files/save', { path, content });
+      await API.post('/files/save', { path, content: this.fileText(path, text) });
     } catch (error) {
       console.error('[TvtxtEditor] Failed to save file:', error);
       Utils.notify('Failed to save file', 'error');
@@ -143,6 +142,19 @@ class TvtxtEditorComponent extends Component {
       window.EditorSave?.markWritten(path, newest === text);
     }
     Utils.notify('File saved');
+  }
+
+  /** Writes the shown tab's text, as edited, to a new file; the server refuses (409) a path that exists. */
+  async saveAs(target: string): Promise<void> {
+    this.followRename();
+    const path = this.currentFilePath;
+    if (!path || !this.textarea) throw new Error('No plain-text document is shown');
+    await API.post('/files/create', { path: target, content: this.fileText(path, this.textarea.value) });
+  }
+
+  /** The text as the file holds it: with CR LF put back where the file had it. */
+  private fileText(path: string, text: string): string {
+    return this.crlfFiles.has(path) ? text.replace(/\n/g, '\r\n') : text;
   }
 
   ensureTab(path: string): void {

@@ -34,14 +34,10 @@ const SaveAs = (() => {
     if (typeof owner?.saveAs === 'function') return { path, write: (target) => owner.saveAs!(target) };
 
     const model = (State.editorModels.get(path) ?? record.model) as Partial<TextModel> | undefined;
-    const text =
-      kind === 'code' && typeof model?.getValue === 'function'
-        ? model.getValue()
-        : kind === 'tvtxtEditor' && typeof record.content === 'string'
-          ? record.content
-          : undefined;
-    if (text !== undefined)
+    if (kind === 'code' && typeof model?.getValue === 'function') {
+      const text = model.getValue();
       return { path, write: (target) => API.post('/files/create', { path: target, content: text }) };
+    }
     if (record.modified) {
       return { refusal: `Save ${EditorTabStrip.fileNameOf(path)} first: its copy is made from the saved file` };
     }
