@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../harness/office-peers.js';
 import { projectRoot } from '../harness/paths.js';
 import { type TestServer, writeFiles } from '../harness/server.js';
-import { toasts, useWorkbench } from '../harness/workbench.js';
+import { toasts, useWorkbench, type Workbench } from '../harness/workbench.js';
 
 // What the tests reach in the page.
 interface GridLike {
@@ -47,12 +47,13 @@ beforeAll(async () => {
     'closing.xlsx': bookBytes,
     'sheets/book.ods': odsBytes,
     'twice.xlsx': bookBytes,
+    'moving.xlsx': bookBytes,
     'broken.xlsx': 'not a workbook',
   });
 }, 120_000);
 
 /** The workbench with the system clipboard open to the page; `saves` are the save requests' bodies. */
-async function openWorkbench(): Promise<{ page: Page; saves: () => string[] }> {
+async function openWorkbench(): Promise<{ page: Page; saves: () => string[]; workbench: Workbench }> {
   const workbench = await suite.open();
   await workbench.context.overridePermissions(server.url, [
     'clipboard-read',
@@ -63,7 +64,7 @@ async function openWorkbench(): Promise<{ page: Page; saves: () => string[] }> {
     workbench.requests
       .filter((request) => request.path === '/api/xlsx-editor/save')
       .map((request) => request.body ?? '');
-  return { page: workbench.page, saves };
+  return { page: workbench.page, saves, workbench };
 }
 
 async function openBook(page: Page, file: string): Promise<void> {
@@ -276,7 +277,7 @@ describe('spreadsheet editor', () => {
   });
 
   it('refuses to save over a file that changed on disk, saying so, and writes nothing', async () => {
-    const { page } = await openWorkbench();
+    const { page, workbench } = await openWorkbench();
     await openBook(page, 'conflict.xlsx');
     await typeInto(page, 'A9', 'mine');
     const file = path.join(server.workspace, 'conflict.xlsx');
@@ -291,6 +292,40 @@ describe('spreadsheet editor', () => {
     );
     expect(fs.readFileSync(file).equals(Buffer.from(odsBytes))).toBe(true);
     expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('conflict.xlsx •');
+
+    // Any other failure names the server's reason as it is.
+    workbench.intercept('POST', '/api/xlsx-editor/save', () => ({ status: 500, body: { error: 'disk full' } }));
+    await page.click('.grid-canvas');
+    await chord(page, 's');
+    await expect.poll(() => toasts(page)).toContainEqual('Failed to save: disk full');
+    expect(await status(page)).toBe('Save failed');
+    expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('conflict.xlsx •');
+  });
+
+  it('follows its file when the file tree moves it, keeping the unsaved edits, and saves there', async () => {
+    const { page } = await openWorkbench();
+    await openBook(page, 'moving.xlsx');
+    await typeInto(page, 'A9', 'mine');
+    fs.mkdirSync(path.join(server.workspace, 'moved'));
+    fs.renameSync(path.join(server.workspace, 'moving.xlsx'), path.join(server.workspace, 'moved/book.xlsx'));
+    await page.evaluate(() =>
+      (
+        window as unknown as { ExplorerOpenTabs: { followMove(from: string, to: string, label: string): void } }
+      ).ExplorerOpenTabs.followMove('moving.xlsx', 'moved/book.xlsx', 'book.xlsx'),
+    );
+    expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('book.xlsx •');
+    await page.click('.grid-canvas');
+    await saveWithKey(page);
+    expect(await status(page)).toMatch(/^Saved/);
+    expect(fs.existsSync(path.join(server.workspace, 'moving.xlsx'))).toBe(false);
+    expect((await readXlsx(path.join(server.workspace, 'moved/book.xlsx'))).values.Data.cells).toMatchObject({
+      A1: 21,
+      A9: 'mine',
+    });
+    // The grid reports to the editor under its new path: the name box follows and an edit marks the tab.
+    await typeInto(page, 'C3', '1');
+    expect(await page.$eval('#xlsx-name-box', (input) => (input as HTMLInputElement).value)).toBe('C4');
+    expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('book.xlsx •');
   });
 
   it('leaves no grid and no window listener behind when a workbook closes', async () => {
@@ -364,6 +399,10 @@ describe('spreadsheet editor', () => {
     await page.keyboard.type('9');
     await page.keyboard.press('Escape');
     expect(await page.$eval('#xlsx-formula-input', (input) => (input as HTMLInputElement).value)).toBe('=2+3');
+    // Sheet names are unique in any case, as the file formats want them: a new sheet steps past a taken one.
+    await renameSheet(page, 'Sheet 3', 'sheet 4');
+    await page.click('#xlsx-btn-add-sheet');
+    expect(await sheetTabs(page)).toEqual(['Sheet1', 'Sheet 2', 'sheet 4', 'Sheet 42']);
 
     const parses = () => workbench.requests.filter((request) => request.path === '/api/xlsx-editor/parse').length;
     // The grid follows its box when a dock beside it closes, without a window resize.

@@ -155,6 +155,17 @@ class XlsxEditorComponent extends Component {
     this.updateBreadcrumb('');
   }
 
+  /** The file tree moved a file with an open workbook: its tab record is already under the new path. */
+  renameFile(from: string, to: string): void {
+    const open = this.openWorksheets.get(from);
+    if (!open) return;
+    this.openWorksheets.delete(from);
+    this.openWorksheets.set(to, open);
+    if (this.currentFilePath !== from) return;
+    this.currentFilePath = to;
+    this.updateBreadcrumb(to);
+  }
+
   /** Saves the current workbook; a save asked while one of the same workbook runs follows it. */
   save(): Promise<void> {
     const path = this.currentFilePath;
@@ -179,9 +190,13 @@ class XlsxEditorComponent extends Component {
     hostEl.style.display = 'none';
     host?.append(hostEl);
     const grid = new Grid(hostEl, { formulaEngine: CalcEngine });
-    grid.onChange = () => this.markModified(path);
+    // The workbook's path may change while it is open (the file tree moves it): it is looked up at each call.
+    grid.onChange = () => {
+      const current = this.pathOf(grid);
+      if (current) this.markModified(current);
+    };
     grid.onSelectionChange = (refText) => {
-      if (this.currentFilePath !== path) return;
+      if (!this.currentFilePath || this.pathOf(grid) !== this.currentFilePath) return;
       const nameBox = this.nameBox();
       if (nameBox) nameBox.value = refText;
       if (!grid.editing) this.syncFormulaBar();
@@ -318,7 +333,9 @@ class XlsxEditorComponent extends Component {
     const open = path ? this.openWorksheets.get(path) : undefined;
     if (!path || !open) return;
     let name = `Sheet ${open.model.sheets.length + 1}`;
-    const taken = (candidate: string) => open.model.sheets.some((sheet) => sheet.name === candidate);
+    // Sheet names are unique in any case, as the file formats want them.
+    const taken = (candidate: string) =>
+      open.model.sheets.some((sheet) => (sheet.name ?? '').toLowerCase() === candidate.toLowerCase());
     while (taken(name)) name += '2';
     open.model.sheets.push({ name, rows: [], colWidths: {} });
     open.grid.engine?.setSheet(name, []);
@@ -383,8 +400,8 @@ class XlsxEditorComponent extends Component {
     } catch (error) {
       const status = (error as ApiFailure).status;
       this.setStatus(status === 409 ? 'Save failed: the file changed on disk' : 'Save failed');
-      const hint = status === 409 ? ' Close and reopen the workbook to see the stored file.' : '';
-      Utils.notify(`Failed to save: ${this.messageOf(error)}.${hint}`, 'error');
+      const hint = status === 409 ? '. Close and reopen the workbook to see the stored file.' : '';
+      Utils.notify(`Failed to save: ${this.messageOf(error)}${hint}`, 'error');
     }
   }
 
@@ -443,6 +460,11 @@ class XlsxEditorComponent extends Component {
     event.preventDefault();
     event.stopPropagation();
     if (!event.repeat) void this.save();
+  }
+
+  private pathOf(grid: Grid): string | undefined {
+    for (const [path, open] of this.openWorksheets) if (open.grid === grid) return path;
+    return undefined;
   }
 
   private selectionRef(grid: Grid): string {
