@@ -119,6 +119,14 @@ describe('shapes', () => {
     expect(await ids()).toEqual(await ids());
   });
 
+  it('never makes an id that a stored shape of the slide already carries', async () => {
+    const shape = (id: string) => `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="S"/></p:nvSpPr><p:spPr/></p:sp>`;
+    const deck = await parseSplice(await deckPackage([shape('2-3') + shape('2') + shape('2')]));
+    const ids = deck.slides[0].shapes.map((one) => one.id);
+    expect(ids.slice(0, 2)).toEqual(['2-3', '2']);
+    expect(new Set(ids).size).toBe(3);
+  });
+
   it('covers the shape tree exactly once with gaps, blocks and the trailing text', async () => {
     const inner = `\n  ${textShape(2, para(run('a')))}\n  <!-- note -->\n  <p:extLst/>\n`;
     const slide = await firstSlide(inner);
@@ -204,6 +212,17 @@ describe('the presentation', () => {
       'a missing slide part',
       (parts: ReturnType<typeof deckParts>) => parts.filter(([name]) => name !== 'ppt/slides/slide1.xml'),
       'not a .pptx: missing ppt/slides/slide1.xml',
+    ],
+    [
+      // Each entry would read the whole slide again: a few bytes of list could cost gigabytes.
+      'a slide part listed twice',
+      (parts: ReturnType<typeof deckParts>) =>
+        parts.map(([name, data]): [string, string | Uint8Array] =>
+          name === 'ppt/presentation.xml'
+            ? [name, String(data).replace('</p:sldIdLst>', '<p:sldId id="300" r:id="rId1"/></p:sldIdLst>')]
+            : [name, data],
+        ),
+      'not a .pptx: slide part listed twice: ppt/slides/slide1.xml',
     ],
     ['no shape tree', slideXml('<p:sld><p:cSld/></p:sld>'), 'malformed slide: <p:spTree> not found'],
     ['a self-closed shape tree', slideXml('<p:sld><p:spTree/></p:sld>'), 'malformed slide: self-closed <p:spTree>'],

@@ -545,7 +545,8 @@ function paragraphOf(block: ParagraphBlock): DeckParagraph {
 
 /**
  * The slide's shapes in drawing order. Ids are made unique on the slide (a repeated one gets "-" and the
- * shape's position), so that one edit never lands on two shapes; the same file always reads the same ids.
+ * shape's position, and a further number while that is taken too), so that one edit never lands on two
+ * shapes; the same file always reads the same ids.
  */
 function readShapes(xml: string, scan: SpTreeScan, rels: Map<string, Relationship>): ParsedShape[] {
   const shapes: ParsedShape[] = [];
@@ -556,8 +557,9 @@ function readShapes(xml: string, scan: SpTreeScan, rels: Map<string, Relationshi
     const slice = xml.slice(block.start, block.end);
     const shapeScan = scanShape(slice, block.tag);
     const kind = kindOf(shapeScan, block.tag);
-    let id = shapeScan.id ?? String(position);
-    if (used.has(id)) id = `${id}-${position}`;
+    const own = shapeScan.id ?? String(position);
+    let id = own;
+    for (let more = 1; used.has(id); more++) id = more === 1 ? `${own}-${position}` : `${own}-${position}-${more}`;
     used.add(id);
     const target = shapeScan.embedId === null ? undefined : rels.get(shapeScan.embedId)?.target;
     const internal = shapeScan.internal;
@@ -616,8 +618,12 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedDeck> {
   const list = readSldIdList(xml);
   if (list.sldIds.length === 0) throw new Error('not a .pptx: no slides in p:sldIdLst');
 
+  const listed = new Set<string>();
   const slides: ParsedSlide[] = list.sldIds.map((entry, index) => {
     const part = normalizePart(presentationRels.get(entry.rid)?.target, ['ppt']);
+    // A part listed again would be read again for every entry: a tiny list could cost gigabytes.
+    if (part !== null && listed.has(part)) throw new Error(`not a .pptx: slide part listed twice: ${part}`);
+    if (part !== null) listed.add(part);
     const slideXml = part === null ? '' : readPart(zip, part);
     if (part === null || slideXml === '') throw new Error(`not a .pptx: missing ${String(part)}`);
     const scan = scanSpTree(slideXml);
