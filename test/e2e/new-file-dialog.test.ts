@@ -34,6 +34,13 @@ async function create(page: Page, category: string, template: string, name?: str
   await page.evaluate(() => window.NewFileModal.createFile());
 }
 
+/** The editor kind of the open tab of the file; undefined while it has none. */
+const editorOf = (page: Page, file: string) =>
+  page.evaluate((key) => {
+    const tabs = (window as unknown as { State: { openTabs: Map<string, { editorType?: string }> } }).State.openTabs;
+    return tabs.get(key)?.editorType;
+  }, file);
+
 const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 
 function jpegSize(bytes: Buffer): number[] {
@@ -78,7 +85,11 @@ describe('the New File dialog', () => {
     await create(page, 'presentation', 'pptx', 'deck');
     await create(page, 'presentation', 'odp', 'show');
     const files = ['letter.docx', 'notes.ODT', 'book.xlsx', 'sheet.ods', 'deck.pptx', 'show.odp'];
-    for (const file of files) await expect.poll(() => fs.existsSync(onDisk(file)), { timeout: 20_000 }).toBe(true);
+    const editors = ['rich-text', 'rich-text', 'xlsxEditor', 'xlsxEditor', 'pptxEditor', 'pptxEditor'];
+    for (const [index, file] of files.entries()) {
+      await expect.poll(() => fs.existsSync(onDisk(file)), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => editorOf(page, file), { timeout: 20_000 }).toBe(editors[index]);
+    }
     const checked = await runPython(
       [
         'import sys, docx, openpyxl',
@@ -111,6 +122,7 @@ describe('the New File dialog', () => {
     await create(page, 'image', 'large');
     for (const file of ['png_image.png', 'jpeg_image.jpg', 'large_canvas_(1920x1080).png']) {
       await expect.poll(() => fs.existsSync(onDisk(file)), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => editorOf(page, file), { timeout: 10_000 }).toBe('image-editor');
     }
     const png = fs.readFileSync(onDisk('png_image.png'));
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -150,6 +162,21 @@ it('creates through its buttons and keys: Create, Enter, Escape', async () => {
   await page.click('.new-file-category[data-category="code"]');
   await page.click('.new-file-template[data-template="json"]');
   expect(await page.$eval('.new-file-name', (field) => (field as HTMLInputElement).value)).toBe('json.json');
+  // Create is the dialog's main button, drawn in the page's accent colour, not as a bare browser button.
+  const colours = await page.evaluate(() => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.color = 'var(--accent)';
+    const accent = getComputedStyle(probe).color;
+    probe.remove();
+    const button = (selector: string) => getComputedStyle(document.querySelector(selector)!).backgroundColor;
+    return {
+      accent,
+      create: button('.new-file-modal [data-create]'),
+      cancel: button('.new-file-modal .btn[data-close]'),
+    };
+  });
+  expect(colours.create).toBe(colours.accent);
+  expect(colours.cancel).not.toBe(colours.accent);
   await page.click('.new-file-modal [data-create]');
   await expect.poll(() => fs.existsSync(onDisk('json.json')), { timeout: 10_000 }).toBe(true);
   await page.waitForFunction(() => getComputedStyle(document.querySelector('.new-file-modal')!).display === 'none');
