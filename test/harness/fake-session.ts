@@ -16,12 +16,15 @@ import type {
 export class FakeSession extends EventEmitter implements DebugSessionInterface {
   static script: (session: FakeSession) => void = () => {};
   static failStart: string | null = null;
+  /** While set, every start waits for it before it ends. */
+  static hold: Promise<void> | null = null;
   static built: FakeSession[] = [];
 
   running = false;
   paused = false;
   callFrames: CallFrame[] = [];
   stopped = 0;
+  killed = 0;
 
   constructor(readonly sessionId: string) {
     super();
@@ -40,6 +43,7 @@ export class FakeSession extends EventEmitter implements DebugSessionInterface {
     this.running = true;
     FakeSession.script(this);
     await Promise.resolve();
+    if (FakeSession.hold) await FakeSession.hold;
     if (FakeSession.failStart) throw new Error(FakeSession.failStart);
     return this;
   }
@@ -58,6 +62,9 @@ export class FakeSession extends EventEmitter implements DebugSessionInterface {
   stop(): void {
     this.stopped += 1;
     this.cleanup();
+  }
+  kill(): void {
+    this.killed += 1;
   }
   cleanup(): void {
     this.running = false;

@@ -12,6 +12,7 @@ beforeEach(() => {
   python.DebugSessionClass = FakeSession;
   FakeSession.script = () => {};
   FakeSession.failStart = null;
+  FakeSession.hold = null;
   FakeSession.built = [];
   manager = new DebugManager();
 });
@@ -64,6 +65,29 @@ it('stops a removed session while its queued events can still be taken once', as
   expect(session.stopped).toBe(1);
   expect(manager.consumeEvents('s1')).toEqual({ paused: pause(4), output: [] });
   expect(manager.consumeEvents('s1')).toEqual({ output: [] });
+});
+
+it('stops a session that is still starting when every session is stopped, and keeps nothing of it', async () => {
+  let release = () => {};
+  FakeSession.hold = new Promise((resolve) => (release = resolve));
+  const starting = start();
+  await expect.poll(() => FakeSession.built.length).toBe(1);
+  manager.stopAll();
+  const [session] = FakeSession.built;
+  expect(session!.stopped).toBe(1);
+  release();
+  await expect(starting).rejects.toThrow('The debug session was stopped while it started');
+  expect(manager.getSession('s1')).toBeUndefined();
+});
+
+it('kills every debuggee at once, started or starting, when the server process exits', async () => {
+  const started = (await start('s1')) as FakeSession;
+  FakeSession.hold = new Promise(() => {});
+  void start('s2').catch(() => {});
+  await expect.poll(() => FakeSession.built.length).toBe(2);
+  manager.killAll();
+  expect(FakeSession.built.map((session) => session.killed)).toEqual([1, 1]);
+  expect(started.stopped).toBe(0);
 });
 
 it.each([

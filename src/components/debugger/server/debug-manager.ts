@@ -40,6 +40,8 @@ const EVENT_KINDS: DebugEventKind[] = ['paused', 'resumed', 'output', 'exit'];
 /** Builds sessions for runtimes, keeps the started ones and queues their events until a poll takes them. */
 export class DebugManager {
   readonly sessions = new Map<string, DebugSessionInterface>();
+  /** Sessions whose start is under way, so that stopping everything reaches them too. */
+  readonly starting = new Map<string, DebugSessionInterface>();
   /** Per session id, the events in the order the session raised them. */
   readonly eventStore = new Map<string, StoredEvent[]>();
 
@@ -53,20 +55,39 @@ export class DebugManager {
     const SessionClass = requireDebugSessionClass(descriptor, options.runtime);
     console.log(`[DEBUG MANAGER] Creating ${descriptor!.name} debug session`);
     const session = new SessionClass(sessionId);
+    this.killOnExit();
     // Subscribed before the start, so nothing the session raises while starting is lost.
     for (const kind of EVENT_KINDS) {
       session.on(kind, (payload) => this.setEvent(sessionId, kind, payload));
     }
+    this.starting.set(sessionId, session);
     try {
       await session.start(file, breakpoints, options);
+      if (!this.starting.has(sessionId)) throw new Error('The debug session was stopped while it started');
     } catch (error) {
       // Held at its start by its debugger agent, the debuggee would otherwise keep running.
       session.stop();
       this.eventStore.delete(sessionId);
       throw error;
+    } finally {
+      this.starting.delete(sessionId);
     }
     this.sessions.set(sessionId, session);
     return session;
+  }
+
+  private exitHooked = false;
+
+  /** A server process that ends leaves no debuggee behind: exit handlers can't wait, so the debuggees are killed. */
+  private killOnExit(): void {
+    if (this.exitHooked) return;
+    this.exitHooked = true;
+    process.on('exit', () => this.killAll());
+  }
+
+  /** Kills every debuggee at once, of started sessions and of those still starting. */
+  killAll(): void {
+    for (const session of [...this.sessions.values(), ...this.starting.values()]) session.kill();
   }
 
   getSession(sessionId: string): DebugSessionInterface | undefined {
@@ -81,8 +102,13 @@ export class DebugManager {
     session.stop();
   }
 
+  /** Stops every session, those still starting too (their start then fails). */
   stopAll(): void {
     for (const sessionId of [...this.sessions.keys()]) this.removeSession(sessionId);
+    for (const [sessionId, session] of [...this.starting]) {
+      this.starting.delete(sessionId);
+      session.stop();
+    }
   }
 
   setEvent<K extends DebugEventKind>(sessionId: string, kind: K, payload: DebugSessionEvents[K]): void {

@@ -82,8 +82,10 @@ export interface DebugSessionInterface {
   pause(): Promise<unknown>;
   evaluate(expression: string, callFrameId?: string | number): Promise<EvaluationResult>;
   getScopes(frameId: string | number): Promise<unknown[]>;
-  /** Ends the debuggee (a termination signal, then a kill) and cleans up. */
+  /** Ends the debuggee (a termination signal, then a kill) and cleans up; a start under way then fails. */
   stop(): void;
+  /** Kills the debuggee at once, without a grace time: the server process is exiting. */
+  kill(): void;
   /** Closes the debugger connection and empties the tables; sends the debuggee no signal. */
   cleanup(): void;
 }

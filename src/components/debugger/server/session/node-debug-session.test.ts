@@ -1,9 +1,13 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { debugDriver, processesMentioning } from '../../../../../test/harness/debug-driver.js';
 import { startTestServer, type TestServer } from '../../../../../test/harness/server.js';
 import { debuggerClient } from '../../../../../test/harness/debugger-client.js';
+import { distRoot } from '../../../../../test/harness/paths.js';
 import { DebugManager } from '../debug-manager.js';
 import { DebugSession } from './node-debug-session.js';
 
@@ -33,6 +37,7 @@ beforeAll(async () => {
         '};',
         '',
       ].join('\n'),
+      'exit é/forever.js': 'setInterval(() => {}, 1000);\n',
       'top.mjs': ["import './later.mjs';", "console.log('top');", ''].join('\n'),
       'later.mjs': ['const here = 41;', 'console.log(here + 1);', ''].join('\n'),
     },
@@ -133,3 +138,17 @@ it('ends a debuggee that never shows an inspector once the start times out', asy
   ).rejects.toThrow('Timeout waiting for inspector WebSocket URL. Make sure Node.js is installed.');
   await expect.poll(() => processesMentioning(stand), { timeout: 10_000 }).toEqual([]);
 }, 30_000);
+
+it('leaves no debuggee behind when the server process exits with a session running', async () => {
+  const manager = pathToFileURL(path.join(distRoot, 'src/components/debugger/server/debug-manager.js')).href;
+  const file = path.join(server.workspace, 'exit é', 'forever.js');
+  const script = [
+    `const { DebugManager } = await import(${JSON.stringify(manager)});`,
+    `await new DebugManager().createSession('s', ${JSON.stringify(file)}, [], { runtime: 'node' });`,
+    "console.log('started');",
+    'process.exit(0);',
+  ].join('\n');
+  const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script]);
+  expect(stdout.trimEnd().split('\n').at(-1)).toBe('started');
+  await expect.poll(() => processesMentioning(path.dirname(file)), { timeout: 10_000 }).toEqual([]);
+});

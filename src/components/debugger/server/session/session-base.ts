@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { KeptFrame, DebugEventKind, DebugSessionEvents } from './debug-session-interface.js';
 import { connectWithRetry } from './session-connect.js';
-import { stopChild } from './stop-child.js';
+import { signalChild, stopChild } from './stop-child.js';
 
 const CONNECT_DEADLINE_MS = 15_000;
 
@@ -57,6 +57,8 @@ export abstract class SessionBase extends EventEmitter {
   paused = false;
   callFrames: KeptFrame[] = [];
   process: ChildProcess | null = null;
+  /** Set by `stop`: a start still under way then starts no debuggee. */
+  private stopped = false;
 
   constructor(readonly sessionId: string) {
     super();
@@ -72,6 +74,7 @@ export abstract class SessionBase extends EventEmitter {
 
   /** Starts the debuggee in its own process group, so what it starts ends with it. */
   protected spawnDebuggee(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): ChildProcess {
+    if (this.stopped) throw new Error('The debug session was stopped before its program started');
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     this.process = child;
     this.running = true;
@@ -95,8 +98,20 @@ export abstract class SessionBase extends EventEmitter {
   }
 
   stop(): void {
+    this.stopped = true;
     this.endDebuggee();
     this.cleanup();
+  }
+
+  kill(): void {
+    this.stopped = true;
+    const child = this.process;
+    if (!child || this.debuggeeEnded()) return;
+    try {
+      signalChild(child, 'SIGKILL', true);
+    } catch {
+      // Ended meanwhile.
+    }
   }
 
   abstract cleanup(): void;

@@ -140,3 +140,11 @@ it('answers evaluation plainly when nothing is paused', async () => {
   const session = new JavaDebugSession('direct');
   expect(await session.evaluate('x', '1')).toMatchObject({ type: 'error', value: 'The program is not paused' });
 });
+
+it('starts no JVM when the session is stopped while it compiles', async () => {
+  const session = new JavaDebugSession('stopped-early');
+  const starting = session.start(path.join(server.workspace, folder, 'Main.java'), [], {});
+  session.stop();
+  await expect(starting).rejects.toThrow('The debug session was stopped before its program started');
+  expect(processesMentioning(path.join(server.workspace, folder))).toEqual([]);
+});

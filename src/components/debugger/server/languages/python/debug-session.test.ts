@@ -35,6 +35,19 @@ beforeAll(async () => {
   client = debuggerClient(server);
 });
 
+/** The program's processes and debugpy's adapter, which runs in a session of its own and names only its port. */
+function sessionProcesses(): string[] {
+  const program = processesMentioning(path.join(server.workspace, folder));
+  const ports = program.map((line) => /--listen 127\.0\.0\.1:(\d+)/.exec(line)?.[1]).filter(Boolean);
+  return [...program, ...ports.flatMap((port) => processesMentioning(`--port ${port} `))];
+}
+
+/** Which of the listed processes still run (zombies aside). */
+function stillRunning(lines: string[]): string[] {
+  const pids = new Set(lines.map((line) => line.trim().split(/\s+/)[0]));
+  return processesMentioning('').filter((line) => pids.has(line.trim().split(/\s+/)[0]));
+}
+
 afterAll(async () => {
   await server?.close();
 });
@@ -49,6 +62,8 @@ it('stops at a breakpoint, steps in, over and out, evaluates and runs to the exi
   const session = debugDriver(client, started.body.sessionId as string);
 
   const first = await session.nextPause();
+  const running = sessionProcesses();
+  expect(running.some((line) => line.includes('debugpy/adapter'))).toBe(true);
   expect(first.location).toMatchObject({ file: main, line: 8 });
   expect(first.callFrames[0]).toMatchObject({ functionName: '<module>', location: { file: main, line: 8 } });
   expect(await session.evaluate('i')).toMatchObject({ type: 'int', value: '0' });
@@ -79,7 +94,7 @@ it('stops at a breakpoint, steps in, over and out, evaluates and runs to the exi
   expect(await session.end()).toBe(3);
   expect(session.text('stdout')).toContain('values [10, 11]\n');
   expect(session.text('stderr')).toContain('bye\n');
-  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => stillRunning(running), { timeout: 10_000 }).toEqual([]);
 });
 
 it('ends debugpy and the program when the session is stopped while paused', async () => {
@@ -89,9 +104,10 @@ it('ends debugpy and the program when the session is stopped while paused', asyn
   });
   const session = debugDriver(client, started.body.sessionId as string);
   await session.nextPause();
-  expect(processesMentioning(path.join(server.workspace, folder))).not.toEqual([]);
+  const running = sessionProcesses();
+  expect(running.some((line) => line.includes('debugpy/adapter'))).toBe(true);
   await client.delete(`/debug/${started.body.sessionId as string}`);
-  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => stillRunning(running), { timeout: 10_000 }).toEqual([]);
 });
 
 it('says so when the interpreter that runs the program has no debugpy', async () => {
