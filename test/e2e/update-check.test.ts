@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useWorkbench } from '../harness/workbench.js';
+import { useWorkbench, type Workbench } from '../harness/workbench.js';
 
 // The update check in the real page through the real server, which asks a versions endpoint on 127.0.0.1
 // standing in for the maker's: its answer is set per test.
@@ -89,10 +89,12 @@ async function checked(page: Page, count: number): Promise<void> {
   });
 }
 
+let workbench: Workbench;
+
 /** The page as loaded: the silent check has run once. */
 async function openChecked(): Promise<Page> {
   asked = 0;
-  const { page } = await suite.open({
+  workbench = await suite.open({
     beforeScripts: () => {
       const opened: string[] = [];
       const open = window.open.bind(window);
@@ -103,6 +105,7 @@ async function openChecked(): Promise<Page> {
       };
     },
   });
+  const { page } = workbench;
   // Shown without a click: the update dialog may already cover the activity bar.
   await page.evaluate(() =>
     (window as unknown as { ComponentRegistry: { showInLeftDock(id: string): void } }).ComponentRegistry.showInLeftDock(
@@ -188,6 +191,34 @@ describe('the update check', () => {
     await page.mouse.click(5, 5);
     expect(await page.$('.update-dialog-overlay')).toBeNull();
     expect(await openedAddresses(page)).toEqual([]);
+  });
+
+  it('reads "Checking..." on a disabled button while a manual check runs, the last result cleared', async () => {
+    answer = (response) => response.writeHead(503).end('down');
+    const page = await openChecked();
+    await checkByHand(page);
+    expect(await statusText(page)).toBe('Could not check for updates');
+
+    const held = workbench.hold('POST', '/api/system/check-updates');
+    await page.click('#btn-check-updates');
+    await held.arrived;
+    const during = () =>
+      page.$eval('#btn-check-updates', (button) => [button.textContent, (button as HTMLButtonElement).disabled]);
+    expect(await during()).toEqual(['Checking...', true]);
+    expect(await shown(page)).toMatchObject({ lines: [], tone: [] });
+    expect(await statusText(page)).toBe('');
+    // A second click while the check runs starts no second one.
+    const before = asked;
+    await page.click('#btn-check-updates');
+    answer = json({ version: '99.0.0' });
+    held.release();
+    await checked(page, before + 1);
+    expect(asked).toBe(before + 1);
+    expect(await shown(page)).toMatchObject({
+      button: 'Update Available',
+      tone: ['update-status-available'],
+      dialog: null,
+    });
   });
 
   it.each([

@@ -24,6 +24,7 @@ interface Settings {
   openManual(): Promise<void>;
   loadWorkspace(): Promise<void>;
   setWorkspace(folder: string): Promise<boolean>;
+  showUpdateModal(current: string, latest: string): Promise<void>;
 }
 interface Page {
   ComponentRegistry: { initDocks(): void };
@@ -218,5 +219,16 @@ describe('workspace switch', () => {
     await expect(settings.setWorkspace('/srv/second')).resolves.toBe(true);
     expect(posts().map((request) => request.body)).toEqual([{ path: '/srv/second' }]);
     expect(page.State.workspacePath).toBe('/srv/second');
+  });
+});
+
+describe('update dialog', () => {
+  it('falls back to a plain alert without the dialog service', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    vi.stubGlobal('Modal', undefined);
+    await settings.showUpdateModal('1.4.0', '2.0.0');
+    expect(alert).toHaveBeenCalledWith('Update Available: v2.0.0 (Current: v1.4.0)');
+    expect(document.querySelector('.update-dialog')).toBeNull();
   });
 });
