@@ -124,6 +124,18 @@ describe('refusals', () => {
       400,
       'model.sheets[0].name must not contain [ ] * ? : / or \\',
     ],
+    [
+      'an XLSX sheet name longer than Excel opens',
+      () => ['create', { path: 'long.xlsx', model: { sheets: [{ name: 'N'.repeat(32), rows: [] }] } }],
+      400,
+      'model.sheets[0].name must be at most 31 characters',
+    ],
+    [
+      'an XLSX sheet renamed past the length Excel opens',
+      async () => ['save', { path: await place('xlsx'), model: { sheets: [{ name: 'N'.repeat(32), rows: [] }] } }],
+      400,
+      'model.sheets[0].name must be at most 31 characters',
+    ],
   ])('%s', async (_label, request, status, error) => {
     const [route, body, query] = (await request()) as [string, unknown, Record<string, string> | undefined];
     const answer = await call(route, body, query);

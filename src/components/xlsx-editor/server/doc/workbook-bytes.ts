@@ -26,8 +26,8 @@ interface SheetEngine {
   fresh(model: SpreadsheetModel): Promise<Uint8Array>;
   /** The style indices a posted cell may carry on the stored workbook. */
   styles(parsed: Parsed): StyleIndices;
-  /** The refusal of a model the stored workbook cannot take, or null. */
-  refusal?(parsed: Parsed, model: SpreadsheetModel): string | null;
+  /** The refusal of a model the format (or the stored workbook, when there is one) cannot take, or null. */
+  refusal?(parsed: Parsed | null, model: SpreadsheetModel): string | null;
 }
 
 /** The indices below `count`, and those the stored cells carry. */
@@ -50,7 +50,9 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     splice: (parsed, model) => buildSplice(parsed as ParsedWorkbook, model),
     fresh: buildFresh,
     styles: (parsed) => storedStyles(parsed, (parsed as ParsedWorkbook).cellFormats),
-    refusal: (parsed, model) => chartSheetRefusal(parsed as ParsedWorkbook, model),
+    refusal: (parsed, model) =>
+      sheetNameRefusal(model, parsed?.sheets ?? []) ??
+      (parsed ? chartSheetRefusal(parsed as ParsedWorkbook, model) : null),
   },
   // The ODS reader hands out no style indices.
   ods: {
@@ -77,6 +79,20 @@ export function recomputeModel(model: SpreadsheetModel): void {
       }
     }
   }
+}
+
+/** Excel opens no sheet name longer than this. */
+const MAX_XLSX_SHEET_NAME = 31;
+
+/** A new or changed sheet name too long for XLSX; stored names stay allowed, so the file can be saved. */
+function sheetNameRefusal(model: SpreadsheetModel, stored: readonly { name: string }[]): string | null {
+  for (const [index, sheet] of sheetsOf(model).entries()) {
+    const name = typeof sheet.name === 'string' ? sheet.name : '';
+    if (name.length > MAX_XLSX_SHEET_NAME && name !== stored[index]?.name) {
+      return `model.sheets[${index}].name must be at most ${MAX_XLSX_SHEET_NAME} characters`;
+    }
+  }
+  return null;
 }
 
 /** A chart sheet is kept as stored: cells posted for it would be lost, so they are refused. */
@@ -139,6 +155,8 @@ export async function buildWorkbookBytes(
   const engine = ENGINES[extension];
   const workbook = model as SpreadsheetModel;
   if (source === null) {
+    const refusal = engine.refusal?.(null, workbook) ?? null;
+    if (refusal !== null) throw new Refusal(refusal);
     recomputeModel(workbook);
     return engine.fresh(workbook);
   }
