@@ -48,6 +48,11 @@ export type FingerprintTable = Map<number, string>;
  */
 const TAB_CLASS = 'tavik-tab';
 const TAB_HTML = `<span class="${TAB_CLASS} ${NON_EDITABLE_CLASS}">\u2003</span>`;
+/**
+ * Spaces the widget would fold away (runs of two or more, and spaces at an edge of the text or beside a line
+ * break or tab) stand as no-break spaces in a span of this class and read back as spaces.
+ */
+const SPACE_CLASS = 'tavik-space';
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
@@ -89,11 +94,36 @@ function blockIndexOf(element: ElementLike): number | null {
   return value !== null && /^[0-9]+$/.test(value) ? parseInt(value, 10) : null;
 }
 
+/** For each character of a block's text: whether it is a space that must be held. */
+function heldSpaces(text: string): boolean[] {
+  const held = new Array<boolean>(text.length).fill(false);
+  for (const match of text.matchAll(/ +/g)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    const edge = start === 0 || end === text.length || /[\n\t]/.test(text[start - 1]) || /[\n\t]/.test(text[end]);
+    if (match[0].length > 1 || edge) held.fill(true, start, end);
+  }
+  return held;
+}
+
+function textHtml(text: string, held: boolean[], offset: number): string {
+  let html = '';
+  for (const part of text.matchAll(/ +|[^ ]+/g)) {
+    if (part[0][0] === ' ' && held[offset + part.index])
+      html += `<span class="${SPACE_CLASS}">${'&nbsp;'.repeat(part[0].length)}</span>`;
+    else html += escapeHtml(part[0]).replace(/\n/g, '<br>').replace(/\t/g, TAB_HTML);
+  }
+  return html;
+}
+
 function runsHtml(runs: TextRun[] | undefined, format: Format, links: Record<string, string>): string {
   let html = '';
-  for (const run of runs ?? []) {
-    if (!run || typeof run.text !== 'string') continue;
-    let inner = escapeHtml(run.text).replace(/\n/g, '<br>').replace(/\t/g, TAB_HTML);
+  const valid = (runs ?? []).filter((run) => run && typeof run.text === 'string');
+  const held = heldSpaces(valid.map((run) => run.text).join(''));
+  let offset = 0;
+  for (const run of valid) {
+    let inner = textHtml(run.text, held, offset);
+    offset += run.text.length;
     if (run.s) inner = `<s>${inner}</s>`;
     if (run.u) inner = `<u>${inner}</u>`;
     if (run.i) inner = `<em>${inner}</em>`;
@@ -212,10 +242,10 @@ function runOf(text: string, flags: Flags): TextRun {
 
 export function domRuns(element: ElementLike, format: Format): TextRun[] {
   const runs: TextRun[] = [];
-  const walk = (node: ElementLike, flags: Flags) => {
+  const walk = (node: ElementLike, flags: Flags, held: boolean) => {
     for (const child of Array.from(node.childNodes)) {
       if (child.nodeType === TEXT_NODE) {
-        if (child.nodeValue) runs.push(runOf(child.nodeValue, flags));
+        if (child.nodeValue) runs.push(runOf(held ? child.nodeValue.replace(/\u00a0/g, ' ') : child.nodeValue, flags));
         continue;
       }
       if (child.nodeType !== ELEMENT_NODE) continue;
@@ -223,10 +253,10 @@ export function domRuns(element: ElementLike, format: Format): TextRun[] {
       if (isTemporary(inner) || isListElement(inner)) continue;
       if (inner.tagName.toLowerCase() === 'br') runs.push(runOf('\n', flags));
       else if (inner.classList.contains(TAB_CLASS)) runs.push(runOf('\t', flags));
-      else walk(inner, flagsOf(inner, flags, format));
+      else walk(inner, flagsOf(inner, flags, format), held || inner.classList.contains(SPACE_CLASS));
     }
   };
-  walk(element, {});
+  walk(element, {}, false);
   while (runs.length > 0 && runs[runs.length - 1].text === '\n') runs.pop();
   return runs;
 }

@@ -254,6 +254,45 @@ describe('saving an office document', () => {
     expect(texts.filter((text) => text === 'Second addition.')).toHaveLength(1);
     expect(texts.indexOf('Second addition.')).toBeGreaterThan(texts.indexOf('First addition.'));
   });
+  it.each([
+    [
+      'docx',
+      'import docx, sys\nd = docx.Document()\nfor t in TEXTS: d.add_paragraph(t)\nd.save(sys.argv[1])\n',
+      'import docx, sys, json\nprint(json.dumps([p.text for p in docx.Document(sys.argv[1]).paragraphs]))',
+    ],
+    [
+      'odt',
+      'import sys\nfrom odf.opendocument import OpenDocumentText\nfrom odf.text import P\nfrom odf import teletype\n' +
+        'd = OpenDocumentText()\nfor t in TEXTS:\n    p = P()\n    teletype.addTextToElement(p, t)\n    d.text.addElement(p)\n' +
+        'd.save(sys.argv[1])\n',
+      'import sys, json\nfrom odf.opendocument import load\nfrom odf.text import P\nfrom odf import teletype\n' +
+        'print(json.dumps([teletype.extractText(p) for p in load(sys.argv[1]).getElementsByType(P)]))',
+    ],
+  ])('keeps the spaces of a %s paragraph the user edits', async (kind, make, read) => {
+    const name = `office/spaced.${kind}`;
+    const file = path.join(suite.server.workspace, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await runPython(`TEXTS = ["  Indented  twice ", "Other"]\n${make}`, [file]);
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, name);
+    // Leaving the tab and coming back shows the document again from what the tab kept of it.
+    await open(page, 'notes/plain.tvrtd');
+    await open(page, name);
+    await page.evaluate(() => {
+      const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+      widget.focus();
+      widget.selection.select(widget.getBody().firstElementChild!, true);
+      widget.selection.collapse(false);
+    });
+    await page.keyboard.type('X');
+    await pressSave(page);
+    await waitForToast(workbench, 'File saved');
+    const texts = JSON.parse(await runPython(read, [file])) as string[];
+    expect(texts.map((text) => text.replace('X', ''))).toEqual(['  Indented  twice ', 'Other']);
+    expect(texts[0]).toContain('X');
+  });
+
   it('keeps a tab character of a paragraph the user edits', async () => {
     const file = path.join(suite.server.workspace, 'office/tabbed.docx');
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -69,6 +69,22 @@ function saveAfter(model: TextDocument, edit: (root: HTMLElement) => void = () =
   return buildSaveModel(model, readEntries(root, format), table).blocks;
 }
 
+/** Folds white space as the widget does when it takes a document: runs become one space, and a block's edges
+ * and the sides of a line break lose theirs. */
+function foldWhiteSpace(block: HTMLElement): void {
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  texts.forEach((text, at) => {
+    let value = (text.nodeValue ?? '').replace(/[ \t\n\r]+/g, ' ');
+    const before = text.previousSibling;
+    if (at === 0 || before?.nodeName === 'BR' || /[ ]$/.test(texts[at - 1].nodeValue ?? ''))
+      value = value.replace(/^ /, '');
+    if (at === texts.length - 1 || text.nextSibling?.nodeName === 'BR') value = value.replace(/ $/, '');
+    text.nodeValue = value;
+  });
+}
+
 const isReference = (block: TextBlock) => block._dirty !== true && block.text === undefined;
 
 describe('modelToHtml', () => {
@@ -149,18 +165,32 @@ describe('reading the edited HTML back', () => {
   });
 
   it.each([
-    ['a space doubled', (text: string) => text.replace('Plain', 'Plain ')],
+    ['a space doubled', (text: string) => text.replace(' ', '  ')],
     ['a space turned into a tab', (text: string) => text.replace(' ', '\t')],
     ['a space turned into a no-break space', (text: string) => text.replace(' ', '\u00a0')],
     ['a trailing space removed', (text: string) => text.trimEnd()],
   ])('changing only white space is an edit: %s', (_name, change) => {
     const blocks = saveAfter(docx, (root) => {
-      const text = root.querySelector('p[data-bi="1"]')!.firstChild!;
+      const paragraph = root.querySelector('p[data-bi="1"]')!;
+      const text = [...paragraph.childNodes].find((node) => node.nodeValue === 'text ')!;
       text.nodeValue = change(text.nodeValue ?? '');
     });
     const changed = blocks.filter((block) => block._dirty);
     expect(changed).toEqual([expect.objectContaining({ docxIndex: 1, bold: true })]);
-    expect(changed[0].text).toBe(change('Plain  text ') + 'with\ttab');
+    expect(changed[0].text).toBe('Plain  ' + change('text ') + 'with\ttab');
+  });
+
+  it.each([
+    ['leading, doubled and trailing spaces', '  a  b c '],
+    ['spaces beside a line break', 'a \n b'],
+  ])('spaces that HTML folds are held and read back as spaces: %s', (_name, text) => {
+    const paragraph = body(modelToHtml({ blocks: [para(0, text)] })).children[0] as unknown as HTMLElement;
+    foldWhiteSpace(paragraph);
+    expect(
+      domRuns(paragraph as unknown as ElementLike, 'docx')
+        .map((run) => run.text)
+        .join(''),
+    ).toBe(text);
   });
 
   it('a no-break space typed into a paragraph is saved whole with it', () => {
