@@ -399,6 +399,14 @@ describe('spreadsheet editor', () => {
     await page.keyboard.type('9');
     await page.keyboard.press('Escape');
     expect(await page.$eval('#xlsx-formula-input', (input) => (input as HTMLInputElement).value)).toBe('=2+3');
+    // The bar shows what the active cell holds after it is cleared and after the clear is undone.
+    const bar = () => page.$eval('#xlsx-formula-input', (input) => (input as HTMLInputElement).value);
+    await page.focus('.xlsx-grid-file:not([style*="none"]) .grid-canvas');
+    await page.keyboard.press('Delete');
+    expect(await modelCell(page, 2, 'C9')).toBeNull();
+    expect(await bar()).toBe('');
+    await chord(page, 'z');
+    expect(await bar()).toBe('=2+3');
     // Sheet names are unique in any case, as the file formats want them: a new sheet steps past a taken one.
     await renameSheet(page, 'Sheet 3', 'sheet 4');
     await page.click('#xlsx-btn-add-sheet');

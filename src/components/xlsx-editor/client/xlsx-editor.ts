@@ -193,7 +193,10 @@ class XlsxEditorComponent extends Component {
     // The workbook's path may change while it is open (the file tree moves it): it is looked up at each call.
     grid.onChange = () => {
       const current = this.pathOf(grid);
-      if (current) this.markModified(current);
+      if (!current) return;
+      this.markModified(current);
+      // The bar shows what the active cell holds now, also after a clear, a paste or an undo.
+      if (current === this.currentFilePath) this.syncFormulaBar();
     };
     grid.onSelectionChange = (refText) => {
       if (!this.currentFilePath || this.pathOf(grid) !== this.currentFilePath) return;
