@@ -216,7 +216,7 @@ describe('regular expressions under a time limit', () => {
 
   it('keeps serving other requests while a slow expression searches', async () => {
     // A line length at which one test takes about 3 ms here (far below the per-line limit, even on a
-    // busy machine), and enough lines for about 2 s in all.
+    // busy machine), and enough lines for about 1 s in all (far below the request's limit).
     let length = 16;
     let lineMs = 0;
     while (lineMs < 3) {
@@ -229,10 +229,11 @@ describe('regular expressions under a time limit', () => {
       });
       lineMs = Math.min(...times);
     }
-    const lines = Math.ceil(2000 / lineMs);
+    const lines = Math.ceil(1000 / lineMs);
     fs.writeFileSync(path.join(server.workspace, 'slow.txt'), `${'a'.repeat(length)}b\n`.repeat(lines));
     try {
       let finished = false;
+      const searchStarted = performance.now();
       const slowSearch = search({ q: '(a+)+$', useRegex: 'true', include: 'slow.txt' }).finally(() => {
         finished = true;
       });
@@ -245,11 +246,12 @@ describe('regular expressions under a time limit', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       const { status, body } = await slowSearch;
+      const searchMs = performance.now() - searchStarted;
       expect(status).toBe(200);
       expect(body.searchedFiles).toBe(1);
       expect(latencies.length).toBeGreaterThan(5);
       // A search that held the event loop would keep every other request waiting for its whole run.
-      expect(Math.max(...latencies)).toBeLessThan(1000);
+      expect(Math.max(...latencies)).toBeLessThan(searchMs / 2);
     } finally {
       fs.rmSync(path.join(server.workspace, 'slow.txt'));
     }
