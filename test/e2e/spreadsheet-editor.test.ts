@@ -252,10 +252,19 @@ describe('spreadsheet editor', () => {
     expect(fs.readFileSync(file).equals(saved)).toBe(true);
   });
 
-  it('saves an OpenDocument workbook as OpenDocument under its own name, read back by LibreOffice', async () => {
+  it('edits, pastes and undoes in an OpenDocument workbook and saves it as OpenDocument under its own name', async () => {
     const { page, saves } = await openWorkbench();
     await openBook(page, 'sheets/book.ods');
     await typeInto(page, 'B4', '=A1*2');
+    expect(await inkIn(page, 'B4')).toBeGreaterThan(0);
+    await page.evaluate(() => navigator.clipboard.writeText('7\t8\nx\t=A1\n'));
+    const a6 = await cellPoint(page, 'A6');
+    await page.mouse.click(a6.x, a6.y);
+    await chord(page, 'v');
+    await expect.poll(() => modelCell(page, 0, 'B7')).toEqual({ v: '=A1', t: 's' });
+    await chord(page, 'z');
+    expect(await modelCell(page, 0, 'A6')).toBeNull();
+    await chord(page, 'y');
     await renameSheet(page, 'Data', 'Costs');
     await page.click('.grid-canvas');
     await saveWithKey(page);
@@ -269,6 +278,8 @@ describe('spreadsheet editor', () => {
     const csv = await libreOfficeCsv(fs.readFileSync(file), 'ods');
     expect(csv[0][0]).toBe('21');
     expect(csv[3][1]).toBe('42');
+    expect(csv[5].slice(0, 2)).toEqual(['7', '8']);
+    expect(csv[6].slice(0, 2)).toEqual(['x', '=A1']);
     const tables = JSON.parse(await runPython(READ_ODS, [file])) as { name: string; rows: [number, unknown[][]][] }[];
     expect(tables.map((table) => table.name)).toEqual(['Costs', 'Summary']);
     const summaryFormulas = tables[1].rows.flatMap(([, cells]) => cells.map((cell) => cell[2])).filter(Boolean);
