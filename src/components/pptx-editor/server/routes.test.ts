@@ -136,6 +136,59 @@ describe('refusals', () => {
       'shapes[0].rows must be a whole number from 0 to 1000',
     ],
     [
+      // A few bytes of model would otherwise build a million cells and run the server out of memory.
+      'tables of a million cells',
+      () => ['create', { path: 'a.pptx', model: slideWith({ kind: 'table', rows: 1000, cols: 1000 }) }],
+      400,
+      "model.slides[0].shapes[0] takes the deck's tables past 20000 cells",
+    ],
+    [
+      'tables that add up past the cap',
+      () => [
+        'create',
+        {
+          path: 'a.pptx',
+          model: {
+            slides: [
+              { shapes: [{ kind: 'table', rows: 100, cols: 100 }] },
+              {
+                shapes: [
+                  { kind: 'group', children: [{ kind: 'table', rows: 100, cols: 100 }] },
+                  { kind: 'table', cells: [[{ text: 'a' }], Array.from({ length: 10 }, () => ({ text: 'b' }))] },
+                ],
+              },
+            ],
+          },
+        },
+      ],
+      400,
+      "model.slides[1].shapes[1] takes the deck's tables past 20000 cells",
+    ],
+    [
+      // Past this the package would hold more entries than the reader opens.
+      'more slides than a package can hold',
+      () => ['create', { path: 'a.pptx', model: { slides: Array.from({ length: 5001 }, () => ({ shapes: [] })) } }],
+      400,
+      'model.slides holds more than 5000 slides',
+    ],
+    [
+      'more pictures and charts than a package can hold',
+      () => [
+        'create',
+        {
+          path: 'a.pptx',
+          model: {
+            slides: [
+              { shapes: Array.from({ length: 2500 }, () => ({ kind: 'chart' })) },
+              { shapes: Array.from({ length: 2501 }, () => ({ kind: 'picture' })) },
+            ],
+          },
+        },
+      ],
+      400,
+      'model.slides[1].shapes[2500] takes the deck past 5000 pictures and charts',
+    ],
+    [
       'a chart value that is no number',
       () => [
         'create',

@@ -10,6 +10,11 @@ const MAX_FONT_SIZE = 400_000;
 const MAX_LEVEL = 8;
 const MAX_TABLE_SIDE = 1000;
 const MAX_GROUP_DEPTH = 32;
+// What one deck may build: past these a small model would run the server out of memory, or the package
+// would hold more entries than the package reader opens.
+const MAX_TABLE_CELLS = 20_000;
+const MAX_SLIDES = 5000;
+const MAX_PICTURES_AND_CHARTS = 5000;
 const HEX_COLOUR = /^[0-9A-Fa-f]{6}$/;
 const FIELD_TYPE = /^[A-Za-z][\w.-]{0,63}$/;
 const GUID = /^\{[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\}$/;
@@ -161,6 +166,43 @@ const slide = objectOf(
   },
 );
 
+const wholeOr0 = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
+
+/** The cells the builder makes of a table: as many rows and columns as its cells or its least sizes ask. */
+function tableCells(shape: Record<string, unknown>): number {
+  const cells = Array.isArray(shape.cells) ? (shape.cells as unknown[]) : [];
+  const widest = Math.max(0, ...cells.map((row) => (Array.isArray(row) ? row.length : 0)));
+  return Math.max(1, cells.length, wholeOr0(shape.rows)) * Math.max(1, widest, wholeOr0(shape.cols));
+}
+
+/** The refusal of a deck that would build more than one package may hold; shapes already checked. */
+function deckBudgetRefusal(slides: unknown[]): string | null {
+  if (slides.length > MAX_SLIDES) return `model.slides holds more than ${MAX_SLIDES} slides`;
+  let cells = 0;
+  let parts = 0;
+  const visit = (shapes: unknown[], field: string): string | null => {
+    for (const [index, shape] of shapes.entries()) {
+      const holder = shape as Record<string, unknown>;
+      const at = `${field}[${index}]`;
+      if (holder.kind === 'table' && (cells += tableCells(holder)) > MAX_TABLE_CELLS) {
+        return `${at} takes the deck's tables past ${MAX_TABLE_CELLS} cells`;
+      }
+      if ((holder.kind === 'picture' || holder.kind === 'chart') && ++parts > MAX_PICTURES_AND_CHARTS) {
+        return `${at} takes the deck past ${MAX_PICTURES_AND_CHARTS} pictures and charts`;
+      }
+      const refusal =
+        holder.kind === 'group' && Array.isArray(holder.children) ? visit(holder.children, `${at}.children`) : null;
+      if (refusal) return refusal;
+    }
+    return null;
+  };
+  for (const [index, slide] of slides.entries()) {
+    const refusal = visit((slide as { shapes: unknown[] }).shapes, `model.slides[${index}].shapes`);
+    if (refusal) return refusal;
+  }
+  return null;
+}
+
 /** The refusal of the first model value that must not reach a file, or null. */
 export function deckModelRefusal(model: unknown): string | null {
   if (!isObject(model)) return 'model must be an object';
@@ -172,5 +214,5 @@ export function deckModelRefusal(model: unknown): string | null {
   });
   if (sizeRefusal) return sizeRefusal;
   if (isAbsent(model.slides)) return null;
-  return list(model.slides, 'model.slides', slide);
+  return list(model.slides, 'model.slides', slide) ?? deckBudgetRefusal(model.slides as unknown[]);
 }
