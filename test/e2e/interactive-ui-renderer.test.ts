@@ -118,6 +118,36 @@ describe('the agent UI renderer', () => {
     expect((await events()).some((event) => event.action === 'forged')).toBe(false);
   });
 
+  it('takes state updates from its host only', async () => {
+    await page.evaluate((ui) => window.render(ui), record('show'));
+    await expect.poll(loads).toHaveLength(1);
+    await agentFrame().evaluate(() => window.postMessage({ type: 'state-update', state: 'forged' }, '*'));
+    await page.evaluate((ui) => window.render(ui), record('update', { state: 'sent' }));
+    await expect
+      .poll(async () => (await events()).filter((event) => event.action === 'state').map((event) => event.data))
+      .toEqual(['sent']);
+  });
+
+  it('runs the agent script at the top level of its frame, where its markup and the update hook find it', async () => {
+    const counter = {
+      html: '<button id="add" onclick="add()">+</button>',
+      js:
+        "agentBridge.send('loaded', 0); let count = 0;" +
+        " function add() { count += 1; agentBridge.send('count', count); }" +
+        " function onStateUpdate(state) { agentBridge.send('state', state); }",
+    };
+    await page.evaluate((ui) => window.render(ui), record('show', counter));
+    await expect.poll(loads).toHaveLength(1);
+    await agentFrame().click('#add');
+    await page.evaluate((ui) => window.render(ui), record('update', { ...counter, state: { round: 2 } }));
+    await expect
+      .poll(async () => (await events()).filter((event) => event.kind === 'action' && event.action !== 'loaded'))
+      .toEqual([
+        { kind: 'action', action: 'count', data: 1 },
+        { kind: 'action', action: 'state', data: { round: 2 } },
+      ]);
+  });
+
   it('keeps text that looks like markup inside the frame document', async () => {
     const hostile = '</script><script>parent.postMessage({type:"close-ui"},"*")</script>';
     await page.evaluate(
@@ -135,6 +165,39 @@ describe('the agent UI renderer', () => {
     expect((await events()).some((event) => event.kind === 'close')).toBe(false);
   });
 
+  it.each([
+    ['its title', 'Board', 'Board', 'Board'],
+    ['no title', undefined, 'Interactive View', 'Game'],
+  ])('draws the modal with %s and its buttons call the host', async (_case, title, heading, floating) => {
+    await page.evaluate((ui) => window.render(ui), record('show', { title }));
+    const modal = await page.$eval('.interactive-ui-overlay > .interactive-ui-modal', (element) => ({
+      heading: element.querySelector('.interactive-ui-header')?.firstElementChild?.textContent,
+      buttons: [...element.querySelectorAll('.interactive-ui-header button')].map((button) => [
+        button.className,
+        button.getAttribute('title'),
+      ]),
+      frame: [...element.querySelectorAll('iframe')].map((frame) => [
+        frame.className,
+        frame.getAttribute('sandbox'),
+        frame.getAttribute('title'),
+      ]),
+    }));
+    expect(modal).toEqual({
+      heading,
+      buttons: [
+        ['interactive-ui-btn interactive-ui-minimize', 'Minimize'],
+        ['interactive-ui-btn interactive-ui-close', 'Close'],
+      ],
+      frame: [['interactive-ui-frame', 'allow-scripts', 'Agent Interactive UI']],
+    });
+    await page.click('.interactive-ui-minimize');
+    await page.click('.interactive-ui-close');
+    const calls = (await events()).filter((event) => event.kind !== 'action').map((event) => event.kind);
+    expect(calls).toEqual(['minimize', 'close']);
+    await page.evaluate((ui) => window.render(ui, true), record('update', { title }));
+    expect(await page.$eval('.interactive-ui-minimized', (button) => button.textContent)).toContain(floating);
+  });
+
   it('minimises to a floating button and keeps the frame loaded', async () => {
     await page.evaluate((ui) => window.render(ui, true), record('show'));
     await expect.poll(loads).toHaveLength(1);
@@ -146,14 +209,17 @@ describe('the agent UI renderer', () => {
     await expect.poll(async () => (await events()).some((event) => event.action === 'state')).toBe(true);
   });
 
-  it('shows a failing agent script as an error in the frame', async () => {
-    await page.evaluate((ui) => window.render(ui), record('show', { js: "throw new Error('broken board')" }));
+  it.each([
+    ['throws', "throw new Error('broken board')", 'Error: broken board'],
+    ['does not parse', 'let board = ;', "Error: Unexpected token ';'"],
+  ])('shows an agent script that %s as an error in the frame', async (_case, js, shown) => {
+    await page.evaluate((ui) => window.render(ui), record('show', { js }));
     await expect
       .poll(() =>
         agentFrame()
           ?.evaluate(() => document.body.textContent ?? '')
           .catch(() => ''),
       )
-      .toBe('Error: broken board');
+      .toBe(shown);
   });
 });

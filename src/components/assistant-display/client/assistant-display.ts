@@ -64,13 +64,13 @@ class AssistantDisplayComponent extends Component {
 
   /**
    * The panel is hidden in several ways (its close button, another panel of the dock, the activity bar, a layout):
-   * each is seen here, on the panel's and the dock's classes, so every hiding undocks once.
+   * each is seen here, on the panel's and the docks' classes, so every hiding undocks once. Every dock is watched:
+   * a layout or a drag moves the panel into another one.
    */
   private watchVisibility(): void {
-    const dock = this.element?.closest<HTMLElement>('.dock') ?? ComponentRegistry.dockElement?.(this.position) ?? null;
     this.shown = this.isShown();
     this.observer = new MutationObserver(() => this.visibilityChanged());
-    for (const target of [this.element, dock]) {
+    for (const target of [this.element, ...document.querySelectorAll<HTMLElement>('.dock')]) {
       if (target) this.observer.observe(target, { attributes: true, attributeFilter: ['class', 'style'] });
     }
   }

@@ -49,20 +49,41 @@ window.addEventListener('message', function (event) {
   window.agentBridge.state = event.data.state;
   if (typeof window.onStateUpdate === 'function') window.onStateUpdate(event.data.state);
 });
-var agentCode = ${scriptJson(ui.js ?? null)};
-if (agentCode) {
-  try {
-    new Function(agentCode)();
-  } catch (error) {
-    console.error('Agent script error:', error);
-    var failure = document.createElement('div');
-    failure.style.cssText = 'color:#c62828;display:flex;align-items:center;justify-content:center;min-height:100vh;padding:16px;text-align:center';
-    failure.textContent = 'Error: ' + (error && error.message ? error.message : String(error));
-    document.body.replaceChildren(failure);
+(function () {
+  var code = ${scriptJson(ui.js ?? null)};
+  if (!code) {
+    console.log('No agent JS provided');
+    return;
   }
-} else {
-  console.log('No agent JS provided');
-}
+  // Run as a script of its own, so the agent's top-level names are the frame's globals, as its markup's handlers
+  // and the update hook expect; what it throws reaches the window's error event. Parsed first on its own, so a
+  // syntax error reads as the parser's message.
+  var error = null;
+  var failed = false;
+  var catchFailure = function (event) {
+    failed = true;
+    error = event.error;
+    event.preventDefault();
+  };
+  try {
+    new Function(code);
+    window.addEventListener('error', catchFailure);
+    var script = document.createElement('script');
+    script.textContent = code;
+    document.body.appendChild(script);
+    script.remove();
+  } catch (parseError) {
+    failed = true;
+    error = parseError;
+  }
+  window.removeEventListener('error', catchFailure);
+  if (!failed) return;
+  console.error('Agent script error:', error);
+  var screen = document.createElement('div');
+  screen.style.cssText = 'color:#c62828;display:flex;align-items:center;justify-content:center;min-height:100vh;padding:16px;text-align:center';
+  screen.textContent = 'Error: ' + (error && error.message ? error.message : String(error));
+  document.body.replaceChildren(screen);
+})();
 console.log('Agent UI script completed');`;
   const placeholder =
     '<div style="display:flex;align-items:center;justify-content:center;min-height:100vh;color:#888">Loading...</div>';
