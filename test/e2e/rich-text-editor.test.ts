@@ -268,7 +268,7 @@ describe('saving an office document', () => {
       'import sys, json\nfrom odf.opendocument import load\nfrom odf.text import P\nfrom odf import teletype\n' +
         'print(json.dumps([teletype.extractText(p) for p in load(sys.argv[1]).getElementsByType(P)]))',
     ],
-  ])('keeps the spaces of a %s paragraph the user edits', async (kind, make, read) => {
+  ])('keeps the spaces of a %s paragraph the user edits and clears of formatting', async (kind, make, read) => {
     const name = `office/spaced.${kind}`;
     const file = path.join(suite.server.workspace, name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -286,6 +286,12 @@ describe('saving an office document', () => {
       widget.selection.collapse(false);
     });
     await page.keyboard.type('X');
+    // Clear formatting over the whole paragraph, as its toolbar button does.
+    await page.evaluate(() => {
+      const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+      widget.selection.select(widget.getBody().firstElementChild!, true);
+      widget.execCommand('RemoveFormat');
+    });
     await pressSave(page);
     await waitForToast(workbench, 'File saved');
     const texts = JSON.parse(await runPython(read, [file])) as string[];

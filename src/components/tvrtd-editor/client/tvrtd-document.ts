@@ -32,6 +32,29 @@ const TvrtdDocument = (() => {
     B5: [176, 250],
   };
   const NON_EDITABLE_CLASS = 'mceNonEditable';
+  /** Office text holds spaces the widget would fold in spans of this class; clearing formatting keeps them. */
+  const HELD_SPACE = 'tavik-space';
+  const KEEP_HELD_SPACES = {
+    removeformat: [
+      {
+        selector: 'b,strong,em,i,font,u,strike,s,sub,sup,dfn,code,samp,kbd,var,cite,mark,q,del,ins,small',
+        remove: 'all',
+        split: true,
+        expand: false,
+        block_expand: true,
+        deep: true,
+      },
+      {
+        selector: `span:not(.${HELD_SPACE})`,
+        attributes: ['style', 'class'],
+        remove: 'empty',
+        split: true,
+        expand: false,
+        deep: true,
+      },
+      { selector: `:not(.${HELD_SPACE})`, attributes: ['style', 'class'], split: false, expand: false, deep: true },
+    ],
+  };
   const PAGE_BREAK = '<p class="page-break">--- Page Break ---</p>';
 
   function defaultSettings(): DocumentSettings {
@@ -227,6 +250,7 @@ const TvrtdDocument = (() => {
       allow_script_urls: false,
       convert_unsafe_embeds: true,
       sandbox_iframes: true,
+      ...(mode === 'tvrtd' ? {} : { formats: KEEP_HELD_SPACES }),
     };
   }
 
