@@ -95,6 +95,33 @@ describe('a workbook written by odfpy', () => {
     expect(csv[1][2]).toBe('Tom & Jerry!');
   }, 60_000);
 
+  it('a date or a time typed over one in its stored form stays a date or a time; other text becomes text', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(odfpyFile));
+    const typed = async (date: string, time: string) => {
+      const saved = await save(bytes, (model) => {
+        setCell(model, 2, 'A2', { v: date, t: 'str' });
+        setCell(model, 2, 'B2', { v: time, t: 'str' });
+      });
+      const [table] = await readWithOdfpy(saved);
+      return {
+        cells: table.rows[1][1].slice(0, 2).map((cell) => cell.slice(0, 2)),
+        csv: await libreOfficeCsv(saved, 'ods'),
+      };
+    };
+    const kept = await typed('2024-02-29', 'PT08H15M00S');
+    expect(kept.cells).toEqual([
+      ['date', '2024-02-29'],
+      ['time', 'PT08H15M00S'],
+    ]);
+    expect(kept.csv[1].slice(0, 2)).toEqual(['02/29/2024 00:00:00', '08:15:00 AM']);
+    const text = await typed('2024-13-45', 'soon');
+    expect(text.cells).toEqual([
+      ['string', null],
+      ['string', null],
+    ]);
+    expect(text.csv[1].slice(0, 2)).toEqual(['2024-13-45', 'soon']);
+  }, 60_000);
+
   it('a formula whose inputs changed is written with the recalculated value, in OpenDocument syntax', async () => {
     const bytes = new Uint8Array(fs.readFileSync(odfpyFile));
     const saved = await save(bytes, (model) => setCell(model, 1, 'A1', { v: 10, t: 'n' }));

@@ -19,7 +19,7 @@ import {
   type ElementBounds,
 } from '../../../../utils/odf-package.js';
 import { openZip } from '../../../../utils/zip-package.js';
-import { dateValueOf, sameDated, timeValueOf } from './ods-dates.js';
+import { dateValueOf, dateValueSerial, sameDated, timeValueDays, timeValueOf } from './ods-dates.js';
 import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
 import { skipElement, startTagAt, walkChildren, type StartTag } from './ods-scan.js';
 import {
@@ -292,9 +292,26 @@ export function sameCell(a: ModelCell | null | undefined, b: ModelCell | null | 
   return x === y || (isBlankValue(x) && isBlankValue(y));
 }
 
+/** A date or time text in its stored form (an `office:date-value` or `office:time-value`), or null. */
+function datedText(kind: 'date' | 'time', text: string): { value: string; text: string } | null {
+  if (kind === 'date') {
+    const serial = dateValueSerial(text);
+    const written = serial === null ? null : dateValueOf(serial);
+    // Only a real calendar date: 2024-13-45 would roll over into another one.
+    const trimmed = text.trim();
+    return written && (written.value === trimmed || `${written.value}T00:00:00` === trimmed) ? written : null;
+  }
+  const days = timeValueDays(text);
+  return days === null ? null : timeValueOf(days);
+}
+
 /** The date or time kind of a stored formula's result, which a rewritten value keeps. */
 const datedResult = (stored: CellRecord | null): 'date' | 'time' | null =>
   stored?.value?.f && (stored.type === 'date' || stored.type === 'time') ? stored.type : null;
+
+/** The date or time kind of a stored cell, which a rewritten date or time keeps. */
+const datedKind = (stored: CellRecord): 'date' | 'time' | null =>
+  stored.type === 'date' || stored.type === 'time' ? stored.type : null;
 
 /** Whether the model cell leaves the stored cell as it is; an array formula keeps its stored values. */
 function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
@@ -306,8 +323,8 @@ function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): bo
 }
 
 /**
- * A cell element for the model cell, on the stored cell's start tag when there is one. A formula whose
- * stored result was `dated` writes its number as that date or time.
+ * A cell element for the model cell, on the stored cell's start tag when there is one. In a cell stored
+ * as a `dated` date or time, a formula writes its number as that kind, and a text that is one stays one.
  */
 export function cellXml(
   cell: ModelCell | null | undefined,
@@ -325,6 +342,11 @@ export function cellXml(
   let text: string | null;
   if (typeof v === 'number' && Number.isFinite(v) && dated && c.f) {
     const written = dated === 'date' ? dateValueOf(v) : timeValueOf(v);
+    tag = setAttr(setAttr(tag, 'office:value-type', dated), `office:${dated}-value`, written.value);
+    if (calcext) tag = setAttr(tag, 'calcext:value-type', dated);
+    text = written.text;
+  } else if (typeof v === 'string' && dated && !c.f && datedText(dated, v) !== null) {
+    const written = datedText(dated, v)!;
     tag = setAttr(setAttr(tag, 'office:value-type', dated), `office:${dated}-value`, written.value);
     if (calcext) tag = setAttr(tag, 'calcext:value-type', dated);
     text = written.text;
@@ -405,7 +427,7 @@ function rowXml(
       if (keepsStored(cell, c)) pending++;
       else {
         flush();
-        out.push(cellXml(cell, storedTag, calcext, datedResult(c)));
+        out.push(cellXml(cell, storedTag, calcext, datedKind(c)));
       }
     }
     // Positions past the expansion limit stay as stored, unless a model cell falls there.
@@ -416,7 +438,7 @@ function rowXml(
       if (keepsStored(cell, c)) pending++;
       else {
         flush();
-        out.push(cellXml(cell, storedTag, calcext, datedResult(c)));
+        out.push(cellXml(cell, storedTag, calcext, datedKind(c)));
       }
       l = col - c.col + 1;
     }
