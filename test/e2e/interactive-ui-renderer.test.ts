@@ -107,6 +107,16 @@ describe('the agent UI renderer', () => {
     await expect.poll(loads).toHaveLength(2);
   });
 
+  it('keeps its document through a hide: the next update with the same content shows it again', async () => {
+    await page.evaluate((ui) => window.render(ui), record('show'));
+    await expect.poll(loads).toHaveLength(1);
+    await page.evaluate((ui) => window.render(ui), record('hide'));
+    expect(await page.$('.interactive-ui-overlay')).toBe(null);
+    await page.evaluate((ui) => window.render(ui), record('update', { state: { score: 4 } }));
+    expect(await page.$eval('.interactive-ui-header', (header) => header.firstElementChild?.textContent)).toBe('Board');
+    await expect.poll(() => agentFrame()?.$eval('#agent', (element) => element.textContent)).toBe('Agent');
+  });
+
   it('hears close from its own frame only', async () => {
     await page.evaluate((ui) => window.render(ui), record('show'));
     await expect.poll(loads).toHaveLength(1);
