@@ -14,6 +14,7 @@ interface DialogGlobals {
     createFile(): Promise<void>;
   };
   EditorRouter: { openFile(path: string): Promise<void> };
+  createNewFile(...ignored: unknown[]): Promise<void>;
 }
 declare const window: Window & DialogGlobals;
 
@@ -155,9 +156,10 @@ describe('the New File dialog', () => {
   });
 });
 
-it('creates through its buttons and keys: Create, Enter, Escape', async () => {
+it('opens from the New File command and creates through its buttons and keys: Create, Enter, Escape', async () => {
   const { page } = await suite.open();
-  await page.evaluate(() => window.NewFileModal.show());
+  // The command the menus and shortcuts call; its arguments are ignored.
+  await page.evaluate(() => window.createNewFile('ignored.txt', 1));
   await page.waitForSelector('.new-file-modal.visible');
   await page.click('.new-file-category[data-category="code"]');
   await page.click('.new-file-template[data-template="json"]');
