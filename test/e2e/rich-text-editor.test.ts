@@ -52,6 +52,14 @@ function place(files: Record<string, keyof typeof pristine>): void {
   }
 }
 
+/** Writes a workspace file with a Python script that takes the target path; answers that path. */
+async function madeByPython(name: string, code: string): Promise<string> {
+  const target = path.join(suite.server.workspace, name);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  await runPython(code, [target]);
+  return target;
+}
+
 const onDisk = (name: string) => fs.readFileSync(path.join(suite.server.workspace, name));
 
 async function readDocx(file: string) {
@@ -118,6 +126,16 @@ async function typeParagraph(page: Page, text: string, boldWord?: string): Promi
   await page.keyboard.down('Control');
   await page.keyboard.press('b');
   await page.keyboard.up('Control');
+}
+
+/** Puts the caret at the end of the document's first block. */
+async function caretAtEndOfFirstBlock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+    widget.focus();
+    widget.selection.select(widget.getBody().firstElementChild!, true);
+    widget.selection.collapse(false);
+  });
 }
 
 async function pressSave(page: Page): Promise<void> {
@@ -270,21 +288,14 @@ describe('saving an office document', () => {
     ],
   ])('keeps the spaces of a %s paragraph the user edits and clears of formatting', async (kind, make, read) => {
     const name = `office/spaced.${kind}`;
-    const file = path.join(suite.server.workspace, name);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    await runPython(`TEXTS = ["  Indented  twice ", "Other"]\n${make}`, [file]);
+    const file = await madeByPython(name, `TEXTS = ["  Indented  twice ", "Other"]\n${make}`);
     const workbench = await suite.open();
     const { page } = workbench;
     await open(page, name);
     // Leaving the tab and coming back shows the document again from what the tab kept of it.
     await open(page, 'notes/plain.tvrtd');
     await open(page, name);
-    await page.evaluate(() => {
-      const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
-      widget.focus();
-      widget.selection.select(widget.getBody().firstElementChild!, true);
-      widget.selection.collapse(false);
-    });
+    await caretAtEndOfFirstBlock(page);
     await page.keyboard.type('X');
     // Clear formatting over the whole paragraph, as its toolbar button does.
     await page.evaluate(() => {
@@ -300,22 +311,15 @@ describe('saving an office document', () => {
   });
 
   it('keeps a tab character of a paragraph the user edits', async () => {
-    const file = path.join(suite.server.workspace, 'office/tabbed.docx');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    await runPython(
+    const file = await madeByPython(
+      'office/tabbed.docx',
       'import docx, sys\nd = docx.Document()\np = d.add_paragraph("Name")\np.add_run().add_tab()\n' +
         'p.add_run("Value")\nd.save(sys.argv[1])\n',
-      [file],
     );
     const workbench = await suite.open();
     const { page } = workbench;
     await open(page, 'office/tabbed.docx');
-    await page.evaluate(() => {
-      const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
-      widget.focus();
-      widget.selection.select(widget.getBody().firstElementChild!, true);
-      widget.selection.collapse(false);
-    });
+    await caretAtEndOfFirstBlock(page);
     await page.keyboard.type(' added');
     await pressSave(page);
     await waitForToast(workbench, 'File saved');
@@ -423,13 +427,11 @@ describe('tabs', () => {
     expect(await page.evaluate(() => (window as unknown as PageGlobals).State.currentFile)).toBe('notes/SHOUT.TVRTD');
   });
   it('keep relative link targets as stored through a move between tabs and a save', async () => {
-    const odt = path.join(suite.server.workspace, 'office/linked.odt');
-    fs.mkdirSync(path.dirname(odt), { recursive: true });
-    await runPython(
+    const odt = await madeByPython(
+      'office/linked.odt',
       'import sys\nfrom odf.opendocument import OpenDocumentText\nfrom odf.text import P, A\n' +
         'd = OpenDocumentText()\np = P(text="See ")\np.addElement(A(href="../shared/other.odt", text="the other"))\n' +
         'd.text.addElement(p)\nd.text.addElement(P(text="Last."))\nd.save(sys.argv[1])\n',
-      [odt],
     );
     const workbench = await suite.open();
     const { page } = workbench;
