@@ -174,7 +174,7 @@ it('opens from the New File command and creates through its buttons and keys: Cr
     return {
       accent,
       create: button('.new-file-modal [data-create]'),
-      cancel: button('.new-file-modal .btn[data-close]'),
+      cancel: button('.new-file-modal .page-dialog-buttons [data-close]'),
     };
   });
   expect(colours.create).toBe(colours.accent);

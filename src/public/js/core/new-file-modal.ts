@@ -138,8 +138,8 @@ const NewFileModal = (() => {
           '</div><div class="new-file-templates"></div>' +
           '<div class="new-file-form" hidden><label for="new-file-name">File Name</label>' +
           '<input type="text" id="new-file-name" class="new-file-name" placeholder="Enter file name" spellcheck="false">' +
-          '<div class="page-dialog-buttons"><button type="button" class="btn" data-close>Cancel</button>' +
-          '<button type="button" class="btn btn-primary" data-create>Create</button></div></div>' +
+          '<div class="page-dialog-buttons"><button type="button" class="modal-button" data-close>Cancel</button>' +
+          '<button type="button" class="modal-button modal-button-primary" data-create>Create</button></div></div>' +
           '</div></div>',
       );
       this.modal = root;

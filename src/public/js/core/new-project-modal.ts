@@ -275,8 +275,8 @@ const NewProjectModal = (() => {
           '</ul><label class="new-project-name-label" for="new-project-name">Project Name</label>' +
           '<input type="text" id="new-project-name" class="new-project-name" spellcheck="false" autocomplete="off" ' +
           `value="${escape(defaultProjectName(template.name))}">` +
-          '<div class="page-dialog-buttons"><button type="button" class="btn" data-close>Cancel</button>' +
-          '<button type="button" class="btn btn-primary" data-create>Create Project</button></div>'
+          '<div class="page-dialog-buttons"><button type="button" class="modal-button" data-close>Cancel</button>' +
+          '<button type="button" class="modal-button modal-button-primary" data-create>Create Project</button></div>'
         : `<div class="new-project-empty"><span class="new-project-icon">${icons.folder}</span>` +
           '<p>Select a template to see details</p></div>';
       const pane = this.find('.new-project-details');
