@@ -18,6 +18,11 @@ interface DialogGlobals {
 }
 declare const window: Window & DialogGlobals;
 
+// What each code template holds, byte for byte.
+const CODE_TEMPLATES = JSON.parse(
+  fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/new-file/code-templates.json'), 'utf8'),
+) as Record<string, string>;
+
 const suite = useWorkbench({ server: { files: { 'src/app/main.py': 'print(1)\n', 'taken.md': 'keep me\n' } } });
 const onDisk = (file: string) => path.join(suite.server.workspace, file);
 
@@ -59,22 +64,20 @@ describe('the New File dialog', () => {
     const { page } = await suite.open();
     await page.evaluate(() => window.EditorRouter.openFile('src/app/main.py'));
     const table = await page.evaluate(() => window.NewFileModal.templates);
-    const textual = [
-      ...Object.keys(table.code).map((key) => ['code', key]),
-      ['richText', 'document'],
-      ['tvtxtEditor', 'blank'],
+    expect(Object.keys(table.code)).toEqual(Object.keys(CODE_TEMPLATES));
+    const textual: Array<[string, string, string]> = [
+      ...Object.entries(CODE_TEMPLATES).map(([key, content]): [string, string, string] => ['code', key, content]),
+      ['richText', 'document', ''],
+      ['tvtxtEditor', 'blank', ''],
     ];
-    for (const [category, key] of textual) {
+    for (const [category, key, content] of textual) {
       const template = table[category][key];
       const name = template.name.toLowerCase().replace(/\s+/g, '_') + template.extension;
       await create(page, category, key);
       await expect.poll(() => fs.existsSync(onDisk(`src/app/${name}`)), { timeout: 10_000 }).toBe(true);
-      expect(fs.readFileSync(onDisk(`src/app/${name}`), 'utf8'), name).toBe(template.template ?? '');
+      expect(fs.readFileSync(onDisk(`src/app/${name}`), 'utf8'), name).toBe(content);
       await expect.poll(async () => (await tabStrip(page)).some((tab) => tab.file === `src/app/${name}`)).toBe(true);
     }
-    expect(fs.readFileSync(onDisk('src/app/python.py'), 'utf8')).toBe(
-      "#!/usr/bin/env python3\n# -*- coding: utf-8 -*-\n\ndef main():\n    pass\n\nif __name__ == '__main__':\n    main()\n",
-    );
   });
 
   it('builds office files that python-docx, openpyxl, odfpy and LibreOffice open', async () => {
