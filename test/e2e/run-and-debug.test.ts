@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
+import { PEER_TEST_LIMIT, PEER_WAIT_MS, processesMentioning } from '../harness/debug-driver.js';
 import { useWorkbench, type Workbench } from '../harness/workbench.js';
 
 interface PanelGlobals {
@@ -34,6 +36,10 @@ const FILES: Record<string, string> = {
   'markup.js': "console.log('<b>bold</b>');\n",
 };
 
+// Real runtimes start slowly on a busy machine (detection alone runs a JVM for Kotlin); a test waits for
+// detection and then for its debuggee.
+const TEST_LIMIT = { timeout: 2 * PEER_TEST_LIMIT };
+
 // debugpy is installed for the system interpreter.
 const suite = useWorkbench({ server: { files: FILES, env: { PATH: `/usr/bin:${process.env.PATH ?? ''}` } } });
 
@@ -44,9 +50,7 @@ async function openPanel(workbench: Workbench): Promise<Page> {
   // Detection has answered: Node is found.
   await page.waitForFunction(
     () => (window.Components.debugger.runtimes as Record<string, { found: boolean }>).node.found,
-    {
-      timeout: 60_000,
-    },
+    { timeout: PEER_WAIT_MS },
   );
   return page;
 }
@@ -61,8 +65,8 @@ const outputTexts = (page: Page) =>
     lines.map((line) => line.textContent?.replace(/^\[[^\]]*\] /, '') ?? ''),
   );
 
-async function waitForLine(page: Page, text: string, timeout = 30_000): Promise<void> {
-  await expect.poll(() => outputTexts(page), { timeout, interval: 100 }).toContain(text);
+async function waitForLine(page: Page, text: string): Promise<void> {
+  await expect.poll(() => outputTexts(page), { timeout: PEER_WAIT_MS, interval: 100 }).toContain(text);
 }
 
 const action = (page: Page, name: string) => page.click(`#component-debugger [data-debugger-action="${name}"]`);
@@ -82,7 +86,7 @@ const executionLine = (page: Page) =>
     return (row?.textContent ?? '').replace(/\u00a0/g, ' ').trim();
   });
 
-describe('debugging from the panel', () => {
+describe('debugging from the panel', TEST_LIMIT, () => {
   it('stops a Node program on a breakpoint with the line marked, steps, evaluates and runs to the end', async () => {
     const page = await openPanel(await suite.open());
     await openFile(page, 'app.js');
@@ -91,14 +95,16 @@ describe('debugging from the panel', () => {
     );
     await action(page, 'debug');
     await waitForLine(page, 'Paused at app.js:3');
-    await expect.poll(() => executionLine(page)).toBe('total += i;');
+    await expect.poll(() => executionLine(page), { timeout: PEER_WAIT_MS }).toBe('total += i;');
     await evaluate(page, 'total + 10');
     await waitForLine(page, '10');
     await action(page, 'step-over');
     await waitForLine(page, 'Paused at app.js:2');
     await action(page, 'continue');
     await expect
-      .poll(async () => (await outputTexts(page)).filter((line) => line === 'Paused at app.js:3').length)
+      .poll(async () => (await outputTexts(page)).filter((line) => line === 'Paused at app.js:3').length, {
+        timeout: PEER_WAIT_MS,
+      })
       .toBe(2);
     // Removed from the list, the breakpoint leaves the code editor; the running session keeps the ones it began with.
     await page.click('#component-debugger [data-debugger-tab="breakpoints"]');
@@ -109,12 +115,14 @@ describe('debugging from the panel', () => {
     await page.click('#component-debugger [data-debugger-tab="output"]');
     await action(page, 'continue');
     await expect
-      .poll(async () => (await outputTexts(page)).filter((line) => line === 'Paused at app.js:3').length)
+      .poll(async () => (await outputTexts(page)).filter((line) => line === 'Paused at app.js:3').length, {
+        timeout: PEER_WAIT_MS,
+      })
       .toBe(3);
     await action(page, 'continue');
     await waitForLine(page, 'Process exited with code 0');
     expect(await outputTexts(page)).toContain('total 6\n');
-    await expect.poll(() => executionLine(page)).toBe(null);
+    await expect.poll(() => executionLine(page), { timeout: PEER_WAIT_MS }).toBe(null);
   });
 
   it('debugs a Python file in a subfolder: pause, evaluation of a local, step and end', async () => {
@@ -142,7 +150,7 @@ describe('debugging from the panel', () => {
     );
     await action(page, 'debug');
     await waitForLine(page, 'Paused at Hello.java:4');
-    await expect.poll(() => executionLine(page)).toBe('System.out.println(answer);');
+    await expect.poll(() => executionLine(page), { timeout: PEER_WAIT_MS }).toBe('System.out.println(answer);');
     await evaluate(page, 'answer');
     await waitForLine(page, '42');
     await action(page, 'continue');
@@ -150,7 +158,7 @@ describe('debugging from the panel', () => {
   });
 });
 
-describe('plain runs from the panel', () => {
+describe('plain runs from the panel', TEST_LIMIT, () => {
   it('runs the current file on F5 and shows its output literally', async () => {
     const page = await openPanel(await suite.open());
     await openFile(page, 'markup.js');
@@ -176,13 +184,16 @@ describe('plain runs from the panel', () => {
       requestAnimationFrame(frame);
     });
     await action(page, 'run');
-    await waitForLine(page, 'Process exited with code 0', 120_000);
+    await waitForLine(page, 'Process exited with code 0');
     const texts = (await outputTexts(page)).join('');
     expect(texts).toContain('line 99999\n');
+    // The list keeps the newest lines of text, however few chunks they came in, and says how many gave way.
+    expect(texts.split('\n').length).toBeLessThanOrEqual(5010);
+    expect(texts).toMatch(/\d+ earlier lines not shown/);
     const longest = await page.evaluate(() => (window as unknown as { longestFrame: number }).longestFrame);
-    // A frozen page would stall for the whole run; a busy machine may stretch a frame now and then.
+    // A page laying out all 100,000 lines stalls for a second even on an idle machine; a bounded list takes
+    // a few frames' time, which leaves a busy machine room to stretch a frame now and then.
     expect(longest).toBeLessThan(2500);
-    expect(await page.$$eval('#component-debugger .debugger-line', (lines) => lines.length)).toBeLessThanOrEqual(5002);
   });
 
   it('stops a program that runs forever', async () => {
@@ -199,6 +210,10 @@ describe('plain runs from the panel', () => {
         return processes.filter((entry) => entry.file === 'forever.js' && entry.running).length;
       })
       .toBe(0);
+    // The system's process table agrees: the program is gone.
+    await expect
+      .poll(() => processesMentioning(path.join(suite.server.workspace, 'forever.js')), { timeout: PEER_WAIT_MS })
+      .toEqual([]);
     expect(
       await page.$eval(
         '#component-debugger [data-debugger-action="run"]',

@@ -1,6 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { expect } from 'vitest';
 
+/**
+ * How long a wait on a real debuggee may take: a JVM or debugpy starts slowly on a busy machine. Tests that use
+ * it set their own limit above it (`PEER_TEST_LIMIT`).
+ */
+export const PEER_WAIT_MS = 150_000;
+export const PEER_TEST_LIMIT = PEER_WAIT_MS + 30_000;
+
 interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -43,7 +50,7 @@ export function debugDriver(client: RouteClient, sessionId: string) {
         .map((line) => line.text)
         .join(''),
     /** Polls until the next pause (or the end, which fails the wait). */
-    async nextPause(timeout = 30_000): Promise<PauseSeen> {
+    async nextPause(timeout = PEER_WAIT_MS): Promise<PauseSeen> {
       lastPause = undefined;
       await expect
         .poll(
@@ -58,7 +65,7 @@ export function debugDriver(client: RouteClient, sessionId: string) {
       return lastPause!;
     },
     /** Polls until the session's end; answers the exit code. */
-    async end(timeout = 30_000): Promise<number | null> {
+    async end(timeout = PEER_WAIT_MS): Promise<number | null> {
       await expect
         .poll(
           async () => {

@@ -14,6 +14,7 @@ interface Rules {
   fileName(path: string): string;
   MAX_LINES: number;
   MAX_CHARACTERS: number;
+  textLinesOf(text: string): number;
   OutputList: new () => { lines: Line[]; dropped: number; add(line: Line): Line[]; clear(): void };
 }
 
@@ -90,7 +91,42 @@ describe('the output list', () => {
     const gone = list.add(line('x'.repeat(rules.MAX_CHARACTERS + 1)));
     expect(gone.map((entry) => entry.text)).toEqual(['small']);
     expect(list.lines).toHaveLength(1);
+    expect(list.lines[0].text).toHaveLength(rules.MAX_CHARACTERS);
     list.clear();
     expect([list.lines.length, list.dropped]).toEqual([0, 0]);
+  });
+
+  const numbered = (from: number, count: number) =>
+    Array.from({ length: count }, (_, index) => `n${from + index}\n`).join('');
+
+  it('bounds the lines of text that chunks of output hold, not only the chunks', () => {
+    const list = new rules.OutputList();
+    const half = rules.MAX_LINES / 2;
+    for (let chunk = 0; chunk < 3; chunk++) list.add(line(numbered(chunk * half, half)));
+    expect(list.lines.map((entry) => entry.text.slice(0, entry.text.indexOf('\n')))).toEqual([
+      `n${half}`,
+      `n${2 * half}`,
+    ]);
+    expect(list.dropped).toBe(half);
+  });
+
+  it('keeps the newest lines of one chunk that alone passes the bound', () => {
+    const list = new rules.OutputList();
+    list.add(line('before\n'));
+    list.add(line(numbered(0, rules.MAX_LINES + 10)));
+    expect(list.lines).toHaveLength(1);
+    expect(list.lines[0].text).toBe(numbered(10, rules.MAX_LINES));
+    expect(list.dropped).toBe(11);
+  });
+
+  it.each([
+    ['', 1],
+    ['one', 1],
+    ['one\n', 1],
+    ['one\ntwo', 2],
+    ['one\ntwo\n', 2],
+    ['\n\n', 2],
+  ])('counts %j as %i lines of text', (text, count) => {
+    expect(rules.textLinesOf(text)).toBe(count);
   });
 });

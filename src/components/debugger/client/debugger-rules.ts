@@ -60,9 +60,9 @@ const DebuggerRules = (() => {
   /** Runtimes the server has a debug session for. */
   const DEBUGGABLE = new Set(['node', 'python', 'java']);
 
-  /** Output kept for the list: the oldest lines give way past either bound. */
+  /** Output kept for the list, in lines of text and characters: the oldest give way past either bound. */
   const MAX_LINES = 5000;
-  const MAX_CHARACTERS = 2_000_000;
+  const MAX_CHARACTERS = 500_000;
 
   /** The extension from the last "." to the end (case kept), or the whole path without a dot. */
   function extensionOf(path: string): string {
@@ -101,28 +101,60 @@ const DebuggerRules = (() => {
     return String(result.value);
   }
 
-  /** The output list, bounded in lines and characters; answers how many lines the bound has dropped so far. */
+  /** The lines of text a record shows: a chunk of output can hold many. */
+  function textLinesOf(text: string): number {
+    let count = 0;
+    for (let index = text.indexOf('\n'); index >= 0; index = text.indexOf('\n', index + 1)) count++;
+    return text === '' || !text.endsWith('\n') ? count + 1 : count;
+  }
+
+  /**
+   * The output list, bounded in lines of text and characters, so that the page never lays out more than that
+   * however much a program prints. Whole records give way first; a record that alone passes a bound keeps its
+   * newest lines. `dropped` counts the lines of text given way so far.
+   */
   class OutputList {
     readonly lines: DebuggerOutputLine[] = [];
     dropped = 0;
     private characters = 0;
+    private textLines = 0;
 
+    /** Adds the record; answers the older records that gave way. */
     add(line: DebuggerOutputLine): DebuggerOutputLine[] {
       this.lines.push(line);
       this.characters += line.text.length;
+      this.textLines += textLinesOf(line.text);
       const gone: DebuggerOutputLine[] = [];
-      while (this.lines.length > 1 && (this.lines.length > MAX_LINES || this.characters > MAX_CHARACTERS)) {
+      const over = () => this.textLines > MAX_LINES || this.characters > MAX_CHARACTERS;
+      while (this.lines.length > 1 && over()) {
         const first = this.lines.shift()!;
         this.characters -= first.text.length;
+        this.textLines -= textLinesOf(first.text);
+        this.dropped += textLinesOf(first.text);
         gone.push(first);
       }
-      this.dropped += gone.length;
+      if (over()) this.trimNewest(line);
       return gone;
+    }
+
+    /** Keeps the newest lines of text of the one record left, within both bounds. */
+    private trimNewest(line: DebuggerOutputLine): void {
+      const before = this.textLines;
+      let text = line.text;
+      let start = text.length - (text.endsWith('\n') ? 1 : 0);
+      for (let kept = 0; kept < MAX_LINES && start > 0; kept++) start = text.lastIndexOf('\n', start - 1);
+      text = text.slice(start + 1);
+      if (text.length > MAX_CHARACTERS) text = text.slice(text.length - MAX_CHARACTERS);
+      line.text = text;
+      this.characters = text.length;
+      this.textLines = textLinesOf(text);
+      this.dropped += before - this.textLines;
     }
 
     clear(): void {
       this.lines.length = 0;
       this.characters = 0;
+      this.textLines = 0;
       this.dropped = 0;
     }
   }
@@ -133,6 +165,7 @@ const DebuggerRules = (() => {
     DEBUGGABLE,
     MAX_LINES,
     MAX_CHARACTERS,
+    textLinesOf,
     extensionOf,
     runtimeFor,
     labelOf,

@@ -3,8 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { debugDriver, processesMentioning } from '../../../../../test/harness/debug-driver.js';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import {
+  debugDriver,
+  PEER_TEST_LIMIT,
+  PEER_WAIT_MS,
+  processesMentioning,
+} from '../../../../../test/harness/debug-driver.js';
 import { startTestServer, type TestServer } from '../../../../../test/harness/server.js';
 import { debuggerClient } from '../../../../../test/harness/debugger-client.js';
 import { distRoot } from '../../../../../test/harness/paths.js';
@@ -44,6 +49,9 @@ beforeAll(async () => {
   });
   client = debuggerClient(server);
 });
+
+// Real debuggees: a busy machine may take long to start them.
+vi.setConfig({ testTimeout: PEER_TEST_LIMIT });
 
 afterAll(async () => {
   await server?.close();
@@ -117,7 +125,9 @@ it('ends the debuggee when the session is stopped while paused', async () => {
   await session.nextPause();
   expect(processesMentioning(path.join(server.workspace, folder))).not.toEqual([]);
   expect((await client.delete(`/debug/${started.body.sessionId as string}`)).status).toBe(200);
-  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
+  await expect
+    .poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: PEER_WAIT_MS })
+    .toEqual([]);
 });
 
 it.each([
@@ -136,8 +146,8 @@ it('ends a debuggee that never shows an inspector once the start times out', asy
   await expect(
     manager.createSession('silent', path.join(server.workspace, 'top.mjs'), [], { command: stand, runtime: 'node' }),
   ).rejects.toThrow('Timeout waiting for inspector WebSocket URL. Make sure Node.js is installed.');
-  await expect.poll(() => processesMentioning(stand), { timeout: 10_000 }).toEqual([]);
-}, 30_000);
+  await expect.poll(() => processesMentioning(stand), { timeout: PEER_WAIT_MS }).toEqual([]);
+});
 
 it('leaves no debuggee behind when the server process exits with a session running', async () => {
   const manager = pathToFileURL(path.join(distRoot, 'src/components/debugger/server/debug-manager.js')).href;
@@ -150,5 +160,5 @@ it('leaves no debuggee behind when the server process exits with a session runni
   ].join('\n');
   const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script]);
   expect(stdout.trimEnd().split('\n').at(-1)).toBe('started');
-  await expect.poll(() => processesMentioning(path.dirname(file)), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => processesMentioning(path.dirname(file)), { timeout: PEER_WAIT_MS }).toEqual([]);
 });

@@ -5,7 +5,8 @@ import type { KeptFrame, DebugEventKind, DebugSessionEvents } from './debug-sess
 import { connectWithRetry } from './session-connect.js';
 import { signalChild, stopChild } from './stop-child.js';
 
-const CONNECT_DEADLINE_MS = 15_000;
+// A debugger that starts its own helper (debugpy its adapter) may take long to listen on a busy machine.
+const CONNECT_DEADLINE_MS = 60_000;
 
 /** Callers waiting for answers by id, each failing with its own message when its time runs out. */
 export class PendingRequests<T> {

@@ -23,28 +23,19 @@ export function connectWithRetry(port: number, deadlineMs: number, givenUp: () =
   });
 }
 
-const LATE_EXIT_MS = 1000;
-
 /**
- * A debuggee's end, reported once: its debugger may announce it before the process ends (and without the
- * code), so an announcement without a code waits briefly for the process's own.
+ * A debuggee's end, reported once. Its debugger may announce the end before the process ends, and without the
+ * program's code (a JVM's death, an adapter's "terminated"): the process's own exit, however late on a busy
+ * machine, is what reports it then.
  */
 export class OnceExit {
   private raised = false;
-  private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly report: (code: number | null) => void) {}
 
   raise(code: number | null): void {
     if (this.raised) return;
     this.raised = true;
-    if (this.timer) clearTimeout(this.timer);
     this.report(code);
-  }
-
-  raiseLater(code: number | null): void {
-    if (this.raised || this.timer) return;
-    this.timer = setTimeout(() => this.raise(code), LATE_EXIT_MS);
-    this.timer.unref();
   }
 }

@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { debugDriver, processesMentioning } from '../../../../../../test/harness/debug-driver.js';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import {
+  debugDriver,
+  PEER_TEST_LIMIT,
+  PEER_WAIT_MS,
+  processesMentioning,
+} from '../../../../../../test/harness/debug-driver.js';
 import { startTestServer, type TestServer } from '../../../../../../test/harness/server.js';
 import { debuggerClient } from '../../../../../../test/harness/debugger-client.js';
 import { JavaDebugSession, withUtf8Locale } from './debug-session.js';
+
+// Real debuggees: a busy machine may take long to start them.
+vi.setConfig({ testTimeout: PEER_TEST_LIMIT });
 
 const folder = 'java é x';
 const program = [
@@ -92,7 +100,9 @@ it('stops on breakpoints, reads locals and the call stack, steps and runs to the
   await session.act('continue');
   expect(await session.end()).toBe(5);
   expect(session.text('stdout')).toBe('hé 3\n');
-  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
+  await expect
+    .poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: PEER_WAIT_MS })
+    .toEqual([]);
 }, 60_000);
 
 it('stops a program that ends at once on its first line', async () => {
@@ -117,7 +127,9 @@ it('ends the JVM when the session is stopped while paused', async () => {
   await session.nextPause();
   expect(processesMentioning(path.join(server.workspace, folder))).not.toEqual([]);
   await client.delete(`/debug/${started.body.sessionId as string}`);
-  await expect.poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: 10_000 }).toEqual([]);
+  await expect
+    .poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: PEER_WAIT_MS })
+    .toEqual([]);
 });
 
 it('fails the start with the compiler message and leaves no class file', async () => {
@@ -147,4 +159,16 @@ it('starts no JVM when the session is stopped while it compiles', async () => {
   session.stop();
   await expect(starting).rejects.toThrow('The debug session was stopped before its program started');
   expect(processesMentioning(path.join(server.workspace, folder))).toEqual([]);
+});
+
+it("reports the program's own exit code when the JVM process ends well after the VM's death", async () => {
+  // The JVM behind a launcher that lingers after it, as a busy machine may make the process's end come late.
+  const launcher = path.join(server.home, 'slow-java');
+  fs.writeFileSync(launcher, '#!/bin/sh\njava "$@"\ncode=$?\nsleep 3\nexit $code\n', { mode: 0o755 });
+  fs.writeFileSync(`${launcher}c`, '#!/bin/sh\nexec javac "$@"\n', { mode: 0o755 });
+  const session = new JavaDebugSession('slow-exit');
+  const codes: Array<number | null | undefined> = [];
+  session.on('exit', ({ code }) => codes.push(code));
+  await session.start(path.join(server.workspace, folder, 'Main.java'), [], { command: launcher });
+  await expect.poll(() => codes, { timeout: PEER_WAIT_MS }).toEqual([5]);
 });

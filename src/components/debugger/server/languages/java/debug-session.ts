@@ -20,7 +20,7 @@ const MAX_FRAMES = 20;
 const READY_TEXT = /^.*Listening for transport.*(\r?\n|$)/gm;
 /** The agent's first line names the port it took (it is asked for any free one). */
 const READY_PORT = /Listening for transport dt_socket at address: (\d+)\r?\n/;
-const HANDSHAKE_TIMEOUT_MS = 10_000;
+const HANDSHAKE_TIMEOUT_MS = 30_000;
 /** Steps pass through the platform's own classes instead of stopping in them. */
 const STEP_EXCLUDES = ['java.*', 'javax.*', 'jdk.*', 'sun.*', 'com.sun.*'];
 /** JDWP errors: a method without line or variable information, a native method. */
@@ -438,8 +438,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
       } else if (kind === JDWP.EVENT_VM_DEATH) {
         reader.i32();
         this.running = false;
-        // The JVM's own exit follows with the program's code.
-        this.exit.raiseLater(0);
+        // The JVM's own exit follows with the program's code, which reports the end.
       } else {
         log(`Unhandled event kind: ${kind}`);
         return;

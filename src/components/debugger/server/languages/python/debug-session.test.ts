@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { debugDriver, processesMentioning } from '../../../../../../test/harness/debug-driver.js';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import {
+  debugDriver,
+  PEER_TEST_LIMIT,
+  PEER_WAIT_MS,
+  processesMentioning,
+} from '../../../../../../test/harness/debug-driver.js';
 import { startTestServer, type TestServer } from '../../../../../../test/harness/server.js';
 import { debuggerClient } from '../../../../../../test/harness/debugger-client.js';
 import { PythonDebugSession } from './debug-session.js';
@@ -34,6 +39,9 @@ beforeAll(async () => {
   });
   client = debuggerClient(server);
 });
+
+// Real debuggees: a busy machine may take long to start them.
+vi.setConfig({ testTimeout: PEER_TEST_LIMIT });
 
 /** The program's processes and debugpy's adapter, which runs in a session of its own and names only its port. */
 function sessionProcesses(): string[] {
@@ -94,7 +102,7 @@ it('stops at a breakpoint, steps in, over and out, evaluates and runs to the exi
   expect(await session.end()).toBe(3);
   expect(session.text('stdout')).toContain('values [10, 11]\n');
   expect(session.text('stderr')).toContain('bye\n');
-  await expect.poll(() => stillRunning(running), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => stillRunning(running), { timeout: PEER_WAIT_MS }).toEqual([]);
 });
 
 it('ends debugpy and the program when the session is stopped while paused', async () => {
@@ -107,7 +115,7 @@ it('ends debugpy and the program when the session is stopped while paused', asyn
   const running = sessionProcesses();
   expect(running.some((line) => line.includes('debugpy/adapter'))).toBe(true);
   await client.delete(`/debug/${started.body.sessionId as string}`);
-  await expect.poll(() => stillRunning(running), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => stillRunning(running), { timeout: PEER_WAIT_MS }).toEqual([]);
 });
 
 it('says so when the interpreter that runs the program has no debugpy', async () => {

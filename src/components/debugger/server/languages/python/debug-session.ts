@@ -239,8 +239,7 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
       this.exit.raise(typeof body.exitCode === 'number' ? body.exitCode : null);
     } else if (event === 'terminated') {
       this.running = false;
-      // The process's own end follows with its code; without one, the end is reported without a code.
-      this.exit.raiseLater(null);
+      // The process's own end follows with its code, which reports the end.
     }
   }
 
