@@ -28,10 +28,12 @@ import {
   isBlankValue,
   isCleanRow,
   isEmptyCell,
+  MAX_MODEL_CELLS,
   numberText,
   rowsOf,
   sameNumber,
   sheetsOf,
+  tooLarge,
   type ModelCell,
   type ModelRow,
   type ModelSheet,
@@ -42,8 +44,6 @@ export { fromOdfFormula, toOdfFormula };
 
 export const MIMETYPE = 'application/vnd.oasis.opendocument.spreadsheet';
 export const MAX_EXPAND = 10000;
-/** What one workbook may put into the model in all: repeats multiply, so they are bounded together. */
-export const MAX_MODEL_CELLS = 2_000_000;
 
 export interface CellRecord {
   start: number;
@@ -262,7 +262,7 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
           if (cell.value === null) continue;
           const copies = Math.min(cell.n, MAX_EXPAND);
           budget -= copies;
-          if (budget < 0) throw new Error(`workbook too large: more than ${MAX_MODEL_CELLS} cells`);
+          if (budget < 0) throw tooLarge();
           for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
         }
         rows.push({ num, anchor: num, _dirty: false, rowAttrs: '', cells });

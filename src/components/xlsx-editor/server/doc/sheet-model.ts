@@ -3,6 +3,20 @@ import type { ModelCell, ModelRow, ModelSheet, SpreadsheetModel } from '../../..
 
 export type { ModelCell, ModelRow, ModelSheet, SpreadsheetModel };
 
+/** What one workbook may put into the model in all: as many cells, and as many rows or shared strings. */
+export const MAX_MODEL_CELLS = 2_000_000;
+
+/** The error of a workbook past `MAX_MODEL_CELLS`. */
+export const tooLarge = () => new Error(`workbook too large: more than ${MAX_MODEL_CELLS} cells`);
+
+/** A count down of the cells and rows a workbook may still put into the model. */
+export interface ModelBudget {
+  cells: number;
+  rows: number;
+}
+
+export const fullBudget = (): ModelBudget => ({ cells: MAX_MODEL_CELLS, rows: MAX_MODEL_CELLS });
+
 /** A number's text: the shortest decimal form that reads back as the same double. */
 export const numberText = (value: number): string => String(value);
 

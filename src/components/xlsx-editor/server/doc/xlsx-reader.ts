@@ -2,7 +2,16 @@
 import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
 import { decodeXml } from '../../../../utils/odf-package.js';
 import { openZip, type ZipReader } from '../../../../utils/zip-package.js';
-import { cellMap, type ModelCell, type ModelRow, type ModelSheet } from './sheet-model.js';
+import {
+  cellMap,
+  fullBudget,
+  MAX_MODEL_CELLS,
+  tooLarge,
+  type ModelBudget,
+  type ModelCell,
+  type ModelRow,
+  type ModelSheet,
+} from './sheet-model.js';
 import { findTagEnd, scanSheetXml, type SheetScan } from './xlsx-scan.js';
 
 export const WORKBOOK = 'xl/workbook.xml';
@@ -98,9 +107,12 @@ export function readInlineText(xml: string): string {
 
 export function parseSharedStrings(xml: string | null): string[] {
   if (xml === null) return [];
-  return [...xml.matchAll(/<si(?:\s[^>]*)?>([\s\S]*?)<\/si>|<si\s*\/>/g)].map((match) =>
-    readInlineText(match[1] ?? ''),
-  );
+  const strings: string[] = [];
+  for (const match of xml.matchAll(/<si(?:\s[^>]*)?>([\s\S]*?)<\/si>|<si\s*\/>/g)) {
+    if (strings.length >= MAX_MODEL_CELLS) throw tooLarge();
+    strings.push(readInlineText(match[1] ?? ''));
+  }
+  return strings;
 }
 
 /** The number of `xf` elements in the styles part's `cellXfs`; 0 without either. */
@@ -236,7 +248,13 @@ function isCellTag(xml: string, lt: number): boolean {
 }
 
 /** The cells of the row element from `start` to `end`, by reference; a later cell replaces an earlier one. */
-function readRowCells(xml: string, start: number, end: number, strings: readonly string[]): Record<string, ParsedCell> {
+function readRowCells(
+  xml: string,
+  start: number,
+  end: number,
+  strings: readonly string[],
+  budget: ModelBudget,
+): Record<string, ParsedCell> {
   const cells = cellMap<ParsedCell>();
   let at = Math.min(findTagEnd(xml, start), end - 1) + 1;
   while (at < end) {
@@ -257,6 +275,7 @@ function readRowCells(xml: string, start: number, end: number, strings: readonly
       const close = xml.indexOf('</c>', tagEnd);
       cellEnd = close < 0 || close + 4 > end ? end : close + 4;
     }
+    if (--budget.cells < 0) throw tooLarge();
     const cell = parseCellXml(xml.slice(lt, cellEnd), strings);
     if (cell) cells[cell.ref] = cell;
     at = cellEnd;
@@ -264,7 +283,13 @@ function readRowCells(xml: string, start: number, end: number, strings: readonly
   return cells;
 }
 
-export function parseWorksheet(xml: string, name: string, strings: readonly string[]): ParsedSheet {
+/** A parsed sheet; `budget` bounds the rows and cells it may read, across the sheets of a workbook. */
+export function parseWorksheet(
+  xml: string,
+  name: string,
+  strings: readonly string[],
+  budget: ModelBudget = fullBudget(),
+): ParsedSheet {
   const scan = scanSheetXml(xml);
   const rows: ParsedRow[] = [];
   let running = 0;
@@ -272,7 +297,8 @@ export function parseWorksheet(xml: string, name: string, strings: readonly stri
   for (const scanned of scan.rows) {
     const num = scanned.num ?? running + 1;
     running = num;
-    const cells = readRowCells(xml, scanned.start, scanned.end, strings);
+    if (--budget.rows < 0) throw tooLarge();
+    const cells = readRowCells(xml, scanned.start, scanned.end, strings, budget);
     for (const key in cells) if (cells[key].si !== undefined) shared = true;
     const rowTagEnd = Math.min(findTagEnd(xml, scanned.start), scanned.end - 1);
     rows.push({
@@ -315,6 +341,7 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
   const entries = readSheetNames(workbookXml);
   const relsXml = readTextOrNull(zip, WORKBOOK_RELS);
   const rels = readRels(relsXml);
+  const budget = fullBudget();
   const strings = parseSharedStrings(readTextOrNull(zip, SHARED_STRINGS));
   const sheets: ParsedSheet[] = [];
   const sheetFiles: string[] = [];
@@ -329,7 +356,7 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
       sheets.push({ name, rows: [], colWidths: {}, scan: null, xml, worksheet: false });
       return;
     }
-    sheets.push(parseWorksheet(xml, name, strings));
+    sheets.push(parseWorksheet(xml, name, strings, budget));
   });
   const cellFormats = readCellFormatCount(readTextOrNull(zip, stylesPath(relsXml)));
   return { sheets, sheetFiles, cellFormats, _internal: { bytes, zip } };

@@ -1,4 +1,5 @@
 // Worksheet text scanned by hand: where the rows stand inside sheetData, without an XML parser.
+import { MAX_MODEL_CELLS, tooLarge } from './sheet-model.js';
 
 export interface ScannedRow {
   start: number;
@@ -100,7 +101,10 @@ export function scanSheetXml(xml: string): SheetScan {
     const name = readTagName(xml, lt);
     const end = Math.min(findTagEnd(xml, lt), contentEnd - 1);
     const elementEnd = xml[end - 1] === '/' ? end + 1 : findMatchingClose(xml, name, end + 1, contentEnd);
-    if (name === 'row') rows.push({ start: lt, end: elementEnd, num: readRowNum(xml.slice(lt, end + 1)) });
+    if (name === 'row') {
+      if (rows.length >= MAX_MODEL_CELLS) throw tooLarge();
+      rows.push({ start: lt, end: elementEnd, num: readRowNum(xml.slice(lt, end + 1)) });
+    }
     at = Math.max(elementEnd, lt + 1);
   }
   return { contentStart, contentEnd, empty: false, rows };

@@ -33,6 +33,21 @@ describe('sheet data scan', () => {
   });
 });
 
+describe('bounded reading', () => {
+  const cells = (count: number) => `<sheetData><row r="1">${'<c r="A1"/>'.repeat(count)}</row></sheetData>`;
+  it.each([
+    ['cells over two sheets', () => [cells(1_000_001), cells(1_000_000)]],
+    ['empty rows', () => [`<sheetData>${'<row/>'.repeat(2_000_001)}</sheetData>`]],
+  ])('a workbook past two million %s is refused', async (_label, sheets) => {
+    await expect(parseSplice(xlsxPackage(sheets()))).rejects.toThrow('workbook too large: more than 2000000 cells');
+  });
+
+  it('two million cells in all are read', async () => {
+    const parsed = await parseSplice(xlsxPackage([cells(1_000_000), cells(1_000_000)]));
+    expect(parsed.sheets.map((sheet) => Object.keys(sheet.rows[0].cells))).toEqual([['A1'], ['A1']]);
+  });
+});
+
 describe('reading cells and columns', () => {
   it('decodes shared strings, formulas and booleans', () => {
     const sheet = parseWorksheet(
