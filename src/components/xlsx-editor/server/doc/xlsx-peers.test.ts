@@ -217,6 +217,27 @@ print(json.dumps({"sheets": sheets, "cells": cells, "styles": styles}, default=s
   }, 60_000);
 });
 
+describe('cells written without a reference', () => {
+  it('stand after the cell before them, as openpyxl reads them, and survive an edit of their row', async () => {
+    const bytes = xlsxPackage([
+      '<sheetData><row r="1"><c r="A1"><v>1</v></c><c s="0"><v>2</v></c><c t="inlineStr"><is><t>x</t></is></c>' +
+        '<c r="E1"><v>5</v></c><c><f>A1+B1</f><v>3</v></c></row><row><c><v>7</v></c></row></sheetData>',
+    ]);
+    const expected = { A1: 1, B1: 2, C1: 'x', E1: 5, F1: '=A1+B1', A2: 7 };
+    expect((await readWithOpenpyxl(bytes)).formulas.Sheet1.cells).toEqual(expected);
+    const parsed = await parseSplice(bytes);
+    expect(parsed.sheets[0].rows.map((row) => Object.keys(row.cells))).toEqual([
+      ['A1', 'B1', 'C1', 'E1', 'F1'],
+      ['A2'],
+    ]);
+    const saved = await save(bytes, (model) => setCell(model, 0, 1, 'A1', { v: 10, t: 'n' }));
+    const read = await readWithOpenpyxl(saved);
+    expect(read.formulas.Sheet1.cells).toEqual({ ...expected, A1: 10 });
+    expect(read.values.Sheet1.cells).toMatchObject({ F1: 12 });
+    expect((await libreOfficeCsv(saved, 'xlsx'))[0]).toEqual(['10', '2', 'x', '', '5', '12']);
+  }, 60_000);
+});
+
 describe('shared and array formulas and the calculation chain', () => {
   const sheet =
     '<dimension ref="A1:C3"/><sheetData>' +

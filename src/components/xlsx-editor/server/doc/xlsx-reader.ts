@@ -192,12 +192,21 @@ export function shiftFormula(formula: string, rows: number, cols: number): strin
     .join('');
 }
 
-/** The cell's model value and type from its text (`parseCellXml`). */
-export function parseCellXml(xml: string, strings: readonly string[]): ParsedCell | null {
-  const tagEnd = findTagEnd(xml, 0);
-  const tag = xml.slice(0, tagEnd + 1);
-  const ref = /\sr="([A-Z0-9]+)"/.exec(tag)?.[1];
-  if (ref === undefined) return null;
+/**
+ * The cell's model value and type from its text (`parseCellXml`). A cell written without r stands at
+ * `place`, the column after the previous cell's: its stored text is then kept with that r.
+ */
+export function parseCellXml(xml: string, strings: readonly string[], place?: string): ParsedCell | null {
+  let tagEnd = findTagEnd(xml, 0);
+  let tag = xml.slice(0, tagEnd + 1);
+  let ref = /\sr="([A-Z0-9]+)"/.exec(tag)?.[1];
+  if (ref === undefined) {
+    if (place === undefined || /\sr=/.test(tag)) return null;
+    ref = place;
+    xml = `<c r="${place}"${xml.slice(2)}`;
+    tagEnd += place.length + 5;
+    tag = xml.slice(0, tagEnd + 1);
+  }
   const stored = attrOf(tag, 't') ?? 'n';
   const style = attrOf(tag, 's');
   const body = xml[tagEnd - 1] === '/' ? '' : xml.slice(tagEnd + 1);
@@ -254,8 +263,11 @@ function readRowCells(
   end: number,
   strings: readonly string[],
   budget: ModelBudget,
+  num: number,
 ): Record<string, ParsedCell> {
   const cells = cellMap<ParsedCell>();
+  let previous: string | null = null;
+  const nextPlace = () => `${colIndexToRef(previous === null ? 0 : (colRefToIndex(previous)?.col ?? -1) + 1)}${num}`;
   let at = Math.min(findTagEnd(xml, start), end - 1) + 1;
   while (at < end) {
     const lt = xml.indexOf('<', at);
@@ -276,8 +288,12 @@ function readRowCells(
       cellEnd = close < 0 || close + 4 > end ? end : close + 4;
     }
     if (--budget.cells < 0) throw tooLarge();
-    const cell = parseCellXml(xml.slice(lt, cellEnd), strings);
-    if (cell) cells[cell.ref] = cell;
+    const text = xml.slice(lt, cellEnd);
+    const cell = parseCellXml(text, strings, /^<c[^>]*\sr=/.test(text) ? undefined : nextPlace());
+    if (cell) {
+      cells[cell.ref] = cell;
+      previous = cell.ref;
+    }
     at = cellEnd;
   }
   return cells;
@@ -298,7 +314,7 @@ export function parseWorksheet(
     const num = scanned.num ?? running + 1;
     running = num;
     if (--budget.rows < 0) throw tooLarge();
-    const cells = readRowCells(xml, scanned.start, scanned.end, strings, budget);
+    const cells = readRowCells(xml, scanned.start, scanned.end, strings, budget, num);
     for (const key in cells) if (cells[key].si !== undefined) shared = true;
     const rowTagEnd = Math.min(findTagEnd(xml, scanned.start), scanned.end - 1);
     rows.push({
