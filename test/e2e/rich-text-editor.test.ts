@@ -240,6 +240,31 @@ describe('saving an office document', () => {
     );
   });
 
+  it('stays modified when the user types while the save runs, and the next save writes what was typed', async () => {
+    const file = 'office/busy.docx';
+    place({ [file]: 'docx' });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, file);
+    await typeParagraph(page, 'Typed before saving.');
+    const held = workbench.hold('POST', '/api/docx-editor/save');
+    await pressSave(page);
+    await held.arrived;
+    await typeParagraph(page, 'Typed while saving.');
+    held.release();
+    await waitForToast(workbench, 'File saved');
+    expect(await workbench.tabs()).toContainEqual(expect.objectContaining({ name: 'busy.docx •' }));
+    let texts = (await readDocx(path.join(suite.server.workspace, file))).paragraphs.map((p) => p.text);
+    expect(texts).toContain('Typed before saving.');
+    expect(texts).not.toContain('Typed while saving.');
+
+    await pressSave(page);
+    await expect.poll(() => workbench.tabs()).toContainEqual(expect.objectContaining({ name: 'busy.docx' }));
+    texts = (await readDocx(path.join(suite.server.workspace, file))).paragraphs.map((p) => p.text);
+    expect(texts.filter((text) => text === 'Typed before saving.')).toHaveLength(1);
+    expect(texts.filter((text) => text === 'Typed while saving.')).toHaveLength(1);
+  });
+
   it('says the file was saved when reading it back fails, and reads it before the next save', async () => {
     const file = 'office/reread.docx';
     place({ [file]: 'docx' });
@@ -308,6 +333,38 @@ describe('saving an office document', () => {
     const texts = JSON.parse(await runPython(read, [file])) as string[];
     expect(texts.map((text) => text.replace('X', ''))).toEqual(['  Indented  twice ', 'Other']);
     expect(texts[0]).toContain('X');
+  });
+
+  it('refuses the next save, keeping the edits, when a save it could not read back no longer lines up', async () => {
+    const file = 'office/unread.docx';
+    place({ [file]: 'docx' });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, file);
+    let failReads = false;
+    workbench.intercept('GET', '/api/docx-editor/parse', () =>
+      failReads ? { status: 500, body: { success: false, error: 'disk busy' } } : undefined,
+    );
+    // A copied read-only box: the writer keeps one, so the stored document has one element fewer than the tab.
+    await page.evaluate(() => {
+      const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
+      const box = widget.getBody().querySelector('.tavik-locked')!;
+      box.after(box.cloneNode(true));
+      widget.fire('input');
+    });
+    failReads = true;
+    await pressSave(page);
+    await waitForToast(workbench, 'was saved, but reading it back failed (disk busy)');
+    failReads = false;
+
+    await typeParagraph(page, 'Typed after the unread save.');
+    await pressSave(page);
+    await waitForToast(workbench, 'this tab no longer matches the file; reload the file before saving');
+    const content = await page.evaluate(() =>
+      (window as unknown as PageGlobals).Components['tvrtd-editor'].getContent(),
+    );
+    expect(content).toContain('Typed after the unread save.');
+    expect(await workbench.tabs()).toContainEqual(expect.objectContaining({ name: 'unread.docx •' }));
   });
 
   it('keeps a tab character of a paragraph the user edits', async () => {

@@ -413,9 +413,9 @@ class RichTextEditorComponent extends Component {
     if (record?.editorType !== RICH_TEXT_KIND) return;
     if (record.model && (record.format === 'docx' || record.format === 'odt')) {
       try {
-        if (await this.saveOffice(path, record)) {
-          record.modified = false;
-          EditorTabStrip.markSaved(path);
+        const unchangedSinceWrite = await this.saveOffice(path, record);
+        if (unchangedSinceWrite !== null) {
+          EditorSave.markWritten(path, unchangedSinceWrite);
           Utils.notify('File saved', 'success');
         }
       } catch (error) {
@@ -447,10 +447,11 @@ class RichTextEditorComponent extends Component {
   }
 
   /**
-   * Writes an office tab. Answers false when the user was told otherwise (the file changed on disk); throws
-   * with the text to show on any other failure.
+   * Writes an office tab. Answers whether the tab still holds what was written (text typed while the save ran
+   * keeps it modified), or null when the user was told otherwise (the file changed on disk, the read-back
+   * failed); throws with the text to show on any other failure.
    */
-  async saveOffice(path: string, record: RichTextTabRecord): Promise<boolean> {
+  async saveOffice(path: string, record: RichTextTabRecord): Promise<boolean | null> {
     if (record.unreadSave && !(await this.catchUp(path, record))) {
       throw new Error('this tab no longer matches the file; reload the file before saving');
     }
@@ -462,10 +463,7 @@ class RichTextEditorComponent extends Component {
     const entries = TavikOfficeText.readEntries(body, format);
     const mark = `s${++this.saveCount}`;
     entries.forEach((entry, position) => entry.el.setAttribute(SAVE_MARK, `${mark}-${position}`));
-    const sent: SentSave = {
-      mark,
-      fingerprints: entries.map((entry) => (entry.block ? TavikOfficeText.fingerprint(entry.block) : null)),
-    };
+    const sent: SentSave = { mark, fingerprints: printsOf(entries) };
     if (!live) record.content = body.innerHTML;
     const model = TavikOfficeText.buildSaveModel(
       record.model as TextDocumentModel,
@@ -480,7 +478,7 @@ class RichTextEditorComponent extends Component {
       this.dropMarks(path, record, mark);
       if ((error as ApiFailure).status === 409) {
         void this.offerReload(path);
-        return false;
+        return null;
       }
       throw error;
     }
@@ -490,37 +488,48 @@ class RichTextEditorComponent extends Component {
     }
     record.version = written.version ?? record.version;
     record.unreadSave = sent;
+    let tied: boolean;
     try {
-      await this.reread(path, record, generation);
+      tied = await this.reread(path, record, generation);
     } catch (error) {
       console.error('Failed to save document:', error);
       Utils.notify(
         `${EditorTabStrip.fileNameOf(path)} was saved, but reading it back failed (${messageOf(error)}); it is read again before the next save`,
         'warning',
       );
-      return false;
+      return null;
     }
-    return true;
+    // A tab shown anew from the stored document holds just what was written.
+    if (!tied) return true;
+    const now = printsOf(
+      TavikOfficeText.readEntries(this.shownBody(path) ?? detachedBody(record.content ?? ''), format),
+    );
+    return now.join('\n') === sent.fingerprints.join('\n');
   }
 
   /** Before a save after an unread one: the stored document is read and tied to the tab's elements. */
   private async catchUp(path: string, record: RichTextTabRecord): Promise<boolean> {
-    await this.reread(path, record, this.generation);
-    return !record.unreadSave;
+    return this.reread(path, record, this.generation, false);
   }
 
-  private async reread(path: string, record: RichTextTabRecord, generation: number): Promise<void> {
+  /**
+   * Reads the saved document back and answers whether the tab's elements were tied to it. When they cannot be,
+   * the tab is shown anew from the stored document, or, with `showAnew` false (edits made since would be lost),
+   * left untouched and still unread.
+   */
+  private async reread(path: string, record: RichTextTabRecord, generation: number, showAnew = true): Promise<boolean> {
     const sent = record.unreadSave!;
     const answer = await API.get<ParseAnswer>(`/docx-editor/parse?path=${encodeURIComponent(path)}`);
     if (!answer.success || !answer.model) throw new Error(answer.error || 'could not read document');
     const model = answer.model;
     model.format = answer.format === 'odt' || answer.format === 'docx' ? answer.format : officeFormat(record);
-    record.model = model;
-    record.version = answer.version ?? record.version;
-    record.unreadSave = undefined;
     const stillShown = generation === this.generation ? this.shownBody(path) : null;
     const body = stillShown ?? detachedBody(record.content ?? '');
     const fps = this.renumber(body, sent, model);
+    if (!fps && !showAnew) return false;
+    record.model = model;
+    record.version = answer.version ?? record.version;
+    record.unreadSave = undefined;
     if (fps) {
       // Edits typed while the save ran are measured against what was sent, so they still count.
       record.fps = fps;
@@ -533,6 +542,7 @@ class RichTextEditorComponent extends Component {
       if (stillShown) this.displayContent(record.content);
     }
     if (this.currentFilePath === path) this._showNotice(model);
+    return fps !== null;
   }
 
   /**
@@ -600,6 +610,11 @@ class RichTextEditorComponent extends Component {
       Utils.notify('Failed to open file', 'error');
     }
   }
+}
+
+/** One fingerprint per element a save reads (none for read-only ones): what an office tab holds. */
+function printsOf(entries: ReturnType<typeof TavikOfficeText.readEntries>): (string | null)[] {
+  return entries.map((entry) => (entry.block ? TavikOfficeText.fingerprint(entry.block) : null));
 }
 
 function officeFormat(record: TabRecord): 'docx' | 'odt' {
