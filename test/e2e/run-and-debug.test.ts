@@ -31,6 +31,10 @@ const FILES: Record<string, string> = {
     '}',
     '',
   ].join('\n'),
+  'multi/main.js': ["const { twice } = require('./lib.js');", 'console.log(twice(21));', ''].join('\n'),
+  'multi/lib.js': ['exports.twice = function twice(n) {', '  const result = n * 2;', '  return result;', '};', ''].join(
+    '\n',
+  ),
   'chatty.js': "for (let i = 0; i < 100000; i++) console.log('line ' + i);\n",
   'forever.js': "console.log('started');\nsetInterval(() => {}, 1000);\n",
   'markup.js': "console.log('<b>bold</b>');\n",
@@ -140,6 +144,42 @@ describe('debugging from the panel', TEST_LIMIT, () => {
     await action(page, 'continue');
     await waitForLine(page, 'Process exited with code 0');
     expect((await outputTexts(page)).join('')).toContain('hi py');
+  });
+
+  it('opens the file of a pause that the code editor does not show and marks the line there', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'multi/main.js');
+    await page.evaluate(() =>
+      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)('multi/lib.js', 2),
+    );
+    await action(page, 'debug');
+    await waitForLine(page, 'Paused at multi/lib.js:2');
+    await page.waitForFunction(() => window.Components['code-editor'].currentFilePath === 'multi/lib.js', {
+      timeout: PEER_WAIT_MS,
+    });
+    await expect.poll(() => executionLine(page), { timeout: PEER_WAIT_MS }).toBe('const result = n * 2;');
+    await action(page, 'continue');
+    await waitForLine(page, 'Process exited with code 0');
+    expect(await outputTexts(page)).toContain('42\n');
+  });
+
+  it('debugs with the interpreter path stored in the state file and shows it in the Settings tab', async () => {
+    const sync = await suite.server.fetch('/api/settings/sync', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ 'debugger-settings': JSON.stringify({ python: '/usr/bin/python3' }) }),
+    });
+    expect(sync.ok).toBe(true);
+    const workbench = await suite.open();
+    const page = await openPanel(workbench);
+    expect(await page.evaluate(() => window.Components.debugger.customPaths)).toEqual({ python: '/usr/bin/python3' });
+    await openFile(page, 'lib/greet.py');
+    await action(page, 'debug');
+    await waitForLine(page, 'Process exited with code 0');
+    const start = workbench.requests.find((request) => request.path === '/api/debugger/start-debug');
+    expect(JSON.parse(start?.body ?? '{}')).toMatchObject({ file: 'lib/greet.py', executable: '/usr/bin/python3' });
+    await page.click('#component-debugger [data-debugger-tab="settings"]');
+    expect(await page.$eval('#python-path', (input) => (input as HTMLInputElement).value)).toBe('/usr/bin/python3');
   });
 
   it('debugs a Java file: pause on the line, read a local, continue to the end', async () => {

@@ -15,7 +15,13 @@ interface Rules {
   MAX_LINES: number;
   MAX_CHARACTERS: number;
   textLinesOf(text: string): number;
-  OutputList: new () => { lines: Line[]; dropped: number; add(line: Line): Line[]; clear(): void };
+  OutputList: new () => {
+    lines: Line[];
+    dropped: number;
+    headTrimmed: boolean;
+    add(line: Line): Line[];
+    clear(): void;
+  };
 }
 
 let rules: Rules;
@@ -117,6 +123,19 @@ describe('the output list', () => {
     expect(list.lines).toHaveLength(1);
     expect(list.lines[0].text).toBe(numbered(10, rules.MAX_LINES));
     expect(list.dropped).toBe(11);
+  });
+
+  it('cuts the head of a large record rather than dropping all of it for one new line', () => {
+    const list = new rules.OutputList();
+    list.add(line(numbered(0, rules.MAX_LINES)));
+    expect(list.headTrimmed).toBe(false);
+    expect(list.add(line('Process exited with code 0'))).toEqual([]);
+    expect(list.headTrimmed).toBe(true);
+    expect(list.lines.map((entry) => entry.text)).toEqual([
+      numbered(1, rules.MAX_LINES - 1),
+      'Process exited with code 0',
+    ]);
+    expect(list.dropped).toBe(1);
   });
 
   it.each([

@@ -110,45 +110,58 @@ const DebuggerRules = (() => {
 
   /**
    * The output list, bounded in lines of text and characters, so that the page never lays out more than that
-   * however much a program prints. Whole records give way first; a record that alone passes a bound keeps its
-   * newest lines. `dropped` counts the lines of text given way so far.
+   * however much a program prints. The oldest text gives way: whole records, or the head of a record that holds
+   * more than has to go. `dropped` counts the lines of text given way so far; `headTrimmed` tells whether the
+   * last `add` shortened a record that stays.
    */
   class OutputList {
     readonly lines: DebuggerOutputLine[] = [];
     dropped = 0;
+    headTrimmed = false;
     private characters = 0;
     private textLines = 0;
 
-    /** Adds the record; answers the older records that gave way. */
+    /** Adds the record; answers the older records that gave way whole. */
     add(line: DebuggerOutputLine): DebuggerOutputLine[] {
       this.lines.push(line);
       this.characters += line.text.length;
       this.textLines += textLinesOf(line.text);
+      this.headTrimmed = false;
       const gone: DebuggerOutputLine[] = [];
-      const over = () => this.textLines > MAX_LINES || this.characters > MAX_CHARACTERS;
-      while (this.lines.length > 1 && over()) {
-        const first = this.lines.shift()!;
-        this.characters -= first.text.length;
-        this.textLines -= textLinesOf(first.text);
-        this.dropped += textLinesOf(first.text);
-        gone.push(first);
+      while (this.textLines > MAX_LINES || this.characters > MAX_CHARACTERS) {
+        const first = this.lines[0];
+        const excessLines = this.textLines - MAX_LINES;
+        const excessCharacters = this.characters - MAX_CHARACTERS;
+        const lines = textLinesOf(first.text);
+        if (this.lines.length > 1 && (excessLines >= lines || excessCharacters >= first.text.length)) {
+          this.lines.shift();
+          this.characters -= first.text.length;
+          this.textLines -= lines;
+          this.dropped += lines;
+          gone.push(first);
+        } else {
+          this.cutHead(first, Math.max(0, excessLines), Math.max(0, excessCharacters));
+        }
       }
-      if (over()) this.trimNewest(line);
       return gone;
     }
 
-    /** Keeps the newest lines of text of the one record left, within both bounds. */
-    private trimNewest(line: DebuggerOutputLine): void {
-      const before = this.textLines;
-      let text = line.text;
-      let start = text.length - (text.endsWith('\n') ? 1 : 0);
-      for (let kept = 0; kept < MAX_LINES && start > 0; kept++) start = text.lastIndexOf('\n', start - 1);
-      text = text.slice(start + 1);
-      if (text.length > MAX_CHARACTERS) text = text.slice(text.length - MAX_CHARACTERS);
+    /** Cuts lines of text, then characters, off the start of the record. */
+    private cutHead(line: DebuggerOutputLine, lines: number, characters: number): void {
+      let start = 0;
+      for (let cut = 0; cut < lines && start < line.text.length; cut++) {
+        const end = line.text.indexOf('\n', start);
+        start = end < 0 ? line.text.length : end + 1;
+      }
+      let text = line.text.slice(start);
+      const stillOver = characters - start;
+      if (stillOver > 0) text = text.slice(stillOver);
+      const before = textLinesOf(line.text);
+      this.characters -= line.text.length - text.length;
       line.text = text;
-      this.characters = text.length;
-      this.textLines = textLinesOf(text);
-      this.dropped += before - this.textLines;
+      this.textLines -= before - textLinesOf(text);
+      this.dropped += before - textLinesOf(text);
+      this.headTrimmed = true;
     }
 
     clear(): void {
@@ -156,6 +169,7 @@ const DebuggerRules = (() => {
       this.characters = 0;
       this.textLines = 0;
       this.dropped = 0;
+      this.headTrimmed = false;
     }
   }
 

@@ -211,6 +211,7 @@ class DebuggerComponent extends Component {
     const list = this.contentElement?.querySelector<HTMLElement>('[data-debugger-output]');
     const added: DebuggerOutputLine[] = [];
     let gone = 0;
+    let trimmed = false;
     for (const record of records) {
       const line = {
         text: String(record.text ?? ''),
@@ -218,9 +219,16 @@ class DebuggerComponent extends Component {
         time: Date.now(),
       };
       gone += this.output.add(line).length;
+      trimmed ||= this.output.headTrimmed;
       added.push(line);
     }
     if (!list || this.activeTab !== 'output') return this.updateView();
+    if (trimmed) {
+      // A record on screen lost its oldest text: the bounded list is drawn again.
+      list.innerHTML =
+        DebuggerMarkup.droppedNote(this.output.dropped) + this.output.lines.map(DebuggerMarkup.outputLine).join('');
+      return this.scrollOutputToEnd();
+    }
     const shown = list.querySelectorAll('.debugger-line:not(.debugger-dropped)');
     const keep = Math.max(0, shown.length - gone);
     for (let index = 0; index < shown.length - keep; index++) shown[index].remove();
