@@ -340,13 +340,11 @@ export function cellXml(
   if (c.f) tag = setAttr(tag, 'table:formula', toOdfFormula(c.f));
   const v = c.v;
   let text: string | null;
-  if (typeof v === 'number' && Number.isFinite(v) && dated && c.f) {
-    const written = dated === 'date' ? dateValueOf(v) : timeValueOf(v);
-    tag = setAttr(setAttr(tag, 'office:value-type', dated), `office:${dated}-value`, written.value);
-    if (calcext) tag = setAttr(tag, 'calcext:value-type', dated);
-    text = written.text;
-  } else if (typeof v === 'string' && dated && !c.f && datedText(dated, v) !== null) {
-    const written = datedText(dated, v)!;
+  let written: { value: string; text: string } | null = null;
+  if (dated && c.f && typeof v === 'number' && Number.isFinite(v))
+    written = dated === 'date' ? dateValueOf(v) : timeValueOf(v);
+  else if (dated && !c.f && typeof v === 'string') written = datedText(dated, v);
+  if (dated && written) {
     tag = setAttr(setAttr(tag, 'office:value-type', dated), `office:${dated}-value`, written.value);
     if (calcext) tag = setAttr(tag, 'calcext:value-type', dated);
     text = written.text;
