@@ -10,6 +10,8 @@ interface PanelGlobals {
 }
 declare const window: Window & PanelGlobals;
 
+const RUNTIME_IDS = ['node', 'python', 'java', 'cpp', 'go', 'rust', 'php', 'ruby', 'csharp', 'swift', 'kotlin'];
+
 const FILES: Record<string, string> = {
   'app.js': [
     'let total = 0;',
@@ -260,5 +262,39 @@ describe('plain runs from the panel', TEST_LIMIT, () => {
         (button) => (button as HTMLButtonElement).disabled,
       ),
     ).toBe(false);
+  });
+});
+
+describe('the runtime settings tab', TEST_LIMIT, () => {
+  const block = (page: Page, id: string) =>
+    page.$eval(`#component-debugger [data-runtime="${id}"]`, (element) => ({
+      status: element.querySelector('.debugger-runtime-status')?.textContent,
+      hints: [...element.querySelectorAll('.debugger-hint')].map((hint) => hint.textContent),
+    }));
+
+  it('validates a typed interpreter path on the server and shows what it found', async () => {
+    const workbench = await suite.open();
+    const page = await openPanel(workbench);
+    await page.click('#component-debugger [data-debugger-tab="settings"]');
+    expect(await page.$eval('#component-debugger .debugger-settings h4', (heading) => heading.textContent)).toBe(
+      'Runtime Paths',
+    );
+    await page.click('#python-path', { count: 3 });
+    await page.type('#python-path', '/no/such/python');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => workbench.toasts(), { timeout: PEER_WAIT_MS }).toContain('Invalid python path');
+    expect(await block(page, 'python')).toEqual({ status: '❌ No file at /no/such/python', hints: [] });
+
+    await page.click('#python-path', { count: 3 });
+    await page.type('#python-path', '/usr/bin/python3');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => workbench.toasts(), { timeout: PEER_WAIT_MS }).toContain('python path validated');
+    expect(await block(page, 'python')).toEqual({
+      status: '✅ Custom path validated',
+      hints: ['✅ debugpy installed'],
+    });
+    expect(await page.evaluate(() => localStorage.getItem('debugger-settings'))).toBe(
+      JSON.stringify({ ...Object.fromEntries(RUNTIME_IDS.map((id) => [id, ''])), python: '/usr/bin/python3' }),
+    );
   });
 });
