@@ -75,6 +75,24 @@ async function waitForLine(page: Page, text: string): Promise<void> {
   await expect.poll(() => outputTexts(page), { timeout: PEER_WAIT_MS, interval: 100 }).toContain(text);
 }
 
+/** Opens the file, sets one breakpoint, debugs from the panel and waits for the pause there. */
+async function debugToBreakpoint(file: string, line: number, shown = file): Promise<Page> {
+  const page = await openPanel(await suite.open());
+  await openFile(page, shown);
+  await page.evaluate(
+    (breakpointFile, breakpointLine) =>
+      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)(
+        breakpointFile,
+        breakpointLine,
+      ),
+    file,
+    line,
+  );
+  await action(page, 'debug');
+  await waitForLine(page, `Paused at ${file}:${line}`);
+  return page;
+}
+
 const action = (page: Page, name: string) => page.click(`#component-debugger [data-debugger-action="${name}"]`);
 
 async function evaluate(page: Page, expression: string): Promise<void> {
@@ -94,13 +112,7 @@ const executionLine = (page: Page) =>
 
 describe('debugging from the panel', TEST_LIMIT, () => {
   it('stops a Node program on a breakpoint with the line marked, steps, evaluates and runs to the end', async () => {
-    const page = await openPanel(await suite.open());
-    await openFile(page, 'app.js');
-    await page.evaluate(() =>
-      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)('app.js', 3),
-    );
-    await action(page, 'debug');
-    await waitForLine(page, 'Paused at app.js:3');
+    const page = await debugToBreakpoint('app.js', 3);
     await expect.poll(() => executionLine(page), { timeout: PEER_WAIT_MS }).toBe('total += i;');
     await evaluate(page, 'total + 10');
     await waitForLine(page, '10');
@@ -132,13 +144,7 @@ describe('debugging from the panel', TEST_LIMIT, () => {
   });
 
   it('debugs a Python file in a subfolder: pause, evaluation of a local, step and end', async () => {
-    const page = await openPanel(await suite.open());
-    await openFile(page, 'lib/greet.py');
-    await page.evaluate(() =>
-      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)('lib/greet.py', 3),
-    );
-    await action(page, 'debug');
-    await waitForLine(page, 'Paused at lib/greet.py:3');
+    const page = await debugToBreakpoint('lib/greet.py', 3);
     await evaluate(page, 'text');
     await waitForLine(page, "'hi py'");
     await action(page, 'step-out');
@@ -149,13 +155,7 @@ describe('debugging from the panel', TEST_LIMIT, () => {
   });
 
   it('opens the file of a pause that the code editor does not show and marks the line there', async () => {
-    const page = await openPanel(await suite.open());
-    await openFile(page, 'multi/main.js');
-    await page.evaluate(() =>
-      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)('multi/lib.js', 2),
-    );
-    await action(page, 'debug');
-    await waitForLine(page, 'Paused at multi/lib.js:2');
+    const page = await debugToBreakpoint('multi/lib.js', 2, 'multi/main.js');
     await page.waitForFunction(() => window.Components['code-editor'].currentFilePath === 'multi/lib.js', {
       timeout: PEER_WAIT_MS,
     });
@@ -185,13 +185,7 @@ describe('debugging from the panel', TEST_LIMIT, () => {
   });
 
   it('debugs a Java file: pause on the line, read a local, continue to the end', async () => {
-    const page = await openPanel(await suite.open());
-    await openFile(page, 'Hello.java');
-    await page.evaluate(() =>
-      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)('Hello.java', 4),
-    );
-    await action(page, 'debug');
-    await waitForLine(page, 'Paused at Hello.java:4');
+    const page = await debugToBreakpoint('Hello.java', 4);
     await expect.poll(() => executionLine(page), { timeout: PEER_WAIT_MS }).toBe('System.out.println(answer);');
     await evaluate(page, 'answer');
     await waitForLine(page, '42');
