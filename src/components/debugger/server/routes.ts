@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { EventEmitter } from 'node:events';
+import { setMaxListeners, type EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
@@ -35,6 +35,8 @@ function handle(label: string, handler: RouteHandler) {
 /** Aborted when the caller stops waiting, so its probes don't outlive it. */
 function callerSignal(response: Response): AbortSignal {
   const cancel = new AbortController();
+  // Every probe of every runtime listens for it at once.
+  setMaxListeners(64, cancel.signal);
   response.on('close', () => {
     if (!response.writableFinished) cancel.abort();
   });
