@@ -109,6 +109,15 @@ export function listenFailureMessage(error: unknown, port: unknown): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Programs the server started run in process groups of their own, out of the terminal's reach: an
+  // interrupt ends the server through its exit hooks, which end them too.
+  for (const [signal, number] of [
+    ['SIGINT', 2],
+    ['SIGTERM', 15],
+    ['SIGHUP', 1],
+  ] as const) {
+    process.on(signal, () => process.exit(128 + number));
+  }
   const port = configManager.getPort();
   startServer(port).catch((error: unknown) => {
     console.error(`Failed to start server: ${listenFailureMessage(error, port)}`);

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { processesMentioning } from '../../test/harness/debug-driver.js';
 import { distRoot } from '../../test/harness/paths.js';
 
 let home: string;
@@ -27,7 +28,10 @@ afterAll(async () => {
 });
 
 /** Starts the built server as the main program with the port in state.json; answers how it ended. */
-function runServer(port: unknown): Promise<{ code: number | null; stderr: string }> {
+function runServer(
+  port: unknown,
+  onStart?: (child: ChildProcess) => void,
+): Promise<{ code: number | null; stderr: string }> {
   const configDir = path.join(home, '.tavik-nembo');
   fs.mkdirSync(configDir, { recursive: true });
   fs.writeFileSync(
@@ -39,6 +43,7 @@ function runServer(port: unknown): Promise<{ code: number | null; stderr: string
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   started.push(child);
+  onStart?.(child);
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr })));
@@ -55,4 +60,35 @@ describe('the server started as the main program', () => {
     expect(code).toBe(1);
     expect(stderr).toContain(`Failed to start server: ${message(port)}`);
   });
+});
+
+it('ends the programs it runs when interrupted', async () => {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  const program = path.join(home, 'workspace', 'forever-interrupted.js');
+  fs.writeFileSync(program, 'setInterval(() => {}, 1000);\n');
+  let server: ChildProcess | undefined;
+  const ended = runServer(port, (child) => (server = child));
+  const run = await vi.waitFor(
+    async () => {
+      const response = await fetch(`http://127.0.0.1:${port}/api/debugger/run`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ file: program, runtime: 'node' }),
+      });
+      return (await response.json()) as { success: boolean };
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+  expect(run.success).toBe(true);
+  await expect.poll(() => processesMentioning(program).length, { timeout: 30_000 }).toBe(1);
+  try {
+    server?.kill('SIGINT');
+    expect((await ended).code).toBe(130);
+    await expect.poll(() => processesMentioning(program), { timeout: 30_000 }).toEqual([]);
+  } finally {
+    for (const line of processesMentioning(program)) process.kill(Number.parseInt(line, 10), 'SIGKILL');
+  }
 });
