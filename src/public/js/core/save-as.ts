@@ -80,7 +80,8 @@ const SaveAs = (() => {
     } catch (error) {
       const failure = error as ApiFailure;
       Utils.notify(
-        failure.status === 409
+        // The file routes answer 409, the office routes 400 with their own text.
+        failure.status === 409 || failure.message === 'target must not exist'
           ? `A file named ${target} already exists: nothing was overwritten. Choose another name.`
           : `Save As failed: ${failure.message}`,
         'error',
