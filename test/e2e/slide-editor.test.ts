@@ -26,11 +26,13 @@ interface DeckLike {
   slide: number;
   scale: number;
   stageEl: HTMLElement;
+  version?: string;
 }
 interface PageGlobals {
   Components: Record<string, { openDecks: Map<string, DeckLike>; currentDeck(): DeckLike | undefined }>;
   EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
-  State: { openTabs: Map<string, { modified?: boolean }> };
+  State: { currentFile: string | null; openTabs: Map<string, { modified?: boolean }> };
+  SaveAs: { saveActiveAs(): Promise<string | null> };
 }
 
 const PPTX_FIXTURES = path.join(projectRoot, 'test/fixtures/pptx');
@@ -50,6 +52,8 @@ beforeAll(async () => {
     'decks/review.pptx': fs.readFileSync(pptx),
     'decks/talk.odp': fs.readFileSync(talk),
     'decks/broken.pptx': 'not a presentation',
+    'copies/review.pptx': fs.readFileSync(pptx),
+    'copies/talk.odp': fs.readFileSync(talk),
   });
 }, 240_000);
 
@@ -154,6 +158,17 @@ async function saveWithKey(page: Page, expected = 'Saved'): Promise<void> {
       { saving?: boolean } | undefined;
     return deck?.saving === false;
   });
+}
+
+/** Chooses Save As for the shown tab and answers its prompt with `target`, or with the suggested name. */
+async function saveAsNamed(page: Page, target?: string): Promise<{ suggested: string; saved: string | null }> {
+  const saved = page.evaluate(() => (window as unknown as PageGlobals).SaveAs.saveActiveAs());
+  const field = await page.waitForSelector('.modal-input');
+  const suggested = await field!.evaluate((input) => (input as HTMLInputElement).value);
+  if (target !== undefined)
+    await field!.evaluate((input, value) => ((input as HTMLInputElement).value = value), target);
+  await page.keyboard.press('Enter');
+  return { suggested, saved: await saved };
 }
 
 const tabNames = (page: Page) =>
@@ -303,6 +318,64 @@ describe('slide editor', () => {
     await openDeck(page, file);
     expectSameOdpDeck(await deckSummary(page), shown);
   });
+
+  it.each([
+    ['copies/review.pptx', 'copies/review copy.pptx'],
+    ['copies/talk.odp', 'copies/talk copy.odp'],
+  ])(
+    'Save As of an edited %s writes the deck as edited to a new file and leaves the original as it was',
+    async (file, copy) => {
+      const workbench = await suite.open();
+      const { page } = workbench;
+      const stored = path.join(server.workspace, file);
+      const original = fs.readFileSync(stored);
+      await openDeck(page, file);
+      const version = () =>
+        page.evaluate(
+          (file) => (window as unknown as PageGlobals).Components['pptx-editor'].openDecks.get(file)?.version,
+          file,
+        );
+      const versionBefore = await version();
+      await retype(page, '#pptx-stage-host .pptx-shape.kind-text .slide-para', 'Copied words');
+      const pagesBefore = await printedPages(stored);
+
+      expect(await saveAsNamed(page)).toEqual({ suggested: copy, saved: copy });
+      const copied = await printedPages(path.join(server.workspace, copy));
+      expect(copied).toHaveLength(pagesBefore.length);
+      expect(copied[0]).toContain('Copied words');
+      expect(copied.slice(1)).toEqual(pagesBefore.slice(1));
+      expect(fs.readFileSync(stored).equals(original)).toBe(true);
+      expect(await version()).toBe(versionBefore);
+      const tabState = () =>
+        page.evaluate(
+          (file, copy) => {
+            const { State } = window as unknown as PageGlobals;
+            return [State.currentFile, State.openTabs.get(file)?.modified, State.openTabs.get(copy)?.modified];
+          },
+          file,
+          copy,
+        );
+      expect(await tabState()).toEqual([copy, true, false]);
+      expect(await page.$eval('#pptx-stage-host .pptx-shape.kind-text .slide-para', (para) => para.textContent)).toBe(
+        'Copied words',
+      );
+
+      // Onto a name that exists: refused with the message, and that file keeps its bytes.
+      await page.evaluate((file) => (window as unknown as PageGlobals).EditorRouter.openFile(file), file);
+      const copyBytes = fs.readFileSync(path.join(server.workspace, copy));
+      expect((await saveAsNamed(page, copy)).saved).toBeNull();
+      const toast = await page.waitForSelector(
+        '::-p-xpath(//*[contains(@class,"toast-error")][contains(., "already exists")])',
+      );
+      expect(await toast!.evaluate((element) => element.textContent)).toContain(
+        `A file named ${copy} already exists: nothing was overwritten. Choose another name.`,
+      );
+      expect(fs.readFileSync(path.join(server.workspace, copy)).equals(copyBytes)).toBe(true);
+      expect(fs.readFileSync(stored).equals(original)).toBe(true);
+      expect(await tabState()).toEqual([file, true, false]);
+      expect(workbench.errors).toEqual([]);
+    },
+  );
 
   it('shows deck texts as text, keeps a capitalised name, rescales with the window and leaves no tab on a failed open', async () => {
     const { page } = await suite.open({ viewport: { width: 1400, height: 900 } });

@@ -430,16 +430,46 @@ class PptxEditorComponent extends Component {
 
   // ---- Saving ----
 
+  /**
+   * Writes the current deck as edited to a new file, spliced onto the deck's own file when the format is
+   * the same; the deck, its tab and its file stay as they are.
+   */
+  async saveAs(target: string): Promise<void> {
+    const deck = this.currentDeck();
+    if (!deck) throw new Error('No presentation is shown');
+    // In turn with the deck's saves: a running save first leaves its file and read-back model.
+    let failure: unknown = null;
+    await EditorSave.saveInTurn(deck.filePath, async () => {
+      try {
+        await API.post<DeckAnswer>('/pptx-editor/save-as', {
+          path: target,
+          model: this.saveModel(deck),
+          src: deck.filePath,
+        });
+      } catch (error) {
+        // Thrown once the turn is over, so a save waiting behind the copy still runs.
+        failure = error;
+      }
+    });
+    if (failure !== null) throw failure;
+  }
+
+  /** The model a save writes: the deck's, with the paragraph being typed in taken into it. */
+  private saveModel(deck: OpenDeck): OpenDeckModel {
+    this.stage.flushFocused(deck);
+    return deck.model;
+  }
+
   private async saveNow(deck: OpenDeck): Promise<void> {
     if (this.openDecks.get(deck.filePath) !== deck) return;
-    this.stage.flushFocused(deck);
+    const model = this.saveModel(deck);
     this.setSaving(deck, true);
     this.setStatus('Saving…');
     const before = deck.version;
     try {
       const answer = await API.post<DeckAnswer>('/pptx-editor/save', {
         path: deck.filePath,
-        model: deck.model,
+        model,
         version: deck.version,
       });
       if (answer.success !== true) throw new Error(answer.error || 'save failed');
