@@ -23,6 +23,7 @@ interface PageGlobals {
   Components: Record<string, { activeGrid(): GridLike | null; openWorksheets: Map<string, unknown> }>;
   EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
   State: { openTabs: Map<string, { modified?: boolean }> };
+  SaveAs: { saveActiveAs(): Promise<string | null> };
   CalcEngine: { colRefToIndex(ref: string): { col: number; row: number } | null };
 }
 
@@ -33,13 +34,14 @@ const READ_ODS = fs.readFileSync(path.join(FIXTURES, 'read-ods.py'), 'utf8');
 const suite = useWorkbench();
 let server: TestServer;
 let odsBytes: Uint8Array;
+let bookBytes: Uint8Array;
 
 beforeAll(async () => {
   server = suite.server;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-grid-book-'));
   const book = path.join(dir, 'book.xlsx');
   await runPython(fs.readFileSync(path.join(FIXTURES, 'make-grid-book.py'), 'utf8'), [book]);
-  const bookBytes = fs.readFileSync(book);
+  bookBytes = fs.readFileSync(book);
   odsBytes = fs.readFileSync(await convertWithLibreOffice(book, 'ods', dir));
   writeFiles(server.workspace, {
     'book.xlsx': bookBytes,
@@ -49,6 +51,10 @@ beforeAll(async () => {
     'twice.xlsx': bookBytes,
     'moving.xlsx': bookBytes,
     'broken.xlsx': 'not a workbook',
+    'copying.xlsx': bookBytes,
+    'copying.ods': odsBytes,
+    'taken.xlsx': 'keep me',
+    'taken.ods': 'keep me',
   });
 }, 120_000);
 
@@ -182,7 +188,81 @@ async function readXlsx(file: string) {
   };
 }
 
+/** The first sheet's cells as the format's own peer reads them (openpyxl or odfpy): their text, by reference. */
+async function peerCells(file: string): Promise<Record<string, string>> {
+  const cells: Record<string, string> = {};
+  if (file.endsWith('.xlsx')) {
+    const read = await readXlsx(file);
+    for (const [ref, value] of Object.entries(read.values[read.names[0]].cells)) cells[ref] = String(value);
+    return cells;
+  }
+  const tables = JSON.parse(await runPython(READ_ODS, [file])) as { rows: [number, unknown[][]][] }[];
+  let row = 1;
+  for (const [rowRepeat, rowCells] of tables[0].rows) {
+    let col = 0;
+    for (const [, , , text, span] of rowCells as [unknown, unknown, unknown, string, number][]) {
+      if (text !== '') cells[`${String.fromCharCode(65 + col)}${row}`] = text;
+      col += span;
+    }
+    row += rowRepeat;
+  }
+  return cells;
+}
+
+/** Runs Save As on the active tab, answering its prompt with the target; answers what Save As answered. */
+async function saveAsWith(page: Page, target: string): Promise<string | null> {
+  const saving = page.evaluate(() => (window as unknown as PageGlobals).SaveAs.saveActiveAs());
+  await page.waitForSelector('.modal-input');
+  await page.$eval('.modal-input', (input, target) => ((input as HTMLInputElement).value = target), target);
+  await page.keyboard.press('Enter');
+  return saving;
+}
+
 describe('spreadsheet editor', () => {
+  it.each([['copying.xlsx'], ['copying.ods']])(
+    'Save As of a modified %s writes the workbook as edited to a new file and opens it, never over a file',
+    async (file) => {
+      const { page, workbench } = await openWorkbench();
+      const original = path.join(server.workspace, file);
+      const originalBytes = fs.readFileSync(original);
+      const extension = path.extname(file);
+      const copy = file.replace(extension, ` copy${extension}`);
+      await openBook(page, file);
+      await typeInto(page, 'B4', '=A1*2');
+      await typeInto(page, 'A9', 'copied');
+
+      expect(await saveAsWith(page, copy)).toBe(copy);
+      expect(await peerCells(path.join(server.workspace, copy))).toMatchObject({
+        A1: '21',
+        A2: 'label',
+        B4: '42',
+        A9: 'copied',
+      });
+      expect(fs.readFileSync(original).equals(originalBytes)).toBe(true);
+      await expect.poll(() => workbench.tabs()).toContainEqual({ file: copy, name: path.basename(copy), active: true });
+      expect(await modelCell(page, 0, 'A9')).toMatchObject({ v: 'copied' });
+      const modified = (tab: string) =>
+        page.evaluate((tab) => (window as unknown as PageGlobals).State.openTabs.get(tab)?.modified, tab);
+      expect(await modified(file)).toBe(true);
+
+      // Onto an existing file: nothing is written and the original tab keeps its edits.
+      await page.evaluate((file) => (window as unknown as PageGlobals).EditorRouter.openFile(file), file);
+      const taken = `taken${extension}`;
+      expect(await saveAsWith(page, taken)).toBeNull();
+      await expect
+        .poll(() => toasts(page))
+        .toContainEqual(`A file named ${taken} already exists: nothing was overwritten. Choose another name.`);
+      expect(fs.readFileSync(path.join(server.workspace, taken), 'utf8')).toBe('keep me');
+      expect(await modified(file)).toBe(true);
+
+      // The original still saves onto the version it was read from.
+      await page.click('.xlsx-grid-file:not([style*="none"]) .grid-canvas');
+      await saveWithKey(page);
+      expect(await status(page)).toMatch(/^Saved/);
+      expect(await peerCells(original)).toMatchObject({ A9: 'copied' });
+    },
+  );
+
   it('edits, pastes, undoes, renames a named sheet and saves an openpyxl workbook with one Ctrl+S', async () => {
     const { page, saves } = await openWorkbench();
     await openBook(page, 'book.xlsx');

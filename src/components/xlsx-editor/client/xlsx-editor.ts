@@ -173,6 +173,14 @@ class XlsxEditorComponent extends Component {
     return EditorSave.saveInTurn(path, () => this.saveNow(path));
   }
 
+  /** Writes the current workbook as edited to a new file; the open workbook and its own file stay as they are. */
+  async saveAs(target: string): Promise<void> {
+    const path = this.currentFilePath;
+    const open = path ? this.openWorksheets.get(path) : undefined;
+    if (!path || !open) throw new Error('No workbook is shown');
+    await API.post('/xlsx-editor/save-as', { path: target, model: this.saveModel(open), src: path });
+  }
+
   // ---- Workbooks ----
 
   private async readWorkbook(path: string): Promise<void> {
@@ -383,13 +391,13 @@ class XlsxEditorComponent extends Component {
     const open = this.openWorksheets.get(path);
     if (!open) return;
     const grid = open.grid;
-    if (grid.editing) grid._endEdit(true);
+    const model = this.saveModel(open);
     this.setStatus('Saving…');
     const changesBefore = grid.changes;
     try {
       const answer = await API.post<{ success?: boolean; bytes?: number; version?: string; error?: string }>(
         '/xlsx-editor/save',
-        { path, model: open.model, version: open.version },
+        { path, model, version: open.version },
       );
       if (answer.success !== true) throw new Error(answer.error || 'save failed');
       if (answer.version) open.version = answer.version;
@@ -406,6 +414,12 @@ class XlsxEditorComponent extends Component {
       const hint = status === 409 ? '. Close and reopen the workbook to see the stored file.' : '';
       Utils.notify(`Failed to save: ${this.messageOf(error)}${hint}`, 'error');
     }
+  }
+
+  /** The model a save sends: the workbook with a cell edit in progress committed first. */
+  private saveModel(open: OpenWorkbook): WorkbookModel {
+    if (open.grid.editing) open.grid._endEdit(true);
+    return open.model;
   }
 
   /**
