@@ -91,9 +91,9 @@ async function answerPrompt(page: Page, answer: string): Promise<void> {
 
 async function answerConfirm(page: Page, ok: boolean): Promise<void> {
   await page.waitForSelector('.modal-confirm');
-  await page.click(
-    ok ? '.modal-confirm .modal-button-primary' : '.modal-confirm .modal-button:not(.modal-button-primary)',
-  );
+  await page
+    .locator(ok ? '.modal-confirm .modal-button-primary' : '.modal-confirm .modal-button:not(.modal-button-primary)')
+    .click();
 }
 
 async function waitForToast(page: Page, text: string): Promise<void> {
@@ -141,20 +141,20 @@ describe('Source Control panel on a real repository', () => {
     const page = await openPanel();
     await waitForView(page, 'Changes (1)');
 
-    await page.click('.git-row-unstaged [data-git-act="stageFile"]');
+    await page.locator('.git-row-unstaged [data-git-act="stageFile"]').click();
     await waitForView(page, 'Staged Changes (1)');
     expect(inWorkspace('diff', '--cached', '--name-only')).toBe('notes.txt');
     // The row's button ran its own action, not the row's diff.
     expect(await page.$eval('.git-diff-viewer', (viewer) => viewer.classList.contains('hidden'))).toBe(true);
 
-    await page.click('.git-commit-message');
+    await page.locator('.git-commit-message').click();
     await page.keyboard.type('Add a second line');
-    await page.click('[data-git-command="commit"]');
+    await page.locator('[data-git-command="commit"]').click();
     await waitForView(page, '✓ Working tree clean');
     expect(inWorkspace('log', '-1', '--format=%s')).toBe('Add a second line');
     expect(await page.$('.git-commit-message')).toBeNull();
 
-    await page.click('[data-git-tab="graph"]');
+    await page.locator('[data-git-tab="graph"]').click();
     await page.waitForSelector('.git-graph-table');
     const head = inWorkspace('rev-parse', '--short=7', 'HEAD');
     expect(await graphRows(page)).toEqual([
@@ -168,14 +168,14 @@ describe('Source Control panel on a real repository', () => {
     const page = await openPanel();
     const refsBefore = inWorkspace('for-each-ref');
 
-    await page.click('[data-git-command="createBranch"]');
+    await page.locator('[data-git-command="createBranch"]').click();
     await page.waitForSelector('.modal-prompt');
     await page.keyboard.press('Escape');
-    await page.click('[data-git-command="createBranch"]');
+    await page.locator('[data-git-command="createBranch"]').click();
     await answerPrompt(page, '   ');
     expect(inWorkspace('for-each-ref')).toBe(refsBefore);
 
-    await page.click('[data-git-command="createBranch"]');
+    await page.locator('[data-git-command="createBranch"]').click();
     await answerPrompt(page, 'feature x');
     await waitForToast(page, 'Created and switched to branch: feature-x');
     expect(inWorkspace('symbolic-ref', '--short', 'HEAD')).toBe('feature-x');
@@ -202,18 +202,18 @@ describe('Source Control panel on a real repository', () => {
     const page = await openPanel();
     await waitForView(page, 'Changes (1)');
 
-    await page.click('[data-git-command="showStashMenu"]');
+    await page.locator('[data-git-command="showStashMenu"]').click();
     expect(await listDialog(page)).toEqual({ title: 'Stash', items: ['No stashes'] });
-    await page.click('.git-list-bar .git-button-primary');
+    await page.locator('.git-list-bar .git-button-primary').click();
     expect(await page.$('.git-list-overlay')).toBeNull();
     await answerPrompt(page, 'wip');
     await waitForToast(page, 'Changes stashed');
     await waitForView(page, '✓ Working tree clean');
     expect(fs.readFileSync(workspaceFile('notes.txt'), 'utf8')).toBe('one\n');
 
-    await page.click('[data-git-command="showStashMenu"]');
+    await page.locator('[data-git-command="showStashMenu"]').click();
     expect(await listDialog(page)).toEqual({ title: 'Stash', items: ['stash@{0} On main: wip ApplyPop✕'] });
-    await page.click('[data-stash-action="pop"]');
+    await page.locator('[data-stash-action="pop"]').click();
     await waitForToast(page, 'Stash applied and removed');
     await waitForView(page, 'Changes (1)');
     expect(fs.readFileSync(workspaceFile('notes.txt'), 'utf8')).toBe('one\nwork in progress\n');
@@ -224,14 +224,14 @@ describe('Source Control panel on a real repository', () => {
     const page = await openPanel();
     const before = inWorkspace('rev-parse', 'HEAD');
 
-    await page.click('[data-git-command="commitAmend"]');
+    await page.locator('[data-git-command="commitAmend"]').click();
     await page.waitForSelector('.modal-prompt');
     await page.keyboard.press('Escape');
     expect(inWorkspace('rev-parse', 'HEAD')).toBe(before);
 
     fs.writeFileSync(workspaceFile('README.md'), '# Demo, amended\n');
     git(suite.server.workspace, 'add', 'README.md');
-    await page.click('[data-git-command="commitAmend"]');
+    await page.locator('[data-git-command="commitAmend"]').click();
     await answerPrompt(page, '');
     await waitForToast(page, 'Commit amended');
     expect(inWorkspace('log', '--format=%s')).toBe('Initial commit');
@@ -240,7 +240,7 @@ describe('Source Control panel on a real repository', () => {
     fs.writeFileSync(workspaceFile('notes.txt'), 'one\nthree\n');
     git(suite.server.workspace, 'add', 'notes.txt');
     git(suite.server.workspace, 'commit', '-q', '-m', 'Third line');
-    await page.click('[data-git-command="undoCommit"]');
+    await page.locator('[data-git-command="undoCommit"]').click();
     await answerConfirm(page, true);
     await waitForToast(page, 'Last commit undone');
     await waitForView(page, 'Staged Changes (1)');
@@ -253,7 +253,7 @@ describe('Source Control panel on a real repository', () => {
     const page = await openPanel();
     await waitForView(page, 'Changes (1)');
 
-    await page.click('.git-row-unstaged .git-file-path');
+    await page.locator('.git-row-unstaged .git-file-path').click();
     await page.waitForSelector('.git-diff-viewer:not(.hidden)');
     const viewer = () =>
       page.$eval('.git-diff-viewer', (element) => ({
@@ -271,10 +271,10 @@ describe('Source Control panel on a real repository', () => {
 
     await page.evaluate(() => Components.git!.refresh());
     expect(await viewer()).toEqual({ file: 'notes.txt', text: expect.stringContaining('+two'), hidden: false });
-    await page.click('.git-diff-close');
+    await page.locator('.git-diff-close').click();
     expect((await viewer()).hidden).toBe(true);
 
-    await page.click('.git-row-unstaged [data-git-act="discardFile"]');
+    await page.locator('.git-row-unstaged [data-git-act="discardFile"]').click();
     await page.waitForSelector('.modal-confirm');
     expect(await page.$eval('.modal-confirm .modal-message', (message) => message.textContent)).toBe(
       'Discard changes to "notes.txt"? This cannot be undone.',
@@ -282,7 +282,7 @@ describe('Source Control panel on a real repository', () => {
     await answerConfirm(page, false);
     expect(fs.readFileSync(workspaceFile('notes.txt'), 'utf8')).toBe('one\ntwo\n');
 
-    await page.click('.git-row-unstaged [data-git-act="discardFile"]');
+    await page.locator('.git-row-unstaged [data-git-act="discardFile"]').click();
     await answerConfirm(page, true);
     await waitForView(page, '✓ Working tree clean');
     expect(fs.readFileSync(workspaceFile('notes.txt'), 'utf8')).toBe('one\n');
@@ -293,7 +293,7 @@ describe('Source Control panel on a real repository', () => {
     const page = await openPanel();
     await waitForView(page, 'Changes (1)');
 
-    await page.click('.git-commit-message');
+    await page.locator('.git-commit-message').click();
     await page.keyboard.type('half a');
     fs.writeFileSync(workspaceFile('extra.txt'), 'new\n');
     await page.evaluate(() => gitTimers.forEach((tick) => tick()));
@@ -301,9 +301,9 @@ describe('Source Control panel on a real repository', () => {
     await page.keyboard.type(' message');
     expect(await page.$eval('.git-commit-message', (box) => (box as HTMLTextAreaElement).value)).toBe('half a message');
 
-    await page.click('.git-commit-message', { count: 3 });
+    await page.locator('.git-commit-message').click({ count: 3 });
     await page.keyboard.press('Backspace');
-    await page.click('[data-git-command="commitAll"]');
+    await page.locator('[data-git-command="commitAll"]').click();
     expect(await alertText(page)).toBe('Please enter a commit message');
     expect(inWorkspace('diff', '--cached', '--name-only')).toBe('');
   });
@@ -326,20 +326,20 @@ describe('Source Control panel on a real repository', () => {
       stranger.dataset.gitAct = 'stageAll';
       document.querySelector('#component-git .git-view')!.prepend(stranger);
     });
-    await page.click('#stranger');
+    await page.locator('#stranger').click();
     await page.settled();
     expect(requests.filter((request) => request.startsWith('/api/git'))).toEqual([]);
     page.off('request', record);
 
-    await page.click('.git-row-untracked [data-git-act="stageFile"]');
+    await page.locator('.git-row-untracked [data-git-act="stageFile"]').click();
     await waitForView(page, 'Staged Changes (1)');
     expect(inWorkspace('diff', '--cached', '--name-only', '-z').replace(/\0$/, '')).toBe(name);
 
-    await page.click('.git-commit-message');
+    await page.locator('.git-commit-message').click();
     await page.keyboard.type('Fix <b>bold</b> & "quotes"');
-    await page.click('[data-git-command="commit"]');
+    await page.locator('[data-git-command="commit"]').click();
     await waitForView(page, '✓ Working tree clean');
-    await page.click('[data-git-tab="graph"]');
+    await page.locator('[data-git-tab="graph"]').click();
     await page.waitForSelector('.git-graph-table');
     expect((await graphRows(page))[0].subject).toBe('Fix <b>bold</b> & "quotes"');
     expect(await page.$('.git-graph-subject b')).toBeNull();
@@ -355,30 +355,30 @@ describe('Source Control panel on a real repository', () => {
     const page = await openPanel();
     await waitForView(page, 'Changes (1)');
 
-    await page.click('.git-commit-message');
+    await page.locator('.git-commit-message').click();
     await page.keyboard.type('Ready to push');
-    await page.click('[data-git-command="commitAll"]');
+    await page.locator('[data-git-command="commitAll"]').click();
     await waitForView(page, '✓ Working tree clean');
-    await page.click('[data-git-command="push"]');
+    await page.locator('[data-git-command="push"]').click();
     await page.waitForNetworkIdle({ idleTime: 150 });
     expect(git(remote, 'log', '-1', '--format=%s', 'main').trim()).toBe('Ready to push');
 
-    await page.click('[data-git-command="fetch"]');
+    await page.locator('[data-git-command="fetch"]').click();
     await waitForToast(page, 'Fetched from remote');
 
     const oddName = `up<&"x'>`;
     const oddUrl = 'https://example.org/r.git?a=1&b=<2>';
-    await page.click('[data-git-command="showRemotesModal"]');
+    await page.locator('[data-git-command="showRemotesModal"]').click();
     expect(await listDialog(page)).toEqual({ title: 'Remotes', items: [`origin ✕ ${remote}`] });
-    await page.click('.git-list-bar .git-button-primary');
+    await page.locator('.git-list-bar .git-button-primary').click();
     await answerPrompt(page, oddName);
     await answerPrompt(page, oddUrl);
     await waitForToast(page, `Remote '${oddName}' added`);
     expect(inWorkspace('remote', 'get-url', oddName)).toBe(oddUrl);
 
-    await page.click('[data-git-command="showRemotesModal"]');
+    await page.locator('[data-git-command="showRemotesModal"]').click();
     expect((await listDialog(page)).items).toEqual([`origin ✕ ${remote}`, `${oddName} ✕ ${oddUrl}`]);
-    await page.click('.git-remote-item:nth-child(2) [data-remote]');
+    await page.locator('.git-remote-item:nth-child(2) [data-remote]').click();
     await answerConfirm(page, true);
     await waitForToast(page, `Remote '${oddName}' removed`);
     expect(inWorkspace('remote')).toBe('origin');
@@ -388,9 +388,9 @@ describe('Source Control panel on a real repository', () => {
     const page = await openPanel();
     const graph = page.hold('GET', '/api/git/graph-data');
 
-    await page.click('[data-git-tab="graph"]');
+    await page.locator('[data-git-tab="graph"]').click();
     await waitForView(page, 'Loading graph...');
-    await page.click('[data-git-tab="changes"]');
+    await page.locator('[data-git-tab="changes"]').click();
     await waitForView(page, '✓ Working tree clean');
     await graph.arrived;
     // Marks the moment the late answer is made into the graph's markup; drawing it or not follows at once.
@@ -415,16 +415,16 @@ describe('Source Control panel without a repository', () => {
     expect((await viewText(page)).replace(/\s+/g, ' ').trim()).toBe('Not a git repository Initialize with: git init');
     expect(await page.$('#component-git .git-actions')).toBeNull();
 
-    await page.click('[data-git-tab="graph"]');
+    await page.locator('[data-git-tab="graph"]').click();
     await waitForView(page, 'No commits found.');
-    await page.click('[data-git-tab="changes"]');
+    await page.locator('[data-git-tab="changes"]').click();
     await page.evaluate(() => {
       // The action buttons are absent here; their dialogs still open from the panel's operations.
       const panel = Components.git as unknown as Record<string, () => Promise<void>>;
       void panel.showStashMenu();
     });
     expect(await listDialog(page)).toEqual({ title: 'Stash', items: ['No stashes'] });
-    await page.click('.git-list-close');
+    await page.locator('.git-list-close').click();
     await page.evaluate(() => void (Components.git as unknown as Record<string, () => Promise<void>>).showHistory());
     expect(await listDialog(page)).toEqual({ title: 'Commit History', items: ['No commits'] });
     await page.mouse.click(5, 5);
