@@ -69,6 +69,29 @@ async function readDocx(file: string) {
   };
 }
 
+/** The paragraph texts and table count of a DOCX as python-docx reads it, or of an ODT as odfpy does. */
+async function readByPeer(file: string): Promise<{ texts: string[]; tables: number }> {
+  if (file.endsWith('.docx')) {
+    const read = await readDocx(file);
+    return { texts: read.paragraphs.map((paragraph) => paragraph.text), tables: read.tables };
+  }
+  const read = JSON.parse(await runPython(script('odt/read-odt.py'), [file])) as {
+    paragraphs: { text: string }[];
+    lists: string[][];
+    tables: number;
+  };
+  return { texts: [...read.paragraphs.map((paragraph) => paragraph.text), ...read.lists.flat()], tables: read.tables };
+}
+
+/** Chooses Save As on the shown tab and answers its prompt with the path given, or with what it suggests. */
+async function saveAsAnswering(page: Page, answer?: string): Promise<void> {
+  await page.evaluate(() => void (window as unknown as PageGlobals).SaveAs.saveActiveAs());
+  const field = await page.waitForSelector('.modal-input');
+  if (answer !== undefined)
+    await field!.evaluate((input, value) => ((input as HTMLInputElement).value = value), answer);
+  await page.keyboard.press('Enter');
+}
+
 /** Opens a document through the router and waits until the widget shows it. */
 async function open(page: Page, file: string): Promise<void> {
   await page.evaluate((file) => (window as unknown as PageGlobals).EditorRouter.openFile(file), file);
@@ -85,7 +108,8 @@ async function open(page: Page, file: string): Promise<void> {
 interface PageGlobals {
   Components: Record<'tvrtd-editor', RichText>;
   EditorRouter: { openFile(path: string): Promise<void>; save(): unknown };
-  State: { currentFile: string | null };
+  SaveAs: { saveActiveAs(): Promise<string | null> };
+  State: { currentFile: string | null; openTabs: Map<string, { modified?: boolean }> };
   Utils: { applyIdeTheme(theme: string): void };
 }
 
@@ -217,6 +241,97 @@ describe.each([
       .poll(() => page.evaluate(() => (window as unknown as PageGlobals).Components['tvrtd-editor'].getContent()))
       .not.toContain('Typed before the file changed.');
     expect(await workbench.tabs()).toContainEqual(expect.objectContaining({ name: path.basename(file) }));
+  });
+});
+
+describe.each([
+  ['docx', 'docx'],
+  ['odt', 'odt'],
+  ['docx', 'odt'],
+] as const)('Save As of a modified %s tab as a .%s file', (kind, copyKind) => {
+  it('writes the document as edited to the new file, leaves the tab and its file as they were, and overwrites nothing', async () => {
+    const file = `save-as/${kind}-to-${copyKind}/report.${kind}`;
+    const taken = `save-as/${kind}-to-${copyKind}/taken.${copyKind}`;
+    place({ [file]: kind, [taken]: copyKind });
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, file);
+    await typeParagraph(page, 'Typed before Save As.');
+    await expect.poll(() => workbench.tabs()).toContainEqual(expect.objectContaining({ name: `report.${kind} •` }));
+
+    const copy = `save-as/${kind}-to-${copyKind}/edited.${copyKind}`;
+    await saveAsAnswering(page, copy);
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageGlobals).State.currentFile)).toBe(copy);
+    await waitForToast(workbench, `Saved a copy as ${copy}`);
+
+    const original = await readByPeer(path.join(suite.server.workspace, file));
+    const written = await readByPeer(path.join(suite.server.workspace, copy));
+    expect(written.texts.filter((text) => text === 'Typed before Save As.')).toHaveLength(1);
+    // On the same format the copy is the stored document with the edit; on another, its text is written anew.
+    if (copyKind === kind) {
+      expect(written.texts.filter((text) => text !== 'Typed before Save As.')).toEqual(original.texts);
+      expect(written.tables).toBe(original.tables);
+    } else {
+      expect(written.texts).toEqual(expect.arrayContaining(['Quarterly Report', 'The last paragraph.']));
+    }
+    expect(onDisk(file).equals(pristine[kind])).toBe(true);
+    expect(await page.evaluate((f) => (window as unknown as PageGlobals).State.openTabs.get(f)?.modified, file)).toBe(
+      true,
+    );
+    expect(await workbench.tabs()).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ file, name: `report.${kind} •` }),
+        expect.objectContaining({ file: copy, name: `edited.${copyKind}`, active: true }),
+      ]),
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as PageGlobals).Components['tvrtd-editor'].getContent()),
+    ).toContain('Typed before Save As.');
+    expect(workbench.errors).toEqual([]);
+
+    await open(page, file);
+    await saveAsAnswering(page, taken);
+    await waitForToast(
+      workbench,
+      `A file named ${taken} already exists: nothing was overwritten. Choose another name.`,
+    );
+    expect(onDisk(taken).equals(pristine[copyKind])).toBe(true);
+    expect(onDisk(file).equals(pristine[kind])).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).State.currentFile)).toBe(file);
+    // The refused copy leaves the tab's own saves working.
+    await pressSave(page);
+    await expect.poll(() => workbench.tabs()).toContainEqual(expect.objectContaining({ name: `report.${kind}` }));
+    expect((await readByPeer(path.join(suite.server.workspace, file))).texts).toContain('Typed before Save As.');
+    expect(workbench.errors).toEqual([]);
+  });
+});
+
+describe('Save As of a modified .tvrtd tab', () => {
+  it('writes the note as edited with its paper settings to the new file and overwrites nothing', async () => {
+    const file = 'notes/letter.tvrtd';
+    const before = onDisk(file);
+    const workbench = await suite.open();
+    const { page } = workbench;
+    await open(page, file);
+    await typeParagraph(page, 'Typed before Save As.');
+    await saveAsAnswering(page);
+    const copy = 'notes/letter copy.tvrtd';
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageGlobals).State.currentFile)).toBe(copy);
+
+    const written = JSON.parse(onDisk(copy).toString('utf8')) as { content: string; settings: Record<string, unknown> };
+    expect(written.content).toContain('Letter paper, sideways.');
+    expect(written.content).toContain('Typed before Save As.');
+    expect(written.settings).toMatchObject({ paperSize: 'Letter', orientation: 'landscape' });
+    expect(onDisk(file).equals(before)).toBe(true);
+    expect(await page.evaluate((f) => (window as unknown as PageGlobals).State.openTabs.get(f)?.modified, file)).toBe(
+      true,
+    );
+
+    await open(page, file);
+    const taken = onDisk('notes/plain.tvrtd');
+    await saveAsAnswering(page, 'notes/plain.tvrtd');
+    await waitForToast(workbench, 'A file named notes/plain.tvrtd already exists: nothing was overwritten.');
+    expect(onDisk('notes/plain.tvrtd').equals(taken)).toBe(true);
   });
 });
 

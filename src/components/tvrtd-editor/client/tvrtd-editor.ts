@@ -424,10 +424,8 @@ class RichTextEditorComponent extends Component {
       }
       return;
     }
-    const html = this.shownBody(path) ? this.widgetInstance!.getContent() : (record.content ?? '');
-    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-    const settings = record.settings ?? TvrtdDocument.defaultSettings();
-    const content = extension === 'tvrtd' || extension === 'rtd' ? TvrtdDocument.write(html, settings) : html;
+    const html = this.tabHtml(path, record);
+    const content = fileText(path, html, record);
     try {
       await API.post('/files/save', { path, content });
     } catch (error) {
@@ -441,9 +439,60 @@ class RichTextEditorComponent extends Component {
     Utils.notify('File saved', 'success');
   }
 
+  /**
+   * Writes the tab as edited to a new file, as its own save would write it; the tab and its file stay as they
+   * are. The server refuses a target that exists.
+   */
+  async saveAs(target: string): Promise<void> {
+    const path = this.currentFilePath;
+    if (!path || !this.currentRecord()) throw new Error('No rich-text document is shown');
+    // In turn with the tab's saves; a failure is the caller's, and the saves queued after it still run.
+    return new Promise<void>((resolve, reject) => {
+      void EditorSave.saveInTurn(path, () => this.writeCopy(path, target).then(resolve, reject));
+    });
+  }
+
+  private async writeCopy(path: string, target: string): Promise<void> {
+    await this.whenReady();
+    const record = State.openTabs.get(path) as RichTextTabRecord | undefined;
+    if (record?.editorType !== RICH_TEXT_KIND) throw new Error(`${EditorTabStrip.fileNameOf(path)} is closed`);
+    if (record.model && (record.format === 'docx' || record.format === 'odt')) {
+      const sameFormat = RichTextEditorComponent.formatOf(target) === record.format;
+      const { model } = await this.officeSaveModel(path, record, sameFormat);
+      await API.post('/docx-editor/save-as', { path: target, model, src: path });
+      return;
+    }
+    await API.post('/files/create', { path: target, content: fileText(target, this.tabHtml(path, record), record) });
+  }
+
+  /** The HTML of a `.tvrtd` tab: the widget's when it shows the tab, else the record's. */
+  private tabHtml(path: string, record: RichTextTabRecord): string {
+    return this.shownBody(path) ? this.widgetInstance!.getContent() : (record.content ?? '');
+  }
+
   /** The widget's body when it shows the path's tab, else none. */
   private shownBody(path: string): HTMLElement | null {
     return this.currentFilePath === path && this.widgetInstance && this._ready ? this.widgetInstance.getBody() : null;
+  }
+
+  /**
+   * The model a save of an office tab sends, read from what the tab shows, with the elements read and their
+   * fingerprints. Without `spliced` (a file built fresh, not onto the stored one) every block carries its content.
+   */
+  private async officeSaveModel(path: string, record: RichTextTabRecord, spliced = true) {
+    if (record.unreadSave && !(await this.catchUp(path, record))) {
+      throw new Error('this tab no longer matches the file; reload the file before saving');
+    }
+    const live = this.shownBody(path);
+    const body = live ?? detachedBody(record.content ?? '');
+    if (record.baselinePending && !live) this.takeBaseline(record, body);
+    const generation = this.generation;
+    const entries = TavikOfficeText.readEntries(body, officeFormat(record));
+    // Taken before the model is built, which completes the blocks it sends.
+    const fingerprints = printsOf(entries);
+    const stored: OfficeFingerprints = spliced ? (record.fps as OfficeFingerprints) : new Map();
+    const model = TavikOfficeText.buildSaveModel(record.model as TextDocumentModel, entries, stored);
+    return { model, entries, fingerprints, body, live, generation };
   }
 
   /**
@@ -452,24 +501,12 @@ class RichTextEditorComponent extends Component {
    * failed); throws with the text to show on any other failure.
    */
   async saveOffice(path: string, record: RichTextTabRecord): Promise<boolean | null> {
-    if (record.unreadSave && !(await this.catchUp(path, record))) {
-      throw new Error('this tab no longer matches the file; reload the file before saving');
-    }
     const format = officeFormat(record);
-    const live = this.shownBody(path);
-    const body = live ?? detachedBody(record.content ?? '');
-    if (record.baselinePending && !live) this.takeBaseline(record, body);
-    const generation = this.generation;
-    const entries = TavikOfficeText.readEntries(body, format);
+    const { model, entries, fingerprints, body, live, generation } = await this.officeSaveModel(path, record);
     const mark = `s${++this.saveCount}`;
     entries.forEach((entry, position) => entry.el.setAttribute(SAVE_MARK, `${mark}-${position}`));
-    const sent: SentSave = { mark, fingerprints: printsOf(entries) };
+    const sent: SentSave = { mark, fingerprints };
     if (!live) record.content = body.innerHTML;
-    const model = TavikOfficeText.buildSaveModel(
-      record.model as TextDocumentModel,
-      entries,
-      record.fps as OfficeFingerprints,
-    );
 
     let written: { success?: boolean; error?: string; version?: string };
     try {
@@ -615,6 +652,13 @@ class RichTextEditorComponent extends Component {
 /** One fingerprint per element a save reads (none for read-only ones): what an office tab holds. */
 function printsOf(entries: ReturnType<typeof TavikOfficeText.readEntries>): (string | null)[] {
   return entries.map((entry) => (entry.block ? TavikOfficeText.fingerprint(entry.block) : null));
+}
+
+/** A `.tvrtd` tab's text as a file of the path's kind holds it: `.tvrtd` keeps the paper settings, others are HTML. */
+function fileText(path: string, html: string, record: RichTextTabRecord): string {
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  const settings = record.settings ?? TvrtdDocument.defaultSettings();
+  return extension === 'tvrtd' || extension === 'rtd' ? TvrtdDocument.write(html, settings) : html;
 }
 
 function officeFormat(record: TabRecord): 'docx' | 'odt' {
