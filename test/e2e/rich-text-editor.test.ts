@@ -175,6 +175,25 @@ async function waitForToast(workbench: Workbench, text: string): Promise<void> {
   await expect.poll(() => workbench.toasts(), { timeout: 20_000 }).toContainEqual(expect.stringContaining(text));
 }
 
+/** Opens a docx placed fresh; `saveUnread` saves it while reading it back fails. */
+async function openWithFailingReads(file: string) {
+  place({ [file]: 'docx' });
+  const workbench = await suite.open();
+  const { page } = workbench;
+  await open(page, file);
+  let failReads = false;
+  workbench.intercept('GET', '/api/docx-editor/parse', () =>
+    failReads ? { status: 500, body: { success: false, error: 'disk busy' } } : undefined,
+  );
+  const saveUnread = async (): Promise<void> => {
+    failReads = true;
+    await pressSave(page);
+    await waitForToast(workbench, 'was saved, but reading it back failed (disk busy)');
+    failReads = false;
+  };
+  return { workbench, page, saveUnread };
+}
+
 describe.each([
   ['docx', 'report.docx'],
   ['odt', 'log.odt'],
@@ -382,19 +401,9 @@ describe('saving an office document', () => {
 
   it('says the file was saved when reading it back fails, and reads it before the next save', async () => {
     const file = 'office/reread.docx';
-    place({ [file]: 'docx' });
-    const workbench = await suite.open();
-    const { page } = workbench;
-    await open(page, file);
-    let failReads = false;
-    workbench.intercept('GET', '/api/docx-editor/parse', () =>
-      failReads ? { status: 500, body: { success: false, error: 'disk busy' } } : undefined,
-    );
+    const { workbench, page, saveUnread } = await openWithFailingReads(file);
     await typeParagraph(page, 'First addition.');
-    failReads = true;
-    await pressSave(page);
-    await waitForToast(workbench, 'was saved, but reading it back failed (disk busy)');
-    failReads = false;
+    await saveUnread();
 
     await typeParagraph(page, 'Second addition.');
     const before = workbench.requests.length;
@@ -452,14 +461,7 @@ describe('saving an office document', () => {
 
   it('refuses the next save, keeping the edits, when a save it could not read back no longer lines up', async () => {
     const file = 'office/unread.docx';
-    place({ [file]: 'docx' });
-    const workbench = await suite.open();
-    const { page } = workbench;
-    await open(page, file);
-    let failReads = false;
-    workbench.intercept('GET', '/api/docx-editor/parse', () =>
-      failReads ? { status: 500, body: { success: false, error: 'disk busy' } } : undefined,
-    );
+    const { workbench, page, saveUnread } = await openWithFailingReads(file);
     // A copied read-only box: the writer keeps one, so the stored document has one element fewer than the tab.
     await page.evaluate(() => {
       const widget = (window as unknown as PageGlobals).Components['tvrtd-editor'].widgetInstance;
@@ -467,10 +469,7 @@ describe('saving an office document', () => {
       box.after(box.cloneNode(true));
       widget.fire('input');
     });
-    failReads = true;
-    await pressSave(page);
-    await waitForToast(workbench, 'was saved, but reading it back failed (disk busy)');
-    failReads = false;
+    await saveUnread();
 
     await typeParagraph(page, 'Typed after the unread save.');
     await pressSave(page);
