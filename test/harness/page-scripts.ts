@@ -18,12 +18,11 @@ export const COMPONENT_FRAMEWORK_SCRIPTS = ['component', 'registry', 'loader'].m
   (name) => `src/components/_core/client/${name}.js`,
 );
 
+/** Utils with the HTML escape it is built on, in the page's order. */
+export const UTILS_SCRIPTS = ['src/public/js/escape-html.js', 'src/public/js/core/utils.js'];
+
 /** Utils plus the component framework, in the page's order. */
-export const FRAMEWORK_SCRIPTS = [
-  'src/public/js/escape-html.js',
-  'src/public/js/core/utils.js',
-  ...COMPONENT_FRAMEWORK_SCRIPTS,
-];
+export const FRAMEWORK_SCRIPTS = [...UTILS_SCRIPTS, ...COMPONENT_FRAMEWORK_SCRIPTS];
 
 /**
  * Runs built page scripts, in the given order, in one function scope of their own and answers the named

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Entry {
   type: string;
@@ -15,11 +15,7 @@ interface Comparison {
 let comparison: Comparison;
 
 beforeAll(() => {
-  const scripts = builtPageScripts([
-    'src/public/js/escape-html.js',
-    'src/public/js/core/utils.js',
-    'src/components/explorer/client/explorer-comparison.js',
-  ]);
+  const scripts = builtPageScripts([...UTILS_SCRIPTS, 'src/components/explorer/client/explorer-comparison.js']);
   // The class is a top-level declaration of a classic script: the evaluation's last value hands it out.
   const ExplorerComparison = (0, eval)(`${scripts}\n;ExplorerComparison`) as new (owner: unknown) => Comparison;
   comparison = new ExplorerComparison({});

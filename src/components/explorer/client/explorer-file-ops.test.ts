@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 // The naming rules and the paste's choices of the tree clipboard, against a loaded tree and a
 // recorded file service; the real routes and tabs are exercised end to end.
@@ -56,8 +56,7 @@ const toastTexts = () => [...document.querySelectorAll('.toast-message')].map((t
 
 beforeAll(() => {
   const scripts = builtPageScripts([
-    'src/public/js/escape-html.js',
-    'src/public/js/core/utils.js',
+    ...UTILS_SCRIPTS,
     'src/components/explorer/client/tree-rules.js',
     'src/components/explorer/client/explorer-file-ops.js',
   ]);

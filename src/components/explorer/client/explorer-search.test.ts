@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 // The name filter on rows drawn as the panel draws them, and the Search in Files dialog with its
 // answers given here; the real route and panel are exercised end to end.
@@ -42,8 +42,7 @@ function drawRows(tree: Tree, prefix = ''): string {
 
 beforeAll(() => {
   const scripts = builtPageScripts([
-    'src/public/js/escape-html.js',
-    'src/public/js/core/utils.js',
+    ...UTILS_SCRIPTS,
     'src/components/explorer/client/tree-icons.js',
     'src/components/explorer/client/explorer-overlay.js',
     'src/components/explorer/client/find-in-files-dialog.js',

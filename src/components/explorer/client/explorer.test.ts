@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts, pageBodyMarkup } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, pageBodyMarkup, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 // The panel in a page document, its file service answered here: the single-flight reload, the
 // selection and active mark, the menu variants and the actions' requests.
 const scripts = builtPageScripts([
-  'src/public/js/escape-html.js',
-  'src/public/js/core/utils.js',
+  ...UTILS_SCRIPTS,
   ...['api', 'state', 'modal'].map((name) => `src/public/js/core/${name}.js`),
   ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),
   ...[

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 const scripts = builtPageScripts([
-  'src/public/js/escape-html.js',
-  'src/public/js/core/utils.js',
+  ...UTILS_SCRIPTS,
   'src/public/js/core/state.js',
   ...['component', 'registry'].map((name) => `src/components/_core/client/${name}.js`),
   ...['tree-rules', 'open-tabs'].map((name) => `src/components/explorer/client/${name}.js`),

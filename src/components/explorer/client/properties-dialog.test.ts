@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
-const scripts = builtPageScripts([
-  'src/public/js/escape-html.js',
-  'src/public/js/core/utils.js',
-  'src/components/explorer/client/properties-dialog.js',
-]);
+const scripts = builtPageScripts([...UTILS_SCRIPTS, 'src/components/explorer/client/properties-dialog.js']);
 
 type Answer = Record<string, unknown>;
 interface Dialog {

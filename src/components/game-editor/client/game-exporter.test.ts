@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Exporter {
   generateGameHTML(
@@ -22,8 +22,7 @@ let page: Page;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
-      'src/public/js/escape-html.js',
-      'src/public/js/core/utils.js',
+      ...UTILS_SCRIPTS,
       'src/public/js/core/api.js',
       ...['constants', 'game-assets', 'exported-game', 'game-exporter'].map(
         (name) => `src/components/game-editor/client/${name}.js`,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface PageChangesMarkup {
   changesView(model: Record<string, unknown>): string;
@@ -12,8 +12,7 @@ let markup: PageChangesMarkup;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
-      'src/public/js/escape-html.js',
-      'src/public/js/core/utils.js',
+      ...UTILS_SCRIPTS,
       ...['git-text', 'changes-markup'].map((name) => `src/components/git/client/${name}.js`),
     ]),
   );

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface PageGitText {
   escapeHtml(value: unknown): string;
@@ -12,13 +12,7 @@ interface PageGitText {
 let text: PageGitText;
 
 beforeAll(() => {
-  (0, eval)(
-    builtPageScripts([
-      'src/public/js/escape-html.js',
-      'src/public/js/core/utils.js',
-      'src/components/git/client/git-text.js',
-    ]),
-  );
+  (0, eval)(builtPageScripts([...UTILS_SCRIPTS, 'src/components/git/client/git-text.js']));
   text = (window as unknown as { GitText: PageGitText }).GitText;
 });
 

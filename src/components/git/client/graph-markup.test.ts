@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface LaneRow {
   column: number;
@@ -20,8 +20,7 @@ let markup: PageGraphMarkup;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
-      'src/public/js/escape-html.js',
-      'src/public/js/core/utils.js',
+      ...UTILS_SCRIPTS,
       ...['git-text', 'graph-markup'].map((name) => `src/components/git/client/${name}.js`),
     ]),
   );

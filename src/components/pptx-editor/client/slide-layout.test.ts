@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Deck, DeckSlide } from '../../../shared/deck-model.js';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Layout {
   computeScale(width: number, height: number, size: { cx: number; cy: number }): number;
@@ -17,13 +17,7 @@ interface Layout {
 let layout: Layout;
 
 beforeAll(() => {
-  (0, eval)(
-    builtPageScripts([
-      'src/public/js/escape-html.js',
-      'src/public/js/core/utils.js',
-      'src/components/pptx-editor/client/slide-layout.js',
-    ]),
-  );
+  (0, eval)(builtPageScripts([...UTILS_SCRIPTS, 'src/components/pptx-editor/client/slide-layout.js']));
   layout = (window as unknown as { SlideLayout: Layout }).SlideLayout;
 });
 

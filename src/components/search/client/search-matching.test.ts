@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Search {
   query: string;
@@ -16,13 +16,7 @@ interface PageSearchMatching {
 let matching: PageSearchMatching;
 
 beforeAll(() => {
-  (0, eval)(
-    builtPageScripts([
-      'src/public/js/escape-html.js',
-      'src/public/js/core/utils.js',
-      'src/components/search/client/search-matching.js',
-    ]),
-  );
+  (0, eval)(builtPageScripts([...UTILS_SCRIPTS, 'src/components/search/client/search-matching.js']));
   matching = (window as unknown as { SearchMatching: PageSearchMatching }).SearchMatching;
 });
 

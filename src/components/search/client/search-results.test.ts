@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Answer {
   matches: {
@@ -24,8 +24,7 @@ let Results: new (panel: Panel) => PageSearchResults;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
-      'src/public/js/escape-html.js',
-      'src/public/js/core/utils.js',
+      ...UTILS_SCRIPTS,
       ...['search-matching', 'search-results'].map((name) => `src/components/search/client/${name}.js`),
     ]),
   );

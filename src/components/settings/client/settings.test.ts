@@ -2,13 +2,12 @@
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAnswer, type FakeRequest, type FakeRoutes } from '../../../../test/harness/fake-fetch.js';
-import { builtPageScripts, pageBodyMarkup } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, pageBodyMarkup, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 // The panel in a page document with its server answered here: the workspace display, the typed-path dialog,
 // the host's folder chooser and the manual. Switching a real workspace is the end-to-end test's.
 const scripts = builtPageScripts([
-  'src/public/js/escape-html.js',
-  'src/public/js/core/utils.js',
+  ...UTILS_SCRIPTS,
   ...['api', 'state', 'modal'].map((name) => `src/public/js/core/${name}.js`),
   ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),
   ...['settings-rules', 'settings-markup', 'workspace-path-dialog', 'update-notice', 'settings'].map(

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { builtPageScripts, COMPONENT_FRAMEWORK_SCRIPTS } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, COMPONENT_FRAMEWORK_SCRIPTS, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Router {
   supportedExtensions: Record<string, readonly string[]>;
@@ -40,8 +40,7 @@ const OWNER_IDS = [
 beforeAll(() => {
   // The page's own order: services, tab helper, router, then the component framework.
   const scripts = builtPageScripts([
-    'src/public/js/escape-html.js',
-    'src/public/js/core/utils.js',
+    ...UTILS_SCRIPTS,
     'src/public/js/core/api.js',
     'src/public/js/core/state.js',
     'src/public/js/core/workbench-operations.js',

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts, COMPONENT_FRAMEWORK_SCRIPTS } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, COMPONENT_FRAMEWORK_SCRIPTS, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface TabRecord {
   editorType?: string;
@@ -46,8 +46,7 @@ function registerStub(id: string, options: { switches?: boolean; fails?: string[
 
 beforeAll(() => {
   const scripts = builtPageScripts([
-    'src/public/js/escape-html.js',
-    'src/public/js/core/utils.js',
+    ...UTILS_SCRIPTS,
     'src/public/js/core/api.js',
     'src/public/js/core/state.js',
     'src/public/js/core/modal.js',

@@ -2,13 +2,12 @@
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAnswer, type FakeRequest, type FakeRoutes } from '../../../../test/harness/fake-fetch.js';
-import { builtPageScripts, pageBodyMarkup } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, pageBodyMarkup, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 // The dialog with the real settings panel in a page document, the server answered here: when the layout is
 // applied and what the categories hold. Creating real projects in a real page is the end-to-end test's.
 const scripts = builtPageScripts([
-  'src/public/js/escape-html.js',
-  'src/public/js/core/utils.js',
+  ...UTILS_SCRIPTS,
   ...['api', 'state', 'modal'].map((name) => `src/public/js/core/${name}.js`),
   ...['component', 'registry', 'loader'].map((name) => `src/components/_core/client/${name}.js`),
   ...['settings-rules', 'settings-markup', 'workspace-path-dialog', 'update-notice', 'settings'].map(

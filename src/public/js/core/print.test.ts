@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Page {
   PrintController: {
@@ -16,9 +16,7 @@ interface Page {
 let page: Page;
 
 beforeAll(() => {
-  (0, eval)(
-    builtPageScripts(['src/public/js/escape-html.js', 'src/public/js/core/utils.js', 'src/public/js/core/print.js']),
-  );
+  (0, eval)(builtPageScripts([...UTILS_SCRIPTS, 'src/public/js/core/print.js']));
   page = window as unknown as Page;
 });
 

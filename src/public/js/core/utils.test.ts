@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadPageScripts } from '../../../../test/harness/page-scripts.js';
+import { loadPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface PageUtils {
   getLanguage(name: string): string;
@@ -12,7 +12,7 @@ let Utils: PageUtils;
 
 beforeAll(() => {
   // The page script is a classic script that publishes its singleton on window.
-  loadPageScripts(['src/public/js/escape-html.js', 'src/public/js/core/utils.js']);
+  loadPageScripts(UTILS_SCRIPTS);
   Utils = (window as unknown as { Utils: PageUtils }).Utils;
 });
 
