@@ -375,12 +375,9 @@ function defineThreeDEditor() {
 
     private markModified(): void {
       const path = this.currentFilePath;
-      const record = path ? State.openTabs.get(path) : undefined;
-      if (!path || !record) return;
+      if (!path || !State.openTabs.has(path)) return;
       this.changeCount++;
-      if (record.modified) return;
-      record.modified = true;
-      EditorTabStrip.markModified(path);
+      EditorTabStrip.setModified(path, true);
     }
 
     /** Keeps the gizmo placement of the modified tab being left, so coming back finds it placed as it was. */

@@ -411,11 +411,7 @@ class GameEditorComponent extends Component implements SceneEditTarget {
   }
 
   private markModified(): void {
-    const path = this.currentScenePath;
-    const record = path ? State.openTabs.get(path) : undefined;
-    if (!path || !record) return;
-    record.modified = true;
-    EditorTabStrip.markModified(path);
+    if (this.currentScenePath) EditorTabStrip.setModified(this.currentScenePath, true);
   }
 
   // ---- Saving ----

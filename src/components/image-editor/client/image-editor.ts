@@ -382,11 +382,7 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
   }
 
   markAsModified(): void {
-    const path = this.currentFilePath;
-    const record = path ? State.openTabs.get(path) : undefined;
-    if (!path || !record || record.modified) return;
-    record.modified = true;
-    EditorTabStrip.markModified(path);
+    if (this.currentFilePath) EditorTabStrip.setModified(this.currentFilePath, true);
   }
 
   updateStatusBar(): void {

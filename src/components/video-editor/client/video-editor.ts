@@ -528,11 +528,7 @@ class VideoEditorComponent extends Component {
   }
 
   markAsModified(): void {
-    const path = this.currentFilePath;
-    const record = path ? State.openTabs.get(path) : undefined;
-    if (!path || !record || record.modified) return;
-    record.modified = true;
-    EditorTabStrip.markModified(path);
+    if (this.currentFilePath) EditorTabStrip.setModified(this.currentFilePath, true);
   }
 
   async exportVideo(): Promise<void> {
