@@ -9,13 +9,17 @@ import { Refusal, route } from '../../../utils/refusal.js';
 import { isTerminalSize, TERMINAL_SIZE_MESSAGE } from '../../../utils/terminal-size.js';
 import { LineCommands } from './shell/line-commands.js';
 import { loadPtyLibrary } from './shell/pty-library.js';
+import { Sandbox } from './shell/sandbox.js';
 import { listShells, resolveShell } from './shell/shell-list.js';
 import { TerminalTable } from './shell/terminal-table.js';
 import { handleTerminalConnection } from './shell/terminal-socket.js';
 
 const pty = await loadPtyLibrary();
 const table = new TerminalTable(CONSTANTS.LIMITS.MAX_TERMINALS);
-const lineCommands = new LineCommands(() => configManager.getWorkspacePath());
+const sandbox = new Sandbox();
+// Probed while the server starts, so the first agent command does not wait for it.
+void sandbox.start();
+const lineCommands = new LineCommands(() => configManager.getWorkspacePath(), sandbox);
 
 interface CreateBody {
   cols?: unknown;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confineArguments, refuseControlCharacters, splitArguments } from './agent-command.js';
-import { refuseGitArguments } from './agent-git.js';
+import { filterOverrides, refuseGitArguments, withGitSafetyOptions } from './agent-git.js';
 import { refuseProgramOptions } from './agent-options.js';
 
 describe('splitArguments', () => {
@@ -61,6 +61,7 @@ describe('confineArguments', () => {
     [['log', 'main..feature', '--format=%h %s'], '.'],
     [['https://example.com/repo.git'], '.'],
     [['../notes.txt'], 'src'],
+    [['-n5', '-la', '-Fmessage.txt'], '.'],
   ])('admits %j from %s', (args, cwd) => {
     expect(() => confineArguments(args, path.join(workspace, cwd), workspace)).not.toThrow();
   });
@@ -71,6 +72,10 @@ describe('confineArguments', () => {
     [['-f/etc/passwd', 'x'], 'Path is outside workspace directory: -f/etc/passwd'],
     [['--git-dir=../other'], 'Path is outside workspace directory: --git-dir=../other'],
     [['escape/secret.txt'], 'Symlink traversal detected: escape/secret.txt'],
+    [['commit', '-Fescape'], 'Symlink traversal detected: -Fescape'],
+    [['commit', '-aFescape'], 'Symlink traversal detected: -aFescape'],
+    [['-C..', 'status'], 'Path is outside workspace directory: -C..'],
+    [['-oescape'], 'Symlink traversal detected: -oescape'],
   ])('refuses %j', (args, message) => {
     expect(() => confineArguments(args, workspace, workspace)).toThrow(message);
   });
@@ -105,6 +110,13 @@ describe('refuseGitArguments', () => {
     [['filter-branch', '--tree-filter', 'touch x'], 'command', 'filter-branch'],
     [['fetch', '--upload-pack=touch x', 'origin'], 'command', 'fetch'],
     [['-C', 'sub', 'st'], 'command', 'st'],
+    [['grep', '--open-files-in=touch x', 'hello'], 'option', '--open-files-in-pager'],
+    [['grep', '--open=touch x', 'hello'], 'option', '--open-files-in-pager'],
+    [['diff', '--ext-d'], 'option', '--ext-diff'],
+    [['show', '--textc', 'HEAD'], 'option', '--textconv'],
+    [['cat-file', '--textconv', 'HEAD:notes.txt'], 'option', '--textconv'],
+    [['log', '--he'], 'option', '--help'],
+    [['log', '--exe=touch x'], 'option', '--exec'],
   ])('refuses %j', (args, kind, name) => {
     expect(() => refuseGitArguments(args)).toThrow(`Git ${kind} not allowed in agent mode: ${name}`);
   });
@@ -117,6 +129,8 @@ describe('refuseGitArguments', () => {
     [['grep', '-e-O', 'notes.txt']],
     [['log', '--', '--help']],
     [['--version']],
+    [['diff', '--text']],
+    [['diff', '--no-ext-diff', '--no-textconv', '--stat']],
   ])('passes %j', (args) => {
     expect(() => refuseGitArguments(args)).not.toThrow();
   });
@@ -141,6 +155,10 @@ describe('refuseProgramOptions', () => {
     ['cp', ['-rL', 'a', 'b'], 'cp -L'],
     ['du', ['-shL', '.'], 'du -L'],
     ['tar', ['-chf', 'a.tar', '.'], 'tar -h'],
+    ['find', ['--', '.git', '-maxdepth', '0', '-fprintf', '.git/config', '[diff]'], 'find -fprintf'],
+    ['find', ['--', 'a.txt', '-fprint', 'a.txt'], 'find -fprint'],
+    ['find', ['--', '.', '-fls', 'list.txt'], 'find -fls'],
+    ['find', ['--', 'a.txt', '-delete'], 'find -delete'],
   ])('refuses %s %j', (program, args, shown) => {
     expect(() => refuseProgramOptions(program, args)).toThrow(`Option not allowed in agent mode: ${shown}`);
   });
@@ -153,7 +171,73 @@ describe('refuseProgramOptions', () => {
     ['tree', ['-L', '2']],
     ['tree', ['-Pol']],
     ['cat', ['-n', 'notes.txt']],
+    ['grep', ['--', '-R', 'notes.txt']],
   ])('passes %s %j', (program, args) => {
     expect(() => refuseProgramOptions(program, args)).not.toThrow();
+  });
+});
+
+describe('withGitSafetyOptions', () => {
+  it.each([
+    [
+      ['diff', 'HEAD~1'],
+      ['diff', '--no-ext-diff', '--no-textconv', 'HEAD~1'],
+    ],
+    [
+      ['-C', 'sub', 'log', '-p'],
+      ['-C', 'sub', 'log', '--no-ext-diff', '--no-textconv', '-p'],
+    ],
+    [
+      ['show', 'HEAD'],
+      ['show', '--no-ext-diff', '--no-textconv', 'HEAD'],
+    ],
+    [
+      ['blame', 'a.txt'],
+      ['blame', '--no-textconv', 'a.txt'],
+    ],
+    [
+      ['grep', 'hello'],
+      ['grep', '--no-textconv', 'hello'],
+    ],
+    [
+      ['stash', 'show', '-p'],
+      ['stash', 'show', '--no-ext-diff', '--no-textconv', '-p'],
+    ],
+    [
+      ['stash', 'list'],
+      ['stash', 'list'],
+    ],
+    [['status'], ['status']],
+    [['--version'], ['--version']],
+  ])('%j runs as %j', (args, run) => {
+    expect(withGitSafetyOptions(args)).toEqual(run);
+  });
+});
+
+describe('filterOverrides', () => {
+  it('empties every filter driver the repository names, whatever its name holds', () => {
+    expect(filterOverrides('filter.lfs.clean\nfilter.lfs.smudge\nfilter.a.b=c.process\n')).toEqual({
+      GIT_CONFIG_COUNT: '8',
+      GIT_CONFIG_KEY_0: 'filter.lfs.clean',
+      GIT_CONFIG_VALUE_0: '',
+      GIT_CONFIG_KEY_1: 'filter.lfs.smudge',
+      GIT_CONFIG_VALUE_1: '',
+      GIT_CONFIG_KEY_2: 'filter.lfs.process',
+      GIT_CONFIG_VALUE_2: '',
+      GIT_CONFIG_KEY_3: 'filter.lfs.required',
+      GIT_CONFIG_VALUE_3: 'false',
+      GIT_CONFIG_KEY_4: 'filter.a.b=c.clean',
+      GIT_CONFIG_VALUE_4: '',
+      GIT_CONFIG_KEY_5: 'filter.a.b=c.smudge',
+      GIT_CONFIG_VALUE_5: '',
+      GIT_CONFIG_KEY_6: 'filter.a.b=c.process',
+      GIT_CONFIG_VALUE_6: '',
+      GIT_CONFIG_KEY_7: 'filter.a.b=c.required',
+      GIT_CONFIG_VALUE_7: 'false',
+    });
+  });
+
+  it('sets nothing for a repository without filters', () => {
+    expect(filterOverrides('')).toEqual({ GIT_CONFIG_COUNT: '0' });
   });
 });

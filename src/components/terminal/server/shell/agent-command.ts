@@ -43,13 +43,24 @@ export function splitArguments(line: string): string[] {
   return words;
 }
 
-/** The part of an argument that may name a file: the word itself, an option's value after "=" or from its first "/". */
-export function pathPart(argument: string): string | null {
-  if (!argument.startsWith('-')) return argument;
+/**
+ * The parts of an argument that may name a file: the word itself; for an option, its value after "=", else from
+ * its first "/"; and, for short options, every value that could be attached to a letter ("-Fvalue", "-aFvalue").
+ */
+export function pathParts(argument: string): string[] {
+  if (!argument.startsWith('-')) return [argument];
+  const parts: string[] = [];
   const equals = argument.indexOf('=');
-  if (equals !== -1) return argument.slice(equals + 1) || null;
   const slash = argument.indexOf('/');
-  return slash === -1 ? null : argument.slice(slash);
+  if (equals !== -1) {
+    if (equals + 1 < argument.length) parts.push(argument.slice(equals + 1));
+  } else if (slash !== -1) {
+    parts.push(argument.slice(slash));
+  }
+  if (!argument.startsWith('--')) {
+    for (let start = 2; start < argument.length; start += 1) parts.push(argument.slice(start));
+  }
+  return parts;
 }
 
 /** Answers the absolute path when `candidate`, taken from `cwd`, stays inside the workspace (links resolved). */
@@ -66,12 +77,11 @@ export function confineToWorkspace(candidate: string, cwd: string, workspaceRoot
 
 /** Refuses an argument list whose working directory or any file argument leaves the workspace. */
 export function confineArguments(args: readonly string[], cwd: string, workspaceRoot: string): void {
-  const checks: [candidate: string | null, shown: string][] = [
+  const checks: [candidate: string, shown: string][] = [
     ['.', cwd],
-    ...args.map((argument): [string | null, string] => [pathPart(argument), argument]),
+    ...args.flatMap((argument) => pathParts(argument).map((part): [string, string] => [part, argument])),
   ];
   for (const [candidate, shown] of checks) {
-    if (candidate === null) continue;
     try {
       confineToWorkspace(candidate, cwd, workspaceRoot);
     } catch (error) {

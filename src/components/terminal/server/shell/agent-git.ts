@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { nearestRealPath } from '../../../../utils/path-validator.js';
-import { confineToWorkspace, pathPart } from './agent-command.js';
+import { confineToWorkspace, pathParts } from './agent-command.js';
 
 // Subcommands that read the repository or change only its work tree, index, refs and stash.
 const GIT_COMMANDS: ReadonlySet<string> = new Set([
@@ -61,7 +61,28 @@ const GIT_PROGRAM_OPTIONS = [
   '--ext-diff',
   '--tool',
   '--help',
+  '--textconv',
 ];
+
+// Whole options that are also prefixes of a refused one, as "--text" is of "--textconv".
+const GIT_SAFE_PREFIXES: ReadonlySet<string> = new Set(['--text']);
+
+// git takes any unique prefix of a long option for the whole option.
+function refusedProgramOption(name: string): string | undefined {
+  if (GIT_PROGRAM_OPTIONS.includes(name)) return name;
+  if (!name.startsWith('--') || name.length < 3 || GIT_SAFE_PREFIXES.has(name)) return undefined;
+  return GIT_PROGRAM_OPTIONS.find((option) => option.startsWith(name));
+}
+
+// Options placed right after a subcommand that takes them, so no diff driver of a repository starts a program.
+const GIT_SUBCOMMAND_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  diff: ['--no-ext-diff', '--no-textconv'],
+  log: ['--no-ext-diff', '--no-textconv'],
+  show: ['--no-ext-diff', '--no-textconv'],
+  whatchanged: ['--no-ext-diff', '--no-textconv'],
+  blame: ['--no-textconv'],
+  grep: ['--no-textconv'],
+};
 
 // The short options of "git grep" that take a value, so a cluster such as "-e-O" names no option O.
 const GREP_VALUE_LETTERS = 'efmABC';
@@ -89,21 +110,75 @@ function opensPager(argument: string): boolean {
  * start another program or read configuration from the command line.
  */
 export function refuseGitArguments(args: readonly string[]): void {
+  const index = subcommandIndex(args);
+  const command = args[index];
+  if (command === undefined) return;
+  if (!GIT_COMMANDS.has(command)) throw new Error(`Git command not allowed in agent mode: ${command}`);
+  for (const argument of args.slice(index + 1)) {
+    if (argument === '--') break;
+    const refused = refusedProgramOption(optionName(argument));
+    if (refused !== undefined) refuseOption(refused);
+    if (command === 'grep' && opensPager(argument)) refuseOption('-O');
+  }
+}
+
+/** Where the subcommand stands: after the options of git itself, which are refused unless harmless. */
+function subcommandIndex(args: readonly string[]): number {
   let index = 0;
   for (; index < args.length && args[index].startsWith('-'); index += 1) {
     const argument = args[index];
     if (argument === '-C') index += 1;
     else if (!GIT_GLOBAL_OPTIONS.has(argument)) refuseOption(optionName(argument));
   }
+  return index;
+}
+
+/** The caller's git arguments with the options that turn off external diff programs and conversions. */
+export function withGitSafetyOptions(args: readonly string[]): string[] {
+  const index = subcommandIndex(args);
   const command = args[index];
-  if (command === undefined) return;
-  if (!GIT_COMMANDS.has(command)) throw new Error(`Git command not allowed in agent mode: ${command}`);
-  for (const argument of args.slice(index + 1)) {
-    if (argument === '--') break;
-    const name = optionName(argument);
-    if (GIT_PROGRAM_OPTIONS.includes(name)) refuseOption(name);
-    if (command === 'grep' && opensPager(argument)) refuseOption('-O');
+  let added = GIT_SUBCOMMAND_OPTIONS[command] ?? [];
+  let at = index + 1;
+  if (command === 'stash' && args[index + 1] === 'show') {
+    added = GIT_SUBCOMMAND_OPTIONS.diff;
+    at += 1;
   }
+  return [...args.slice(0, at), ...added, ...args.slice(at)];
+}
+
+/** The arguments of a git run that lists the filter settings of the repository the caller's arguments name. */
+export function filterQueryArguments(args: readonly string[]): string[] {
+  return [
+    ...GIT_AGENT_PREFIX,
+    ...args.slice(0, subcommandIndex(args)),
+    'config',
+    '--name-only',
+    '--get-regexp',
+    '^filter\\.',
+  ];
+}
+
+/**
+ * Settings, as git's environment passes them (a driver's name may hold any character), that empty every
+ * filter driver named in `names` (lines of `filter.<driver>.<key>`), so none starts a program.
+ */
+export function filterOverrides(names: string): NodeJS.ProcessEnv {
+  const drivers = new Set<string>();
+  for (const name of names.split('\n')) {
+    const match = /^filter\.(.+)\.[^.]+$/.exec(name);
+    if (match) drivers.add(match[1]);
+  }
+  const settings: [string, string][] = [];
+  for (const driver of drivers) {
+    for (const key of ['clean', 'smudge', 'process']) settings.push([`filter.${driver}.${key}`, '']);
+    settings.push([`filter.${driver}.required`, 'false']);
+  }
+  const env: NodeJS.ProcessEnv = { GIT_CONFIG_COUNT: String(settings.length) };
+  settings.forEach(([key, value], index) => {
+    env[`GIT_CONFIG_KEY_${index}`] = key;
+    env[`GIT_CONFIG_VALUE_${index}`] = value;
+  });
+  return env;
 }
 
 function isInsideGitFolder(absolutePath: string): boolean {
@@ -115,10 +190,10 @@ function isInsideGitFolder(absolutePath: string): boolean {
 export function refuseGitFolderPaths(args: readonly string[], cwd: string, workspaceRoot: string): void {
   if (isInsideGitFolder(cwd)) throw new Error('Git may not run inside a .git folder in agent mode');
   for (const argument of args) {
-    const candidate = pathPart(argument);
-    if (candidate === null) continue;
-    if (isInsideGitFolder(confineToWorkspace(candidate, cwd, workspaceRoot))) {
-      throw new Error(`Path inside a .git folder not allowed in agent mode: ${argument}`);
+    for (const candidate of pathParts(argument)) {
+      if (isInsideGitFolder(confineToWorkspace(candidate, cwd, workspaceRoot))) {
+        throw new Error(`Path inside a .git folder not allowed in agent mode: ${argument}`);
+      }
     }
   }
 }
@@ -131,6 +206,10 @@ export const GIT_AGENT_PREFIX: readonly string[] = [
   `core.hooksPath=${os.devNull}`,
   '-c',
   'core.pager=cat',
+  '-c',
+  'diff.external=',
+  '-c',
+  'safe.bareRepository=explicit',
 ];
 
 /** The environment of agent-mode git: no system or user configuration, and no pager or editor of its own. */

@@ -6,10 +6,13 @@ interface ProgramOptionRules {
   refusedLetters?: string;
   /** Letters that take a value: the rest of their cluster is that value, not further options. */
   valueLetters?: string;
+  /** "--" ends only the program's leading options, not what it reads as actions afterwards. */
+  actionsAfterEnd?: true;
 }
 
 const RULES: Readonly<Record<string, ProgramOptionRules>> = {
   find: {
+    actionsAfterEnd: true,
     // find's options are single-dash words, never clusters.
     refused: [
       '-delete',
@@ -50,7 +53,7 @@ export function refuseProgramOptions(program: string, args: readonly string[]): 
   const rules = RULES[program.toLowerCase()];
   if (!rules) return;
   for (const argument of args) {
-    if (argument === '--') break;
+    if (argument === '--' && !rules.actionsAfterEnd) break;
     const name = argument.startsWith('--') ? argument.split('=')[0] : argument;
     const refused = rules.refused.includes(name) ? name : refusedLetterOf(argument, rules);
     if (refused !== null) throw new Error(`Option not allowed in agent mode: ${program} ${refused}`);

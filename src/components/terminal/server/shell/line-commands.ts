@@ -3,9 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { sanitizeCommand, validateCommandWhitelist } from '../../../../utils/command-sanitizer.js';
 import { confineArguments, confineToWorkspace, refuseControlCharacters, splitArguments } from './agent-command.js';
-import { GIT_AGENT_PREFIX, gitAgentEnvironment, refuseGitArguments, refuseGitFolderPaths } from './agent-git.js';
+import {
+  filterOverrides,
+  filterQueryArguments,
+  GIT_AGENT_PREFIX,
+  gitAgentEnvironment,
+  refuseGitArguments,
+  refuseGitFolderPaths,
+  withGitSafetyOptions,
+} from './agent-git.js';
 import { refuseProgramOptions } from './agent-options.js';
 import { runCommand, type RunResult } from './command-runner.js';
+import { Sandbox, SANDBOX_HOME } from './sandbox.js';
 import { TERMINAL_CONFIG } from './terminal-config.js';
 
 export type ExecMode = 'user' | 'agent';
@@ -29,6 +38,16 @@ async function isDirectory(target: string): Promise<boolean> {
   }
 }
 
+// The server's environment stays outside the sandbox: it may hold tokens, and its HOME is the user's.
+function sandboxEnvironment(): NodeJS.ProcessEnv {
+  return {
+    PATH: '/usr/local/bin:/usr/bin:/bin',
+    HOME: SANDBOX_HOME,
+    TERM: 'dumb',
+    LANG: process.env.LANG || 'C.UTF-8',
+  };
+}
+
 function answerRun({ stdout, stderr, timedOut, failure }: RunResult, cwd: string): ExecAnswer {
   if (timedOut) return { output: stdout, error: 'Command timed out', cwd };
   return { output: stdout, error: stderr || failure, cwd };
@@ -41,7 +60,10 @@ function answerRun({ stdout, stderr, timedOut, failure }: RunResult, cwd: string
 export class LineCommands {
   private readonly directories: Record<ExecMode, string | null> = { user: null, agent: null };
 
-  constructor(private readonly getWorkspacePath: () => string) {}
+  constructor(
+    private readonly getWorkspacePath: () => string,
+    private readonly sandbox: Sandbox = new Sandbox(),
+  ) {}
 
   reset(): void {
     this.directories.user = null;
@@ -58,7 +80,11 @@ export class LineCommands {
     const words = line.split(/\s+/);
     const commandWord = words[0].toLowerCase();
     try {
-      if (mode === 'agent') refuseControlCharacters(command);
+      if (mode === 'agent') {
+        refuseControlCharacters(command);
+        // Nothing runs in agent mode, not even a word of the server's own, without the sandbox.
+        await this.sandbox.requireAvailable();
+      }
       if (commandWord === 'cd') return await this.changeDirectory(mode, words[1], cwd);
       if (commandWord === 'pwd') return { output: `${cwd}\n`, cwd };
       if (CLIENT_SIDE_WORDS.has(commandWord)) return { output: '', clientSide: true, cwd };
@@ -87,7 +113,8 @@ export class LineCommands {
     return { output: '', cwd: target };
   }
 
-  // No shell: the whitelisted program gets the words as its argument list, and every path stays in the workspace.
+  // No shell: the whitelisted program gets the words as its argument list, every path stays in the workspace,
+  // and the program runs in the sandbox, where the workspace is all it can see of the user's files.
   private async runAgentCommand(
     command: string,
     commandWord: string,
@@ -103,14 +130,24 @@ export class LineCommands {
     refuseProgramOptions(commandWord, args);
     if (isGit) refuseGitArguments(args);
     confineArguments(args, cwd, root);
-    if (!isGit) return answerRun(await runCommand(commandWord, args, this.runOptions(cwd, signal)), cwd);
+    if (!isGit) return answerRun(await this.runConfined(commandWord, args, cwd, sandboxEnvironment(), signal), cwd);
     refuseGitFolderPaths(args, cwd, root);
-    const options = this.runOptions(cwd, signal);
-    const result = await runCommand('git', [...GIT_AGENT_PREFIX, ...args], {
-      ...options,
-      env: gitAgentEnvironment(options.env),
-    });
-    return answerRun(result, cwd);
+    const gitEnvironment = gitAgentEnvironment(sandboxEnvironment());
+    const filters = await this.runConfined('git', filterQueryArguments(args), cwd, gitEnvironment, signal);
+    const gitArgs = [...GIT_AGENT_PREFIX, ...withGitSafetyOptions(args)];
+    const env = { ...gitEnvironment, ...filterOverrides(filters.stdout) };
+    return answerRun(await this.runConfined('git', gitArgs, cwd, env, signal), cwd);
+  }
+
+  private async runConfined(
+    file: string,
+    args: readonly string[],
+    cwd: string,
+    env: NodeJS.ProcessEnv,
+    signal: AbortSignal | undefined,
+  ): Promise<RunResult> {
+    const sandboxed = await this.sandbox.wrap(file, args, this.getWorkspacePath(), cwd);
+    return runCommand(sandboxed.file, sandboxed.args, { ...this.runOptions(cwd, signal), env });
   }
 
   private runOptions(cwd: string, signal: AbortSignal | undefined) {

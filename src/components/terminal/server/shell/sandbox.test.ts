@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from './command-runner.js';
+import { LineCommands } from './line-commands.js';
+import { Sandbox, SANDBOX_MISSING_MESSAGE } from './sandbox.js';
+
+let base: string;
+let workspace: string;
+let marker: string;
+let secret: string;
+let listener: http.Server;
+let port: number;
+const sandbox = new Sandbox();
+
+beforeAll(async () => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-sandbox-')));
+  workspace = path.join(base, 'workspace');
+  marker = path.join(base, 'marker');
+  secret = path.join(base, 'secret.txt');
+  fs.mkdirSync(workspace);
+  fs.mkdirSync(marker);
+  fs.writeFileSync(secret, 'secret words\n');
+  fs.writeFileSync(path.join(workspace, 'notes.txt'), 'hello\n');
+  fs.symlinkSync(secret, path.join(workspace, 'link'));
+  execFileSync('git', ['init', '-q'], { cwd: workspace });
+  listener = http.createServer((_request, response) => response.end('reached'));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  port = (listener.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => listener.close(resolve));
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+async function runInSandbox(script: string) {
+  const { file, args } = await sandbox.wrap('/bin/sh', ['-c', script], workspace, workspace);
+  return runCommand(file, args, {
+    cwd: workspace,
+    env: { PATH: '/usr/bin:/bin', HOME: '/tmp/home' },
+    timeout: 20_000,
+    maxBuffer: 1024 * 1024,
+  });
+}
+
+describe('Sandbox', () => {
+  it.each([
+    ['a folder outside the workspace', () => `touch ${marker}/written`],
+    ['the repository settings', () => 'echo "[core] x = y" >> .git/config'],
+    ['the repository hooks', () => 'touch .git/hooks/pre-commit'],
+    ['the repository exclusions', () => 'echo notes.txt >> .git/info/exclude'],
+  ])('keeps %s unwritable', async (_label, script) => {
+    const before = fs.readFileSync(path.join(workspace, '.git/config'), 'utf8');
+    expect((await runInSandbox(script())).failure).not.toBeNull();
+    expect(fs.readdirSync(marker)).toEqual([]);
+    expect(fs.existsSync(path.join(workspace, '.git/hooks/pre-commit'))).toBe(false);
+    expect(fs.readFileSync(path.join(workspace, '.git/config'), 'utf8')).toBe(before);
+    expect(fs.readFileSync(path.join(workspace, '.git/info/exclude'), 'utf8')).not.toContain('notes.txt');
+  });
+
+  it.each([
+    ['a file outside the workspace', () => `cat ${secret}`],
+    ['it through a link in the workspace', () => 'cat link'],
+    ['the home folder', () => `ls ${os.homedir()}`],
+    [
+      'the server over the network',
+      () => `python3 -c "import urllib.request as u; print(u.urlopen('http://127.0.0.1:${port}').read())"`,
+    ],
+  ])('does not reach %s', async (_label, script) => {
+    const run = await runInSandbox(script());
+    expect(run.failure).not.toBeNull();
+    expect(run.stdout).not.toMatch(/secret words|reached/);
+  });
+
+  it.each([
+    ['an empty home folder', () => 'ls -A "$HOME"', ''],
+    ['only the workspace of the folder around it', () => `ls -A ${base}`, 'workspace\n'],
+    ['no /run, /var, /root or the home folder', () => `ls -d /run /var /root ${os.homedir()} 2>/dev/null`, ''],
+    ['only what programs read of /etc', () => 'ls /etc | grep -c -e passwd -e group -e shadow -e hostname', '2\n'],
+  ])('shows %s', async (_label, script, shown) => {
+    expect((await runInSandbox(script())).stdout).toBe(shown);
+  });
+
+  it('writes in the workspace and runs git there', async () => {
+    const run = await runInSandbox('echo made > made.txt && git status --porcelain');
+    expect(run).toMatchObject({ failure: null });
+    expect(run.stdout).toContain('?? made.txt');
+    expect(fs.readFileSync(path.join(workspace, 'made.txt'), 'utf8')).toBe('made\n');
+  });
+});
+
+describe('agent mode without a working sandbox', () => {
+  it.each([
+    ['no bubblewrap', '/nonexistent/bwrap'],
+    ['a bubblewrap that fails its probe', '/bin/false'],
+  ])('refuses every command with %s, and line mode still runs', async (_label, program) => {
+    const commands = new LineCommands(() => workspace, new Sandbox(program));
+    for (const command of ['echo hi', 'ls', 'git status', 'pwd', 'cd .']) {
+      expect(await commands.run(command, 'agent')).toEqual({ error: SANDBOX_MISSING_MESSAGE, cwd: workspace });
+    }
+    expect(await commands.run('echo hi', 'user')).toEqual({ output: 'hi\n', error: null, cwd: workspace });
+  });
+});
