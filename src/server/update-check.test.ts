@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/harness/server.js';
 import { checkForUpdates } from './update-check.js';
 
 describe('checkForUpdates with a versions base address that cannot be asked', () => {
@@ -21,4 +25,41 @@ describe('checkForUpdates with a versions base address that cannot be asked', ()
       expect(() => vi.runAllTimers()).not.toThrow();
     },
   );
+});
+
+describe('checkForUpdates against a release server that answers without end', () => {
+  let releases: http.Server;
+  let server: TestServer;
+  let sent = 0;
+
+  beforeAll(async () => {
+    // 700 MB streamed from one reused chunk, as fast as the reader takes it, until the reader hangs up.
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    releases = http.createServer(async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(700 * chunk.length) });
+      for (let count = 0; count < 700 && !response.destroyed; count += 1) {
+        sent += chunk.length;
+        if (!response.write(chunk)) await once(response, 'drain').catch(() => {});
+      }
+      response.end();
+    });
+    await new Promise<void>((resolve) => releases.listen(0, '127.0.0.1', resolve));
+    const { port } = releases.address() as AddressInfo;
+    server = await startTestServer({ env: { TAVIK_WEBPAGE_URL: `http://127.0.0.1:${port}` } });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    releases.closeAllConnections();
+    await new Promise((resolve) => releases.close(resolve));
+  });
+
+  it('reads at most 1 MiB of a 700 MB reply, answers the failure, and the server keeps answering', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await server.fetch('/api/system/check-updates', { method: 'POST' });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ success: false, error: 'versions endpoint reply is larger than 1 MiB' });
+    expect(sent).toBeLessThan(700 * 1024 * 1024);
+    expect((await server.fetch('/api/system/version')).status).toBe(200);
+  });
 });

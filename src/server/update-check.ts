@@ -9,13 +9,16 @@ export const DEFAULT_WEBPAGE_URL = 'https://taviknembo.com';
 
 const TIMEOUT_MS = 5000;
 
+/** The most of a reply that is read; a versions record is a few hundred bytes. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
 export type VersionRecord = Record<string, unknown>;
 
 export function versionsBaseUrl(): string {
   return process.env.TAVIK_WEBPAGE_URL || DEFAULT_WEBPAGE_URL;
 }
 
-/** One GET within the time limit, counted from the request to the body's last byte. */
+/** One GET within the time limit, counted from the request to the body's last byte, of at most `MAX_REPLY_BYTES`. */
 function getText(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const client = url.startsWith('https') ? https : http;
@@ -27,7 +30,17 @@ function getText(url: string): Promise<{ status: number; body: string }> {
     // below run later, once `deadline` is set.
     const request = client.get(url, (response) => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_REPLY_BYTES) {
+          chunks.push(chunk);
+          return;
+        }
+        // Ended here, so a huge reply is never held, nor turned into one string.
+        fail(new Error('versions endpoint reply is larger than 1 MiB'));
+        request.destroy();
+      });
       response.on('end', () => {
         clearTimeout(deadline);
         resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
