@@ -202,7 +202,7 @@ describe('the assistant dock', () => {
       body: {
         success: true,
         file: 'sent.iapp',
-        path: path.join(suite.server.workspace, 'sent.iapp'),
+        path: 'sent.iapp',
         message: 'File "sent.iapp" received and saved.',
       },
     });

@@ -287,7 +287,7 @@ describe('receive-iapp and pending-opens', () => {
     expect(body).toEqual({
       success: true,
       file: name,
-      path: path.join(server.workspace, name),
+      path: name,
       message: `File "${name}" received and saved.`,
     });
     expect(fs.readFileSync(path.join(server.workspace, name), 'utf8')).toBe(JSON.stringify(data, null, 2));
@@ -315,7 +315,45 @@ describe('receive-iapp and pending-opens', () => {
     [{ file: 'sub\\x', data: 'd' }, 'Invalid filename: path separators not allowed'],
     [{ file: '..hidden', data: 'd' }, 'Invalid filename: path separators not allowed'],
     [{ file: '.', data: 'd' }, 'Invalid filename'],
-  ])('refuses %j', async (body, error) => {
+    [{ file: 'line\nbreak.iapp', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'carriage\rreturn.iapp', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'nul\u0000.iapp', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'tab\t.iapp', data: 'd' }, 'Invalid app file name'],
+    [{ file: '   ', data: 'd' }, 'Invalid app file name'],
+    [{ file: '-rf.iapp', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'CON', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'con.iapp', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'NUL.tar.gz', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'Aux .iapp', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'prn.txt', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'COM1.iapp', data: 'd' }, 'Invalid app file name'],
+    [{ file: 'lpt9', data: 'd' }, 'Invalid app file name'],
+    [{ file: `${'a'.repeat(300)}.iapp`, data: 'd' }, 'Invalid app file name'],
+    [{ file: `${'a'.repeat(250)}.iapp`, data: 'd' }, 'Invalid app file name'],
+    [{ file: `${'a'.repeat(196)}.iapp`, data: 'd' }, 'Invalid app file name'],
+    [{ file: `${'é'.repeat(128)}.iapp`, data: 'd' }, 'Invalid app file name'],
+    [{ file: 5, data: 'd' }, 'Invalid app file name'],
+    [{ file: ['a.iapp'], data: 'd' }, 'Invalid app file name'],
+    [{ file: { toString: 1 }, data: 'd' }, 'Invalid app file name'],
+    [{ file: 'number.iapp', data: 5 }, 'File data must be text or an app object'],
+    [{ file: 'flag.iapp', data: true }, 'File data must be text or an app object'],
+  ])('refuses %j and writes nothing', async (body, error) => {
+    const before = fs.readdirSync(server.workspace);
     expect(await post('receive-iapp', body)).toEqual({ status: 400, body: { error } });
+    expect(fs.readdirSync(server.workspace)).toEqual(before);
+  });
+
+  it.each([
+    'console.iapp',
+    'COM0.iapp',
+    'com10.iapp',
+    'nul-app.iapp',
+    'a-b.iapp',
+    ' padded.iapp',
+    `${'a'.repeat(195)}.iapp`,
+  ])('takes the name %j', async (file) => {
+    const { status, body } = await post('receive-iapp', { file, data: 'd' });
+    expect({ status, file: body.file }).toEqual({ status: 200, file });
+    expect(fs.readFileSync(path.join(server.workspace, file), 'utf8')).toBe('d');
   });
 });

@@ -19,14 +19,41 @@ function uniqueName(folder: string, name: string): string {
   }
 }
 
+const INVALID_NAME = 'Invalid app file name';
+
+// Names no platform can hold or that read as something else: control characters, blanks only, an option
+// to a program, a device name of Windows (with any extension), or too long for a file system once the atomic
+// write's temporary name (".<name>.<pid>.tavik-tmp") or a " (n)" counter is added.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\x00-\x1f\x7f]/;
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])\s*(\.|$)/i;
+const MAX_NAME_BYTES = 200;
+
+function refuseUnusableName(name: string): void {
+  if (
+    CONTROL_CHARACTER.test(name) ||
+    name.trim() === '' ||
+    name.startsWith('-') ||
+    WINDOWS_DEVICE.test(name) ||
+    Buffer.byteLength(name) > MAX_NAME_BYTES
+  ) {
+    throw new Refusal(INVALID_NAME);
+  }
+}
+
 /** Takes a file from the separate assistant application: written at the root and queued for opening. */
 export function receiveFile(request: Request): object {
   const { file, data, source } = (request.body ?? {}) as { file?: unknown; data?: unknown; source?: unknown };
   if (!data) throw new Refusal('File data required');
-  const requestedName = file ? String(file) : `file_${Date.now()}.txt`;
+  if (typeof data !== 'string' && typeof data !== 'object') {
+    throw new Refusal('File data must be text or an app object');
+  }
+  if (file && typeof file !== 'string') throw new Refusal(INVALID_NAME);
+  const requestedName = typeof file === 'string' && file ? file : `file_${Date.now()}.txt`;
   if (/[/\\]/.test(requestedName) || requestedName.startsWith('..')) {
     throw new Refusal('Invalid filename: path separators not allowed');
   }
+  refuseUnusableName(requestedName);
   try {
     const root = getWorkspacePath();
     let target: string;
@@ -49,7 +76,8 @@ export function receiveFile(request: Request): object {
     }
     indexFile(destination, { written: text });
     queueFileForOpen(name);
-    return { success: true, file: name, path: destination, message: `File "${name}" received and saved.` };
+    // The workspace-relative path: the answer shows nothing of the folders around the workspace.
+    return { success: true, file: name, path: name, message: `File "${name}" received and saved.` };
   } catch (error) {
     if (error instanceof Refusal) throw error;
     console.error('Failed to receive file:', error);
