@@ -117,7 +117,7 @@ describe('credentials and prompts', () => {
     await post('/remote-add', { name: 'locked', url: lockedUrl });
     const started = Date.now();
     const { status, body } = await post('/fetch');
-    expect(status).toBe(500);
+    expect(status).toBe(409);
     expect(body.error).toContain('terminal prompts disabled');
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(fs.existsSync(askpassMarker)).toBe(false);

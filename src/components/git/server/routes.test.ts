@@ -213,7 +213,7 @@ describe('changes leave the repository as git itself would', () => {
     ['amend without a message', '/commit-amend', { message: null }, [['commit', '--amend', '-C', 'HEAD']]],
     ['undo the last commit', '/undo-commit', {}, [['reset', '--soft', 'HEAD^']]],
     ['switch branch', '/checkout', { branch: 'feature' }, [['switch', 'feature']]],
-    ['a branch name that is only a file', '/checkout', { branch: 'a.txt' }, [], 500],
+    ['a branch name that is only a file', '/checkout', { branch: 'a.txt' }, [], 409],
     ['create and switch', '/create-branch', { name: ' my feature! ' }, [['switch', '-c', 'my-feature-']]],
     ['create only', '/create-branch', { name: 'later', checkout: false }, [['branch', 'later']]],
     ['stash', '/stash', {}, [['stash']]],
@@ -459,9 +459,9 @@ describe('refusals', () => {
     expect(repositoryState(server.workspace)).toEqual(before);
   });
 
-  it('answers a failing change with 500 and git’s message', async () => {
+  it('answers a change git refuses with 409 and git’s message', async () => {
     const { status, body } = await post('/checkout', { branch: 'no-such-branch' });
-    expect(status).toBe(500);
+    expect(status).toBe(409);
     expect(body.error).toBe('Command failed: git checkout no-such-branch --\nfatal: invalid reference: no-such-branch');
   });
 });

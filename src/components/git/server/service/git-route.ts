@@ -50,9 +50,17 @@ export function readRoute(handler: GitHandler, fallback?: object): RequestHandle
   return gitRoute(handler, (failure) => fallback ?? { error: failure.message });
 }
 
-/** A change: a git failure answers 500 with `error`; no repository of the workspace's own answers 400. */
+function failureStatus(failure: Error): number {
+  if (failure instanceof NotRepositoryError) return 400;
+  return failure instanceof GitFailure && failure.refusedByGit ? 409 : 500;
+}
+
+/**
+ * A change: git's refusal (nothing to commit, no stash, no identity, an unknown branch) answers 409 with
+ * git's message; no repository of the workspace's own answers 400; a run that could not finish answers 500.
+ */
 export function writeRoute(handler: GitHandler): RequestHandler {
   return gitRoute(handler, (failure) => {
-    throw new Refusal(failure.message, failure instanceof NotRepositoryError ? 400 : 500);
+    throw new Refusal(failure.message, failureStatus(failure));
   });
 }

@@ -21,6 +21,14 @@ export interface GitOutput {
 /** A run that failed: error status, time-out, output over the cap, or git not startable. */
 export class GitFailure extends Error {
   override name = 'GitFailure';
+
+  /** True when git itself refused (an error status): the repository's state, not the server, is why. */
+  constructor(
+    message: string,
+    readonly refusedByGit = false,
+  ) {
+    super(message);
+  }
 }
 
 /** Runs git with an argument list, never a shell, bounded by a time-out and an output cap. */
@@ -35,7 +43,7 @@ export async function gitRun(args: readonly string[], options: GitRunOptions): P
     maxBuffer,
     killSignal: 'SIGTERM',
   });
-  const fail = (text: string) => new GitFailure(maskCredentials(text.trimEnd()));
+  const fail = (text: string, refusedByGit = false) => new GitFailure(maskCredentials(text.trimEnd()), refusedByGit);
   switch (end.kind) {
     case 'error':
       throw fail(end.message);
@@ -46,7 +54,8 @@ export async function gitRun(args: readonly string[], options: GitRunOptions): P
     case 'cancelled':
       throw fail(`Command cancelled: ${commandLine}`);
     case 'exit':
-      if (end.code !== 0) throw fail(`Command failed: ${commandLine}\n${stderr}`);
+      // Some refusals ("nothing to commit") are written to the standard output only.
+      if (end.code !== 0) throw fail(`Command failed: ${commandLine}\n${stderr || stdout}`, end.code !== null);
   }
   return maskOutput ? { stdout: maskCredentials(stdout), stderr: maskCredentials(stderr) } : { stdout, stderr };
 }
