@@ -41,7 +41,7 @@ describe('connection list', () => {
     const before = Date.now();
     const first = await connect(JSON.stringify({ name: 'Local', type: 'sqlite', connectionString: '/data/app.db' }));
     await connect(JSON.stringify({ name: 'Local', type: 'sqlite', connectionString: '/data/other.db' }));
-    const bare = await connect(undefined);
+    const bare = await connect(JSON.stringify({ connectionString: '/data/bare.db' }));
 
     expect(first).toEqual({
       status: 200,
@@ -53,11 +53,11 @@ describe('connection list', () => {
     const id = Number((first.body.connection as { id: string }).id);
     expect(id).toBeGreaterThanOrEqual(before);
     expect(id).toBeLessThanOrEqual(Date.now());
-    expect(bare.body.connection).toEqual({ id: expect.stringMatching(/^\d+$/) });
+    expect(bare.body.connection).toEqual({ id: expect.stringMatching(/^\d+$/), connectionString: '/data/bare.db' });
     expect((await listed()).map(({ connectionString }) => connectionString)).toEqual([
       '/data/app.db',
       '/data/other.db',
-      undefined,
+      '/data/bare.db',
     ]);
   });
 
@@ -95,9 +95,20 @@ describe('connection list', () => {
       'Field "connectionString" is too long (at most 4096 characters)',
     ],
     ['a list as body', ['Local', 'sqlite', '/data/app.db'], 'Request body must be a JSON object'],
+    ['no body', undefined, 'Connection string required'],
+    ['an empty object', {}, 'Connection string required'],
+    ['no connection string', { name: 'Local', type: 'sqlite' }, 'Connection string required'],
+    [
+      'a blank connection string',
+      { name: 'Local', type: 'sqlite', connectionString: '  ' },
+      'Connection string required',
+    ],
   ])('refuses %s with 400 and adds nothing', async (_case, body, message) => {
     const count = (await listed()).length;
-    expect(await connect(JSON.stringify(body))).toEqual({ status: 400, body: { success: false, error: message } });
+    expect(await connect(body === undefined ? undefined : JSON.stringify(body))).toEqual({
+      status: 400,
+      body: { success: false, error: message },
+    });
     expect(await listed()).toHaveLength(count);
   });
 

@@ -12,13 +12,15 @@ const FIELD_LIMITS = { name: 256, type: 64, connectionString: 4096 } as const;
 
 type ConnectionField = keyof typeof FIELD_LIMITS;
 
+const CONNECTION_STRING_REQUIRED = 'Connection string required';
+
 /**
- * Why the body of a connect request is refused, or undefined when it is accepted. Absent fields are
- * fine; present ones must be text within their limit. Values never appear in the message: the
- * connection string may hold a password.
+ * Why the body of a connect request is refused, or undefined when it is accepted. A connection string
+ * is required; the other fields may be absent; present ones must be text within their limit. Values never
+ * appear in the message: the connection string may hold a password.
  */
 export function connectionBodyRefusal(body: unknown): string | undefined {
-  if (body === undefined) return undefined;
+  if (body === undefined) return CONNECTION_STRING_REQUIRED;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'Request body must be a JSON object';
   const fields = body as Record<string, unknown>;
   for (const [field, limit] of Object.entries(FIELD_LIMITS)) {
@@ -27,6 +29,8 @@ export function connectionBodyRefusal(body: unknown): string | undefined {
     if (typeof value !== 'string') return `Field "${field}" must be text`;
     if (value.length > limit) return `Field "${field}" is too long (at most ${limit} characters)`;
   }
+  const connectionString = fields.connectionString as string | undefined;
+  if (connectionString === undefined || connectionString.trim() === '') return CONNECTION_STRING_REQUIRED;
   return undefined;
 }
 
