@@ -4,10 +4,11 @@ import { pathToFileURL } from 'node:url';
 import express from 'express';
 import { WebSocketServer } from 'ws';
 import { configManager } from '../config-manager/config-manager.js';
-import { errorHandler } from '../utils/error-handler.js';
+import { createErrorHandler } from '../utils/error-handler.js';
 import { handleValidationErrors } from '../utils/input-validator.js';
 import { startProcessSpawner } from '../utils/process-runner.js';
 import { CONSTANTS } from '../utils/constants.js';
+import { workspaceShownPath } from '../utils/shown-path.js';
 import { componentsRoot, publicRoot } from './app-paths.js';
 import { componentFiles } from './component-files.js';
 import { loadComponents, wireComponents } from './component-loader.js';
@@ -53,7 +54,8 @@ await loadComponents(app, componentsRoot);
 await wireComponents();
 
 app.use(handleValidationErrors);
-app.use(errorHandler);
+// No error answer names the folders around the workspace.
+app.use(createErrorHandler((absolute) => workspaceShownPath(absolute, configManager.getWorkspacePath())));
 app.use(pageFallback(publicRoot));
 
 export default app;

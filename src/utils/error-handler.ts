@@ -75,7 +75,14 @@ function ownStatus(failure: unknown): number | undefined {
   return undefined;
 }
 
-function answer(failure: unknown, environment: string | undefined): { status: number; body: ErrorEnvelope } {
+/** How an error answer shows the absolute path of a failed file operation. */
+export type PathDisplay = (absolute: string) => string;
+
+function answer(
+  failure: unknown,
+  environment: string | undefined,
+  showPath: PathDisplay,
+): { status: number; body: ErrorEnvelope } {
   const code = property(failure, 'code');
   const message = messageOf(failure);
   if (failure instanceof AppError) return { status: failure.statusCode, body: failure.toJSON() };
@@ -83,7 +90,8 @@ function answer(failure: unknown, environment: string | undefined): { status: nu
     const details = (property(failure, 'details') as ErrorDetails | undefined) ?? {};
     return { status: 400, body: { error: { code: 'VALIDATION_ERROR', message, details } } };
   }
-  const path = property(failure, 'path');
+  const failedPath = property(failure, 'path');
+  const path = typeof failedPath === 'string' ? showPath(failedPath) : failedPath;
   if (code === 'ENOENT') {
     return {
       status: 404,
@@ -109,7 +117,18 @@ function answer(failure: unknown, environment: string | undefined): { status: nu
   };
 }
 
-export const errorHandler: ErrorRequestHandler = (failure: unknown, request, response, next) => {
+/** The central error handler, showing the paths of failed file operations through `showPath`. */
+export function createErrorHandler(showPath: PathDisplay = (absolute) => absolute): ErrorRequestHandler {
+  return (failure: unknown, request, response, next) => handleError(failure, request, response, next, showPath);
+}
+
+function handleError(
+  failure: unknown,
+  request: Request,
+  response: Response,
+  next: NextFunction,
+  showPath: PathDisplay,
+): void {
   const environment = process.env.NODE_ENV;
   const code = property(failure, 'code');
   console.error('[Error Handler]', {
@@ -124,6 +143,8 @@ export const errorHandler: ErrorRequestHandler = (failure: unknown, request, res
     next(failure);
     return;
   }
-  const { status, body } = answer(failure, environment);
+  const { status, body } = answer(failure, environment, showPath);
   response.status(status).json(body);
-};
+}
+
+export const errorHandler: ErrorRequestHandler = createErrorHandler();

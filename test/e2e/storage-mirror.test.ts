@@ -144,7 +144,7 @@ it('brings every page value back as the same text in the next load, from the sta
   expect(hydrated).toEqual(Object.values(values));
   expect(await fresh.evaluate(() => localStorage.getItem('port'))).toBe('19001');
   expect(await fresh.evaluate(() => localStorage.getItem('only-here'))).toBe('kept');
-  expect(await fresh.evaluate(() => localStorage.getItem('workspacePath'))).toBe(suite.server.workspace);
+  expect(await fresh.evaluate(() => localStorage.getItem('workspacePath'))).toBe('~/workspace');
 });
 
 it('hydrates a reloaded page from a state that holds the unload sync, even when that request is lost', async () => {

@@ -115,7 +115,8 @@ describe('state and sync', () => {
     expect(readStateFile()).toEqual(expected);
     const response = await server.fetch('/api/settings/state');
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual(expected);
+    // The home folder is shown as "~".
+    expect(await response.json()).toEqual({ ...expected, workspacePath: '~/workspace' });
   });
 
   it('never changes workspacePath, port or shell, whatever the body holds', async () => {

@@ -1,6 +1,7 @@
 import { Router, type Request, type Response } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import { Refusal, route } from '../../../utils/refusal.js';
+import { homeShownPath } from '../../../utils/shown-path.js';
 import { applyPageSync, pageKeysOf } from './state/page-sync.js';
 
 /** The store's refusals of a workspace: bad input, as opposed to a failure to write it. */
@@ -38,7 +39,10 @@ function setWorkspace(request: Request): object {
 // The store's in-memory state is what it last wrote; a fresh read of the file could only differ from it.
 function getState(): object {
   try {
-    return configManager.getConfig();
+    const state = configManager.getConfig();
+    // Shown with the home folder as "~"; the page never posts it back (the server owns it).
+    if (typeof state.workspacePath !== 'string') return state;
+    return { ...state, workspacePath: homeShownPath(state.workspacePath) };
   } catch (error) {
     console.error('Server failed to read state:', error);
     throw new Refusal('Failed to read state', 500);

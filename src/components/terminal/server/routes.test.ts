@@ -78,7 +78,7 @@ describe('POST /exec built-in words', () => {
     expect(await exec('cd missing')).toEqual({ error: 'cd: no such directory: missing', cwd });
     expect(await exec('cd inner.txt')).toEqual({ error: 'cd: no such directory: inner.txt', cwd });
     expect(await exec('pwd')).toEqual({ output: `${cwd}\n`, cwd });
-    expect(await (await server.fetch('/api/terminal/cwd')).json()).toEqual({ cwd });
+    expect(await (await server.fetch('/api/terminal/cwd')).json()).toEqual({ cwd: 'sub' });
     await exec('cd');
   });
 
@@ -168,7 +168,7 @@ describe('pseudo-terminals created over HTTP', () => {
     expect(id).toMatch(/^term-\d+$/);
     expect(shell).toBe(process.env.SHELL || 'bash');
     expect(isRunning(pid)).toBe(true);
-    expect(await (await server.fetch(`/api/terminal/cwd/${id}`)).json()).toEqual({ cwd: server.workspace });
+    expect(await (await server.fetch(`/api/terminal/cwd/${id}`)).json()).toEqual({ cwd: '.' });
     expect(await post('/resize', { id, cols: 120, rows: 40 })).toEqual({ status: 200, body: { success: true } });
     expect(await post('/resize', { id, cols: 0, rows: 40 })).toMatchObject({ status: 400 });
 
@@ -237,6 +237,6 @@ describe('pseudo-terminals created over HTTP', () => {
   });
 
   it('answers the workspace root for the cwd of an unknown id', async () => {
-    expect(await (await server.fetch('/api/terminal/cwd/term-1')).json()).toEqual({ cwd: server.workspace });
+    expect(await (await server.fetch('/api/terminal/cwd/term-1')).json()).toEqual({ cwd: '.' });
   });
 });

@@ -6,6 +6,7 @@ import { configManager } from '../../../config-manager/config-manager.js';
 import { CONSTANTS } from '../../../utils/constants.js';
 import { createError } from '../../../utils/error-handler.js';
 import { Refusal, route } from '../../../utils/refusal.js';
+import { workspaceShownPath } from '../../../utils/shown-path.js';
 import { isTerminalSize, TERMINAL_SIZE_MESSAGE } from '../../../utils/terminal-size.js';
 import { LineCommands } from './shell/line-commands.js';
 import { loadPtyLibrary } from './shell/pty-library.js';
@@ -122,12 +123,17 @@ router.post(
   }),
 );
 
+// Workspace-relative, or below "~": the answer names none of the user's folders around the workspace.
+function shownDirectory(directory: string): string {
+  return workspaceShownPath(directory, configManager.getWorkspacePath());
+}
+
 router.get('/cwd/:id', (request, response) => {
-  response.json({ cwd: table.get(request.params.id)?.cwd ?? configManager.getWorkspacePath() });
+  response.json({ cwd: shownDirectory(table.get(request.params.id)?.cwd ?? configManager.getWorkspacePath()) });
 });
 
 router.get('/cwd', (_request, response) => {
-  response.json({ cwd: lineCommands.currentDirectory('user') });
+  response.json({ cwd: shownDirectory(lineCommands.currentDirectory('user')) });
 });
 
 router.post(

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
 import type { FilesContext } from '../../../../utils/component-contracts.js';
+import { homeShownPath } from '../../../../utils/shown-path.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 
@@ -87,7 +88,7 @@ function contextBundle(
   );
   const files = chooseFiles(candidates, maxFiles, maxChars);
   response.json({
-    workspace: path.resolve(getRoot()),
+    workspace: homeShownPath(path.resolve(getRoot())),
     files,
     totalFiles: index.size,
     includedFiles: files.length,
