@@ -64,16 +64,18 @@ describe('Sandbox', () => {
   });
 
   it.each([
-    ['a file outside the workspace', () => `cat ${secret}`],
-    ['it through a link in the workspace', () => 'cat link'],
-    ['the home folder', () => `ls ${os.homedir()}`],
+    ['a file outside the workspace', () => `cat ${secret}`, 'No such file'],
+    ['it through a link in the workspace', () => 'cat link', 'No such file'],
+    ['the home folder', () => `ls ${os.homedir()}`, 'No such file'],
     [
       'the server over the network',
       () => `python3 -c "import urllib.request as u; print(u.urlopen('http://127.0.0.1:${port}').read())"`,
+      'Connection refused',
     ],
-  ])('does not reach %s', async (_label, script) => {
+  ])('does not reach %s', async (_label, script, why) => {
     const run = await runInSandbox(script());
     expect(run.failure).not.toBeNull();
+    expect(run.stderr).toContain(why);
     expect(run.stdout).not.toMatch(/secret words|reached/);
   });
 
