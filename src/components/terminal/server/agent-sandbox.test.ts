@@ -143,6 +143,7 @@ describe('agent mode confined by the lists and the sandbox', () => {
     ['proj', 'git diff'],
     ['proj', 'git log -p'],
     ['proj', 'git blame t.txt'],
+    ['proj', 'git reflog -p'],
     ['proj', 'git status'],
     ['proj', 'git cat-file --filters HEAD:t.txt'],
     ['proj', 'git grep two HEAD'],

@@ -207,6 +207,18 @@ describe('withGitSafetyOptions', () => {
       ['stash', 'list'],
       ['stash', 'list'],
     ],
+    [
+      ['reflog', '-p'],
+      ['reflog', '--no-ext-diff', '--no-textconv', '-p'],
+    ],
+    [
+      ['reflog', 'show', '-p'],
+      ['reflog', 'show', '--no-ext-diff', '--no-textconv', '-p'],
+    ],
+    [
+      ['reflog', 'exists', 'HEAD'],
+      ['reflog', 'exists', 'HEAD'],
+    ],
     [['status'], ['status']],
     [['--version'], ['--version']],
   ])('%j runs as %j', (args, run) => {

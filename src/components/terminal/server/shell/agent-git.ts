@@ -133,15 +133,28 @@ function subcommandIndex(args: readonly string[]): number {
   return index;
 }
 
+// Subcommands whose own subcommand shows diffs ("stash show", "reflog show"), and those of them that take none.
+const SHOWING_SUBCOMMANDS: Readonly<Record<string, { shows: string; default?: true }>> = {
+  stash: { shows: 'show' },
+  reflog: { shows: 'show', default: true },
+};
+const REFLOG_CHANGES = new Set(['expire', 'delete', 'exists']);
+
 /** The caller's git arguments with the options that turn off external diff programs and conversions. */
 export function withGitSafetyOptions(args: readonly string[]): string[] {
   const index = subcommandIndex(args);
   const command = args[index];
   let added = GIT_SUBCOMMAND_OPTIONS[command] ?? [];
   let at = index + 1;
-  if (command === 'stash' && args[index + 1] === 'show') {
-    added = GIT_SUBCOMMAND_OPTIONS.diff;
-    at += 1;
+  const showing = SHOWING_SUBCOMMANDS[command];
+  if (showing) {
+    const next = args[index + 1];
+    if (next === showing.shows) {
+      added = GIT_SUBCOMMAND_OPTIONS.diff;
+      at += 1;
+    } else if (showing.default && !REFLOG_CHANGES.has(next)) {
+      added = GIT_SUBCOMMAND_OPTIONS.diff;
+    }
   }
   return [...args.slice(0, at), ...added, ...args.slice(at)];
 }
