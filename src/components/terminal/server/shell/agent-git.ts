@@ -133,11 +133,12 @@ function subcommandIndex(args: readonly string[]): number {
   return index;
 }
 
-// Subcommands whose own subcommand shows diffs ("stash show", "reflog show"), and those of them that take none.
+// Subcommands with subcommands of their own: the one that shows diffs, and whether it runs when none is named.
 const SHOWING_SUBCOMMANDS: Readonly<Record<string, { shows: string; default?: true }>> = {
   stash: { shows: 'show' },
   reflog: { shows: 'show', default: true },
 };
+// The reflog subcommands that take no diff options.
 const REFLOG_CHANGES = new Set(['expire', 'delete', 'exists']);
 
 /** The caller's git arguments with the options that turn off external diff programs and conversions. */
