@@ -73,7 +73,7 @@ describe('refusals', () => {
     [
       'parse of a file that is no package',
       () => ['parse', undefined, { path: place('not a zip') }],
-      500,
+      422,
       'not a ZIP package',
     ],
     ['parse outside the workspace', () => ['parse', undefined, { path: '../x.pptx' }], 400, 'Path traversal detected'],

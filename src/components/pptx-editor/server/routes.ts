@@ -4,9 +4,15 @@ import { officeRouter } from '../../../utils/office-routes.js';
 import { Refusal } from '../../../utils/refusal.js';
 import { openZip } from '../../../utils/zip-package.js';
 import fs from 'node:fs';
-import { buildDeckBytes, defaultDeck, engineOf, ENGINES, parseDeck } from './doc/deck-bytes.js';
-import { deckModelRefusal } from './doc/model-check.js';
+import { defaultDeck, engineOf, ENGINES } from './doc/deck-bytes.js';
 import { extOf } from '../../../utils/office-routes.js';
+import { officeFunction } from '../../../utils/office-pool.js';
+
+// The engines run on the office threads, which import them by these names.
+const bytesModule = new URL('./doc/deck-bytes.js', import.meta.url);
+const parse = officeFunction(bytesModule, 'parseDeck');
+const build = officeFunction(bytesModule, 'buildDeckBytes');
+const checkModel = officeFunction(new URL('./doc/model-check.js', import.meta.url), 'deckModelRefusal');
 
 export const MEDIA_MIME: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -28,10 +34,10 @@ const router = officeRouter({
   extensions: ['pptx', 'odp'],
   workspaceRoot: () => configManager.getWorkspacePath(),
   externalInBody: true,
-  parse: parseDeck,
-  build: buildDeckBytes,
+  parse,
+  build,
+  checkModel,
   defaultModel: defaultDeck,
-  checkModel: deckModelRefusal,
   moreRoutes(deckRouter, { resolveRequestPath, formatOf, officeRoute, step }) {
     // The bytes of a picture embedded in the package, so the editor can show it.
     deckRouter.get(
@@ -58,9 +64,7 @@ const router = officeRouter({
 
 // Only the formats with an engine build fresh decks.
 registerOfficeBuilders(
-  Object.fromEntries(
-    Object.keys(ENGINES).map((extension) => [extension, freshBuilder(extension, buildDeckBytes, deckModelRefusal)]),
-  ),
+  Object.fromEntries(Object.keys(ENGINES).map((extension) => [extension, freshBuilder(extension, build, checkModel)])),
 );
 
 export default router;

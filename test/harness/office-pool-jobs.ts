@@ -1,0 +1,36 @@
+// Jobs for the office pool's own tests: ones that never end, outgrow any heap, wait to be let go, or
+// say which thread ran them.
+import { threadId } from 'node:worker_threads';
+import { Refusal } from '../../src/utils/refusal.js';
+
+export function spin(): never {
+  for (;;) {
+    // Never yields: only ending the thread stops it.
+  }
+}
+
+export function outgrowHeap(): never {
+  const held: number[][] = [];
+  for (;;) held.push(new Array<number>(1_000_000).fill(held.length));
+}
+
+/** Blocks its thread until the first number of `flag` is set. */
+export function hold(flag: SharedArrayBuffer): string {
+  Atomics.wait(new Int32Array(flag), 0, 0);
+  return 'let go';
+}
+
+export const threadOf = (): number => threadId;
+
+export function refuse(message: string, status: number): never {
+  throw new Refusal(message, status);
+}
+
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+export const encode = (text: string): { bytes: Uint8Array; length: number } => {
+  const bytes = new TextEncoder().encode(text);
+  return { bytes, length: bytes.length };
+};
