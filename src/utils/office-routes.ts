@@ -199,17 +199,21 @@ export function officeRouter(kind: OfficeRouterKind): Router {
           transfer: [bytes.buffer as ArrayBuffer],
         }),
       );
-      // The model's JSON comes from the thread as it is, never parsed here.
+      // The model's JSON comes from the thread as it is, never parsed here; written past res.send,
+      // whose ETag would hash the whole answer on this thread.
       const head = JSON.stringify({ success: true, format: extension, path: requested }).slice(0, -1);
-      response
-        .type('json')
-        .send(
-          Buffer.concat([
-            Buffer.from(`${head},"model":`),
-            parsed.model,
-            Buffer.from(`,"version":${JSON.stringify(parsed.version)}}`),
-          ]),
-        );
+      const parts = [
+        Buffer.from(`${head},"model":`),
+        parsed.model,
+        Buffer.from(`,"version":${JSON.stringify(parsed.version)}}`),
+      ];
+      response.status(200).type('json');
+      response.setHeader(
+        'Content-Length',
+        parts.reduce((length, part) => length + part.byteLength, 0),
+      );
+      for (const part of parts) response.write(part);
+      response.end();
     }),
   );
 

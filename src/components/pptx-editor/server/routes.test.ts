@@ -240,6 +240,12 @@ describe('refusals', () => {
       NOT_A_PICTURE,
     ],
     [
+      'media of a file that is no package',
+      () => ['media', undefined, { path: place('not a zip'), part: 'ppt/media/image1.png' }],
+      422,
+      'not a ZIP package',
+    ],
+    [
       'media the package lacks',
       () => ['media', undefined, { path: place(), part: 'ppt/media/none.png' }],
       404,

@@ -2,17 +2,17 @@ import { configManager } from '../../../config-manager/config-manager.js';
 import { freshBuilder, registerOfficeBuilders } from '../../../utils/office-builders.js';
 import { officeRouter } from '../../../utils/office-routes.js';
 import { Refusal } from '../../../utils/refusal.js';
-import { openZip } from '../../../utils/zip-package.js';
 import fs from 'node:fs';
 import { defaultDeck, engineOf, ENGINES } from './doc/deck-bytes.js';
 import { extOf } from '../../../utils/office-routes.js';
-import { officeFunction } from '../../../utils/office-pool.js';
+import { movable, officeFunction, officePool } from '../../../utils/office-pool.js';
 
 // The engines run on the office threads, which import them by these names.
 const bytesModule = new URL('./doc/deck-bytes.js', import.meta.url);
 const parse = officeFunction(bytesModule, 'parseDeck');
 const build = officeFunction(bytesModule, 'buildDeckBytes');
 const checkModel = officeFunction(new URL('./doc/model-check.js', import.meta.url), 'deckModelRefusal');
+const readMedia = officeFunction(new URL('./doc/deck-media.js', import.meta.url), 'readMediaPart');
 
 export const MEDIA_MIME: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -48,11 +48,13 @@ const router = officeRouter({
         if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
         const engine = engineOf(formatOf(target));
         if (!engine.mediaPart.test(part) || part.includes('..')) throw new Refusal(NOT_A_PICTURE);
-        const bytes = await step('media', 'failed to read media', () => {
-          const zip = openZip(fs.readFileSync(target));
-          if (!zip.has(part)) throw new Refusal('media part not found', 404);
-          return zip.readBytes(part);
-        });
+        const stored = movable(fs.readFileSync(target));
+        const bytes = await step('media', 'failed to read media', () =>
+          officePool.run<Uint8Array>(readMedia, [stored, part], {
+            affinity: target,
+            transfer: [stored.buffer as ArrayBuffer],
+          }),
+        );
         response
           .type(MEDIA_MIME[extOf(part)] ?? 'application/octet-stream')
           .set('X-Content-Type-Options', 'nosniff')
