@@ -33,7 +33,12 @@ async function latenciesDuring(base: string, work: Promise<unknown>): Promise<{ 
   const latencies: number[] = [];
   while (!done) {
     const sent = performance.now();
-    await (await fetch(`${base}/api/system/version`)).arrayBuffer();
+    try {
+      await (await fetch(`${base}/api/system/version`)).arrayBuffer();
+    } catch {
+      // The server is gone; the parses say why.
+      break;
+    }
     latencies.push(performance.now() - sent);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -41,10 +46,14 @@ async function latenciesDuring(base: string, work: Promise<unknown>): Promise<{ 
   return { latencies, ms: performance.now() - started };
 }
 
-async function parse(base: string, name: string): Promise<number> {
-  const response = await fetch(`${base}/api/xlsx-editor/parse?path=${name}`);
-  await response.arrayBuffer();
-  return response.status;
+async function parse(base: string, name: string): Promise<number | string> {
+  try {
+    const response = await fetch(`${base}/api/xlsx-editor/parse?path=${name}`);
+    await response.arrayBuffer();
+    return response.status;
+  } catch {
+    return 'no answer, the server ended';
+  }
 }
 
 export async function runOfficeThreadsBench(): Promise<void> {
@@ -66,7 +75,7 @@ export async function runOfficeThreadsBench(): Promise<void> {
           const parses = Promise.all(names.map((name) => parse(server.base, name)));
           const { latencies, ms } = await latenciesDuring(server.base, parses);
           const statuses = [...new Set(await parses)].join(', ');
-          const worst = Math.max(...latencies);
+          const worst = Math.max(0, ...latencies);
           console.log(
             `${label}, ${what} (status ${statuses}, ${(ms / 1000).toFixed(1)} s): ${latencies.length} version requests, ` +
               `p95 ${percentile(latencies, 0.95).toFixed(0)} ms, worst ${worst.toFixed(0)} ms ` +
