@@ -133,17 +133,20 @@ export function officeRouter(kind: OfficeRouterKind): Router {
 
   const pool = kind.pool ?? officePool;
 
-  /** The bytes of the model after its check, built on a thread; `version` is the one `stored` must have. */
+  /**
+   * The bytes of the model after its check, built on a thread; `version` is the one `stored` must have.
+   * `file` names the stored file read, else the one to write, so the thread that read it builds.
+   */
   function buildBytes(
     model: unknown,
     stored: Uint8Array | null,
     version: unknown,
     extension: string,
-    target: string,
+    file: string,
   ): Promise<BuiltAnswer> {
     const source = stored === null ? null : movable(stored);
     return pool.run<BuiltAnswer>(BUILD_JOB, [kind.build, kind.checkModel ?? null, model, source, version, extension], {
-      affinity: target,
+      affinity: file,
       transfer: source === null ? [] : [source.buffer as ArrayBuffer],
     });
   }
@@ -251,7 +254,13 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       const extension = formatOf(target);
       const source = saveAsSource(body, extension);
       const { bytes } = await step('build', 'save-as', async () =>
-        buildBytes(body.model, source === null ? null : fs.readFileSync(source), undefined, extension, target),
+        buildBytes(
+          body.model,
+          source === null ? null : fs.readFileSync(source),
+          undefined,
+          extension,
+          source ?? target,
+        ),
       );
       await step('write', 'save-as', () => createTarget(target, bytes));
       return { success: true, path: target, bytes: bytes.length };
