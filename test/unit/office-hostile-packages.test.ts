@@ -17,11 +17,17 @@ const ODS_CONTENT =
   '<table:table table:name="Data"><table:table-row><table:table-cell><text:p>1</text:p></table:table-cell></table:table-row></table:table>' +
   '</office:spreadsheet></office:body></office:document-content>';
 
-const odsPackage = () =>
+const odsPackage = (content = ODS_CONTENT) =>
   writeZip([
     { name: 'mimetype', data: 'application/vnd.oasis.opendocument.spreadsheet', store: true },
-    { name: 'content.xml', data: ODS_CONTENT },
+    { name: 'content.xml', data: content },
   ]);
+
+/** 10,000 repeated rows of 201 repeated cells with a value: past two million cells in a few bytes. */
+const ODS_PAST_CAP = ODS_CONTENT.replace(
+  /<table:table-row>.*<\/table:table-row>/,
+  '<table:table-row table:number-rows-repeated="10000"><table:table-cell table:number-columns-repeated="201" office:value-type="float" office:value="1"/></table:table-row>',
+);
 
 const pptxPackage = (slides: string[], names?: string[]) =>
   writeZip(deckParts(slides, names ? { names } : {}).map(([name, data]) => ({ name, data })));
@@ -65,9 +71,10 @@ const FORMATS: Format[] = [
   {
     extension: 'ods',
     router: 'xlsx-editor',
-    sound: odsPackage,
+    sound: () => odsPackage(),
     mainPart: 'content.xml',
     missingMain: 'not an .ods: missing content.xml',
+    pastCap: [() => odsPackage(ODS_PAST_CAP), 'workbook too large: more than 2000000 cells'],
   },
   {
     extension: 'pptx',
