@@ -1,6 +1,6 @@
 // The fresh office builders by engine ("docx", "xlsx", ...): each office component's server fills the
 // table when it loads, and others build documents through it without importing that component.
-import { BUILD_JOB, type BuiltAnswer } from './office-jobs.js';
+import { BUILD_JOB, jsonBytes, type BuiltAnswer } from './office-jobs.js';
 import { officePool, type OfficeFunction } from './office-pool.js';
 import { Refusal } from './refusal.js';
 
@@ -25,14 +25,12 @@ export function officeBuilder(engine: string): OfficeBuilder | undefined {
 export function freshBuilder(extension: string, build: OfficeFunction, check?: OfficeFunction): OfficeBuilder {
   return async (model) => {
     try {
-      const built = await officePool.run<BuiltAnswer>(BUILD_JOB, [
-        build,
-        check ?? null,
-        model,
-        null,
-        undefined,
-        extension,
-      ]);
+      const modelJson = jsonBytes(model);
+      const built = await officePool.run<BuiltAnswer>(
+        BUILD_JOB,
+        [build, check ?? null, modelJson, null, undefined, extension],
+        { transfer: [modelJson.buffer as ArrayBuffer] },
+      );
       return built.bytes;
     } catch (error) {
       if (error instanceof Refusal && error.status === 400) throw new Error(error.message);

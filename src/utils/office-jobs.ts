@@ -47,17 +47,27 @@ export interface BuiltAnswer {
 }
 
 /**
- * The bytes of the model after its check (400), spliced onto `stored` when there is one; a `version`
- * the stored bytes no longer have is a conflict (409), found before anything is built.
+ * A value as JSON text in UTF-8: a large model crosses to a thread faster so, as one buffer that moves,
+ * than as a structured clone of its objects.
+ */
+export function jsonBytes(value: unknown): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(value));
+}
+
+/**
+ * The bytes of the model (as `jsonBytes` wrote it) after its check (400), spliced onto `stored` when
+ * there is one; a `version` the stored bytes no longer have is a conflict (409), found before anything
+ * is built.
  */
 export async function buildJob(
   build: OfficeFunction,
   check: OfficeFunction | null,
-  model: unknown,
+  modelJson: Uint8Array,
   stored: Uint8Array | null,
   version: unknown,
   extension: string,
 ): Promise<BuiltAnswer> {
+  const model: unknown = JSON.parse(new TextDecoder().decode(modelJson));
   const refusal = check ? (await load<Check>(check))(model) : null;
   if (refusal !== null) throw new Refusal(refusal);
   if (stored !== null && version !== undefined && version !== documentVersion(stored)) {

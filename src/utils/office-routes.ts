@@ -7,6 +7,7 @@ import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js'
 import {
   BUILD_JOB,
   documentVersion,
+  jsonBytes,
   PARSE_JOB,
   VERSION_CONFLICT,
   type BuiltAnswer,
@@ -145,10 +146,14 @@ export function officeRouter(kind: OfficeRouterKind): Router {
     file: string,
   ): Promise<BuiltAnswer> {
     const source = stored === null ? null : movable(stored);
-    return pool.run<BuiltAnswer>(BUILD_JOB, [kind.build, kind.checkModel ?? null, model, source, version, extension], {
-      affinity: file,
-      transfer: source === null ? [] : [source.buffer as ArrayBuffer],
-    });
+    const modelJson = jsonBytes(model);
+    const transfer = [modelJson.buffer as ArrayBuffer];
+    if (source !== null) transfer.push(source.buffer as ArrayBuffer);
+    return pool.run<BuiltAnswer>(
+      BUILD_JOB,
+      [kind.build, kind.checkModel ?? null, modelJson, source, version, extension],
+      { affinity: file, transfer },
+    );
   }
 
   function createTarget(target: string, bytes: Uint8Array): void {
