@@ -4,25 +4,59 @@ import path from 'node:path';
 import { xlsxPackage } from '../test/harness/xlsx-package.js';
 import { benchedServerModules, percentile, startBenchServer } from './bench-utils.js';
 
-// How the server answers while office files are read on its threads: a version request every 20 ms
-// while a workbook of nearly two million cells parses, once alone and four at once.
+// How the server answers while office files are read and built on its threads: a version request every
+// 20 ms while a workbook of nearly two million cells parses, once alone and four at once, and while a
+// 100,000-row workbook saves after one edit (its model posted whole, as the page posts it).
 
 const SHEETS = 33;
 const ROWS_PER_SHEET = 6000;
 const COLUMNS = 'ABCDEFGHIJ';
+const SAVED_ROWS = 100_000;
 const TARGET_MS = 250;
 
-function bigWorkbook(): Uint8Array {
-  const sheet = (index: number) => {
-    const rows: string[] = [];
-    for (let num = 1; num <= ROWS_PER_SHEET; num++) {
-      let cells = '';
-      for (const column of COLUMNS) cells += `<c r="${column}${num}"><v>${num * index}</v></c>`;
-      rows.push(`<row r="${num}">${cells}</row>`);
-    }
-    return `<sheetData>${rows.join('')}</sheetData>`;
+function sheetXml(rows: number, columns: string, index: number): string {
+  const out: string[] = [];
+  for (let num = 1; num <= rows; num++) {
+    let cells = '';
+    for (const column of columns) cells += `<c r="${column}${num}"><v>${num * index}</v></c>`;
+    out.push(`<row r="${num}">${cells}</row>`);
+  }
+  return `<sheetData>${out.join('')}</sheetData>`;
+}
+
+const bigWorkbook = () =>
+  xlsxPackage(Array.from({ length: SHEETS }, (_, index) => sheetXml(ROWS_PER_SHEET, COLUMNS, index + 1)));
+
+/** The model of the 100,000-row workbook as /parse answers it, one cell edited as the page marks it. */
+async function editedModel(base: string, name: string): Promise<{ model: unknown; version: string }> {
+  const answer = (await (await fetch(`${base}/api/xlsx-editor/parse?path=${name}`)).json()) as {
+    model: { sheets: Array<{ rows: Array<{ _dirty: boolean; cells: Record<string, { v: unknown }> }> }> };
+    version: string;
   };
-  return xlsxPackage(Array.from({ length: SHEETS }, (_, index) => sheet(index + 1)));
+  const row = answer.model.sheets[0].rows[50_000];
+  row.cells[Object.keys(row.cells)[0]].v = 42;
+  row._dirty = true;
+  return answer;
+}
+
+function save(base: string, name: string, body: string): Promise<number | string> {
+  return fetch(`${base}/api/xlsx-editor/save`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  }).then(
+    async (response) => (await response.arrayBuffer(), response.status),
+    () => 'no answer, the server ended',
+  );
+}
+
+function report(label: string, what: string, statuses: unknown[], ms: number, latencies: number[]): void {
+  const worst = Math.max(0, ...latencies);
+  console.log(
+    `${label}, ${what} (status ${[...new Set(statuses)].join(', ')}, ${(ms / 1000).toFixed(1)} s): ` +
+      `${latencies.length} version requests, p95 ${percentile(latencies, 0.95).toFixed(0)} ms, ` +
+      `worst ${worst.toFixed(0)} ms (${worst <= TARGET_MS ? 'within' : 'past'} ${TARGET_MS} ms)`,
+  );
 }
 
 /** The answer times of version requests sent every 20 ms until `work` settles, and how long it took. */
@@ -63,9 +97,11 @@ export async function runOfficeThreadsBench(): Promise<void> {
   try {
     const bytes = bigWorkbook();
     for (let copy = 1; copy <= 4; copy++) fs.writeFileSync(path.join(workspace, `big-${copy}.xlsx`), bytes);
+    const rows = xlsxPackage([sheetXml(SAVED_ROWS, 'ABCDE', 1)]);
     const cells = SHEETS * ROWS_PER_SHEET * COLUMNS.length;
     console.log(`workbook: ${cells} cells on ${SHEETS} sheets, ${(bytes.length / 1024 / 1024).toFixed(1)} MiB packed`);
     for (const { label, module } of benchedServerModules()) {
+      fs.writeFileSync(path.join(workspace, 'rows.xlsx'), rows);
       const server = await startBenchServer(label, module, work, workspace);
       try {
         for (const [what, names] of [
@@ -74,13 +110,15 @@ export async function runOfficeThreadsBench(): Promise<void> {
         ] as const) {
           const parses = Promise.all(names.map((name) => parse(server.base, name)));
           const { latencies, ms } = await latenciesDuring(server.base, parses);
-          const statuses = [...new Set(await parses)].join(', ');
-          const worst = Math.max(0, ...latencies);
-          console.log(
-            `${label}, ${what} (status ${statuses}, ${(ms / 1000).toFixed(1)} s): ${latencies.length} version requests, ` +
-              `p95 ${percentile(latencies, 0.95).toFixed(0)} ms, worst ${worst.toFixed(0)} ms ` +
-              `(${worst <= TARGET_MS ? 'within' : 'past'} ${TARGET_MS} ms)`,
-          );
+          report(label, what, await parses, ms, latencies);
+        }
+        const what = `one-cell edit save of ${SAVED_ROWS} rows`;
+        const edited = await editedModel(server.base, 'rows.xlsx').catch(() => null);
+        if (edited === null) console.log(`${label}, ${what}: no model to save, the server ended`);
+        else {
+          const saved = save(server.base, 'rows.xlsx', JSON.stringify({ path: 'rows.xlsx', ...edited }));
+          const { latencies, ms } = await latenciesDuring(server.base, saved);
+          report(label, what, [await saved], ms, latencies);
         }
       } finally {
         await server.stop();
