@@ -2,7 +2,6 @@
 // sound file of the same format, sent beside them, is read as usual.
 import fs from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docxPackage } from '../harness/docx-package.js';
 import { odpPackage } from '../harness/odp-package.js';
@@ -10,7 +9,8 @@ import { odtPackage } from '../harness/odt-package.js';
 import { deckParts } from '../harness/pptx-package.js';
 import { startTestServer, type TestServer } from '../harness/server.js';
 import { xlsxPackage } from '../harness/xlsx-package.js';
-import { openZip, rewriteZip, writeZip, type ZipEntry, type ZipOutEntry } from '../../src/utils/zip-package.js';
+import { bombEntry, MiB } from '../harness/zip-bomb.js';
+import { openZip, rewriteZip, writeZip, type ZipOutEntry } from '../../src/utils/zip-package.js';
 
 const ODS_CONTENT =
   '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:spreadsheet>' +
@@ -101,28 +101,13 @@ const FORMATS: Format[] = [
   },
 ];
 
-const MiB = 1024 * 1024;
-const zeros = deflateSync(new Uint8Array(MiB));
-
 /** The package with `name` said to inflate to 600 MiB, its data that of 1 MiB of zeros. */
 function withBomb(sound: Uint8Array, name: string): Uint8Array {
-  const copy: ZipEntry = {
-    name,
-    nameBytes: new TextEncoder().encode(name),
-    method: 8,
-    flags: 0,
-    time: 0,
-    date: 0,
-    crc: 0,
-    compressedSize: zeros.length,
-    size: 600 * MiB,
-    localHeaderOffset: 0,
-  };
   const reader = openZip(sound);
   const others = reader.entries
     .filter((entry) => entry.name !== name)
     .map((entry): ZipOutEntry => ({ copy: entry, raw: reader.raw(entry) }));
-  return writeZip([{ copy, raw: zeros }, ...others]);
+  return writeZip([bombEntry(name, 600 * MiB), ...others]);
 }
 
 function withManyEntries(sound: Uint8Array): Uint8Array {
