@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { officeFunction, OfficePool, type OfficePoolLimits } from './office-pool.js';
+import { builtModule, officeFunction, OfficePool, type OfficePoolLimits } from './office-pool.js';
 import { Refusal } from './refusal.js';
 
 const jobsModule = new URL('../../test/harness/office-pool-jobs.ts', import.meta.url);
@@ -22,6 +22,22 @@ function held(affinity: string) {
   };
   return { answer, letGo };
 }
+
+describe('builtModule', () => {
+  const root = new URL('../../', import.meta.url).href;
+  it.each([
+    [
+      'a source file under vitest is its built file',
+      `${root}src/utils/office-jobs.ts`,
+      `${root}dist/src/utils/office-jobs.js`,
+    ],
+    ['a test helper is built too', `${root}test/harness/jobs.ts`, `${root}dist/test/harness/jobs.js`],
+    ['a built file stays itself', `${root}dist/src/utils/office-jobs.js`, `${root}dist/src/utils/office-jobs.js`],
+    ['a package name stays itself', 'node:zlib', 'node:zlib'],
+  ])('%s', (_case, module, built) => {
+    expect(builtModule(module)).toBe(built);
+  });
+});
 
 describe('a job past its limits', () => {
   it.each([
