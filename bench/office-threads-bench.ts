@@ -5,11 +5,11 @@ import { xlsxPackage } from '../test/harness/xlsx-package.js';
 import { benchedServerModules, percentile, startBenchServer } from './bench-utils.js';
 
 // How the server answers while office files are read and built on its threads: a version request every
-// 20 ms while a workbook of nearly two million cells parses, once alone and four at once, and while a
+// 20 ms while a workbook of two million cells parses, once alone and four at once, and while a
 // 100,000-row workbook saves after one edit (its model posted whole, as the page posts it).
 
-const SHEETS = 33;
-const ROWS_PER_SHEET = 6000;
+const SHEETS = 40;
+const ROWS_PER_SHEET = 5000;
 const COLUMNS = 'ABCDEFGHIJ';
 const SAVED_ROWS = 100_000;
 const TARGET_MS = 250;
