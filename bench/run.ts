@@ -5,6 +5,7 @@ import { runDocxBench } from './docx-bench.js';
 import { runExplorerBench } from './explorer-bench.js';
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
+import { runOfficeThreadsBench } from './office-threads-bench.js';
 import { runPageBench } from './page-bench.js';
 import { runPresentationBench } from './presentation-bench.js';
 import { runRichTextBench } from './rich-text-bench.js';
@@ -28,6 +29,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['rich-text editor', runRichTextBench],
   ['formula engine', runCalcEngineBench],
   ['spreadsheets', runSpreadsheetBench],
+  ['office threads', runOfficeThreadsBench],
   ['spreadsheet grid', runSpreadsheetGridBench],
   ['presentations', runPresentationBench],
   ['debugger', runDebuggerBench],

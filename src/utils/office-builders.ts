@@ -1,5 +1,8 @@
 // The fresh office builders by engine ("docx", "xlsx", ...): each office component's server fills the
 // table when it loads, and others build documents through it without importing that component.
+import { BUILD_JOB, jsonBytes, type BuiltAnswer } from './office-jobs.js';
+import { officePool, type OfficeFunction } from './office-pool.js';
+import { Refusal } from './refusal.js';
 
 /** Answers the complete file bytes of a model, built fresh. */
 export type OfficeBuilder = (model: unknown) => Promise<Uint8Array>;
@@ -16,17 +19,22 @@ export function officeBuilder(engine: string): OfficeBuilder | undefined {
 }
 
 /**
- * A builder over an office router's own steps: the model's check, then its build with no stored file.
- * A model the check refuses fails the build with the check's message.
+ * A builder over an office router's own steps, run on a pool thread: the model's check, then its build
+ * with no stored file. A model the check refuses fails the build with the check's message.
  */
-export function freshBuilder(
-  extension: string,
-  build: (model: unknown, source: Uint8Array | null, extension: string) => Promise<Uint8Array>,
-  check?: (model: unknown) => string | null,
-): OfficeBuilder {
+export function freshBuilder(extension: string, build: OfficeFunction, check?: OfficeFunction): OfficeBuilder {
   return async (model) => {
-    const refusal = check?.(model) ?? null;
-    if (refusal !== null) throw new Error(refusal);
-    return build(model, null, extension);
+    try {
+      const modelJson = jsonBytes(model);
+      const built = await officePool.run<BuiltAnswer>(
+        BUILD_JOB,
+        [build, check ?? null, modelJson, null, undefined, extension],
+        { transfer: [modelJson.buffer as ArrayBuffer] },
+      );
+      return built.bytes;
+    } catch (error) {
+      if (error instanceof Refusal && error.status === 400) throw new Error(error.message);
+      throw error;
+    }
   };
 }

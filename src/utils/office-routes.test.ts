@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { documentVersion, extOf } from './office-routes.js';
+import fs from 'node:fs';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { officeFunction, OfficePool } from './office-pool.js';
+import { documentVersion, extOf, officeRouter } from './office-routes.js';
 
 describe('extOf', () => {
   it.each([
@@ -20,5 +27,77 @@ describe('documentVersion', () => {
     expect(documentVersion(new TextEncoder().encode('abc'))).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     );
+  });
+});
+
+describe('office routes on their threads', () => {
+  const jobs = new URL('../../test/harness/office-pool-jobs.ts', import.meta.url);
+  const workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-office-routes-'));
+  const pool = new OfficePool({ size: 2, timeLimitMs: 60_000, memoryLimitMb: 256 });
+  const hastyPool = new OfficePool({ size: 1, timeLimitMs: 500, memoryLimitMb: 256 });
+  let base = '';
+  let server: http.Server;
+
+  beforeAll(async () => {
+    const app = express();
+    const kind = (parse: string, threads = pool) =>
+      officeRouter({
+        componentId: 'test-editor',
+        noun: 'document',
+        extensions: ['one', 'two'],
+        workspaceRoot: () => workspace,
+        parse: officeFunction(jobs, parse),
+        build: officeFunction(jobs, 'encode'),
+        defaultModel: () => ({}),
+        pool: threads,
+      });
+    app.use('/held', kind('parseWhenLetGo'));
+    app.use('/spin', kind('spin', hastyPool));
+    app.use('/text', kind('parseText'));
+    app.get('/ping', (_request, response) => void response.json({ pong: true }));
+    server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all([pool.close(), hastyPool.close()]);
+    fs.rmSync(workspace, { recursive: true, force: true });
+  });
+
+  const answer = async (route: string) => {
+    const response = await fetch(`${base}${route}`);
+    return { status: response.status, body: (await response.json()) as unknown };
+  };
+
+  it('answers other requests while a parse holds its thread, then answers the parse', async () => {
+    const letGo = path.join(workspace, 'let-go');
+    fs.writeFileSync(path.join(workspace, 'held.one'), letGo);
+    fs.writeFileSync(path.join(workspace, 'other.two'), 'other text');
+    const held = answer('/held/parse?path=held.one');
+    expect(await answer('/ping')).toEqual({ status: 200, body: { pong: true } });
+    expect(await answer('/text/parse?path=other.two')).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        format: 'two',
+        path: 'other.two',
+        model: { text: 'other text' },
+        version: documentVersion(new TextEncoder().encode('other text')),
+      },
+    });
+    fs.writeFileSync(letGo, '');
+    expect(await held).toMatchObject({ status: 200, body: { success: true, model: { text: 'let go' } } });
+  });
+
+  it('answers 413 for each parse past its time, each on a fresh thread, and keeps answering', async () => {
+    fs.writeFileSync(path.join(workspace, 'endless.one'), 'x');
+    expect(await answer('/spin/parse?path=endless.one')).toEqual({
+      status: 413,
+      body: { success: false, error: 'the file took longer than 0.5 s to read or build' },
+    });
+    expect(await answer('/spin/parse?path=endless.one')).toMatchObject({ status: 413 });
+    expect(await answer('/text/parse?path=endless.one')).toMatchObject({ status: 200, body: { model: { text: 'x' } } });
   });
 });

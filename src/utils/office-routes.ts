@@ -1,15 +1,25 @@
 // The route pattern of the office document routers: /parse, /save, /save-as and /create over one
 // engine table, with the same path resolution, checks, answers and atomic write for every format.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Router, type Request, type RequestHandler } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js';
+import {
+  BUILD_JOB,
+  documentVersion,
+  jsonBytes,
+  PARSE_JOB,
+  VERSION_CONFLICT,
+  type BuiltAnswer,
+  type ParsedAnswer,
+} from './office-jobs.js';
+import { movable, officePool, type OfficeFunction, type OfficePool } from './office-pool.js';
 import { validatePathForCommand, validateWorkspacePathStrict } from './path-validator.js';
 import { confinedPath, failureBody, Refusal, route, type RouteHandler } from './refusal.js';
 import { fileToWrite } from './write-target.js';
 
-export const VERSION_CONFLICT = 'The file changed on disk since it was opened';
+export { documentVersion, VERSION_CONFLICT };
+
 export const WRITE_OUTSIDE_WORKSPACE = 'files outside the workspace can only be read';
 
 export interface OfficeRouterKind {
@@ -22,14 +32,22 @@ export interface OfficeRouterKind {
   workspaceRoot(): string;
   /** Whether `external` may come from the body when the query has none. */
   externalInBody?: boolean;
-  /** The model /parse answers. */
-  parse(bytes: Uint8Array, extension: string): Promise<unknown>;
-  /** The package bytes of the model; `source` holds the stored bytes of the file to splice onto. */
-  build(model: unknown, source: Uint8Array | null, extension: string): Promise<Uint8Array>;
+  /**
+   * The model /parse answers: `(bytes: Uint8Array, extension: string) => Promise<unknown>`, run on a
+   * pool thread, like the two below.
+   */
+  parse: OfficeFunction;
+  /**
+   * The package bytes of the model: `(model, source: Uint8Array | null, extension) => Promise<Uint8Array>`;
+   * `source` holds the stored bytes of the file to splice onto.
+   */
+  build: OfficeFunction;
+  /** The refusal of a model value that must not reach a file, naming the field, or null: `(model) => string | null`. */
+  checkModel?: OfficeFunction;
   /** The model of /create when the request has none. */
   defaultModel(): unknown;
-  /** The refusal of a model value that must not reach a file, naming the field; null when it is sound. */
-  checkModel?(model: unknown): string | null;
+  /** The threads the jobs run on; the shared pool by default. */
+  pool?: OfficePool;
   /** Routes of the format's own, added after the common ones. */
   moreRoutes?(router: Router, tools: OfficeRouteTools): void;
 }
@@ -53,11 +71,6 @@ export function extOf(filePath: string): string {
   const name = filePath.split(/[/\\]/).pop() ?? '';
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
-
-/** The version of stored bytes: their sha256, in hex. */
-export function documentVersion(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 /** Replaces the target with the bytes, without yielding, so two saves never mix. */
@@ -119,9 +132,28 @@ export function officeRouter(kind: OfficeRouterKind): Router {
     if (!parent?.isDirectory()) throw new Refusal('parent directory not found');
   }
 
-  function checkModel(model: unknown): void {
-    const refusal = kind.checkModel?.(model) ?? null;
-    if (refusal !== null) throw new Refusal(refusal);
+  const pool = kind.pool ?? officePool;
+
+  /**
+   * The bytes of the model after its check, built on a thread; `version` is the one `stored` must have.
+   * `file` names the stored file read, else the one to write, so the thread that read it builds.
+   */
+  function buildBytes(
+    model: unknown,
+    stored: Uint8Array | null,
+    version: unknown,
+    extension: string,
+    file: string,
+  ): Promise<BuiltAnswer> {
+    const source = stored === null ? null : movable(stored);
+    const modelJson = jsonBytes(model);
+    const transfer = [modelJson.buffer as ArrayBuffer];
+    if (source !== null) transfer.push(source.buffer as ArrayBuffer);
+    return pool.run<BuiltAnswer>(
+      BUILD_JOB,
+      [kind.build, kind.checkModel ?? null, modelJson, source, version, extension],
+      { affinity: file, transfer },
+    );
   }
 
   function createTarget(target: string, bytes: Uint8Array): void {
@@ -164,13 +196,32 @@ export function officeRouter(kind: OfficeRouterKind): Router {
 
   router.get(
     '/parse',
-    officeRoute(async (request) => {
+    officeRoute(async (request, response) => {
       const { requested, target } = resolveRequestPath(request, false);
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
-      const bytes = await step('read', null, () => fs.readFileSync(target));
-      const model = await step('parse', null, () => kind.parse(bytes, extension));
-      return { success: true, format: extension, path: requested, model, version: documentVersion(bytes) };
+      const bytes = movable(await step('read', null, () => fs.readFileSync(target)));
+      const parsed = await step('parse', null, () =>
+        pool.run<ParsedAnswer>(PARSE_JOB, [kind.parse, bytes, extension], {
+          affinity: target,
+          transfer: [bytes.buffer as ArrayBuffer],
+        }),
+      );
+      // The model's JSON comes from the thread as it is, never parsed here; written past res.send,
+      // whose ETag would hash the whole answer on this thread.
+      const head = JSON.stringify({ success: true, format: extension, path: requested }).slice(0, -1);
+      const parts = [
+        Buffer.from(`${head},"model":`),
+        parsed.model,
+        Buffer.from(`,"version":${JSON.stringify(parsed.version)}}`),
+      ];
+      response.status(200).type('json');
+      response.setHeader(
+        'Content-Length',
+        parts.reduce((length, part) => length + part.byteLength, 0),
+      );
+      for (const part of parts) response.write(part);
+      response.end();
     }),
   );
 
@@ -182,11 +233,10 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       const { target } = resolveRequestPath(request, true);
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
-      checkModel(body.model);
       const version = body.version;
       const stored = await step('build', null, () => fs.readFileSync(target));
-      if (version !== undefined && version !== documentVersion(stored)) throw new Refusal(VERSION_CONFLICT, 409);
-      const bytes = await step('build', null, () => kind.build(body.model, stored, extension));
+      const built = await step('build', null, () => buildBytes(body.model, stored, version, extension, target));
+      const { bytes } = built;
       await step('write', null, () => {
         // Checked again right before the write: the file may have changed while the model was built.
         if (version !== undefined) {
@@ -195,7 +245,7 @@ export function officeRouter(kind: OfficeRouterKind): Router {
         }
         writeAtomic(target, bytes);
       });
-      return { success: true, bytes: bytes.length, version: documentVersion(bytes) };
+      return { success: true, bytes: bytes.length, version: built.version };
     }),
   );
 
@@ -207,10 +257,15 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       const { target } = resolveRequestPath(request, true);
       requireNewTarget(target);
       const extension = formatOf(target);
-      checkModel(body.model);
       const source = saveAsSource(body, extension);
-      const bytes = await step('build', 'save-as', async () =>
-        kind.build(body.model, source === null ? null : fs.readFileSync(source), extension),
+      const { bytes } = await step('build', 'save-as', async () =>
+        buildBytes(
+          body.model,
+          source === null ? null : fs.readFileSync(source),
+          undefined,
+          extension,
+          source ?? target,
+        ),
       );
       await step('write', 'save-as', () => createTarget(target, bytes));
       return { success: true, path: target, bytes: bytes.length };
@@ -226,8 +281,7 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       const { target } = resolveRequestPath(request, true);
       requireNewTarget(target);
       const extension = formatOf(target);
-      checkModel(model);
-      const bytes = await step('build', 'create', () => kind.build(model, null, extension));
+      const { bytes } = await step('build', 'create', () => buildBytes(model, null, undefined, extension, target));
       await step('write', 'create', () => createTarget(target, bytes));
       return { success: true, path: target, bytes: bytes.length };
     }),

@@ -73,6 +73,22 @@ for i in z.infolist(): print(i.filename, i.compress_type, z.read(i).decode())`,
     );
   });
 
+  it.each([
+    ['an entry that would inflate too far', { maxTotalSize: 1e12 }, /would inflate more than 1000 times/],
+    ['entries that add up past the total cap', { maxTotalSize: 1024 * 1024 }, /package too large/],
+  ])('refuses %s as the directory is read, before the entries after it', (_case, limits, message) => {
+    const zip = writeZip([
+      { name: 'word/document.xml', data: new Uint8Array(64 * 1024 * 1024) },
+      { name: 'later.xml', data: '<later/>' },
+    ]);
+    const view = new DataView(zip.buffer);
+    const second = view.getUint32(zip.length - 6, true) + 46 + 'word/document.xml'.length;
+    view.setUint32(second, 0, true);
+    expect(() => openZip(zip, { ratioFreeSize: 1024 * 1024, maxRatio: 1000, maxEntries: 10, ...limits })).toThrow(
+      message,
+    );
+  });
+
   it('refuses a package whose entries add up past the total cap', () => {
     const zip = writeZip([{ name: 'a', data: 'x' }]);
     expect(() => openZip(zip, { maxTotalSize: 0, ratioFreeSize: 1e9, maxRatio: 1e9, maxEntries: 10 })).toThrow(

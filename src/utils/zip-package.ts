@@ -67,9 +67,10 @@ function findEndOfDirectory(view: DataView): number {
   return -1;
 }
 
-function checkLimits(entries: ZipEntry[], limits: ZipLimits): void {
+/** Counts each entry as the directory is read, so a package past a limit stops at that entry. */
+function limitCounter(limits: ZipLimits): (entry: ZipEntry) => void {
   let total = 0;
-  for (const entry of entries) {
+  return (entry) => {
     total += entry.size;
     if (total > limits.maxTotalSize) {
       throw new Error(`package too large: its entries would inflate past ${limits.maxTotalSize} bytes`);
@@ -77,7 +78,7 @@ function checkLimits(entries: ZipEntry[], limits: ZipLimits): void {
     if (entry.size > limits.ratioFreeSize && entry.size > limits.maxRatio * Math.max(1, entry.compressedSize)) {
       throw new Error(`package refused: entry ${entry.name} would inflate more than ${limits.maxRatio} times`);
     }
-  }
+  };
 }
 
 function readCentralDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] {
@@ -93,6 +94,7 @@ function readCentralDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] 
   if (directoryOffset + directorySize > end) throw damaged('central directory out of bounds');
 
   const entries: ZipEntry[] = [];
+  const countEntry = limitCounter(limits);
   let at = directoryOffset;
   for (let index = 0; index < count; index++) {
     if (at + 46 > end || view.getUint32(at, true) !== CENTRAL_HEADER) throw damaged('bad central directory entry');
@@ -116,10 +118,10 @@ function readCentralDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] 
     if (entry.size === 0xffffffff || entry.compressedSize === 0xffffffff || entry.localHeaderOffset === 0xffffffff) {
       throw new Error('ZIP64 packages are not supported');
     }
+    countEntry(entry);
     entries.push(entry);
     at += 46 + nameLength + extraLength + commentLength;
   }
-  checkLimits(entries, limits);
   return entries;
 }
 

@@ -111,7 +111,7 @@ describe.each(FORMATS)('refusals and failures (%s)', (format) => {
     [
       'parse of a damaged package',
       () => ['parse', undefined, { path: place(format, 'not a package') }],
-      500,
+      422,
       'not a ZIP package',
     ],
     ['save without a model', () => ['save', { path: place(format) }], 400, 'path and model are required'],

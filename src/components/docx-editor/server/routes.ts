@@ -1,8 +1,13 @@
 import { configManager } from '../../../config-manager/config-manager.js';
 import { freshBuilder, registerOfficeBuilders } from '../../../utils/office-builders.js';
+import { officeFunction } from '../../../utils/office-pool.js';
 import { officeRouter } from '../../../utils/office-routes.js';
-import { buildDocumentBytes, parseDocument } from './doc/document-bytes.js';
-import { textModelRefusal } from './doc/model-check.js';
+
+// The engines run on the office threads, which import them by these names.
+const bytesModule = new URL('./doc/document-bytes.js', import.meta.url);
+const parse = officeFunction(bytesModule, 'parseDocument');
+const build = officeFunction(bytesModule, 'buildDocumentBytes');
+const checkModel = officeFunction(new URL('./doc/model-check.js', import.meta.url), 'textModelRefusal');
 
 /** DOCX and ODT documents of the workspace, mounted at /api/docx-editor. */
 const router = officeRouter({
@@ -10,15 +15,15 @@ const router = officeRouter({
   noun: 'document',
   extensions: ['docx', 'odt'],
   workspaceRoot: () => configManager.getWorkspacePath(),
-  parse: parseDocument,
-  build: buildDocumentBytes,
+  parse,
+  build,
+  checkModel,
   defaultModel: () => ({ blocks: [] }),
-  checkModel: textModelRefusal,
 });
 
 registerOfficeBuilders({
-  docx: freshBuilder('docx', buildDocumentBytes, textModelRefusal),
-  odt: freshBuilder('odt', buildDocumentBytes, textModelRefusal),
+  docx: freshBuilder('docx', build, checkModel),
+  odt: freshBuilder('odt', build, checkModel),
 });
 
 export default router;

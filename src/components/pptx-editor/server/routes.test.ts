@@ -73,7 +73,7 @@ describe('refusals', () => {
     [
       'parse of a file that is no package',
       () => ['parse', undefined, { path: place('not a zip') }],
-      500,
+      422,
       'not a ZIP package',
     ],
     ['parse outside the workspace', () => ['parse', undefined, { path: '../x.pptx' }], 400, 'Path traversal detected'],
@@ -238,6 +238,12 @@ describe('refusals', () => {
       () => ['media', undefined, { path: place(), part: 'ppt/media/..slide1.xml' }],
       400,
       NOT_A_PICTURE,
+    ],
+    [
+      'media of a file that is no package',
+      () => ['media', undefined, { path: place('not a zip'), part: 'ppt/media/image1.png' }],
+      422,
+      'not a ZIP package',
     ],
     [
       'media the package lacks',

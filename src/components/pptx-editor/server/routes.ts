@@ -2,11 +2,17 @@ import { configManager } from '../../../config-manager/config-manager.js';
 import { freshBuilder, registerOfficeBuilders } from '../../../utils/office-builders.js';
 import { officeRouter } from '../../../utils/office-routes.js';
 import { Refusal } from '../../../utils/refusal.js';
-import { openZip } from '../../../utils/zip-package.js';
 import fs from 'node:fs';
-import { buildDeckBytes, defaultDeck, engineOf, ENGINES, parseDeck } from './doc/deck-bytes.js';
-import { deckModelRefusal } from './doc/model-check.js';
+import { defaultDeck, engineOf, ENGINES } from './doc/deck-bytes.js';
 import { extOf } from '../../../utils/office-routes.js';
+import { movable, officeFunction, officePool } from '../../../utils/office-pool.js';
+
+// The engines run on the office threads, which import them by these names.
+const bytesModule = new URL('./doc/deck-bytes.js', import.meta.url);
+const parse = officeFunction(bytesModule, 'parseDeck');
+const build = officeFunction(bytesModule, 'buildDeckBytes');
+const checkModel = officeFunction(new URL('./doc/model-check.js', import.meta.url), 'deckModelRefusal');
+const readMedia = officeFunction(new URL('./doc/deck-media.js', import.meta.url), 'readMediaPart');
 
 export const MEDIA_MIME: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -28,10 +34,10 @@ const router = officeRouter({
   extensions: ['pptx', 'odp'],
   workspaceRoot: () => configManager.getWorkspacePath(),
   externalInBody: true,
-  parse: parseDeck,
-  build: buildDeckBytes,
+  parse,
+  build,
+  checkModel,
   defaultModel: defaultDeck,
-  checkModel: deckModelRefusal,
   moreRoutes(deckRouter, { resolveRequestPath, formatOf, officeRoute, step }) {
     // The bytes of a picture embedded in the package, so the editor can show it.
     deckRouter.get(
@@ -42,11 +48,13 @@ const router = officeRouter({
         if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
         const engine = engineOf(formatOf(target));
         if (!engine.mediaPart.test(part) || part.includes('..')) throw new Refusal(NOT_A_PICTURE);
-        const bytes = await step('media', 'failed to read media', () => {
-          const zip = openZip(fs.readFileSync(target));
-          if (!zip.has(part)) throw new Refusal('media part not found', 404);
-          return zip.readBytes(part);
-        });
+        const stored = movable(fs.readFileSync(target));
+        const bytes = await step('media', 'failed to read media', () =>
+          officePool.run<Uint8Array>(readMedia, [stored, part], {
+            affinity: target,
+            transfer: [stored.buffer as ArrayBuffer],
+          }),
+        );
         response
           .type(MEDIA_MIME[extOf(part)] ?? 'application/octet-stream')
           .set('X-Content-Type-Options', 'nosniff')
@@ -58,9 +66,7 @@ const router = officeRouter({
 
 // Only the formats with an engine build fresh decks.
 registerOfficeBuilders(
-  Object.fromEntries(
-    Object.keys(ENGINES).map((extension) => [extension, freshBuilder(extension, buildDeckBytes, deckModelRefusal)]),
-  ),
+  Object.fromEntries(Object.keys(ENGINES).map((extension) => [extension, freshBuilder(extension, build, checkModel)])),
 );
 
 export default router;

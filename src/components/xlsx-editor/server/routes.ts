@@ -1,8 +1,13 @@
 import { configManager } from '../../../config-manager/config-manager.js';
 import { freshBuilder, registerOfficeBuilders } from '../../../utils/office-builders.js';
+import { officeFunction } from '../../../utils/office-pool.js';
 import { officeRouter } from '../../../utils/office-routes.js';
-import { sheetModelRefusal } from './doc/model-check.js';
-import { buildWorkbookBytes, parseWorkbook } from './doc/workbook-bytes.js';
+
+// The engines run on the office threads, which import them by these names.
+const bytesModule = new URL('./doc/workbook-bytes.js', import.meta.url);
+const parse = officeFunction(bytesModule, 'parseWorkbook');
+const build = officeFunction(bytesModule, 'buildWorkbookBytes');
+const checkModel = officeFunction(new URL('./doc/model-check.js', import.meta.url), 'sheetModelRefusal');
 
 /** XLSX and ODS workbooks of the workspace, mounted at /api/xlsx-editor. */
 const router = officeRouter({
@@ -11,15 +16,15 @@ const router = officeRouter({
   extensions: ['xlsx', 'ods'],
   workspaceRoot: () => configManager.getWorkspacePath(),
   externalInBody: true,
-  parse: parseWorkbook,
-  build: buildWorkbookBytes,
+  parse,
+  build,
+  checkModel,
   defaultModel: () => ({ sheets: [{ name: 'Sheet1', rows: [], colWidths: {} }] }),
-  checkModel: sheetModelRefusal,
 });
 
 registerOfficeBuilders({
-  xlsx: freshBuilder('xlsx', buildWorkbookBytes, sheetModelRefusal),
-  ods: freshBuilder('ods', buildWorkbookBytes, sheetModelRefusal),
+  xlsx: freshBuilder('xlsx', build, checkModel),
+  ods: freshBuilder('ods', build, checkModel),
 });
 
 export default router;

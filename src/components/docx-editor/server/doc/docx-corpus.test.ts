@@ -2,8 +2,8 @@
 // runs the server out of memory.
 import { describe, expect, it } from 'vitest';
 import { docxPackage, documentXmlOf } from '../../../../../test/harness/docx-package.js';
-import { deflateSync } from 'fflate';
-import { writeZip, type ZipEntry, type ZipOutEntry } from '../../../../utils/zip-package.js';
+import { bombEntry, MiB } from '../../../../../test/harness/zip-bomb.js';
+import { writeZip } from '../../../../utils/zip-package.js';
 import { buildDocx, parseDocx } from './splice.js';
 
 const KNOWN_ERRORS =
@@ -14,26 +14,6 @@ const body = Array.from(
   (_, i) => `<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>Paragraph ${i} &amp; more text</w:t></w:r></w:p>`,
 ).join('');
 const sound = docxPackage(`${body}<w:tbl><w:tr><w:tc><w:p/></w:tc></w:tr></w:tbl><w:sectPr/>`);
-
-const MiB = 1024 * 1024;
-const zeros = deflateSync(new Uint8Array(MiB));
-
-/** An entry that says it inflates to `size` bytes, its compressed data that of 1 MiB of zeros. */
-function bombEntry(name: string, size: number): ZipOutEntry {
-  const copy: ZipEntry = {
-    name,
-    nameBytes: new TextEncoder().encode(name),
-    method: 8,
-    flags: 0,
-    time: 0,
-    date: 0,
-    crc: 0,
-    compressedSize: zeros.length,
-    size,
-    localHeaderOffset: 0,
-  };
-  return { copy, raw: zeros };
-}
 
 /** A small deterministic generator, so a failing case can be reproduced. */
 function random(seed: number): () => number {

@@ -1,4 +1,6 @@
 // The values of a posted deck model that reach XML, checked before any build: a bad one is named.
+import { MAX_SLIDES } from './deck-limits.js';
+
 const ALIGNS = ['l', 'ctr', 'r', 'just'];
 const ANCHORS = ['t', 'ctr', 'b'];
 // Ranges of the DrawingML coordinate, font size and slide size types.
@@ -13,7 +15,6 @@ const MAX_GROUP_DEPTH = 32;
 // What one deck may build: past these a small model would run the server out of memory, or the package
 // would hold more entries than the package reader opens.
 const MAX_TABLE_CELLS = 20_000;
-const MAX_SLIDES = 5000;
 const MAX_PICTURES_AND_CHARTS = 5000;
 const HEX_COLOUR = /^[0-9A-Fa-f]{6}$/;
 const FIELD_TYPE = /^[A-Za-z][\w.-]{0,63}$/;

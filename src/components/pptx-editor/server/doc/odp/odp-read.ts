@@ -10,6 +10,7 @@ import {
   type ElementBounds,
 } from '../../../../../utils/odf-package.js';
 import { openZip } from '../../../../../utils/zip-package.js';
+import { MAX_SLIDES, shapeBudget, tooManySlides } from '../deck-limits.js';
 
 export const MIMETYPE = 'application/vnd.oasis.opendocument.presentation';
 
@@ -377,19 +378,20 @@ export async function parseOdp(bytes: Uint8Array): Promise<OdpDeck> {
   const kids = childElements(contentXml, at);
   const names = new Set<string>();
   const slides: OdpSlide[] = [];
-  kids
-    .filter((kid) => kid.tag === 'draw:page')
-    .forEach((page, m) => {
-      let name = attr(startTagOf(contentXml, page), 'draw:name') ?? `#${m}`;
-      if (names.has(name)) name = `${name}#${m}`;
-      names.add(name);
-      const tag = pageTag(name);
-      const children = childElements(contentXml, page.start);
-      const shapes = children
-        .filter((child) => SHAPE_TAGS.has(child.tag))
-        .map((child, index) => parseShape(contentXml, child, index, tag, S));
-      slides.push({ part: `odp:${name}`, name: `Slide ${m + 1}`, shapes, _internal: { page, children } });
-    });
+  const pages = kids.filter((kid) => kid.tag === 'draw:page');
+  if (pages.length > MAX_SLIDES) throw tooManySlides();
+  const budget = shapeBudget();
+  pages.forEach((page, m) => {
+    let name = attr(startTagOf(contentXml, page), 'draw:name') ?? `#${m}`;
+    if (names.has(name)) name = `${name}#${m}`;
+    names.add(name);
+    const tag = pageTag(name);
+    const children = childElements(contentXml, page.start);
+    const shapeElements = children.filter((child) => SHAPE_TAGS.has(child.tag));
+    budget.take(shapeElements.length);
+    const shapes = shapeElements.map((child, index) => parseShape(contentXml, child, index, tag, S));
+    slides.push({ part: `odp:${name}`, name: `Slide ${m + 1}`, shapes, _internal: { page, children } });
+  });
   if (slides.length === 0) throw new Error('not an .odp: no slides');
   return {
     format: 'odp',

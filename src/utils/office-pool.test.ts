@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtModule, officeFunction, OfficePool, type OfficePoolLimits } from './office-pool.js';
+import { Refusal } from './refusal.js';
+
+const jobsModule = new URL('../../test/harness/office-pool-jobs.ts', import.meta.url);
+const job = (name: string) => officeFunction(jobsModule, name);
+
+let pool: OfficePool;
+const poolOf = (limits: Partial<OfficePoolLimits> = {}) =>
+  (pool = new OfficePool({ size: 2, timeLimitMs: 30_000, memoryLimitMb: 256, ...limits }));
+
+afterEach(() => pool?.close());
+
+/** A job holding its thread until `letGo` is called. */
+function held(affinity: string) {
+  const flag = new SharedArrayBuffer(4);
+  const answer = pool.run<string>(job('hold'), [flag], { affinity });
+  const letGo = () => {
+    Atomics.store(new Int32Array(flag), 0, 1);
+    Atomics.notify(new Int32Array(flag), 0);
+    return answer;
+  };
+  return { answer, letGo };
+}
+
+describe('builtModule', () => {
+  const root = new URL('../../', import.meta.url).href;
+  it.each([
+    [
+      'a source file under vitest is its built file',
+      `${root}src/utils/office-jobs.ts`,
+      `${root}dist/src/utils/office-jobs.js`,
+    ],
+    ['a test helper is built too', `${root}test/harness/jobs.ts`, `${root}dist/test/harness/jobs.js`],
+    ['a built file stays itself', `${root}dist/src/utils/office-jobs.js`, `${root}dist/src/utils/office-jobs.js`],
+    ['a package name stays itself', 'node:zlib', 'node:zlib'],
+  ])('%s', (_case, module, built) => {
+    expect(builtModule(module)).toBe(built);
+  });
+});
+
+describe('a job past its limits', () => {
+  it.each([
+    ['time', { timeLimitMs: 300 }, 'spin', 'the file took longer than 0.3 s to read or build'],
+    ['memory', { memoryLimitMb: 32 }, 'outgrowHeap', 'the file needs more than 32 MB to read or build'],
+  ])('of %s fails alone with a 413 refusal, and its thread is replaced', async (_limit, limits, name, message) => {
+    poolOf(limits);
+    const threadOf = (affinity: string) => pool.run<number>(job('threadOf'), [], { affinity });
+    const [bad, other] = await Promise.all([threadOf('bad.xlsx'), threadOf('other.xlsx')]);
+    const refusal = await pool.run(job(name), [], { affinity: 'bad.xlsx' }).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(Refusal);
+    expect([(refusal as Refusal).status, (refusal as Refusal).message]).toEqual([413, message]);
+    expect(await threadOf('other.xlsx')).toBe(other);
+    expect(await threadOf('bad.xlsx')).not.toBe(bad);
+  });
+});
+
+describe('placing jobs', () => {
+  it('runs a path’s jobs on the thread that ran it last', async () => {
+    poolOf({ size: 3 });
+    const first = await pool.run<number>(job('threadOf'), [], { affinity: 'a.xlsx' });
+    await pool.run(job('threadOf'), [], { affinity: 'b.xlsx' });
+    expect(await pool.run<number>(job('threadOf'), [], { affinity: 'a.xlsx' })).toBe(first);
+  });
+
+  it('answers other paths while a path’s job holds its thread, and queues that path behind it', async () => {
+    poolOf();
+    const holder = await pool.run<number>(job('threadOf'), [], { affinity: 'big.xlsx' });
+    const { letGo } = held('big.xlsx');
+    const other = await pool.run<number>(job('threadOf'), [], { affinity: 'small.docx' });
+    expect(other).not.toBe(holder);
+    const samePath = pool.run<number>(job('threadOf'), [], { affinity: 'big.xlsx' });
+    await letGo();
+    expect(await samePath).toBe(holder);
+  });
+});
+
+describe('answers across the threads', () => {
+  it.each([
+    ['a refusal keeps its status', job('refuse'), ['past a cap', 413], { name: 'Refusal', status: 413 }],
+    ['a failure keeps its message', job('fail'), ['broken'], { name: 'Error', message: 'broken' }],
+    ['a missing function is named', job('absent'), [], { message: expect.stringMatching(/has no function absent$/) }],
+  ])('%s', async (_case, task, args, expected) => {
+    poolOf();
+    await expect(pool.run(task, args)).rejects.toMatchObject(expected);
+  });
+
+  it('moves bytes back whole', async () => {
+    poolOf();
+    const { bytes, length } = await pool.run<{ bytes: Uint8Array; length: number }>(job('encode'), ['grüße']);
+    expect([new TextDecoder().decode(bytes), length]).toEqual(['grüße', 7]);
+  });
+});

@@ -1,0 +1,275 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { Refusal } from './refusal.js';
+
+/** A function a thread imports and calls: the module's file URL and the export's name. */
+export interface OfficeFunction {
+  module: string;
+  name: string;
+}
+
+export function officeFunction(moduleUrl: URL | string, name: string): OfficeFunction {
+  return { module: String(moduleUrl), name };
+}
+
+export interface OfficePoolLimits {
+  /** How many threads work at once. */
+  size: number;
+  /** How long one job may run before its thread is ended. */
+  timeLimitMs: number;
+  /** The heap one thread may grow to before it is ended. */
+  memoryLimitMb: number;
+}
+
+export const DEFAULT_OFFICE_POOL_LIMITS: OfficePoolLimits = {
+  size: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+  timeLimitMs: 60_000,
+  memoryLimitMb: 3072,
+};
+
+/** The failure of a job as it crosses back from its thread. */
+export interface JobFailure {
+  message: string;
+  name: string;
+  stack?: string;
+  /** Set for a refusal, which keeps its status and fields. */
+  status?: number;
+  fields?: Record<string, unknown>;
+}
+
+export interface JobRequest {
+  id: number;
+  module: string;
+  name: string;
+  args: unknown[];
+}
+
+export type JobReply = { id: number; value: unknown } | { id: number; failure: JobFailure };
+
+const ownFile = fileURLToPath(import.meta.url);
+
+/**
+ * The built file of a module: under vitest the sources run as .ts, and a thread can only load the
+ * .js esbuild wrote to dist/ (the same place below the project root).
+ */
+export function builtModule(moduleUrl: string): string {
+  if (!moduleUrl.startsWith('file:') || !moduleUrl.endsWith('.ts')) return moduleUrl;
+  const projectRoot = path.resolve(path.dirname(ownFile), '../..');
+  const relative = path.relative(projectRoot, fileURLToPath(moduleUrl));
+  return pathToFileURL(path.join(projectRoot, 'dist', relative.replace(/\.ts$/, '.js'))).href;
+}
+
+const WORKER_SCRIPT = new URL(builtModule(new URL(`./office-worker${path.extname(ownFile)}`, import.meta.url).href));
+
+/** A copy of the bytes when they share their buffer (a pooled Buffer, a view into a larger one), so the buffer can move. */
+export function movable(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    !(bytes.buffer instanceof SharedArrayBuffer)
+    ? bytes
+    : bytes.slice();
+}
+
+export function failureOf(error: unknown): JobFailure {
+  if (error instanceof Refusal) {
+    return { message: error.message, name: error.name, status: error.status, fields: { ...error.fields } };
+  }
+  if (error instanceof Error) return { message: error.message, name: error.name, stack: error.stack };
+  return { message: String(error), name: 'Error' };
+}
+
+export function errorOf(failure: JobFailure): Error {
+  if (failure.status !== undefined) return new Refusal(failure.message, failure.status, failure.fields ?? {});
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  if (failure.stack) error.stack = failure.stack;
+  return error;
+}
+
+interface Job {
+  id: number;
+  task: OfficeFunction;
+  args: unknown[];
+  transfer: ArrayBuffer[];
+  affinity: string | null;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker | null;
+  running: Job | null;
+  timer: NodeJS.Timeout | null;
+  queue: Job[];
+}
+
+/** How many paths keep the thread they last ran on. */
+const REMEMBERED_PATHS = 1000;
+
+/**
+ * The threads that read, build and recalculate office files, so none of that holds the server's own
+ * thread. Each thread runs one job at a time, bounded in time and heap: a job past either ends its
+ * thread alone (it is replaced at the next job) and fails with a 413 refusal. Jobs of one path go to
+ * the thread that ran the path last, so a thread's caches keep serving it, unless that thread is busy
+ * with other paths and another is idle. Threads start with their first job and never hold the process open.
+ */
+export class OfficePool {
+  private readonly slots: Slot[];
+  private readonly lastSlot = new Map<string, number>();
+  private lastId = 0;
+
+  constructor(readonly limits: OfficePoolLimits = DEFAULT_OFFICE_POOL_LIMITS) {
+    this.slots = Array.from({ length: Math.max(1, limits.size) }, () => ({
+      worker: null,
+      running: null,
+      timer: null,
+      queue: [],
+    }));
+  }
+
+  /**
+   * Runs the function on a thread with the arguments (structured clones; the buffers in `transfer`
+   * move instead), and answers its result. `affinity` names the file the job reads, if any.
+   */
+  run<T>(
+    task: OfficeFunction,
+    args: unknown[],
+    options: { affinity?: string; transfer?: ArrayBuffer[] } = {},
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = {
+        id: ++this.lastId,
+        task: { module: builtModule(task.module), name: task.name },
+        args,
+        transfer: options.transfer ?? [],
+        affinity: options.affinity ?? null,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      };
+      const slot = this.slotFor(job.affinity);
+      slot.queue.push(job);
+      this.next(slot);
+    });
+  }
+
+  /** Ends every thread; jobs running or waiting fail. */
+  async close(): Promise<void> {
+    const ended = new Error('The office threads were stopped');
+    await Promise.all(
+      this.slots.map((slot) => {
+        for (const job of slot.queue.splice(0)) job.reject(ended);
+        if (slot.running) this.finish(slot)?.reject(ended);
+        const worker = slot.worker;
+        slot.worker = null;
+        worker?.removeAllListeners();
+        return worker?.terminate();
+      }),
+    );
+  }
+
+  private isIdle(slot: Slot): boolean {
+    return slot.running === null && slot.queue.length === 0;
+  }
+
+  private holds(slot: Slot, affinity: string): boolean {
+    return slot.running?.affinity === affinity || slot.queue.some((job) => job.affinity === affinity);
+  }
+
+  private slotFor(affinity: string | null): Slot {
+    const remembered = affinity === null ? undefined : this.lastSlot.get(affinity);
+    const idle = this.slots.findIndex((slot) => this.isIdle(slot));
+    let index: number;
+    if (
+      remembered !== undefined &&
+      (this.isIdle(this.slots[remembered]) || this.holds(this.slots[remembered], affinity!) || idle < 0)
+    ) {
+      index = remembered;
+    } else if (idle >= 0) {
+      index = idle;
+    } else {
+      const load = (slot: Slot) => slot.queue.length + (slot.running ? 1 : 0);
+      index = this.slots.reduce((best, slot, at) => (load(slot) < load(this.slots[best]) ? at : best), 0);
+    }
+    if (affinity !== null) {
+      this.lastSlot.delete(affinity);
+      this.lastSlot.set(affinity, index);
+      if (this.lastSlot.size > REMEMBERED_PATHS) this.lastSlot.delete(this.lastSlot.keys().next().value!);
+    }
+    return this.slots[index];
+  }
+
+  private start(slot: Slot): Worker {
+    const worker = new Worker(WORKER_SCRIPT, {
+      resourceLimits: {
+        maxOldGenerationSizeMb: this.limits.memoryLimitMb,
+        maxYoungGenerationSizeMb: Math.min(64, Math.max(4, Math.floor(this.limits.memoryLimitMb / 16))),
+      },
+    });
+    worker.unref();
+    worker.on('message', (reply: JobReply) => {
+      if (slot.worker !== worker || slot.running?.id !== reply.id) return;
+      const job = this.finish(slot)!;
+      if ('failure' in reply) job.reject(errorOf(reply.failure));
+      else job.resolve(reply.value);
+      this.next(slot);
+    });
+    worker.on('error', (error: Error & { code?: string }) => {
+      const outOfMemory = error.code === 'ERR_WORKER_OUT_OF_MEMORY';
+      this.end(
+        slot,
+        worker,
+        outOfMemory
+          ? new Refusal(`the file needs more than ${this.limits.memoryLimitMb} MB to read or build`, 413)
+          : error,
+      );
+    });
+    worker.on('exit', () => this.end(slot, worker, new Error('An office thread ended')));
+    return worker;
+  }
+
+  private next(slot: Slot): void {
+    if (slot.running || slot.queue.length === 0) return;
+    const job = slot.queue.shift()!;
+    slot.worker ??= this.start(slot);
+    slot.running = job;
+    const worker = slot.worker;
+    slot.timer = setTimeout(() => {
+      const seconds = Math.round(this.limits.timeLimitMs / 100) / 10;
+      this.end(slot, worker, new Refusal(`the file took longer than ${seconds} s to read or build`, 413));
+    }, this.limits.timeLimitMs);
+    slot.timer.unref();
+    const request: JobRequest = { id: job.id, module: job.task.module, name: job.task.name, args: job.args };
+    try {
+      worker.postMessage(request, job.transfer);
+    } catch (error) {
+      this.finish(slot);
+      job.reject(error as Error);
+      this.next(slot);
+    }
+  }
+
+  /** The running job, taken off its slot with its timer. */
+  private finish(slot: Slot): Job | null {
+    const job = slot.running;
+    slot.running = null;
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    return job;
+  }
+
+  /** Ends the slot's thread: its running job fails with `error`, the waiting ones go to a new thread. */
+  private end(slot: Slot, worker: Worker, error: Error): void {
+    if (slot.worker !== worker) return;
+    slot.worker = null;
+    worker.removeAllListeners();
+    // A thread that ends on its own may still report; nothing it says is heard any more.
+    worker.on('error', () => undefined);
+    void worker.terminate();
+    this.finish(slot)?.reject(error);
+    this.next(slot);
+  }
+}
+
+export const officePool = new OfficePool();
