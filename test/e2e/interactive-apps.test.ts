@@ -174,6 +174,24 @@ describe('an app in its frame', () => {
     expect((syntax.data as { message: string }).message).toMatch(/SyntaxError/);
   });
 
+  it('gives an app the font sheet its base style imports, with the families it names', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/only-html.iapp');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#plain');
+    const fonts = await frame.evaluate(async () => {
+      await document.fonts.ready;
+      const families = [...document.fonts].map((face) => face.family.replace(/["']/g, ''));
+      const loaded = await Promise.all(
+        ['16px Inter', '600 16px Inter', '16px "JetBrains Mono"'].map(
+          async (font) => (await document.fonts.load(font)).length,
+        ),
+      );
+      return { families: [...new Set(families)].sort(), loaded };
+    });
+    expect(fonts).toEqual({ families: ['Inter', 'JetBrains Mono'], loaded: [1, 1, 1] });
+  });
+
   it('gives an app without markup the default card, and one without script its markup', async () => {
     const { page, win } = await openWorkbench();
     await open(win, 'apps/only-js.iapp');
@@ -342,6 +360,19 @@ describe('the built-in manual', () => {
     expect(await colours()).toEqual(['#161b22', '#0d1117']);
     await frame.click('[data-action="toggle-theme-demo"]');
     expect(await colours()).toEqual(['#ffffff', '#f6f8fa']);
+  });
+
+  it('shows its pictures inside its sandboxed frame', async () => {
+    const { page } = await openWorkbench();
+    await page.click('.activity-btn[data-action="open-manual"]');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('img.media-content');
+    await frame.waitForFunction(() => [...document.images].every((image) => image.complete));
+    const sizes = await frame.$$eval('img.media-content', (images) =>
+      images.map((image) => [image.getAttribute('src'), (image as HTMLImageElement).naturalWidth > 0]),
+    );
+    expect(sizes.length).toBeGreaterThan(0);
+    for (const [source, loaded] of sizes) expect([source, loaded]).toEqual([source, true]);
   });
 
   it('opens the shipped manual when no copy is installed', async () => {
