@@ -410,6 +410,31 @@ describe('the built-in manual', () => {
     expect(await colours()).toEqual(['#ffffff', '#f6f8fa']);
   });
 
+  it('gives each panel topic the name of a panel the workbench has', async () => {
+    const { page } = await openWorkbench();
+    await page.click('.activity-btn[data-action="open-manual"]');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#manual-search');
+    const topics = await frame.$$eval('.nav-item', (items) =>
+      items.map((item) => [(item as HTMLElement).dataset.tab ?? '', item.textContent ?? '']),
+    );
+    const guide = ['welcome', 'layout', 'assistant_mode', 'customization', 'settings', 'assistant_integration'];
+    expect(topics.slice(0, guide.length).map(([id]) => id)).toEqual(guide);
+    // A topic is named after its panel's component, where the page's name is not the component's id.
+    const componentOf: Record<string, string> = { chat: 'assistant-display', 'rich-text-editor': 'tvrtd-editor' };
+    const panels = topics.slice(guide.length).map(([id, title]) => [componentOf[id] ?? id, title]);
+    const names = await page.evaluate(
+      (ids) =>
+        ids.map(
+          (id) =>
+            (window as unknown as { Components: Record<string, { name?: string } | undefined> }).Components[id]?.name ??
+            null,
+        ),
+      panels.map(([id]) => id),
+    );
+    expect(names).toEqual(panels.map(([, title]) => title));
+  });
+
   it('shows its pictures inside its sandboxed frame', async () => {
     const { page } = await openWorkbench();
     await page.click('.activity-btn[data-action="open-manual"]');
