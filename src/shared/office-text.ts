@@ -211,6 +211,15 @@ function isTemporary(element: ElementLike): boolean {
   return marker !== null && marker !== '';
 }
 
+/** A temporary element that is the widget's own through and through ("all"), or one that is only markup (a
+ * line break that pads an empty block): nothing in it is the document's text. */
+function isWidgetOwnOnly(element: ElementLike): boolean {
+  return element.getAttribute(TEMPORARY_MARKER) === 'all' || element.tagName.toLowerCase() === 'br';
+}
+
+/** The character the widget keeps in its caret element so the caret has somewhere to stand. */
+const CARET_FILLER = /\uFEFF/g;
+
 function flagsOf(element: ElementLike, outer: Flags, format: Format): Flags {
   const flags: Flags = { ...outer };
   const tag = element.tagName.toLowerCase();
@@ -240,23 +249,34 @@ function runOf(text: string, flags: Flags): TextRun {
   return run;
 }
 
+/**
+ * The runs of a block's text as the widget holds it. Text typed right after a format toggle sits inside the
+ * widget's temporary caret element until the caret moves on: it is the document's text and is read with the
+ * formats around it; the element itself, and the filler character it keeps, never are.
+ */
 export function domRuns(element: ElementLike, format: Format): TextRun[] {
   const runs: TextRun[] = [];
-  const walk = (node: ElementLike, flags: Flags, held: boolean) => {
+  const walk = (node: ElementLike, flags: Flags, held: boolean, inCaret: boolean) => {
     for (const child of Array.from(node.childNodes)) {
       if (child.nodeType === TEXT_NODE) {
-        if (child.nodeValue) runs.push(runOf(held ? child.nodeValue.replace(/\u00a0/g, ' ') : child.nodeValue, flags));
+        let text = child.nodeValue ?? '';
+        if (inCaret) text = text.replace(CARET_FILLER, '');
+        if (text) runs.push(runOf(held ? text.replace(/\u00a0/g, ' ') : text, flags));
         continue;
       }
       if (child.nodeType !== ELEMENT_NODE) continue;
       const inner = child as ElementLike;
-      if (isTemporary(inner) || isListElement(inner)) continue;
+      if (isListElement(inner)) continue;
+      if (isTemporary(inner)) {
+        if (!isWidgetOwnOnly(inner)) walk(inner, flags, held, true);
+        continue;
+      }
       if (inner.tagName.toLowerCase() === 'br') runs.push(runOf('\n', flags));
       else if (inner.classList.contains(TAB_CLASS)) runs.push(runOf('\t', flags));
-      else walk(inner, flagsOf(inner, flags, format), held || inner.classList.contains(SPACE_CLASS));
+      else walk(inner, flagsOf(inner, flags, format), held || inner.classList.contains(SPACE_CLASS), inCaret);
     }
   };
-  walk(element, {}, false);
+  walk(element, {}, false, false);
   while (runs.length > 0 && runs[runs.length - 1].text === '\n') runs.pop();
   return runs;
 }
