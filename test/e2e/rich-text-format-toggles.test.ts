@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { KeyInput, Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { runPython } from '../harness/office-peers.js';
+import { openRichText } from '../harness/rich-text-page.js';
 import { useWorkbench } from '../harness/workbench.js';
 
 // Text typed after a format is switched on or off, with real key presses in the real page, saved with Ctrl+S and
@@ -30,8 +31,6 @@ const suite = useWorkbench({ server: { files: {} } });
 type Run = [string, string];
 
 interface PageGlobals {
-  Components: Record<'tvrtd-editor', { currentFilePath: string | null; _ready: boolean; _pendingContent: unknown }>;
-  EditorRouter: { openFile(path: string): Promise<void> };
   State: { openTabs: Map<string, { modified?: boolean }> };
 }
 
@@ -62,18 +61,6 @@ async function placeFile(name: string): Promise<string> {
   if (name.endsWith('.tvrtd')) fs.writeFileSync(target, NOTE);
   else await runPython(MAKE_DOCUMENT, [target]);
   return target;
-}
-
-async function openDocument(page: Page, file: string): Promise<void> {
-  await page.evaluate((file) => (window as unknown as PageGlobals).EditorRouter.openFile(file), file);
-  await page.waitForFunction(
-    (file) => {
-      const editor = (window as unknown as PageGlobals).Components['tvrtd-editor'];
-      return editor.currentFilePath === file && editor._ready && editor._pendingContent === null;
-    },
-    {},
-    file,
-  );
 }
 
 /** Puts the caret at the end of the paragraph at `index` with a click there, as a user does. */
@@ -153,7 +140,7 @@ describe.each(['docx', 'odt', 'tvrtd'] as const)('text typed after a format togg
       const file = `toggles/${toggleName}.${kind}`;
       const target = await placeFile(file);
       const { page } = await suite.open();
-      await openDocument(page, file);
+      await openRichText(page, file);
 
       await clickAtEndOf(page, 0);
       await page.keyboard.type(' abc');

@@ -34,8 +34,8 @@ function interactiveAppShownPath(path: string): string {
   return absolute ? interactiveAppFileName(path) : path;
 }
 
-/** An app event as the console line shows it: its JSON, with a value met again inside itself as "[Circular]"
- * (the frame's messages may hold cycles, which JSON cannot). */
+/** An app event as the console line shows it: its JSON. A frame's message may hold cycles, which JSON cannot,
+ * so an object met a second time is written "[Circular]". */
 function interactiveAppEventText(record: unknown): string {
   const seen = new WeakSet<object>();
   return JSON.stringify(record, (_key, value: unknown) => {
