@@ -27,6 +27,18 @@ export function isOwnOrigin(origin: string, port: number): boolean {
   return url.protocol === 'http:' && LOCAL_HOST_NAMES.has(url.hostname) && Number(url.port || 80) === port;
 }
 
+/** Read-only files an app's sandboxed frame (whose Origin is "null") may load: the manual's media and the
+ * apps' font sheet. Nothing else of the server answers an opaque origin. */
+const OPAQUE_ORIGIN_READS = ['/api/interactive-app-viewer/media/', '/vendor/fonts/'];
+
+function isOpaqueOriginRead(request: IncomingMessage): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = (request.url ?? '').split('?')[0];
+  // Dot segments and encoded separators could climb out of the prefix on their way to a route.
+  if (/\.\.|%2e|%2f|%5c|\\/i.test(pathname)) return false;
+  return OPAQUE_ORIGIN_READS.some((prefix) => pathname.startsWith(prefix));
+}
+
 /** Why a request is refused, or null when it comes from this machine and names this server. */
 export function refusalReason(request: IncomingMessage): string | null {
   const socket = request.socket;
@@ -34,6 +46,7 @@ export function refusalReason(request: IncomingMessage): string | null {
   const port = socket.localPort ?? 0;
   if (!isOwnHost(request.headers.host, port)) return 'Host not allowed';
   const origin = request.headers.origin;
+  if (origin === 'null' && isOpaqueOriginRead(request)) return null;
   if (origin !== undefined && !isOwnOrigin(origin, port)) return 'Origin not allowed';
   return null;
 }

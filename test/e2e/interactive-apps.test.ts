@@ -57,6 +57,10 @@ const FILES = {
   'apps/only-html.iapp': app({ html: '<p id="plain">plain</p>', created: '2026-01-01T00:00:00.000Z' }),
   'apps/both-empty.iapp': app({ html: '', js: '' }),
   'apps/broken.iapp': 'not json {',
+  'apps/cyclic.iapp': app({
+    html: '<p>cyclic</p>',
+    js: "const a = { name: 'a' }; a.self = a; tavik.send('cycle', a);",
+  }),
   'apps/a.iapp.bak.iapp': app({ html: '<p>bak</p>' }),
   'apps/<b>x.iapp': '',
   'notes/n.tvtxt': 'a note',
@@ -64,8 +68,8 @@ const FILES = {
 
 const suite = useWorkbench({ server: { files: FILES } });
 
-async function openWorkbench(): Promise<{ page: Page; win: PageHandle; context: BrowserContext }> {
-  const { page, context } = await suite.open({
+async function openWorkbench(): Promise<{ page: Page; win: PageHandle; context: BrowserContext; lines: string[] }> {
+  const { page, context, consoleLines } = await suite.open({
     // Every app event the workbench accepts, and the viewer's own console lines, as the workbench logs them.
     beforeScripts: () => {
       const w = window as unknown as PageGlobals;
@@ -73,7 +77,7 @@ async function openWorkbench(): Promise<{ page: Page; win: PageHandle; context: 
       w.viewerLogs = [];
       const log = console.log.bind(console);
       console.log = (...args: unknown[]) => {
-        if (args[0] === 'App Event:') w.appEvents.push(args[1] as AppEvent);
+        if (args[0] === 'App Event:') w.appEvents.push(JSON.parse(args[1] as string) as AppEvent);
         else if (typeof args[0] === 'string') w.viewerLogs.push(args[0]);
         log(...args);
       };
@@ -81,7 +85,7 @@ async function openWorkbench(): Promise<{ page: Page; win: PageHandle; context: 
     ready: () => Boolean((window as unknown as PageGlobals).Components['interactive-app-viewer']?.element),
   });
   const win = (await page.evaluateHandle(() => window as unknown as PageGlobals)) as PageHandle;
-  return { page, win, context };
+  return { page, win, context, lines: consoleLines };
 }
 
 const open = (win: PageHandle, file: string) => win.evaluate((w, file) => w.EditorRouter.openFile(file), file);
@@ -93,6 +97,7 @@ async function appFrame(page: Page): Promise<Frame> {
   return frame!;
 }
 
+const breadcrumb = (page: Page) => page.$eval('#breadcrumb', (element) => element.textContent);
 const screenText = (page: Page) =>
   page.$eval('#component-interactive-app-viewer .iapp-container', (element) => element.textContent);
 const title = (page: Page) =>
@@ -141,6 +146,23 @@ describe('an app in its frame', () => {
     expect(await frame.$eval('#greet', (element) => element.textContent)).toBe('ran');
   });
 
+  it('logs each app event as its JSON, a value that holds itself included', async () => {
+    const { win, lines } = await openWorkbench();
+    await open(win, 'apps/hello.iapp');
+    await expect.poll(async () => (await events(win)).map((event) => event.action)).toContain('legacy-event');
+    await open(win, 'apps/cyclic.iapp');
+    await expect.poll(async () => (await events(win)).map((event) => event.action)).toContain('cycle');
+    const logged = lines.filter((line) => line.startsWith('log: App Event:'));
+    expect(logged.slice(0, 2)).toEqual([
+      expect.stringMatching(
+        /^log: App Event: \{"type":"app-event","action":"hello","data":\{"n":1\},"timestamp":\d+\}$/,
+      ),
+      expect.stringMatching(/^log: App Event: \{"type":"app-event","action":"complete","data":42,"timestamp":\d+\}$/),
+    ]);
+    expect(logged.at(-1)).toMatch(/"action":"cycle","data":\{"name":"a","self":"\[Circular\]"\}/);
+    expect(logged.filter((line) => line.includes('[object Object]'))).toEqual([]);
+  });
+
   it('keeps a popup of the app sandboxed', async () => {
     const { page, win, context } = await openWorkbench();
     await open(win, 'apps/hello.iapp');
@@ -172,6 +194,24 @@ describe('an app in its frame', () => {
     const [, syntax] = await events(win);
     expect(syntax.action).toBe('error');
     expect((syntax.data as { message: string }).message).toMatch(/SyntaxError/);
+  });
+
+  it('gives an app the font sheet its base style imports, with the families it names', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/only-html.iapp');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#plain');
+    const fonts = await frame.evaluate(async () => {
+      await document.fonts.ready;
+      const families = [...document.fonts].map((face) => face.family.replace(/["']/g, ''));
+      const loaded = await Promise.all(
+        ['16px Inter', '600 16px Inter', '16px "JetBrains Mono"'].map(
+          async (font) => (await document.fonts.load(font)).length,
+        ),
+      );
+      return { families: [...new Set(families)].sort(), loaded };
+    });
+    expect(fonts).toEqual({ families: ['Inter', 'JetBrains Mono'], loaded: [1, 1, 1] });
   });
 
   it('gives an app without markup the default card, and one without script its markup', async () => {
@@ -228,6 +268,32 @@ describe('the viewer', () => {
     await open(win, 'apps/a.iapp.bak.iapp');
     expect(await title(page)).toBe('a.bak.iapp');
     expect(await page.$eval('.editor-tab.active .tab-name', (element) => element.textContent)).toBe('a.iapp.bak');
+  });
+
+  it('names the malformed file in title, breadcrumb, tabs and current file when it opens after another app', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/only-html.iapp');
+    await (await appFrame(page)).waitForSelector('#plain');
+    expect([await title(page), await breadcrumb(page)]).toEqual(['only-html', 'apps/only-html.iapp']);
+
+    await open(win, 'apps/broken.iapp');
+    await page.waitForSelector('.iapp-container .iapp-retry');
+    expect(await screenText(page)).toContain('The file "broken.iapp" appears to be empty or malformed.');
+    expect([await title(page), await breadcrumb(page)]).toEqual(['broken', 'apps/broken.iapp']);
+    expect(await win.evaluate((w) => w.State.currentFile)).toBe('apps/broken.iapp');
+    // The other app's tab stays, but is no longer the one on show.
+    expect(
+      await page.$$eval('.tabs-scroll > .editor-tab', (tabs) =>
+        tabs.map((tab) => [(tab as HTMLElement).dataset.file, tab.classList.contains('active')]),
+      ),
+    ).toEqual([['apps/only-html.iapp', false]]);
+    expect(await page.title()).toBe('Nembo');
+
+    // Its tab shows it again, and everything names it once more.
+    await win.evaluate((w) => w.EditorRouter.switchToTab('apps/only-html.iapp'));
+    await (await appFrame(page)).waitForSelector('#plain');
+    expect([await title(page), await breadcrumb(page)]).toEqual(['only-html', 'apps/only-html.iapp']);
+    expect(await win.evaluate((w) => w.State.currentFile)).toBe('apps/only-html.iapp');
   });
 
   it('cancels a pending retry when another app opens', async () => {
@@ -342,6 +408,61 @@ describe('the built-in manual', () => {
     expect(await colours()).toEqual(['#161b22', '#0d1117']);
     await frame.click('[data-action="toggle-theme-demo"]');
     expect(await colours()).toEqual(['#ffffff', '#f6f8fa']);
+  });
+
+  it('gives each panel topic the name of a panel the workbench has', async () => {
+    const { page } = await openWorkbench();
+    await page.click('.activity-btn[data-action="open-manual"]');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#manual-search');
+    const topics = await frame.$$eval('.nav-item', (items) =>
+      items.map((item) => [(item as HTMLElement).dataset.tab ?? '', item.textContent ?? '']),
+    );
+    const guide = ['welcome', 'layout', 'assistant_mode', 'customization', 'settings', 'assistant_integration'];
+    expect(topics.slice(0, guide.length).map(([id]) => id)).toEqual(guide);
+    // A topic is named after its panel's component, where the page's name is not the component's id.
+    const componentOf: Record<string, string> = { chat: 'assistant-display', 'rich-text-editor': 'tvrtd-editor' };
+    const panels = topics.slice(guide.length).map(([id, title]) => [componentOf[id] ?? id, title]);
+    const names = await page.evaluate(
+      (ids) =>
+        ids.map(
+          (id) =>
+            (window as unknown as { Components: Record<string, { name?: string } | undefined> }).Components[id]?.name ??
+            null,
+        ),
+      panels.map(([id]) => id),
+    );
+    expect(names).toEqual(panels.map(([, title]) => title));
+  });
+
+  it('shows its pictures inside its sandboxed frame', async () => {
+    const { page } = await openWorkbench();
+    await page.click('.activity-btn[data-action="open-manual"]');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('img.media-content');
+    await frame.waitForFunction(() => [...document.images].every((image) => image.complete));
+    const sizes = await frame.$$eval('img.media-content', (images) =>
+      images.map((image) => [image.getAttribute('src'), (image as HTMLImageElement).naturalWidth > 0]),
+    );
+    expect(sizes.length).toBeGreaterThan(0);
+    for (const [source, loaded] of sizes) expect([source, loaded]).toEqual([source, true]);
+  });
+
+  it('names its folder from "~" in the breadcrumb, never by the home folder\'s absolute path', async () => {
+    const { page, win } = await openWorkbench();
+    await page.click('.activity-btn[data-action="open-manual"]');
+    await (await appFrame(page)).waitForSelector('#manual-search');
+    const opened = await win.evaluate((w) => w.State.currentFile);
+    expect(opened).toBe(path.join(suite.server.configDir, 'apps', 'manual.iapp'));
+    expect(await breadcrumb(page)).toBe('~/.tavik-nembo/apps/manual.iapp');
+    const shown = await page.evaluate(() => document.body.innerText);
+    expect(shown).not.toContain(suite.server.home);
+    // Its own item opens the manual as it is open already: still one tab.
+    await page.click('#breadcrumb .breadcrumb-item:last-of-type');
+    await expect.poll(() => win.evaluate((w) => w.State.currentFile)).toBe(opened);
+    expect(
+      await page.$$eval('.tabs-scroll > .editor-tab', (tabs) => tabs.map((tab) => (tab as HTMLElement).dataset.file)),
+    ).toEqual([opened]);
   });
 
   it('opens the shipped manual when no copy is installed', async () => {

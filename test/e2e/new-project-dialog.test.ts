@@ -106,6 +106,23 @@ describe('the New Project dialog', () => {
     expect(order).toEqual(['POST /api/files/create-project', 'POST /api/settings/workspace']);
   });
 
+  it('opens the sample video of a video project made without a source video', async () => {
+    const { page, tabs } = await open();
+    await page.evaluate(() => window.NewProjectModal.show());
+    await dialogShown(page);
+    await pick(page, 'video-project');
+    const name = await nameField(page);
+    await page.click('.new-project-modal [data-create]');
+
+    const project = path.join(workspace(), name);
+    await expect.poll(() => page.evaluate(() => window.State.workspacePath), { timeout: 10_000 }).toBe(project);
+    await expect
+      .poll(async () => (await tabs()).filter((tab) => tab.active).map((tab) => tab.file), { timeout: 10_000 })
+      .toEqual(['sample.mp4']);
+    expect(fs.readdirSync(project).sort()).toEqual(['project.tvtxt', 'sample.mp4']);
+    expect(fs.statSync(path.join(project, 'sample.mp4')).size).toBe(0);
+  });
+
   it('asks about a modified tab before it creates anything: Cancel keeps all, Save writes it and goes on', async () => {
     const { page, requestLines, tabs } = await open();
     await page.evaluate(async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, runPython } from '../harness/office-peers.js';
+import { openRichText as open } from '../harness/rich-text-page.js';
 import { useWorkbench, type Workbench } from '../harness/workbench.js';
 
 // The rich-text editor on the real page and server, typed into as a user types; python-docx, odfpy and
@@ -90,19 +91,6 @@ async function saveAsAnswering(page: Page, answer?: string): Promise<void> {
   if (answer !== undefined)
     await field!.evaluate((input, value) => ((input as HTMLInputElement).value = value), answer);
   await page.keyboard.press('Enter');
-}
-
-/** Opens a document through the router and waits until the widget shows it. */
-async function open(page: Page, file: string): Promise<void> {
-  await page.evaluate((file) => (window as unknown as PageGlobals).EditorRouter.openFile(file), file);
-  await page.waitForFunction(
-    (file) => {
-      const editor = (window as unknown as PageGlobals).Components['tvrtd-editor'];
-      return editor.currentFilePath === file && editor._ready && editor._pendingContent === null;
-    },
-    {},
-    file,
-  );
 }
 
 interface PageGlobals {

@@ -137,8 +137,10 @@ describe('creating a project', () => {
         { name: 'secret.txt', content: null, copyFrom: '../../secret.txt' },
       ]);
       fs.writeFileSync(path.join(server.home, 'secret.txt'), 'secret');
-      expect(await create('Retry', 'bad')).toMatchObject({ status: 200, body: { files: ['ok.txt'] } });
-      expect(fs.readdirSync(path.join(server.workspace, 'Retry'))).toEqual(['ok.txt']);
+      // Nothing is copied from outside: the file is written empty.
+      expect(await create('Retry', 'bad')).toMatchObject({ status: 200, body: { files: ['ok.txt', 'secret.txt'] } });
+      expect(fs.readdirSync(path.join(server.workspace, 'Retry')).sort()).toEqual(['ok.txt', 'secret.txt']);
+      expect(read('Retry', 'secret.txt')).toBe('');
     } finally {
       fs.rmSync(file);
     }
@@ -171,6 +173,26 @@ describe.each(BUILT_INS)('the %s template', (id) => {
       expect(read(project, name)).not.toContain('{{');
     }
     if (files.includes('package.json')) expect(JSON.parse(read(project, 'package.json')).name).toMatch(/^a-b-amp-x-y-/);
+  });
+});
+
+/** Every file under a folder, as paths relative to it with "/" between segments. */
+function filesUnder(folder: string): string[] {
+  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
+}
+
+describe('the files each template lists', () => {
+  it('are the files it writes, no more and no fewer', async () => {
+    for (const record of await templates()) {
+      const project = `Listed ${String(record.id)}`;
+      const { status, body } = await create(project, record.id);
+      expect([record.id, status]).toEqual([record.id, 200]);
+      const listed = [...(record.files as string[])].sort();
+      expect([record.id, filesUnder(path.join(server.workspace, project)).sort()]).toEqual([record.id, listed]);
+      expect([record.id, [...(body.files as string[])].sort()]).toEqual([record.id, listed]);
+    }
   });
 });
 
@@ -237,8 +259,12 @@ describe('what the templates make runs and opens', () => {
     expect(size.trim()).toBe('(800, 600) RGB');
   });
 
-  it('leaves out a sample video it has no source for', async () => {
-    expect(await create('Video', 'video-project')).toMatchObject({ status: 200, body: { files: ['project.tvtxt'] } });
+  it('writes an empty sample video when it has no source for one', async () => {
+    expect(await create('Video', 'video-project')).toMatchObject({
+      status: 200,
+      body: { files: ['project.tvtxt', 'sample.mp4'] },
+    });
+    expect(fs.statSync(projectFile('Video', 'sample.mp4')).size).toBe(0);
   });
 
   describe('the office documents', () => {

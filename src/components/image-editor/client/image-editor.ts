@@ -695,7 +695,7 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
   private async showPicture(path: string, dataUrl: string, request: number): Promise<void> {
     let picture: ImageBackground;
     try {
-      picture = await fabric.FabricImage.fromURL(dataUrl, { crossOrigin: 'anonymous' });
+      picture = new fabric.FabricImage(await ImageFiles.decodeUnconverted(dataUrl));
       if (!picture.width || !picture.height) throw new Error('The picture has no size');
     } catch (error) {
       if (request !== this.pictureRequests) return;

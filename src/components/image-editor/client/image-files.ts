@@ -1,5 +1,6 @@
-// How the image editor writes a picture back: in the file's own format where the canvas can write it (BMP
-// encoded here), otherwise as PNG under a new name beside the original.
+// How the image editor reads a picture and writes it back: decoded to the values the file stores, and written
+// in the file's own format where the canvas can write it (BMP encoded here), otherwise as PNG under a new name
+// beside the original.
 
 interface ImageFileFormat {
   mime: string;
@@ -101,7 +102,41 @@ const ImageFiles = (() => {
     return url;
   }
 
-  return { PNG, formatOf, pngBeside, encode, encodeBmp };
+  function bytesOfDataUrl(dataUrl: string): Blob {
+    const comma = dataUrl.indexOf(',');
+    if (!dataUrl.startsWith('data:') || comma < 0) throw new Error('The picture is not a data URL');
+    const header = dataUrl.slice(5, comma);
+    const mime = header.split(';')[0] || 'application/octet-stream';
+    const body = dataUrl.slice(comma + 1);
+    if (!header.endsWith(';base64')) return new Blob([decodeURIComponent(body)], { type: mime });
+    const text = atob(body);
+    const bytes = new Uint8Array(text.length);
+    for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
+    return new Blob([bytes], { type: mime });
+  }
+
+  /**
+   * The picture of a data URL on a canvas of its own size, holding the values the file stores. An image element
+   * would convert them from the colour space the file names (gAMA, cHRM, iCCP, a JPEG's or WebP's profile) into
+   * the screen's, and a save would then write the shifted values over every untouched pixel.
+   */
+  async function decodeUnconverted(dataUrl: string): Promise<HTMLCanvasElement> {
+    const bitmap = await createImageBitmap(bytesOfDataUrl(dataUrl), {
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    });
+    try {
+      const picture = document.createElement('canvas');
+      picture.width = bitmap.width;
+      picture.height = bitmap.height;
+      picture.getContext('2d')!.drawImage(bitmap, 0, 0);
+      return picture;
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  return { PNG, formatOf, pngBeside, encode, encodeBmp, decodeUnconverted };
 })();
 
 interface Window {

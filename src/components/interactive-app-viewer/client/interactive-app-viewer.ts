@@ -22,6 +22,33 @@ function interactiveAppFileName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
+const CONFIG_FOLDER_NAME = '.tavik-nembo';
+
+/** A path as shown to the user: one inside the per-user configuration folder starts at "~", so the home
+ * folder's absolute path is never on screen; another absolute path (the shipped manual) by its name only. */
+function interactiveAppShownPath(path: string): string {
+  const parts = path.split(/[\\/]/);
+  const config = parts.lastIndexOf(CONFIG_FOLDER_NAME);
+  if (config > 0) return ['~', ...parts.slice(config)].join('/');
+  const absolute = path.startsWith('/') || path.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(path);
+  return absolute ? interactiveAppFileName(path) : path;
+}
+
+/** An app event as the console line shows it: its JSON. A frame's message may hold cycles, which JSON cannot,
+ * so an object met a second time is written "[Circular]". */
+function interactiveAppEventText(record: unknown): string {
+  const seen = new WeakSet<object>();
+  return JSON.stringify(record, (_key, value: unknown) => {
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value !== 'object' || value === null) return value;
+    if (seen.has(value)) return '[Circular]';
+    seen.add(value);
+    if (value instanceof Map) return Object.fromEntries(value);
+    if (value instanceof Set) return [...value];
+    return value;
+  });
+}
+
 class InteractiveAppViewerComponent extends Component {
   currentApp: { data: unknown; path: string | null } | null = null;
   iframe: HTMLIFrameElement | null = null;
@@ -107,7 +134,7 @@ class InteractiveAppViewerComponent extends Component {
       window.dispatchEvent(new CustomEvent('interactive-app-opened', { detail: { filePath: path, app } }));
     } catch (error) {
       console.error('Failed to open interactive app:', error);
-      if (openNumber === this.openCount) this.showErrorUI(path);
+      if (openNumber === this.openCount) this.showFailure(path);
     }
   }
 
@@ -190,7 +217,18 @@ class InteractiveAppViewerComponent extends Component {
 
   updateBreadcrumb(path: string): void {
     const breadcrumb = document.getElementById('breadcrumb');
-    if (breadcrumb) Utils.renderBreadcrumb(breadcrumb, path, true);
+    if (!breadcrumb) return;
+    const shown = interactiveAppShownPath(path);
+    Utils.renderBreadcrumb(breadcrumb, shown, true);
+    if (shown === path) return;
+    // The file's own item opens the path as the tab knows it, not the shortened one on show.
+    const items = breadcrumb.querySelectorAll<HTMLElement>('.breadcrumb-item');
+    const last = items[items.length - 1];
+    if (!last) return;
+    const item = last.cloneNode(true) as HTMLElement;
+    item.dataset.path = path;
+    item.addEventListener('click', () => void window.EditorRouter?.openFile(path));
+    last.replaceWith(item);
   }
 
   updateStatusBar(_path: string): void {
@@ -204,7 +242,7 @@ class InteractiveAppViewerComponent extends Component {
     if (!frameWindow || event.source !== frameWindow) return;
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== 'app-event') return;
-    console.log('App Event:', data);
+    console.log('App Event:', interactiveAppEventText(data));
   }
 
   private showElement(): void {
@@ -249,6 +287,16 @@ class InteractiveAppViewerComponent extends Component {
     ) {
       this.loadApp(app, path);
     }
+  }
+
+  /** The error card for a failed open; title, breadcrumb, tabs and current file follow it, so none of them
+   * still names the app that was on show before. */
+  private showFailure(path: string): void {
+    this.currentApp = null;
+    this.makeCurrent(path);
+    this.setTitle(interactiveAppFileName(path).replace('.iapp', ''));
+    EditorTabStrip.setActiveTab(path);
+    this.showErrorUI(path);
   }
 
   private makeCurrent(path: string): void {

@@ -310,7 +310,14 @@ describe('reading the edited HTML back', () => {
       'a<span class="tavik-tab mceNonEditable">\u2003</span>b',
       [{ text: 'a' }, { text: '\t' }, { text: 'b' }],
     ],
-    ["the widget's temporary elements are passed over", 'a<span data-mce-bogus="1">zz</span>', [{ text: 'a' }]],
+    [
+      "text typed in the widget's caret element after a toggle is read with its formats, without the filler",
+      'a<span id="_mce_caret" data-mce-bogus="1" data-mce-type="format-caret"><strong>\uFEFFBOLD</strong></span> tail',
+      [{ text: 'a' }, { text: 'BOLD', b: true }, { text: ' tail' }],
+    ],
+    ["an element wholly the widget's own is passed over", 'a<span data-mce-bogus="all">zz</span>', [{ text: 'a' }]],
+    ["the widget's padding line break is no line feed", 'a<br data-mce-bogus="1">b', [{ text: 'a' }, { text: 'b' }]],
+    ["a filler character outside the caret element is the document's own", 'a\uFEFFb', [{ text: 'a\uFEFFb' }]],
   ])('domRuns: %s', (_name, html, runs) => {
     expect(domRuns(body(html), 'docx')).toEqual(runs);
   });

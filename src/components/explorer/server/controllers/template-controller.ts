@@ -50,12 +50,13 @@ function copySource(source: string, root: string): string | null {
   return null;
 }
 
-/** The bytes of one generated file; null for a copy whose source is nowhere, which is left out. */
-async function bytesOf(file: GeneratedFile, root: string): Promise<string | Uint8Array | null> {
+/** The bytes of one generated file; a copy whose source is nowhere is the unit cube for a model, else empty,
+ * so that every listed file exists and the one a template opens can open. */
+async function bytesOf(file: GeneratedFile, root: string): Promise<string | Uint8Array> {
   if (typeof file.copyFrom === 'string' && file.copyFrom !== '') {
     const source = copySource(file.copyFrom, root);
     if (source !== null) return fs.readFileSync(source);
-    return file.copyFrom.endsWith('.obj') ? UNIT_CUBE_OBJ : null;
+    return file.copyFrom.endsWith('.obj') ? UNIT_CUBE_OBJ : '';
   }
   if (file.office) {
     const builder = officeBuilder(file.office.engine);
@@ -79,8 +80,7 @@ async function plan(files: GeneratedFile[], folder: string, root: string): Promi
   for (const file of files) targetOf(file?.name, folder);
   const planned: PlannedFile[] = [];
   for (const file of files) {
-    const bytes = await bytesOf(file, root);
-    if (bytes !== null) planned.push({ name: file.name, target: targetOf(file.name, folder), bytes });
+    planned.push({ name: file.name, target: targetOf(file.name, folder), bytes: await bytesOf(file, root) });
   }
   return planned;
 }

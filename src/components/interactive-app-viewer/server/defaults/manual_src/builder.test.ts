@@ -38,8 +38,10 @@ const PAGES = {
   '01_welcome.html': '<!-- Title: 👋 Welcome -->\n<h3>Not this</h3><p>Hello ✨ there</p>',
   '03_assistant_mode.html': '<!-- Title:   -->\n<h3>Assistant <b>Mode</b> 🤖</h3>',
   'foo-bar.html': '<p>No heading at all</p>',
+  'alpha.html': '<h3>Zeta</h3>',
   '3d-editor.html': '<h3 class="x">Attributes do not count</h3>',
   '02_layout.html': '<h3>Layout</h3>\n<blockquote>[!NOTE]\nkept</blockquote>',
+  '04_gear.html': '<h3>\u2699\uFE0F Gear</h3><p>\u2764\uFE0F\u200D\u{1F525} warm</p>',
   'notes.txt': 'not a page',
 };
 
@@ -65,21 +67,28 @@ describe('building the manual', () => {
       ['welcome', 'Welcome', true],
       ['layout', 'Layout', false],
       ['assistant_mode', 'Assistant Mode', false],
+      ['gear', 'Gear', false],
       ['3d-editor', '3d Editor', false],
       ['foo-bar', 'Foo Bar', false],
+      ['alpha', 'Zeta', false],
     ]);
     const blocks = [...html.matchAll(/<div id="([^"]*)" class="tab-content( active)?" style="display: (\w+)">/g)];
     expect(blocks.map((match) => [match[1], Boolean(match[2]), match[3]])).toEqual([
       ['welcome', true, 'block'],
       ['layout', false, 'none'],
       ['assistant_mode', false, 'none'],
+      ['gear', false, 'none'],
       ['3d-editor', false, 'none'],
       ['foo-bar', false, 'none'],
+      ['alpha', false, 'none'],
     ]);
     // The title comment and every emoji leave the page; the rest stays as written.
     expect(html).toContain('<h3>Not this</h3><p>Hello  there</p>');
     expect(html).not.toContain('Title:');
     expect(html).toContain('<blockquote>[!NOTE]\nkept</blockquote>');
+    // An emoji's variation selector and joiner leave with it.
+    expect(html).toContain('<h3> Gear</h3><p> warm</p>');
+    expect(html).not.toMatch(/[\uFE0E\uFE0F\u200D]/);
     // Only the first placeholder of each is filled, literally; the logo without its declarations.
     expect(html).toContain('<i><svg>bunny</svg></i> {{CONTENT}} $& $1');
   });
@@ -111,9 +120,14 @@ describe('building the manual', () => {
     const ids = [...readManual(folders).html.matchAll(/data-tab="([^"]*)"/g)].map((match) => match[1]);
     expect(ids).toEqual([
       ...['welcome', 'layout', 'assistant_mode', 'customization', 'settings', 'assistant_integration'],
-      ...['3d-editor', 'audio-editor', 'chat', 'code-editor', 'database-explorer', 'debugger', 'explorer'],
-      ...['game-editor', 'git', 'help', 'image-editor', 'interactive-app-viewer', 'manager', 'menubar'],
-      ...['pdf-editor', 'rich-text-editor', 'search', 'terminal', 'video-editor'],
+      ...['3d-editor', 'chat', 'audio-editor', 'code-editor', 'manager', 'database-explorer', 'explorer'],
+      ...['game-editor', 'help', 'image-editor', 'interactive-app-viewer', 'menubar', 'pdf-editor', 'debugger'],
+      ...['search', 'git', 'rich-text-editor', 'terminal', 'video-editor'],
     ]);
+    // As the reader sees them: the guide in its order, then the topics by title, with no invisible marks.
+    const titles = [...readManual(folders).html.matchAll(/<div class="nav-item[^>]*>([^<]*)<\/div>/g)].map((m) => m[1]);
+    const topics = titles.slice(6);
+    expect(topics).toEqual([...topics].sort((a, b) => a.localeCompare(b)));
+    expect(titles.filter((title) => /[\p{Cf}\p{Mn}]|^\s|\s$/u.test(title))).toEqual([]);
   });
 });

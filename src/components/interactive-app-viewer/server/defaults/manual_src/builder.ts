@@ -23,8 +23,10 @@ export interface ManualPage {
 
 const LAYOUT_FILE = 'layout.html';
 const PAGE_EXTENSION = path.extname(LAYOUT_FILE);
+// An emoji goes with the invisible marks that shape it (variation selectors, joiners), which would otherwise be
+// left behind as stray characters, a title's leading blank among them.
 const EMOJI =
-  /[\u{1F300}-\u{1F64F}\u{1F680}-\u{1F6FF}\u{1F700}-\u{1F8FF}\u{1F900}-\u{1FAFF}\u{2600}-\u{26FF}\u{2700}-\u{27BF}]/gu;
+  /[\u{1F300}-\u{1F64F}\u{1F680}-\u{1F6FF}\u{1F700}-\u{1F8FF}\u{1F900}-\u{1FAFF}\u{2600}-\u{26FF}\u{2700}-\u{27BF}][\u{FE0E}\u{FE0F}\u{200D}]*/gu;
 const TITLE_COMMENT = /<!--\s*Title:([^\n]*?)-->/;
 const HEADING = /<h3>([^\n]*?)<\/h3>/;
 
@@ -64,17 +66,27 @@ export function pageTitleOf(id: string, markup: string): string {
   return withoutEmoji(title).trim();
 }
 
-/** The pages in the order the manual shows them: by file name, by the locale's collation. */
+const isNumbered = (fileName: string): boolean => /^\d+_/.test(fileName);
+
+/** The pages in the order the manual shows them: the numbered guide pages first, by file name, then the
+ * others by the title the reader sees (a file name such as git.html would put "Source Control" among the G's);
+ * both by the locale's collation. */
 export function readPages(pagesDir: string): ManualPage[] {
   const names = fs
     .readdirSync(pagesDir)
     .filter((name) => name.endsWith(PAGE_EXTENSION))
     .sort((a, b) => a.localeCompare(b));
-  return names.map((name) => {
+  const pages = names.map((name) => {
     const markup = fs.readFileSync(path.join(pagesDir, name), 'utf8');
     const id = pageIdOf(name);
-    return { id, title: pageTitleOf(id, markup), content: withoutEmoji(markup.replace(TITLE_COMMENT, '')) };
+    const page = { id, title: pageTitleOf(id, markup), content: withoutEmoji(markup.replace(TITLE_COMMENT, '')) };
+    return { name, page };
   });
+  const guide = pages.filter(({ name }) => isNumbered(name));
+  const topics = pages
+    .filter(({ name }) => !isNumbered(name))
+    .sort((a, b) => a.page.title.localeCompare(b.page.title) || a.name.localeCompare(b.name));
+  return [...guide, ...topics].map(({ page }) => page);
 }
 
 function readLogo(logoPath: string): string {
