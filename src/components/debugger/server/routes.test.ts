@@ -19,6 +19,8 @@ const installed = new Set(
       ['php', ['--version']],
       ['ruby', ['--version']],
       ['kotlinc', ['-version']],
+      ['dotnet', ['--version']],
+      ['swift', ['--version']],
     ] as Array<[string, string[]]>
   )
     .filter(([tool, args]) => hasTool(tool, args))
@@ -88,15 +90,17 @@ describe('plain runs of real runtimes', () => {
     ['ruby', 'hello.rb', 'ruby', 'ruby says hi\n', 11],
     ['kotlinc', 'kt/hello.kt', 'kotlin', 'kotlin says hi\n', 12],
   ])(
-    '%s: %s prints its output and exits with its code',
+    '%s: %s prints its output and exits with its code, building nothing into the workspace',
     async (tool, file, runtime, stdout, exitCode) => {
       if (!installed.has(tool)) {
         console.warn(`${tool} is not installed: skipped`);
         return;
       }
+      const before = fs.readdirSync(server.workspace, { recursive: true, encoding: 'utf8' }).sort();
       const run = await client.runToEnd(file, runtime);
       expect(run.stdout, run.stderr).toBe(stdout);
       expect(run.exitCode, run.stderr).toBe(exitCode);
+      expect(fs.readdirSync(server.workspace, { recursive: true, encoding: 'utf8' }).sort()).toEqual(before);
     },
     180_000,
   );
@@ -123,13 +127,20 @@ describe('plain runs of real runtimes', () => {
     expect(fs.readFileSync(path.join(server.workspace, 'c/util.h'), 'utf8')).toBe('int util(void);\n');
   });
 
-  it('reports a program that cannot be started on the record of the answered pid', async () => {
-    fs.writeFileSync(path.join(server.workspace, 'x.cs'), '');
-    const started = await client.post('/run', { file: 'x.cs', runtime: 'csharp' });
-    expect(started.status).toBe(200);
-    await expect
-      .poll(async () => (await client.get(`/process/${started.body.pid as number}`)).body)
-      .toMatchObject({ running: false, exitCode: null });
+  // Neither tool chain is installed here: the answer comes before any process is started.
+  it.each([
+    ['x.cs', 'csharp', 'C#', 'dotnet'],
+    ['x.swift', 'swift', 'Swift', 'swift'],
+  ])('refuses to run %s when its runtime is not installed', async (file, runtime, name, tool) => {
+    if (installed.has(tool)) return;
+    fs.writeFileSync(path.join(server.workspace, file), '');
+    const before = (await client.get('/processes')).body.processes;
+    const answer = await client.post('/run', { file, runtime });
+    expect(answer).toEqual({
+      status: 400,
+      body: { success: false, error: `${name} was not found: install it or set its path in Settings` },
+    });
+    expect((await client.get('/processes')).body.processes).toEqual(before);
   });
 });
 
