@@ -61,6 +61,9 @@ beforeAll(async () => {
       'slow.js': 'console.log("started"); setInterval(() => {}, 1000);\n',
       'chatty.js':
         'let n = 0; const t = setInterval(() => { console.log("tick " + n++); if (n === 3) clearInterval(t); }, 20);\n',
+      'pieces.js':
+        'process.stdout.write("total is"); process.stderr.write("warn");\n' +
+        'setTimeout(() => { process.stdout.write(" 6\\nlast"); process.stderr.write("ing\\n"); }, 200);\n',
       'flood.js': 'process.stdout.write("x".repeat(6 * 1024 * 1024)); process.stdout.write("END");\n',
       'a b;$(touch pwned).js': 'console.log("odd name ran");\n',
     },
@@ -145,6 +148,20 @@ describe('plain runs of real runtimes', () => {
 });
 
 describe('the process table', () => {
+  it('hands out whole lines per stream however the writes were cut, and the unfinished tail at the end', async () => {
+    const started = await client.post('/run', { file: 'pieces.js', runtime: 'node' });
+    const lines: Array<{ type: string; text: string }> = [];
+    await expect
+      .poll(async () => {
+        const answer = await client.get(`/process/${started.body.pid as number}`);
+        lines.push(...(answer.body.output as typeof lines).map(({ type, text }) => ({ type, text })));
+        return answer.body.running;
+      })
+      .toBe(false);
+    expect(lines.filter((line) => line.type === 'stdout').map((line) => line.text)).toEqual(['total is 6\n', 'last']);
+    expect(lines.filter((line) => line.type === 'stderr').map((line) => line.text)).toEqual(['warning\n']);
+  });
+
   it('hands each poll only the output written since the previous one', async () => {
     const started = await client.post('/run', { file: 'chatty.js', runtime: 'node' });
     expect(started.body).toMatchObject({ success: true, runtime: 'node', file: 'chatty.js' });
