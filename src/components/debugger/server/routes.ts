@@ -107,6 +107,21 @@ function makeBuildFolder(): Promise<string> {
   return fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavik-build-'));
 }
 
+/** The request's breakpoints with their files inside the workspace; one bad path refuses them all. */
+function resolveBreakpoints(breakpoints: unknown): Breakpoint[] {
+  if (!Array.isArray(breakpoints)) throw new Refusal('Breakpoints must be a list');
+  return breakpoints.map((breakpoint: { file?: unknown; line?: unknown }) => {
+    const line = Number(breakpoint?.line);
+    if (!Number.isInteger(line) || line < 1) throw new Refusal('Breakpoint lines must be whole numbers from 1');
+    try {
+      return { file: workspaceFile(breakpoint?.file), line };
+    } catch (error) {
+      if (!(error instanceof WorkspacePathError)) throw error;
+      throw new Refusal(`Invalid breakpoint path: ${error.message}`);
+    }
+  });
+}
+
 function sessionFor(request: Request): DebugSessionInterface {
   const session = debugManager.getSession(String(request.params.sessionId));
   if (!session) throw new Refusal('Session not found', 404);
@@ -158,15 +173,7 @@ router.post(
     const resolved = workspaceFile(file);
     const runtime = getRuntimeIdByExtension(resolved);
     const descriptor = getRuntime(runtime);
-    if (!Array.isArray(breakpoints)) throw new Refusal('Breakpoints must be a list');
-    const resolvedBreakpoints: Breakpoint[] = breakpoints.map((breakpoint: { file?: unknown; line?: unknown }) => {
-      try {
-        return { file: workspaceFile(breakpoint?.file), line: Number(breakpoint?.line) };
-      } catch (error) {
-        if (!(error instanceof WorkspacePathError)) throw error;
-        throw new Refusal(`Invalid breakpoint path: ${error.message}`);
-      }
-    });
+    const resolvedBreakpoints = resolveBreakpoints(breakpoints);
     requireDebugSessionClass(descriptor, runtime);
     const custom = await customExecutable(runtime, executable, callerSignal(response));
     const command = custom ?? (await detectedCommand(descriptor, runtime, callerSignal(response)));
@@ -198,6 +205,16 @@ for (const [name, label, act] of controls) {
     }),
   );
 }
+
+router.post(
+  '/debug/:sessionId/breakpoints',
+  handle('Breakpoints error:', async (request) => {
+    const session = sessionFor(request);
+    const { breakpoints } = (request.body ?? {}) as { breakpoints?: unknown };
+    await session.updateBreakpoints(resolveBreakpoints(breakpoints));
+    return { success: true };
+  }),
+);
 
 router.post(
   '/debug/:sessionId/evaluate',

@@ -40,7 +40,8 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
   readonly pendingRequests = new PendingRequests<Buffer>(REQUEST_TIMEOUT_MS);
   pendingBreakpoints: Breakpoint[] = [];
   threadId: bigint | null = null;
-  readonly breakpointRequests = new Map<number, { line: number; refTypeId: bigint }>();
+  /** Each breakpoint request: the line asked for, the line whose code it stops at, and its class. */
+  readonly breakpointRequests = new Map<number, { requested: number; line: number; refTypeId: bigint }>();
   targetFile = '';
   className = '';
   private readonly classes = new JavaClassTables(
@@ -217,20 +218,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
 
   private async loadedClasses(): Promise<bigint[]> {
     try {
-      const answer = await this.sendCommand(
-        JDWP.VIRTUAL_MACHINE,
-        JDWP.VM_CLASSES_BY_SIGNATURE,
-        this.protocol.writeString(`L${this.className};`),
-      );
-      const reader = this.protocol.reader(answer);
-      const count = reader.i32();
-      const found: bigint[] = [];
-      for (let i = 0; i < count; i++) {
-        reader.u8();
-        found.push(reader.refTypeId());
-        reader.i32();
-      }
-      return found;
+      return await this.classes.loadedClassesNamed(this.className);
     } catch (error) {
       log('Error setting breakpoints:', message(error));
       return [];
@@ -258,7 +246,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
     for (const breakpoint of wanted) {
       for (const spot of codeAtLine(info, breakpoint.line)) {
         try {
-          await this.setBreakpointAtLine(refTypeId, spot);
+          await this.setBreakpointAtLine(refTypeId, spot, breakpoint.line);
           this.setLines.add(breakpoint.line);
         } catch (error) {
           log(`Failed to set breakpoint at line ${breakpoint.line}:`, message(error));
@@ -270,6 +258,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
   private async setBreakpointAtLine(
     refTypeId: bigint,
     spot: { methodId: bigint; index: bigint; line: number },
+    requested: number,
   ): Promise<number> {
     const location = this.protocol.writeLocation({
       typeTag: JDWP.TYPE_TAG_CLASS,
@@ -288,7 +277,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
       ]),
     );
     const requestId = answer.readInt32BE(0);
-    this.breakpointRequests.set(requestId, { line: spot.line, refTypeId });
+    this.breakpointRequests.set(requestId, { requested, line: spot.line, refTypeId });
     return requestId;
   }
 
@@ -408,6 +397,20 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
     } catch (error) {
       log('Resume failed:', message(error));
     }
+  }
+
+  /** Clears the requests of the lines no longer asked for and sets the new ones in the classes loaded so far. */
+  async updateBreakpoints(breakpoints: Breakpoint[]): Promise<void> {
+    const wanted = breakpoints.filter((breakpoint) => path.resolve(breakpoint.file) === this.targetFile);
+    const lines = new Set(wanted.map((breakpoint) => breakpoint.line));
+    for (const [requestId, request] of [...this.breakpointRequests]) {
+      if (lines.has(request.requested)) continue;
+      await this.clearEventRequest(JDWP.EVENT_BREAKPOINT, requestId);
+      this.breakpointRequests.delete(requestId);
+      this.setLines.delete(request.requested);
+    }
+    this.pendingBreakpoints = wanted;
+    for (const refTypeId of await this.loadedClasses()) await this.setBreakpointsIn(refTypeId);
   }
 
   async continue(): Promise<void> {

@@ -37,6 +37,24 @@ export class JavaClassTables {
     private readonly targetFile: () => string,
   ) {}
 
+  /** The loaded classes of the name (none before the JVM has loaded it). */
+  async loadedClassesNamed(className: string): Promise<bigint[]> {
+    const answer = await this.send(
+      JDWP.VIRTUAL_MACHINE,
+      JDWP.VM_CLASSES_BY_SIGNATURE,
+      this.protocol.writeString(`L${className};`),
+    );
+    const reader = this.protocol.reader(answer);
+    const count = reader.i32();
+    const found: bigint[] = [];
+    for (let i = 0; i < count; i++) {
+      reader.u8();
+      found.push(reader.refTypeId());
+      reader.i32();
+    }
+    return found;
+  }
+
   async classInfo(refTypeId: bigint): Promise<ClassInfo> {
     const known = this.known.get(refTypeId);
     if (known) return known;
