@@ -61,7 +61,7 @@ describe('run plans', () => {
       ],
     ],
     ['rust', '/w/main.RS', [['rustc', '/w/main.RS', '-o', '/b/main'], ['/b/main']]],
-    ['rust', '/w/app/Cargo.toml', [['cargo', 'run', '--manifest-path', '/w/app/Cargo.toml']]],
+    ['rust', '/w/app/Cargo.toml', [['cargo', 'run', '--manifest-path', '/w/app/Cargo.toml', '--target-dir', '/b']]],
     [
       'java',
       '/w/Hello.java',

@@ -3,8 +3,10 @@ import type { RuntimeDescriptor, RunPlan } from '../runtime-descriptor.js';
 
 const RUST_SOURCE = /\.rs$/i;
 
-function cargoPlan(file: string): RunPlan | null {
-  return file.endsWith('Cargo.toml') ? [{ command: 'cargo', args: ['run', '--manifest-path', file] }] : null;
+/** A Cargo project builds into the run's own folder, so no `target` folder grows in the workspace. */
+function cargoPlan(file: string, buildFolder: string): RunPlan | null {
+  if (!file.endsWith('Cargo.toml')) return null;
+  return [{ command: 'cargo', args: ['run', '--manifest-path', file, '--target-dir', buildFolder] }];
 }
 
 function binary(file: string, buildFolder: string): string {
@@ -17,12 +19,12 @@ export const rust: RuntimeDescriptor = {
   extensions: ['.rs'],
   getCommand: () => 'cargo',
   getArgs: (file, buildFolder) =>
-    cargoPlan(file) ?? [
+    cargoPlan(file, buildFolder) ?? [
       { command: 'rustc', args: [file, '-o', binary(file, buildFolder)] },
       { command: binary(file, buildFolder), args: [] },
     ],
   getDebugArgs: (file, _port, buildFolder) =>
-    cargoPlan(file) ?? [
+    cargoPlan(file, buildFolder) ?? [
       { command: 'rustc', args: ['-g', file, '-o', binary(file, buildFolder)] },
       { command: 'gdb', args: [binary(file, buildFolder)] },
     ],
