@@ -182,6 +182,13 @@ describe('debugging from the panel', TEST_LIMIT, () => {
     const page = await debugToBreakpoint('app.js', 3);
     await evaluate(page, 'nope');
     await waitForLine(page, 'ReferenceError: nope is not defined');
+    expect(
+      await page.$$eval('#component-debugger .debugger-line', (lines) =>
+        lines
+          .filter((line) => line.textContent?.endsWith('ReferenceError: nope is not defined'))
+          .map((line) => line.className),
+      ),
+    ).toEqual([expect.stringContaining('stderr')]);
     await action(page, 'stop');
     await waitForLine(page, 'Debug session stopped');
   });

@@ -121,10 +121,15 @@ const DebuggerRules = (() => {
     return null;
   }
 
+  /** Whether the result reports a failure: an exception the expression threw, or one the debugger answered. */
+  function isEvaluationError(result: DebuggerEvaluation | null | undefined): boolean {
+    return !!result && (result.type === 'error' || result.subtype === 'error');
+  }
+
   /** The text an evaluation result shows; an error shows its message alone. */
   function evaluationText(result: DebuggerEvaluation | null | undefined): string {
     if (!result) return '';
-    if (result.type === 'error' || result.subtype === 'error') {
+    if (isEvaluationError(result)) {
       const text = typeof result.description === 'string' ? result.description : String(result.value ?? '');
       return errorLine(text);
     }
@@ -219,6 +224,7 @@ const DebuggerRules = (() => {
     fileName,
     relativeToWorkspace,
     evaluationText,
+    isEvaluationError,
     errorLine,
     controlForKey,
     OutputList,

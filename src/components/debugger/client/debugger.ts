@@ -310,8 +310,10 @@ class DebuggerComponent extends DebuggerPanel {
         `/debugger/debug/${this.debugSession}/evaluate`,
         { expression },
       );
-      if (answer.success) this.addOutput(DebuggerRules.evaluationText(answer.result), 'result');
-      else this.addOutput(String(answer.error), 'stderr');
+      if (answer.success) {
+        const failed = DebuggerRules.isEvaluationError(answer.result);
+        this.addOutput(DebuggerRules.evaluationText(answer.result), failed ? 'stderr' : 'result');
+      } else this.addOutput(String(answer.error), 'stderr');
     } catch (error) {
       console.error('Evaluate failed:', error);
       this.addOutput(`Error: ${(error as Error).message}`, 'stderr');
