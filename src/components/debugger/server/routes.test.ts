@@ -3,29 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
-import { debuggerClient, hasTool } from '../../../../test/harness/debugger-client.js';
+import { debuggerClient, installedTools } from '../../../../test/harness/debugger-client.js';
 
 // Asked before any server starts: a synchronous probe inside a test would stall the in-process server.
-const installed = new Set(
-  (
-    [
-      ['node', ['--version']],
-      ['python3', ['--version']],
-      ['javac', ['-version']],
-      ['gcc', ['--version']],
-      ['g++', ['--version']],
-      ['go', ['version']],
-      ['rustc', ['--version']],
-      ['php', ['--version']],
-      ['ruby', ['--version']],
-      ['kotlinc', ['-version']],
-      ['dotnet', ['--version']],
-      ['swift', ['--version']],
-    ] as Array<[string, string[]]>
-  )
-    .filter(([tool, args]) => hasTool(tool, args))
-    .map(([tool]) => tool),
-);
+const installed = installedTools([
+  ['node', ['--version']],
+  ['python3', ['--version']],
+  ['javac', ['-version']],
+  ['gcc', ['--version']],
+  ['g++', ['--version']],
+  ['go', ['version']],
+  ['rustc', ['--version']],
+  ['php', ['--version']],
+  ['ruby', ['--version']],
+  ['kotlinc', ['-version']],
+  ['dotnet', ['--version']],
+  ['swift', ['--version']],
+]);
 
 let server: TestServer;
 let client: ReturnType<typeof debuggerClient>;

@@ -2,25 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { debuggerClient, hasTool } from '../../../../test/harness/debugger-client.js';
+import { debuggerClient, installedTools } from '../../../../test/harness/debugger-client.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
 // Asked before the server starts: a synchronous probe would stall the in-process server.
-const installed = new Set(
-  (
-    [
-      ['node', ['--version']],
-      ['python3', ['--version']],
-      ['javac', ['-version']],
-      ['gcc', ['--version']],
-      ['go', ['version']],
-      ['rustc', ['--version']],
-      ['kotlinc', ['-version']],
-    ] as Array<[string, string[]]>
-  )
-    .filter(([tool, args]) => hasTool(tool, args))
-    .map(([tool]) => tool),
-);
+const installed = installedTools([
+  ['node', ['--version']],
+  ['python3', ['--version']],
+  ['javac', ['-version']],
+  ['gcc', ['--version']],
+  ['go', ['version']],
+  ['rustc', ['--version']],
+  ['kotlinc', ['-version']],
+]);
 
 // Names a tool would read as an option or as a file of arguments, were they passed as they stand. Go and
 // Rust refuse such names themselves (no package or crate can bear them); the others run the file.
