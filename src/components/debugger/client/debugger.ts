@@ -65,8 +65,9 @@ class DebuggerComponent extends DebuggerPanel {
   override async init(): Promise<void> {
     if (!this.keyBound) {
       this.keyBound = true;
-      // Seen before the code editor's widget, which keeps some keys to itself.
-      window.addEventListener('keydown', (event) => this.handleKey(event), true);
+      // Seen before the code editor's widget, which keeps some keys to itself, and after the handlers on the
+      // window that take a key for their own component (the game editor's F5).
+      document.addEventListener('keydown', (event) => this.handleKey(event), true);
       window.addEventListener('breakpoints-changed', () => this.sendBreakpoints());
       this.followShownFile();
     }
