@@ -40,6 +40,10 @@ const FILES: Record<string, string> = {
   'chatty.js': "for (let i = 0; i < 100000; i++) console.log('line ' + i);\n",
   'forever.js': "console.log('started');\nsetInterval(() => {}, 1000);\n",
   'markup.js': "console.log('<b>bold</b>');\n",
+  'sum.py': ['total = 0', 'for i in range(4):', '    total += i', 'print("total is", total)', ''].join('\n'),
+  'hello.go': 'package main\nimport "fmt"\nfunc main() { fmt.Println("go") }\n',
+  // No Swift tool chain is installed here.
+  'hello.swift': 'print("swift")\n',
 };
 
 // Real runtimes start slowly on a busy machine (detection alone runs a JVM for Kotlin); a test waits for
@@ -124,7 +128,7 @@ describe('debugging from the panel', TEST_LIMIT, () => {
         timeout: PEER_WAIT_MS,
       })
       .toBe(2);
-    // Removed from the list, the breakpoint leaves the code editor; the running session keeps the ones it began with.
+    // Removed from the list, the breakpoint leaves the code editor and the running session: it pauses no more.
     await page.click('#component-debugger [data-debugger-tab="breakpoints"]');
     await page.click('#component-debugger .debugger-breakpoint-remove');
     expect(
@@ -132,15 +136,70 @@ describe('debugging from the panel', TEST_LIMIT, () => {
     ).toEqual([]);
     await page.click('#component-debugger [data-debugger-tab="output"]');
     await action(page, 'continue');
-    await expect
-      .poll(async () => (await outputTexts(page)).filter((line) => line === 'Paused at app.js:3').length, {
-        timeout: PEER_WAIT_MS,
-      })
-      .toBe(3);
-    await action(page, 'continue');
     await waitForLine(page, 'Process exited with code 0');
+    expect((await outputTexts(page)).filter((line) => line === 'Paused at app.js:3').length).toBe(2);
     expect(await outputTexts(page)).toContain('total 6\n');
     await expect.poll(() => executionLine(page), { timeout: PEER_WAIT_MS }).toBe(null);
+  });
+
+  it('steps and continues with the keys the step bar names, one action per key press', async () => {
+    const page = await debugToBreakpoint('app.js', 3);
+    const pauses = async () => (await outputTexts(page)).filter((line) => line.startsWith('Paused at ')).length;
+    await page.keyboard.press('F10');
+    await waitForLine(page, 'Paused at app.js:2');
+    expect(await pauses()).toBe(2);
+    await page.keyboard.press('F5');
+    await expect.poll(pauses, { timeout: PEER_WAIT_MS }).toBe(3);
+    expect((await outputTexts(page)).at(-1)).toBe('Paused at app.js:3');
+    // F11 full screen stays as it was: the key is the debugger's while paused.
+    await page.keyboard.press('F11');
+    await expect.poll(pauses, { timeout: PEER_WAIT_MS }).toBe(4);
+    expect(await page.evaluate(() => document.fullscreenElement)).toBe(null);
+    // Set in the gutter while paused, a breakpoint on the print stops the session there; the loop's is gone.
+    await page.evaluate(() => {
+      const editor = window.Components['code-editor'] as { toggleBreakpoint(file: string, line: number): void };
+      editor.toggleBreakpoint('app.js', 3);
+      editor.toggleBreakpoint('app.js', 5);
+    });
+    await page.keyboard.press('F5');
+    await waitForLine(page, 'Paused at app.js:5');
+    await page.keyboard.press('F5');
+    await waitForLine(page, 'Process exited with code 0');
+    expect(await pauses()).toBe(5);
+  });
+
+  it('steps out of a function with Shift+F11', async () => {
+    const page = await debugToBreakpoint('multi/lib.js', 2, 'multi/main.js');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('F11');
+    await page.keyboard.up('Shift');
+    await waitForLine(page, 'Paused at multi/main.js:2');
+    await page.keyboard.press('F5');
+    await waitForLine(page, 'Process exited with code 0');
+  });
+
+  it('shows an evaluation error as its message in one line', async () => {
+    const page = await debugToBreakpoint('app.js', 3);
+    await evaluate(page, 'nope');
+    await waitForLine(page, 'ReferenceError: nope is not defined');
+    expect(
+      await page.$$eval('#component-debugger .debugger-line', (lines) =>
+        lines
+          .filter((line) => line.textContent?.endsWith('ReferenceError: nope is not defined'))
+          .map((line) => line.className),
+      ),
+    ).toEqual([expect.stringContaining('stderr')]);
+    await action(page, 'stop');
+    await waitForLine(page, 'Debug session stopped');
+  });
+
+  it('shows each line a debugged Python program prints whole and once', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'sum.py');
+    await action(page, 'debug');
+    await waitForLine(page, 'Process exited with code 0');
+    const lines = await outputTexts(page);
+    expect(lines.filter((line) => line.includes('total'))).toEqual(['total is 6\n']);
   });
 
   it('debugs a Python file in a subfolder: pause, evaluation of a local, step and end', async () => {
@@ -195,6 +254,50 @@ describe('debugging from the panel', TEST_LIMIT, () => {
 });
 
 describe('plain runs from the panel', TEST_LIMIT, () => {
+  it('shows the panel and the output of a run started by F5 while the bottom dock is hidden', async () => {
+    const { page } = await suite.open();
+    await openFile(page, 'markup.js');
+    expect(await page.$eval('#bottom-dock', (dock) => dock.classList.contains('hidden'))).toBe(true);
+    await page.keyboard.press('F5');
+    await waitForLine(page, 'Process exited with code 0');
+    expect(await page.$eval('#bottom-dock', (dock) => dock.classList.contains('hidden'))).toBe(false);
+    expect(await page.$eval('#component-debugger', (panel) => panel.classList.contains('hidden'))).toBe(false);
+    expect(
+      await page.$eval('#component-debugger .debugger-output', (list) => list.getBoundingClientRect().height),
+    ).toBeGreaterThan(0);
+  });
+
+  it('selects the runtime of the shown file at every tab switch, with Debug as that runtime allows', async () => {
+    const page = await openPanel(await suite.open());
+    const shown = () =>
+      page.$eval('#component-debugger', (panel) => ({
+        runtime: (panel.querySelector('[data-debugger-runtime]') as HTMLSelectElement).value,
+        debug: !(panel.querySelector('[data-debugger-action="debug"]') as HTMLButtonElement).disabled,
+      }));
+    await openFile(page, 'hello.go');
+    await expect.poll(shown).toEqual({ runtime: 'go', debug: false });
+    await openFile(page, 'lib/greet.py');
+    await expect.poll(shown).toEqual({ runtime: 'python', debug: true });
+    await page.click('.tabs-scroll .editor-tab[data-file="hello.go"]');
+    await expect.poll(shown).toEqual({ runtime: 'go', debug: false });
+    await page.click('.tabs-scroll .editor-tab[data-file="lib/greet.py"]');
+    await expect.poll(shown).toEqual({ runtime: 'python', debug: true });
+  });
+
+  it('says a runtime is not installed before any process starts', async () => {
+    const page = await openPanel(await suite.open());
+    await openFile(page, 'hello.swift');
+    await action(page, 'run');
+    await waitForLine(page, 'Failed to start: Swift was not found: install it or set its path in Settings');
+    expect((await outputTexts(page)).some((line) => line.startsWith('Process started'))).toBe(false);
+    expect(
+      await page.$eval(
+        '#component-debugger [data-debugger-action="run"]',
+        (button) => (button as HTMLButtonElement).disabled,
+      ),
+    ).toBe(false);
+  });
+
   it('runs the current file on F5 and shows its output literally', async () => {
     const page = await openPanel(await suite.open());
     await openFile(page, 'markup.js');

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { expect } from 'vitest';
 
 /**
@@ -96,4 +97,20 @@ export function processesMentioning(text: string): string[] {
     .split('\n')
     .filter((line) => line.includes(text) && !/^\s*\d+\s+Z/.test(line))
     .filter((line) => !line.includes(' ps -eo '));
+}
+
+/** The live processes whose working folder is the folder (a program run in it, wherever its files were built). */
+export function processesWorkingIn(folder: string): number[] {
+  const live: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readlinkSync(`/proc/${entry}/cwd`) !== folder) continue;
+      if (/\) Z /.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) continue;
+      live.push(Number(entry));
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return live;
 }

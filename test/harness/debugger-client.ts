@@ -58,3 +58,8 @@ export function hasTool(command: string, args: string[] = ['--version']): boolea
     return false;
   }
 }
+
+/** The tools of the list that can be started here; asked before any server starts, since the probe blocks. */
+export function installedTools(probes: Array<[string, string[]]>): Set<string> {
+  return new Set(probes.filter(([tool, args]) => hasTool(tool, args)).map(([tool]) => tool));
+}

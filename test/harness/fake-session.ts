@@ -39,6 +39,13 @@ export class FakeSession extends EventEmitter implements DebugSessionInterface {
     return super.on(event, handler);
   }
 
+  /** The lists handed to `updateBreakpoints`, in order. */
+  breakpointUpdates: Breakpoint[][] = [];
+
+  async updateBreakpoints(breakpoints: Breakpoint[]): Promise<void> {
+    this.breakpointUpdates.push(breakpoints);
+  }
+
   async start(_file: string, _breakpoints: Breakpoint[], _options: StartOptions): Promise<this> {
     this.running = true;
     FakeSession.script(this);

@@ -11,6 +11,13 @@ interface Rules {
   runtimeFor(path: string | null): string | null;
   relativeToWorkspace(file: string, root: string): string;
   evaluationText(result: unknown): string;
+  controlForKey(key: {
+    key: string;
+    shiftKey: boolean;
+    ctrlKey: boolean;
+    altKey: boolean;
+    metaKey: boolean;
+  }): string | null;
   fileName(path: string): string;
   MAX_LINES: number;
   MAX_CHARACTERS: number;
@@ -67,6 +74,29 @@ describe('paths and texts', () => {
     [{ type: 'number', value: 42, description: '42' }, '42'],
     [{ type: 'int', value: '7' }, '7'],
     [{ type: 'object', value: null, description: '' }, 'null'],
+    // A thrown exception shows its message, not its stack.
+    [
+      {
+        type: 'object',
+        subtype: 'error',
+        className: 'ReferenceError',
+        description:
+          'ReferenceError: nope is not defined\n    at eval (eval at main (file:///w/a.js:3:1))\n    at main',
+      },
+      'ReferenceError: nope is not defined',
+    ],
+    [
+      {
+        type: 'error',
+        value:
+          'Traceback (most recent call last):\n  File "<string>", line 1, in <module>\nNameError: name \'nope\' is not defined\n',
+      },
+      "NameError: name 'nope' is not defined",
+    ],
+    [
+      { type: 'error', value: 'No local variable named x here', description: 'No local variable named x here' },
+      'No local variable named x here',
+    ],
   ])('evaluation %j reads %s', (result, text) => {
     expect(rules.evaluationText(result)).toBe(text);
   });
@@ -77,6 +107,31 @@ describe('paths and texts', () => {
     ['dir/', 'dir/'],
   ])('%s is named %s', (path, name) => {
     expect(rules.fileName(path)).toBe(name);
+  });
+});
+
+describe('keys while a session is paused', () => {
+  const press = (key: string, modifiers: { shiftKey?: boolean; ctrlKey?: boolean; altKey?: boolean } = {}) => ({
+    key,
+    shiftKey: false,
+    ctrlKey: false,
+    altKey: false,
+    metaKey: false,
+    ...modifiers,
+  });
+
+  it.each([
+    ['F5', press('F5'), 'continue'],
+    ['F10', press('F10'), 'step-over'],
+    ['F11', press('F11'), 'step-into'],
+    ['Shift+F11', press('F11', { shiftKey: true }), 'step-out'],
+    ['Shift+F5', press('F5', { shiftKey: true }), null],
+    ['Ctrl+F10', press('F10', { ctrlKey: true }), null],
+    ['Alt+F11', press('F11', { altKey: true }), null],
+    ['F9', press('F9'), null],
+    ['Enter', press('Enter'), null],
+  ])('%s gives %s', (_name, key, control) => {
+    expect(rules.controlForKey(key)).toBe(control);
   });
 });
 

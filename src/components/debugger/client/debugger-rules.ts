@@ -14,6 +14,8 @@ interface DebuggerOutputLine {
 /** An evaluation result as the server answers it. */
 interface DebuggerEvaluation {
   type?: unknown;
+  /** The inspector's kind of object: "error" for a thrown exception. */
+  subtype?: unknown;
   value?: unknown;
   description?: unknown;
 }
@@ -92,9 +94,45 @@ const DebuggerRules = (() => {
     return rest.startsWith('/') || rest.startsWith('\\') ? rest.slice(1) : file;
   }
 
-  /** The text an evaluation result shows. */
+  /**
+   * An error's message in one line: a Python traceback ends with it, a JavaScript stack starts with it.
+   */
+  function errorLine(text: string): string {
+    const lines = text
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    if (lines.length === 0) return '';
+    return /^Traceback \(most recent call last\)/.test(lines[0]) ? lines[lines.length - 1] : lines[0];
+  }
+
+  /** The step or continue control a key names while a session is paused; none for other keys. */
+  function controlForKey(key: {
+    key: string;
+    shiftKey: boolean;
+    ctrlKey: boolean;
+    altKey: boolean;
+    metaKey: boolean;
+  }): 'continue' | 'step-over' | 'step-into' | 'step-out' | null {
+    if (key.ctrlKey || key.altKey || key.metaKey) return null;
+    if (key.key === 'F5' && !key.shiftKey) return 'continue';
+    if (key.key === 'F10' && !key.shiftKey) return 'step-over';
+    if (key.key === 'F11') return key.shiftKey ? 'step-out' : 'step-into';
+    return null;
+  }
+
+  /** Whether the result reports a failure: an exception the expression threw, or one the debugger answered. */
+  function isEvaluationError(result: DebuggerEvaluation | null | undefined): boolean {
+    return !!result && (result.type === 'error' || result.subtype === 'error');
+  }
+
+  /** The text an evaluation result shows; an error shows its message alone. */
   function evaluationText(result: DebuggerEvaluation | null | undefined): string {
     if (!result) return '';
+    if (isEvaluationError(result)) {
+      const text = typeof result.description === 'string' ? result.description : String(result.value ?? '');
+      return errorLine(text);
+    }
     if (result.type === 'string') return `"${String(result.value)}"`;
     if (result.type === 'undefined') return 'undefined';
     if (typeof result.description === 'string' && result.description !== '') return result.description;
@@ -186,6 +224,9 @@ const DebuggerRules = (() => {
     fileName,
     relativeToWorkspace,
     evaluationText,
+    isEvaluationError,
+    errorLine,
+    controlForKey,
     OutputList,
   };
 })();

@@ -44,7 +44,8 @@ it.each([
   ['/run', { file: 'hello.js', runtime: 'node' }],
   ['/start-debug', { file: 'hello.js' }],
 ])('refuses %s with an executable that is not a runtime', async (route, body) => {
-  for (const executable of ['/no/such/node', 'node', path.join(server.workspace, 'hello.js')]) {
+  // A shell exits with 0 to the version probe, but is no Node.js: it would run the file as a script.
+  for (const executable of ['/no/such/node', 'node', path.join(server.workspace, 'hello.js'), '/bin/bash']) {
     const answer = await client.post(route, { ...body, executable });
     expect(answer.status, executable).toBe(400);
     expect(String(answer.body.error)).toMatch(/^Invalid node path: /);

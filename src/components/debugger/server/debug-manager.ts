@@ -1,4 +1,5 @@
 import { Refusal } from '../../../utils/refusal.js';
+import { LineJoiner } from './process/line-joiner.js';
 import { getRuntime } from './languages/registry.js';
 import type { RuntimeDescriptor } from './languages/runtime-descriptor.js';
 import type {
@@ -35,7 +36,7 @@ export function requireDebugSessionClass(
   return descriptor.DebugSessionClass;
 }
 
-const EVENT_KINDS: DebugEventKind[] = ['paused', 'resumed', 'output', 'exit'];
+const STATE_KINDS = ['paused', 'resumed', 'exit'] as const;
 
 /** Builds sessions for runtimes, keeps the started ones and queues their events until a poll takes them. */
 export class DebugManager {
@@ -56,9 +57,24 @@ export class DebugManager {
     console.log(`[DEBUG MANAGER] Creating ${descriptor!.name} debug session`);
     const session = new SessionClass(sessionId);
     this.killOnExit();
-    // Subscribed before the start, so nothing the session raises while starting is lost.
-    for (const kind of EVENT_KINDS) {
-      session.on(kind, (payload) => this.setEvent(sessionId, kind, payload));
+    // Subscribed before the start, so nothing the session raises while starting is lost. Output is joined
+    // per stream into whole lines; what is held of an unfinished line goes out before each change of state.
+    const lines = { stdout: new LineJoiner(), stderr: new LineJoiner() };
+    const flush = () => {
+      for (const type of ['stdout', 'stderr'] as const) {
+        const text = lines[type].flush();
+        if (text) this.setEvent(sessionId, 'output', { type, text });
+      }
+    };
+    session.on('output', ({ type, text }) => {
+      const whole = lines[type].push(text);
+      if (whole) this.setEvent(sessionId, 'output', { type, text: whole });
+    });
+    for (const kind of STATE_KINDS) {
+      session.on(kind, (payload) => {
+        flush();
+        this.setEvent(sessionId, kind, payload);
+      });
     }
     this.starting.set(sessionId, session);
     try {

@@ -3,27 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
-import { debuggerClient, hasTool } from '../../../../test/harness/debugger-client.js';
+import { debuggerClient, installedTools } from '../../../../test/harness/debugger-client.js';
 
 // Asked before any server starts: a synchronous probe inside a test would stall the in-process server.
-const installed = new Set(
-  (
-    [
-      ['node', ['--version']],
-      ['python3', ['--version']],
-      ['javac', ['-version']],
-      ['gcc', ['--version']],
-      ['g++', ['--version']],
-      ['go', ['version']],
-      ['rustc', ['--version']],
-      ['php', ['--version']],
-      ['ruby', ['--version']],
-      ['kotlinc', ['-version']],
-    ] as Array<[string, string[]]>
-  )
-    .filter(([tool, args]) => hasTool(tool, args))
-    .map(([tool]) => tool),
-);
+const installed = installedTools([
+  ['node', ['--version']],
+  ['python3', ['--version']],
+  ['javac', ['-version']],
+  ['gcc', ['--version']],
+  ['g++', ['--version']],
+  ['go', ['version']],
+  ['rustc', ['--version']],
+  ['php', ['--version']],
+  ['ruby', ['--version']],
+  ['kotlinc', ['-version']],
+  ['dotnet', ['--version']],
+  ['swift', ['--version']],
+]);
 
 let server: TestServer;
 let client: ReturnType<typeof debuggerClient>;
@@ -59,6 +55,9 @@ beforeAll(async () => {
       'slow.js': 'console.log("started"); setInterval(() => {}, 1000);\n',
       'chatty.js':
         'let n = 0; const t = setInterval(() => { console.log("tick " + n++); if (n === 3) clearInterval(t); }, 20);\n',
+      'pieces.js':
+        'process.stdout.write("total is"); process.stderr.write("warn");\n' +
+        'setTimeout(() => { process.stdout.write(" 6\\nlast"); process.stderr.write("ing\\n"); }, 200);\n',
       'flood.js': 'process.stdout.write("x".repeat(6 * 1024 * 1024)); process.stdout.write("END");\n',
       'a b;$(touch pwned).js': 'console.log("odd name ran");\n',
     },
@@ -88,15 +87,17 @@ describe('plain runs of real runtimes', () => {
     ['ruby', 'hello.rb', 'ruby', 'ruby says hi\n', 11],
     ['kotlinc', 'kt/hello.kt', 'kotlin', 'kotlin says hi\n', 12],
   ])(
-    '%s: %s prints its output and exits with its code',
+    '%s: %s prints its output and exits with its code, building nothing into the workspace',
     async (tool, file, runtime, stdout, exitCode) => {
       if (!installed.has(tool)) {
         console.warn(`${tool} is not installed: skipped`);
         return;
       }
+      const before = fs.readdirSync(server.workspace, { recursive: true, encoding: 'utf8' }).sort();
       const run = await client.runToEnd(file, runtime);
       expect(run.stdout, run.stderr).toBe(stdout);
       expect(run.exitCode, run.stderr).toBe(exitCode);
+      expect(fs.readdirSync(server.workspace, { recursive: true, encoding: 'utf8' }).sort()).toEqual(before);
     },
     180_000,
   );
@@ -123,17 +124,38 @@ describe('plain runs of real runtimes', () => {
     expect(fs.readFileSync(path.join(server.workspace, 'c/util.h'), 'utf8')).toBe('int util(void);\n');
   });
 
-  it('reports a program that cannot be started on the record of the answered pid', async () => {
-    fs.writeFileSync(path.join(server.workspace, 'x.cs'), '');
-    const started = await client.post('/run', { file: 'x.cs', runtime: 'csharp' });
-    expect(started.status).toBe(200);
-    await expect
-      .poll(async () => (await client.get(`/process/${started.body.pid as number}`)).body)
-      .toMatchObject({ running: false, exitCode: null });
+  // Neither tool chain is installed here: the answer comes before any process is started.
+  it.each([
+    ['x.cs', 'csharp', 'C#', 'dotnet'],
+    ['x.swift', 'swift', 'Swift', 'swift'],
+  ])('refuses to run %s when its runtime is not installed', async (file, runtime, name, tool) => {
+    if (installed.has(tool)) return;
+    fs.writeFileSync(path.join(server.workspace, file), '');
+    const before = (await client.get('/processes')).body.processes;
+    const answer = await client.post('/run', { file, runtime });
+    expect(answer).toEqual({
+      status: 400,
+      body: { success: false, error: `${name} was not found: install it or set its path in Settings` },
+    });
+    expect((await client.get('/processes')).body.processes).toEqual(before);
   });
 });
 
 describe('the process table', () => {
+  it('hands out whole lines per stream however the writes were cut, and the unfinished tail at the end', async () => {
+    const started = await client.post('/run', { file: 'pieces.js', runtime: 'node' });
+    const lines: Array<{ type: string; text: string }> = [];
+    await expect
+      .poll(async () => {
+        const answer = await client.get(`/process/${started.body.pid as number}`);
+        lines.push(...(answer.body.output as typeof lines).map(({ type, text }) => ({ type, text })));
+        return answer.body.running;
+      })
+      .toBe(false);
+    expect(lines.filter((line) => line.type === 'stdout').map((line) => line.text)).toEqual(['total is 6\n', 'last']);
+    expect(lines.filter((line) => line.type === 'stderr').map((line) => line.text)).toEqual(['warning\n']);
+  });
+
   it('hands each poll only the output written since the previous one', async () => {
     const started = await client.post('/run', { file: 'chatty.js', runtime: 'node' });
     expect(started.body).toMatchObject({ success: true, runtime: 'node', file: 'chatty.js' });

@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners, type EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import { failureBody, Refusal, route, type RouteHandler } from '../../../utils/refusal.js';
 import { debugManager, requireDebugSessionClass } from './debug-manager.js';
 import { getRuntime, getRuntimeIdByExtension } from './languages/registry.js';
-import { compilerFor } from './languages/java/debug-session.js';
+import { compilerFor } from './languages/java/java-build.js';
 import { PlanError, type RunPlan, type RuntimeDescriptor } from './languages/runtime-descriptor.js';
 import { resolveWorkspaceFile, WorkspacePathError } from './paths/resolve-workspace-file.js';
+import { canStart, notFoundMessage } from './process/command-lookup.js';
 import { ProcessTable } from './process/process-table.js';
 import { runtimeDetector } from './runtime-detector.js';
 import type { Breakpoint, DebugSessionInterface } from './session/debug-session-interface.js';
@@ -95,6 +97,31 @@ function workspaceFile(filePath: unknown): string {
   return resolveWorkspaceFile(filePath, configManager.getWorkspacePath());
 }
 
+/** Refuses a plan whose programs aren't installed, before any of them starts. */
+function requireInstalled(plan: RunPlan, descriptor: RuntimeDescriptor): void {
+  if (!plan.every((step) => canStart(step.command))) throw new Refusal(notFoundMessage(descriptor.name));
+}
+
+/** A fresh folder for what a run's build writes, so nothing lands in the workspace. */
+function makeBuildFolder(): Promise<string> {
+  return fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavik-build-'));
+}
+
+/** The request's breakpoints with their files inside the workspace; one bad path refuses them all. */
+function resolveBreakpoints(breakpoints: unknown): Breakpoint[] {
+  if (!Array.isArray(breakpoints)) throw new Refusal('Breakpoints must be a list');
+  return breakpoints.map((breakpoint: { file?: unknown; line?: unknown }) => {
+    const line = Number(breakpoint?.line);
+    if (!Number.isInteger(line) || line < 1) throw new Refusal('Breakpoint lines must be whole numbers from 1');
+    try {
+      return { file: workspaceFile(breakpoint?.file), line };
+    } catch (error) {
+      if (!(error instanceof WorkspacePathError)) throw error;
+      throw new Refusal(`Invalid breakpoint path: ${error.message}`);
+    }
+  });
+}
+
 function sessionFor(request: Request): DebugSessionInterface {
   const session = debugManager.getSession(String(request.params.sessionId));
   if (!session) throw new Refusal('Session not found', 404);
@@ -146,18 +173,11 @@ router.post(
     const resolved = workspaceFile(file);
     const runtime = getRuntimeIdByExtension(resolved);
     const descriptor = getRuntime(runtime);
-    if (!Array.isArray(breakpoints)) throw new Refusal('Breakpoints must be a list');
-    const resolvedBreakpoints: Breakpoint[] = breakpoints.map((breakpoint: { file?: unknown; line?: unknown }) => {
-      try {
-        return { file: workspaceFile(breakpoint?.file), line: Number(breakpoint?.line) };
-      } catch (error) {
-        if (!(error instanceof WorkspacePathError)) throw error;
-        throw new Refusal(`Invalid breakpoint path: ${error.message}`);
-      }
-    });
+    const resolvedBreakpoints = resolveBreakpoints(breakpoints);
     requireDebugSessionClass(descriptor, runtime);
     const custom = await customExecutable(runtime, executable, callerSignal(response));
     const command = custom ?? (await detectedCommand(descriptor, runtime, callerSignal(response)));
+    if (!canStart(command)) throw new Refusal(notFoundMessage(descriptor?.name ?? runtime));
     const sessionId = randomUUID();
     bindToServer(request);
     await debugManager.createSession(sessionId, resolved, resolvedBreakpoints, {
@@ -185,6 +205,16 @@ for (const [name, label, act] of controls) {
     }),
   );
 }
+
+router.post(
+  '/debug/:sessionId/breakpoints',
+  handle('Breakpoints error:', async (request) => {
+    const session = sessionFor(request);
+    const { breakpoints } = (request.body ?? {}) as { breakpoints?: unknown };
+    await session.updateBreakpoints(resolveBreakpoints(breakpoints));
+    return { success: true };
+  }),
+);
 
 router.post(
   '/debug/:sessionId/evaluate',
@@ -234,13 +264,23 @@ router.post(
     // A free port each time: two debug runs never meet on one.
     const port = debug === true ? await findFreePort() : undefined;
     const custom = await customExecutable(descriptor.id, executable, callerSignal(response));
-    const plan = withExecutable(
-      port === undefined ? descriptor.getArgs(resolved) : descriptor.getDebugArgs(resolved, port),
-      descriptor.getCommand(),
-      custom,
-    );
+    const buildFolder = await makeBuildFolder();
+    let plan: RunPlan;
+    try {
+      plan = withExecutable(
+        port === undefined
+          ? descriptor.getArgs(resolved, buildFolder)
+          : descriptor.getDebugArgs(resolved, port, buildFolder),
+        descriptor.getCommand(),
+        custom,
+      );
+      requireInstalled(plan, descriptor);
+    } catch (error) {
+      await fs.promises.rm(buildFolder, { recursive: true, force: true });
+      throw error;
+    }
     bindToServer(request);
-    const record = table.start(plan, descriptor.id, resolved);
+    const record = table.start(plan, descriptor.id, resolved, buildFolder);
     return {
       success: true,
       pid: record.pid,

@@ -100,11 +100,38 @@ describe('validatePath', () => {
     ['node', scratch, `${scratch} is not a file`],
     ['node', plainFile, `${plainFile} is not executable`],
     ['node', '/bin/false', 'Could not validate Node.js at specified path'],
+    // Programs that exit with 0 but are not the runtime: their answer doesn't name it.
+    ['node', '/bin/bash', 'Could not validate Node.js at specified path'],
+    ['node', '/usr/bin/python3', 'Could not validate Node.js at specified path'],
+    ['python', '/bin/bash', 'Could not validate Python at specified path'],
+    ['python', process.execPath, 'Could not validate Python at specified path'],
+    ['java', '/bin/echo', 'Could not validate Java at specified path'],
+    ['java', '/bin/bash', 'Could not validate Java at specified path'],
+    ['go', '/usr/bin/touch', 'Could not validate Go at specified path'],
+    ['cpp', '/bin/echo', 'Could not validate C/C++ at specified path'],
+    ['rust', '/bin/echo', 'Could not validate Rust at specified path'],
+    ['kotlin', '/bin/echo', 'Could not validate Kotlin at specified path'],
   ])('refuses %s at %s: %s', async (runtime, executable, error) => {
     expect(await runtimeDetector.validatePath(runtime, executable)).toMatchObject({
       valid: false,
       found: false,
       error,
+    });
+  });
+
+  it('probes in an empty folder of its own, so a program that writes where it runs leaves nothing behind', async () => {
+    const before = fs.readdirSync(process.cwd());
+    // `touch version` is what the Go probe asks of it.
+    expect(await runtimeDetector.validatePath('go', '/usr/bin/touch')).toMatchObject({ valid: false });
+    expect(fs.readdirSync(process.cwd())).toEqual(before);
+    expect(fs.existsSync(path.join(process.cwd(), 'version'))).toBe(false);
+  });
+
+  it('accepts the Node.js that runs the tests', async () => {
+    expect(await runtimeDetector.validatePath('node', process.execPath)).toMatchObject({
+      valid: true,
+      version: process.versions.node,
+      error: null,
     });
   });
 

@@ -19,7 +19,7 @@ beforeAll(async () => {
   client = debuggerClient(server);
   const registry = (await built('languages/registry.js')) as typeof Registry;
   registry.getRuntime('python')!.DebugSessionClass = FakeSession;
-  FakeSession.script = (session) => session.raise('output', { type: 'stdout', text: 'during start' });
+  FakeSession.script = (session) => session.raise('output', { type: 'stdout', text: 'during start\n' });
 });
 
 afterAll(async () => {
@@ -41,7 +41,7 @@ it('drives a session from start to its last events', async () => {
 
   expect((await client.get(`/debug/${id}/events`)).body).toEqual({
     success: true,
-    events: { output: [{ type: 'stdout', text: 'during start' }] },
+    events: { output: [{ type: 'stdout', text: 'during start\n' }] },
   });
   expect(await client.post(`/debug/${id}/evaluate`, { expression: 'x' })).toEqual({
     status: 400,

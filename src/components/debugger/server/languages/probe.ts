@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { runProcess } from '../../../../utils/process-runner.js';
 import { NOT_FOUND, PlanError, type RuntimeStatus } from './runtime-descriptor.js';
@@ -15,14 +17,24 @@ export interface ProbeResult {
   stderr: string;
 }
 
-/** Runs a tool with its arguments under a time limit and answers what it wrote. */
+/**
+ * Runs a tool with its arguments under a time limit and answers what it wrote. It runs in a fresh empty
+ * folder, removed after, so a program that is no such tool writes nothing where anyone looks.
+ */
 export async function probe(command: string, args: string[], signal?: AbortSignal): Promise<ProbeResult> {
-  const { stdout, stderr, end } = await runProcess(command, args, {
-    cwd: process.cwd(),
-    timeout: PROBE_TIME_LIMIT_MS,
-    maxBuffer: PROBE_OUTPUT_CAP,
-    signal,
-  });
+  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavik-probe-'));
+  let result: Awaited<ReturnType<typeof runProcess>>;
+  try {
+    result = await runProcess(command, args, {
+      cwd: folder,
+      timeout: PROBE_TIME_LIMIT_MS,
+      maxBuffer: PROBE_OUTPUT_CAP,
+      signal,
+    });
+  } finally {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+  }
+  const { stdout, stderr, end } = result;
   const started = end.kind === 'exit' || end.kind === 'output-cap';
   return { ok: end.kind === 'exit' && end.code === 0, started, stdout, stderr };
 }
@@ -43,6 +55,8 @@ export function matchVersion(text: string, patterns: RegExp[]): string | null {
 
 interface ToolProbe {
   args: string[];
+  /** What the runtime's own tool answers: any other program that happens to exit with 0 is not the runtime. */
+  identity: RegExp;
   versionPatterns: RegExp[];
   /** The status once the tool answered; "Ready for debugging" without one. */
   status?: (text: string, signal?: AbortSignal) => Promise<string> | string;
@@ -53,6 +67,7 @@ export async function detectTool(tool: string, spec: ToolProbe, signal?: AbortSi
   const result = await probe(tool, spec.args, signal);
   if (!result.ok) return { ...NOT_FOUND };
   const text = probeText(result);
+  if (!spec.identity.test(text)) return { ...NOT_FOUND };
   return {
     found: true,
     path: tool,
@@ -72,12 +87,19 @@ export async function debuggerStatus(
 }
 
 /**
- * The file with its source extension replaced; a file that doesn't carry one of the extensions is refused,
- * so that a build output is never written over the source.
+ * The build output of a source file: its name with the source extension replaced, inside the build folder.
+ * A file that doesn't carry one of the extensions is refused: it is no source of the runtime.
  */
-export function replaceSourceExtension(file: string, extensions: RegExp, replacement: string, runtime: string): string {
-  if (!extensions.test(file)) {
-    throw new PlanError(`${path.basename(file)} is not a ${runtime} source file, so it can't be built and run`);
+export function buildOutput(
+  file: string,
+  extensions: RegExp,
+  replacement: string,
+  runtime: string,
+  buildFolder: string,
+): string {
+  const name = path.basename(file);
+  if (!extensions.test(name) || name.replace(extensions, '') === '') {
+    throw new PlanError(`${name} is not a ${runtime} source file, so it can't be built and run`);
   }
-  return file.replace(extensions, replacement);
+  return path.join(buildFolder, name.replace(extensions, replacement));
 }

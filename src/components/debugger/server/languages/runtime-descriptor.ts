@@ -25,10 +25,13 @@ export interface RuntimeDescriptor {
   /** The runtime's own debug session; a runtime without one can't be debugged. */
   DebugSessionClass?: DebugSessionClass;
   getCommand(): string;
-  /** The run plan for a file (absolute path); throws a `PlanError` for a file the runtime can't build. */
-  getArgs(file: string): RunPlan;
+  /**
+   * The run plan for a file (absolute path); what a build writes goes into `buildFolder`, a fresh folder
+   * removed after the run. Throws a `PlanError` for a file the runtime can't build.
+   */
+  getArgs(file: string, buildFolder: string): RunPlan;
   /** The plan that starts the file under the runtime's debugger agent, listening on the port. */
-  getDebugArgs(file: string, port: number): RunPlan;
+  getDebugArgs(file: string, port: number, buildFolder: string): RunPlan;
   /** Probes the tool at `executable` (empty: the default tool). */
   detect(executable?: string, signal?: AbortSignal): Promise<RuntimeStatus>;
 }

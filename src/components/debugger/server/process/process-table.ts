@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { RunPlan, RunStep } from '../languages/runtime-descriptor.js';
 import { signalChild, stopChild } from '../session/stop-child.js';
+import { LineJoiner } from './line-joiner.js';
 
 export interface OutputLine {
   type: 'stdout' | 'stderr' | 'info';
@@ -28,6 +30,8 @@ interface RunState {
   pendingChars: number;
   droppedChars: number;
   stopped: boolean;
+  /** The run's own folder for what its build writes, removed once the run has ended. */
+  buildFolder: string | null;
 }
 
 export const REMOVAL_DELAY_MS = 300_000;
@@ -50,8 +54,11 @@ export class ProcessTable {
 
   constructor(private readonly removalDelay = REMOVAL_DELAY_MS) {}
 
-  /** Starts the plan's first step in the file's folder; later steps follow each step that exits with 0. */
-  start(plan: RunPlan, runtime: string, file: string): ProcessRecord {
+  /**
+   * Starts the plan's first step in the file's folder; later steps follow each step that exits with 0. The
+   * build folder, when given, is removed once the run has ended.
+   */
+  start(plan: RunPlan, runtime: string, file: string, buildFolder: string | null = null): ProcessRecord {
     if (!this.exitHooked) {
       // A server process that ends leaves no run behind.
       process.on('exit', this.killAllNow);
@@ -69,7 +76,7 @@ export class ProcessTable {
       exitCode: null,
       startTime: Date.now(),
     };
-    const state: RunState = { record, pendingChars: 0, droppedChars: 0, stopped: false };
+    const state: RunState = { record, pendingChars: 0, droppedChars: 0, stopped: false, buildFolder };
     this.records.set(record.pid, record);
     this.states.set(record.pid, state);
     if (child) this.follow(state, child, rest);
@@ -159,16 +166,27 @@ export class ProcessTable {
 
   private follow(state: RunState, child: ChildProcess, rest: RunStep[]): void {
     const { record } = state;
-    // Decoded per stream, so a character split across two reads stays whole.
-    child.stdout?.setEncoding('utf8').on('data', (text: string) => this.append(state, 'stdout', text));
-    child.stderr?.setEncoding('utf8').on('data', (text: string) => this.append(state, 'stderr', text));
+    // Decoded per stream, so a character split across two reads stays whole; joined per stream, so a line
+    // written in pieces is handed out as one.
+    const streams = [
+      ['stdout', child.stdout, new LineJoiner()],
+      ['stderr', child.stderr, new LineJoiner()],
+    ] as const;
+    for (const [type, stream, lines] of streams) {
+      stream?.setEncoding('utf8').on('data', (text: string) => this.append(state, type, lines.push(text)));
+    }
+    const flush = () => {
+      for (const [type, , lines] of streams) this.append(state, type, lines.flush());
+    };
     let failed = false;
     child.on('error', (error) => {
       failed = true;
+      flush();
       this.failStart(state, error.message);
     });
     child.on('close', (code) => {
       if (failed) return;
+      flush();
       const [next, ...after] = rest;
       if (code === 0 && next && !state.stopped) {
         const nextChild = this.spawnStep(next, record.file);
@@ -191,6 +209,11 @@ export class ProcessTable {
 
   private end(state: RunState): void {
     state.record.endTime = Date.now();
+    if (state.buildFolder) {
+      fs.rm(state.buildFolder, { recursive: true, force: true }, (error) => {
+        if (error) console.error('Removing a build folder failed:', error);
+      });
+    }
     const { pid } = state.record;
     setTimeout(() => {
       if (this.states.get(pid) !== state) return;
@@ -200,6 +223,7 @@ export class ProcessTable {
   }
 
   private append(state: RunState, type: OutputLine['type'], text: string): void {
+    if (text === '') return;
     const { output } = state.record;
     output.push({ type, text, time: Date.now() });
     state.pendingChars += text.length;

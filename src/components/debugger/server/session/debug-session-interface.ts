@@ -81,6 +81,8 @@ export interface DebugSessionInterface {
   stepOut(): Promise<unknown>;
   pause(): Promise<unknown>;
   evaluate(expression: string, callFrameId?: string | number): Promise<EvaluationResult>;
+  /** Makes the list the session's breakpoints, in every file, while it runs or is paused. */
+  updateBreakpoints(breakpoints: Breakpoint[]): Promise<void>;
   getScopes(frameId: string | number): Promise<unknown[]>;
   /** Ends the debuggee (a termination signal, then a kill) and cleans up; a start under way then fails. */
   stop(): void;

@@ -49,6 +49,8 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
   readonly pendingMessages = new PendingRequests<Record<string, unknown>>(COMMAND_TIMEOUT_MS);
   readonly scriptIds = new Map<string, string>();
   pendingBreakpoints: Breakpoint[] = [];
+  /** The inspector's id of each breakpoint set, by file and line. */
+  private readonly breakpointIds = new Map<string, string>();
   /** The inspector holds the program before its first statement; that pause is passed over once. */
   private startPausePassed = false;
   private scriptWalk: Promise<void> = Promise.resolve();
@@ -265,10 +267,38 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
     const url = pathToFileURL(path.resolve(file)).href;
     try {
       const answer = await this.sendCommand('Debugger.setBreakpointByUrl', { lineNumber: line - 1, url });
+      if (typeof answer.breakpointId === 'string')
+        this.breakpointIds.set(breakpointKey(file, line), answer.breakpointId);
       return answer.breakpointId;
     } catch (error) {
       log(`Failed to set breakpoint at ${file}:${line}`);
       throw error;
+    }
+  }
+
+  async updateBreakpoints(breakpoints: Breakpoint[]): Promise<void> {
+    const wanted = new Map(
+      breakpoints.map((breakpoint) => [breakpointKey(breakpoint.file, breakpoint.line), breakpoint]),
+    );
+    for (const [key, breakpointId] of [...this.breakpointIds]) {
+      if (wanted.has(key)) continue;
+      await this.sendCommand('Debugger.removeBreakpoint', { breakpointId });
+      this.breakpointIds.delete(key);
+    }
+    this.pendingBreakpoints = this.pendingBreakpoints.filter((breakpoint) =>
+      wanted.has(breakpointKey(breakpoint.file, breakpoint.line)),
+    );
+    const pending = new Set(
+      this.pendingBreakpoints.map((breakpoint) => breakpointKey(breakpoint.file, breakpoint.line)),
+    );
+    for (const [key, breakpoint] of wanted) {
+      if (this.breakpointIds.has(key) || pending.has(key)) continue;
+      try {
+        // Set by URL: a script that is loaded already stops there at once, one loaded later when it comes.
+        await this.setBreakpoint(breakpoint.file, breakpoint.line);
+      } catch {
+        this.pendingBreakpoints.push(breakpoint);
+      }
     }
   }
 
@@ -320,4 +350,8 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
     this.running = false;
     this.paused = false;
   }
+}
+
+function breakpointKey(file: string, line: number): string {
+  return `${path.resolve(file)}:${line}`;
 }

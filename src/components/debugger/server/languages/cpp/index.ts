@@ -1,4 +1,4 @@
-import { debuggerStatus, detectTool, replaceSourceExtension } from '../probe.js';
+import { buildOutput, debuggerStatus, detectTool } from '../probe.js';
 import { NOT_FOUND, type RuntimeDescriptor } from '../runtime-descriptor.js';
 
 const CPP_SOURCE = /\.(c|cpp|cxx|cc)$/i;
@@ -7,8 +7,8 @@ function compiler(file: string): string {
   return file.endsWith('.c') ? 'gcc' : 'g++';
 }
 
-function output(file: string): string {
-  return replaceSourceExtension(file, CPP_SOURCE, '.out', 'C/C++');
+function output(file: string, buildFolder: string): string {
+  return buildOutput(file, CPP_SOURCE, '.out', 'C/C++', buildFolder);
 }
 
 export const cpp: RuntimeDescriptor = {
@@ -16,19 +16,20 @@ export const cpp: RuntimeDescriptor = {
   name: 'C/C++',
   extensions: ['.c', '.cpp', '.cxx', '.cc'],
   getCommand: () => 'gcc',
-  getArgs: (file) => [
-    { command: compiler(file), args: [file, '-o', output(file)] },
-    { command: output(file), args: [] },
+  getArgs: (file, buildFolder) => [
+    { command: compiler(file), args: [file, '-o', output(file, buildFolder)] },
+    { command: output(file, buildFolder), args: [] },
   ],
-  getDebugArgs: (file) => [
-    { command: compiler(file), args: ['-g', file, '-o', output(file)] },
-    { command: 'gdb', args: [output(file)] },
+  getDebugArgs: (file, _port, buildFolder) => [
+    { command: compiler(file), args: ['-g', file, '-o', output(file, buildFolder)] },
+    { command: 'gdb', args: [output(file, buildFolder)] },
   ],
   async detect(executable, signal) {
     const status = await detectTool(
       executable || 'gcc',
       {
         args: ['--version'],
+        identity: /\b(?:gcc|clang)\b/i,
         versionPatterns: [/(?:gcc|clang).*?(\d+\.\d+\.\d+)/i],
         status: () => debuggerStatus('gdb', ['--version'], 'Ready (gdb missing)', signal),
       },
@@ -39,6 +40,7 @@ export const cpp: RuntimeDescriptor = {
       'clang',
       {
         args: ['--version'],
+        identity: /\bclang\b|Apple LLVM/i,
         versionPatterns: [/(?:clang|Apple LLVM).*?(\d+\.\d+\.\d+)/i],
         status: () => 'Ready (lldb recommended)',
       },

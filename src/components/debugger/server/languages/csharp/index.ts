@@ -17,6 +17,7 @@ export const csharp: RuntimeDescriptor = {
       executable || 'dotnet',
       {
         args: ['--version'],
+        identity: /^\s*\d+\.\d+\.\d+/,
         versionPatterns: [/(\d+\.\d+\.\d+)/],
         status: () => debuggerStatus('netcoredbg', ['--version'], 'Ready (netcoredbg missing)', signal),
       },

@@ -13,6 +13,7 @@ export const go: RuntimeDescriptor = {
       executable || 'go',
       {
         args: ['version'],
+        identity: /^go version go\d/,
         versionPatterns: [/(?:go)?\s*(\d+\.\d+(\.\d+)?)/i],
         status: () => debuggerStatus('dlv', ['version'], 'Ready (dlv missing)', signal),
       },

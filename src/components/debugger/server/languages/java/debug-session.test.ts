@@ -5,11 +5,12 @@ import {
   debugDriver,
   PEER_TEST_LIMIT,
   PEER_WAIT_MS,
-  processesMentioning,
+  processesWorkingIn,
 } from '../../../../../../test/harness/debug-driver.js';
 import { startTestServer, type TestServer } from '../../../../../../test/harness/server.js';
 import { debuggerClient } from '../../../../../../test/harness/debugger-client.js';
-import { JavaDebugSession, withUtf8Locale } from './debug-session.js';
+import { JavaDebugSession } from './debug-session.js';
+import { withUtf8Locale } from './java-build.js';
 
 // Real debuggees: a busy machine may take long to start them.
 vi.setConfig({ testTimeout: PEER_TEST_LIMIT });
@@ -101,8 +102,10 @@ it('stops on breakpoints, reads locals and the call stack, steps and runs to the
   expect(await session.end()).toBe(5);
   expect(session.text('stdout')).toBe('hé 3\n');
   await expect
-    .poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: PEER_WAIT_MS })
+    .poll(() => processesWorkingIn(path.join(server.workspace, folder)), { timeout: PEER_WAIT_MS })
     .toEqual([]);
+  // The classes were compiled elsewhere: the folder holds its source alone.
+  expect(fs.readdirSync(path.join(server.workspace, folder))).toEqual(['Main.java']);
 }, 60_000);
 
 it('stops a program that ends at once on its first line', async () => {
@@ -125,10 +128,10 @@ it('ends the JVM when the session is stopped while paused', async () => {
   });
   const session = debugDriver(client, started.body.sessionId as string);
   await session.nextPause();
-  expect(processesMentioning(path.join(server.workspace, folder))).not.toEqual([]);
+  expect(processesWorkingIn(path.join(server.workspace, folder))).not.toEqual([]);
   await client.delete(`/debug/${started.body.sessionId as string}`);
   await expect
-    .poll(() => processesMentioning(path.join(server.workspace, folder)), { timeout: PEER_WAIT_MS })
+    .poll(() => processesWorkingIn(path.join(server.workspace, folder)), { timeout: PEER_WAIT_MS })
     .toEqual([]);
 });
 
@@ -158,7 +161,7 @@ it('starts no JVM when the session is stopped while it compiles', async () => {
   const starting = session.start(path.join(server.workspace, folder, 'Main.java'), [], {});
   session.stop();
   await expect(starting).rejects.toThrow('The debug session was stopped before its program started');
-  expect(processesMentioning(path.join(server.workspace, folder))).toEqual([]);
+  expect(processesWorkingIn(path.join(server.workspace, folder))).toEqual([]);
 });
 
 it("reports the program's own exit code when the JVM process ends well after the VM's death", async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { runProcess } from '../../../../../utils/process-runner.js';
 import type {
   Breakpoint,
   CallFrame,
@@ -10,12 +10,13 @@ import type {
 } from '../../session/debug-session-interface.js';
 import { PendingRequests, SocketSessionBase } from '../../session/session-base.js';
 import { OnceExit } from '../../session/session-connect.js';
-import { int32, JDWP, JDWP_AGENT, JDWPProtocol, type DataReader, type Location, type Packet } from './jdwp-protocol.js';
-import { describeValue, typeNameOfSignature } from './jdwp-values.js';
+import { codeAtLine, JavaClassTables, JdwpError, type FrameRecord } from './java-classes.js';
+import { compileJava, compilerFor, javaClassName, withUtf8Locale } from './java-build.js';
+import { int32, JDWP, JDWP_AGENT, JDWPProtocol, type Location, type Packet } from './jdwp-protocol.js';
+import { failedEvaluation as failed, readLocal } from './java-evaluation.js';
 
 const HANDSHAKE = Buffer.from('JDWP-Handshake', 'ascii');
 const REQUEST_TIMEOUT_MS = 10_000;
-const COMPILE_TIMEOUT_MS = 120_000;
 const MAX_FRAMES = 20;
 const READY_TEXT = /^.*Listening for transport.*(\r?\n|$)/gm;
 /** The agent's first line names the port it took (it is asked for any free one). */
@@ -23,27 +24,6 @@ const READY_PORT = /Listening for transport dt_socket at address: (\d+)\r?\n/;
 const HANDSHAKE_TIMEOUT_MS = 30_000;
 /** Steps pass through the platform's own classes instead of stopping in them. */
 const STEP_EXCLUDES = ['java.*', 'javax.*', 'jdk.*', 'sun.*', 'com.sun.*'];
-/** JDWP errors: a method without line or variable information, a native method. */
-const ABSENT_INFORMATION = 101;
-
-type Variables = Array<{ index: bigint; length: number; name: string; signature: string; slot: number }>;
-
-interface MethodInfo {
-  name: string;
-  lines?: Array<{ index: bigint; line: number }>;
-  /** None when the class was compiled without debug information. */
-  variables?: Variables | null;
-}
-
-interface ClassInfo {
-  sourceFile: string | null;
-  methods: Map<bigint, MethodInfo>;
-}
-
-interface FrameRecord {
-  frameId: bigint;
-  location: Location;
-}
 
 function log(...parts: unknown[]): void {
   console.log('[JAVA DEBUG]', ...parts);
@@ -53,17 +33,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Java reads file names by the locale: without a UTF-8 one, a folder named in UTF-8 can't be opened. */
-export function withUtf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
-  return /utf-?8/i.test(locale) ? env : { ...env, LC_ALL: 'C.UTF-8' };
-}
-
-/** The compiler beside the JVM command: its final "java" becomes "javac". */
-export function compilerFor(command: string): string {
-  return /java$/.test(command) ? command.replace(/java$/, 'javac') : 'javac';
-}
-
 /** Debugs one Java source file over JDWP. */
 export class JavaDebugSession extends SocketSessionBase implements DebugSessionInterface {
   readonly protocol = new JDWPProtocol();
@@ -71,10 +40,17 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
   readonly pendingRequests = new PendingRequests<Buffer>(REQUEST_TIMEOUT_MS);
   pendingBreakpoints: Breakpoint[] = [];
   threadId: bigint | null = null;
-  readonly breakpointRequests = new Map<number, { line: number; refTypeId: bigint }>();
+  /** Each breakpoint request: the line asked for, the line whose code it stops at, and its class. */
+  readonly breakpointRequests = new Map<number, { requested: number; line: number; refTypeId: bigint }>();
   targetFile = '';
   className = '';
-  private readonly classes = new Map<bigint, ClassInfo>();
+  private readonly classes = new JavaClassTables(
+    this.protocol,
+    (commandSet, command, data) => this.sendCommand(commandSet, command, data),
+    () => this.targetFile,
+  );
+  /** Where the compiler writes the classes, removed with the session. */
+  private buildFolder: string | null = null;
   private readonly frames = new Map<string, FrameRecord>();
   /** Lines of the target file whose breakpoint is set. */
   private readonly setLines = new Set<number>();
@@ -87,11 +63,13 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
   async start(file: string, breakpoints: Breakpoint[] = [], options: StartOptions = {}): Promise<this> {
     this.targetFile = path.resolve(file);
     const folder = path.dirname(this.targetFile);
-    this.className = path.basename(this.targetFile).replace(/\.java$/i, '');
+    this.className = javaClassName(this.targetFile);
     this.pendingBreakpoints = breakpoints;
     const command = options.command ?? 'java';
     const env = withUtf8Locale(options.env ?? { ...process.env });
-    await this.compile(compilerFor(command), folder, env);
+    this.buildFolder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavik-build-'));
+    const classes = this.buildFolder;
+    await this.compile(compilerFor(command), folder, classes, env);
     return new Promise<this>((resolve, reject) => {
       let settled = false;
       const settle = (error?: unknown) => {
@@ -101,7 +79,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
         else resolve(this);
       };
       // The agent takes a port of its own choosing, so no other listener can take it between choice and use.
-      const child = this.spawnDebuggee(command, [`${JDWP_AGENT}0`, '-cp', folder, this.className], folder, env);
+      const child = this.spawnDebuggee(command, [`${JDWP_AGENT}0`, '-cp', classes, this.className], folder, env);
       const forward = (type: 'stdout' | 'stderr') => (text: string) => {
         const shown = text.replace(READY_TEXT, '');
         if (shown) this.raise('output', { type, text: shown });
@@ -133,21 +111,11 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
     });
   }
 
-  private async compile(compiler: string, folder: string, env: NodeJS.ProcessEnv): Promise<void> {
-    // Debug information (-g) gives the local variables their names.
-    const result = await runProcess(compiler, ['-g', path.basename(this.targetFile)], {
-      cwd: folder,
-      env,
-      timeout: COMPILE_TIMEOUT_MS,
-      maxBuffer: 4 * 1024 * 1024,
-    });
-    if (result.end.kind === 'exit' && result.end.code === 0) return;
-    const text =
-      result.stderr.trim() ||
-      result.stdout.trim() ||
-      (result.end.kind === 'error' ? result.end.message : `${compiler} ended: ${result.end.kind}`);
-    this.raise('output', { type: 'stderr', text: `Compilation failed:\n${text}` });
-    throw new Error(`Compilation failed: ${text}`);
+  private async compile(compiler: string, folder: string, classes: string, env: NodeJS.ProcessEnv): Promise<void> {
+    const failure = await compileJava(compiler, this.targetFile, classes, folder, env);
+    if (failure === null) return;
+    this.raise('output', { type: 'stderr', text: `Compilation failed:\n${failure}` });
+    throw new Error(`Compilation failed: ${failure}`);
   }
 
   private async connectToJVM(): Promise<void> {
@@ -250,20 +218,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
 
   private async loadedClasses(): Promise<bigint[]> {
     try {
-      const answer = await this.sendCommand(
-        JDWP.VIRTUAL_MACHINE,
-        JDWP.VM_CLASSES_BY_SIGNATURE,
-        this.protocol.writeString(`L${this.className};`),
-      );
-      const reader = this.protocol.reader(answer);
-      const count = reader.i32();
-      const found: bigint[] = [];
-      for (let i = 0; i < count; i++) {
-        reader.u8();
-        found.push(reader.refTypeId());
-        reader.i32();
-      }
-      return found;
+      return await this.classes.loadedClassesNamed(this.className);
     } catch (error) {
       log('Error setting breakpoints:', message(error));
       return [];
@@ -280,10 +235,10 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
   private async setBreakpointsIn(refTypeId: bigint): Promise<void> {
     const wanted = this.targetBreakpoints();
     if (wanted.length === 0) return;
-    let info: ClassInfo;
+    let info: Awaited<ReturnType<JavaClassTables['classInfo']>>;
     try {
-      info = await this.classInfo(refTypeId);
-      for (const methodId of info.methods.keys()) await this.lineTable(refTypeId, methodId);
+      info = await this.classes.classInfo(refTypeId);
+      for (const methodId of info.methods.keys()) await this.classes.lineTable(refTypeId, methodId);
     } catch (error) {
       log('Error setting breakpoints:', message(error));
       return;
@@ -291,7 +246,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
     for (const breakpoint of wanted) {
       for (const spot of codeAtLine(info, breakpoint.line)) {
         try {
-          await this.setBreakpointAtLine(refTypeId, spot);
+          await this.setBreakpointAtLine(refTypeId, spot, breakpoint.line);
           this.setLines.add(breakpoint.line);
         } catch (error) {
           log(`Failed to set breakpoint at line ${breakpoint.line}:`, message(error));
@@ -303,6 +258,7 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
   private async setBreakpointAtLine(
     refTypeId: bigint,
     spot: { methodId: bigint; index: bigint; line: number },
+    requested: number,
   ): Promise<number> {
     const location = this.protocol.writeLocation({
       typeTag: JDWP.TYPE_TAG_CLASS,
@@ -321,85 +277,8 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
       ]),
     );
     const requestId = answer.readInt32BE(0);
-    this.breakpointRequests.set(requestId, { line: spot.line, refTypeId });
+    this.breakpointRequests.set(requestId, { requested, line: spot.line, refTypeId });
     return requestId;
-  }
-
-  private async classInfo(refTypeId: bigint): Promise<ClassInfo> {
-    const known = this.classes.get(refTypeId);
-    if (known) return known;
-    const answer = await this.sendCommand(
-      JDWP.REFERENCE_TYPE,
-      JDWP.RT_METHODS,
-      this.protocol.writeRefTypeID(refTypeId),
-    );
-    const reader = this.protocol.reader(answer);
-    const methods = new Map<bigint, MethodInfo>();
-    const count = reader.i32();
-    for (let i = 0; i < count; i++) {
-      const methodId = reader.methodId();
-      const name = reader.string();
-      reader.string();
-      reader.i32();
-      methods.set(methodId, { name });
-    }
-    let sourceFile: string | null = null;
-    try {
-      const source = await this.sendCommand(
-        JDWP.REFERENCE_TYPE,
-        JDWP.RT_SOURCE_FILE,
-        this.protocol.writeRefTypeID(refTypeId),
-      );
-      sourceFile = this.protocol.readString(source, 0).value;
-    } catch {
-      // A class without source information.
-    }
-    const info = { sourceFile, methods };
-    this.classes.set(refTypeId, info);
-    return info;
-  }
-
-  private async lineTable(refTypeId: bigint, methodId: bigint): Promise<Array<{ index: bigint; line: number }>> {
-    const method = (await this.classInfo(refTypeId)).methods.get(methodId);
-    if (method?.lines) return method.lines;
-    let lines: Array<{ index: bigint; line: number }> = [];
-    try {
-      const answer = await this.sendCommand(
-        JDWP.METHOD,
-        JDWP.METHOD_LINE_TABLE,
-        Buffer.concat([this.protocol.writeRefTypeID(refTypeId), this.protocol.writeMethodID(methodId)]),
-      );
-      const reader = this.protocol.reader(answer);
-      reader.u64();
-      reader.u64();
-      const count = reader.i32();
-      for (let i = 0; i < count; i++) lines.push({ index: reader.u64(), line: reader.i32() });
-      lines.sort((a, b) => (a.index < b.index ? -1 : a.index > b.index ? 1 : 0));
-    } catch (error) {
-      // Native and abstract methods have no lines.
-      if (!(error instanceof JdwpError)) throw error;
-      lines = [];
-    }
-    if (method) method.lines = lines;
-    return lines;
-  }
-
-  private async lineOf(location: Location): Promise<number> {
-    const lines = await this.lineTable(location.classId, location.methodId);
-    let line = 0;
-    for (const entry of lines) {
-      if (entry.index > location.index) break;
-      line = entry.line;
-    }
-    return line;
-  }
-
-  private async fileOf(refTypeId: bigint): Promise<string> {
-    const { sourceFile } = await this.classInfo(refTypeId);
-    if (!sourceFile) return 'unknown';
-    if (sourceFile === path.basename(this.targetFile)) return this.targetFile;
-    const beside = path.join(path.dirname(this.targetFile), sourceFile);
-    return fs.existsSync(beside) ? beside : 'unknown';
   }
 
   private async handleEventComposite(data: Buffer): Promise<void> {
@@ -486,12 +365,15 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
     this.frames.clear();
     const callFrames: CallFrame[] = [];
     for (const record of records) {
-      const info = await this.classInfo(record.location.classId);
+      const info = await this.classes.classInfo(record.location.classId);
       this.frames.set(String(record.frameId), record);
       callFrames.push({
         callFrameId: String(record.frameId),
         functionName: info.methods.get(record.location.methodId)?.name ?? '(anonymous)',
-        location: { file: await this.fileOf(record.location.classId), line: await this.lineOf(record.location) },
+        location: {
+          file: await this.classes.fileOf(record.location.classId),
+          line: await this.classes.lineOf(record.location),
+        },
       });
     }
     this.callFrames = callFrames;
@@ -515,6 +397,20 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
     } catch (error) {
       log('Resume failed:', message(error));
     }
+  }
+
+  /** Clears the requests of the lines no longer asked for and sets the new ones in the classes loaded so far. */
+  async updateBreakpoints(breakpoints: Breakpoint[]): Promise<void> {
+    const wanted = breakpoints.filter((breakpoint) => path.resolve(breakpoint.file) === this.targetFile);
+    const lines = new Set(wanted.map((breakpoint) => breakpoint.line));
+    for (const [requestId, request] of [...this.breakpointRequests]) {
+      if (lines.has(request.requested)) continue;
+      await this.clearEventRequest(JDWP.EVENT_BREAKPOINT, requestId);
+      this.breakpointRequests.delete(requestId);
+      this.setLines.delete(request.requested);
+    }
+    this.pendingBreakpoints = wanted;
+    for (const refTypeId of await this.loadedClasses()) await this.setBreakpointsIn(refTypeId);
   }
 
   async continue(): Promise<void> {
@@ -573,111 +469,27 @@ export class JavaDebugSession extends SocketSessionBase implements DebugSessionI
 
   /** Reads a local variable (or `this`) of the paused frame by name; other expressions are answered as such. */
   async evaluate(expression: string, callFrameId?: string | number): Promise<EvaluationResult> {
-    const failed = (text: string): EvaluationResult => ({ type: 'error', value: text, description: text });
     const name = expression.trim();
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
       return failed('Java evaluation reads local variables by name only');
     }
     const frame = this.frames.get(String(callFrameId ?? ''));
     if (!this.paused || !frame || this.threadId === null) return failed('The program is not paused');
-    try {
-      const frameData = Buffer.concat([
-        this.protocol.writeObjectID(this.threadId),
-        this.protocol.writeFrameID(frame.frameId),
-      ]);
-      if (name === 'this') {
-        const answer = await this.sendCommand(JDWP.STACK_FRAME, JDWP.SF_THIS_OBJECT, frameData);
-        return await describeValue(this, this.protocol.reader(answer));
-      }
-      const variables = await this.variableTable(frame.location);
-      if (variables === null) return failed('Local variables are not available: the class has no debug information');
-      const variable = variables.find(
-        (entry) =>
-          entry.name === name &&
-          entry.index <= frame.location.index &&
-          frame.location.index < entry.index + BigInt(entry.length),
-      );
-      if (!variable) return failed(`No local variable named ${name} here`);
-      const answer = await this.sendCommand(
-        JDWP.STACK_FRAME,
-        JDWP.SF_GET_VALUES,
-        Buffer.concat([frameData, int32(1), int32(variable.slot), Buffer.from(variable.signature[0], 'ascii')]),
-      );
-      const reader = this.protocol.reader(answer);
-      reader.i32();
-      const result = await describeValue(this, reader);
-      return { ...result, type: typeNameOfSignature(variable.signature) };
-    } catch (error) {
-      return failed(message(error));
-    }
-  }
-
-  private async variableTable(location: Location): Promise<Variables | null> {
-    const method = (await this.classInfo(location.classId)).methods.get(location.methodId);
-    if (method && method.variables !== undefined) return method.variables;
-    let variables: Variables | null = [];
-    try {
-      const answer = await this.sendCommand(
-        JDWP.METHOD,
-        JDWP.METHOD_VARIABLE_TABLE,
-        Buffer.concat([this.protocol.writeRefTypeID(location.classId), this.protocol.writeMethodID(location.methodId)]),
-      );
-      const reader: DataReader = this.protocol.reader(answer);
-      reader.i32();
-      const count = reader.i32();
-      variables = [];
-      for (let i = 0; i < count; i++) {
-        variables.push({
-          index: reader.u64(),
-          name: reader.string(),
-          signature: reader.string(),
-          length: reader.i32(),
-          slot: reader.i32(),
-        });
-      }
-    } catch (error) {
-      if (!(error instanceof JdwpError) || error.code !== ABSENT_INFORMATION) throw error;
-      variables = null;
-    }
-    if (method) method.variables = variables;
-    return variables;
+    return readLocal(this, this.classes, this.threadId, frame, name);
   }
 
   async getScopes(): Promise<unknown[]> {
     return [];
   }
 
+  override cleanup(): void {
+    super.cleanup();
+    const folder = this.buildFolder;
+    this.buildFolder = null;
+    if (folder) fs.rm(folder, { recursive: true, force: true }, () => undefined);
+  }
+
   protected sendClosing(): Promise<unknown> {
     return this.sendCommand(JDWP.VIRTUAL_MACHINE, JDWP.VM_DISPOSE);
   }
-}
-
-export class JdwpError extends Error {
-  constructor(readonly code: number) {
-    super(`JDWP error: ${code}`);
-  }
-}
-
-/**
- * Where a line's code starts in each method that holds it; a line without code (a comment, a blank line)
- * moves to the next line with code in the method around it.
- */
-export function codeAtLine(info: ClassInfo, line: number): Array<{ methodId: bigint; index: bigint; line: number }> {
-  const exact: Array<{ methodId: bigint; index: bigint; line: number }> = [];
-  let next: { methodId: bigint; index: bigint; line: number } | null = null;
-  for (const [methodId, method] of info.methods) {
-    const lines = method.lines ?? [];
-    const here = lines.filter((entry) => entry.line === line);
-    if (here.length > 0) {
-      exact.push({ methodId, index: here[0].index, line });
-      continue;
-    }
-    const numbers = lines.map((entry) => entry.line);
-    if (numbers.length === 0 || Math.min(...numbers) > line || Math.max(...numbers) < line) continue;
-    for (const entry of lines) {
-      if (entry.line > line && (!next || entry.line < next.line))
-        next = { methodId, index: entry.index, line: entry.line };
-    }
-  }
-  return exact.length > 0 ? exact : next ? [next] : [];
 }

@@ -1,16 +1,8 @@
-import path from 'node:path';
 import { matchVersion, probe } from '../probe.js';
 import { NOT_FOUND, type RuntimeDescriptor } from '../runtime-descriptor.js';
-import { replaceSourceExtension } from '../probe.js';
 import { JavaDebugSession } from './debug-session.js';
+import { javacArgs, javaClassName } from './java-build.js';
 import { JDWP_AGENT } from './jdwp-protocol.js';
-
-const JAVA_SOURCE = /\.java$/i;
-
-/** The class a source file declares by its name, compiled beside it. */
-function className(file: string): string {
-  return path.basename(replaceSourceExtension(file, JAVA_SOURCE, '', 'Java'));
-}
 
 export const java: RuntimeDescriptor = {
   id: 'java',
@@ -19,13 +11,13 @@ export const java: RuntimeDescriptor = {
   DebugSessionClass: JavaDebugSession,
   getCommand: () => 'java',
   // Compiled first, so the class that is run is the one in the file, never a stale one.
-  getArgs: (file) => [
-    { command: 'javac', args: [file] },
-    { command: 'java', args: ['-cp', path.dirname(file), className(file)] },
+  getArgs: (file, buildFolder) => [
+    { command: 'javac', args: javacArgs(file, buildFolder, false) },
+    { command: 'java', args: ['-cp', buildFolder, javaClassName(file)] },
   ],
-  getDebugArgs: (file, port) => [
-    { command: 'javac', args: ['-g', file] },
-    { command: 'java', args: [`${JDWP_AGENT}${port}`, '-cp', path.dirname(file), className(file)] },
+  getDebugArgs: (file, port, buildFolder) => [
+    { command: 'javac', args: javacArgs(file, buildFolder, true) },
+    { command: 'java', args: [`${JDWP_AGENT}${port}`, '-cp', buildFolder, javaClassName(file)] },
   ],
   async detect(executable, signal) {
     const tool = executable || 'java';
@@ -33,7 +25,8 @@ export const java: RuntimeDescriptor = {
     if (!result.started) return { ...NOT_FOUND };
     // Java prints its version on the error stream, and some builds exit non-zero after it.
     const text = result.stderr.trim() ? result.stderr : result.stdout;
-    if (!text.trim() && !executable) return { ...NOT_FOUND };
+    // Only the JVM's own banner names it: any other program is not Java, whatever it exits with.
+    if (!/\bopenjdk\b|\bjava version\b/i.test(text)) return { ...NOT_FOUND };
     return {
       found: true,
       path: tool,

@@ -13,7 +13,11 @@ export const node: RuntimeDescriptor = {
   detect: (executable, signal) =>
     detectTool(
       executable || 'node',
-      { args: ['--version'], versionPatterns: [/v(\d+\.\d+\.\d+)/, /(\d+\.\d+\.\d+)/] },
+      {
+        args: ['--version'],
+        identity: /^v\d+\.\d+\.\d+\s*$/,
+        versionPatterns: [/v(\d+\.\d+\.\d+)/, /(\d+\.\d+\.\d+)/],
+      },
       signal,
     ),
 };

@@ -13,6 +13,7 @@ export const php: RuntimeDescriptor = {
       executable || 'php',
       {
         args: ['-v'],
+        identity: /^PHP \d/,
         versionPatterns: [/(?:PHP)?\s*(\d+\.\d+(\.\d+)?)/i],
         status: (text) => (text.toLowerCase().includes('xdebug') ? 'Ready for debugging' : 'Ready (Xdebug missing)'),
       },

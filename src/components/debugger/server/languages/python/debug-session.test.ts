@@ -100,8 +100,10 @@ it('stops at a breakpoint, steps in, over and out, evaluates and runs to the exi
 
   await session.act('continue');
   expect(await session.end()).toBe(3);
-  expect(session.text('stdout')).toContain('values [10, 11]\n');
-  expect(session.text('stderr')).toContain('bye\n');
+  // print() writes its parts one by one: the line is handed out whole, and once.
+  const shown = (type: string) => session.output.filter((line) => line.type === type).map((line) => line.text);
+  expect(shown('stdout')).toEqual(['values [10, 11]\n']);
+  expect(shown('stderr')).toEqual(['bye\n']);
   await expect.poll(() => stillRunning(running), { timeout: PEER_WAIT_MS }).toEqual([]);
 });
 

@@ -32,6 +32,8 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
   messageId = 1;
   readonly pendingRequests = new PendingRequests<Record<string, unknown>>(REQUEST_TIMEOUT_MS);
   pendingBreakpoints: Breakpoint[] = [];
+  /** Files that hold breakpoints in the adapter, so a file whose last one goes is cleared too. */
+  private breakpointFiles = new Set<string>();
   threadId = 1;
   declare callFrames: DapFrame[];
   private readonly exit = new OnceExit((code) => this.raise('exit', { code }));
@@ -167,13 +169,22 @@ export class PythonDebugSession extends SocketSessionBase implements DebugSessio
     return new Promise((resolve) => this.initializedWaiters.push(resolve));
   }
 
-  private async setBreakpointsFromPending(): Promise<void> {
-    const byFile = new Map<string, number[]>();
-    for (const breakpoint of this.pendingBreakpoints) {
+  private setBreakpointsFromPending(): Promise<void> {
+    return this.updateBreakpoints(this.pendingBreakpoints);
+  }
+
+  /** The adapter takes a file's breakpoints whole: each file is sent its full list, an empty one when none is left. */
+  async updateBreakpoints(breakpoints: Breakpoint[]): Promise<void> {
+    const byFile = new Map<string, number[]>([...this.breakpointFiles].map((file) => [file, []]));
+    for (const breakpoint of breakpoints) {
       const file = path.resolve(breakpoint.file);
       byFile.set(file, [...(byFile.get(file) ?? []), breakpoint.line]);
     }
-    for (const [file, lines] of byFile) await this.setBreakpoint(file, lines);
+    for (const [file, lines] of byFile) {
+      await this.setBreakpoint(file, lines);
+      if (lines.length > 0) this.breakpointFiles.add(file);
+      else this.breakpointFiles.delete(file);
+    }
   }
 
   async setBreakpoint(file: string, lines: number[]): Promise<unknown> {

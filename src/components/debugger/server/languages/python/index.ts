@@ -8,6 +8,7 @@ async function detectPython(tool: string, signal?: AbortSignal): Promise<Runtime
     tool,
     {
       args: ['--version'],
+      identity: /^Python 3\./,
       versionPatterns: [/(?:Python)?\s+(\d+\.\d+\.\d+)/i],
       status: async () => {
         debugpy = (await probe(tool, ['-m', 'debugpy', '--version'], signal)).ok;

@@ -14,6 +14,7 @@ export const ruby: RuntimeDescriptor = {
       executable || 'ruby',
       {
         args: ['-v'],
+        identity: /^ruby \d/,
         versionPatterns: [/(?:ruby)?\s*(\d+\.\d+(\.\d+)?)/i],
         status: async () => {
           const gems = await probe('gem', ['list', 'debug'], signal);

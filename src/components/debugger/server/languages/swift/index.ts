@@ -13,6 +13,7 @@ export const swift: RuntimeDescriptor = {
       executable || 'swift',
       {
         args: ['--version'],
+        identity: /Swift version/i,
         versionPatterns: [/(?:Swift version)\s*(\d+\.\d+(\.\d+)?)/i],
         status: () => debuggerStatus('lldb', ['--version'], 'Ready (lldb missing)', signal),
       },

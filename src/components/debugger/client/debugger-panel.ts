@@ -1,0 +1,329 @@
+// The Run & Debug panel's screen and plain runs: its state, the markup it draws, the output list, the
+// breakpoint list, the runtime that follows the shown file, and the run of a file with its output poller.
+
+interface Window {
+  DebuggerComponent: typeof DebuggerComponent;
+}
+
+/** What the panel uses of the code editor, each only when present. */
+interface DebuggerCodeEditor {
+  currentFilePath?: string | null;
+  openFile?(path: string): Promise<void>;
+  getAllBreakpoints?(): Array<{ file: string; line: number }>;
+  toggleBreakpoint?(file: string, line: number): void;
+  setExecutionLine?(file: string, line: number): void;
+  clearExecutionLine?(): void;
+  editorWidget?: {
+    revealLineInCenter?(line: number): void;
+    setPosition?(position: { lineNumber: number; column: number }): void;
+  } | null;
+}
+
+interface DebuggerOutputRecord {
+  text?: unknown;
+  type?: unknown;
+}
+
+interface DebuggerPause {
+  location?: { file: string; line: number } | null;
+  callFrames?: unknown[];
+}
+
+interface DebuggerEvents {
+  resumed?: unknown;
+  paused?: DebuggerPause;
+  output?: DebuggerOutputRecord[];
+  exit?: { code?: number | null };
+}
+
+const DEBUGGER_POLL_MS = 100;
+
+abstract class DebuggerPanel extends DebuggerSettingsPanel {
+  currentRuntime = 'node';
+  readonly output = new DebuggerRules.OutputList();
+  isRunning = false;
+  currentProcess: number | null = null;
+  debugSession: string | null = null;
+  debugMode = false;
+  isPaused = false;
+  activeTab = 'output';
+  readonly runtimeMap = DebuggerRules.RUNTIME_MAP;
+  /** Each run and each session has its own token: answers that come for an older one are dropped. */
+  protected runToken = 0;
+  protected sessionToken = 0;
+
+  constructor() {
+    super({
+      id: 'debugger',
+      name: 'Run & Debug',
+      position: 'bottom',
+      order: 3,
+      visible: false,
+      defaultWidth: 400,
+      minWidth: 200,
+      svgIcon: DebuggerMarkup.PLAY,
+    });
+  }
+
+  get outputLines(): DebuggerOutputLine[] {
+    return this.output.lines;
+  }
+
+  protected get codeEditor(): DebuggerCodeEditor | undefined {
+    return Components['code-editor'] as unknown as DebuggerCodeEditor | undefined;
+  }
+
+  // ---- Markup ----
+
+  private view(): DebuggerView {
+    return {
+      isRunning: this.isRunning,
+      debugMode: this.debugMode,
+      isPaused: this.isPaused,
+      currentRuntime: this.currentRuntime,
+      activeTab: this.activeTab,
+      output: { lines: this.output.lines, dropped: this.output.dropped },
+      breakpoints: this.activeTab === 'breakpoints' ? this.getAllBreakpoints() : [],
+      runtimes: this.runtimes,
+      customPaths: this.customPaths,
+      isDetecting: this.isDetecting,
+    };
+  }
+
+  override renderContent(): string {
+    return DebuggerMarkup.content(this.view());
+  }
+
+  override renderHeaderActions(): string {
+    return DebuggerMarkup.headerActions();
+  }
+
+  renderTabContent(): string {
+    return DebuggerMarkup.tabContent(this.view());
+  }
+
+  renderOutput(): string {
+    return DebuggerMarkup.output(this.view());
+  }
+
+  renderBreakpoints(): string {
+    return DebuggerMarkup.breakpoints(this.getAllBreakpoints());
+  }
+
+  renderSettings(): string {
+    return DebuggerMarkup.settings(this.view());
+  }
+
+  updateView(): void {
+    if (!this.contentElement) return;
+    this.contentElement.innerHTML = this.renderContent();
+    this.scrollOutputToEnd();
+  }
+
+  // ---- Output ----
+
+  addOutput(text: unknown, type = 'stdout'): void {
+    this.output.add({ text: String(text ?? ''), type, time: Date.now() });
+    this.scrollOutputToEnd();
+  }
+
+  /** Adds the records to the list on screen without rebuilding the panel, so a chatty program stays cheap. */
+  protected appendOutput(records: DebuggerOutputRecord[]): void {
+    const list = this.contentElement?.querySelector<HTMLElement>('[data-debugger-output]');
+    const added: DebuggerOutputLine[] = [];
+    let gone = 0;
+    let trimmed = false;
+    for (const record of records) {
+      const line = {
+        text: String(record.text ?? ''),
+        type: typeof record.type === 'string' ? record.type : 'stdout',
+        time: Date.now(),
+      };
+      gone += this.output.add(line).length;
+      trimmed ||= this.output.headTrimmed;
+      added.push(line);
+    }
+    if (!list || this.activeTab !== 'output') return this.updateView();
+    if (trimmed) {
+      // A record on screen lost its oldest text: the bounded list is drawn again.
+      list.innerHTML =
+        DebuggerMarkup.droppedNote(this.output.dropped) + this.output.lines.map(DebuggerMarkup.outputLine).join('');
+      return this.scrollOutputToEnd();
+    }
+    const shown = list.querySelectorAll('.debugger-line:not(.debugger-dropped)');
+    const keep = Math.max(0, shown.length - gone);
+    for (let index = 0; index < shown.length - keep; index++) shown[index].remove();
+    list.querySelector('.debugger-dropped')?.remove();
+    const fresh = added.slice(Math.max(0, added.length - this.output.lines.length));
+    list.insertAdjacentHTML('beforeend', fresh.map(DebuggerMarkup.outputLine).join(''));
+    list.insertAdjacentHTML('afterbegin', DebuggerMarkup.droppedNote(this.output.dropped));
+    this.scrollOutputToEnd();
+  }
+
+  protected scrollOutputToEnd(): void {
+    setTimeout(() => {
+      const list = this.contentElement?.querySelector<HTMLElement>('[data-debugger-output]');
+      if (list) list.scrollTop = list.scrollHeight;
+    }, 0);
+  }
+
+  clearOutput(): void {
+    this.output.clear();
+    this.updateView();
+  }
+
+  setRuntime(runtime: string): void {
+    this.currentRuntime = runtime;
+    this.updateView();
+  }
+
+  setTab(tab: string): void {
+    this.activeTab = tab;
+    this.updateView();
+  }
+
+  detectRuntime(path: string | null | undefined): void {
+    const runtime = DebuggerRules.runtimeFor(path);
+    if (!runtime) return;
+    this.currentRuntime = runtime;
+    this.updateView();
+  }
+
+  /** Whether the panel is on screen: neither it nor its dock is hidden. */
+  protected isShown(): boolean {
+    const dock = ComponentRegistry.dockElement(this.position);
+    return !!this.element && !this.element.classList.contains('hidden') && !dock?.classList.contains('hidden');
+  }
+
+  /** Brings the panel to the front of its dock, as its activity-bar button does, so a run is never unseen. */
+  protected revealPanel(): void {
+    if (!this.isShown()) window.ComponentLoader?.showPanel(this.id);
+  }
+
+  /** Selects the runtime of the shown tab's file at every tab switch, so Debug is offered as that runtime allows. */
+  protected followShownFile(): void {
+    const strip = document.querySelector('.tabs-scroll');
+    if (!strip) return;
+    const follow = () => {
+      const shown = strip.querySelector(':scope > .editor-tab.active')?.getAttribute('data-file');
+      const runtime = DebuggerRules.runtimeFor(shown);
+      if (runtime && runtime !== this.currentRuntime) this.setRuntime(runtime);
+    };
+    new MutationObserver(follow).observe(strip, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class', 'data-file'],
+    });
+    follow();
+  }
+
+  getCurrentFile(): string | null {
+    return this.codeEditor?.currentFilePath || null;
+  }
+
+  getAllBreakpoints(): Array<{ file: string; line: number }> {
+    return this.codeEditor?.getAllBreakpoints?.() ?? [];
+  }
+
+  async goToBreakpoint(file: string, line: number): Promise<void> {
+    const editor = this.codeEditor;
+    if (!editor?.openFile) return;
+    await editor.openFile(file);
+    editor.editorWidget?.revealLineInCenter?.(line);
+    editor.editorWidget?.setPosition?.({ lineNumber: line, column: 1 });
+  }
+
+  removeBreakpoint(file: string, line: number): void {
+    this.codeEditor?.toggleBreakpoint?.(file, line);
+    this.updateView();
+  }
+
+  getFileName(path: string): string {
+    return DebuggerRules.fileName(path);
+  }
+
+  escapeHtml(value: unknown): string {
+    return Utils.escapeHtml(value);
+  }
+
+  protected remove(path: string): Promise<unknown> {
+    return this.api(path, { method: 'DELETE' });
+  }
+
+  // ---- Plain run ----
+
+  async run(): Promise<void> {
+    if (this.isRunning || this.debugMode) return;
+    const file = this.getCurrentFile();
+    if (!file) return Utils.notify('No file is currently open', 'error');
+    this.revealPanel();
+    this.detectRuntime(file);
+    this.isRunning = true;
+    this.output.clear();
+    this.addOutput('Starting execution...', 'info');
+    this.updateView();
+    const token = ++this.runToken;
+    try {
+      const answer = await this.post<{ success?: boolean; pid?: number; error?: unknown }>('/debugger/run', {
+        file,
+        runtime: this.currentRuntime,
+        workspacePath: State.workspacePath,
+        ...this.executableFor(this.currentRuntime),
+      });
+      if (token !== this.runToken || !this.isRunning) {
+        // Stopped while it started: the program is not left running unwatched.
+        if (answer?.success && typeof answer.pid === 'number')
+          void this.remove(`/debugger/process/${answer.pid}`).catch(() => {});
+        return;
+      }
+      if (answer?.success && typeof answer.pid === 'number') {
+        this.currentProcess = answer.pid;
+        this.addOutput(`Process started (PID: ${answer.pid})`, 'info');
+        this.updateView();
+        this.streamOutput(answer.pid, token);
+      } else {
+        this.addOutput(`Error: ${String(answer?.error ?? 'Run failed')}`, 'stderr');
+        this.isRunning = false;
+        this.updateView();
+      }
+    } catch (error) {
+      if (token !== this.runToken) return;
+      console.error('Run failed:', error);
+      this.addOutput(`Failed to start: ${(error as Error).message}`, 'stderr');
+      this.isRunning = false;
+      this.updateView();
+    }
+  }
+
+  /** Asks for the process's output again 100 ms after each answer, so asks never overlap. */
+  streamOutput(pid: number, token = this.runToken): void {
+    const tick = async () => {
+      if (token !== this.runToken) return;
+      try {
+        const answer = await this.api<{ output?: DebuggerOutputRecord[]; running?: boolean; exitCode?: unknown }>(
+          `/debugger/process/${pid}`,
+        );
+        if (token !== this.runToken) return;
+        if (answer.output?.length) this.appendOutput(answer.output);
+        if (answer.running === false) {
+          this.isRunning = false;
+          this.currentProcess = null;
+          if (typeof answer.exitCode === 'number') {
+            this.addOutput(`Process exited with code ${answer.exitCode}`, answer.exitCode === 0 ? 'info' : 'stderr');
+          }
+          this.updateView();
+          return;
+        }
+        setTimeout(tick, DEBUGGER_POLL_MS);
+      } catch (error) {
+        if (token !== this.runToken) return;
+        this.isRunning = false;
+        this.currentProcess = null;
+        this.addOutput(`Error monitoring process: ${(error as Error).message}`, 'stderr');
+        this.updateView();
+      }
+    };
+    setTimeout(tick, DEBUGGER_POLL_MS);
+  }
+}
