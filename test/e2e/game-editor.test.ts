@@ -126,8 +126,9 @@ const suite = useWorkbench({
   browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 });
 
+// The editor is registered at start; its engine starts with the first scene it opens.
 const EDITOR_READY =
-  "Boolean(window.Components && window.Components['game-editor'] && window.Components['game-editor'].entityFactory)";
+  "Boolean(window.Components && window.Components['game-editor'] && window.ComponentLoader.initialized)";
 
 async function openScene(file: string, trustScripts = false): Promise<Workbench> {
   const opened = await suite.open({ ready: EDITOR_READY });

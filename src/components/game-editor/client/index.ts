@@ -83,12 +83,21 @@ class GameEditorComponent extends Component implements SceneEditTarget {
     this.inspectorRenderer = new InspectorRenderer();
     this.inspectorRenderer.onRefused = (message) => this.errorHandler.warn('Inspector', message);
     this.installKeyHandler();
-    if (!this.initEngine()) return;
+  }
+
+  /** The engine, started once its libraries have loaded with the first scene; answers whether it runs. */
+  private async ensureEngine(): Promise<boolean> {
+    if (this.runtime?.getEngine()) return true;
+    if (!(await PageLibraries.loadFor(this.element, ['babylonjs', 'cannon']))) return false;
+    // Another open may have started it while the libraries loaded.
+    if (this.runtime?.getEngine()) return true;
+    if (!this.initEngine()) return false;
     this.bindUIEvents();
     this.setupViewportPicking();
     this.addExportButton();
-    if (!this.visible || this.element?.classList.contains('hidden')) this.stopLoop();
+    if (!this.isShown()) this.stopLoop();
     else this.loopRunning = true;
+    return true;
   }
 
   initEngine(): boolean {
@@ -266,6 +275,7 @@ class GameEditorComponent extends Component implements SceneEditTarget {
 
   async loadScene(path: string): Promise<void> {
     console.log('[GameEditor] Loading scene:', path);
+    if (!(await this.ensureEngine())) return;
     await this.settleEdits();
     await this.rebuilds;
     const previousPath = this.currentScenePath;

@@ -44,8 +44,6 @@ interface Window {
 
 const VIDEO_EDITOR_KIND = 'video-editor';
 const VIDEO_FRAME_STEP = 1 / 30;
-const VIDEO_LIBRARY_POLL_MS = 100;
-const VIDEO_LIBRARY_WAIT_MS = 10_000;
 
 const VIDEO_ICONS = {
   play: '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>',
@@ -113,7 +111,6 @@ class VideoEditorComponent extends Component {
   private readonly trimMarks = new Map<string, TrimMarks>();
   private runningExport: RunningExport | null = null;
   private listenersInstalled = false;
-  private libraryWait: Promise<VideoCompositingLibrary> | null = null;
   /** Counts loads: a load that waited for its metadata gives up when a newer one started meanwhile. */
   private loadCount = 0;
 
@@ -164,36 +161,11 @@ class VideoEditorComponent extends Component {
 
   override async init(): Promise<void> {
     if (!this.contentElement) return;
-    try {
-      await this.waitForLibrary();
-    } catch (error) {
-      console.error(`Video editor component: ${errorText(error)}`);
-      return;
-    }
     if (!this.canvas()) {
       console.error('Video editor component: Canvas element not found');
       return;
     }
     this.setupEventListeners();
-  }
-
-  /** The library's page global, polled for every 100 ms and given up on after 10 s. */
-  private waitForLibrary(): Promise<VideoCompositingLibrary> {
-    if (window.etro) return Promise.resolve(window.etro);
-    this.libraryWait ??= new Promise<VideoCompositingLibrary>((resolve, reject) => {
-      const started = Date.now();
-      const poll = () => {
-        if (window.etro) resolve(window.etro);
-        else if (Date.now() - started >= VIDEO_LIBRARY_WAIT_MS)
-          reject(new Error('The video library did not load within 10 seconds'));
-        else setTimeout(poll, VIDEO_LIBRARY_POLL_MS);
-      };
-      poll();
-    });
-    return this.libraryWait.catch((error: unknown) => {
-      this.libraryWait = null;
-      throw error;
-    });
   }
 
   setupEventListeners(): void {
@@ -280,13 +252,10 @@ class VideoEditorComponent extends Component {
     this.releaseMovie();
     const load = ++this.loadCount;
     try {
-      let library: VideoCompositingLibrary;
-      try {
-        library = await this.waitForLibrary();
-      } catch (error) {
-        throw new Error(`The video library is not loaded (${errorText(error)})`);
-      }
-      if (load !== this.loadCount) return;
+      // The library arrives with the first open; its failure is shown in the editor.
+      const loaded = await PageLibraries.loadFor(this.element, ['etro']);
+      if (load !== this.loadCount || !loaded || !window.etro) return;
+      const library = window.etro;
       const canvas = this.canvas();
       if (!canvas) throw new Error('Canvas element not found');
       this.setupEventListeners();
