@@ -336,6 +336,7 @@ class GameEditorComponent extends Component implements SceneEditTarget {
     this.settled = this.entityFactory?.serializeScene() ?? null;
     this.populateHierarchy();
     State.currentFile = path;
+    this.updateBreadcrumb(path);
     State.openTabs.set(path, {
       ...(State.openTabs.get(path) ?? {}),
       content: typeof text === 'string' ? text : JSON.stringify(text, null, 2),
@@ -377,8 +378,15 @@ class GameEditorComponent extends Component implements SceneEditTarget {
 
   private showTab(path: string): void {
     State.currentFile = path;
+    this.updateBreadcrumb(path);
     this.ensureTab(path);
     EditorTabStrip.setActiveTab(path);
+  }
+
+  /** The page's breadcrumb names the scene shown, or nothing once none is. */
+  updateBreadcrumb(path: string): void {
+    const breadcrumb = document.getElementById('breadcrumb');
+    if (breadcrumb) Utils.renderBreadcrumb(breadcrumb, path, true);
   }
 
   // ---- Tabs ----
@@ -415,6 +423,7 @@ class GameEditorComponent extends Component implements SceneEditTarget {
       return;
     }
     if (State.currentFile === path) State.currentFile = null;
+    this.updateBreadcrumb('');
     this.selectedEntity = null;
     this.clearInspector();
     void this.runtime?.clearScene().then(() => this.populateHierarchy());
@@ -824,7 +833,10 @@ class GameEditorComponent extends Component implements SceneEditTarget {
   /** The scene to export: the live scene (as edited, during play), or Code mode's text. */
   private exportRecord(): SceneRecord | null {
     if (this.editorMode === 'code' && this.codeEditor) return JSON.parse(this.codeEditor.getValue()) as SceneRecord;
-    return this.currentScenePath ? this.liveRecord() : null;
+    const live = this.currentScenePath ? this.liveRecord() : null;
+    // The writer calls a scene without a name "Scene"; the export goes by the file's own record.
+    if (live && typeof this.currentSceneData?.name !== 'string') return { ...live, name: '' };
+    return live;
   }
 
   async exportGame(): Promise<void> {

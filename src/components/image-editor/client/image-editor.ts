@@ -271,6 +271,7 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
     if (path !== this.currentFilePath) return;
     this.currentFilePath = null;
     if (State.currentFile === path) State.currentFile = null;
+    this.updateBreadcrumb('');
     this.currentImage = null;
     this.pictureRequests += 1;
     this.blankCanvas();
