@@ -2,99 +2,14 @@
 // workspace file service. The user marks a trim range and exports it as a new WebM download; the source
 // file is never written.
 
-/** The video compositing library's movie, as far as the editor uses it. */
-interface CompositedMovie {
-  width: number;
-  height: number;
-  currentTime: number;
-  readonly paused: boolean;
-  readonly duration: number;
-  /** Where the movie's sound goes; a page starts it suspended until the user acts. */
-  readonly actx: AudioContext;
-  addLayer(layer: CompositedVideoLayer): unknown;
-  play(): Promise<void>;
-  pause(): unknown;
-  record(options: { frameRate: number; duration: number; type: string; video: boolean; audio: boolean }): Promise<Blob>;
-}
-
-interface CompositedVideoLayer {
-  readonly source: HTMLVideoElement;
-}
-
-interface VideoCompositingLibrary {
-  Movie: new (options: { canvas: HTMLCanvasElement }) => CompositedMovie;
-  layer: { Video: new (options: { startTime: number; source: string }) => CompositedVideoLayer };
-}
-
-interface TrimMarks {
-  start: number;
-  end: number;
-}
-
-/** The export running now: which tab it records, and whether something stopped the movie before the range's end. */
-interface RunningExport {
-  path: string;
-  interrupted: boolean;
-}
-
 interface Window {
   VideoEditorComponent: typeof VideoEditorComponent;
   etro?: VideoCompositingLibrary;
 }
 
 const VIDEO_EDITOR_KIND = 'video-editor';
-const VIDEO_FRAME_STEP = 1 / 30;
-
-const VIDEO_ICONS = {
-  play: '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>',
-  pause:
-    '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M7 5h4v14H7zM13 5h4v14h-4z" fill="currentColor"/></svg>',
-  bin:
-    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
-    '<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13"/></svg>',
-  download:
-    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
-    '<path d="M12 4v11M7 10l5 5 5-5M5 20h14"/></svg>',
-};
-
-/** The media URL of a workspace path: the file service's streaming read. */
-function videoMediaUrl(path: string): string {
-  return `/api/files/content?path=${encodeURIComponent(path)}`;
-}
-
-/** "mm:ss" of a time in seconds; "00:00" for 0, a missing time or one that is not a number. */
-function formatVideoTime(time: unknown): string {
-  if (typeof time !== 'number' || !Number.isFinite(time) || time === 0) return '00:00';
-  const minutes = Math.floor(time / 60);
-  const seconds = Math.floor(time % 60);
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
-
-/** The download's name: the file name without its last extension, then "_edited.webm". */
-function exportNameOf(path: string): string {
-  return `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^/.]+$/, '')}_edited.webm`;
-}
-
-/** The range an export records: marks at 0 (start) or at 0 or the duration (end) stand for the video's ends. */
-function exportRangeOf(marks: TrimMarks, duration: number): TrimMarks {
-  return {
-    start: marks.start > 0 ? marks.start : 0,
-    end: marks.end > 0 && marks.end < duration ? marks.end : duration,
-  };
-}
-
-/** Where a key press is typing text: a text field, a text area or editable content (a slider or button is not). */
-function isTextEntry(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement)
-    return true;
-  if (!(target instanceof HTMLInputElement)) return false;
-  return !['range', 'checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'file', 'image'].includes(target.type);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** How far the time shown during an export may lag the frame shown. */
+const VIDEO_EXPORT_TIME_STEP = 0.5;
 
 class VideoEditorComponent extends Component {
   movie: CompositedMovie | null = null;
@@ -283,6 +198,7 @@ class VideoEditorComponent extends Component {
       this.updateTrimIndicators();
       this.currentTime = -1;
       this.startDisplayLoop();
+      this.seekMovie(movie.currentTime);
     } catch (error) {
       if (load !== this.loadCount) return;
       console.error('Failed to open video:', error);
@@ -394,13 +310,33 @@ class VideoEditorComponent extends Component {
       this.updateTimeDisplay();
       return;
     }
-    this.movie.currentTime = (Number(slider.value) / 100) * this.duration;
+    this.seekMovie((Number(slider.value) / 100) * this.duration);
+  }
+
+  /** Moves the movie to a time; a paused movie shows that frame as soon as the video has it. */
+  private seekMovie(time: number): void {
+    const movie = this.movie;
+    const media = this.videoLayer?.source;
+    if (!movie) return;
+    movie.seek(time);
     this.updateTimeDisplay();
+    if (!movie.paused) return;
+    const draw = () => {
+      if (this.movie === movie && movie.paused && !this.runningExport) void movie.refresh();
+    };
+    // Until the element has the new frame, a redraw would show the old one.
+    if (media?.seeking) media.addEventListener('seeked', draw, { once: true });
+    else draw();
   }
 
   togglePlay(): void {
     const movie = this.movie;
     if (!movie) return;
+    // The export plays the range by itself: Play or Pause meanwhile ends it.
+    if (this.runningExport) {
+      this.runningExport.interrupted = true;
+      return;
+    }
     if (movie.paused) {
       void movie.actx.resume();
       movie.play().catch((error: unknown) => Utils.notify(`Failed to play video: ${errorText(error)}`, 'error'));
@@ -424,8 +360,7 @@ class VideoEditorComponent extends Component {
     const movie = this.movieOrNotice();
     if (!movie || this.runningExport) return;
     try {
-      movie.currentTime = Math.min(this.duration, Math.max(0, movie.currentTime + delta));
-      this.updateTimeDisplay();
+      this.seekMovie(Math.min(this.duration, Math.max(0, movie.currentTime + delta)));
     } catch (error) {
       Utils.notify(`${failure}${errorText(error)}`, 'error');
     }
@@ -517,23 +452,22 @@ class VideoEditorComponent extends Component {
       return;
     }
     this.pauseMovie();
-    void movie.actx.resume();
     const running: RunningExport = { path, interrupted: false };
     this.runningExport = running;
     Utils.notify('Exporting video... This may take a while.', 'info');
     try {
-      movie.currentTime = start;
-      const recording = await movie.record({
-        frameRate: 30,
-        duration: end - start,
-        type: 'video/webm',
-        video: true,
-        audio: true,
-      });
-      // A recording that ran to its end leaves the movie back at 0; one paused on the way stays where it stopped.
-      if (running.interrupted || this.movie !== movie || movie.currentTime !== 0) {
-        throw new Error('the export stopped before the end of the range (the video was paused or hidden)');
-      }
+      // The movie on screen follows the recording, frame by frame, without playing itself.
+      const recording = await new VideoRangeRecorder(
+        videoMediaUrl(path),
+        { start, end },
+        {
+          onFrame: (mediaTime, frame) => this.showExportFrame(movie, mediaTime, frame),
+          stopReason: () =>
+            running.interrupted || this.movie !== movie
+              ? 'the export stopped before the end of the range (the video was paused or hidden)'
+              : null,
+        },
+      ).record();
       if (recording.size === 0) throw new Error('the recording is empty');
       this.download(recording, exportNameOf(path));
       Utils.notify('Video exported successfully!', 'success');
@@ -543,6 +477,14 @@ class VideoEditorComponent extends Component {
     } finally {
       this.runningExport = null;
     }
+  }
+
+  private showExportFrame(movie: CompositedMovie, mediaTime: number, frame: HTMLCanvasElement): void {
+    if (this.movie !== movie) return;
+    // The movie's own seek makes its video decode too: a few times a second is enough for the time shown.
+    if (Math.abs(mediaTime - movie.currentTime) >= VIDEO_EXPORT_TIME_STEP) movie.seek(mediaTime);
+    const canvas = this.canvas();
+    canvas?.getContext('2d')?.drawImage(frame, 0, 0, canvas.width, canvas.height);
   }
 
   private download(recording: Blob, name: string): void {
