@@ -34,30 +34,7 @@ class VideoEditorComponent extends Component {
   }
 
   override renderContent(): string {
-    return `<div class="video-editor">
-      <div class="video-toolbar">
-        <div class="video-toolbar-group">
-          <button type="button" class="video-btn" id="play-pause-btn" title="Play/Pause (Space)" data-video-action="togglePlay">${VIDEO_ICONS.play}</button>
-          <span class="video-separator"></span>
-          <input type="range" id="video-seek" title="Seek" min="0" max="100" step="1" value="0" />
-          <span class="video-time" id="time-display">00:00 / 00:00</span>
-        </div>
-        <div class="video-toolbar-group">
-          <button type="button" class="video-btn" title="Set Trim Start" data-video-action="setTrimStart">[</button>
-          <button type="button" class="video-btn" title="Set Trim End" data-video-action="setTrimEnd">]</button>
-          <button type="button" class="video-btn" title="Clear Trim" data-video-action="clearTrim">${VIDEO_ICONS.bin}</button>
-          <span class="video-separator"></span>
-          <button type="button" class="video-btn" title="Export Video" data-video-action="exportVideo">${VIDEO_ICONS.download}</button>
-        </div>
-      </div>
-      <div class="video-canvas-area">
-        <canvas id="video-editor-canvas" width="0" height="0"></canvas>
-        <div class="video-trim-overlay">
-          <div class="trim-indicator hidden" id="trim-start-indicator"><span class="trim-label">Start</span></div>
-          <div class="trim-indicator hidden" id="trim-end-indicator"><span class="trim-label">End</span></div>
-        </div>
-      </div>
-    </div>`;
+    return VideoEditorView.markup();
   }
 
   override bindEvents(): void {
@@ -181,7 +158,7 @@ class VideoEditorComponent extends Component {
       movie.addLayer(layer);
       this.movie = movie;
       this.videoLayer = layer;
-      await this.whenMetadataKnown(layer.source);
+      await whenMetadataKnown(layer.source);
       if (load !== this.loadCount) return;
       const { videoWidth, videoHeight } = layer.source;
       if (videoWidth > 0 && videoHeight > 0) {
@@ -204,22 +181,6 @@ class VideoEditorComponent extends Component {
       console.error('Failed to open video:', error);
       Utils.notify(`Failed to open video: ${errorText(error)}`, 'error');
     }
-  }
-
-  private whenMetadataKnown(media: HTMLVideoElement): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (media.readyState >= 1) {
-        resolve();
-        return;
-      }
-      media.addEventListener('loadedmetadata', () => resolve(), { once: true });
-      media.addEventListener(
-        'error',
-        () => reject(new Error(`Failed to load video: ${media.error?.message || 'Unknown error'}`)),
-        { once: true },
-      );
-      media.load();
-    });
   }
 
   /** Stops the display loop and drops the movie with its layer (an export of it counts as stopped early). */
@@ -251,15 +212,7 @@ class VideoEditorComponent extends Component {
   fitCanvas(): void {
     const canvas = this.canvas();
     const area = this.contentElement?.querySelector<HTMLElement>('.video-canvas-area');
-    if (!canvas || !area || !this.movie || this.movie.width === 0) return;
-    const { width, height } = this.movie;
-    const roomWidth = area.clientWidth - 40;
-    const roomHeight = area.clientHeight - 100;
-    let scale = 1;
-    if (width > roomWidth) scale = roomWidth / width;
-    if (height * scale > roomHeight) scale = roomHeight / height;
-    canvas.style.width = `${Math.max(0, width * scale)}px`;
-    canvas.style.height = `${Math.max(0, height * scale)}px`;
+    if (canvas && area && this.movie) VideoEditorView.fitCanvas(canvas, area, this.movie);
   }
 
   /** Refreshes the time display and the button while a movie is on screen; a frame that finds the editor hidden ends it. */
@@ -419,16 +372,9 @@ class VideoEditorComponent extends Component {
     if (this.duration === 0) return;
     const canvas = this.canvas();
     const area = this.contentElement?.querySelector<HTMLElement>('.video-canvas-area');
-    const [startIndicator, endIndicator] = this.indicators();
-    const place = (indicator: HTMLElement | null | undefined, shown: boolean, mark: number) => {
-      if (!indicator) return;
-      indicator.classList.toggle('hidden', !shown);
-      if (!shown || !canvas || !area) return;
-      const left = canvas.getBoundingClientRect().left - area.getBoundingClientRect().left;
-      indicator.style.left = `${left + (mark / this.duration) * canvas.getBoundingClientRect().width}px`;
-    };
-    place(startIndicator, this.trimStart > 0, this.trimStart);
-    place(endIndicator, this.trimEnd < this.duration, this.trimEnd);
+    const [start, end] = this.indicators();
+    const marks = { start: this.trimStart, end: this.trimEnd };
+    if (canvas && area) VideoEditorView.placeTrimIndicators(canvas, area, [start, end], marks, this.duration);
   }
 
   markAsModified(): void {
@@ -469,7 +415,7 @@ class VideoEditorComponent extends Component {
         },
       ).record();
       if (recording.size === 0) throw new Error('the recording is empty');
-      this.download(recording, exportNameOf(path));
+      VideoEditorView.download(recording, exportNameOf(path));
       Utils.notify('Video exported successfully!', 'success');
     } catch (error) {
       console.error('Failed to export video:', error);
@@ -485,18 +431,6 @@ class VideoEditorComponent extends Component {
     if (Math.abs(mediaTime - movie.currentTime) >= VIDEO_EXPORT_TIME_STEP) movie.seek(mediaTime);
     const canvas = this.canvas();
     canvas?.getContext('2d')?.drawImage(frame, 0, 0, canvas.width, canvas.height);
-  }
-
-  private download(recording: Blob, name: string): void {
-    const url = URL.createObjectURL(recording);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    URL.revokeObjectURL(url);
   }
 
   private onKeyDown(event: KeyboardEvent): void {

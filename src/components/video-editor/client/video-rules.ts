@@ -90,3 +90,20 @@ function isTextEntry(target: EventTarget | null): boolean {
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** Settles once the element knows the video's size and length; fails with the element's own reason. */
+function whenMetadataKnown(media: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (media.readyState >= 1) {
+      resolve();
+      return;
+    }
+    media.addEventListener('loadedmetadata', () => resolve(), { once: true });
+    media.addEventListener(
+      'error',
+      () => reject(new Error(`Failed to load video: ${media.error?.message || 'Unknown error'}`)),
+      { once: true },
+    );
+    media.load();
+  });
+}
