@@ -196,6 +196,20 @@ describe('the heavy editor libraries', () => {
     expect(workbench.errors).toEqual([]);
   });
 
+  it.each(EDITORS)('a $editor says it is loading its library until the library is in', async (each) => {
+    const workbench = await suite.open();
+    const { page } = workbench;
+    const held = workbench.hold('GET', each.library);
+    const opening = openFile(page, each.file);
+    await held.arrived;
+    const notice = `#component-${each.editor} .page-library-state[data-state="loading"]`;
+    expect(await page.$eval(notice, (element) => element.textContent)).toBe(`Loading ${each.label}…`);
+    held.release();
+    await opening;
+    await expect.poll(() => page.evaluate(each.works), { timeout: 20_000, interval: 100 }).toEqual(each.expected);
+    expect(await page.$(`#component-${each.editor} .page-library-state`)).toBeNull();
+  });
+
   it.each(EDITORS)(
     'a $editor whose library fails to load says which, and the next open loads it',
     async ({ editor, file, library, label, works, expected }) => {
