@@ -1,36 +1,13 @@
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
+import { CRATE_SCENE, RED_PIXEL_PNG } from '../harness/editor-fixtures.js';
+import { captureLinkDownload } from '../harness/download-page.js';
 import { useWorkbench } from '../harness/workbench.js';
 
 // The game editor as a user meets it in the workbench: the inspector's values in either theme, the inspector
 // with every dock open, the page's breadcrumb as scene and picture tabs come and go, and the exported page's name.
 
-const SCENE = {
-  name: 'Yard',
-  type: '3d',
-  settings: {},
-  entities: [
-    {
-      id: 'crate',
-      name: 'Crate',
-      components: [
-        {
-          type: 'Transform',
-          position: { x: 1, y: 2, z: 3 },
-          rotation: { x: 0, y: 0, z: 0 },
-          scaling: { x: 1, y: 1, z: 1 },
-        },
-        { type: 'MeshRenderer', geometry: 'box', color: '#ff0000' },
-        { type: 'RigidBody', mass: 1, restitution: 0.2, friction: 0.5 },
-      ],
-    },
-  ],
-};
-// A red pixel.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
+const SCENE = CRATE_SCENE;
 
 const suite = useWorkbench({
   server: {
@@ -39,7 +16,7 @@ const suite = useWorkbench({
       'scenes/night.scene': JSON.stringify({ ...SCENE, name: 'Night  Run' }),
       'scenes/unnamed.scene': JSON.stringify({ type: SCENE.type, settings: SCENE.settings, entities: SCENE.entities }),
       'src/main.js': 'console.log("hello");\n',
-      'art/dot.png': PNG,
+      'art/dot.png': RED_PIXEL_PNG,
     },
   },
   browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
@@ -174,24 +151,7 @@ describe('the game editor panels', () => {
     const { page } = await suite.open();
     await openFile(page, file);
     await page.waitForSelector('.game-export-btn', { timeout: 20_000 });
-    await page.evaluate(() => {
-      const captured = window as unknown as { exported?: Promise<{ name: string; text: string }> };
-      let blob: Blob | null = null;
-      const createObjectURL = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (object: Blob | MediaSource) => {
-        if (object instanceof Blob) blob = object;
-        return createObjectURL(object);
-      };
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        const download = this.download;
-        if (blob) captured.exported = blob.text().then((text) => ({ name: download, text }));
-      };
-    });
-    await page.click('.game-export-btn');
-    await page.waitForFunction(() => Boolean((window as unknown as { exported?: unknown }).exported));
-    const exported = await page.evaluate(
-      () => (window as unknown as { exported: Promise<{ name: string; text: string }> }).exported,
-    );
+    const exported = await captureLinkDownload(page, () => page.click('.game-export-btn'));
     expect(exported.name).toBe(name);
     expect(/<title>([^<]*)<\/title>/.exec(exported.text)?.[1]).toBe(title);
   });

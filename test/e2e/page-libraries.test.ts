@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CRATE_SCENE, RED_PIXEL_PNG } from '../harness/editor-fixtures.js';
 import { useWorkbench, type Workbench } from '../harness/workbench.js';
 
 // The heavy libraries of the media, rich-text and 3D editors are fetched when such an editor first opens: the
@@ -12,39 +13,15 @@ import { useWorkbench, type Workbench } from '../harness/workbench.js';
 
 const run = promisify(execFile);
 
-// A red pixel.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 const OBJ = 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n';
-const SCENE = {
-  name: 'Yard',
-  type: '3d',
-  settings: {},
-  entities: [
-    {
-      id: 'crate',
-      name: 'Crate',
-      components: [
-        {
-          type: 'Transform',
-          position: { x: 0, y: 1, z: 0 },
-          rotation: { x: 0, y: 0, z: 0 },
-          scaling: { x: 1, y: 1, z: 1 },
-        },
-        { type: 'MeshRenderer', geometry: 'box', color: '#ff0000' },
-      ],
-    },
-  ],
-};
+const SCENE = CRATE_SCENE;
 const RICH_TEXT = JSON.stringify({ type: 'tvrtd', version: 1, content: '<p>Hello there</p>' });
 
 const suite = useWorkbench({
   server: {
     files: {
       'src/main.js': 'console.log("hello");\n',
-      'art/dot.png': PNG,
+      'art/dot.png': RED_PIXEL_PNG,
       'models/tri.obj': OBJ,
       'scenes/yard.scene': JSON.stringify(SCENE),
       'scenes/other.scene': JSON.stringify({ ...SCENE, name: 'Other' }),
