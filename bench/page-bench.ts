@@ -123,6 +123,86 @@ async function measureTyping(browser: Browser, url: string): Promise<Record<stri
   return timings;
 }
 
+/** The editors' own libraries, fetched when their editor first opens; the blocked rounds fail these requests. */
+const EDITOR_LIBRARY_PATHS = [
+  '/vendor/babylonjs',
+  '/vendor/cannon/',
+  '/vendor/three/',
+  '/vendor/fabric/',
+  '/vendor/etro/',
+  '/vendor/hugerte/',
+];
+const USABLE_ROUNDS = 7;
+const CODE_FILE = 'main.js';
+
+/** Opens the code file at once and types into it: the time its text has the typed key, and the page's heap then. */
+const OPEN_AND_TYPE = `async (file) => {
+  await EditorRouter.openFile(file);
+  for (;;) {
+    const widget = window.monaco && monaco.editor.getEditors()[0];
+    if (widget && widget.getModel() && widget.getModel().uri.path.endsWith(file)) {
+      widget.focus();
+      widget.trigger('keyboard', 'type', { text: 'x' });
+      if (widget.getModel().getValue().startsWith('x')) return performance.now();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}`;
+
+interface UsableRound {
+  shownMs: number;
+  typedMs: number;
+  heapMb: number;
+  libraryRequests: number;
+}
+
+/** A cold start that opens one code file and types into it, with the editor libraries served or refused. */
+async function measureUsable(browser: Browser, url: string, blocked: boolean): Promise<UsableRound> {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.evaluateOnNewDocument(RECORD_WORKBENCH_SHOWN);
+    let libraryRequests = 0;
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const pathname = new URL(request.url()).pathname;
+      if (!EDITOR_LIBRARY_PATHS.some((start) => pathname.startsWith(start))) return void request.continue();
+      libraryRequests += 1;
+      if (blocked) void request.abort('blockedbyclient');
+      else void request.continue();
+    });
+    const shownMs = await navigateToWorkbench(page, url, false);
+    const openAndType = await page.evaluateHandle(OPEN_AND_TYPE);
+    const typedMs = (await page.evaluate(
+      (run, file) => (run as (file: string) => Promise<number>)(file),
+      openAndType,
+      CODE_FILE,
+    )) as number;
+    const metrics = await page.metrics();
+    return { shownMs, typedMs, heapMb: (metrics.JSHeapUsedSize ?? 0) / 1e6, libraryRequests };
+  } finally {
+    await context.close();
+  }
+}
+
+function printUsable(full: UsableRound[], blocked: UsableRound[]): void {
+  const row = (label: string, pick: (round: UsableRound) => number, unit: string, digits = 0) => {
+    const [withLibraries, without] = [median(full.map(pick)), median(blocked.map(pick))];
+    console.log(
+      `page, ${label} (${USABLE_ROUNDS} cold starts each): full ${withLibraries.toFixed(digits)} ${unit}, ` +
+        `editor libraries blocked ${without.toFixed(digits)} ${unit}, ratio ${(withLibraries / without).toFixed(2)}x`,
+    );
+  };
+  row('workbench shown', (round) => round.shownMs, 'ms');
+  row(`code file ${CODE_FILE} opened and taking keys`, (round) => round.typedMs, 'ms');
+  row('JS heap once typing', (round) => round.heapMb, 'MB', 1);
+  console.log(
+    `page, editor library requests before any such editor opens: ` +
+      `${Math.max(...full.map((round) => round.libraryRequests))}`,
+  );
+}
+
 /** Prints the time to the shown workbench and the quick-open update time per keystroke. */
 interface BenchTerminalWindow {
   Components: {
@@ -190,6 +270,7 @@ export async function runPageBench(): Promise<void> {
   const workspace = path.join(home, 'workspace');
   fs.mkdirSync(path.join(home, '.tavik-nembo'));
   fs.mkdirSync(workspace);
+  fs.writeFileSync(path.join(workspace, CODE_FILE), 'console.log("hello");\n');
   fs.writeFileSync(path.join(home, '.tavik-nembo', 'state.json'), JSON.stringify({ port, workspacePath: workspace }));
   const server = spawn(process.execPath, [serverModule], { env: { ...process.env, HOME: home }, stdio: 'ignore' });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-bench-chromium-'));
@@ -205,6 +286,15 @@ export async function runPageBench(): Promise<void> {
         `first start median ${median(start.first).toFixed(0)} ms (best ${Math.min(...start.first).toFixed(0)}), ` +
         `reload median ${median(start.reload).toFixed(0)} ms (best ${Math.min(...start.reload).toFixed(0)})`,
     );
+
+    // Alternating, so a slower stretch of the machine weighs on both sides alike.
+    const full: UsableRound[] = [];
+    const blocked: UsableRound[] = [];
+    for (let round = 0; round < USABLE_ROUNDS; round += 1) {
+      full.push(await measureUsable(browser, url, false));
+      blocked.push(await measureUsable(browser, url, true));
+    }
+    printUsable(full, blocked);
 
     const typing = await measureTyping(browser, url);
     const all = Object.values(typing).flat();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HTTPRequest, KeyInput, Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
+import { captureLinkDownload } from '../harness/download-page.js';
 import { projectRoot } from '../harness/paths.js';
 import { useWorkbench, type Workbench } from '../harness/workbench.js';
 
@@ -126,8 +127,9 @@ const suite = useWorkbench({
   browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 });
 
+// The editor is registered at start; its engine starts with the first scene it opens.
 const EDITOR_READY =
-  "Boolean(window.Components && window.Components['game-editor'] && window.Components['game-editor'].entityFactory)";
+  "Boolean(window.Components && window.Components['game-editor'] && window.ComponentLoader.initialized)";
 
 async function openScene(file: string, trustScripts = false): Promise<Workbench> {
   const opened = await suite.open({ ready: EDITOR_READY });
@@ -307,24 +309,7 @@ describe('game editor', () => {
 
   it('exports a page that runs by itself from the pinned libraries, and hostile text stays data', SLOW, async () => {
     const { page, context } = await openScene('scenes/falling.scene', true);
-    await page.evaluate(() => {
-      const captured = window as unknown as { exported?: Promise<{ name: string; text: string }> };
-      let blob: Blob | null = null;
-      const createObjectURL = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (object: Blob | MediaSource) => {
-        if (object instanceof Blob) blob = object;
-        return createObjectURL(object);
-      };
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        const name = this.download;
-        if (blob) captured.exported = blob.text().then((text) => ({ name, text }));
-      };
-    });
-    await page.click('.game-export-btn');
-    await page.waitForFunction(() => Boolean((window as unknown as { exported?: unknown }).exported));
-    const exported = await page.evaluate(
-      () => (window as unknown as { exported: Promise<{ name: string; text: string }> }).exported,
-    );
+    const exported = await captureLinkDownload(page, () => page.click('.game-export-btn'));
     expect(exported.name).toBe('Falling_Ball.html');
     // The only script-end tags are those of the page's own script elements.
     const scriptElements = exported.text.match(/<script\b/gi)!.length;

@@ -96,10 +96,8 @@ interface PageGlobals {
 }
 
 async function openEditor(): Promise<Workbench> {
-  return suite.open({
-    ready:
-      "Boolean(window.Components && window.Components['image-editor'] && window.Components['image-editor'].canvas)",
-  });
+  // The canvas is made with the first picture opened, once the drawing library has loaded.
+  return suite.open({ ready: "Boolean(window.Components && window.Components['image-editor'])" });
 }
 
 /** Opens a picture through the router and waits until it is on the canvas at its own size. */

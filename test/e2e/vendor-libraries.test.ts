@@ -6,6 +6,11 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 it('sets up every media and 3D library from the vendor folder and leaves the code widget its module definer', async () => {
   const { page, addresses, errors } = await suite.open();
+  await page.waitForFunction(() => typeof (window as { define?: unknown }).define === 'function');
+  await page.evaluate(() => {
+    const libraries = (window as unknown as { PageLibraries: { load(name: string): Promise<void> } }).PageLibraries;
+    return Promise.all(['fabric', 'etro', 'babylonjs', 'cannon', 'hugerte'].map((name) => libraries.load(name)));
+  });
   const globals = await page.evaluate(() => {
     const scope = window as unknown as Record<string, unknown> & {
       BABYLON?: Record<string, unknown> & { GUI?: object };

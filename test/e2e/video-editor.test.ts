@@ -34,10 +34,10 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 
-/** The length of a recording in seconds, from its packets' times (a recorder's WebM carries no duration). */
-async function recordedLength(file: string): Promise<number> {
+/** The length of a recording's stream in seconds, from its packets' times (a recorder's WebM carries no duration). */
+async function recordedLength(file: string, stream = 'v:0'): Promise<number> {
   const { stdout } = await run('ffprobe', [
-    ...['-v', 'error', '-select_streams', 'v:0'],
+    ...['-v', 'error', '-select_streams', stream],
     ...['-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file],
   ]);
   const packets = stdout
@@ -47,6 +47,38 @@ async function recordedLength(file: string): Promise<number> {
   const starts = packets.map(([time]) => time).filter(Number.isFinite);
   const last = packets.reduce((latest, packet) => (packet[0] > latest[0] ? packet : latest));
   return last[0] + (Number.isFinite(last[1]) ? last[1] : 1 / 30) - Math.min(...starts);
+}
+
+/** How many different pictures a recording's video holds: a frozen export holds one. */
+async function distinctFrames(file: string): Promise<number> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-f', 'framemd5', '-']);
+  const sums = stdout
+    .split('\n')
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => line.split(',').pop()!.trim());
+  return new Set(sums).size;
+}
+
+/** What the canvas shows, as an image address: two differ when the pictures do. */
+const canvasPicture = (page: Page) =>
+  page.$eval('#video-editor-canvas', (canvas) => (canvas as HTMLCanvasElement).toDataURL());
+
+/** The canvas's picture once it has one and it stays the same from one animation frame to the next few. */
+async function settledPicture(page: Page): Promise<string> {
+  const blank = await page.evaluate(() => document.createElement('canvas').toDataURL());
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const previous = last;
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 250)));
+        last = await canvasPicture(page);
+        return last !== blank && last === previous;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return last;
 }
 
 interface EditorInPage {
@@ -142,6 +174,62 @@ describe.skipIf(!onPath('ffmpeg') || !onPath('ffprobe'))('video editor', () => {
     await expect.poll(toasts, { timeout: 20_000 }).toContain('Video exported successfully!');
     await expect.poll(() => fs.existsSync(exported), { timeout: 10_000 }).toBe(true);
     expect(Math.abs((await recordedLength(exported)) - 2)).toBeLessThanOrEqual(0.3);
+  });
+
+  it('exports a 3 s range whole: video and sound last the range, and every frame of it is there', async () => {
+    const workbench = await openEditor();
+    const { page, toasts } = workbench;
+    await openVideo(page, 'clips/intro.webm');
+    await seekTo(page, 10);
+    await click(page, 'Set Trim Start');
+    await seekTo(page, 85);
+    await click(page, 'Set Trim End');
+    await click(page, 'Export Video');
+    const exported = path.join(workbench.downloads, 'intro_edited.webm');
+    await expect.poll(toasts, { timeout: 30_000 }).toContain('Video exported successfully!');
+    await expect.poll(() => fs.existsSync(exported), { timeout: 10_000 }).toBe(true);
+    expect(Math.abs((await recordedLength(exported, 'v:0')) - 3)).toBeLessThanOrEqual(0.3);
+    expect(Math.abs((await recordedLength(exported, 'a:0')) - 3)).toBeLessThanOrEqual(0.3);
+    // The source has 30 frames a second, each a different picture.
+    expect(await distinctFrames(exported)).toBeGreaterThanOrEqual(81);
+  });
+
+  it('on a machine too busy to keep up, exports the whole range or fails saying so, never a short file', async () => {
+    const workbench = await openEditor();
+    const { page, toasts } = workbench;
+    await openVideo(page, 'clips/second.webm');
+    const session = await page.createCDPSession();
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    await click(page, 'Export Video');
+    await expect
+      .poll(toasts, { timeout: 60_000 })
+      .toContainEqual(expect.stringMatching(/^(Video exported successfully!|Failed to export video: )/));
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const failure = (await toasts()).find((text) => text?.startsWith('Failed to export video: '));
+    if (failure) {
+      expect(failure).toMatch(/too busy|holds .* of the/);
+      expect(fs.readdirSync(workbench.downloads)).toEqual([]);
+    } else {
+      const exported = path.join(workbench.downloads, 'second_edited.webm');
+      await expect.poll(() => fs.existsSync(exported), { timeout: 10_000 }).toBe(true);
+      expect(Math.abs((await recordedLength(exported)) - 3)).toBeLessThanOrEqual(0.3);
+      expect(await distinctFrames(exported)).toBeGreaterThanOrEqual(81);
+    }
+  });
+
+  it.each([
+    ['the slider', (page: Page) => seekTo(page, 60)],
+    ['the right arrow key', (page: Page) => page.keyboard.press('ArrowRight')],
+    ['the left arrow key', (page: Page) => page.keyboard.press('ArrowLeft')],
+  ])('while paused, a seek with %s shows the frame sought at once', async (_way, seek) => {
+    const { page } = await openEditor();
+    await openVideo(page, 'clips/intro.webm');
+    // Away from the start first, so the left arrow has somewhere to go.
+    await seekTo(page, 30);
+    const before = await settledPicture(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await seek(page);
+    await expect.poll(() => canvasPicture(page), { timeout: 10_000 }).not.toBe(before);
   });
 
   it('refuses a second export while one runs, and reports an export stopped early without a download', async () => {

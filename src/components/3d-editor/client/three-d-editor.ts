@@ -1,16 +1,47 @@
 // The 3D model editor: one lit scene with a floor grid shows the current model tab's OBJ model, which the
 // user orbits around and moves, turns and scales with a gizmo. Saving writes the gizmo's placement into the
 // file's own vertex lines; a model saved untouched is written back exactly as it was read.
-import * as THREE from 'three';
-import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
-import { TransformControls } from 'three/addons/controls/TransformControls.js';
-import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
+import type * as THREE from 'three';
+import type { OrbitControls } from 'three/addons/controls/OrbitControls.js';
+import type { TransformControls } from 'three/addons/controls/TransformControls.js';
+
+/** The 3D library and the add-ons this editor uses, imported when it first opens. */
+interface ThreeLibrary {
+  three: typeof THREE;
+  OrbitControls: typeof OrbitControls;
+  TransformControls: typeof TransformControls;
+  OBJLoader: typeof import('three/addons/loaders/OBJLoader.js').OBJLoader;
+}
+
+let threeLibrary: Promise<ThreeLibrary> | null = null;
+
+/** Imported once; a failed import is tried again by the next open. */
+function importThreeLibrary(): Promise<ThreeLibrary> {
+  threeLibrary ??= Promise.all([
+    import('three'),
+    import('three/addons/controls/OrbitControls.js'),
+    import('three/addons/controls/TransformControls.js'),
+    import('three/addons/loaders/OBJLoader.js'),
+  ]).then(
+    ([three, orbit, transform, obj]) => ({
+      three,
+      OrbitControls: orbit.OrbitControls,
+      TransformControls: transform.TransformControls,
+      OBJLoader: obj.OBJLoader,
+    }),
+    (error: unknown) => {
+      threeLibrary = null;
+      throw new Error(`Could not load the 3D model library: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
+  return threeLibrary;
+}
 
 type GizmoMode = 'translate' | 'rotate' | 'scale';
 
 const THREE_D_EDITOR_KIND = '3d-editor';
 const TOOL_KEYS: Readonly<Record<string, GizmoMode>> = { t: 'translate', r: 'rotate', s: 'scale' };
-const CAMERA_START = new THREE.Vector3(5, 5, 5);
+const CAMERA_START = { x: 5, y: 5, z: 5 };
 
 /** The extension after the path's last dot, in lower case. */
 function modelExtensionOf(path: string): string {
@@ -47,7 +78,9 @@ function defineThreeDEditor() {
 
     /** The text the model on screen was built from, and the centre it was moved away from to sit at the origin. */
     private loadedText = '';
-    private readonly loadedCentre = new THREE.Vector3();
+    private loadedCentre: THREE.Vector3 | null = null;
+    /** Imported when the editor first opens a model. */
+    private library: ThreeLibrary | null = null;
     /** Gizmo placements of tabs not on screen, kept until their tab shows again, saves or closes. */
     private readonly placements = new Map<string, THREE.Matrix4>();
     /** Counts gizmo changes: a save reports the tab saved only when none came while it was written. */
@@ -86,8 +119,25 @@ function defineThreeDEditor() {
       window.addEventListener('keydown', (event) => this.onKeyDown(event));
     }
 
+    private get three(): typeof THREE {
+      return this.library!.three;
+    }
+
+    /** The scene, made once the library has been imported; answers whether there is one. */
+    private async ensureScene(): Promise<boolean> {
+      if (!this.library) {
+        const imported = await PageLibraries.showWhile(this.element, 'the 3D model library', async () => {
+          this.library = await importThreeLibrary();
+        });
+        if (!imported) return false;
+      }
+      if (!this.renderer) await this.init();
+      return this.renderer !== null;
+    }
+
     override async init(): Promise<void> {
-      if (this.renderer) return;
+      // The library arrives with the first open.
+      if (this.renderer || !this.library) return;
       const area = this.contentElement?.querySelector<HTMLElement>('.editor-container');
       if (!area) {
         console.warn('[3D Editor] Container not found during init');
@@ -95,30 +145,30 @@ function defineThreeDEditor() {
       }
       const width = area.clientWidth || 1;
       const height = area.clientHeight || 1;
-      const scene = new THREE.Scene();
-      scene.background = new THREE.Color(0x1e1e1e);
-      const camera = new THREE.PerspectiveCamera(75, width / height, 0.1, 1000);
-      camera.position.copy(CAMERA_START);
+      const scene = new this.three.Scene();
+      scene.background = new this.three.Color(0x1e1e1e);
+      const camera = new this.three.PerspectiveCamera(75, width / height, 0.1, 1000);
+      camera.position.set(CAMERA_START.x, CAMERA_START.y, CAMERA_START.z);
       camera.lookAt(0, 0, 0);
-      const renderer = new THREE.WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
+      const renderer = new this.three.WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
       renderer.setPixelRatio(window.devicePixelRatio);
       renderer.setSize(width, height);
       renderer.domElement.classList.add('editor-canvas');
       area.appendChild(renderer.domElement);
 
-      scene.add(new THREE.AmbientLight(0x404040, 2));
-      const sun = new THREE.DirectionalLight(0xffffff, 2);
+      scene.add(new this.three.AmbientLight(0x404040, 2));
+      const sun = new this.three.DirectionalLight(0xffffff, 2);
       sun.position.set(5, 10, 7.5);
       scene.add(sun);
-      this.grid = new THREE.GridHelper(20, 20, 0x444444, 0x222222);
+      this.grid = new this.three.GridHelper(20, 20, 0x444444, 0x222222);
       scene.add(this.grid);
-      this.axes = new THREE.AxesHelper(1);
+      this.axes = new this.three.AxesHelper(1);
       scene.add(this.axes);
 
-      const controls = new OrbitControls(camera, renderer.domElement);
+      const controls = new this.library!.OrbitControls(camera, renderer.domElement);
       controls.enableDamping = true;
       controls.dampingFactor = 0.05;
-      const gizmo = new TransformControls(camera, renderer.domElement);
+      const gizmo = new this.library!.TransformControls(camera, renderer.domElement);
       gizmo.setSize(1.2);
       gizmo.setSpace('local');
       gizmo.addEventListener('dragging-changed', (event) => {
@@ -155,7 +205,7 @@ function defineThreeDEditor() {
 
     async openFile(path: string): Promise<void> {
       this.show();
-      if (!this.renderer) await this.init();
+      if (!(await this.ensureScene())) return;
       if (State.openTabs.has(path)) {
         this.switchToTab(path);
         return;
@@ -275,11 +325,11 @@ function defineThreeDEditor() {
     private fileSpacePlacement(): THREE.Matrix4 {
       const pivot = this.pivot!;
       pivot.updateMatrix();
-      const centre = this.loadedCentre;
-      return new THREE.Matrix4()
+      const centre = this.loadedCentre!;
+      return new this.three.Matrix4()
         .makeTranslation(centre.x, centre.y, centre.z)
         .multiply(pivot.matrix)
-        .multiply(new THREE.Matrix4().makeTranslation(-centre.x, -centre.y, -centre.z));
+        .multiply(new this.three.Matrix4().makeTranslation(-centre.x, -centre.y, -centre.z));
     }
 
     /**
@@ -299,7 +349,7 @@ function defineThreeDEditor() {
     loadContent(text: string, path: string): void {
       this.clearModel();
       this.loadedText = text;
-      this.loadedCentre.set(0, 0, 0);
+      this.loadedCentre = new this.three.Vector3();
       const extension = modelExtensionOf(path);
       if (extension !== 'obj') {
         console.warn('[3D Editor] Unsupported type within editor:', extension);
@@ -312,7 +362,7 @@ function defineThreeDEditor() {
       this.showNotice('');
       let model: THREE.Group;
       try {
-        model = new OBJLoader().parse(text);
+        model = new this.library!.OBJLoader().parse(text);
       } catch (error) {
         console.error('[3D Editor] OBJ Parse error', error);
         Utils.notify('Failed to parse OBJ', 'error');
@@ -320,19 +370,19 @@ function defineThreeDEditor() {
         return;
       }
       model.traverse((node) => {
-        if (node instanceof THREE.Mesh) {
-          node.material = new THREE.MeshStandardMaterial({
+        if (node instanceof this.three.Mesh) {
+          node.material = new this.three.MeshStandardMaterial({
             color: 0x4a9eff,
             roughness: 0.5,
             metalness: 0.1,
-            side: THREE.DoubleSide,
+            side: this.three.DoubleSide,
           });
         }
       });
-      const box = new THREE.Box3().setFromObject(model);
+      const box = new this.three.Box3().setFromObject(model);
       if (!box.isEmpty()) box.getCenter(this.loadedCentre);
       model.position.sub(this.loadedCentre);
-      const pivot = new THREE.Group();
+      const pivot = new this.three.Group();
       pivot.add(model);
       this.scene?.add(pivot);
       this.mesh = model;
@@ -357,7 +407,7 @@ function defineThreeDEditor() {
     private resetCamera(): void {
       if (!this.camera || !this.controls) return;
       this.controls.reset();
-      this.camera.position.copy(CAMERA_START);
+      this.camera.position.set(CAMERA_START.x, CAMERA_START.y, CAMERA_START.z);
       this.camera.lookAt(0, 0, 0);
       this.controls.target.set(0, 0, 0);
       this.controls.update();
@@ -392,7 +442,7 @@ function defineThreeDEditor() {
       this.transformControls?.detach();
       if (this.pivot) this.scene?.remove(this.pivot);
       this.pivot?.traverse((node) => {
-        if (node instanceof THREE.Mesh) {
+        if (node instanceof this.three.Mesh) {
           node.geometry.dispose();
           (node.material as THREE.Material).dispose();
         }
@@ -411,7 +461,7 @@ function defineThreeDEditor() {
       let vertices = 0;
       let triangles = 0;
       this.mesh.traverse((node) => {
-        if (!(node instanceof THREE.Mesh)) return;
+        if (!(node instanceof this.three.Mesh)) return;
         const geometry = node.geometry as THREE.BufferGeometry;
         const count = geometry.getAttribute('position')?.count ?? 0;
         vertices += count;

@@ -38,8 +38,8 @@ class EditorUI {
     return `
       <style>
         .game-mode-toggle { display: flex; gap: 2px; }
-        .game-mode-toggle .mode-btn { padding: 4px 12px; border: 1px solid var(--border-color, #444); background: transparent; color: inherit; cursor: pointer; }
-        .game-mode-toggle .mode-btn.active { background: var(--accent-color, #0e639c); color: #fff; }
+        .game-mode-toggle .mode-btn { padding: 4px 12px; border: 1px solid var(--border); background: transparent; color: inherit; cursor: pointer; }
+        .game-mode-toggle .mode-btn.active { background: var(--accent); color: var(--accent-fg); }
       </style>
       <div class="game-editor">
         <div class="game-toolbar">

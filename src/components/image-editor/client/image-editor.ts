@@ -7,8 +7,6 @@ interface Window {
 }
 
 const IMAGE_EDITOR_KIND = 'image-editor';
-const IMAGE_LIBRARY_POLL_MS = 100;
-const IMAGE_LIBRARY_WAIT_MS = 10_000;
 const IMAGE_BLANK_WIDTH = 800;
 const IMAGE_BLANK_HEIGHT = 600;
 const IMAGE_BLANK_COLOR = '#ffffff';
@@ -108,7 +106,6 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
   /** Counts pictures asked for: one decoded after another was asked for is dropped. */
   private pictureRequests = 0;
   private quiet = 0;
-  private libraryWait: ReturnType<typeof setInterval> | null = null;
   private keysBound = false;
 
   constructor() {
@@ -166,11 +163,8 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
   }
 
   override async init(): Promise<void> {
-    if (typeof fabric === 'undefined') {
-      this.waitForLibrary();
-      return;
-    }
-    if (this.canvas || !this.contentElement) return;
+    // The drawing library arrives with the first open.
+    if (typeof fabric === 'undefined' || this.canvas || !this.contentElement) return;
     const element = this.contentElement.querySelector<HTMLCanvasElement>('.image-canvas');
     if (!element) {
       console.error('Image editor: Canvas element not found');
@@ -219,6 +213,8 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
 
   async openFile(path: string): Promise<void> {
     this.show();
+    // Without the drawing library no tab opens: the editor says why, and the next open tries again.
+    if (!(await this.ensureCanvas())) return;
     if (State.openTabs.has(path)) {
       await this.switchToTab(path);
       return;
@@ -227,11 +223,6 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
     State.openTabs.set(path, { content: '', modified: false, editorType: IMAGE_EDITOR_KIND });
     this.sessions.delete(path);
     this.makeCurrent(path);
-    if (!this.canvas) {
-      console.error('Image editor: the drawing library is not loaded');
-      Utils.notify('Image editor not ready', 'error');
-      return;
-    }
     const request = ++this.pictureRequests;
     let dataUrl: string;
     try {
@@ -255,6 +246,7 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
     const record = State.openTabs.get(path);
     if (record?.editorType !== IMAGE_EDITOR_KIND) return;
     this.show();
+    await this.ensureCanvas();
     this.makeCurrent(path);
     if (!this.canvas) return;
     const request = ++this.pictureRequests;
@@ -279,6 +271,7 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
     if (path !== this.currentFilePath) return;
     this.currentFilePath = null;
     if (State.currentFile === path) State.currentFile = null;
+    this.updateBreadcrumb('');
     this.currentImage = null;
     this.pictureRequests += 1;
     this.blankCanvas();
@@ -657,17 +650,10 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
 
   // ---- Inner workings ----
 
-  private waitForLibrary(): void {
-    if (this.libraryWait !== null) return;
-    const started = Date.now();
-    this.libraryWait = setInterval(() => {
-      const arrived = typeof fabric !== 'undefined';
-      if (!arrived && Date.now() - started < IMAGE_LIBRARY_WAIT_MS) return;
-      clearInterval(this.libraryWait!);
-      this.libraryWait = null;
-      if (arrived) void this.init();
-      else console.error('Image editor: the drawing library (fabric) did not load');
-    }, IMAGE_LIBRARY_POLL_MS);
+  /** The canvas, made once the drawing library has loaded; a failed load is tried again by the next open. */
+  private async ensureCanvas(): Promise<boolean> {
+    if (!this.canvas && (await PageLibraries.loadFor(this.element, ['fabric']))) await this.init();
+    return this.canvas !== null;
   }
 
   private newHistory(): HistoryManager {

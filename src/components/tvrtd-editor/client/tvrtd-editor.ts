@@ -49,7 +49,8 @@ class RichTextEditorComponent extends Component {
 
   /** Counts widget builds: a save's answer must not touch a widget built after it started. */
   private generation = 0;
-  private waitingSince = 0;
+  private libraryWanted = false;
+  private libraryLoading = false;
   private readyWaiters: (() => void)[] = [];
   /** Each tab's saves run one after another. */
   private saveCount = 0;
@@ -125,6 +126,7 @@ class RichTextEditorComponent extends Component {
 
   override show(): void {
     if (!this.element) return;
+    this.libraryWanted = true;
     super.show();
     this.hideOtherCentreEditors();
     if (!this.widgetInstance && this.contentElement) void this.init();
@@ -136,19 +138,14 @@ class RichTextEditorComponent extends Component {
 
   // ---- Widget ----
 
+  /** Fetched once the editor has been shown; a failed load is tried again when it shows next. */
   private waitForLibrary(): void {
-    if (this.waitingSince) return;
-    this.waitingSince = Date.now();
-    const timer = setInterval(() => {
-      if (typeof hugerte !== 'undefined') {
-        clearInterval(timer);
-        this.waitingSince = 0;
-        void this.init();
-      } else if (Date.now() - this.waitingSince >= 10_000) {
-        clearInterval(timer);
-        console.error('Rich text editor component: the editing widget failed to load after 10 seconds');
-      }
-    }, 100);
+    if (!this.libraryWanted || this.libraryLoading) return;
+    this.libraryLoading = true;
+    void PageLibraries.loadFor(this.element, ['hugerte']).then((loaded) => {
+      this.libraryLoading = false;
+      if (loaded) void this.init();
+    });
   }
 
   private isShown(widget: RichTextWidget): boolean {

@@ -12,7 +12,7 @@ let rules: Rules;
 
 beforeAll(() => {
   rules = loadPageScripts<Rules>(
-    [...FRAMEWORK_SCRIPTS, 'src/components/video-editor/client/video-editor.js'],
+    [...FRAMEWORK_SCRIPTS, 'src/components/video-editor/client/video-rules.js'],
     ['exportNameOf', 'formatVideoTime', 'exportRangeOf'],
   );
 });

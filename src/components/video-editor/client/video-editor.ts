@@ -2,101 +2,14 @@
 // workspace file service. The user marks a trim range and exports it as a new WebM download; the source
 // file is never written.
 
-/** The video compositing library's movie, as far as the editor uses it. */
-interface CompositedMovie {
-  width: number;
-  height: number;
-  currentTime: number;
-  readonly paused: boolean;
-  readonly duration: number;
-  /** Where the movie's sound goes; a page starts it suspended until the user acts. */
-  readonly actx: AudioContext;
-  addLayer(layer: CompositedVideoLayer): unknown;
-  play(): Promise<void>;
-  pause(): unknown;
-  record(options: { frameRate: number; duration: number; type: string; video: boolean; audio: boolean }): Promise<Blob>;
-}
-
-interface CompositedVideoLayer {
-  readonly source: HTMLVideoElement;
-}
-
-interface VideoCompositingLibrary {
-  Movie: new (options: { canvas: HTMLCanvasElement }) => CompositedMovie;
-  layer: { Video: new (options: { startTime: number; source: string }) => CompositedVideoLayer };
-}
-
-interface TrimMarks {
-  start: number;
-  end: number;
-}
-
-/** The export running now: which tab it records, and whether something stopped the movie before the range's end. */
-interface RunningExport {
-  path: string;
-  interrupted: boolean;
-}
-
 interface Window {
   VideoEditorComponent: typeof VideoEditorComponent;
   etro?: VideoCompositingLibrary;
 }
 
 const VIDEO_EDITOR_KIND = 'video-editor';
-const VIDEO_FRAME_STEP = 1 / 30;
-const VIDEO_LIBRARY_POLL_MS = 100;
-const VIDEO_LIBRARY_WAIT_MS = 10_000;
-
-const VIDEO_ICONS = {
-  play: '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>',
-  pause:
-    '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M7 5h4v14H7zM13 5h4v14h-4z" fill="currentColor"/></svg>',
-  bin:
-    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
-    '<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13"/></svg>',
-  download:
-    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
-    '<path d="M12 4v11M7 10l5 5 5-5M5 20h14"/></svg>',
-};
-
-/** The media URL of a workspace path: the file service's streaming read. */
-function videoMediaUrl(path: string): string {
-  return `/api/files/content?path=${encodeURIComponent(path)}`;
-}
-
-/** "mm:ss" of a time in seconds; "00:00" for 0, a missing time or one that is not a number. */
-function formatVideoTime(time: unknown): string {
-  if (typeof time !== 'number' || !Number.isFinite(time) || time === 0) return '00:00';
-  const minutes = Math.floor(time / 60);
-  const seconds = Math.floor(time % 60);
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
-
-/** The download's name: the file name without its last extension, then "_edited.webm". */
-function exportNameOf(path: string): string {
-  return `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^/.]+$/, '')}_edited.webm`;
-}
-
-/** The range an export records: marks at 0 (start) or at 0 or the duration (end) stand for the video's ends. */
-function exportRangeOf(marks: TrimMarks, duration: number): TrimMarks {
-  return {
-    start: marks.start > 0 ? marks.start : 0,
-    end: marks.end > 0 && marks.end < duration ? marks.end : duration,
-  };
-}
-
-/** Where a key press is typing text: a text field, a text area or editable content (a slider or button is not). */
-function isTextEntry(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement)
-    return true;
-  if (!(target instanceof HTMLInputElement)) return false;
-  return !['range', 'checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'file', 'image'].includes(target.type);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** How far the time shown during an export may lag the frame shown. */
+const VIDEO_EXPORT_TIME_STEP = 0.5;
 
 class VideoEditorComponent extends Component {
   movie: CompositedMovie | null = null;
@@ -113,7 +26,6 @@ class VideoEditorComponent extends Component {
   private readonly trimMarks = new Map<string, TrimMarks>();
   private runningExport: RunningExport | null = null;
   private listenersInstalled = false;
-  private libraryWait: Promise<VideoCompositingLibrary> | null = null;
   /** Counts loads: a load that waited for its metadata gives up when a newer one started meanwhile. */
   private loadCount = 0;
 
@@ -122,30 +34,7 @@ class VideoEditorComponent extends Component {
   }
 
   override renderContent(): string {
-    return `<div class="video-editor">
-      <div class="video-toolbar">
-        <div class="video-toolbar-group">
-          <button type="button" class="video-btn" id="play-pause-btn" title="Play/Pause (Space)" data-video-action="togglePlay">${VIDEO_ICONS.play}</button>
-          <span class="video-separator"></span>
-          <input type="range" id="video-seek" title="Seek" min="0" max="100" step="1" value="0" />
-          <span class="video-time" id="time-display">00:00 / 00:00</span>
-        </div>
-        <div class="video-toolbar-group">
-          <button type="button" class="video-btn" title="Set Trim Start" data-video-action="setTrimStart">[</button>
-          <button type="button" class="video-btn" title="Set Trim End" data-video-action="setTrimEnd">]</button>
-          <button type="button" class="video-btn" title="Clear Trim" data-video-action="clearTrim">${VIDEO_ICONS.bin}</button>
-          <span class="video-separator"></span>
-          <button type="button" class="video-btn" title="Export Video" data-video-action="exportVideo">${VIDEO_ICONS.download}</button>
-        </div>
-      </div>
-      <div class="video-canvas-area">
-        <canvas id="video-editor-canvas" width="0" height="0"></canvas>
-        <div class="video-trim-overlay">
-          <div class="trim-indicator hidden" id="trim-start-indicator"><span class="trim-label">Start</span></div>
-          <div class="trim-indicator hidden" id="trim-end-indicator"><span class="trim-label">End</span></div>
-        </div>
-      </div>
-    </div>`;
+    return VideoEditorView.markup();
   }
 
   override bindEvents(): void {
@@ -164,36 +53,11 @@ class VideoEditorComponent extends Component {
 
   override async init(): Promise<void> {
     if (!this.contentElement) return;
-    try {
-      await this.waitForLibrary();
-    } catch (error) {
-      console.error(`Video editor component: ${errorText(error)}`);
-      return;
-    }
     if (!this.canvas()) {
       console.error('Video editor component: Canvas element not found');
       return;
     }
     this.setupEventListeners();
-  }
-
-  /** The library's page global, polled for every 100 ms and given up on after 10 s. */
-  private waitForLibrary(): Promise<VideoCompositingLibrary> {
-    if (window.etro) return Promise.resolve(window.etro);
-    this.libraryWait ??= new Promise<VideoCompositingLibrary>((resolve, reject) => {
-      const started = Date.now();
-      const poll = () => {
-        if (window.etro) resolve(window.etro);
-        else if (Date.now() - started >= VIDEO_LIBRARY_WAIT_MS)
-          reject(new Error('The video library did not load within 10 seconds'));
-        else setTimeout(poll, VIDEO_LIBRARY_POLL_MS);
-      };
-      poll();
-    });
-    return this.libraryWait.catch((error: unknown) => {
-      this.libraryWait = null;
-      throw error;
-    });
   }
 
   setupEventListeners(): void {
@@ -280,13 +144,10 @@ class VideoEditorComponent extends Component {
     this.releaseMovie();
     const load = ++this.loadCount;
     try {
-      let library: VideoCompositingLibrary;
-      try {
-        library = await this.waitForLibrary();
-      } catch (error) {
-        throw new Error(`The video library is not loaded (${errorText(error)})`);
-      }
-      if (load !== this.loadCount) return;
+      // The library arrives with the first open; its failure is shown in the editor.
+      const loaded = await PageLibraries.loadFor(this.element, ['etro']);
+      if (load !== this.loadCount || !loaded || !window.etro) return;
+      const library = window.etro;
       const canvas = this.canvas();
       if (!canvas) throw new Error('Canvas element not found');
       this.setupEventListeners();
@@ -297,7 +158,7 @@ class VideoEditorComponent extends Component {
       movie.addLayer(layer);
       this.movie = movie;
       this.videoLayer = layer;
-      await this.whenMetadataKnown(layer.source);
+      await whenMetadataKnown(layer.source);
       if (load !== this.loadCount) return;
       const { videoWidth, videoHeight } = layer.source;
       if (videoWidth > 0 && videoHeight > 0) {
@@ -314,27 +175,12 @@ class VideoEditorComponent extends Component {
       this.updateTrimIndicators();
       this.currentTime = -1;
       this.startDisplayLoop();
+      this.seekMovie(movie.currentTime);
     } catch (error) {
       if (load !== this.loadCount) return;
       console.error('Failed to open video:', error);
       Utils.notify(`Failed to open video: ${errorText(error)}`, 'error');
     }
-  }
-
-  private whenMetadataKnown(media: HTMLVideoElement): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (media.readyState >= 1) {
-        resolve();
-        return;
-      }
-      media.addEventListener('loadedmetadata', () => resolve(), { once: true });
-      media.addEventListener(
-        'error',
-        () => reject(new Error(`Failed to load video: ${media.error?.message || 'Unknown error'}`)),
-        { once: true },
-      );
-      media.load();
-    });
   }
 
   /** Stops the display loop and drops the movie with its layer (an export of it counts as stopped early). */
@@ -366,15 +212,7 @@ class VideoEditorComponent extends Component {
   fitCanvas(): void {
     const canvas = this.canvas();
     const area = this.contentElement?.querySelector<HTMLElement>('.video-canvas-area');
-    if (!canvas || !area || !this.movie || this.movie.width === 0) return;
-    const { width, height } = this.movie;
-    const roomWidth = area.clientWidth - 40;
-    const roomHeight = area.clientHeight - 100;
-    let scale = 1;
-    if (width > roomWidth) scale = roomWidth / width;
-    if (height * scale > roomHeight) scale = roomHeight / height;
-    canvas.style.width = `${Math.max(0, width * scale)}px`;
-    canvas.style.height = `${Math.max(0, height * scale)}px`;
+    if (canvas && area && this.movie) VideoEditorView.fitCanvas(canvas, area, this.movie);
   }
 
   /** Refreshes the time display and the button while a movie is on screen; a frame that finds the editor hidden ends it. */
@@ -425,13 +263,33 @@ class VideoEditorComponent extends Component {
       this.updateTimeDisplay();
       return;
     }
-    this.movie.currentTime = (Number(slider.value) / 100) * this.duration;
+    this.seekMovie((Number(slider.value) / 100) * this.duration);
+  }
+
+  /** Moves the movie to a time; a paused movie shows that frame as soon as the video has it. */
+  private seekMovie(time: number): void {
+    const movie = this.movie;
+    const media = this.videoLayer?.source;
+    if (!movie) return;
+    movie.seek(time);
     this.updateTimeDisplay();
+    if (!movie.paused) return;
+    const draw = () => {
+      if (this.movie === movie && movie.paused && !this.runningExport) void movie.refresh();
+    };
+    // Until the element has the new frame, a redraw would show the old one.
+    if (media?.seeking) media.addEventListener('seeked', draw, { once: true });
+    else draw();
   }
 
   togglePlay(): void {
     const movie = this.movie;
     if (!movie) return;
+    // The export plays the range by itself: Play or Pause meanwhile ends it.
+    if (this.runningExport) {
+      this.runningExport.interrupted = true;
+      return;
+    }
     if (movie.paused) {
       void movie.actx.resume();
       movie.play().catch((error: unknown) => Utils.notify(`Failed to play video: ${errorText(error)}`, 'error'));
@@ -455,8 +313,7 @@ class VideoEditorComponent extends Component {
     const movie = this.movieOrNotice();
     if (!movie || this.runningExport) return;
     try {
-      movie.currentTime = Math.min(this.duration, Math.max(0, movie.currentTime + delta));
-      this.updateTimeDisplay();
+      this.seekMovie(Math.min(this.duration, Math.max(0, movie.currentTime + delta)));
     } catch (error) {
       Utils.notify(`${failure}${errorText(error)}`, 'error');
     }
@@ -515,16 +372,9 @@ class VideoEditorComponent extends Component {
     if (this.duration === 0) return;
     const canvas = this.canvas();
     const area = this.contentElement?.querySelector<HTMLElement>('.video-canvas-area');
-    const [startIndicator, endIndicator] = this.indicators();
-    const place = (indicator: HTMLElement | null | undefined, shown: boolean, mark: number) => {
-      if (!indicator) return;
-      indicator.classList.toggle('hidden', !shown);
-      if (!shown || !canvas || !area) return;
-      const left = canvas.getBoundingClientRect().left - area.getBoundingClientRect().left;
-      indicator.style.left = `${left + (mark / this.duration) * canvas.getBoundingClientRect().width}px`;
-    };
-    place(startIndicator, this.trimStart > 0, this.trimStart);
-    place(endIndicator, this.trimEnd < this.duration, this.trimEnd);
+    const [start, end] = this.indicators();
+    const marks = { start: this.trimStart, end: this.trimEnd };
+    if (canvas && area) VideoEditorView.placeTrimIndicators(canvas, area, [start, end], marks, this.duration);
   }
 
   markAsModified(): void {
@@ -548,25 +398,24 @@ class VideoEditorComponent extends Component {
       return;
     }
     this.pauseMovie();
-    void movie.actx.resume();
     const running: RunningExport = { path, interrupted: false };
     this.runningExport = running;
     Utils.notify('Exporting video... This may take a while.', 'info');
     try {
-      movie.currentTime = start;
-      const recording = await movie.record({
-        frameRate: 30,
-        duration: end - start,
-        type: 'video/webm',
-        video: true,
-        audio: true,
-      });
-      // A recording that ran to its end leaves the movie back at 0; one paused on the way stays where it stopped.
-      if (running.interrupted || this.movie !== movie || movie.currentTime !== 0) {
-        throw new Error('the export stopped before the end of the range (the video was paused or hidden)');
-      }
+      // The movie on screen follows the recording, frame by frame, without playing itself.
+      const recording = await new VideoRangeRecorder(
+        videoMediaUrl(path),
+        { start, end },
+        {
+          onFrame: (mediaTime, frame) => this.showExportFrame(movie, mediaTime, frame),
+          stopReason: () =>
+            running.interrupted || this.movie !== movie
+              ? 'the export stopped before the end of the range (the video was paused or hidden)'
+              : null,
+        },
+      ).record();
       if (recording.size === 0) throw new Error('the recording is empty');
-      this.download(recording, exportNameOf(path));
+      VideoEditorView.download(recording, exportNameOf(path));
       Utils.notify('Video exported successfully!', 'success');
     } catch (error) {
       console.error('Failed to export video:', error);
@@ -576,16 +425,12 @@ class VideoEditorComponent extends Component {
     }
   }
 
-  private download(recording: Blob, name: string): void {
-    const url = URL.createObjectURL(recording);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    URL.revokeObjectURL(url);
+  private showExportFrame(movie: CompositedMovie, mediaTime: number, frame: HTMLCanvasElement): void {
+    if (this.movie !== movie) return;
+    // The movie's own seek makes its video decode too: a few times a second is enough for the time shown.
+    if (Math.abs(mediaTime - movie.currentTime) >= VIDEO_EXPORT_TIME_STEP) movie.seek(mediaTime);
+    const canvas = this.canvas();
+    canvas?.getContext('2d')?.drawImage(frame, 0, 0, canvas.width, canvas.height);
   }
 
   private onKeyDown(event: KeyboardEvent): void {

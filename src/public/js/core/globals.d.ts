@@ -51,10 +51,10 @@ declare const TavikHtml: typeof import('../../../shared/escape-html.js');
 /** The rich-text editing widget's library. */
 declare const hugerte: typeof import('hugerte').default;
 
-/** The 2D canvas object-drawing library, loaded by the page document ahead of the component scripts. */
+/** The 2D canvas object-drawing library, loaded by `PageLibraries` when the picture editor first opens. */
 declare const fabric: typeof import('fabric');
 
-/** The video compositing library, loaded by the page document ahead of the component scripts. */
+/** The video compositing library, loaded by `PageLibraries` when the video editor first opens. */
 declare const etro: typeof import('etro');
 
 /** The formula engine, loaded by its own page script (shared with the server). */
@@ -70,6 +70,7 @@ interface Window {
   State: typeof State;
   Modal: typeof Modal;
   EditorRouter?: PageEditorRouter;
+  PageLibraries: typeof PageLibraries;
   monaco?: CodeEditorLibrary;
   ComponentLibrary: typeof ComponentLibrary;
   EntityManager: typeof EntityManager;

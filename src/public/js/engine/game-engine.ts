@@ -116,6 +116,8 @@ class GameEngine {
       // Another switch may have come first.
       if (this.sceneType !== type || this.canvas !== canvas) return;
       this.renderer = new Renderer(canvas, canvas.width, canvas.height, this.entityManager);
+      // The physics library came with the renderer: the world made before it arrived had none.
+      if (!this.physics.world) this.physics = new Physics(this.entityManager, type);
       const background = this.sceneManager.getSettings().background;
       if (background) this.renderer.setClearColor(background);
     } catch (error) {
@@ -277,6 +279,7 @@ class GameEngine {
     GameEngine.lazyRenderer3DLoad ??= (async () => {
       if (typeof BABYLON === 'undefined') await GameEngine.loadGlobalLibrary('/vendor/babylonjs/babylon.js');
       if (typeof BABYLON === 'undefined') throw new Error('The 3D library did not register on the page');
+      if (typeof CANNON === 'undefined') await GameEngine.loadPageScript('/vendor/cannon/cannon.min.js');
       await GameEngine.loadPageScript('/js/engine/lazy-renderer-3d.js');
       if (!window.LazyRenderer3D) throw new Error('The 3D renderer script defined no renderer');
       return window.LazyRenderer3D;
