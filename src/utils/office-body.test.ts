@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness/server.js';
-import { postedValue, UNPARSABLE_BODY } from './office-jobs.js';
+import { buildJob, postedFieldsJob, postedValue, UNPARSABLE_BODY } from './office-jobs.js';
+import { officeFunction } from './office-pool.js';
 
 const EDITORS = [
   ['docx-editor', 'docx'],
@@ -57,6 +58,31 @@ describe('postedValue', () => {
     ['a charset no decoder knows', utf8('{}'), 'utf-9'],
   ])('refuses %s as a body that is no JSON', (_what, bytes, charset) => {
     expect(() => postedValue({ bytes, charset })).toThrow(expect.objectContaining({ name: UNPARSABLE_BODY }));
+  });
+});
+
+describe('a posted body read on a thread, then built', () => {
+  const buildText = officeFunction(new URL('../../test/harness/office-pool-jobs.ts', import.meta.url), 'buildText');
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const noJson = utf8('no JSON');
+  const built = async (token: number) =>
+    new TextDecoder().decode(
+      (await buildJob(buildText, null, { bytes: noJson, charset: 'utf-8', token }, null, undefined, 'one')).bytes,
+    );
+
+  it('builds the model this thread parsed for the body’s fields, without parsing it again, once', async () => {
+    const body = { bytes: utf8('{"path":"a.one","model":{"text":"held"}}'), charset: 'utf-8', token: 41 };
+    expect(postedFieldsJob(body)).toEqual({ fields: { path: 'a.one' }, modelGiven: true });
+    expect(await built(41)).toBe('held');
+    await expect(built(41)).rejects.toMatchObject({ name: UNPARSABLE_BODY });
+  });
+
+  it('parses the bytes of a body whose parse it does not hold, and keeps the one it holds', async () => {
+    postedFieldsJob({ bytes: utf8('{"model":{"text":"other"}}'), charset: 'utf-8', token: 43 });
+    const body = { bytes: utf8('{"model":{"text":"own"}}'), charset: 'utf-8', token: 42 };
+    const answer = await buildJob(buildText, null, body, null, undefined, 'one');
+    expect(new TextDecoder().decode(answer.bytes)).toBe('own');
+    expect(await built(43)).toBe('other');
   });
 });
 

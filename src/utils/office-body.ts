@@ -4,7 +4,14 @@
 // are those of the server's own JSON reader.
 import express, { type Request, type RequestHandler } from 'express';
 import { CONSTANTS } from './constants.js';
-import { jsonBytes, POSTED_FIELDS_JOB, UNPARSABLE_BODY, type ModelSource, type PostedFields } from './office-jobs.js';
+import {
+  jsonBytes,
+  POSTED_FIELDS_JOB,
+  UNPARSABLE_BODY,
+  type ModelSource,
+  type PostedBody,
+  type PostedFields,
+} from './office-jobs.js';
 import { movable, type OfficePool } from './office-pool.js';
 import { failureBody, Refusal } from './refusal.js';
 
@@ -13,11 +20,12 @@ const JSON_TYPE = 'application/json';
 interface Posted {
   fields: PostedFields;
   /** The posted bytes, or null when the body came already parsed. */
-  body: { bytes: Uint8Array; charset: string } | null;
+  body: PostedBody | null;
   model: unknown;
 }
 
 const posted = new WeakMap<Request, Posted>();
+let lastToken = 0;
 
 /** The charset the request's content type names, lower-cased; UTF-8 without one. */
 function charsetOf(request: Request): string {
@@ -66,8 +74,9 @@ export function officeBody(pool: OfficePool): RequestHandler[] {
       next();
       return;
     }
-    // Cloned to the thread, not moved: the build reads them again.
-    const bytes = { bytes: movable(body), charset: charsetOf(request) };
+    // Cloned to the thread, not moved: a build on another thread than the one that holds the parse
+    // reads them again.
+    const bytes: PostedBody = { bytes: movable(body), charset: charsetOf(request), token: ++lastToken };
     pool.run<PostedFields>(POSTED_FIELDS_JOB, [bytes]).then(
       (fields) => {
         posted.set(request, { fields, body: bytes, model: undefined });

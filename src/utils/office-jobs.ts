@@ -62,6 +62,8 @@ export const UNPARSABLE_BODY = 'UnparsableBody';
 export interface PostedBody {
   bytes: Uint8Array;
   charset: string;
+  /** Names the body's parse held on the thread that read its fields, for the build that follows. */
+  token?: number;
 }
 
 // Whitespace as JSON counts it, before the first value.
@@ -93,11 +95,29 @@ export interface PostedFields {
   modelGiven: boolean;
 }
 
+/** How long a thread holds a posted body's model for its build: a refused request never builds. */
+const HELD_MS = 10_000;
+
+// The model of the last posted body read on this thread, by its token: a large model takes about as
+// long to parse again as to build. A build on another thread parses the bytes again.
+let held: { token: number; model: unknown; timer: NodeJS.Timeout } | null = null;
+
+function release(): void {
+  if (held) clearTimeout(held.timer);
+  held = null;
+}
+
 /** What the server's thread reads of a posted body; the model stays here. */
 export function postedFieldsJob(body: PostedBody): PostedFields {
+  release();
   const value = postedValue(body);
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { fields: {}, modelGiven: false };
   const { model, ...fields } = value as Record<string, unknown>;
+  if (body.token !== undefined && isGiven(model)) {
+    const timer = setTimeout(release, HELD_MS);
+    timer.unref();
+    held = { token: body.token, model, timer };
+  }
   return { fields, modelGiven: isGiven(model) };
 }
 
@@ -106,6 +126,11 @@ export type ModelSource = Uint8Array | PostedBody;
 
 function modelOf(source: ModelSource): unknown {
   if (source instanceof Uint8Array) return JSON.parse(new TextDecoder().decode(source)) as unknown;
+  if (held && source.token !== undefined && held.token === source.token) {
+    const { model } = held;
+    release();
+    return model;
+  }
   return (postedValue(source) as Record<string, unknown>).model;
 }
 
