@@ -176,4 +176,20 @@ describe('a posted office model', () => {
       expect(saved.model.sheets.map((sheet) => sheet.name)).toEqual([marker]);
     }
   });
+
+  it.each(['/api/xlsx-editor/save', '/api/XLSX-Editor/Save', '/api/xlsx-editor/save/'])(
+    'is parsed off the server thread when posted to %s',
+    async (route) => {
+      const name = await created('xlsx-editor', 'xlsx');
+      const marker = `Marker${++count}`;
+      const body = JSON.stringify({ path: name, model: { sheets: [{ name: marker, rows: [], colWidths: {} }] } });
+      const parse = vi.spyOn(JSON, 'parse');
+      try {
+        expect(await post(route, body)).toMatchObject({ status: 200, body: { success: true } });
+        expect(parse.mock.calls.map(([text]) => String(text)).filter((text) => text.includes(marker))).toEqual([]);
+      } finally {
+        parse.mockRestore();
+      }
+    },
+  );
 });

@@ -98,7 +98,7 @@ export function modelGiven(request: Request): boolean {
   return posted.get(request)?.fields.modelGiven ?? false;
 }
 
-/** The posted model as the build reads it: the body's bytes, parsed again on the thread that builds. */
+/** The posted model as the build reads it: the body's bytes, unless the thread that builds holds their parse. */
 export function postedModel(request: Request): ModelSource {
   const body = posted.get(request);
   if (body?.body) return body.body;
