@@ -42,7 +42,13 @@ terminalSockets.on('connection', (socket, request) => {
 terminalSockets.on('error', () => {});
 
 app.use(localOnly('Tavik Nembo'));
-app.use(express.json({ limit: CONSTANTS.FILE.MAX_CONTENT_SIZE, type: 'application/json' }));
+// Routes that read their posted bodies themselves: an office model is parsed on a worker thread.
+const OWN_BODY_ROUTES = [/^\/api\/(?:docx|xlsx|pptx)-editor\/(?:save|save-as|create)\/?$/i];
+const jsonBody = express.json({ limit: CONSTANTS.FILE.MAX_CONTENT_SIZE, type: 'application/json' });
+app.use((request, response, next) => {
+  if (OWN_BODY_ROUTES.some((route) => route.test(request.path))) next();
+  else jsonBody(request, response, next);
+});
 app.use(systemRoutes());
 app.use('/components', componentFiles(componentsRoot));
 app.use('/vendor', vendorFiles());

@@ -35,25 +35,27 @@ describe('office routes on their threads', () => {
   const workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-office-routes-'));
   const pool = new OfficePool({ size: 2, timeLimitMs: 60_000, memoryLimitMb: 256 });
   const hastyPool = new OfficePool({ size: 1, timeLimitMs: 500, memoryLimitMb: 256 });
+  const onePool = new OfficePool({ size: 1, timeLimitMs: 60_000, memoryLimitMb: 256 });
   let base = '';
   let server: http.Server;
 
   beforeAll(async () => {
     const app = express();
-    const kind = (parse: string, threads = pool) =>
+    const kind = (parse: string, threads = pool, build = 'encode') =>
       officeRouter({
         componentId: 'test-editor',
         noun: 'document',
         extensions: ['one', 'two'],
         workspaceRoot: () => workspace,
         parse: officeFunction(jobs, parse),
-        build: officeFunction(jobs, 'encode'),
+        build: officeFunction(jobs, build),
         defaultModel: () => ({}),
         pool: threads,
       });
     app.use('/held', kind('parseWhenLetGo'));
     app.use('/spin', kind('spin', hastyPool));
     app.use('/text', kind('parseText'));
+    app.use('/one', kind('parseText', onePool, 'buildText'));
     app.get('/ping', (_request, response) => void response.json({ pong: true }));
     server = app.listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
@@ -62,7 +64,7 @@ describe('office routes on their threads', () => {
 
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await Promise.all([pool.close(), hastyPool.close()]);
+    await Promise.all([pool.close(), hastyPool.close(), onePool.close()]);
     fs.rmSync(workspace, { recursive: true, force: true });
   });
 
@@ -99,5 +101,26 @@ describe('office routes on their threads', () => {
     });
     expect(await answer('/spin/parse?path=endless.one')).toMatchObject({ status: 413 });
     expect(await answer('/text/parse?path=endless.one')).toMatchObject({ status: 200, body: { model: { text: 'x' } } });
+  });
+
+  it('reads a posted save on its thread, answering other requests while that thread is held', async () => {
+    fs.writeFileSync(path.join(workspace, 'kept.one'), 'old text');
+    const flag = new SharedArrayBuffer(4);
+    const holding = onePool.run<string>(officeFunction(jobs, 'hold'), [flag]);
+    const saving = fetch(`${base}/one/save`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'kept.one', model: { text: 'new text' } }),
+    }).then(async (response) => ({ status: response.status, body: (await response.json()) as unknown }));
+    expect(await answer('/ping')).toEqual({ status: 200, body: { pong: true } });
+    expect(fs.readFileSync(path.join(workspace, 'kept.one'), 'utf8')).toBe('old text');
+    Atomics.store(new Int32Array(flag), 0, 1);
+    Atomics.notify(new Int32Array(flag), 0);
+    expect(await holding).toBe('let go');
+    expect(await saving).toEqual({
+      status: 200,
+      body: { success: true, bytes: 8, version: documentVersion(new TextEncoder().encode('new text')) },
+    });
+    expect(fs.readFileSync(path.join(workspace, 'kept.one'), 'utf8')).toBe('new text');
   });
 });

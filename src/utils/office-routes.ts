@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Router, type Request, type RequestHandler } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js';
+import { modelGiven, officeBody, postedModel } from './office-body.js';
 import {
   BUILD_JOB,
   documentVersion,
@@ -11,6 +12,7 @@ import {
   PARSE_JOB,
   VERSION_CONFLICT,
   type BuiltAnswer,
+  type ModelSource,
   type ParsedAnswer,
 } from './office-jobs.js';
 import { movable, officePool, type OfficeFunction, type OfficePool } from './office-pool.js';
@@ -139,21 +141,19 @@ export function officeRouter(kind: OfficeRouterKind): Router {
    * `file` names the stored file read, else the one to write, so the thread that read it builds.
    */
   function buildBytes(
-    model: unknown,
+    model: ModelSource,
     stored: Uint8Array | null,
     version: unknown,
     extension: string,
     file: string,
   ): Promise<BuiltAnswer> {
     const source = stored === null ? null : movable(stored);
-    const modelJson = jsonBytes(model);
-    const transfer = [modelJson.buffer as ArrayBuffer];
+    const transfer = [(model instanceof Uint8Array ? model : model.bytes).buffer as ArrayBuffer];
     if (source !== null) transfer.push(source.buffer as ArrayBuffer);
-    return pool.run<BuiltAnswer>(
-      BUILD_JOB,
-      [kind.build, kind.checkModel ?? null, modelJson, source, version, extension],
-      { affinity: file, transfer },
-    );
+    return pool.run<BuiltAnswer>(BUILD_JOB, [kind.build, kind.checkModel ?? null, model, source, version, extension], {
+      affinity: file,
+      transfer,
+    });
   }
 
   function createTarget(target: string, bytes: Uint8Array): void {
@@ -225,17 +225,23 @@ export function officeRouter(kind: OfficeRouterKind): Router {
     }),
   );
 
+  // The model's JSON is parsed on a thread; the route sees the body's other fields.
+  const postedBody = officeBody(pool);
+
   router.post(
     '/save',
+    postedBody,
     officeRoute(async (request) => {
       const body = bodyOf(request);
-      if (!isGiven(body.model)) throw new Refusal('path and model are required');
+      if (!modelGiven(request)) throw new Refusal('path and model are required');
       const { target } = resolveRequestPath(request, true);
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
       const version = body.version;
       const stored = await step('build', null, () => fs.readFileSync(target));
-      const built = await step('build', null, () => buildBytes(body.model, stored, version, extension, target));
+      const built = await step('build', null, () =>
+        buildBytes(postedModel(request), stored, version, extension, target),
+      );
       const { bytes } = built;
       await step('write', null, () => {
         // Checked again right before the write: the file may have changed while the model was built.
@@ -251,16 +257,17 @@ export function officeRouter(kind: OfficeRouterKind): Router {
 
   router.post(
     '/save-as',
+    postedBody,
     officeRoute(async (request) => {
       const body = bodyOf(request);
-      if (!isGiven(body.path) || !isGiven(body.model)) throw new Refusal('path and model are required');
+      if (!isGiven(body.path) || !modelGiven(request)) throw new Refusal('path and model are required');
       const { target } = resolveRequestPath(request, true);
       requireNewTarget(target);
       const extension = formatOf(target);
       const source = saveAsSource(body, extension);
       const { bytes } = await step('build', 'save-as', async () =>
         buildBytes(
-          body.model,
+          postedModel(request),
           source === null ? null : fs.readFileSync(source),
           undefined,
           extension,
@@ -274,10 +281,11 @@ export function officeRouter(kind: OfficeRouterKind): Router {
 
   router.post(
     '/create',
+    postedBody,
     officeRoute(async (request) => {
       const body = bodyOf(request);
       if (!isGiven(body.path)) throw new Refusal('path is required');
-      const model = isGiven(body.model) ? body.model : kind.defaultModel();
+      const model = modelGiven(request) ? postedModel(request) : jsonBytes(kind.defaultModel());
       const { target } = resolveRequestPath(request, true);
       requireNewTarget(target);
       const extension = formatOf(target);

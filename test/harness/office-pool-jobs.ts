@@ -46,3 +46,6 @@ export function parseWhenLetGo(bytes: Uint8Array): { text: string } {
 
 /** A parse whose model is the file's text. */
 export const parseText = (bytes: Uint8Array): { text: string } => ({ text: new TextDecoder().decode(bytes) });
+
+/** A build whose file is the model's text. */
+export const buildText = (model: { text: string }): Uint8Array => new TextEncoder().encode(model.text);
