@@ -178,6 +178,11 @@ class Grid {
     return true;
   }
 
+  /** Keys go to the grid, at its active cell. */
+  focus(): void {
+    this.canvas.focus();
+  }
+
   activeRef(): string {
     return this.api.formulaEngine.cellRef(this.active.r, this.active.c);
   }
@@ -298,6 +303,7 @@ class Grid {
     ctx.font = `13px ${font}`;
     ctx.textBaseline = 'middle';
     const hashWidth = ctx.measureText('#').width;
+    const measure = (shown: string) => ctx.measureText(shown).width;
     const xLeft = cols.x(c0);
     const xRight = cols.x(c1 + 1);
     for (let r = r0; r <= r1; r++) {
@@ -319,8 +325,9 @@ class Grid {
         const mid = y + ROW_H / 2;
         if (typeof value === 'number') {
           ctx.textAlign = 'right';
-          const fits = ctx.measureText(text).width <= cw - 10;
-          const shown = fits ? text : '#'.repeat(Math.max(1, Math.floor((cw - 10) / hashWidth)));
+          const shown =
+            GridSupport.fittedNumberText(value, cw - 10, measure) ??
+            '#'.repeat(Math.max(1, Math.floor((cw - 10) / hashWidth)));
           ctx.fillText(shown, x + cw - 6, mid);
         } else {
           ctx.textAlign = 'left';

@@ -62,7 +62,11 @@ class XlsxEditorComponent extends Component {
       event.stopPropagation();
       if (event.key !== 'Enter') return;
       event.preventDefault();
-      if (this.activeGrid()?.setNameBoxRef(nameBox.value)) this.syncFormulaBar();
+      const grid = this.activeGrid();
+      if (!grid?.setNameBoxRef(nameBox.value)) return;
+      this.syncFormulaBar();
+      // Typing goes on at the named cell; a reference the grid refused leaves the box to mend it.
+      grid.focus();
     });
     const bar = this.formulaBar();
     bar?.addEventListener('keydown', (event) => {
