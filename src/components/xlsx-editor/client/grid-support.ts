@@ -211,6 +211,17 @@ const GridSupport = (() => {
   }
 
   /** Why a sheet may not take the name, or null when it may: names stay unique, any case, and usable in files. */
+  /** The model with each sheet's changed and new rows only, marked so: the others are as stored. */
+  function changedRows(model: WorkbookModel): WorkbookModel & { changedRowsOnly: true } {
+    return {
+      changedRowsOnly: true,
+      sheets: model.sheets.map((sheet) => ({
+        ...sheet,
+        rows: (sheet.rows ?? []).filter((row) => row._dirty === true || row.num !== row.anchor),
+      })),
+    };
+  }
+
   function sheetNameRefusal(model: WorkbookModel, index: number, name: string): string | null {
     if (/[[\]*?:/\\]/.test(name)) return 'A sheet name cannot contain [ ] * ? : / or \\';
     if (name.length > 31) return 'A sheet name can be at most 31 characters long';
@@ -234,6 +245,7 @@ const GridSupport = (() => {
     sheetPrefix,
     renameSheetInFormula,
     sheetNameRefusal,
+    changedRows,
   };
 })();
 

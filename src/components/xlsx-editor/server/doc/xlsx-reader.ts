@@ -192,6 +192,27 @@ export function shiftFormula(formula: string, rows: number, cols: number): strin
     .join('');
 }
 
+/** The text of the first `v` element of a cell's content, decoded; null without one. */
+function readValueText(body: string): string | null {
+  let at = body.indexOf('<v');
+  while (at >= 0) {
+    const next = body.charCodeAt(at + 2);
+    // `<v>` and `<v/>` are the usual forms; a `v` with attributes, or another name starting with v, is rarer.
+    if (next === 0x3e) {
+      const close = body.indexOf('</v>', at + 3);
+      if (close >= 0) {
+        const text = body.slice(at + 3, close);
+        return text.includes('&') ? decodeXml(text) : text;
+      }
+    }
+    if (next === 0x2f || next === 0x3e || next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d) break;
+    at = body.indexOf('<v', at + 2);
+  }
+  if (at < 0) return null;
+  const match = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>|<v(?:\s[^>]*)?\/>/.exec(body.slice(at));
+  return match ? decodeXml(match[1] ?? '') : null;
+}
+
 /**
  * The cell's model value and type from its text (`parseCellXml`). A cell written without r stands at
  * `place`, the column after the previous cell's: its stored text is then kept with that r.
@@ -225,8 +246,7 @@ export function parseCellXml(xml: string, strings: readonly string[], place?: st
       }
     }
   }
-  const valueMatch = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>|<v(?:\s[^>]*)?\/>/.exec(body);
-  const valueText = valueMatch ? decodeXml(valueMatch[1] ?? '') : null;
+  const valueText = readValueText(body);
   const isMatch = body.includes('<is') ? /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(body) : null;
   const inline = isMatch ? readInlineText(isMatch[1]) : null;
   const hasFormula = cell.f !== undefined || cell.si !== undefined;
@@ -289,7 +309,9 @@ function readRowCells(
     }
     if (--budget.cells < 0) throw tooLarge();
     const text = xml.slice(lt, cellEnd);
-    const cell = parseCellXml(text, strings, /^<c[^>]*\sr=/.test(text) ? undefined : nextPlace());
+    // A cell without r (rare) is read again at its place.
+    let cell = parseCellXml(text, strings);
+    if (cell === null && !/^<c[^>]*\sr=/.test(text)) cell = parseCellXml(text, strings, nextPlace());
     if (cell) {
       cells[cell.ref] = cell;
       previous = cell.ref;
