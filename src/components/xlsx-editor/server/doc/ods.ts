@@ -28,12 +28,13 @@ import {
   isBlankValue,
   isCleanRow,
   isEmptyCell,
-  MAX_MODEL_CELLS,
+  fullBudget,
   numberText,
   rowsOf,
   sameNumber,
   sheetsOf,
   tooLarge,
+  type ModelBudget,
   type ModelCell,
   type ModelRow,
   type ModelSheet,
@@ -186,7 +187,18 @@ interface TableScan {
  * A table's row records and column widths, in one walk: rows (also inside row groups) in document
  * order, and the widths of the columns before the first row.
  */
-function scanTable(xml: string, table: StartTag, styles: Map<string, number>): TableScan {
+/** Counts what a row record puts into the model, stopping the read at once past the workbook's cap. */
+function countRecord(record: RowRecord, budget: ModelBudget): void {
+  if (!record.content) return;
+  const copies = Math.min(record.n, MAX_EXPAND);
+  let cells = 0;
+  for (const cell of record.cells) if (cell.value !== null) cells += Math.min(cell.n, MAX_EXPAND);
+  budget.rows -= copies;
+  budget.cells -= cells * copies;
+  if (budget.rows < 0 || budget.cells < 0) throw tooLarge();
+}
+
+function scanTable(xml: string, table: StartTag, styles: Map<string, number>, budget: ModelBudget): TableScan {
   const rowEls: RowRecord[] = [];
   const colWidths: Record<string, number> = {};
   let first = 1;
@@ -196,6 +208,7 @@ function scanTable(xml: string, table: StartTag, styles: Map<string, number>): T
     if (ROW_GROUPS.has(child.name)) return walkChildren(xml, child, rows);
     if (child.name !== 'table:table-row') return null;
     const record = scanRow(xml, child, first);
+    countRecord(record, budget);
     rowEls.push(record);
     first += record.n;
     return record.end;
@@ -229,13 +242,17 @@ function scanTable(xml: string, table: StartTag, styles: Map<string, number>): T
   return { bounds: { tag: table.name, start: table.start, end }, rowEls, colWidths };
 }
 
-function scanTables(xml: string, styles: Map<string, number>): { sp: number; tables: TableScan[] } {
+function scanTables(
+  xml: string,
+  styles: Map<string, number>,
+  budget: ModelBudget,
+): { sp: number; tables: TableScan[] } {
   const match = /<office:spreadsheet[\s>]/.exec(xml);
   if (!match) throw new Error('not an .ods: no <office:spreadsheet> in content.xml');
   const tables: TableScan[] = [];
   walkChildren(xml, startTagAt(xml, match.index), (child) => {
     if (child.name !== 'table:table') return null;
-    const scan = scanTable(xml, child, styles);
+    const scan = scanTable(xml, child, styles, budget);
     tables.push(scan);
     return scan.bounds.end;
   });
@@ -249,8 +266,7 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
   const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
   if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
   const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);
-  const { sp, tables: scans } = scanTables(contentXml, styles);
-  let budget = MAX_MODEL_CELLS;
+  const { sp, tables: scans } = scanTables(contentXml, styles, fullBudget());
   const sheets = scans.map(({ bounds: table, rowEls, colWidths }, m): OdsSheet => {
     const rows: ModelRow[] = [];
     for (const record of rowEls) {
@@ -261,8 +277,6 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
         for (const cell of record.cells) {
           if (cell.value === null) continue;
           const copies = Math.min(cell.n, MAX_EXPAND);
-          budget -= copies;
-          if (budget < 0) throw tooLarge();
           for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
         }
         rows.push({ num, anchor: num, _dirty: false, rowAttrs: '', cells });
