@@ -277,7 +277,10 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
         for (const cell of record.cells) {
           if (cell.value === null) continue;
           const copies = Math.min(cell.n, MAX_EXPAND);
-          for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
+          // A value read once is the model's cell itself; nothing writes into a parsed workbook's cells.
+          if (copies === 1 && record.n === 1) cells[columnLetters(cell.col) + num] = cell.value;
+          else
+            for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
         }
         rows.push({ num, anchor: num, _dirty: false, rowAttrs: '', cells });
       }

@@ -232,8 +232,10 @@ export async function buildWorkbookBytes(
     return engine.fresh(workbook);
   }
   const parsed = await spliceStep(() => parseStored(source, extension));
+  // The styles of the posted cells only: the stored ones are the workbook's own.
+  const styles = styleRefusal(workbook, engine.styles(parsed));
   if (changedRowsOnly) workbook = withStoredRows(workbook, parsed);
-  const refusal = styleRefusal(workbook, engine.styles(parsed)) ?? engine.refusal?.(parsed, workbook) ?? null;
+  const refusal = styles ?? engine.refusal?.(parsed, workbook) ?? null;
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
   if (!recomputeChanged(workbook, parsed.sheets)) recomputeModel(workbook);

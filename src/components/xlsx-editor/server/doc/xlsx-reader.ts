@@ -228,8 +228,9 @@ export function parseCellXml(xml: string, strings: readonly string[], place?: st
     tagEnd += place.length + 5;
     tag = xml.slice(0, tagEnd + 1);
   }
-  const stored = attrOf(tag, 't') ?? 'n';
-  const style = attrOf(tag, 's');
+  // Most cells carry neither attribute: a plain search is cheaper than the pattern.
+  const stored = (tag.includes('t="') ? attrOf(tag, 't') : null) ?? 'n';
+  const style = tag.includes('s="') ? attrOf(tag, 's') : null;
   const body = xml[tagEnd - 1] === '/' ? '' : xml.slice(tagEnd + 1);
   const cell: ParsedCell = { ref, xml, v: null, t: 'n' };
   if (style !== null && /^\d+$/.test(style)) cell.s = Number(style);
@@ -250,13 +251,23 @@ export function parseCellXml(xml: string, strings: readonly string[], place?: st
   const isMatch = body.includes('<is') ? /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(body) : null;
   const inline = isMatch ? readInlineText(isMatch[1]) : null;
   const hasFormula = cell.f !== undefined || cell.si !== undefined;
-  if (stored === 'inlineStr' && inline !== null) Object.assign(cell, { v: inline, t: 'str' });
-  else if (stored === 'b' && valueText !== null) Object.assign(cell, { v: valueText === '1', t: 'b' });
-  else if (stored === 's' && valueText !== null) Object.assign(cell, { v: strings[Number(valueText)] ?? '', t: 'str' });
-  else if (valueText !== null) {
-    cell.v = DECIMAL.test(valueText.trim()) && valueText.trim() !== '' ? Number(valueText) : valueText;
+  if (stored === 'inlineStr' && inline !== null) {
+    cell.v = inline;
+    cell.t = 'str';
+  } else if (stored === 'b' && valueText !== null) {
+    cell.v = valueText === '1';
+    cell.t = 'b';
+  } else if (stored === 's' && valueText !== null) {
+    cell.v = strings[Number(valueText)] ?? '';
+    cell.t = 'str';
+  } else if (valueText !== null) {
+    const trimmed = valueText.trim();
+    cell.v = trimmed !== '' && DECIMAL.test(trimmed) ? Number(valueText) : valueText;
     cell.t = stored === 'str' || hasFormula ? 'str' : 'n';
-  } else if (inline !== null) Object.assign(cell, { v: inline, t: 'str' });
+  } else if (inline !== null) {
+    cell.v = inline;
+    cell.t = 'str';
+  }
   return cell;
 }
 
