@@ -58,6 +58,7 @@ beforeAll(() => {
       'src/public/js/calc-engine.js',
       'src/components/xlsx-editor/client/grid-support.js',
       'src/components/xlsx-editor/client/grid.js',
+      'src/components/xlsx-editor/client/grid-paint.js',
     ]) + '\n;window.CalcEngine = CalcEngine;',
   );
   page = window as unknown as Page;
