@@ -90,8 +90,11 @@ const VALUE_ATTRS = [
   'table:formula',
 ];
 
+/** `attr`, after a plain search: most cells lack most attributes, and the search is far cheaper. */
+const attrIn = (tag: string, name: string) => (tag.includes(name) ? attr(tag, name) : null);
+
 const repeatOf = (tag: string, name: string) => {
-  const value = Number.parseInt(attr(tag, name) ?? '', 10);
+  const value = Number.parseInt(attrIn(tag, name) ?? '', 10);
   return Number.isFinite(value) && value >= 1 ? value : 1;
 };
 
@@ -108,8 +111,8 @@ function parseCell(
   cell: StartTag,
   tag: string,
 ): { value: ModelCell | null; type: string | null; end: number } {
-  const type = attr(tag, 'office:value-type');
-  const formula = attr(tag, 'table:formula');
+  const type = attrIn(tag, 'office:value-type');
+  const formula = attrIn(tag, 'table:formula');
   const texts: string[] = [];
   const end = walkChildren(xml, cell, (child) => {
     if (child.name !== 'text:p' && child.name !== 'text:h') return null;
@@ -124,13 +127,18 @@ function parseCell(
   if (type === 'float' || type === 'percentage' || type === 'currency') {
     const raw = attr(tag, 'office:value');
     const number = raw === null || raw === '' ? 0 : Number(raw);
-    Object.assign(value, Number.isFinite(number) ? { v: number, t: 'n' } : { v: text, t: 'str' });
+    value.v = Number.isFinite(number) ? number : text;
+    value.t = Number.isFinite(number) ? 'n' : 'str';
   } else if (type === 'boolean') {
     const raw = attr(tag, 'office:boolean-value');
-    Object.assign(value, { v: raw === 'true' || raw === '1', t: 'b' });
-  } else if (type === 'date') Object.assign(value, { v: attr(tag, 'office:date-value') ?? text, t: 'str' });
-  else if (type === 'time') Object.assign(value, { v: attr(tag, 'office:time-value') ?? text, t: 'str' });
-  else Object.assign(value, { v: attr(tag, 'office:string-value') ?? text, t: 'str' });
+    value.v = raw === 'true' || raw === '1';
+    value.t = 'b';
+  } else {
+    const stored =
+      type === 'date' ? 'office:date-value' : type === 'time' ? 'office:time-value' : 'office:string-value';
+    value.v = attrIn(tag, stored) ?? text;
+    value.t = 'str';
+  }
   return { value, type, end };
 }
 
@@ -142,7 +150,7 @@ function scanRow(xml: string, row: StartTag, first: number): RowRecord {
     const tag = xml.slice(child.start, child.tagEnd);
     const n = repeatOf(tag, 'table:number-columns-repeated');
     const { value, type, end: cellEnd } = parseCell(xml, child, tag);
-    const matrix = attr(tag, 'table:number-matrix-columns-spanned') !== null;
+    const matrix = attrIn(tag, 'table:number-matrix-columns-spanned') !== null;
     cells.push({ start: child.start, end: cellEnd, col, n, value, type, matrix });
     col += n;
     return cellEnd;
