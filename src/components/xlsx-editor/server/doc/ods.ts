@@ -105,6 +105,15 @@ const columnLetters = (col: number) =>
 
 const startTagOf = (xml: string, start: number) => xml.slice(start, findTagEnd(xml, start));
 
+/** The plain texts of a cell's paragraphs, given by their start and end offsets, one a line. */
+function cellText(xml: string, paragraphs: number[]): string {
+  const texts: string[] = [];
+  for (let at = 0; at < paragraphs.length; at += 2) {
+    texts.push(odfText(innerOf(xml.slice(paragraphs[at], paragraphs[at + 1]))));
+  }
+  return texts.join('\n');
+}
+
 /** A cell's model value and stored value type, and the index past its element. */
 function parseCell(
   xml: string,
@@ -113,21 +122,21 @@ function parseCell(
 ): { value: ModelCell | null; type: string | null; end: number } {
   const type = attrIn(tag, 'office:value-type');
   const formula = attrIn(tag, 'table:formula');
-  const texts: string[] = [];
+  // Where the paragraphs stand; their text is read only when the value needs it (not for most numbers).
+  const paragraphs: number[] = [];
   const end = walkChildren(xml, cell, (child) => {
     if (child.name !== 'text:p' && child.name !== 'text:h') return null;
     const childEnd = skipElement(xml, child);
-    texts.push(odfText(innerOf(xml.slice(child.start, childEnd))));
+    paragraphs.push(child.start, childEnd);
     return childEnd;
   });
-  if (type === null && formula === null && texts.length === 0) return { value: null, type, end };
-  const text = texts.join('\n');
+  if (type === null && formula === null && paragraphs.length === 0) return { value: null, type, end };
   const value: ModelCell = {};
   if (formula !== null) value.f = fromOdfFormula(formula);
   if (type === 'float' || type === 'percentage' || type === 'currency') {
     const raw = attr(tag, 'office:value');
     const number = raw === null || raw === '' ? 0 : Number(raw);
-    value.v = Number.isFinite(number) ? number : text;
+    value.v = Number.isFinite(number) ? number : cellText(xml, paragraphs);
     value.t = Number.isFinite(number) ? 'n' : 'str';
   } else if (type === 'boolean') {
     const raw = attr(tag, 'office:boolean-value');
@@ -136,7 +145,7 @@ function parseCell(
   } else {
     const stored =
       type === 'date' ? 'office:date-value' : type === 'time' ? 'office:time-value' : 'office:string-value';
-    value.v = attrIn(tag, stored) ?? text;
+    value.v = attrIn(tag, stored) ?? cellText(xml, paragraphs);
     value.t = 'str';
   }
   return { value, type, end };
