@@ -67,6 +67,8 @@ export function launchChromium(profile?: string): Promise<Browser> {
 export interface BenchServer {
   label: string;
   base: string;
+  /** The server process's id, for reading its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -110,7 +112,7 @@ export async function startBenchServer(
     await stop();
     throw error;
   }
-  return { label, base, stop };
+  return { label, base, pid: child.pid!, stop };
 }
 
 /** Times `rounds` runs of `run`, one after another, in milliseconds. */

@@ -1,14 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   buildWorkbookBytes,
   ENGINES,
+  forgetParsedWorkbooks,
   parseWorkbook,
   recomputeModel,
 } from '../src/components/xlsx-editor/server/doc/workbook-bytes.js';
 import type { ModelRow, SpreadsheetModel } from '../src/components/xlsx-editor/server/doc/sheet-model.js';
-import { libreOfficeConverter, median, timedRounds } from './bench-utils.js';
+import { libreOfficeConverter, median, serverModule, startBenchServer, timedRounds } from './bench-utils.js';
 
 // Parse and one-cell edit save (recalculation, splice and zip, as the save route runs them on a posted model) of a
 // generated 100,000-row XLSX and the same ODS, beside LibreOffice headless converting the file.
@@ -54,14 +56,25 @@ async function benchFormat(format: 'xlsx' | 'ods', work: string): Promise<void> 
   const file = path.join(work, `data.${format}`);
   fs.writeFileSync(file, bytes);
   console.log(`${label} workbook: ${ROWS} rows, ${(bytes.length / 1024).toFixed(0)} KiB packed`);
-  const parseMs = median(await timed(() => parseWorkbook(bytes, format)));
+  // Each round parses from nothing: a kept parse would answer at once.
+  const parseMs = median(
+    await timed(() => {
+      forgetParsedWorkbooks();
+      return parseWorkbook(bytes, format);
+    }),
+  );
   // The page posts its own model: each round saves a fresh copy of it, the copy made outside the timing.
   const posted = await parseWorkbook(bytes, format);
   const row = posted.sheets[0].rows[ROWS / 2];
   row.cells[`C${row.num}`] = { v: 42, t: 'n' };
   row._dirty = true;
   const copies = Array.from({ length: ROUNDS }, () => structuredClone(posted));
-  const editMs = median(await timed(() => buildWorkbookBytes(copies.pop(), bytes, format)));
+  const editMs = median(
+    await timed(() => {
+      forgetParsedWorkbooks();
+      return buildWorkbookBytes(copies.pop(), bytes, format);
+    }),
+  );
   console.log(`${label} parse: median ${parseMs.toFixed(0)} ms`);
   console.log(`${label} one-cell edit save (recalculation + parse + splice + zip): median ${editMs.toFixed(0)} ms`);
   const libreOffice = libreOfficeMs(file, work);
@@ -76,8 +89,127 @@ export async function runSpreadsheetBench(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-sheet-bench-'));
   try {
     for (const format of ['xlsx', 'ods'] as const) await benchFormat(format, work);
-    console.log(`server memory peak (resident): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+    console.log(`engine memory peak (resident): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+    for (const format of ['xlsx', 'ods'] as const) await benchOpenAndSave(format, work);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+// Opening a 100,000-row workbook with a SUM column and saving it after one edit, through the server's own
+// routes as the page calls them (the model travels as JSON both ways), beside LibreOffice loading and saving
+// the same file in the same format on a warm profile.
+
+const SCALE_ROWS = 100_000;
+
+function scaleModel(): SpreadsheetModel {
+  const rows: ModelRow[] = [];
+  for (let num = 1; num <= SCALE_ROWS; num++) {
+    rows.push({
+      num,
+      anchor: null,
+      _dirty: true,
+      rowAttrs: '',
+      cells: {
+        [`A${num}`]: { v: num },
+        [`B${num}`]: { v: `Item ${num}` },
+        [`C${num}`]: { v: (num % 97) * 1.25 },
+        [`D${num}`]: { v: (num % 13) + 0.5 },
+        [`E${num}`]: { f: `SUM(C${num}:D${num})` },
+      },
+    });
+  }
+  const model = { sheets: [{ name: 'Data', rows }] };
+  recomputeModel(model);
+  return model;
+}
+
+/** The peak resident memory of a process, from its status, in MiB. */
+function peakMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** LibreOffice loading and saving the file in its own format: milliseconds and its peak memory in MiB. */
+function libreOfficeSave(file: string, work: string, format: string): { ms: number; peak: number } | null {
+  if (libreOfficeConverter(file, work, format, 600_000) === null) return null;
+  // The peak of the descendants Python waited for: soffice.bin under its launcher.
+  const script =
+    'import resource, subprocess, sys, time\nstart = time.monotonic()\n' +
+    'subprocess.run(sys.argv[1:], stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL, check=True)\n' +
+    'print((time.monotonic() - start) * 1000, resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss)';
+  const args = [
+    `-env:UserInstallation=file://${path.join(work, 'lo-profile')}`,
+    '--headless',
+    '--norestore',
+    '--convert-to',
+    format,
+    '--outdir',
+    path.join(work, 'lo'),
+    file,
+  ];
+  const runs = Array.from({ length: ROUNDS }, () =>
+    execFileSync('/usr/bin/python3', ['-c', script, 'soffice', ...args], { encoding: 'utf8', timeout: 600_000 })
+      .trim()
+      .split(' ')
+      .map(Number),
+  );
+  return { ms: median(runs.map(([ms]) => ms)), peak: Math.max(...runs.map(([, kib]) => kib)) / 1024 };
+}
+
+/** One open and one-edit save through the routes, in milliseconds. */
+async function openAndSave(base: string, name: string): Promise<number> {
+  const started = performance.now();
+  const opened = (await (await fetch(`${base}/api/xlsx-editor/parse?path=${name}`)).json()) as {
+    model: SpreadsheetModel;
+    version: string;
+  };
+  const row = opened.model.sheets[0].rows[SCALE_ROWS / 2];
+  row.cells[`C${row.num}`] = { v: 42, t: 'n' };
+  row._dirty = true;
+  // As the page sends it: the changed row, beside the version it was read from.
+  const model = { changedRowsOnly: true, sheets: [{ ...opened.model.sheets[0], rows: [row] }] };
+  const saved = await fetch(`${base}/api/xlsx-editor/save`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path: name, model, version: opened.version }),
+  });
+  if (!saved.ok) throw new Error(`save failed: ${saved.status} ${await saved.text()}`);
+  await saved.arrayBuffer();
+  return performance.now() - started;
+}
+
+async function benchOpenAndSave(format: 'xlsx' | 'ods', work: string): Promise<void> {
+  const label = format.toUpperCase();
+  const workspace = fs.mkdtempSync(path.join(work, 'workspace-'));
+  const name = `scale.${format}`;
+  const file = path.join(workspace, name);
+  fs.writeFileSync(file, await ENGINES[format].fresh(scaleModel()));
+  const loFile = path.join(work, `lo-source.${format}`);
+  fs.copyFileSync(file, loFile);
+  console.log(`${label} workbook: ${SCALE_ROWS} rows x 5 columns with a SUM column`);
+  // A server of its own, so its peak memory is this workbook's.
+  const server = await startBenchServer('this build', serverModule, work, workspace);
+  let ms: number;
+  let peak: number;
+  try {
+    ms = median(await timedRounds(() => openAndSave(server.base, name), ROUNDS));
+    peak = peakMiB(server.pid);
+  } finally {
+    await server.stop();
+  }
+  console.log(
+    `${label} open + one-edit save through the routes: median ${ms.toFixed(0)} ms, server peak ${peak.toFixed(0)} MiB`,
+  );
+  const libreOffice = libreOfficeSave(loFile, work, format);
+  if (libreOffice === null) {
+    console.log('LibreOffice headless: not available, no ratio');
+    return;
+  }
+  console.log(
+    `LibreOffice headless load + save as ${label}: median ${libreOffice.ms.toFixed(0)} ms, peak ${libreOffice.peak.toFixed(0)} MiB`,
+  );
+  console.log(
+    `ratio ${label} open + save / LibreOffice: time ${(ms / libreOffice.ms).toFixed(2)}, memory ${(peak / libreOffice.peak).toFixed(2)}`,
+  );
 }

@@ -95,6 +95,25 @@ const GridSupport = (() => {
     return String(value);
   }
 
+  /**
+   * A number as it fits a column `width` wide, in the General format: its shortest text, else rounded to
+   * fewer decimals, down to its integer part; null when even that does not fit (the cell shows "#" marks).
+   */
+  function fittedNumberText(value: number, width: number, measure: (text: string) => number): string | null {
+    const text = valueText(value);
+    if (measure(text) <= width) return text;
+    if (!Number.isFinite(value) || /e/i.test(text)) return null;
+    const point = text.indexOf('.');
+    for (let decimals = point < 0 ? -1 : text.length - point - 2; decimals >= 0; decimals--) {
+      // toFixed rounds half away from zero on the decimal text; trailing zeros it leaves are no digits.
+      let rounded = value.toFixed(decimals);
+      if (rounded.includes('.')) rounded = rounded.replace(/\.?0+$/, '');
+      if (Number(rounded) === 0) rounded = '0';
+      if (measure(rounded) <= width) return rounded;
+    }
+    return null;
+  }
+
   function isNumberText(text: string): boolean {
     return NUMBER.test(text);
   }
@@ -192,6 +211,17 @@ const GridSupport = (() => {
   }
 
   /** Why a sheet may not take the name, or null when it may: names stay unique, any case, and usable in files. */
+  /** The model with each sheet's changed and new rows only, marked so: the others are as stored. */
+  function changedRows(model: WorkbookModel): WorkbookModel & { changedRowsOnly: true } {
+    return {
+      changedRowsOnly: true,
+      sheets: model.sheets.map((sheet) => ({
+        ...sheet,
+        rows: (sheet.rows ?? []).filter((row) => row._dirty === true || row.num !== row.anchor),
+      })),
+    };
+  }
+
   function sheetNameRefusal(model: WorkbookModel, index: number, name: string): string | null {
     if (/[[\]*?:/\\]/.test(name)) return 'A sheet name cannot contain [ ] * ? : / or \\';
     if (name.length > 31) return 'A sheet name can be at most 31 characters long';
@@ -204,6 +234,7 @@ const GridSupport = (() => {
   return {
     ERROR_TEXTS,
     valueText,
+    fittedNumberText,
     isNumberText,
     rawText,
     cellFromText,
@@ -214,6 +245,7 @@ const GridSupport = (() => {
     sheetPrefix,
     renameSheetInFormula,
     sheetNameRefusal,
+    changedRows,
   };
 })();
 

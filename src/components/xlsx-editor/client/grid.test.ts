@@ -39,6 +39,7 @@ interface Support {
   toTsv(rows: string[][]): string;
   cellFromText(text: string, typed: boolean, style?: number): Cell | null;
   valueText(value: unknown): string;
+  fittedNumberText(value: number, width: number, measure: (text: string) => number): string | null;
   renameSheetInFormula(engine: typeof Engine, formula: string, from: string, to: string): string;
   sheetNameRefusal(model: Model, index: number, name: string): string | null;
 }
@@ -57,6 +58,7 @@ beforeAll(() => {
       'src/public/js/calc-engine.js',
       'src/components/xlsx-editor/client/grid-support.js',
       'src/components/xlsx-editor/client/grid.js',
+      'src/components/xlsx-editor/client/grid-paint.js',
     ]) + '\n;window.CalcEngine = CalcEngine;',
   );
   page = window as unknown as Page;
@@ -93,6 +95,23 @@ describe('grid texts', () => {
     ['', []],
   ])('reads the tab-separated text %j', (text, rows) => {
     expect(page.GridSupport.parseTsv(text)).toEqual(rows);
+  });
+
+  // Seven pixels a character: a width of 7n holds n characters.
+  it.each([
+    [3671.38, 7, '3671.38'],
+    [3671.38, 6, '3671.4'],
+    [3671.38, 4, '3671'],
+    [3671.38, 3, null],
+    [-3671.38, 6, '-3671'],
+    [1.2996, 4, '1.3'],
+    [19.96, 3, '20'],
+    [0.000123456, 7, '0.00012'],
+    [-0.0004, 3, '0'],
+    [1234567890, 9, null],
+    [1.5e-7, 4, null],
+  ])('the General format shows %s in a column of %s characters as %j', (value, characters, shown) => {
+    expect(page.GridSupport.fittedNumberText(value, characters * 7, (text) => text.length * 7)).toBe(shown);
   });
 
   it('writes rows with tabs and line feeds and no final line break', () => {

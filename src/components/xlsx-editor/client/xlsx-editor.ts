@@ -62,7 +62,11 @@ class XlsxEditorComponent extends Component {
       event.stopPropagation();
       if (event.key !== 'Enter') return;
       event.preventDefault();
-      if (this.activeGrid()?.setNameBoxRef(nameBox.value)) this.syncFormulaBar();
+      const grid = this.activeGrid();
+      if (!grid?.setNameBoxRef(nameBox.value)) return;
+      this.syncFormulaBar();
+      // Typing goes on at the named cell; a reference the grid refused leaves the box to mend it.
+      grid.focus();
     });
     const bar = this.formulaBar();
     bar?.addEventListener('keydown', (event) => {
@@ -397,7 +401,8 @@ class XlsxEditorComponent extends Component {
     try {
       const answer = await API.post<{ success?: boolean; bytes?: number; version?: string; error?: string }>(
         '/xlsx-editor/save',
-        { path, model, version: open.version },
+        // Beside the version the server holds the stored rows: only the changed ones travel.
+        { path, model: open.version === undefined ? model : GridSupport.changedRows(model), version: open.version },
       );
       if (answer.success !== true) throw new Error(answer.error || 'save failed');
       if (answer.version) open.version = answer.version;

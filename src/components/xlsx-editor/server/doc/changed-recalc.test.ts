@@ -79,3 +79,31 @@ describe('recalculating what the changes reach', () => {
     expect(model).toEqual(before);
   });
 });
+
+describe('formulas stored without a value', () => {
+  // openpyxl writes an empty value element for every formula; a stored error is no value either.
+  it.each([
+    ['an empty value', ''],
+    ['no value', null],
+    ['an error', '#DIV/0!'],
+  ])('a formula stored with %s gets its value though the edit does not reach it', (_label, value) => {
+    const book = () =>
+      workbook([
+        { A1: { v: 2 }, B1: { f: 'A1*10', v: value } },
+        { A2: { v: 3 }, B2: { f: 'A2*10', v: value } },
+      ]);
+    const model = book();
+    set(model, 0, 2, 'A2', { v: 4, t: 'n' });
+    expect(recomputeChanged(model, book().sheets)).toBe(true);
+    expect(written(model)[0]).toEqual([
+      [
+        ['A1', undefined, 2],
+        ['B1', 'A1*10', 20],
+      ],
+      [
+        ['A2', undefined, 4],
+        ['B2', 'A2*10', 40],
+      ],
+    ]);
+  });
+});

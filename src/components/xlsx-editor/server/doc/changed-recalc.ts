@@ -50,6 +50,10 @@ const isEmpty = (cell: ModelCell | undefined) =>
 const isFormula = (cell: ModelCell | undefined): cell is ModelCell & { f: string } =>
   !!cell && typeof cell.f === 'string' && cell.f !== '';
 
+/** Whether a formula carries a value a recalculation would keep: not none, not empty, not an error. */
+const hasStoredValue = (cell: ModelCell) =>
+  !isBlank(cell.v) && cell.v !== '' && !(typeof cell.v === 'string' && cell.v.startsWith('#'));
+
 function sameStored(a: ModelCell | undefined, b: ModelCell | undefined): boolean {
   if (isEmpty(a) || isEmpty(b)) return isEmpty(a) && isEmpty(b);
   if ((a!.f ?? '') !== (b!.f ?? '')) return false;
@@ -142,8 +146,8 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
         if (!isFormula(cell)) continue;
         const formula: Formula = { sheet: sheet.name, address: key, cell };
         formulas.push(formula);
-        // Without a stored value, or with an error or another text a recalculation would not keep.
-        if (!same || isBlank(cell.v) || (typeof cell.v === 'string' && cell.v.startsWith('#'))) start.add(formula);
+        // Without a stored value (an empty `v` element, as openpyxl writes every formula), or with an error.
+        if (!same || !hasStoredValue(cell)) start.add(formula);
       }
       for (const key in before ?? {}) {
         if (!(key in cells) && !isEmpty(before![key])) {

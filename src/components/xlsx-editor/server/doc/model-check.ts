@@ -65,6 +65,9 @@ function rowRefusal(row: unknown, field: string): string | null {
 /** The refusal of the first model value that must not reach a file, or null. */
 export function sheetModelRefusal(model: unknown): string | null {
   if (!isObject(model)) return 'model must be an object';
+  if (!isAbsent(model.changedRowsOnly) && typeof model.changedRowsOnly !== 'boolean') {
+    return 'model.changedRowsOnly must be true or false';
+  }
   if (isAbsent(model.sheets)) return null;
   if (!Array.isArray(model.sheets)) return 'model.sheets must be an array';
   const names = new Set<string>();

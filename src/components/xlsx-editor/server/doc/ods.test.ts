@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cellXml, fromOdfFormula, sameCell, toOdfFormula } from './ods.js';
+import { writeZip } from '../../../../utils/zip-package.js';
+import { cellXml, fromOdfFormula, MIMETYPE, parseOds, sameCell, toOdfFormula } from './ods.js';
 import { sameDated } from './ods-dates.js';
 
 describe('formula conversion', () => {
@@ -69,5 +70,39 @@ describe('dates and times of formula results', () => {
     ['time', 'soon', 0.5, false],
   ] as const)('a stored %s %s is the computed %s: %s', (type, stored, computed, same) => {
     expect(sameDated(type, stored, computed)).toBe(same);
+  });
+});
+
+describe('the cap on what a workbook puts into the model', () => {
+  const content = (tables: string) =>
+    '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"' +
+    ' xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"><office:body><office:spreadsheet>' +
+    tables;
+  const values = (rows: number, cols: number) =>
+    `<table:table table:name="Big"><table:table-row table:number-rows-repeated="${rows}">` +
+    `<table:table-cell table:number-columns-repeated="${cols}" office:value-type="float" office:value="1"/>` +
+    '</table:table-row></table:table>';
+  // The second table never ends: a reader that counts only after reading everything meets it first.
+  const unended = '<table:table table:name="Rest"><table:table-row><table:table-cell/>';
+  const ods = (xml: string) =>
+    writeZip([
+      { name: 'mimetype', data: MIMETYPE },
+      { name: 'content.xml', data: xml },
+    ]);
+
+  it.each([
+    ['in its first table', values(10_000, 300)],
+    ['across its tables', values(10_000, 100).repeat(3)],
+  ])('stops the read at the cap, met %s, before the rest of the document', async (_label, tables) => {
+    await expect(parseOds(ods(content(tables + unended)))).rejects.toThrow(
+      'workbook too large: more than 2000000 cells',
+    );
+  });
+
+  it('reads a workbook just under the cap', async () => {
+    const parsed = await parseOds(
+      ods(content(values(10_000, 200) + '</office:spreadsheet></office:body></office:document-content>')),
+    );
+    expect(parsed.sheets[0].rows).toHaveLength(10_000);
   });
 });

@@ -28,12 +28,13 @@ import {
   isBlankValue,
   isCleanRow,
   isEmptyCell,
-  MAX_MODEL_CELLS,
+  fullBudget,
   numberText,
   rowsOf,
   sameNumber,
   sheetsOf,
   tooLarge,
+  type ModelBudget,
   type ModelCell,
   type ModelRow,
   type ModelSheet,
@@ -89,8 +90,11 @@ const VALUE_ATTRS = [
   'table:formula',
 ];
 
+/** `attr`, after a plain search: most cells lack most attributes, and the search is far cheaper. */
+const attrIn = (tag: string, name: string) => (tag.includes(name) ? attr(tag, name) : null);
+
 const repeatOf = (tag: string, name: string) => {
-  const value = Number.parseInt(attr(tag, name) ?? '', 10);
+  const value = Number.parseInt(attrIn(tag, name) ?? '', 10);
   return Number.isFinite(value) && value >= 1 ? value : 1;
 };
 
@@ -101,35 +105,49 @@ const columnLetters = (col: number) =>
 
 const startTagOf = (xml: string, start: number) => xml.slice(start, findTagEnd(xml, start));
 
+/** The plain texts of a cell's paragraphs, given by their start and end offsets, one a line. */
+function cellText(xml: string, paragraphs: number[]): string {
+  const texts: string[] = [];
+  for (let at = 0; at < paragraphs.length; at += 2) {
+    texts.push(odfText(innerOf(xml.slice(paragraphs[at], paragraphs[at + 1]))));
+  }
+  return texts.join('\n');
+}
+
 /** A cell's model value and stored value type, and the index past its element. */
 function parseCell(
   xml: string,
   cell: StartTag,
   tag: string,
 ): { value: ModelCell | null; type: string | null; end: number } {
-  const type = attr(tag, 'office:value-type');
-  const formula = attr(tag, 'table:formula');
-  const texts: string[] = [];
+  const type = attrIn(tag, 'office:value-type');
+  const formula = attrIn(tag, 'table:formula');
+  // Where the paragraphs stand; their text is read only when the value needs it (not for most numbers).
+  const paragraphs: number[] = [];
   const end = walkChildren(xml, cell, (child) => {
     if (child.name !== 'text:p' && child.name !== 'text:h') return null;
     const childEnd = skipElement(xml, child);
-    texts.push(odfText(innerOf(xml.slice(child.start, childEnd))));
+    paragraphs.push(child.start, childEnd);
     return childEnd;
   });
-  if (type === null && formula === null && texts.length === 0) return { value: null, type, end };
-  const text = texts.join('\n');
+  if (type === null && formula === null && paragraphs.length === 0) return { value: null, type, end };
   const value: ModelCell = {};
   if (formula !== null) value.f = fromOdfFormula(formula);
   if (type === 'float' || type === 'percentage' || type === 'currency') {
     const raw = attr(tag, 'office:value');
     const number = raw === null || raw === '' ? 0 : Number(raw);
-    Object.assign(value, Number.isFinite(number) ? { v: number, t: 'n' } : { v: text, t: 'str' });
+    value.v = Number.isFinite(number) ? number : cellText(xml, paragraphs);
+    value.t = Number.isFinite(number) ? 'n' : 'str';
   } else if (type === 'boolean') {
     const raw = attr(tag, 'office:boolean-value');
-    Object.assign(value, { v: raw === 'true' || raw === '1', t: 'b' });
-  } else if (type === 'date') Object.assign(value, { v: attr(tag, 'office:date-value') ?? text, t: 'str' });
-  else if (type === 'time') Object.assign(value, { v: attr(tag, 'office:time-value') ?? text, t: 'str' });
-  else Object.assign(value, { v: attr(tag, 'office:string-value') ?? text, t: 'str' });
+    value.v = raw === 'true' || raw === '1';
+    value.t = 'b';
+  } else {
+    const stored =
+      type === 'date' ? 'office:date-value' : type === 'time' ? 'office:time-value' : 'office:string-value';
+    value.v = attrIn(tag, stored) ?? cellText(xml, paragraphs);
+    value.t = 'str';
+  }
   return { value, type, end };
 }
 
@@ -141,7 +159,7 @@ function scanRow(xml: string, row: StartTag, first: number): RowRecord {
     const tag = xml.slice(child.start, child.tagEnd);
     const n = repeatOf(tag, 'table:number-columns-repeated');
     const { value, type, end: cellEnd } = parseCell(xml, child, tag);
-    const matrix = attr(tag, 'table:number-matrix-columns-spanned') !== null;
+    const matrix = attrIn(tag, 'table:number-matrix-columns-spanned') !== null;
     cells.push({ start: child.start, end: cellEnd, col, n, value, type, matrix });
     col += n;
     return cellEnd;
@@ -186,7 +204,18 @@ interface TableScan {
  * A table's row records and column widths, in one walk: rows (also inside row groups) in document
  * order, and the widths of the columns before the first row.
  */
-function scanTable(xml: string, table: StartTag, styles: Map<string, number>): TableScan {
+/** Counts what a row record puts into the model, stopping the read at once past the workbook's cap. */
+function countRecord(record: RowRecord, budget: ModelBudget): void {
+  if (!record.content) return;
+  const copies = Math.min(record.n, MAX_EXPAND);
+  let cells = 0;
+  for (const cell of record.cells) if (cell.value !== null) cells += Math.min(cell.n, MAX_EXPAND);
+  budget.rows -= copies;
+  budget.cells -= cells * copies;
+  if (budget.rows < 0 || budget.cells < 0) throw tooLarge();
+}
+
+function scanTable(xml: string, table: StartTag, styles: Map<string, number>, budget: ModelBudget): TableScan {
   const rowEls: RowRecord[] = [];
   const colWidths: Record<string, number> = {};
   let first = 1;
@@ -196,6 +225,7 @@ function scanTable(xml: string, table: StartTag, styles: Map<string, number>): T
     if (ROW_GROUPS.has(child.name)) return walkChildren(xml, child, rows);
     if (child.name !== 'table:table-row') return null;
     const record = scanRow(xml, child, first);
+    countRecord(record, budget);
     rowEls.push(record);
     first += record.n;
     return record.end;
@@ -229,13 +259,17 @@ function scanTable(xml: string, table: StartTag, styles: Map<string, number>): T
   return { bounds: { tag: table.name, start: table.start, end }, rowEls, colWidths };
 }
 
-function scanTables(xml: string, styles: Map<string, number>): { sp: number; tables: TableScan[] } {
+function scanTables(
+  xml: string,
+  styles: Map<string, number>,
+  budget: ModelBudget,
+): { sp: number; tables: TableScan[] } {
   const match = /<office:spreadsheet[\s>]/.exec(xml);
   if (!match) throw new Error('not an .ods: no <office:spreadsheet> in content.xml');
   const tables: TableScan[] = [];
   walkChildren(xml, startTagAt(xml, match.index), (child) => {
     if (child.name !== 'table:table') return null;
-    const scan = scanTable(xml, child, styles);
+    const scan = scanTable(xml, child, styles, budget);
     tables.push(scan);
     return scan.bounds.end;
   });
@@ -249,8 +283,7 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
   const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
   if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
   const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);
-  const { sp, tables: scans } = scanTables(contentXml, styles);
-  let budget = MAX_MODEL_CELLS;
+  const { sp, tables: scans } = scanTables(contentXml, styles, fullBudget());
   const sheets = scans.map(({ bounds: table, rowEls, colWidths }, m): OdsSheet => {
     const rows: ModelRow[] = [];
     for (const record of rowEls) {
@@ -261,9 +294,10 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
         for (const cell of record.cells) {
           if (cell.value === null) continue;
           const copies = Math.min(cell.n, MAX_EXPAND);
-          budget -= copies;
-          if (budget < 0) throw tooLarge();
-          for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
+          // A value read once is the model's cell itself; nothing writes into a parsed workbook's cells.
+          if (copies === 1 && record.n === 1) cells[columnLetters(cell.col) + num] = cell.value;
+          else
+            for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
         }
         rows.push({ num, anchor: num, _dirty: false, rowAttrs: '', cells });
       }

@@ -1,5 +1,6 @@
 // The spreadsheet router's engines, the recalculation before every write, and how a posted model
 // becomes package bytes.
+import { createHash } from 'node:crypto';
 import { Workbook } from '../../../../utils/calc-engine/index.js';
 import { Refusal } from '../../../../utils/refusal.js';
 import { applyValue, recomputeChanged } from './changed-recalc.js';
@@ -11,6 +12,7 @@ import {
   rowsOf,
   sheetsOf,
   type ModelCell,
+  type ModelRow,
   type SpreadsheetModel,
 } from './sheet-model.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
@@ -112,14 +114,43 @@ export function clientModelFromParsed(parsed: ParsedWorkbook | ParsedOds): Sprea
     sheets: parsed.sheets.map((sheet) => ({
       name: sheet.name,
       colWidths: sheet.colWidths ?? {},
-      rows: sheet.rows.map((row) => ({
-        num: row.num,
-        anchor: row.anchor,
-        _dirty: false,
-        rowAttrs: row.rowAttrs ?? '',
-        cells: clientCells(row.cells),
-      })),
+      rows: sheet.rows.map(clientRow),
     })),
+  };
+}
+
+function clientRow(row: ModelRow): ModelRow {
+  return {
+    num: row.num,
+    anchor: row.anchor,
+    _dirty: false,
+    rowAttrs: row.rowAttrs ?? '',
+    cells: clientCells(row.cells),
+  };
+}
+
+/** A model whose sheets list only their changed and new rows: every other row is as the stored file has it. */
+export const isChangedRowsOnly = (model: SpreadsheetModel) =>
+  (model as { changedRowsOnly?: unknown }).changedRowsOnly === true;
+
+/**
+ * The whole model of a model of changed rows: each sheet's stored rows (as copies, since the recalculation
+ * writes into them), a posted row replacing the stored row of its number. Sheets past the stored ones are
+ * all new rows already.
+ */
+export function withStoredRows(model: SpreadsheetModel, parsed: Parsed): SpreadsheetModel {
+  return {
+    sheets: sheetsOf(model).map((sheet, index) => {
+      const posted = rowsOf(sheet);
+      const stored = parsed.sheets[index]?.rows ?? [];
+      if (stored.length === 0) return sheet;
+      const byNum = new Map(posted.map((row) => [row.num, row]));
+      const rows: ModelRow[] = [];
+      for (const row of stored) if (!byNum.has(row.num)) rows.push(clientRow(row));
+      rows.push(...posted);
+      rows.sort((a, b) => a.num - b.num);
+      return { ...sheet, rows };
+    }),
   };
 }
 
@@ -136,9 +167,47 @@ function clientCells(cells: Record<string, ModelCell>): Record<string, ModelCell
   return out;
 }
 
+/** How many parsed stored workbooks are kept, and the most stored bytes they may come from in all. */
+const PARSED_KEPT = 2;
+const PARSED_KEPT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Parsed stored workbooks by format and the sha256 of their bytes (the version a parse answers), the newest
+ * last: the save of a version just opened splices onto the parse that opened it instead of parsing again.
+ * Nothing here changes a parsed workbook, so one parse serves any number of saves of its bytes.
+ */
+const parsedStored = new Map<string, { parsed: Parsed; size: number }>();
+
+async function parseStored(bytes: Uint8Array, extension: string): Promise<Parsed> {
+  const key = `${extension}:${createHash('sha256').update(bytes).digest('hex')}`;
+  const kept = parsedStored.get(key);
+  if (kept) {
+    parsedStored.delete(key);
+    parsedStored.set(key, kept);
+    return kept.parsed;
+  }
+  const parsed = await ENGINES[extension].parse(bytes);
+  if (bytes.length <= PARSED_KEPT_BYTES) {
+    parsedStored.set(key, { parsed, size: bytes.length });
+    let total = 0;
+    for (const entry of parsedStored.values()) total += entry.size;
+    for (const [oldest, entry] of parsedStored) {
+      if (parsedStored.size <= PARSED_KEPT && total <= PARSED_KEPT_BYTES) break;
+      parsedStored.delete(oldest);
+      total -= entry.size;
+    }
+  }
+  return parsed;
+}
+
+/** Forgets every kept parse (for measuring a parse from nothing). */
+export function forgetParsedWorkbooks(): void {
+  parsedStored.clear();
+}
+
 /** The client form of a stored workbook. */
 export async function parseWorkbook(bytes: Uint8Array, extension: string): Promise<SpreadsheetModel> {
-  return clientModelFromParsed(await ENGINES[extension].parse(bytes));
+  return clientModelFromParsed(await parseStored(bytes, extension));
 }
 
 /**
@@ -153,15 +222,20 @@ export async function buildWorkbookBytes(
   extension: string,
 ): Promise<Uint8Array> {
   const engine = ENGINES[extension];
-  const workbook = model as SpreadsheetModel;
+  let workbook = model as SpreadsheetModel;
+  const changedRowsOnly = isChangedRowsOnly(workbook);
   if (source === null) {
+    if (changedRowsOnly) throw new Refusal('a model of changed rows needs the stored workbook it was read from');
     const refusal = engine.refusal?.(null, workbook) ?? null;
     if (refusal !== null) throw new Refusal(refusal);
     recomputeModel(workbook);
     return engine.fresh(workbook);
   }
-  const parsed = await spliceStep(() => engine.parse(source));
-  const refusal = styleRefusal(workbook, engine.styles(parsed)) ?? engine.refusal?.(parsed, workbook) ?? null;
+  const parsed = await spliceStep(() => parseStored(source, extension));
+  // The styles of the posted cells only: the stored ones are the workbook's own.
+  const styles = styleRefusal(workbook, engine.styles(parsed));
+  if (changedRowsOnly) workbook = withStoredRows(workbook, parsed);
+  const refusal = styles ?? engine.refusal?.(parsed, workbook) ?? null;
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
   if (!recomputeChanged(workbook, parsed.sheets)) recomputeModel(workbook);

@@ -303,3 +303,76 @@ describe('fresh packages', () => {
     ]);
   }, 60_000);
 });
+
+describe('an openpyxl workbook with a shared formula and no stored values', () => {
+  const make = async (rows: number) => {
+    const file = path.join(dir, `shared-${rows}.xlsx`);
+    await runPython(fs.readFileSync(path.join(fixtures, 'make-shared-formulas.py'), 'utf8'), [file, String(rows)]);
+    return new Uint8Array(fs.readFileSync(file));
+  };
+  const edit = async (bytes: Uint8Array, num: number, key: string, cell: Record<string, unknown>) => {
+    const model = clientForm(await parseSplice(bytes));
+    setCell(model, 0, num, key, cell);
+    return buildWorkbookBytes(model, bytes, 'xlsx');
+  };
+  /** The stored value of every formula cell, as openpyxl reads it (None for one without). */
+  const storedValues = async (bytes: Uint8Array): Promise<Array<[string, number | null]>> => {
+    const file = path.join(dir, `values-${Math.random().toString(36).slice(2)}.xlsx`);
+    fs.writeFileSync(file, bytes);
+    const script =
+      'import json, sys\nfrom openpyxl import load_workbook\n' +
+      'f = load_workbook(sys.argv[1]).active\nv = load_workbook(sys.argv[1], data_only=True).active\n' +
+      'print(json.dumps([[c.coordinate, v[c.coordinate].value] for r in f.iter_rows() for c in r' +
+      ' if isinstance(c.value, str) and c.value.startswith("=")]))';
+    return JSON.parse(await runPython(script, [file])) as Array<[string, number | null]>;
+  };
+  /** The first sheet as LibreOffice computes it from the formulas alone, every stored value removed. */
+  const recalculatedByLibreOffice = async (bytes: Uint8Array) => {
+    const [from, to] = [path.join(dir, 'with-values.xlsx'), path.join(dir, 'without-values.xlsx')];
+    fs.writeFileSync(from, bytes);
+    await runPython(fs.readFileSync(path.join(fixtures, 'strip-formula-values.py'), 'utf8'), [from, to]);
+    return libreOfficeCsv(new Uint8Array(fs.readFileSync(to)), 'xlsx');
+  };
+  const columnC = (csv: string[][]) => new Map(csv.map((line, i) => [`C${i + 1}`, Number(line[2])]));
+
+  it.each([
+    ['an input of the shared formula', 3, 'A3', { v: 1000, t: 'n' }],
+    ['the master of the group', 2, 'C2', { f: 'A2*B2*2', v: null, t: 'str' }],
+  ])(
+    'after an edit of %s every formula stores the value LibreOffice computes',
+    async (_label, num, key, cell) => {
+      const saved = await edit(await make(20), num, key, cell);
+      const expected = columnC(await recalculatedByLibreOffice(saved));
+      const values = await storedValues(saved);
+      expect(values).toHaveLength(21);
+      for (const [ref, value] of values) expect(value, ref).toBeCloseTo(expected.get(ref)!, 9);
+      expect(await libreOfficeCsv(saved, 'xlsx')).toEqual(await recalculatedByLibreOffice(saved));
+      const xml = entryText(saved, 'xl/worksheets/sheet1.xml');
+      // Followers keep their group, or become plain formulas with a number's type when the master changed.
+      expect(xml).toMatch(
+        key === 'A3'
+          ? /<c r="C4"><f t="shared" si="0"\/><v>26.22<\/v><\/c>/
+          : /<c r="C4"><f>A4\*B4<\/f><v>26.22<\/v><\/c>/,
+      );
+    },
+    120_000,
+  );
+
+  it('a 50,000-formula workbook edited in one cell stores every value as LibreOffice recalculates it, and a second edit leaves the rows it does not reach as they were', async () => {
+    const saved = await edit(await make(50_000), 3, 'A3', { v: 1000, t: 'n' });
+    const expected = columnC(await recalculatedByLibreOffice(saved));
+    const values = await storedValues(saved);
+    expect(values).toHaveLength(50_001);
+    const wrong = values.filter(
+      ([ref, value]) =>
+        typeof value !== 'number' || Math.abs(value - expected.get(ref)!) > 1e-6 * Math.max(1, Math.abs(value)),
+    );
+    expect(wrong).toEqual([]);
+
+    const again = await edit(saved, 10, 'A10', { v: 5, t: 'n' });
+    const rowsOf = (bytes: Uint8Array) => entryText(bytes, 'xl/worksheets/sheet1.xml').match(/<row [\s\S]*?<\/row>/g)!;
+    const [before, after] = [rowsOf(saved), rowsOf(again)];
+    const changed = after.map((row, i) => (row === before[i] ? null : i + 1)).filter((num) => num !== null);
+    expect(changed).toEqual([10, 50_002]);
+  }, 300_000);
+});

@@ -192,6 +192,27 @@ export function shiftFormula(formula: string, rows: number, cols: number): strin
     .join('');
 }
 
+/** The text of the first `v` element of a cell's content, decoded; null without one. */
+function readValueText(body: string): string | null {
+  let at = body.indexOf('<v');
+  while (at >= 0) {
+    const next = body.charCodeAt(at + 2);
+    // `<v>` and `<v/>` are the usual forms; a `v` with attributes, or another name starting with v, is rarer.
+    if (next === 0x3e) {
+      const close = body.indexOf('</v>', at + 3);
+      if (close >= 0) {
+        const text = body.slice(at + 3, close);
+        return text.includes('&') ? decodeXml(text) : text;
+      }
+    }
+    if (next === 0x2f || next === 0x3e || next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d) break;
+    at = body.indexOf('<v', at + 2);
+  }
+  if (at < 0) return null;
+  const match = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>|<v(?:\s[^>]*)?\/>/.exec(body.slice(at));
+  return match ? decodeXml(match[1] ?? '') : null;
+}
+
 /**
  * The cell's model value and type from its text (`parseCellXml`). A cell written without r stands at
  * `place`, the column after the previous cell's: its stored text is then kept with that r.
@@ -207,8 +228,9 @@ export function parseCellXml(xml: string, strings: readonly string[], place?: st
     tagEnd += place.length + 5;
     tag = xml.slice(0, tagEnd + 1);
   }
-  const stored = attrOf(tag, 't') ?? 'n';
-  const style = attrOf(tag, 's');
+  // Most cells carry neither attribute: a plain search is cheaper than the pattern.
+  const stored = (tag.includes('t="') ? attrOf(tag, 't') : null) ?? 'n';
+  const style = tag.includes('s="') ? attrOf(tag, 's') : null;
   const body = xml[tagEnd - 1] === '/' ? '' : xml.slice(tagEnd + 1);
   const cell: ParsedCell = { ref, xml, v: null, t: 'n' };
   if (style !== null && /^\d+$/.test(style)) cell.s = Number(style);
@@ -225,18 +247,27 @@ export function parseCellXml(xml: string, strings: readonly string[], place?: st
       }
     }
   }
-  const valueMatch = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>|<v(?:\s[^>]*)?\/>/.exec(body);
-  const valueText = valueMatch ? decodeXml(valueMatch[1] ?? '') : null;
+  const valueText = readValueText(body);
   const isMatch = body.includes('<is') ? /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(body) : null;
   const inline = isMatch ? readInlineText(isMatch[1]) : null;
   const hasFormula = cell.f !== undefined || cell.si !== undefined;
-  if (stored === 'inlineStr' && inline !== null) Object.assign(cell, { v: inline, t: 'str' });
-  else if (stored === 'b' && valueText !== null) Object.assign(cell, { v: valueText === '1', t: 'b' });
-  else if (stored === 's' && valueText !== null) Object.assign(cell, { v: strings[Number(valueText)] ?? '', t: 'str' });
-  else if (valueText !== null) {
-    cell.v = DECIMAL.test(valueText.trim()) && valueText.trim() !== '' ? Number(valueText) : valueText;
+  if (stored === 'inlineStr' && inline !== null) {
+    cell.v = inline;
+    cell.t = 'str';
+  } else if (stored === 'b' && valueText !== null) {
+    cell.v = valueText === '1';
+    cell.t = 'b';
+  } else if (stored === 's' && valueText !== null) {
+    cell.v = strings[Number(valueText)] ?? '';
+    cell.t = 'str';
+  } else if (valueText !== null) {
+    const trimmed = valueText.trim();
+    cell.v = trimmed !== '' && DECIMAL.test(trimmed) ? Number(valueText) : valueText;
     cell.t = stored === 'str' || hasFormula ? 'str' : 'n';
-  } else if (inline !== null) Object.assign(cell, { v: inline, t: 'str' });
+  } else if (inline !== null) {
+    cell.v = inline;
+    cell.t = 'str';
+  }
   return cell;
 }
 
@@ -289,7 +320,9 @@ function readRowCells(
     }
     if (--budget.cells < 0) throw tooLarge();
     const text = xml.slice(lt, cellEnd);
-    const cell = parseCellXml(text, strings, /^<c[^>]*\sr=/.test(text) ? undefined : nextPlace());
+    // A cell without r (rare) is read again at its place.
+    let cell = parseCellXml(text, strings);
+    if (cell === null && !/^<c[^>]*\sr=/.test(text)) cell = parseCellXml(text, strings, nextPlace());
     if (cell) {
       cells[cell.ref] = cell;
       previous = cell.ref;

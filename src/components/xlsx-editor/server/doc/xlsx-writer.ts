@@ -148,11 +148,14 @@ function rewriteRow(row: ModelRow, stored: ParsedRow | null, splice: SheetSplice
 /** A clean row is still written anew when a formula's recalculated value differs or its group dissolves. */
 function cleanRowStale(row: ModelRow, stored: ParsedRow, splice: SheetSplice): boolean {
   const cells = cellsOf(row);
-  return Object.entries(stored.cells).some(([key, before]) => {
+  // Runs for every clean row of a large sheet: no arrays of entries.
+  for (const key in stored.cells) {
+    const before = stored.cells[key];
     if (before.si !== undefined && splice.broken.has(before.si)) return true;
     const cell = cells[key];
-    return !!before.f && !!cell && !sameAsRead(cell, before);
-  });
+    if (before.f && cell && !sameAsRead(cell, before)) return true;
+  }
+  return false;
 }
 
 function sortedRows(sheet: ModelSheet): ModelRow[] {
@@ -181,7 +184,8 @@ function brokenGroups(stored: ParsedSheet, rows: ModelRow[], matches: Array<numb
   const broken = new Set<string>();
   stored.rows.forEach((storedRow, index) => {
     const row = kept.get(index);
-    for (const [key, cell] of Object.entries(storedRow.cells)) {
+    for (const key in storedRow.cells) {
+      const cell = storedRow.cells[key];
       if (!cell.master || cell.si === undefined) continue;
       if (!row || row.num !== storedRow.num) broken.add(cell.si);
       else if (!isCleanRow(row) && cellsOf(row)[key]?.f !== cell.f) broken.add(cell.si);

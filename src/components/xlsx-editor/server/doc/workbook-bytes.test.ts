@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
+import { buildFreshOds } from './ods.js';
+import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
+import { buildWorkbookBytes, forgetParsedWorkbooks, parseWorkbook } from './workbook-bytes.js';
+
+type Format = 'xlsx' | 'ods';
+
+const SHEET =
+  '<dimension ref="A1:C3"/><sheetData>' +
+  '<row r="1"><c r="A1"><v>2</v></c><c r="B1"><f>A1*3</f><v>6</v></c></row>' +
+  '<row r="2" ht="20" customHeight="1"><c r="A2"><v>5</v></c><c r="B2"><f>SUM(A1:A2)</f><v>7</v></c></row>' +
+  '<row r="3"><c r="A3" t="inlineStr"><is><t>kept</t></is></c><c r="C3"><f>B2*2</f><v>14</v></c></row></sheetData>';
+
+const STORED: Record<Format, () => Promise<Uint8Array>> = {
+  xlsx: async () => xlsxPackage([SHEET, '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>']),
+  ods: () =>
+    buildFreshOds({
+      sheets: [
+        {
+          name: 'Sheet1',
+          rows: [
+            { num: 1, anchor: null, _dirty: true, cells: { A1: { v: 2 }, B1: { f: 'A1*3', v: 6 } } },
+            { num: 2, anchor: null, _dirty: true, cells: { A2: { v: 5 }, B2: { f: 'SUM(A1:A2)', v: 7 } } },
+            { num: 3, anchor: null, _dirty: true, cells: { A3: { v: 'kept' }, C3: { f: 'B2*2', v: 14 } } },
+          ],
+        },
+        { name: 'Sheet2', rows: [{ num: 1, anchor: null, _dirty: true, cells: { A1: { v: 1 } } }] },
+      ],
+    }),
+};
+
+const rowOf = (model: SpreadsheetModel, sheet: number, num: number) =>
+  model.sheets[sheet].rows.find((r) => r.num === num)!;
+
+const EDITS: Array<[string, (model: SpreadsheetModel) => void]> = [
+  [
+    'a number the formulas of other rows read',
+    (model) => {
+      rowOf(model, 0, 1).cells.A1 = { v: 10, t: 'n' };
+      rowOf(model, 0, 1)._dirty = true;
+    },
+  ],
+  [
+    'a new row below the stored ones',
+    (model) =>
+      model.sheets[0].rows.push({
+        num: 9,
+        anchor: null,
+        _dirty: true,
+        rowAttrs: '',
+        cells: { A9: { f: 'C3+1', v: null } },
+      }),
+  ],
+  [
+    'a new row between stored ones, on the second sheet',
+    (model) =>
+      model.sheets[1].rows.push({
+        num: 4,
+        anchor: null,
+        _dirty: true,
+        rowAttrs: '',
+        cells: { B4: { v: 'x', t: 's' } },
+      }),
+  ],
+  ['a cleared row', (model) => Object.assign(rowOf(model, 0, 2), { cells: {}, _dirty: true })],
+  ['a renamed sheet and nothing else', (model) => (model.sheets[1].name = 'Renamed')],
+  [
+    'an added sheet',
+    (model) =>
+      model.sheets.push({
+        name: 'Added',
+        rows: [{ num: 1, anchor: null, _dirty: true, rowAttrs: '', cells: { A1: { v: 3 } } }],
+      }),
+  ],
+];
+
+/** The model a page sends when it sends only its changed rows. */
+function changedRows(model: SpreadsheetModel): SpreadsheetModel {
+  const clean = (row: ModelRow) => row._dirty !== true && row.num === row.anchor;
+  return {
+    changedRowsOnly: true,
+    sheets: model.sheets.map((sheet) => ({ ...sheet, rows: sheet.rows.filter((row) => !clean(row)) })),
+  } as SpreadsheetModel;
+}
+
+describe('a save of changed rows only', () => {
+  describe.each(['xlsx', 'ods'] as const)('%s', (format) => {
+    it.each(EDITS)('after %s writes the bytes the whole model writes', async (_label, edit) => {
+      const stored = await STORED[format]();
+      const model = await parseWorkbook(stored, format);
+      edit(model);
+      forgetParsedWorkbooks();
+      const whole = await buildWorkbookBytes(structuredClone(model), stored, format);
+      forgetParsedWorkbooks();
+      const changed = await buildWorkbookBytes(changedRows(model), stored, format);
+      expect(Buffer.from(changed).equals(Buffer.from(whole))).toBe(true);
+    });
+
+    it('is refused where there is no stored workbook to take the other rows from', async () => {
+      const model = await parseWorkbook(await STORED[format](), format);
+      await expect(buildWorkbookBytes(changedRows(model), null, format)).rejects.toMatchObject({
+        status: 400,
+        message: 'a model of changed rows needs the stored workbook it was read from',
+      });
+    });
+  });
+});
+
+describe('the parse kept for a version', () => {
+  it.each(['xlsx', 'ods'] as const)(
+    'serves a %s save after another save of the same stored bytes as a parse from nothing would',
+    async (format) => {
+      const stored = await STORED[format]();
+      const model = await parseWorkbook(stored, format);
+      // The first save recalculates into its model; the kept parse must not take any of it.
+      const first = structuredClone(model);
+      EDITS[0][1](first);
+      await buildWorkbookBytes(changedRows(first), stored, format);
+      const second = structuredClone(model);
+      EDITS[1][1](second);
+      const kept = await buildWorkbookBytes(changedRows(second), stored, format);
+      forgetParsedWorkbooks();
+      const fresh = await buildWorkbookBytes(changedRows(structuredClone(second)), stored, format);
+      expect(Buffer.from(kept).equals(Buffer.from(fresh))).toBe(true);
+    },
+  );
+});
