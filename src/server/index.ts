@@ -17,6 +17,8 @@ import { loadedComponents } from './shared-context.js';
 import { systemRoutes } from './system-routes.js';
 import { vendorFiles } from './vendor-files.js';
 
+const FILE_SAVE_PATH = '/api/files/save';
+
 const app = express();
 app.disable('x-powered-by');
 
@@ -41,7 +43,12 @@ terminalSockets.on('connection', (socket, request) => {
 terminalSockets.on('error', () => {});
 
 app.use(localOnly('Tavik Nembo'));
-app.use(express.json({ limit: CONSTANTS.FILE.MAX_CONTENT_SIZE, type: 'application/json' }));
+const jsonBodies = express.json({ limit: CONSTANTS.FILE.MAX_CONTENT_SIZE, type: 'application/json' });
+// A file save's limit is on its content, not its envelope: the files router reads that body itself.
+app.use((request, response, next) => {
+  if (request.path === FILE_SAVE_PATH) next();
+  else jsonBodies(request, response, next);
+});
 app.use(systemRoutes());
 app.use('/components', componentFiles(componentsRoot));
 app.use('/vendor', vendorFiles());

@@ -149,3 +149,56 @@ export function createFileExclusiveSync(target: string, data: string | Uint8Arra
     fs.rmSync(temporary, { force: true });
   }
 }
+
+let streamedWrites = 0;
+
+/** Thrown by `writeStreamAtomic` when the source holds more than the limit; nothing was written. */
+export class OverLimitError extends Error {
+  override name = 'OverLimitError';
+}
+
+/**
+ * Writes the bytes of a stream as a whole file or not at all, through a temporary file of its own beside
+ * the target (so writes that overlap never share one), renamed over the target at the end. A source past
+ * `limit` bytes is read to its end and dropped: the target stays as it was and the promise rejects with
+ * an `OverLimitError`. Answers the byte count and, for sources of up to `keepUpTo` bytes, the bytes.
+ */
+export async function writeStreamAtomic(
+  target: string,
+  source: AsyncIterable<Uint8Array>,
+  limit: number,
+  keepUpTo = 0,
+): Promise<{ size: number; bytes: Buffer | null }> {
+  streamedWrites += 1;
+  const temporary = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${streamedWrites}.${process.pid}${TEMPORARY_SUFFIX}`,
+  );
+  const mode = existingModeSync(target);
+  const handle = await fsp.open(temporary, 'wx', mode ?? 0o666);
+  let size = 0;
+  let kept: Buffer[] | null = [];
+  let over = false;
+  try {
+    try {
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (size > limit) over = true;
+        // Past the limit the rest is only read, so the caller hears the refusal instead of a broken connection.
+        if (over) continue;
+        await handle.write(chunk);
+        if (kept !== null && size <= keepUpTo) kept.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
+        else kept = null;
+      }
+      if (mode !== undefined && !over) await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    if (over) throw new OverLimitError(`More than ${limit} bytes`);
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true });
+    throw error;
+  }
+  return { size, bytes: kept === null ? null : Buffer.concat(kept) };
+}

@@ -1,5 +1,6 @@
-import { Router } from 'express';
+import express, { Router, type RequestHandler } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
+import { CONSTANTS } from '../../../utils/constants.js';
 import type { FilesContext } from '../../../utils/component-contracts.js';
 import { filePathBodyValidation } from '../../../utils/input-validator.js';
 import { route } from '../../../utils/refusal.js';
@@ -10,7 +11,7 @@ import { getFileStats } from './controllers/file-stats.js';
 import { getPendingOpensRoute } from './controllers/pending-opens.js';
 import { receiveFile } from './controllers/receive-controller.js';
 import { revealFile } from './controllers/reveal-controller.js';
-import { createFile, saveFile } from './controllers/save-controller.js';
+import { contentTooLarge, createFile, isRawSave, saveFile, saveRawFile } from './controllers/save-controller.js';
 import { createProject, getTemplates } from './controllers/template-controller.js';
 import { searchInFilesHandler } from './controllers/search-in-files.js';
 import { getTree, getTreeVersion, getWorkspace, refresh } from './controllers/workspace-controller.js';
@@ -20,6 +21,20 @@ import { setGetWorkspacePath } from './workspace/workspace-root.js';
 setGetWorkspacePath(() => configManager.getWorkspacePath());
 
 const filesContext = (): FilesContext => workspaceContext;
+
+/**
+ * The body of a save: the server's JSON reader leaves it alone, since the content limit is on the file's
+ * bytes, not on the envelope, which Base64 or escapes make larger. Raw bytes are streamed by the handler.
+ */
+export const SAVE_BODY_LIMIT = 2 * CONSTANTS.FILE.MAX_CONTENT_SIZE + 65_536;
+const saveJson = express.json({ limit: SAVE_BODY_LIMIT, type: 'application/json' });
+const readSaveBody: RequestHandler = (request, response, next) => {
+  if (isRawSave(request)) return next();
+  saveJson(request, response, (error?: unknown) => {
+    if ((error as { type?: unknown } | undefined)?.type !== 'entity.too.large') return next(error);
+    response.status(413).json({ error: contentTooLarge().message });
+  });
+};
 
 /** The workspace file service, mounted at /api/files, with the hooks the server reads. */
 const router = Object.assign(Router(), {
@@ -39,7 +54,12 @@ router.get('/context', contextBundleHandler(filesContext));
 router.get('/refresh', refresh);
 router.get('/content', route(getContent));
 // The rule set records findings that nothing reads: the strict path guard alone confines a save.
-router.post('/save', filePathBodyValidation, route(saveFile));
+router.post(
+  '/save',
+  readSaveBody,
+  filePathBodyValidation,
+  route((request) => (isRawSave(request) ? saveRawFile(request) : saveFile(request))),
+);
 router.post('/create', route(createFile));
 router.post('/copy', route(copyFile));
 router.post('/create-folder', route(createFolder));
