@@ -2,7 +2,6 @@ import express, { Router, type RequestHandler } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import { CONSTANTS } from '../../../utils/constants.js';
 import type { FilesContext } from '../../../utils/component-contracts.js';
-import { filePathBodyValidation } from '../../../utils/input-validator.js';
 import { route } from '../../../utils/refusal.js';
 import { getContent } from './controllers/content-controller.js';
 import { contextBundleHandler } from './controllers/context-bundle.js';
@@ -53,11 +52,20 @@ router.get('/tree-version', getTreeVersion);
 router.get('/context', contextBundleHandler(filesContext));
 router.get('/refresh', refresh);
 router.get('/content', route(getContent));
-// The rule set records findings that nothing reads: the strict path guard alone confines a save.
+// The rule set records findings that nothing reads: the strict path guard alone confines a save. Its
+// library is loaded at the first save, not with the server.
+const savePathRules: RequestHandler = (request, _response, next) => {
+  import('../../../utils/input-validator.js')
+    .then(async ({ filePathBodyValidation }) => {
+      for (const rules of filePathBodyValidation) await rules.run(request);
+    })
+    .then(() => next(), next);
+};
+
 router.post(
   '/save',
   readSaveBody,
-  filePathBodyValidation,
+  savePathRules,
   route((request) => (isRawSave(request) ? saveRawFile(request) : saveFile(request))),
 );
 router.post('/create', route(createFile));
