@@ -95,6 +95,11 @@ const componentsReady: Promise<void> = (async () => {
 
 export default app;
 
+/** Settles once the workspace index has read the files of its current build (the server answers before). */
+export function workspaceIndexed(): Promise<void> {
+  return componentsReady.then(() => loadedComponents.get('explorer')?.routes.whenIndexed?.());
+}
+
 function fit(text: string, width: number): string {
   return text.length > width ? text.slice(-width) : text.padEnd(width);
 }

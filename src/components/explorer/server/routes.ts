@@ -14,7 +14,7 @@ import { contentTooLarge, createFile, isRawSave, saveFile, saveRawFile } from '.
 import { createProject, getTemplates } from './controllers/template-controller.js';
 import { searchInFilesHandler } from './controllers/search-in-files.js';
 import { getTree, getTreeVersion, getWorkspace, refresh } from './controllers/workspace-controller.js';
-import { initializeFileWatcher, workspaceContext } from './workspace/workspace-index.js';
+import { initializeFileWatcher, whenIndexed, workspaceContext } from './workspace/workspace-index.js';
 import { setGetWorkspacePath } from './workspace/workspace-root.js';
 
 setGetWorkspacePath(() => configManager.getWorkspacePath());
@@ -38,19 +38,21 @@ const readSaveBody: RequestHandler = (request, response, next) => {
 /** The workspace file service, mounted at /api/files, with the hooks the server reads. */
 const router = Object.assign(Router(), {
   getContext: filesContext,
-  init: (): void => initializeFileWatcher(),
+  /** Starts the index and the watcher; the contents are read in the background, so start-up never waits for them. */
+  init: (): void => void initializeFileWatcher(),
+  whenIndexed,
   /** For a caller that changes the root: hands out the new getter and follows it. */
   setWorkspacePathGetter(getter: () => string): void {
     setGetWorkspacePath(getter);
-    initializeFileWatcher();
+    void initializeFileWatcher();
   },
 });
 
 router.get('/workspace', getWorkspace);
-router.get('/tree', getTree);
+router.get('/tree', route(getTree));
 router.get('/tree-version', getTreeVersion);
 router.get('/context', contextBundleHandler(filesContext));
-router.get('/refresh', refresh);
+router.get('/refresh', route(refresh));
 router.get('/content', route(getContent));
 // The rule set records findings that nothing reads: the strict path guard alone confines a save. Its
 // library is loaded at the first save, not with the server.

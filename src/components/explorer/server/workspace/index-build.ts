@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isUtf8 } from 'node:buffer';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomic-write.js';
+import { byteSketch } from '../controllers/trigram-sketch.js';
+import { makeIndexEntry, sharedTextEntry } from './index-entry.js';
+import { extensionOf, FILE_CONFIG, isSkippedFolderName } from './index-rules.js';
+import { binaryPlaceholder, tooLargePlaceholder, unreadablePlaceholder } from './read-file-content.js';
+import { shareTexts } from './shared-text.js';
+import { isLinkToWorkspaceFile, realPathOrNull } from './workspace-paths.js';
+import type { FileTree, WorkspaceIndexEntry } from './workspace-types.js';
+
+/** A file the walk listed: its index key and where it is. */
+export interface WalkedFile {
+  key: string;
+  absolutePath: string;
+}
+
+/**
+ * The walk of `buildFileTreeSync` without reading contents, on the asynchronous file calls: folders are
+ * listed side by side, and the tree and the file list come out in the same depth-first listing order.
+ */
+export async function walkTree(
+  root: string,
+  options: { removeStaleTemporary?: boolean } = {},
+): Promise<{ tree: FileTree; files: WalkedFile[] }> {
+  const realRoot = realPathOrNull(root);
+  const separator = path.sep;
+
+  const walk = async (folder: string, relativeFolder: string, level: FileTree): Promise<WalkedFile[]> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      console.error(`Error walking directory ${folder}:`, (error as Error).message);
+      return [];
+    }
+    const parts: (WalkedFile | Promise<WalkedFile[]>)[] = [];
+    for (const entry of entries) {
+      const name = entry.name;
+      const key = relativeFolder ? `${relativeFolder}/${name}` : name;
+      const absolutePath = folder + separator + name;
+      if (isTemporaryName(name)) {
+        if (options.removeStaleTemporary) removeIfStaleTemporary(absolutePath);
+        continue;
+      }
+      if (entry.isDirectory()) {
+        if (isSkippedFolderName(name)) continue;
+        const children: FileTree = {};
+        level[name] = { type: 'folder', children, path: key };
+        parts.push(walk(absolutePath, key, children));
+      } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToWorkspaceFile(absolutePath, realRoot))) {
+        level[name] = { type: 'file', path: key };
+        parts.push({ key, absolutePath });
+      }
+    }
+    const files: WalkedFile[] = [];
+    for (const part of parts) {
+      if (part instanceof Promise) for (const file of await part) files.push(file);
+      else files.push(part);
+    }
+    return files;
+  };
+
+  const tree: FileTree = {};
+  const start = path.resolve(root);
+  const files = await walk(start.endsWith(separator) ? start.slice(0, -1) : start, '', tree);
+  return { tree, files };
+}
+
+// Non-blocking, so that opening a pipe never waits for a writer.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+type FileRead =
+  | { kind: 'bytes'; stats: fs.Stats; bytes: Buffer }
+  | { kind: 'placeholder'; stats: fs.Stats; content: string }
+  | { kind: 'none' };
+
+async function readForIndex(absolutePath: string): Promise<FileRead> {
+  const extension = extensionOf(absolutePath);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(absolutePath, OPEN_FLAGS);
+  } catch {
+    try {
+      const stats = await fsp.stat(absolutePath);
+      if (!stats.isFile()) return { kind: 'none' };
+      return { kind: 'placeholder', stats, content: unreadablePlaceholder(stats.size, extension).content };
+    } catch {
+      // Gone since the walk: its removal is the watcher's.
+      return { kind: 'none' };
+    }
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return { kind: 'none' };
+    if (stats.size > FILE_CONFIG.maxFileSize) {
+      return { kind: 'placeholder', stats, content: tooLargePlaceholder(stats.size).content };
+    }
+    try {
+      const bytes = Buffer.allocUnsafe(stats.size);
+      let filled = 0;
+      while (filled < stats.size) {
+        const { bytesRead } = await handle.read(bytes, filled, stats.size - filled, null);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return { kind: 'bytes', stats, bytes: filled === stats.size ? bytes : bytes.subarray(0, filled) };
+    } catch {
+      return { kind: 'placeholder', stats, content: unreadablePlaceholder(stats.size, extension).content };
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function countLines(bytes: Uint8Array): number {
+  let lines = 1;
+  for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) lines += 1;
+  return lines;
+}
+
+/** Files read side by side, then turned into entries on the event loop in slices of this length at most. */
+const FILES_PER_BATCH = 256;
+const SLICE_MS = 20;
+/** Texts of one shared block at most, give or take the last file. */
+const BLOCK_BYTES = 8 * 1024 * 1024;
+
+interface PendingText {
+  key: string;
+  stats: fs.Stats;
+  bytes: Buffer;
+  contentSize: number;
+  lines: number;
+  sketch: Int32Array;
+}
+
+/**
+ * Reads the walked files and makes their entries, a batch at a time in walk order; the texts of a
+ * batch go into one shared block. `store` takes each batch's entries; `stopped` ends the reading
+ * between two steps. Malformed UTF-8 is stored as its decoding gives it (U+FFFD), so the bytes and
+ * `content` always agree.
+ */
+export async function readContents(
+  files: readonly WalkedFile[],
+  store: (entries: [string, WorkspaceIndexEntry][]) => void,
+  stopped: () => boolean,
+): Promise<void> {
+  for (let first = 0; first < files.length; first += FILES_PER_BATCH) {
+    const batch = files.slice(first, first + FILES_PER_BATCH);
+    const reads = await Promise.all(batch.map(({ absolutePath }) => readForIndex(absolutePath)));
+    if (stopped()) return;
+    let sliceStart = performance.now();
+    const entries: [string, WorkspaceIndexEntry | null][] = [];
+    const made = new Map<string, WorkspaceIndexEntry>();
+    let group: PendingText[] = [];
+    let groupBytes = 0;
+    const flush = () => {
+      const shared = shareTexts(group.map(({ bytes }) => bytes));
+      group.forEach((text, at) =>
+        made.set(text.key, sharedTextEntry(text.key, text.stats, text, shared[at], text.sketch)),
+      );
+      group = [];
+      groupBytes = 0;
+    };
+    for (const [place, read] of reads.entries()) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTurn();
+        if (stopped()) return;
+        sliceStart = performance.now();
+      }
+      const { key } = batch[place];
+      if (read.kind === 'none') continue;
+      if (read.kind === 'placeholder') {
+        entries.push([key, makeIndexEntry(key, read.stats, { content: read.content, isText: false, lines: 0 })]);
+        continue;
+      }
+      const { bytes, stats } = read;
+      if (bytes.includes(0)) {
+        const content = binaryPlaceholder(stats.size, extensionOf(key)).content;
+        entries.push([key, makeIndexEntry(key, stats, { content, isText: false, lines: 0 })]);
+        continue;
+      }
+      const decoded = bytes.toString('utf8');
+      const wellFormed = isUtf8(bytes) ? bytes : Buffer.from(decoded);
+      const lines = countLines(bytes);
+      group.push({ key, stats, bytes: wellFormed, contentSize: decoded.length, lines, sketch: byteSketch(wellFormed) });
+      groupBytes += wellFormed.length;
+      entries.push([key, null]);
+      if (groupBytes >= BLOCK_BYTES) flush();
+    }
+    flush();
+    store(entries.map(([key, entry]) => [key, entry ?? made.get(key)!]));
+  }
+}
