@@ -6,8 +6,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomic-write.js';
 import { byteSketch } from '../controllers/trigram-sketch.js';
 import { makeIndexEntry, sharedTextEntry } from './index-entry.js';
-import { extensionOf, FILE_CONFIG, isSkippedFolderName } from './index-rules.js';
-import { binaryPlaceholder, tooLargePlaceholder, unreadablePlaceholder } from './read-file-content.js';
+import { extensionOf, isSkippedFolderName } from './index-rules.js';
+import { binaryPlaceholder, readFileBytes } from './read-file-content.js';
 import { shareTexts } from './shared-text.js';
 import { isLinkToWorkspaceFile, realPathOrNull } from './workspace-paths.js';
 import type { FileTree, WorkspaceIndexEntry } from './workspace-types.js';
@@ -70,50 +70,17 @@ export async function walkTree(
   return { tree, files };
 }
 
-// Non-blocking, so that opening a pipe never waits for a writer.
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
-
 type FileRead =
   | { kind: 'bytes'; stats: fs.Stats; bytes: Buffer }
   | { kind: 'placeholder'; stats: fs.Stats; content: string }
   | { kind: 'none' };
 
-async function readForIndex(absolutePath: string): Promise<FileRead> {
-  const extension = extensionOf(absolutePath);
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(absolutePath, OPEN_FLAGS);
-  } catch {
-    try {
-      const stats = await fsp.stat(absolutePath);
-      if (!stats.isFile()) return { kind: 'none' };
-      return { kind: 'placeholder', stats, content: unreadablePlaceholder(stats.size, extension).content };
-    } catch {
-      // Gone since the walk: its removal is the watcher's.
-      return { kind: 'none' };
-    }
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) return { kind: 'none' };
-    if (stats.size > FILE_CONFIG.maxFileSize) {
-      return { kind: 'placeholder', stats, content: tooLargePlaceholder(stats.size).content };
-    }
-    try {
-      const bytes = Buffer.allocUnsafe(stats.size);
-      let filled = 0;
-      while (filled < stats.size) {
-        const { bytesRead } = await handle.read(bytes, filled, stats.size - filled, null);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return { kind: 'bytes', stats, bytes: filled === stats.size ? bytes : bytes.subarray(0, filled) };
-    } catch {
-      return { kind: 'placeholder', stats, content: unreadablePlaceholder(stats.size, extension).content };
-    }
-  } finally {
-    await handle.close();
-  }
+/** One file as `readFileContent` reads it, its text left as bytes. */
+function readForIndex(absolutePath: string): FileRead {
+  const read = readFileBytes(absolutePath, extensionOf(absolutePath));
+  if (read.kind !== 'file') return { kind: 'none' };
+  if ('bytes' in read) return { kind: 'bytes', stats: read.stats, bytes: read.bytes };
+  return { kind: 'placeholder', stats: read.stats, content: read.read.content };
 }
 
 function countLines(bytes: Uint8Array): number {
@@ -122,7 +89,7 @@ function countLines(bytes: Uint8Array): number {
   return lines;
 }
 
-/** Files read side by side, then turned into entries on the event loop in slices of this length at most. */
+/** Files stored together; reading them takes turns with other work after each slice of this length. */
 const FILES_PER_BATCH = 256;
 const SLICE_MS = 20;
 /** Texts of one shared block at most, give or take the last file. */
@@ -138,8 +105,8 @@ interface PendingText {
 }
 
 /**
- * Reads the walked files and makes their entries, a batch at a time in walk order; the texts of a
- * batch go into one shared block. `store` takes each batch's entries; `stopped` ends the reading
+ * Reads the walked files and makes their entries in walk order, in slices that give other work its
+ * turns; the texts of a batch go into shared blocks of a few megabytes. `store` takes each batch's entries; `stopped` ends the reading
  * between two steps. Malformed UTF-8 is stored as its decoding gives it (U+FFFD), so the bytes and
  * `content` always agree.
  */
@@ -148,11 +115,9 @@ export async function readContents(
   store: (entries: [string, WorkspaceIndexEntry][]) => void,
   stopped: () => boolean,
 ): Promise<void> {
+  let sliceStart = performance.now();
   for (let first = 0; first < files.length; first += FILES_PER_BATCH) {
     const batch = files.slice(first, first + FILES_PER_BATCH);
-    const reads = await Promise.all(batch.map(({ absolutePath }) => readForIndex(absolutePath)));
-    if (stopped()) return;
-    let sliceStart = performance.now();
     const entries: [string, WorkspaceIndexEntry | null][] = [];
     const made = new Map<string, WorkspaceIndexEntry>();
     let group: PendingText[] = [];
@@ -165,13 +130,14 @@ export async function readContents(
       group = [];
       groupBytes = 0;
     };
-    for (const [place, read] of reads.entries()) {
+    for (const { key, absolutePath } of batch) {
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTurn();
         if (stopped()) return;
         sliceStart = performance.now();
       }
-      const { key } = batch[place];
+      // Read on the event loop: a file at most 1 MiB, and a pipe is never waited for.
+      const read = readForIndex(absolutePath);
       if (read.kind === 'none') continue;
       if (read.kind === 'placeholder') {
         entries.push([key, makeIndexEntry(key, read.stats, { content: read.content, isText: false, lines: 0 })]);
