@@ -43,8 +43,9 @@ class IndexSearchPool {
   private lastId = 0;
   private readonly waiting = new Map<number, Waiting>();
 
+  // Few threads are enough: they search shared bytes in place, and each one is an engine of its own in memory.
   private get size(): number {
-    return Math.max(2, Math.min(8, os.availableParallelism() - 1));
+    return Math.max(2, Math.min(4, os.availableParallelism() - 1));
   }
 
   private start(): void {
