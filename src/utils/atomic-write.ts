@@ -151,6 +151,7 @@ export function createFileExclusiveSync(target: string, data: string | Uint8Arra
 }
 
 let streamedWrites = 0;
+const WRITE_BYTES = 4 * 1024 * 1024;
 
 /** Thrown by `writeStreamAtomic` when the source holds more than the limit; nothing was written. */
 export class OverLimitError extends Error {
@@ -179,6 +180,14 @@ export async function writeStreamAtomic(
   let size = 0;
   let kept: Buffer[] | null = [];
   let over = false;
+  // Chunks are written a few megabytes at a time: one write per network chunk costs more than the copy.
+  let waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  const writeWaiting = async () => {
+    if (waiting.length > 0) await handle.writev(waiting);
+    waiting = [];
+    waitingBytes = 0;
+  };
   try {
     try {
       for await (const chunk of source) {
@@ -186,10 +195,14 @@ export async function writeStreamAtomic(
         if (size > limit) over = true;
         // Past the limit the rest is only read, so the caller hears the refusal instead of a broken connection.
         if (over) continue;
-        await handle.write(chunk);
-        if (kept !== null && size <= keepUpTo) kept.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
+        const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
+        waiting.push(bytes);
+        waitingBytes += bytes.length;
+        if (waitingBytes >= WRITE_BYTES) await writeWaiting();
+        if (kept !== null && size <= keepUpTo) kept.push(bytes);
         else kept = null;
       }
+      if (!over) await writeWaiting();
       if (mode !== undefined && !over) await handle.chmod(mode);
     } finally {
       await handle.close();

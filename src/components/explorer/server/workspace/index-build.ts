@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isUtf8 } from 'node:buffer';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -19,8 +18,10 @@ export interface WalkedFile {
 }
 
 /**
- * The walk of `buildFileTreeSync` without reading contents, on the asynchronous file calls: folders are
- * listed side by side, and the tree and the file list come out in the same depth-first listing order.
+ * The walk of `buildFileTreeSync` without reading contents, in slices that give other requests their
+ * turns: each folder is listed at once (a listing is short), and the walk takes a turn after any
+ * folder once a slice has run its length. The tree and the file list come out in the same depth-first
+ * listing order.
  */
 export async function walkTree(
   root: string,
@@ -28,16 +29,17 @@ export async function walkTree(
 ): Promise<{ tree: FileTree; files: WalkedFile[] }> {
   const realRoot = realPathOrNull(root);
   const separator = path.sep;
+  const files: WalkedFile[] = [];
 
-  const walk = async (folder: string, relativeFolder: string, level: FileTree): Promise<WalkedFile[]> => {
+  function* walk(folder: string, relativeFolder: string, level: FileTree): Generator<void> {
     let entries: fs.Dirent[];
     try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
+      entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch (error) {
       console.error(`Error walking directory ${folder}:`, (error as Error).message);
-      return [];
+      return;
     }
-    const parts: (WalkedFile | Promise<WalkedFile[]>)[] = [];
+    yield;
     for (const entry of entries) {
       const name = entry.name;
       const key = relativeFolder ? `${relativeFolder}/${name}` : name;
@@ -50,23 +52,22 @@ export async function walkTree(
         if (isSkippedFolderName(name)) continue;
         const children: FileTree = {};
         level[name] = { type: 'folder', children, path: key };
-        parts.push(walk(absolutePath, key, children));
+        yield* walk(absolutePath, key, children);
       } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToWorkspaceFile(absolutePath, realRoot))) {
         level[name] = { type: 'file', path: key };
-        parts.push({ key, absolutePath });
+        files.push({ key, absolutePath });
       }
     }
-    const files: WalkedFile[] = [];
-    for (const part of parts) {
-      if (part instanceof Promise) for (const file of await part) files.push(file);
-      else files.push(part);
-    }
-    return files;
-  };
+  }
 
   const tree: FileTree = {};
   const start = path.resolve(root);
-  const files = await walk(start.endsWith(separator) ? start.slice(0, -1) : start, '', tree);
+  const steps = walk(start.endsWith(separator) ? start.slice(0, -1) : start, '', tree);
+  for (let sliceStart = performance.now(); !steps.next().done;) {
+    if (performance.now() - sliceStart < SLICE_MS) continue;
+    await nextTurn();
+    sliceStart = performance.now();
+  }
   return { tree, files };
 }
 

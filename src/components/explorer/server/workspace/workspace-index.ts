@@ -189,36 +189,40 @@ export function moveIndexEntries(oldKey: string, newKey: string): void {
   dropPending(oldKey);
 }
 
-function watchRoot(root: string): WorkspaceWatcher {
+function watchRoot(root: string, after?: Promise<unknown>): WorkspaceWatcher {
   const current = () => watcher === handle;
-  const handle: WorkspaceWatcher = startWorkspaceWatcher(root, {
-    fileAdded(absolutePath) {
-      // A file this server just wrote is in the index and the tree already; reading it back would only repeat that.
-      if (!current() || isAsWritten(absolutePath)) return;
-      // Requested first, so the entry's stamp waits for the tree that shows the file.
-      requestTreeRebuild();
-      indexFile(absolutePath, { rebuildTree: false, root });
+  const handle: WorkspaceWatcher = startWorkspaceWatcher(
+    root,
+    {
+      fileAdded(absolutePath) {
+        // A file this server just wrote is in the index and the tree already; reading it back would only repeat that.
+        if (!current() || isAsWritten(absolutePath)) return;
+        // Requested first, so the entry's stamp waits for the tree that shows the file.
+        requestTreeRebuild();
+        indexFile(absolutePath, { rebuildTree: false, root });
+      },
+      fileChanged(absolutePath) {
+        if (current() && !isAsWritten(absolutePath)) indexFile(absolutePath, { rebuildTree: false, root });
+      },
+      fileRemoved(absolutePath) {
+        if (!current()) return;
+        const key = relativeKey(root, absolutePath);
+        workspaceContext.files.delete(key);
+        build?.pending.delete(key);
+        requestTreeRebuild();
+      },
+      folderAdded() {
+        if (current()) requestTreeRebuild();
+      },
+      folderRemoved(absolutePath) {
+        if (!current()) return;
+        // Files below the watcher's depth get no removal event of their own.
+        removeIndexEntries(relativeKey(root, absolutePath));
+        requestTreeRebuild();
+      },
     },
-    fileChanged(absolutePath) {
-      if (current() && !isAsWritten(absolutePath)) indexFile(absolutePath, { rebuildTree: false, root });
-    },
-    fileRemoved(absolutePath) {
-      if (!current()) return;
-      const key = relativeKey(root, absolutePath);
-      workspaceContext.files.delete(key);
-      build?.pending.delete(key);
-      requestTreeRebuild();
-    },
-    folderAdded() {
-      if (current()) requestTreeRebuild();
-    },
-    folderRemoved(absolutePath) {
-      if (!current()) return;
-      // Files below the watcher's depth get no removal event of their own.
-      removeIndexEntries(relativeKey(root, absolutePath));
-      requestTreeRebuild();
-    },
-  });
+    after,
+  );
   return handle;
 }
 
@@ -302,7 +306,8 @@ export function initializeFileWatcher(): Promise<void> {
   treeRoot = null;
   build = startBuild(root);
 
-  watcher = watchRoot(root);
+  // Set up once the tree is listed, as the previous watcher took even longer to be live.
+  watcher = watchRoot(root, build.treeReady);
   initializedWorkspacePath = root;
   return build.done;
 }

@@ -60,7 +60,12 @@ interface WatchedFolder {
  * and each event judged by the entry's status at that moment. It holds the names of the watched
  * folders' entries and nothing of their contents.
  */
-export function startWorkspaceWatcher(root: string, events: WatchEvents): WorkspaceWatcher {
+export function startWorkspaceWatcher(
+  root: string,
+  events: WatchEvents,
+  /** Settles when the watches may be set up: they slow a walk of the same folders that runs meanwhile. */
+  after: Promise<unknown> = Promise.resolve(),
+): WorkspaceWatcher {
   const excluded = watchExclusion(root);
   const folders = new Map<string, WatchedFolder>();
   const changeTimers = new Map<string, NodeJS.Timeout>();
@@ -175,7 +180,7 @@ export function startWorkspaceWatcher(root: string, events: WatchEvents): Worksp
     await Promise.all(below);
   };
 
-  void watchFolder(path.resolve(root), 0, false);
+  void after.then(() => watchFolder(path.resolve(root), 0, false));
   return {
     async close() {
       closed = true;
