@@ -117,3 +117,57 @@ describe('wireComponents', () => {
     expect(search.seen).toBe(context);
   });
 });
+
+describe('components loaded at their first request', () => {
+  let laterUrl: string;
+  let closeLater: () => void;
+  const counted = (name: string) =>
+    router(
+      name,
+      `globalThis.routerLoads = { ...globalThis.routerLoads, ${JSON.stringify(name)}: (globalThis.routerLoads?.[${JSON.stringify(name)}] ?? 0) + 1 };`,
+    );
+  const loads = () => (globalThis as { routerLoads?: Record<string, number> }).routerLoads ?? {};
+
+  beforeAll(async () => {
+    const components = path.join(root, 'later-components');
+    writeFiles(components, {
+      'later/server/routes.js': counted('later'),
+      'later-broken/server/routes.js': 'throw new Error("cannot load later");',
+      'later-extra/server/routes.js': counted('later-extra'),
+      'later-extra/server/later-stem.js': router('later-stem'),
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const app = express();
+    await loader.loadComponents(app, components, new Set(['later', 'later-broken', 'later-extra']));
+    const listening = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => listening.once('listening', resolve));
+    laterUrl = `http://127.0.0.1:${(listening.address() as AddressInfo).port}`;
+    closeLater = () => listening.close();
+  });
+
+  afterAll(() => {
+    vi.restoreAllMocks();
+    closeLater?.();
+  });
+
+  it('imports a router only when its path is first asked for, and once', async () => {
+    expect(loads().later).toBeUndefined();
+    expect(shared.loadedComponents.has('later')).toBe(false);
+    const answers = await Promise.all([fetch(`${laterUrl}/api/later/who`), fetch(`${laterUrl}/api/later/who`)]);
+    expect(await Promise.all(answers.map((answer) => answer.json()))).toEqual([{ name: 'later' }, { name: 'later' }]);
+    expect((await fetch(`${laterUrl}/api/later/who`)).status).toBe(200);
+    expect(loads().later).toBe(1);
+    expect(shared.loadedComponents.has('later')).toBe(true);
+  });
+
+  it('answers 404 for a router that fails to load at its first request', async () => {
+    expect((await fetch(`${laterUrl}/api/later-broken/who`)).status).toBe(404);
+    expect(shared.loadedComponents.has('later-broken')).toBe(false);
+  });
+
+  it('loads a component with extra modules at start, so they are mounted in order', async () => {
+    expect(loads()['later-extra']).toBe(1);
+    expect(await (await fetch(`${laterUrl}/api/later-stem/who`)).json()).toEqual({ name: 'later-stem' });
+  });
+});

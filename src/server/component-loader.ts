@@ -21,6 +21,13 @@ export const EXCLUDED_MODULE_NAMES = new Set([
 
 const MODULE_EXTENSION = '.js';
 
+/**
+ * Components whose router is imported by the first request to its path rather than at start: their
+ * libraries are large, and nothing the server wires at start reads them. One with extra modules loads
+ * at start all the same.
+ */
+export const LOADED_ON_FIRST_REQUEST: ReadonlySet<string> = new Set(['debugger']);
+
 export function mountPathFor(id: string): string {
   return id === 'explorer' ? '/api/files' : `/api/${id}`;
 }
@@ -43,8 +50,52 @@ function extraModules(serverDir: string): string[] {
     .sort(compareBytes);
 }
 
+/** Imports a component's router and its extra modules into its record, mounting each extra one. */
+async function importComponent(app: Express, id: string, serverDir: string, routesFile: string) {
+  const routes = await importRouter(routesFile);
+  const record = { routes } as { routes: ComponentRouter; [stem: string]: unknown };
+  loadedComponents.set(id, record);
+  return async () => {
+    console.log(`  ✓ ${id} (routes loaded from ${routesFile})`);
+    for (const stem of extraModules(serverDir)) {
+      const extra = await importRouter(path.join(serverDir, stem + MODULE_EXTENSION));
+      record[stem] = extra;
+      app.use(`/api/${stem}`, extra);
+      console.log(`  ✓ ${id}/${stem}`);
+    }
+  };
+}
+
+function logFailure(id: string, error: unknown): void {
+  const failure = error as Error;
+  console.error(`  ✗ ${id}: ${failure.message}`, failure.stack);
+}
+
+/** Mounts a handler at the component's path that imports its router at the first request and hands on to it. */
+function mountOnFirstRequest(app: Express, id: string, serverDir: string, routesFile: string): void {
+  let loading: Promise<ComponentRouter | null> | null = null;
+  app.use(mountPathFor(id), (request, response, next) => {
+    loading ??= importComponent(app, id, serverDir, routesFile).then(
+      async (mountExtras) => {
+        await mountExtras();
+        return loadedComponents.get(id)!.routes;
+      },
+      (error: unknown) => {
+        logFailure(id, error);
+        return null;
+      },
+    );
+    loading.then((routes) => (routes === null ? next() : routes(request, response, next)), next);
+  });
+  console.log(`  … ${id} (routes load at the first request)`);
+}
+
 /** Finds every component with a server router under the root and mounts it on the app. */
-export async function loadComponents(app: Express, componentsRoot: string): Promise<void> {
+export async function loadComponents(
+  app: Express,
+  componentsRoot: string,
+  onFirstRequest: ReadonlySet<string> = LOADED_ON_FIRST_REQUEST,
+): Promise<void> {
   console.log('Scanning components directory:', componentsRoot);
   if (!fs.existsSync(componentsRoot)) {
     console.error('Components directory does not exist:', componentsRoot);
@@ -74,21 +125,17 @@ export async function loadComponents(app: Express, componentsRoot: string): Prom
       console.log(`  - ${id}: no routes module found`);
       continue;
     }
+    // Extra modules must be mounted before the page fallback, so only a component without any waits.
+    if (onFirstRequest.has(id) && extraModules(serverDir).length === 0) {
+      mountOnFirstRequest(app, id, serverDir, routesFile);
+      continue;
+    }
     try {
-      const routes = await importRouter(routesFile);
-      const record = { routes } as { routes: ComponentRouter; [stem: string]: unknown };
-      loadedComponents.set(id, record);
-      app.use(mountPathFor(id), routes);
-      console.log(`  ✓ ${id} (routes loaded from ${routesFile})`);
-      for (const stem of extraModules(serverDir)) {
-        const extra = await importRouter(path.join(serverDir, stem + MODULE_EXTENSION));
-        record[stem] = extra;
-        app.use(`/api/${stem}`, extra);
-        console.log(`  ✓ ${id}/${stem}`);
-      }
+      const mountExtras = await importComponent(app, id, serverDir, routesFile);
+      app.use(mountPathFor(id), loadedComponents.get(id)!.routes);
+      await mountExtras();
     } catch (error) {
-      const failure = error as Error;
-      console.error(`  ✗ ${id}: ${failure.message}`, failure.stack);
+      logFailure(id, error);
     }
   }
 }

@@ -1,11 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import express from 'express';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { configManager } from '../config-manager/config-manager.js';
 import { createErrorHandler } from '../utils/error-handler.js';
-import { handleValidationErrors } from '../utils/input-validator.js';
+import type { handleValidationErrors as ValidationHandler } from '../utils/input-validator.js';
 import { startProcessSpawner } from '../utils/process-runner.js';
 import { CONSTANTS } from '../utils/constants.js';
 import { workspaceShownPath } from '../utils/shown-path.js';
@@ -23,27 +24,37 @@ app.disable('x-powered-by');
 
 export const httpServer = http.createServer(app);
 
-// Upgrades never pass through the HTTP middleware, so the socket checks its callers itself.
-const terminalSockets = new WebSocketServer({
-  server: httpServer,
-  path: '/ws/terminal',
-  verifyClient: wsVerifyClient('local'),
+/** The terminal socket; its library is loaded by the first upgrade, not with the server. */
+function terminalSockets(): Promise<WebSocketServer> {
+  sockets ??= import('ws').then(({ WebSocketServer }) => {
+    // Upgrades never pass through the HTTP middleware, so the socket checks its callers itself.
+    const server = new WebSocketServer({ noServer: true, path: '/ws/terminal', verifyClient: wsVerifyClient('local') });
+    server.on('connection', (socket, request) => {
+      const handleSocket = loadedComponents.get('terminal')?.routes.handleSocket;
+      if (handleSocket) {
+        handleSocket(socket, request);
+        return;
+      }
+      socket.send(JSON.stringify({ type: 'error', message: 'PTY not available' }));
+      socket.close();
+    });
+    return server;
+  });
+  return sockets;
+}
+let sockets: Promise<WebSocketServer> | null = null;
+httpServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+  // A connection waits for the components, so the terminal's router is there to take it.
+  Promise.all([terminalSockets(), componentsReady]).then(
+    ([server]) => server.handleUpgrade(request, socket, head, (client) => server.emit('connection', client, request)),
+    () => socket.destroy(),
+  );
 });
-terminalSockets.on('connection', (socket, request) => {
-  const handleSocket = loadedComponents.get('terminal')?.routes.handleSocket;
-  if (handleSocket) {
-    handleSocket(socket, request);
-    return;
-  }
-  socket.send(JSON.stringify({ type: 'error', message: 'PTY not available' }));
-  socket.close();
-});
-// The socket server repeats the HTTP server's listen errors; startServer already rejects with them.
-terminalSockets.on('error', () => {});
 
 app.use(localOnly('Tavik Nembo'));
-// Routes that read their posted bodies themselves: an office model is parsed on a worker thread.
-const OWN_BODY_ROUTES = [/^\/api\/(?:docx|xlsx|pptx)-editor\/(?:save|save-as|create)\/?$/i];
+// Routes that read their posted bodies themselves: an office model is parsed on a worker thread, and a
+// file save's limit is on its content, not its envelope.
+const OWN_BODY_ROUTES = [/^\/api\/(?:docx|xlsx|pptx)-editor\/(?:save|save-as|create)\/?$/i, /^\/api\/files\/save\/?$/i];
 const jsonBody = express.json({ limit: CONSTANTS.FILE.MAX_CONTENT_SIZE, type: 'application/json' });
 app.use((request, response, next) => {
   if (OWN_BODY_ROUTES.some((route) => route.test(request.path))) next();
@@ -56,15 +67,40 @@ app.use(express.static(publicRoot, { index: 'index.html', redirect: false }));
 
 // Before the components load the workspace index, while this process is small.
 startProcessSpawner();
-await loadComponents(app, componentsRoot);
-await wireComponents();
 
-app.use(handleValidationErrors);
-// No error answer names the folders around the workspace.
-app.use(createErrorHandler((absolute) => workspaceShownPath(absolute, configManager.getWorkspacePath())));
-app.use(pageFallback(publicRoot));
+// Requests past the server's own routes wait for the components below (mounted after these two).
+app.use((_request, _response, next) => {
+  componentsReady.then(() => next(), next);
+});
+app.use((error: unknown, _request: express.Request, _response: express.Response, next: express.NextFunction) => {
+  componentsReady.then(() => next(error), next);
+});
+
+/**
+ * The component routers and everything after them, mounted in the background: the server listens
+ * and serves its own routes and the page files meanwhile, and a request for anything further waits
+ * here until they are in place.
+ */
+const componentsReady: Promise<void> = (async () => {
+  await loadComponents(app, componentsRoot);
+  await wireComponents();
+  // The validation library is loaded by the first request that gets this far, not with the server.
+  let validationHandler: Promise<typeof ValidationHandler> | null = null;
+  app.use((request, response, next) => {
+    validationHandler ??= import('../utils/input-validator.js').then((module) => module.handleValidationErrors);
+    validationHandler.then((handle) => handle(request, response, next), next);
+  });
+  // No error answer names the folders around the workspace.
+  app.use(createErrorHandler((absolute) => workspaceShownPath(absolute, configManager.getWorkspacePath())));
+  app.use(pageFallback(publicRoot));
+})();
 
 export default app;
+
+/** Settles once the workspace index has read the files of its current build (the server answers before). */
+export function workspaceIndexed(): Promise<void> {
+  return componentsReady.then(() => loadedComponents.get('explorer')?.routes.whenIndexed?.());
+}
 
 function fit(text: string, width: number): string {
   return text.length > width ? text.slice(-width) : text.padEnd(width);
@@ -93,8 +129,11 @@ export function startServer(port: number = configManager.getPort()): Promise<htt
     };
     const onListening = () => {
       httpServer.off('error', onError);
-      console.log(banner((httpServer.address() as AddressInfo).port));
-      resolve(httpServer);
+      // The banner names the terminal's mode, which its router finds out as it loads.
+      componentsReady.then(() => {
+        console.log(banner((httpServer.address() as AddressInfo).port));
+        resolve(httpServer);
+      }, reject);
     };
     // A text port would be taken as the path of a local socket.
     if (typeof port !== 'number') {

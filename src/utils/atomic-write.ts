@@ -149,3 +149,69 @@ export function createFileExclusiveSync(target: string, data: string | Uint8Arra
     fs.rmSync(temporary, { force: true });
   }
 }
+
+let streamedWrites = 0;
+const WRITE_BYTES = 4 * 1024 * 1024;
+
+/** Thrown by `writeStreamAtomic` when the source holds more than the limit; nothing was written. */
+export class OverLimitError extends Error {
+  override name = 'OverLimitError';
+}
+
+/**
+ * Writes the bytes of a stream as a whole file or not at all, through a temporary file of its own beside
+ * the target (so writes that overlap never share one), renamed over the target at the end. A source past
+ * `limit` bytes is read to its end and dropped: the target stays as it was and the promise rejects with
+ * an `OverLimitError`. Answers the byte count and, for sources of up to `keepUpTo` bytes, the bytes.
+ */
+export async function writeStreamAtomic(
+  target: string,
+  source: AsyncIterable<Uint8Array>,
+  limit: number,
+  keepUpTo = 0,
+): Promise<{ size: number; bytes: Buffer | null }> {
+  streamedWrites += 1;
+  const temporary = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${streamedWrites}.${process.pid}${TEMPORARY_SUFFIX}`,
+  );
+  const mode = existingModeSync(target);
+  const handle = await fsp.open(temporary, 'wx', mode ?? 0o666);
+  let size = 0;
+  let kept: Buffer[] | null = [];
+  let over = false;
+  // Chunks are written a few megabytes at a time: one write per network chunk costs more than the copy.
+  let waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  const writeWaiting = async () => {
+    if (waiting.length > 0) await handle.writev(waiting);
+    waiting = [];
+    waitingBytes = 0;
+  };
+  try {
+    try {
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (size > limit) over = true;
+        // Past the limit the rest is only read, so the caller hears the refusal instead of a broken connection.
+        if (over) continue;
+        const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
+        waiting.push(bytes);
+        waitingBytes += bytes.length;
+        if (waitingBytes >= WRITE_BYTES) await writeWaiting();
+        if (kept !== null && size <= keepUpTo) kept.push(bytes);
+        else kept = null;
+      }
+      if (!over) await writeWaiting();
+      if (mode !== undefined && !over) await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    if (over) throw new OverLimitError(`More than ${limit} bytes`);
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true });
+    throw error;
+  }
+  return { size, bytes: kept === null ? null : Buffer.concat(kept) };
+}

@@ -9,6 +9,8 @@ export interface FilesContext {
   files: Map<string, unknown>;
   fileTree?: unknown;
   lastUpdated: number | null;
+  /** True while the index is still reading file contents in the background. */
+  indexing?: boolean;
 }
 
 /** The least of a pseudo-terminal library that the terminal component uses. */
@@ -33,6 +35,8 @@ export type ComponentRouter = RequestHandler & {
   getContext?: () => FilesContext;
   init?: () => unknown;
   setContextGetter?: (getter: () => FilesContext) => void;
+  /** Settles once the workspace index has read every file of its current build. */
+  whenIndexed?: () => Promise<void>;
   pty?: PtyLibrary | null;
   /** Takes a WebSocket connection the server accepted on the component's socket path. */
   handleSocket?: (socket: WebSocket, request: IncomingMessage) => void;

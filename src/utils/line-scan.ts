@@ -141,7 +141,7 @@ export async function scanLines(haystack: Haystack, matcher: LineMatcher, maxLis
  * before that haystack; `found` takes each finished scan's result.
  */
 export async function scanEach(
-  haystacks: readonly Haystack[],
+  haystacks: { readonly length: number; at(index: number): Haystack | undefined },
   matcher: LineMatcher,
   listFor: (index: number) => number,
   found: (index: number, result: ScanResult) => void,
@@ -153,7 +153,7 @@ export async function scanEach(
     if (scan === null) {
       const maxListed = index < haystacks.length ? listFor(index) : -1;
       if (maxListed < 0) return true;
-      scan = new LineScan(haystacks[index], matcher, maxListed);
+      scan = new LineScan(haystacks.at(index)!, matcher, maxListed);
     }
     if (scan.step()) {
       found(index, scan.result);

@@ -315,6 +315,27 @@ describe('opening, editing and saving', () => {
     fs.writeFileSync(path.join(suite.server.workspace, 'src/one.py'), 'def one():\n    return 1\n');
   });
 
+  it('saves a text file of 50 MiB that it opened, whole, as the bytes of its text', async () => {
+    const limit = 52_428_800;
+    const line = 'the quick brown fox jumps over the lazy dog, 0123456789 ñ\n';
+    const lines = line.repeat(Math.floor((limit - 1) / Buffer.byteLength(line)));
+    const text = lines + 'z'.repeat(limit - 1 - Buffer.byteLength(lines));
+    fs.writeFileSync(path.join(suite.server.workspace, 'big.log'), text);
+    try {
+      const bench = await openWorkbench();
+      await open(bench.win, 'big.log');
+      await bench.page.keyboard.type('#');
+      await pressSave(bench.page);
+      const written = readWorkspace('big.log');
+      expect(written.length).toBe(limit);
+      expect(written.equals(Buffer.from(`#${text}`))).toBe(true);
+      await expect.poll(async () => (await tabs(bench.page))[0].name).toBe('big.log');
+      expect(bench.errors).toEqual([]);
+    } finally {
+      fs.rmSync(path.join(suite.server.workspace, 'big.log'), { force: true });
+    }
+  }, 120_000);
+
   it('keeps the tab modified when the save fails, so it can be saved again', async () => {
     let refuse = true;
     const bench = await openWorkbench([

@@ -65,6 +65,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     startServer(port: number): Promise<http.Server>;
   } & Record<string, unknown>;
   const server = await module.startServer(0);
+  // The index reads the workspace in the background; tests start from a complete one.
+  await (module.workspaceIndexed as (() => Promise<void>) | undefined)?.();
   const port = (server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
 

@@ -290,7 +290,9 @@ class CodeEditorComponent extends Component {
     const text = widget.getValue();
     const version = model.getAlternativeVersionId();
     try {
-      await API.post('/files/save', { path, content: text });
+      await (window.EditorSave
+        ? window.EditorSave.writeText(path, text)
+        : API.post('/files/save', { path, content: text }));
     } catch (error) {
       console.error('[CodeEditor] Failed to save file:', error);
       Utils.notify('Failed to save file', 'error');

@@ -16,6 +16,7 @@ type Answer = {
   totalMatches: number;
   results: { path: string; matches: unknown[] }[];
   truncated?: { files: number; matches: number };
+  indexing?: boolean;
 };
 
 let ExplorerSearch: new (owner: unknown) => Search;
@@ -186,6 +187,20 @@ describe('Search in Files dialog', () => {
     expect(results.firstElementChild!.className).toBe(className);
     expect(results.textContent).toBe(text);
     expect(results.querySelector('i')).toBeNull();
+  });
+
+  const NOT_READ_YET = 'The workspace is still being indexed: files not read yet are not searched';
+  it.each<[string, Answer, string | null]>([
+    [
+      'a found file',
+      { resultCount: 1, totalMatches: 1, results: [{ path: 'a.txt', matches: matches(1) }], indexing: true },
+      NOT_READ_YET,
+    ],
+    ['nothing found', { resultCount: 0, totalMatches: 0, results: [], indexing: true }, NOT_READ_YET],
+    ['a complete index', { resultCount: 1, totalMatches: 1, results: [{ path: 'a.txt', matches: matches(1) }] }, null],
+  ])('says so when the index is still reading the workspace, with %s', async (_case, answer, notice) => {
+    const results = await searchFor('needle', answer);
+    expect(results.querySelector('.find-in-files-indexing')?.textContent ?? null).toBe(notice);
   });
 
   it('sends nothing for an empty query, and closes by its button', () => {

@@ -22,6 +22,8 @@ interface ExplorerSearchAnswer {
   totalMatches: number;
   results: { path: string; matches: ExplorerLineMatch[] }[];
   truncated?: { files: number; matches: number };
+  /** True while the server's index is still reading the workspace: files not read yet are not searched. */
+  indexing?: boolean;
 }
 
 class ExplorerSearch {

@@ -85,7 +85,11 @@ class ExplorerFindInFilesDialog {
   /** The results area's content for one answer; paths and lines escaped, counts as numbers. */
   resultsMarkup(answer: ExplorerSearchAnswer | undefined): string {
     const escape = (value: unknown) => this.searcher.escapeHtml(value);
-    if (!answer || Number(answer.resultCount) === 0) return '<div class="empty-state">No results found</div>';
+    const notice =
+      answer?.indexing === true
+        ? '<div class="find-in-files-indexing" role="status">The workspace is still being indexed: files not read yet are not searched</div>'
+        : '';
+    if (!answer || Number(answer.resultCount) === 0) return `${notice}<div class="empty-state">No results found</div>`;
     const blocks = (answer.results ?? []).map(({ path, matches }) => {
       const rows = matches
         .slice(0, ExplorerFindInFilesDialog.SHOWN_MATCHES)
@@ -101,7 +105,7 @@ class ExplorerFindInFilesDialog {
       return `<div class="find-in-files-file">${header}${rows.join('')}</div>`;
     });
     const summary = `Found ${Number(answer.totalMatches)} matches in ${Number(answer.resultCount)} files`;
-    return `<div class="find-in-files-summary">${summary}</div>${this.truncationMarkup(answer)}${blocks.join('')}`;
+    return `${notice}<div class="find-in-files-summary">${summary}</div>${this.truncationMarkup(answer)}${blocks.join('')}`;
   }
 
   /** What the answer counts but does not list, or nothing. */

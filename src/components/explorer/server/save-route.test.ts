@@ -8,6 +8,8 @@ import { startTestServer, type TestServer } from '../../../../test/harness/serve
 
 // The JSON body limit of the server; a save's content must fit inside it with the rest of the body.
 const BODY_LIMIT = 52_428_800;
+// Larger files get a placeholder in the index instead of their text.
+const FILE_INDEX_LIMIT = 1_048_576;
 
 let server: TestServer;
 
@@ -25,6 +27,14 @@ function save(body: unknown): Promise<Response> {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+  });
+}
+
+function saveRaw(filePath: string, bytes: Buffer): Promise<Response> {
+  return server.fetch(`/api/files/save?path=${encodeURIComponent(filePath)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
   });
 }
 
@@ -76,6 +86,75 @@ describe('POST /api/files/save', () => {
     expect(response.status).toBe(200);
     expect(onDisk('large/huge.txt').equals(Buffer.from(text))).toBe(true);
     expect(await readContent('large/huge.txt')).toBe(text);
+  });
+
+  it('saves a text of exactly 50 MiB, whose JSON envelope is larger than that', async () => {
+    const text = 'y'.repeat(BODY_LIMIT);
+    const response = await save({ path: 'large/exact.txt', content: text });
+    expect(response.status).toBe(200);
+    expect(onDisk('large/exact.txt').equals(Buffer.from(text))).toBe(true);
+  });
+
+  it.each([
+    ['text one byte over the limit', () => save({ path: 'kept.txt', content: 'z'.repeat(BODY_LIMIT + 1) })],
+    [
+      'text of 50 MiB units whose UTF-8 is larger',
+      () => save({ path: 'kept.txt', content: 'é'.repeat(BODY_LIMIT / 2 + 1) }),
+    ],
+    [
+      'Base64 of one byte more than the limit',
+      () => save({ path: 'kept.txt', content: Buffer.alloc(BODY_LIMIT + 1).toString('base64'), isBase64: true }),
+    ],
+    ['raw bytes one over the limit', () => saveRaw('kept.txt', Buffer.alloc(BODY_LIMIT + 1, 0x61))],
+    [
+      'a body too large for the JSON reader to take in',
+      () =>
+        server.fetch('/api/files/save', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: `{"path":"kept.txt","content":"${'z'.repeat(2 * BODY_LIMIT + 65_536)}"}`,
+        }),
+    ],
+  ])('refuses %s with 413 naming the limit and leaves the file as it was', async (_case, send) => {
+    const before = onDisk('kept.txt');
+    const response = await send();
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: 'File content is over the 50 MiB limit (52,428,800 bytes)' });
+    expect(onDisk('kept.txt').equals(before)).toBe(true);
+    expect(leftoverTemporaryFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a sentence', 'this is not base64!', true],
+    ['a length no Base64 text has', 'abcde', true],
+    ['a data URL, whose prefix is not Base64', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['padding in the middle', 'QQ==QUFB', true],
+    ['text saved to a picture without the flag', 'plain words: no picture', undefined],
+  ])('refuses %s as Base64 with 400 and writes nothing', async (_case, content, isBase64) => {
+    fs.writeFileSync(path.join(server.workspace, 'picture.png'), 'stored bytes');
+    const response = await save({ path: 'picture.png', content, isBase64 });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'content is not valid Base64' });
+    expect(onDisk('picture.png').toString()).toBe('stored bytes');
+    expect(leftoverTemporaryFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a text file', 'raw/notes.txt', Buffer.from('line one\nligne deux é\n')],
+    ['bytes that are not text', 'raw/blob.bin', Buffer.from([0, 1, 2, 255, 254, 0])],
+    ['a file too large for the index', 'raw/large.log', Buffer.alloc(FILE_INDEX_LIMIT + 1, 0x62)],
+  ])('writes the raw bytes of %s as they came and reads them back', async (_case, filePath, bytes) => {
+    const response = await saveRaw(filePath, bytes);
+    expect(await response.json()).toEqual({ success: true });
+    expect(onDisk(filePath).equals(bytes)).toBe(true);
+    const read = await server.fetch(`/api/files/content?path=${encodeURIComponent(filePath)}`);
+    expect(((await read.json()) as { content: string }).content).toBe(bytes.toString('utf8'));
+    expect(leftoverTemporaryFiles()).toEqual([]);
+  });
+
+  it('turns HTML sent raw to an .rtf file into RTF, as a JSON save does', async () => {
+    await saveRaw('raw/letter.rtf', Buffer.from('<p>Hello</p>'));
+    expect(onDisk('raw/letter.rtf').toString()).toBe(htmlToRtf('<p>Hello</p>'));
   });
 
   it('replaces the text of an existing file and leaves no temporary file', async () => {

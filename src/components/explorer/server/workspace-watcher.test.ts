@@ -98,6 +98,27 @@ describe('the watcher', () => {
     expect(await indexedLines('new.txt')).toBe(2);
   });
 
+  it('indexes the files of a folder moved in from outside, and follows changes inside it', async () => {
+    const outside = path.join(server.home, 'outside');
+    fs.mkdirSync(path.join(outside, 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'top.txt'), 'top');
+    fs.writeFileSync(path.join(outside, 'inner', 'low.txt'), 'low');
+    fs.renameSync(outside, path.join(server.workspace, 'moved'));
+    await waitFor(async () => (await indexedLines('moved/inner/low.txt')) === 1);
+    expect(await indexedLines('moved/top.txt')).toBe(1);
+    await waitFor(async () => nodeAt(await json<Tree>('tree'), 'moved/inner/low.txt'));
+    write('moved/inner/low.txt', 'now\nthree\nlines');
+    await waitFor(async () => (await indexedLines('moved/inner/low.txt')) === 3);
+  });
+
+  it('drops the entries of a folder moved out of the workspace', async () => {
+    write('leaving/one.txt', 'one');
+    await waitFor(async () => (await indexedLines('leaving/one.txt')) === 1);
+    fs.renameSync(path.join(server.workspace, 'leaving'), path.join(server.home, 'left'));
+    await waitFor(async () => (await indexedLines('leaving/one.txt')) === undefined);
+    await waitFor(async () => nodeAt(await json<Tree>('tree'), 'leaving') === undefined);
+  });
+
   it('re-indexes every file of a burst of changes', async () => {
     for (const name of BURST) write(name, 'two\nlines');
     await waitFor(async () => {

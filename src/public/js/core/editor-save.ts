@@ -123,9 +123,26 @@ const EditorSave = (() => {
     EditorTabStrip.markSaved(path);
   }
 
+  /** Texts from this many UTF-16 units are sent as their bytes, which the server streams to disk. */
+  const RAW_FROM = 1_048_576;
+
+  /**
+   * Writes a file's text through the save route. A large text goes as the body itself rather than one
+   * JSON string, so neither side holds it twice; word-processor files keep the JSON form, whose HTML the
+   * server turns into RTF either way.
+   */
+  function writeText(path: string, content: string): Promise<unknown> {
+    if (content.length < RAW_FROM || /\.(?:rtf|doc)$/i.test(path)) return API.post('/files/save', { path, content });
+    return API.call(`/files/save?path=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: content,
+    });
+  }
+
   async function saveFile(path: string, content: string): Promise<void> {
     try {
-      await API.post('/files/save', { path, content });
+      await writeText(path, content);
     } catch (error) {
       console.error('Failed to save file:', path, error);
       Utils.notify(`Failed to save ${EditorTabStrip.fileNameOf(path)}`, 'error');
@@ -150,7 +167,7 @@ const EditorSave = (() => {
     return next;
   }
 
-  return { saveAllFiles, saveFile, markWritten, saveTab, closeAsking, saveInTurn };
+  return { saveAllFiles, saveFile, writeText, markWritten, saveTab, closeAsking, saveInTurn };
 })();
 
 window.EditorSave = EditorSave;

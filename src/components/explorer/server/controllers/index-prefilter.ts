@@ -1,7 +1,7 @@
 import { runSteps } from '../../../../utils/regex-time-limit.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import { requiredText, type IndexQuery } from './index-search.js';
-import { mayHold, trigramKeys, trigramSketch } from './trigram-sketch.js';
+import { byteKeys, mayHold, trigramKeys, trigramSketch } from './trigram-sketch.js';
 
 /** Entries looked at in one step at most, and characters sketched in one step at most. */
 const ENTRIES_PER_STEP = 256;
@@ -58,8 +58,9 @@ export function whenSketched(): Promise<void> {
 
 /**
  * The places of the entries that may hold a match, in order, or null for all of them when the
- * query names no text to look for. An entry whose sketch is not made yet may hold one, and
- * `sketchMissingLater` makes the missing sketches.
+ * query names no text to look for. An entry indexed with a sketch of its bytes is judged by that; for
+ * any other, one whose sketch is not made yet may hold a match, and `sketchMissingLater` makes the
+ * missing sketches.
  */
 export async function placesToSearch(
   entries: readonly WorkspaceIndexEntry[],
@@ -68,6 +69,7 @@ export async function placesToSearch(
   const needle = requiredText(query);
   const keys = needle === null ? [] : trigramKeys(needle, !query.caseSensitive);
   if (keys.length === 0) return null;
+  const ownKeys = byteKeys(needle!, !query.caseSensitive);
   const previous = last;
   let moved: Map<WorkspaceIndexEntry, number> | null = null;
   const previousPlace = (entry: WorkspaceIndexEntry, place: number): number => {
@@ -81,6 +83,14 @@ export async function placesToSearch(
     for (let count = 0; count < ENTRIES_PER_STEP; count += 1) {
       const place = next.sketches.length;
       if (place === entries.length) return true;
+      const own = entries[place].sketch;
+      if (own !== undefined) {
+        // Its text is read only if it may hold a match, and kept nowhere here.
+        next.contents.push('');
+        next.sketches.push(own);
+        if (ownKeys.length === 0 || mayHold(own, ownKeys)) places.push(place);
+        continue;
+      }
       const { content } = entries[place];
       const known = previousPlace(entries[place], place);
       const sketch = known !== -1 && previous.contents[known] === content ? previous.sketches[known] : undefined;

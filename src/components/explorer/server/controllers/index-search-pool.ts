@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { RegexTimeoutError, type MatchBudget } from '../../../../utils/regex-time-limit.js';
+import type { SharedText } from '../workspace/shared-text.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import type { IndexQuery, TextMatches } from './index-search.js';
 import type { ShareReply, ShareRequest } from './index-search-worker.js';
@@ -32,7 +33,8 @@ function dropUnlisted(held: Map<string, WorkspaceIndexEntry>, entries: readonly 
 }
 
 /**
- * Threads that each keep a share of the index's texts, sent once and then only as they change, and
+ * Threads that each keep a share of the index's texts (the shared bytes themselves where the index
+ * holds them so, else a copy), sent once and then only as they change, and
  * search their shares side by side. Started by the first search of a large index, without holding
  * the process open. A thread that fails fails the searches it holds; the next search starts afresh.
  */
@@ -41,8 +43,9 @@ class IndexSearchPool {
   private lastId = 0;
   private readonly waiting = new Map<number, Waiting>();
 
+  // Few threads are enough: they search shared bytes in place, and each one is an engine of its own in memory.
   private get size(): number {
-    return Math.max(2, Math.min(8, os.availableParallelism() - 1));
+    return Math.max(2, Math.min(4, os.availableParallelism() - 1));
   }
 
   private start(): void {
@@ -103,7 +106,7 @@ class IndexSearchPool {
     if (this.shares.length === 0) this.start();
     const shares = this.shares;
     const plans = shares.map(() => ({
-      updates: [] as [string, string][],
+      updates: [] as [string, SharedText | string][],
       kept: 0,
       paths: [] as string[],
       places: [] as number[],
@@ -113,7 +116,8 @@ class IndexSearchPool {
       const plan = plans[share];
       const { held } = shares[share];
       if (held.get(entry.path) !== entry) {
-        plan.updates.push([entry.path, entry.content]);
+        // Shared bytes are handed over without a copy; only a text outside shared memory is copied.
+        plan.updates.push([entry.path, entry.text ?? entry.content]);
         held.set(entry.path, entry);
       }
       plan.kept += 1;

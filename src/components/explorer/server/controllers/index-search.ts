@@ -1,5 +1,5 @@
 import { escapeRegExp } from '../../../../utils/escape-regexp.js';
-import { scanEach, textHaystack, type LineMatcher } from '../../../../utils/line-scan.js';
+import { scanEach, textHaystack, type Haystack, type LineMatcher } from '../../../../utils/line-scan.js';
 import {
   asciiFoldFinder,
   exactFinder,
@@ -67,15 +67,24 @@ export function requiredText({ query, regex, caseSensitive }: IndexQuery): strin
   return regex ? requiredLiteral(query, !caseSensitive) : query;
 }
 
+/**
+ * Texts by place: an array, or a list that decodes each text when asked, so a search over shared bytes
+ * holds no more than the texts it is looking at.
+ */
+export interface TextList {
+  readonly length: number;
+  at(index: number): string | undefined;
+}
+
 /** The places of the texts that may hold a match, found in slices that give other work its turns. */
-async function candidatesOf(texts: readonly string[], matcher: LineMatcher): Promise<number[]> {
+async function candidatesOf(texts: TextList, matcher: LineMatcher): Promise<number[]> {
   const { nextCandidate } = matcher;
-  if (nextCandidate === null) return texts.map((_, index) => index);
+  if (nextCandidate === null) return Array.from({ length: texts.length }, (_, index) => index);
   const candidates: number[] = [];
   let index = 0;
   await runSteps(() => {
     if (index >= texts.length) return true;
-    if (nextCandidate(texts[index], 0) !== -1) candidates.push(index);
+    if (nextCandidate(texts.at(index)!, 0) !== -1) candidates.push(index);
     index += 1;
     return false;
   }, null);
@@ -87,13 +96,17 @@ async function candidatesOf(texts: readonly string[], matcher: LineMatcher): Pro
  * `listedTexts` matching texts listed, up to the cap per text. Rejects with a RegexTimeoutError
  * when a user's expression runs out of time.
  */
-export async function searchTexts(
-  texts: readonly string[],
-  matcher: LineMatcher,
-  listedTexts: number,
-): Promise<TextMatches[]> {
+export async function searchTexts(texts: TextList, matcher: LineMatcher, listedTexts: number): Promise<TextMatches[]> {
   const candidates = await candidatesOf(texts, matcher);
-  const haystacks = candidates.map((index) => textHaystack(texts[index]));
+  // Each candidate's text is taken again as its scan starts, and only the one being scanned is held.
+  let held: { position: number; haystack: Haystack } | null = null;
+  const haystacks = {
+    length: candidates.length,
+    at(position: number): Haystack {
+      if (held?.position !== position) held = { position, haystack: textHaystack(texts.at(candidates[position])!) };
+      return held.haystack;
+    },
+  };
   const found: TextMatches[] = [];
   let listed = 0;
   await scanEach(
@@ -102,7 +115,7 @@ export async function searchTexts(
     () => (listed < listedTexts ? MAX_MATCHES_PER_FILE : 0),
     (position, { lines, count }) => {
       if (count === 0) return;
-      const haystack = haystacks[position];
+      const haystack = haystacks.at(position);
       if (lines.length > 0) listed += 1;
       found.push({
         index: candidates[position],

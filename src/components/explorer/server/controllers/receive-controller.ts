@@ -70,7 +70,7 @@ export function receiveFile(request: Request): object {
     writeFileAtomicSync(destination, text);
     console.log(`📱 Received file from ${typeof source === 'string' && source ? source : 'unknown'}: ${name}`);
     try {
-      initializeFileWatcher();
+      void initializeFileWatcher();
     } catch (error) {
       console.error('Failed to trigger file sync after receive:', error);
     }

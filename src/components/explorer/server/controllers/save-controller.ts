@@ -1,9 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'express';
-import { createFileExclusiveSync, writeFileAtomicSync } from '../../../../utils/atomic-write.js';
+import {
+  createFileExclusiveSync,
+  OverLimitError,
+  writeFileAtomicSync,
+  writeStreamAtomic,
+} from '../../../../utils/atomic-write.js';
+import { CONSTANTS } from '../../../../utils/constants.js';
 import { Refusal } from '../../../../utils/refusal.js';
 import { fileToWrite } from '../../../../utils/write-target.js';
+import { FILE_CONFIG } from '../workspace/index-rules.js';
 import { indexFile } from '../workspace/workspace-index.js';
 import { realPathOrNull, relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
@@ -17,13 +24,41 @@ interface SaveRequest {
   isBase64?: unknown;
 }
 
+const { MAX_CONTENT_SIZE } = CONSTANTS.FILE;
+
+/** The refusal of a file's content over the limit, whichever way it came. */
+export function contentTooLarge(): Refusal {
+  return new Refusal(
+    `File content is over the ${MAX_CONTENT_SIZE / 1_048_576} MiB limit (${MAX_CONTENT_SIZE.toLocaleString('en-US')} bytes)`,
+    413,
+  );
+}
+
+// Both alphabets the decoder reads (standard and URL-safe), line breaks and spaces between them, and the
+// padding only at the end.
+const BASE64 = /^[A-Za-z0-9+/\-_\s]*(?:=\s*){0,2}$/;
+
+/** The bytes Base64 text stands for; text that is not Base64 is refused, so no garbage is ever written. */
+function base64Bytes(content: string): Buffer {
+  if (!BASE64.test(content) || content.replace(/[\s=]/g, '').length % 4 === 1) {
+    throw new Refusal('content is not valid Base64');
+  }
+  return Buffer.from(content, 'base64');
+}
+
 /** The bytes or text to store: Base64 decoded for images, HTML turned into RTF for word-processor files. */
 function storedData(filePath: string, content: unknown, isBase64: unknown): string | Buffer {
   if (typeof content !== 'string') throw new Refusal('content must be text');
   if (isBase64 !== undefined && typeof isBase64 !== 'boolean') throw new Refusal('isBase64 must be true or false');
   const { kind } = fileKindOf(filePath);
-  // Characters outside the Base64 alphabet, line breaks among them, are skipped by the decoder.
-  if (isBase64 === true || kind === 'image') return Buffer.from(content, 'base64');
+  if (isBase64 === true || kind === 'image') {
+    // Four characters carry three bytes at most, so only a text that long can be over the limit.
+    const bytes = content.length > (MAX_CONTENT_SIZE / 3) * 4 ? null : base64Bytes(content);
+    if (bytes === null || bytes.length > MAX_CONTENT_SIZE) throw contentTooLarge();
+    return bytes;
+  }
+  // Three bytes of UTF-8 at most per UTF-16 unit: most texts are known to fit without counting.
+  if (content.length * 3 > MAX_CONTENT_SIZE && Buffer.byteLength(content) > MAX_CONTENT_SIZE) throw contentTooLarge();
   if (kind === 'word' && content.trim().startsWith('<')) return htmlToRtf(content);
   return content;
 }
@@ -43,6 +78,47 @@ export function saveFile(request: Request): object {
   const realRoot = realPathOrNull(root);
   if (realRoot !== null && relativeKey(realRoot, destination) !== relativeKey(path.resolve(root), file)) {
     indexFile(destination, { written: data, root: realRoot, rebuildTree: false });
+  }
+  return { success: true };
+}
+
+/** Whether the save's body is the file's bytes themselves, with the path in the query. */
+export function isRawSave(request: Request): boolean {
+  return request.is('application/octet-stream') === 'application/octet-stream';
+}
+
+/**
+ * A save whose body is the file's bytes: streamed into the temporary file, so a large file is never held
+ * as one JSON string. Word-processor files take the HTML-to-RTF turn of a JSON save.
+ */
+export async function saveRawFile(request: Request): Promise<object> {
+  const root = getWorkspacePath();
+  const file = fileToWrite(request.query.path, root);
+  if (fileKindOf(file).kind === 'word') {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size <= MAX_CONTENT_SIZE) chunks.push(chunk);
+    }
+    if (size > MAX_CONTENT_SIZE) throw contentTooLarge();
+    request.body = { path: request.query.path, content: Buffer.concat(chunks).toString('utf8') };
+    return saveFile(request);
+  }
+  const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
+  const destination = realPathOrNull(file) ?? file;
+  let written: Buffer | null;
+  try {
+    ({ bytes: written } = await writeStreamAtomic(destination, request, MAX_CONTENT_SIZE, FILE_CONFIG.maxFileSize));
+  } catch (error) {
+    if (error instanceof OverLimitError) throw contentTooLarge();
+    throw error;
+  }
+  // A file too large for the index needs no bytes to be indexed: its entry is the placeholder.
+  indexFile(file, written === null ? { createdFolder } : { written, createdFolder });
+  const realRoot = realPathOrNull(root);
+  if (realRoot !== null && relativeKey(realRoot, destination) !== relativeKey(path.resolve(root), file)) {
+    indexFile(destination, { ...(written === null ? {} : { written }), root: realRoot, rebuildTree: false });
   }
   return { success: true };
 }

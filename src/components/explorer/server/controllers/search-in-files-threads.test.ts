@@ -1,3 +1,4 @@
+import type fs from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -18,7 +19,17 @@ const { searchInFilesHandler } = await load<{
 }>('components/explorer/server/controllers/search-in-files.js');
 const { errorHandler } = await load<{ errorHandler: ErrorRequestHandler }>('utils/error-handler.js');
 
+const { makeIndexEntry } = await load<{
+  makeIndexEntry(
+    path: string,
+    stats: fs.Stats,
+    read: { content: string; isText: boolean; lines: number },
+  ): WorkspaceIndexEntry;
+}>('components/explorer/server/workspace/index-entry.js');
+
 const files = new Map<string, WorkspaceIndexEntry>();
+/** The same texts as the index holds them: shared bytes, sketched as they were read. */
+const shared = new Map<string, WorkspaceIndexEntry>();
 let server: http.Server;
 let base: string;
 
@@ -40,6 +51,18 @@ beforeAll(async () => {
   app.get(
     '/threads',
     searchInFilesHandler(() => ({ files, lastUpdated: 0 }), { pooledFrom: 0 }),
+  );
+  const stats = { size: 0, mtime: new Date(0) } as fs.Stats;
+  for (const [key, { content }] of files) {
+    shared.set(key, makeIndexEntry(key, stats, { content, isText: true, lines: content.split('\n').length }));
+  }
+  app.get(
+    '/shared-threads',
+    searchInFilesHandler(() => ({ files: shared, lastUpdated: 0 }), { pooledFrom: 0 }),
+  );
+  app.get(
+    '/shared-one-thread',
+    searchInFilesHandler(() => ({ files: shared, lastUpdated: 0 }), { pooledFrom: Infinity }),
   );
   app.use(errorHandler);
   server = app.listen(0, '127.0.0.1');
@@ -70,6 +93,12 @@ describe('GET /search-in-files on threads', () => {
     const alone = await answer('one-thread', query);
     expect(alone.status).toBe(200);
     expect(await answer('threads', query)).toEqual(alone);
+  });
+
+  it.each(QUERIES)('answers %s over shared bytes as over texts, on threads or not', async (_case, query) => {
+    const alone = await answer('one-thread', query);
+    expect(await answer('shared-threads', query)).toEqual(alone);
+    expect(await answer('shared-one-thread', query)).toEqual(alone);
   });
 
   it('follows the index as entries change, leave and arrive', async () => {

@@ -1,3 +1,4 @@
+import type fs from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -8,8 +9,11 @@ import { escapeRegExp } from '../../../../utils/escape-regexp.js';
 import { whenSketched } from './index-prefilter.js';
 import { searchInFilesHandler } from './search-in-files.js';
 import { indexEntry } from '../../../../../test/harness/index-entries.js';
+import { makeIndexEntry } from '../workspace/index-entry.js';
 
 const files = new Map<string, WorkspaceIndexEntry>();
+/** The index's own flag while it still reads the workspace. */
+let indexing: boolean | undefined;
 let server: http.Server;
 let base: string;
 
@@ -27,7 +31,7 @@ beforeAll(async () => {
   const app = express();
   app.get(
     '/search-in-files',
-    searchInFilesHandler(() => ({ files, lastUpdated: 0 })),
+    searchInFilesHandler(() => ({ files, lastUpdated: 0, indexing })),
   );
   app.use(errorHandler);
   server = app.listen(0, '127.0.0.1');
@@ -116,50 +120,82 @@ describe('GET /search-in-files', () => {
     expect((await search(query)).body.totalMatches).toBe(lines);
   });
 
+  /** The answer's counts and files as testing each line of each text gives them. */
+  function lineByLine(texts: readonly WorkspaceIndexEntry[], { query, regex, caseSensitive }: Record<string, string>) {
+    const flags = caseSensitive === 'true' ? '' : 'i';
+    const pattern = new RegExp(regex === 'true' ? query : escapeRegExp(query), flags);
+    const counts = texts.map(({ content }) => content.split('\n').filter((line) => pattern.test(line)).length);
+    return {
+      totalMatches: counts.reduce((sum, count) => sum + count, 0),
+      paths: texts.filter((_, at) => counts[at] > 0).map(({ path }) => path),
+    };
+  }
+
+  const edgeTexts: [string, string][] = [
+    ['start.txt', 'needle1 at the start'],
+    ['end.txt', 'it ends with NEEDLE2'],
+    ['kelvin.txt', 'Kelvin sign: \u212aey and KEY'],
+    ['dotted.txt', 'İstanbul and istanbul'],
+    ['letters.txt', 'Grüße ÜBER alles\nσίσυφος ΣΊΣΥΦΟΣ'],
+    ['pairs.txt', 'party 🎉🎉 time'],
+    ['crlf.txt', 'first line\r\nsecond line\r\n'],
+    ['lines.txt', 'a\nb\nneedle1\nneeedle2\nNEEDLE3\nplain4'],
+  ];
+
+  const edgeQueries: [string, Record<string, string>][] = [
+    ['a text at the very start', { query: 'needle1', caseSensitive: 'true' }],
+    ['a text at the very end, in any case', { query: 'needle2' }],
+    ['ASCII letters in any case, beside the Kelvin sign', { query: 'kEy' }],
+    ['a word after a dotted capital I, in any case', { query: 'ISTANBUL' }],
+    ['non-ASCII letters in any case', { query: 'über ALLES' }],
+    ['Greek in any case', { query: 'ΣΊΣΥΦΟΣ' }],
+    ['a pair of surrogates', { query: '🎉🎉', caseSensitive: 'true' }],
+    ['a text with a carriage return', { query: 'line\r', caseSensitive: 'true' }],
+    ['an expression with a required text in any case', { query: 'NE+DLE\\d', regex: 'true' }],
+    ['an expression with alternatives', { query: 'plain|Gr', regex: 'true', caseSensitive: 'true' }],
+  ];
+
   describe('once every text is sketched', () => {
-    const texts = [
-      indexEntry('start.txt', 'needle1 at the start'),
-      indexEntry('end.txt', 'it ends with NEEDLE2'),
-      indexEntry('kelvin.txt', 'Kelvin sign: \u212aey and KEY'),
-      indexEntry('dotted.txt', 'İstanbul and istanbul'),
-      indexEntry('letters.txt', 'Grüße ÜBER alles\nσίσυφος ΣΊΣΥΦΟΣ'),
-      indexEntry('pairs.txt', 'party 🎉🎉 time'),
-      indexEntry('crlf.txt', 'first line\r\nsecond line\r\n'),
-      indexEntry('lines.txt', 'a\nb\nneedle1\nneeedle2\nNEEDLE3\nplain4'),
-    ];
+    const texts = edgeTexts.map(([path, content]) => indexEntry(path, content));
 
-    /** The answer's counts and files as testing each line of each text gives them. */
-    function lineByLine({ query, regex, caseSensitive }: Record<string, string>) {
-      const flags = caseSensitive === 'true' ? '' : 'i';
-      const pattern = new RegExp(regex === 'true' ? query : escapeRegExp(query), flags);
-      const counts = texts.map(({ content }) => content.split('\n').filter((line) => pattern.test(line)).length);
-      return {
-        totalMatches: counts.reduce((sum, count) => sum + count, 0),
-        paths: texts.filter((_, at) => counts[at] > 0).map(({ path }) => path),
-      };
-    }
-
-    it.each<[string, Record<string, string>]>([
-      ['a text at the very start', { query: 'needle1', caseSensitive: 'true' }],
-      ['a text at the very end, in any case', { query: 'needle2' }],
-      ['ASCII letters in any case, beside the Kelvin sign', { query: 'kEy' }],
-      ['a word after a dotted capital I, in any case', { query: 'ISTANBUL' }],
-      ['non-ASCII letters in any case', { query: 'über ALLES' }],
-      ['Greek in any case', { query: 'ΣΊΣΥΦΟΣ' }],
-      ['a pair of surrogates', { query: '🎉🎉', caseSensitive: 'true' }],
-      ['a text with a carriage return', { query: 'line\r', caseSensitive: 'true' }],
-      ['an expression with a required text in any case', { query: 'NE+DLE\\d', regex: 'true' }],
-      ['an expression with alternatives', { query: 'plain|Gr', regex: 'true', caseSensitive: 'true' }],
-    ])('finds %s as a line-by-line test does', async (_name, query) => {
+    it.each(edgeQueries)('finds %s as a line-by-line test does', async (_name, query) => {
       setIndex(texts);
       await search({ query: 'warm' });
       await whenSketched();
       const { status, body } = await search(query);
       expect(status).toBe(200);
       const paths = (body.results as { path: string }[]).map((result) => result.path);
-      expect({ totalMatches: body.totalMatches, paths }).toEqual(lineByLine(query));
+      expect({ totalMatches: body.totalMatches, paths }).toEqual(lineByLine(texts, query));
       expect(paths.length).toBeGreaterThan(0);
     });
+  });
+
+  describe('over texts the index holds as shared bytes, sketched as they were indexed', () => {
+    const stats = { size: 0, mtime: new Date(0) } as fs.Stats;
+    const texts = edgeTexts.map(([path, content]) =>
+      makeIndexEntry(path, stats, { content, isText: true, lines: content.split('\n').length }),
+    );
+
+    it.each(edgeQueries)('finds %s as a line-by-line test does', async (_name, query) => {
+      setIndex(texts);
+      const { status, body } = await search(query);
+      expect(status).toBe(200);
+      const paths = (body.results as { path: string }[]).map((result) => result.path);
+      expect({ totalMatches: body.totalMatches, paths }).toEqual(lineByLine(texts, query));
+      expect(paths.length).toBeGreaterThan(0);
+    });
+  });
+
+  it.each<[string, boolean | undefined, unknown]>([
+    ['while the index is still reading the workspace', true, true],
+    ['once the index is complete', false, undefined],
+  ])('says whether files may be missing from the answer %s', async (_case, flag, answered) => {
+    setIndex([indexEntry('read.txt', 'needle')]);
+    indexing = flag;
+    const { body } = await search({ query: 'needle' });
+    indexing = undefined;
+    expect(body).toMatchObject({ resultCount: 1 });
+    expect(body.indexing).toBe(answered);
   });
 
   it.each<[string, Record<string, string>, string]>([

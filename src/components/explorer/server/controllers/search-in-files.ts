@@ -26,9 +26,16 @@ interface FileResult {
   matches: LineMatch[];
 }
 
+/** Whether the entry holds a text to search; a text in shared memory is judged without being decoded. */
 function isSearchableEntry(value: unknown): value is WorkspaceIndexEntry {
   const entry = value as Partial<WorkspaceIndexEntry> | null;
-  return typeof entry?.path === 'string' && entry.isText === true && typeof entry.content === 'string';
+  if (typeof entry?.path !== 'string' || entry.isText !== true) return false;
+  if (entry.text !== undefined) return entry.text.length > 0;
+  return typeof entry.content === 'string' && entry.content !== '';
+}
+
+function textLength(entry: WorkspaceIndexEntry): number {
+  return entry.text === undefined ? entry.content.length : entry.contentSize;
 }
 
 async function findMatches(
@@ -41,17 +48,14 @@ async function findMatches(
   if (matcher === null) throw new Refusal('Invalid regular expression');
   const places = await placesToSearch(entries, query);
   const searched = places === null ? entries : places.map((place) => entries[place]);
-  const sizeOf = (list: readonly WorkspaceIndexEntry[]) => list.reduce((size, entry) => size + entry.content.length, 0);
+  const sizeOf = (list: readonly WorkspaceIndexEntry[]) => list.reduce((size, entry) => size + textLength(entry), 0);
   try {
     if (sizeOf(searched) >= pooledFrom)
       return await indexSearchPool.search(entries, places, query, budget, MAX_RESULTS);
     // A small index needs no threads, nor the copies of its texts they would hold.
     if (sizeOf(entries) < pooledFrom) indexSearchPool.release();
-    const found = await searchTexts(
-      searched.map((entry) => entry.content),
-      matcher,
-      MAX_RESULTS,
-    );
+    const texts = { length: searched.length, at: (place: number) => searched.at(place)?.content };
+    const found = await searchTexts(texts, matcher, MAX_RESULTS);
     return places === null ? found : found.map((matches) => ({ ...matches, index: places[matches.index] }));
   } catch (error) {
     if (!(error instanceof RegexTimeoutError)) throw error;
@@ -65,9 +69,8 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, p
   const { query, caseSensitive, regex } = request.query;
   if (typeof query !== 'string' || query === '') throw new Refusal('Query required');
   // Taken at once, so the answer describes the index of one moment even though matching takes turns.
-  const entries = [...getContext().files.values()].filter(
-    (entry): entry is WorkspaceIndexEntry => isSearchableEntry(entry) && entry.content !== '',
-  );
+  const context = getContext();
+  const entries = [...context.files.values()].filter(isSearchableEntry);
   const found = await findMatches(
     entries,
     { query, regex: regex === 'true', caseSensitive: caseSensitive === 'true' },
@@ -83,7 +86,9 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, p
   const resultCount = found.length;
   const left = { files: resultCount - results.length, matches: totalMatches - listedMatches };
   const truncated = left.files + left.matches > 0 ? left : undefined;
-  return { query, totalMatches, resultCount, results, truncated };
+  // While the index is still reading the workspace, files not read yet are not searched.
+  const indexing = context.indexing === true ? true : undefined;
+  return { query, totalMatches, resultCount, results, truncated, indexing };
 }
 
 /**

@@ -63,3 +63,40 @@ export function mayHold(sketch: Int32Array, keys: readonly number[]): boolean {
   }
   return true;
 }
+
+/** `trigramSketch` over the UTF-8 bytes of a text, for `byteKeys`; made as a file is indexed. */
+export function byteSketch(bytes: Uint8Array): Int32Array {
+  let bits = MIN_BITS;
+  while (bits < bytes.length && bits < MAX_BITS) bits *= 2;
+  const sketch = new Int32Array(bits / 32);
+  const shift = shiftFor(sketch);
+  let key = 0;
+  for (let at = 0; at < bytes.length; at += 1) {
+    key = nextKey(key, bytes[at]);
+    if (at < 2) continue;
+    const bit = bitOf(key, shift);
+    sketch[bit >>> 5] |= 1 << (bit & 31);
+  }
+  return sketch;
+}
+
+// A lone surrogate has no UTF-8 of its own: in a well-formed text it stands only as half of a pair.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * `trigramKeys` for a `byteSketch`: the keys of the runs of three bytes that the UTF-8 of a text holding
+ * `needle` holds too. Runs never span a lone surrogate of the needle, and ignoring case only runs of
+ * ASCII bytes count.
+ */
+export function byteKeys(needle: string, ignoreCase: boolean): number[] {
+  const keys: number[] = [];
+  for (const piece of needle.split(LONE_SURROGATE)) {
+    const bytes = Buffer.from(piece);
+    let key = 0;
+    for (let at = 0; at < bytes.length; at += 1) {
+      key = nextKey(key, bytes[at]);
+      if (at >= 2 && (!ignoreCase || (bytes[at] | bytes[at - 1] | bytes[at - 2]) < 0x80)) keys.push(key);
+    }
+  }
+  return keys;
+}

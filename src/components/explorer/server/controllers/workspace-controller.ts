@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { initializeFileWatcher, workspaceContext } from '../workspace/workspace-index.js';
+import { initializeFileWatcher, whenTreeReady, workspaceContext } from '../workspace/workspace-index.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 
 export function getWorkspace(_request: Request, response: Response): void {
@@ -11,16 +11,19 @@ export function getWorkspace(_request: Request, response: Response): void {
   });
 }
 
-export function getTree(_request: Request, response: Response): void {
-  response.json(workspaceContext.fileTree);
+/** The tree, once the walk of a build that is under way has listed it. */
+export async function getTree(): Promise<object> {
+  await whenTreeReady();
+  return workspaceContext.fileTree;
 }
 
 export function getTreeVersion(_request: Request, response: Response): void {
   response.json({ lastUpdated: workspaceContext.lastUpdated, fileCount: workspaceContext.files.size });
 }
 
-export function refresh(_request: Request, response: Response): void {
+/** Follows a new root; answers once its index is built, as the counts tell. */
+export async function refresh(): Promise<object> {
   console.log('Manual refresh requested for workspace');
-  initializeFileWatcher();
-  response.json({ success: true, fileCount: workspaceContext.files.size, lastUpdated: workspaceContext.lastUpdated });
+  await initializeFileWatcher();
+  return { success: true, fileCount: workspaceContext.files.size, lastUpdated: workspaceContext.lastUpdated };
 }

@@ -83,11 +83,11 @@ export type IndexRead =
   | { kind: 'not-regular' }
   | { kind: 'no-status'; error: Error };
 
-/**
- * Reads one entry for the index, following links. Anything but a regular file is
- * reported as such and never read; a file whose bytes cannot be read gets the placeholder.
- */
-export function readFileContent(absolutePath: string, extension: string): IndexRead {
+/** `readFileContent` with a readable file's bytes as they are, not yet judged text or binary. */
+export function readFileBytes(
+  absolutePath: string,
+  extension: string,
+): IndexRead | { kind: 'file'; stats: fs.Stats; bytes: Buffer } {
   let descriptor: number;
   try {
     descriptor = fs.openSync(absolutePath, OPEN_FLAGS);
@@ -105,14 +105,22 @@ export function readFileContent(absolutePath: string, extension: string): IndexR
     const stats = fs.fstatSync(descriptor);
     if (!stats.isFile()) return { kind: 'not-regular' };
     if (stats.size > FILE_CONFIG.maxFileSize) return { kind: 'file', stats, read: tooLargePlaceholder(stats.size) };
-    let bytes: Buffer;
     try {
-      bytes = readAll(descriptor, stats.size);
+      return { kind: 'file', stats, bytes: readAll(descriptor, stats.size) };
     } catch {
       return { kind: 'file', stats, read: unreadablePlaceholder(stats.size, extension) };
     }
-    return { kind: 'file', stats, read: describeBytes(bytes, stats.size, extension) };
   } finally {
     fs.closeSync(descriptor);
   }
+}
+
+/**
+ * Reads one entry for the index, following links. Anything but a regular file is
+ * reported as such and never read; a file whose bytes cannot be read gets the placeholder.
+ */
+export function readFileContent(absolutePath: string, extension: string): IndexRead {
+  const read = readFileBytes(absolutePath, extension);
+  if (read.kind !== 'file' || !('bytes' in read)) return read;
+  return { kind: 'file', stats: read.stats, read: describeBytes(read.bytes, read.stats.size, extension) };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeIndexEntry } from './index-entry.js';
+import { readContents, walkTree } from './index-build.js';
+import { makeIndexEntry, movedEntry } from './index-entry.js';
 import { extensionOf } from './index-rules.js';
 import { describeWritten, readFileContent } from './read-file-content.js';
 import { addFileToTree } from './tree-insert.js';
@@ -13,7 +14,23 @@ import { startWorkspaceWatcher, type WorkspaceWatcher } from './workspace-watche
 const TREE_QUIET_MS = 250;
 
 /** The one live index; readers hold it by reference. */
-export const workspaceContext: WorkspaceContext = { files: new Map(), fileTree: {}, lastUpdated: Date.now() };
+export const workspaceContext: WorkspaceContext = {
+  files: new Map(),
+  fileTree: {},
+  lastUpdated: Date.now(),
+  indexing: false,
+};
+
+/** The full build under way or last made: its walk's tree, then every file's contents, read in the background. */
+interface IndexBuild {
+  treeReady: Promise<void>;
+  done: Promise<void>;
+  stopped: boolean;
+  /** Walked files whose entry the build has still to make; a newer entry of the service or the watcher takes one off. */
+  pending: Set<string>;
+}
+
+let build: IndexBuild | null = null;
 
 let watcher: WorkspaceWatcher | null = null;
 let initializedWorkspacePath: string | null = null;
@@ -125,6 +142,7 @@ export function indexFile(absolutePath: string, options: IndexFileOptions = {}):
     const read = result?.read ?? describeWritten(options.written as string | Buffer, stats.size, extension);
     key = relativeKey(root, absolutePath);
     workspaceContext.files.set(key, makeIndexEntry(key, stats, read));
+    build?.pending.delete(key);
     if (options.written !== undefined) rememberOwnWrite(absolutePath, stats);
   } catch (error) {
     console.error(`Error indexing ${absolutePath}:`, (error as Error).message);
@@ -138,12 +156,25 @@ export function indexFile(absolutePath: string, options: IndexFileOptions = {}):
   stamp();
 }
 
+/**
+ * Files under the key that the build has not read yet are left to the watcher, which reports them
+ * where they are now.
+ */
+function dropPending(key: string): void {
+  if (build === null) return;
+  const prefix = `${key}/`;
+  for (const pendingKey of [...build.pending]) {
+    if (pendingKey === key || pendingKey.startsWith(prefix)) build.pending.delete(pendingKey);
+  }
+}
+
 /** Drops the entry under the key and every entry below it. */
 export function removeIndexEntries(key: string): void {
   const prefix = `${key}/`;
   for (const entryKey of [...workspaceContext.files.keys()]) {
     if (entryKey === key || entryKey.startsWith(prefix)) workspaceContext.files.delete(entryKey);
   }
+  dropPending(key);
 }
 
 /** Re-keys the entry under `oldKey` and every entry below it to `newKey`. */
@@ -153,63 +184,130 @@ export function moveIndexEntries(oldKey: string, newKey: string): void {
   for (const [key] of moved) workspaceContext.files.delete(key);
   for (const [key, entry] of moved) {
     const target = newKey + key.slice(oldKey.length);
-    workspaceContext.files.set(target, { ...entry, path: target });
+    workspaceContext.files.set(target, movedEntry(entry, target));
   }
+  dropPending(oldKey);
 }
 
-function watchRoot(root: string): WorkspaceWatcher {
+function watchRoot(root: string, after?: Promise<unknown>): WorkspaceWatcher {
   const current = () => watcher === handle;
-  const handle: WorkspaceWatcher = startWorkspaceWatcher(root, {
-    fileAdded(absolutePath) {
-      // A file this server just wrote is in the index and the tree already; reading it back would only repeat that.
-      if (!current() || isAsWritten(absolutePath)) return;
-      // Requested first, so the entry's stamp waits for the tree that shows the file.
-      requestTreeRebuild();
-      indexFile(absolutePath, { rebuildTree: false, root });
+  const handle: WorkspaceWatcher = startWorkspaceWatcher(
+    root,
+    {
+      fileAdded(absolutePath) {
+        // A file this server just wrote is in the index and the tree already; reading it back would only repeat that.
+        if (!current() || isAsWritten(absolutePath)) return;
+        // Requested first, so the entry's stamp waits for the tree that shows the file.
+        requestTreeRebuild();
+        indexFile(absolutePath, { rebuildTree: false, root });
+      },
+      fileChanged(absolutePath) {
+        if (current() && !isAsWritten(absolutePath)) indexFile(absolutePath, { rebuildTree: false, root });
+      },
+      fileRemoved(absolutePath) {
+        if (!current()) return;
+        const key = relativeKey(root, absolutePath);
+        workspaceContext.files.delete(key);
+        build?.pending.delete(key);
+        requestTreeRebuild();
+      },
+      folderAdded() {
+        if (current()) requestTreeRebuild();
+      },
+      folderRemoved(absolutePath) {
+        if (!current()) return;
+        // Files below the watcher's depth get no removal event of their own.
+        removeIndexEntries(relativeKey(root, absolutePath));
+        requestTreeRebuild();
+      },
     },
-    fileChanged(absolutePath) {
-      if (current() && !isAsWritten(absolutePath)) indexFile(absolutePath, { rebuildTree: false, root });
-    },
-    fileRemoved(absolutePath) {
-      if (!current()) return;
-      workspaceContext.files.delete(relativeKey(root, absolutePath));
-      requestTreeRebuild();
-    },
-    folderAdded() {
-      if (current()) requestTreeRebuild();
-    },
-    folderRemoved(absolutePath) {
-      if (!current()) return;
-      // Files below the watcher's depth get no removal event of their own.
-      removeIndexEntries(relativeKey(root, absolutePath));
-      requestTreeRebuild();
-    },
-  });
+    after,
+  );
   return handle;
 }
 
 /**
- * Builds the index and the watcher for the current root, unless both are in place for it.
- * The walk is synchronous; the watcher then sets itself up in the background, which on a large
- * workspace takes longer than the walk.
+ * Walks the root for its tree, then reads every file's contents in the background, in batches that
+ * give other requests their turns; entries the service or the watcher made meanwhile are newer and kept.
  */
-export function initializeFileWatcher(): void {
+function startBuild(root: string): IndexBuild {
+  const started: IndexBuild = {
+    treeReady: Promise.resolve(),
+    done: Promise.resolve(),
+    stopped: false,
+    pending: new Set(),
+  };
+  const stopped = () => started.stopped || build !== started;
+  workspaceContext.indexing = true;
+  const walked = walkTree(root, { removeStaleTemporary: true });
+  started.treeReady = walked.then(({ tree, files }) => {
+    if (stopped()) return;
+    // A tree walked since, for a save or a watcher event, is newer than this one.
+    if (treeRoot !== root) {
+      workspaceContext.fileTree = tree;
+      treeRoot = root;
+    }
+    for (const { key } of files) if (!workspaceContext.files.has(key)) started.pending.add(key);
+    stamp();
+  });
+  started.done = walked
+    .then(async ({ files }) => {
+      await started.treeReady;
+      await readContents(
+        files.filter(({ key }) => started.pending.has(key)),
+        (entries) => {
+          for (const [key, entry] of entries) {
+            if (!started.pending.delete(key)) continue;
+            workspaceContext.files.set(key, entry);
+          }
+        },
+        stopped,
+      );
+    })
+    .catch((error: unknown) => console.error('Error indexing the workspace:', (error as Error).message))
+    .finally(() => {
+      if (stopped()) return;
+      started.pending.clear();
+      workspaceContext.indexing = false;
+      stamp();
+    });
+  return started;
+}
+
+/** Settles once the tree of the current build is in place. */
+export function whenTreeReady(): Promise<void> {
+  return build?.treeReady ?? Promise.resolve();
+}
+
+/** Settles once the current build has read every file. */
+export function whenIndexed(): Promise<void> {
+  return build?.done ?? Promise.resolve();
+}
+
+/**
+ * Builds the index and the watcher for the current root, unless both are in place for it. Answers at
+ * once: the tree follows from a walk of names, then the contents from reading the files in the
+ * background (`whenTreeReady`, `whenIndexed`; the returned promise is the latter). The watcher
+ * starts at the same time and reports only what changes after it started.
+ */
+export function initializeFileWatcher(): Promise<void> {
   const root = getWorkspacePath();
-  if (watcher !== null && initializedWorkspacePath === root) return;
+  if (watcher !== null && initializedWorkspacePath === root) return whenIndexed();
   if (watcher !== null) {
     const previous = watcher;
     watcher = null;
     previous.close().catch((error: unknown) => console.error('Error closing file watcher:', (error as Error).message));
   }
   cancelTreeRebuild();
+  if (build !== null) build.stopped = true;
 
-  const { tree, files } = buildFileTreeSync(root, { removeStaleTemporary: true });
   workspaceContext.files.clear();
-  for (const [key, entry] of files) workspaceContext.files.set(key, entry);
-  workspaceContext.fileTree = tree;
-  treeRoot = root;
-  stamp();
+  workspaceContext.fileTree = {};
+  treeRoot = null;
+  build = startBuild(root);
 
-  watcher = watchRoot(root);
+  // Set up once the tree is listed, as the previous watcher took even longer to be live.
+  watcher = watchRoot(root, build.treeReady);
   initializedWorkspacePath = root;
+  return build.done;
 }

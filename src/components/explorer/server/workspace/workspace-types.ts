@@ -1,3 +1,5 @@
+import type { SharedText } from './shared-text.js';
+
 /** One indexed file, fields in the order the index answers them. */
 export interface WorkspaceIndexEntry {
   path: string;
@@ -9,6 +11,10 @@ export interface WorkspaceIndexEntry {
   language: string;
   isText: boolean;
   extension: string;
+  /** A text's bytes in shared memory, which `content` is read from (not among the answered fields). */
+  readonly text?: SharedText;
+  /** The trigram sketch of those bytes, made as the file was indexed. */
+  readonly sketch?: Int32Array;
 }
 
 export interface FolderNode {
@@ -32,4 +38,6 @@ export interface WorkspaceContext {
   files: Map<string, WorkspaceIndexEntry>;
   fileTree: FileTree;
   lastUpdated: number;
+  /** True while file contents are still being read in the background after a full build began. */
+  indexing: boolean;
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
+import fsp from 'node:fs/promises';
 import { FILE_CONFIG, isIgnoredFolderName } from './index-rules.js';
 
 export interface WatchEvents {
@@ -17,6 +17,9 @@ export interface WorkspaceWatcher {
 }
 
 const CHANGE_QUIET_MS = 300;
+
+/** What the exclusion needs to know of a listed folder without reading its status again. */
+const DIRECTORY = { isDirectory: () => true } as fs.Stats;
 
 function isDirectory(absolutePath: string, stats: fs.Stats | undefined): boolean {
   if (stats) return stats.isDirectory();
@@ -44,42 +47,146 @@ export function watchExclusion(root: string): (absolutePath: string, stats?: fs.
   };
 }
 
-/** A recursive watcher on the root that reports only what happens after it starts. */
-export function startWorkspaceWatcher(root: string, events: WatchEvents): WorkspaceWatcher {
+interface WatchedFolder {
+  watcher: fs.FSWatcher;
+  /** The names the folder holds that are watched or reported, as last seen. */
+  names: Set<string>;
+  depth: number;
+}
+
+/**
+ * A recursive watcher on the root that reports only what happens after it starts: one system
+ * watch per folder, down to `maxDepth` levels below the root, each folder listed once as it starts
+ * and each event judged by the entry's status at that moment. It holds the names of the watched
+ * folders' entries and nothing of their contents.
+ */
+export function startWorkspaceWatcher(
+  root: string,
+  events: WatchEvents,
+  /** Settles when the watches may be set up: they slow a walk of the same folders that runs meanwhile. */
+  after: Promise<unknown> = Promise.resolve(),
+): WorkspaceWatcher {
+  const excluded = watchExclusion(root);
+  const folders = new Map<string, WatchedFolder>();
   const changeTimers = new Map<string, NodeJS.Timeout>();
+  let closed = false;
+  let reportedFailure = false;
+
   const cancelChange = (absolutePath: string) => {
     clearTimeout(changeTimers.get(absolutePath));
     changeTimers.delete(absolutePath);
   };
-  const watcher: FSWatcher = watch(root, {
-    ignoreInitial: true,
-    followSymlinks: false,
-    depth: FILE_CONFIG.maxDepth,
-    ignored: watchExclusion(root),
-  });
-  watcher.on('add', (absolutePath) => events.fileAdded(absolutePath));
-  watcher.on('change', (absolutePath) => {
+
+  const failed = (error: Error) => {
+    // Once is enough: a full system limit fails every folder after it alike.
+    if (reportedFailure) return;
+    reportedFailure = true;
+    console.error('File watcher error:', error.message);
+  };
+
+  /** Stops watching the folder and every folder below it. */
+  const forget = (folder: string) => {
+    const prefix = folder + path.sep;
+    for (const [watched, record] of folders) {
+      if (watched !== folder && !watched.startsWith(prefix)) continue;
+      record.watcher.close();
+      folders.delete(watched);
+    }
+  };
+
+  const changed = (absolutePath: string) => {
     cancelChange(absolutePath);
     changeTimers.set(
       absolutePath,
       setTimeout(() => {
         changeTimers.delete(absolutePath);
-        events.fileChanged(absolutePath);
+        if (!closed) events.fileChanged(absolutePath);
       }, CHANGE_QUIET_MS),
     );
-  });
-  watcher.on('unlink', (absolutePath) => {
-    cancelChange(absolutePath);
-    events.fileRemoved(absolutePath);
-  });
-  watcher.on('addDir', (absolutePath) => events.folderAdded(absolutePath));
-  watcher.on('unlinkDir', (absolutePath) => events.folderRemoved(absolutePath));
-  watcher.on('error', (error) => console.error('File watcher error:', (error as Error).message));
+  };
+
+  /** The entry's status now decides what its event was: it came, went, or changed. */
+  const judge = (folder: string, name: string) => {
+    const record = folders.get(folder);
+    const absolutePath = path.join(folder, name);
+    if (closed || record === undefined || excluded(absolutePath)) return;
+    let stats: fs.Stats | null = null;
+    try {
+      stats = fs.lstatSync(absolutePath);
+    } catch {
+      // Gone.
+    }
+    const known = record.names.has(name);
+    if (stats === null) {
+      if (!known) return;
+      record.names.delete(name);
+      if (folders.has(absolutePath)) {
+        forget(absolutePath);
+        events.folderRemoved(absolutePath);
+      } else {
+        cancelChange(absolutePath);
+        events.fileRemoved(absolutePath);
+      }
+      return;
+    }
+    if (stats.isDirectory()) {
+      if (known && folders.has(absolutePath)) return;
+      record.names.add(name);
+      events.folderAdded(absolutePath);
+      if (record.depth < FILE_CONFIG.maxDepth) void watchFolder(absolutePath, record.depth + 1, true);
+      return;
+    }
+    if (known) changed(absolutePath);
+    else {
+      record.names.add(name);
+      events.fileAdded(absolutePath);
+    }
+  };
+
+  /** Watches a folder and lists it; `report` tells the entries found in a folder that just came. */
+  const watchFolder = async (folder: string, depth: number, report: boolean): Promise<void> => {
+    if (closed || folders.has(folder)) return;
+    let watcher: fs.FSWatcher;
+    try {
+      watcher = fs.watch(folder, { persistent: false }, (_type, name) => {
+        if (typeof name === 'string' && name !== '') judge(folder, name);
+      });
+    } catch (error) {
+      failed(error as Error);
+      return;
+    }
+    watcher.on('error', () => forget(folder));
+    const record: WatchedFolder = { watcher, names: new Set(), depth };
+    folders.set(folder, record);
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const below: Promise<void>[] = [];
+    for (const entry of entries) {
+      const absolutePath = path.join(folder, entry.name);
+      if (closed || folders.get(folder) !== record) return;
+      if (record.names.has(entry.name) || excluded(absolutePath, entry.isDirectory() ? DIRECTORY : undefined)) continue;
+      record.names.add(entry.name);
+      if (entry.isDirectory()) {
+        if (report) events.folderAdded(absolutePath);
+        if (depth < FILE_CONFIG.maxDepth) below.push(watchFolder(absolutePath, depth + 1, report));
+      } else if (report) {
+        events.fileAdded(absolutePath);
+      }
+    }
+    await Promise.all(below);
+  };
+
+  void after.then(() => watchFolder(path.resolve(root), 0, false));
   return {
     async close() {
+      closed = true;
       for (const timer of changeTimers.values()) clearTimeout(timer);
       changeTimers.clear();
-      await watcher.close();
+      forget(path.resolve(root));
     },
   };
 }

@@ -1,6 +1,6 @@
 // The serializer of the fresh PPTX builder: element trees (tag, prefix, attributes in order, children)
 // written as XML text without any white space of its own, so an `a:t` holds exactly the model text.
-import { fragment } from 'xmlbuilder2';
+import { createRequire } from 'node:module';
 import type { XMLBuilder } from 'xmlbuilder2/lib/interfaces.js';
 import { dropXmlForbidden } from '../../../../utils/odf-package.js';
 
@@ -23,6 +23,13 @@ export function el(qualified: string, attrs?: XmlNode['attrs'], children?: XmlNo
   };
 }
 
+// Loaded at the first fresh build rather than with the server: most starts never build a deck.
+let builderModule: typeof import('xmlbuilder2') | null = null;
+function xmlBuilder(): typeof import('xmlbuilder2') {
+  builderModule ??= createRequire(import.meta.url)('xmlbuilder2') as typeof import('xmlbuilder2');
+  return builderModule;
+}
+
 function append(parent: XMLBuilder, node: XmlNode): void {
   const attrs: Record<string, string> = {};
   for (const [name, value] of Object.entries(node.attrs ?? {})) attrs[name] = dropXmlForbidden(String(value));
@@ -39,7 +46,7 @@ function append(parent: XMLBuilder, node: XmlNode): void {
 
 /** The element as XML text; namespace declarations are ordinary attributes of the roots. */
 export function serialize(node: XmlNode): string {
-  const root = fragment();
+  const root = xmlBuilder().fragment();
   append(root, node);
   return root.end({ headless: true, prettyPrint: false });
 }

@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { isUtf8 } from 'node:buffer';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomic-write.js';
+import { byteSketch } from '../controllers/trigram-sketch.js';
+import { makeIndexEntry, sharedTextEntry } from './index-entry.js';
+import { extensionOf, isSkippedFolderName } from './index-rules.js';
+import { binaryPlaceholder, readFileBytes } from './read-file-content.js';
+import { shareTexts } from './shared-text.js';
+import { isLinkToWorkspaceFile, realPathOrNull } from './workspace-paths.js';
+import type { FileTree, WorkspaceIndexEntry } from './workspace-types.js';
+
+/** A file the walk listed: its index key and where it is. */
+export interface WalkedFile {
+  key: string;
+  absolutePath: string;
+}
+
+/**
+ * The walk of `buildFileTreeSync` without reading contents, in slices that give other requests their
+ * turns: each folder is listed at once (a listing is short), and the walk takes a turn after any
+ * folder once a slice has run its length. The tree and the file list come out in the same depth-first
+ * listing order.
+ */
+export async function walkTree(
+  root: string,
+  options: { removeStaleTemporary?: boolean } = {},
+): Promise<{ tree: FileTree; files: WalkedFile[] }> {
+  const realRoot = realPathOrNull(root);
+  const separator = path.sep;
+  const files: WalkedFile[] = [];
+
+  function* walk(folder: string, relativeFolder: string, level: FileTree): Generator<void> {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      console.error(`Error walking directory ${folder}:`, (error as Error).message);
+      return;
+    }
+    yield;
+    for (const entry of entries) {
+      const name = entry.name;
+      const key = relativeFolder ? `${relativeFolder}/${name}` : name;
+      const absolutePath = folder + separator + name;
+      if (isTemporaryName(name)) {
+        if (options.removeStaleTemporary) removeIfStaleTemporary(absolutePath);
+        continue;
+      }
+      if (entry.isDirectory()) {
+        if (isSkippedFolderName(name)) continue;
+        const children: FileTree = {};
+        level[name] = { type: 'folder', children, path: key };
+        yield* walk(absolutePath, key, children);
+      } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToWorkspaceFile(absolutePath, realRoot))) {
+        level[name] = { type: 'file', path: key };
+        files.push({ key, absolutePath });
+      }
+    }
+  }
+
+  const tree: FileTree = {};
+  const start = path.resolve(root);
+  const steps = walk(start.endsWith(separator) ? start.slice(0, -1) : start, '', tree);
+  for (let sliceStart = performance.now(); !steps.next().done;) {
+    if (performance.now() - sliceStart < SLICE_MS) continue;
+    await nextTurn();
+    sliceStart = performance.now();
+  }
+  return { tree, files };
+}
+
+type FileRead =
+  | { kind: 'bytes'; stats: fs.Stats; bytes: Buffer }
+  | { kind: 'placeholder'; stats: fs.Stats; content: string }
+  | { kind: 'none' };
+
+/** One file as `readFileContent` reads it, its text left as bytes. */
+function readForIndex(absolutePath: string): FileRead {
+  const read = readFileBytes(absolutePath, extensionOf(absolutePath));
+  if (read.kind !== 'file') return { kind: 'none' };
+  if ('bytes' in read) return { kind: 'bytes', stats: read.stats, bytes: read.bytes };
+  return { kind: 'placeholder', stats: read.stats, content: read.read.content };
+}
+
+function countLines(bytes: Uint8Array): number {
+  let lines = 1;
+  for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) lines += 1;
+  return lines;
+}
+
+/** Files stored together; reading them takes turns with other work after each slice of this length. */
+const FILES_PER_BATCH = 256;
+const SLICE_MS = 20;
+/** Texts of one shared block at most, give or take the last file. */
+const BLOCK_BYTES = 8 * 1024 * 1024;
+
+interface PendingText {
+  key: string;
+  stats: fs.Stats;
+  bytes: Buffer;
+  contentSize: number;
+  lines: number;
+  sketch: Int32Array;
+}
+
+/**
+ * Reads the walked files and makes their entries in walk order, in slices that give other work its
+ * turns; the texts of a batch go into shared blocks of a few megabytes. `store` takes each batch's entries; `stopped` ends the reading
+ * between two steps. Malformed UTF-8 is stored as its decoding gives it (U+FFFD), so the bytes and
+ * `content` always agree.
+ */
+export async function readContents(
+  files: readonly WalkedFile[],
+  store: (entries: [string, WorkspaceIndexEntry][]) => void,
+  stopped: () => boolean,
+): Promise<void> {
+  let sliceStart = performance.now();
+  for (let first = 0; first < files.length; first += FILES_PER_BATCH) {
+    const batch = files.slice(first, first + FILES_PER_BATCH);
+    const entries: [string, WorkspaceIndexEntry | null][] = [];
+    const made = new Map<string, WorkspaceIndexEntry>();
+    let group: PendingText[] = [];
+    let groupBytes = 0;
+    const flush = () => {
+      const shared = shareTexts(group.map(({ bytes }) => bytes));
+      group.forEach((text, at) =>
+        made.set(text.key, sharedTextEntry(text.key, text.stats, text, shared[at], text.sketch)),
+      );
+      group = [];
+      groupBytes = 0;
+    };
+    for (const { key, absolutePath } of batch) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTurn();
+        if (stopped()) return;
+        sliceStart = performance.now();
+      }
+      // Read on the event loop: a file at most 1 MiB, and a pipe is never waited for.
+      const read = readForIndex(absolutePath);
+      if (read.kind === 'none') continue;
+      if (read.kind === 'placeholder') {
+        entries.push([key, makeIndexEntry(key, read.stats, { content: read.content, isText: false, lines: 0 })]);
+        continue;
+      }
+      const { bytes, stats } = read;
+      if (bytes.includes(0)) {
+        const content = binaryPlaceholder(stats.size, extensionOf(key)).content;
+        entries.push([key, makeIndexEntry(key, stats, { content, isText: false, lines: 0 })]);
+        continue;
+      }
+      const decoded = bytes.toString('utf8');
+      const wellFormed = isUtf8(bytes) ? bytes : Buffer.from(decoded);
+      const lines = countLines(bytes);
+      group.push({ key, stats, bytes: wellFormed, contentSize: decoded.length, lines, sketch: byteSketch(wellFormed) });
+      groupBytes += wellFormed.length;
+      entries.push([key, null]);
+      if (groupBytes >= BLOCK_BYTES) flush();
+    }
+    flush();
+    store(entries.map(([key, entry]) => [key, entry ?? made.get(key)!]));
+  }
+}
