@@ -7,63 +7,6 @@ interface Window {
 }
 
 const IMAGE_EDITOR_KIND = 'image-editor';
-const IMAGE_BLANK_WIDTH = 800;
-const IMAGE_BLANK_HEIGHT = 600;
-const IMAGE_BLANK_COLOR = '#ffffff';
-
-type ImageTool =
-  'select' | 'brush' | 'eraser' | 'rectangle' | 'rectangle-filled' | 'circle' | 'circle-filled' | 'line' | 'text';
-
-const IMAGE_TOOLS: readonly { tool: ImageTool; title: string; key?: string; icon: string }[] = [
-  { tool: 'select', title: 'Select (S)', key: 's', icon: '⬚' },
-  { tool: 'brush', title: 'Brush (B)', key: 'b', icon: '✎' },
-  { tool: 'eraser', title: 'Eraser (E)', key: 'e', icon: '⌫' },
-  { tool: 'rectangle', title: 'Rectangle (R)', key: 'r', icon: '▭' },
-  { tool: 'rectangle-filled', title: 'Filled Rectangle', icon: '▬' },
-  { tool: 'circle', title: 'Circle (C)', key: 'c', icon: '◯' },
-  { tool: 'circle-filled', title: 'Filled Circle', icon: '●' },
-  { tool: 'line', title: 'Line (L)', key: 'l', icon: '╱' },
-  { tool: 'text', title: 'Text (T)', key: 't', icon: 'T' },
-];
-
-const IMAGE_SHAPE_TOOLS: ReadonlySet<ImageTool> = new Set([
-  'rectangle',
-  'rectangle-filled',
-  'circle',
-  'circle-filled',
-  'line',
-]);
-
-const IMAGE_PALETTE: readonly string[] = [
-  '#000000',
-  '#7F7F7F',
-  '#880015',
-  '#ED1C24',
-  '#FF7F27',
-  '#FFF200',
-  '#22B14C',
-  '#00A2E8',
-  '#3F48CC',
-  '#A349A4',
-  '#FFFFFF',
-  '#C3C3C3',
-  '#B97A57',
-  '#FFAEC9',
-  '#7F7F7F',
-  '#C3C3C3',
-  '#FF0000',
-  '#FF6A00',
-  '#FFD800',
-  '#B6FF00',
-  '#4CFF00',
-  '#00FFFF',
-  '#0094FF',
-  '#0026FF',
-  '#B200FF',
-  '#FF00DC',
-  '#FFB3BA',
-  '#FFDFBA',
-];
 
 /** One image tab's own canvas state: its history (whose current snapshot is what the tab shows). */
 interface ImageTabSession {
@@ -82,30 +25,17 @@ class ToolHandlers {
   ) {}
 }
 
-class ImageEditorComponent extends Component implements ImageCanvasEditor {
-  canvas: ImageFabricCanvas | null = null;
+class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEditor {
   currentFilePath: string | null = null;
   currentImage: ImageBackground | null = null;
-  tool: ImageTool = 'brush';
-  color = '#000000';
-  fillColor = '#000000';
-  lineWidth = 5;
-  isDrawing = false;
-  startX = 0;
-  startY = 0;
-  currentShape: ImageFabricObject | null = null;
-  historyManager: HistoryManager | null = null;
   toolHandlers: ToolHandlers | null = null;
   canvasOps: CanvasOperations | null = null;
-  mouseX = 0;
-  mouseY = 0;
 
   private readonly sessions = new Map<string, ImageTabSession>();
   /** The history of the canvas while no image tab is on it. */
   private blankHistory: HistoryManager | null = null;
   /** Counts pictures asked for: one decoded after another was asked for is dropped. */
   private pictureRequests = 0;
-  private quiet = 0;
   private keysBound = false;
 
   constructor() {
@@ -113,53 +43,7 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
   }
 
   override renderContent(): string {
-    const tools = IMAGE_TOOLS.map(
-      ({ tool, title, icon }) =>
-        `<button type="button" class="image-tool-btn${tool === this.tool ? ' active' : ''}" data-tool="${tool}" ` +
-        `title="${title}">${icon}</button>`,
-    ).join('');
-    const swatches = IMAGE_PALETTE.map(
-      (color) =>
-        `<button type="button" class="image-swatch" data-color="${color}" title="${color}" ` +
-        `style="background:${color}"></button>`,
-    ).join('');
-    return (
-      '<div class="image-editor">' +
-      '<div class="image-toolbar">' +
-      `<div class="image-toolbar-group image-tools">${tools}</div>` +
-      '<div class="image-toolbar-group image-colors">' +
-      '<div class="image-color-display">' +
-      '<button type="button" class="image-color image-color-primary" title="Primary Color (Click to edit)"></button>' +
-      '<button type="button" class="image-color image-color-secondary" title="Secondary Color (Click to edit)">' +
-      '</button>' +
-      '<input type="color" class="image-color-input image-color-input-primary" value="#000000" tabindex="-1" />' +
-      '<input type="color" class="image-color-input image-color-input-secondary" value="#000000" tabindex="-1" />' +
-      '</div>' +
-      `<div class="image-palette">${swatches}</div>` +
-      '</div>' +
-      '<div class="image-toolbar-group image-size">' +
-      '<label>Size: <input type="range" class="image-size-slider" min="1" max="50" value="5" title="Brush Size" />' +
-      '</label><span class="image-size-value">5px</span>' +
-      '</div>' +
-      '<div class="image-toolbar-group image-view">' +
-      '<button type="button" class="image-action-btn" data-action="undo" title="Undo (Ctrl+Z)">↶</button>' +
-      '<button type="button" class="image-action-btn" data-action="redo" title="Redo (Ctrl+Shift+Z)">↷</button>' +
-      '<button type="button" class="image-action-btn" data-action="zoom-out" title="Zoom Out (-)">−</button>' +
-      '<span class="image-zoom-level">100%</span>' +
-      '<button type="button" class="image-action-btn" data-action="zoom-in" title="Zoom In (+)">+</button>' +
-      '</div>' +
-      '<div class="image-toolbar-group">' +
-      '<button type="button" class="image-action-btn image-clear-btn" data-action="clear">Clear Canvas</button>' +
-      '</div>' +
-      '</div>' +
-      '<div class="image-canvas-area"><div class="image-canvas-frame"><canvas class="image-canvas"></canvas></div></div>' +
-      '<div class="image-status">' +
-      '<span class="image-status-position">0, 0</span>' +
-      '<span class="image-status-size">0 × 0</span>' +
-      '<span class="image-status-zoom">100%</span>' +
-      '</div>' +
-      '</div>'
-    );
+    return imageEditorMarkup(this.tool);
   }
 
   override async init(): Promise<void> {
@@ -365,15 +249,6 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
     this.markAsModified();
   }
 
-  setTool(tool: ImageTool): void {
-    if (!IMAGE_TOOLS.some((entry) => entry.tool === tool)) return;
-    this.tool = tool;
-    for (const button of this.element?.querySelectorAll<HTMLElement>('.image-tool-btn') ?? []) {
-      button.classList.toggle('active', button.dataset.tool === tool);
-    }
-    this.updateTool();
-  }
-
   markAsModified(): void {
     if (this.currentFilePath) EditorTabStrip.setModified(this.currentFilePath, true);
   }
@@ -389,25 +264,6 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
     set('.image-status-size', `${canvas?.originalWidth ?? 0} × ${canvas?.originalHeight ?? 0}`);
     set('.image-status-zoom', zoom);
     set('.image-zoom-level', zoom);
-  }
-
-  updateColorDisplay(): void {
-    const paint = (selector: string, color: string) => {
-      const swatch = this.element?.querySelector<HTMLElement>(selector);
-      if (swatch) swatch.style.background = color;
-    };
-    paint('.image-color-primary', this.color);
-    paint('.image-color-secondary', this.fillColor);
-  }
-
-  /** Runs a change of many objects without recording each; the caller records it once. */
-  quietly(change: () => void): void {
-    this.quiet += 1;
-    try {
-      change();
-    } finally {
-      this.quiet -= 1;
-    }
   }
 
   /** The canvas, or a region of it, drawn at the picture's own size whatever the zoom. */
@@ -462,158 +318,6 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
       this.keysBound = true;
       document.addEventListener('keydown', (event) => this.handleKeyboard(event));
     }
-  }
-
-  setupColorPalette(): void {
-    const root = this.element;
-    if (!root) return;
-    for (const swatch of root.querySelectorAll<HTMLElement>('.image-swatch')) {
-      const color = swatch.dataset.color ?? '#000000';
-      swatch.addEventListener('click', () => this.setStrokeColor(color));
-      swatch.addEventListener('contextmenu', (event) => {
-        event.preventDefault();
-        this.setFillColor(color);
-      });
-    }
-    const primary = root.querySelector<HTMLInputElement>('.image-color-input-primary');
-    const secondary = root.querySelector<HTMLInputElement>('.image-color-input-secondary');
-    root.querySelector('.image-color-primary')?.addEventListener('click', () => {
-      if (primary) primary.value = this.color.toLowerCase();
-      primary?.click();
-    });
-    root.querySelector('.image-color-secondary')?.addEventListener('click', () => {
-      if (secondary) secondary.value = this.fillColor.toLowerCase();
-      secondary?.click();
-    });
-    primary?.addEventListener('input', () => this.setStrokeColor(primary.value));
-    secondary?.addEventListener('input', () => this.setFillColor(secondary.value));
-  }
-
-  setupCanvasTracking(): void {
-    const canvas = this.canvas;
-    if (!canvas) return;
-    const recordChange = () => {
-      if (this.quiet > 0 || this.historyManager?.isLoading) return;
-      // A shape being dragged is recorded once, when it is let go.
-      if (this.isDrawing) return;
-      this.historyManager?.saveState();
-      this.noteChange();
-    };
-    canvas.on('object:added', recordChange);
-    canvas.on('object:modified', recordChange);
-    canvas.on('object:removed', recordChange);
-    // The eraser's stroke takes away what lies beneath it, down to transparency.
-    canvas.on('before:path:created', ({ path }) => {
-      if (this.tool === 'eraser') path.globalCompositeOperation = 'destination-out';
-    });
-    canvas.on('mouse:down', (event) => this.handleMouseDown(event));
-    canvas.on('mouse:move', (event) => this.handleMouseMove(event));
-    canvas.on('mouse:up', () => void this.handleMouseUp());
-  }
-
-  updateTool(): void {
-    const canvas = this.canvas;
-    if (!canvas) return;
-    const tool = this.tool;
-    const freeDrawing = tool === 'brush' || tool === 'eraser';
-    canvas.isDrawingMode = freeDrawing;
-    canvas.selection = tool === 'select';
-    // Only the select tool picks up objects: a shape started over a stroke draws, it does not move the stroke.
-    canvas.skipTargetFind = tool !== 'select';
-    if (tool !== 'select') canvas.discardActiveObject();
-    const brush = canvas.freeDrawingBrush;
-    if (brush) {
-      brush.width = this.lineWidth;
-      if (tool === 'brush') brush.color = this.color;
-      if (tool === 'eraser') brush.color = IMAGE_BLANK_COLOR;
-    }
-    canvas.requestRenderAll();
-  }
-
-  handleMouseDown(event: { scenePoint: { x: number; y: number } }): void {
-    if (!IMAGE_SHAPE_TOOLS.has(this.tool) && this.tool !== 'text') return;
-    this.isDrawing = true;
-    this.startX = event.scenePoint.x;
-    this.startY = event.scenePoint.y;
-    this.currentShape = null;
-  }
-
-  handleMouseMove(event: { scenePoint: { x: number; y: number } }): void {
-    this.mouseX = Math.floor(event.scenePoint.x);
-    this.mouseY = Math.floor(event.scenePoint.y);
-    this.updateStatusBar();
-    if (this.isDrawing && IMAGE_SHAPE_TOOLS.has(this.tool)) this.drawShape(event.scenePoint.x, event.scenePoint.y);
-  }
-
-  async handleMouseUp(): Promise<void> {
-    if (!this.isDrawing) return;
-    const shape = this.currentShape;
-    this.stopShape();
-    if (this.tool === 'text') {
-      const text = await Modal.prompt('Input Required', 'Enter text:', 'Text');
-      if (!text || !this.canvas) return;
-      this.canvas.add(
-        new fabric.FabricText(text, {
-          left: this.startX,
-          top: this.startY,
-          originX: 'left',
-          originY: 'top',
-          fill: this.color,
-          fontSize: this.lineWidth * 3,
-          fontFamily: 'Arial',
-        }),
-      );
-      return;
-    }
-    if (shape) {
-      this.historyManager?.saveState();
-      this.noteChange();
-    }
-  }
-
-  startShape(x: number, y: number): ImageFabricObject | null {
-    const stroke = { stroke: this.color, strokeWidth: this.lineWidth, originX: 'left', originY: 'top' } as const;
-    const fill = this.tool.endsWith('-filled') ? this.fillColor : 'transparent';
-    switch (this.tool) {
-      case 'rectangle':
-      case 'rectangle-filled':
-        return new fabric.Rect({
-          ...stroke,
-          left: Math.min(this.startX, x),
-          top: Math.min(this.startY, y),
-          width: Math.abs(x - this.startX),
-          height: Math.abs(y - this.startY),
-          fill,
-        });
-      case 'circle':
-      case 'circle-filled': {
-        const radius = Math.hypot(x - this.startX, y - this.startY);
-        return new fabric.Circle({
-          ...stroke,
-          left: this.startX - radius,
-          top: this.startY - radius,
-          radius,
-          fill,
-        });
-      }
-      case 'line':
-        return new fabric.Line([this.startX, this.startY, x, y], { stroke: this.color, strokeWidth: this.lineWidth });
-      default:
-        return null;
-    }
-  }
-
-  drawShape(x: number, y: number): void {
-    const canvas = this.canvas;
-    if (!canvas) return;
-    if (this.currentShape) canvas.remove(this.currentShape);
-    this.currentShape = this.startShape(x, y);
-    if (this.currentShape) canvas.add(this.currentShape);
-  }
-
-  stopShape(): void {
-    this.isDrawing = false;
-    this.currentShape = null;
   }
 
   handleKeyboard(event: KeyboardEvent): void {
@@ -731,25 +435,12 @@ class ImageEditorComponent extends Component implements ImageCanvasEditor {
   }
 
   /** A recorded change of the current tab: counted, and the tab marked modified. */
-  private noteChange(): void {
+  protected noteChange(): void {
     const session = this.currentFilePath ? this.sessions.get(this.currentFilePath) : undefined;
     if (session) session.revision += 1;
     this.markAsModified();
   }
 
-  private setStrokeColor(color: string): void {
-    this.color = color;
-    const brush = this.canvas?.freeDrawingBrush;
-    if (brush && this.tool !== 'eraser') brush.color = color;
-    this.updateColorDisplay();
-  }
-
-  private setFillColor(color: string): void {
-    this.fillColor = color;
-    this.updateColorDisplay();
-  }
-
-  /** Writes the PNG under the first free name beside the original; answers that name. */
   private async createPngBeside(path: string, content: string): Promise<string> {
     for (let attempt = 1; attempt <= 100; attempt++) {
       const target = ImageFiles.pngBeside(path, attempt);
