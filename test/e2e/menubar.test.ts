@@ -191,6 +191,17 @@ describe('file entries', () => {
     }
   });
 
+  it('New File while another left panel is shown puts the focus into the name row, where Enter names the file', async () => {
+    await choose('edit', 'Find in Files');
+    await choose('file', 'New File');
+    await page.waitForSelector('.explorer-inline-input');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('explorer-inline-input');
+    await page.keyboard.type('from-menu.txt');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => fs.existsSync(path.join(suite.server.workspace, 'from-menu.txt'))).toBe(true);
+    expect(await page.$$('.modal-backdrop')).toHaveLength(0);
+  });
+
   it('Open Folder... asks for the workspace folder', async () => {
     await choose('file', 'Open Folder...');
     await page.waitForSelector('.folder-dialog-overlay');
