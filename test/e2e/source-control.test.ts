@@ -408,6 +408,32 @@ describe('Source Control panel on a real repository', () => {
   });
 });
 
+describe('Source Control panel and changes made outside the workbench', () => {
+  const panelStatus = (page: Page) =>
+    page.evaluate(() => Components.git!.status as { branch?: string; staged?: unknown[]; unstaged?: unknown[] });
+  // Each touches only the repository, never a file the file tree shows.
+  it.each([
+    ['a commit', ['add', 'notes.txt'], ['commit', '-q', '-m', 'From the terminal'], '✓ Working tree clean'],
+    ['staging', ['add', 'notes.txt'], null, 'Staged Changes (1)'],
+    ['a new branch checked out', ['checkout', '-q', '-b', 'topic'], null, 'topic'],
+  ])('shows %s from a terminal within the file tree’s poll', async (_, first, second, shown) => {
+    fs.writeFileSync(workspaceFile('notes.txt'), 'one\ntwo\n');
+    const page = await openPanel();
+    await waitForView(page, 'Changes (1)');
+    inWorkspace(...first);
+    if (second) inWorkspace(...second);
+    await expect
+      .poll(
+        async () => {
+          const status = await panelStatus(page);
+          return shown === 'topic' ? status.branch : await viewText(page);
+        },
+        { timeout: 10_000, interval: 250 },
+      )
+      .toContain(shown);
+  });
+});
+
 describe('Source Control panel without a repository', () => {
   it('shows the not-a-repository state, and the graph and dialogs show their empty texts', async () => {
     fs.rmSync(path.join(suite.server.workspace, '.git'), { recursive: true, force: true });
