@@ -6,6 +6,7 @@ interface PageUtils {
   getLanguage(name: string): string;
   getFileIcon(name: string): string;
   escapeHtml(value: unknown): string;
+  countOf(count: number, noun: string): string;
 }
 
 let Utils: PageUtils;
@@ -86,6 +87,16 @@ describe('getFileIcon', () => {
 
   it('shows interactive apps as the mobile phone character', () => {
     expect(Utils.getFileIcon('apps/manual.iapp')).toBe('📱');
+  });
+});
+
+describe('countOf', () => {
+  it.each([
+    [0, 'file', '0 files'],
+    [1, 'file', '1 file'],
+    [2, 'result', '2 results'],
+  ])('%i %s reads %j', (count, noun, read) => {
+    expect(Utils.countOf(count, noun)).toBe(read);
   });
 });
 

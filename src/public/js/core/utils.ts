@@ -133,6 +133,11 @@ const Utils = (() => {
     );
   }
 
+  /** The count with its noun, in the plural unless it is one: "1 file", "2 files". */
+  function countOf(count: number, noun: string): string {
+    return `${count} ${count === 1 ? noun : `${noun}s`}`;
+  }
+
   function isTheme(value: string | null): value is 'light' | 'dark' {
     return value === 'light' || value === 'dark';
   }
@@ -213,6 +218,7 @@ const Utils = (() => {
     getCodeEditorThemeName,
     syncCodeEditorTheme,
     escapeHtml,
+    countOf,
     renderBreadcrumb,
     applyIdeTheme,
     /** The code editor knows the theme sync by this name. */
