@@ -145,6 +145,20 @@ describe('the bar', () => {
     expect(await active()).toEqual([]);
   });
 
+  it('Escape closes an open menu and reaches nothing else', async () => {
+    await page.evaluate(() => {
+      Object.assign(window, { escapesBehind: 0 });
+      document.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') (window as unknown as { escapesBehind: number }).escapesBehind += 1;
+      });
+    });
+    await page.click('.menu-item[data-menu="file"]');
+    expect(await page.$$('.menu-item.active')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    expect(await page.$$('.menu-item.active')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as unknown as { escapesBehind: number }).escapesBehind)).toBe(0);
+  });
+
   it('shows the shortcut texts in words off macOS, Zoom Out and Go Back apart', async () => {
     expect(
       await Promise.all(

@@ -434,6 +434,26 @@ describe('Source Control panel and changes made outside the workbench', () => {
   });
 });
 
+describe('Source Control list dialogs', () => {
+  it.each([
+    ['showHistory', 'Commit History'],
+    ['showStashMenu', 'Stash'],
+  ])('%s opens a dialog that Escape closes, reaching nothing behind it', async (command, title) => {
+    const page = await openPanel();
+    await page.evaluate(() => {
+      Object.assign(window, { escapesBehind: 0 });
+      document.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') (window as unknown as { escapesBehind: number }).escapesBehind += 1;
+      });
+    });
+    await page.evaluate((name) => void (Components.git as unknown as Record<string, () => unknown>)[name](), command);
+    expect((await listDialog(page)).title).toBe(title);
+    await page.keyboard.press('Escape');
+    expect(await page.$$('.git-list-overlay')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as unknown as { escapesBehind: number }).escapesBehind)).toBe(0);
+  });
+});
+
 describe('Source Control panel without a repository', () => {
   it('shows the not-a-repository state, and the graph and dialogs show their empty texts', async () => {
     fs.rmSync(path.join(suite.server.workspace, '.git'), { recursive: true, force: true });
