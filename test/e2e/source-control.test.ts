@@ -454,6 +454,27 @@ describe('Source Control list dialogs', () => {
   });
 });
 
+describe('Source Control questions before dropping work', () => {
+  it.each([
+    ['discardFile', 'Discard changes to "notes.txt"? This cannot be undone.'],
+    ['discardAll', 'Discard ALL unstaged changes? This cannot be undone.'],
+    ['stashDrop', 'Drop this stash? This cannot be undone.'],
+  ])('%s asks with Cancel focused, and Enter there keeps the work', async (command, question) => {
+    fs.writeFileSync(workspaceFile('notes.txt'), 'one\ntwo\n');
+    const page = await openPanel();
+    await page.evaluate(
+      (name) => void (Components.git as unknown as Record<string, (path: string) => unknown>)[name]('notes.txt'),
+      command,
+    );
+    const dialog = (await page.waitForSelector('.modal-confirm'))!;
+    expect(await dialog.$eval('.modal-message', (message) => message.textContent)).toBe(question);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((element) => !element.isConnected, {}, dialog);
+    expect(fs.readFileSync(workspaceFile('notes.txt'), 'utf8')).toBe('one\ntwo\n');
+  });
+});
+
 describe('Source Control panel without a repository', () => {
   it('shows the not-a-repository state, and the graph and dialogs show their empty texts', async () => {
     fs.rmSync(path.join(suite.server.workspace, '.git'), { recursive: true, force: true });

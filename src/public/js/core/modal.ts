@@ -45,7 +45,8 @@ class Modal {
     });
   }
 
-  static confirm(title: string, message: string): Promise<boolean> {
+  /** OK has the focus, or Cancel where OK drops work (`focus` "cancel"), so a hasty Enter keeps it. */
+  static confirm(title: string, message: string, focus: 'ok' | 'cancel' = 'ok'): Promise<boolean> {
     return new Promise((resolve) => {
       const dialog = Modal.#open('confirm', title, message);
       const [cancel, ok] = dialog.addButtons('Cancel', 'OK');
@@ -60,7 +61,7 @@ class Modal {
         decline();
       });
 
-      ok.focus();
+      (focus === 'cancel' ? cancel : ok).focus();
     });
   }
 
