@@ -122,7 +122,7 @@ describe('opening, editing and saving', () => {
       currentFile: 'src/app.js',
       text: CRLF_TEXT,
       breadcrumb: 'src / app.js',
-      language: 'Javascript',
+      language: 'JavaScript',
     });
 
     await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 2, column: 15 }));

@@ -52,7 +52,6 @@ class CodeEditorComponent extends CodeEditorBreakpoints {
       '<div id="editor" class="code-editor-container"></div>' +
       '<div class="code-editor-footer">' +
       '<span id="code-editor-cursor" class="code-editor-status"></span>' +
-      '<span id="code-editor-language" class="code-editor-status"></span>' +
       '</div>'
     );
   }
@@ -357,16 +356,10 @@ class CodeEditorComponent extends CodeEditorBreakpoints {
     if (item) item.textContent = position ? `Ln ${position.lineNumber}, Col ${position.column}` : '';
   }
 
-  /** The language id, capitalised, in this editor's footer and in the page's status bar; empty for no file. */
+  /** The language's name in the page's status bar, the one place it is shown; empty for no file. */
   private writeLanguage(path: string | null): void {
-    const language = path ? Utils.getLanguage(path) : '';
-    const label = language.charAt(0).toUpperCase() + language.slice(1);
-    for (const item of [
-      this.contentElement?.querySelector('#code-editor-language'),
-      document.getElementById('status-language'),
-    ]) {
-      if (item) item.textContent = label;
-    }
+    const item = document.getElementById('status-language');
+    if (item) item.textContent = path ? Utils.languageName(Utils.getLanguage(path)) : '';
   }
 
   /** Puts the cursor on a line of the file shown and scrolls it to the middle; nothing for a file not shown. */

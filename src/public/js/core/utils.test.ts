@@ -7,6 +7,7 @@ interface PageUtils {
   getFileIcon(name: string): string;
   escapeHtml(value: unknown): string;
   countOf(count: number, noun: string): string;
+  languageName(id: string): string;
 }
 
 let Utils: PageUtils;
@@ -87,6 +88,19 @@ describe('getFileIcon', () => {
 
   it('shows interactive apps as the mobile phone character', () => {
     expect(Utils.getFileIcon('apps/manual.iapp')).toBe('📱');
+  });
+});
+
+describe('languageName', () => {
+  it.each([
+    ['app.ts', 'TypeScript'],
+    ['app.js', 'JavaScript'],
+    ['main.py', 'Python'],
+    ['main.cpp', 'C++'],
+    ['data.json', 'JSON'],
+    ['notes', 'Plain Text'],
+  ])('names the language of %s %j', (file, name) => {
+    expect(Utils.languageName(Utils.getLanguage(file))).toBe(name);
   });
 });
 

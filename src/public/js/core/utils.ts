@@ -33,6 +33,23 @@ const Utils = (() => {
     ['iapp', 'interactive-app'],
   ]);
 
+  /** Language names as they are written, where the first letter in upper case would not give them. */
+  const LANGUAGE_NAMES = new Map<string, string>([
+    ['javascript', 'JavaScript'],
+    ['typescript', 'TypeScript'],
+    ['cpp', 'C++'],
+    ['php', 'PHP'],
+    ['json', 'JSON'],
+    ['yaml', 'YAML'],
+    ['xml', 'XML'],
+    ['html', 'HTML'],
+    ['css', 'CSS'],
+    ['scss', 'SCSS'],
+    ['sql', 'SQL'],
+    ['plaintext', 'Plain Text'],
+    ['interactive-app', 'Interactive App'],
+  ]);
+
   // Outline drawings on a 24-unit square; they take the colour of the row they stand in.
   const drawing = (shapes: string): string =>
     '<svg class="file-icon" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" ' +
@@ -96,6 +113,11 @@ const Utils = (() => {
 
   function getLanguage(fileName: string): string {
     return LANGUAGES.get(extensionOf(fileName)) ?? 'plaintext';
+  }
+
+  /** The name of a language id as people write it: "TypeScript", "C++", "Python". */
+  function languageName(id: string): string {
+    return LANGUAGE_NAMES.get(id) ?? id.charAt(0).toUpperCase() + id.slice(1);
   }
 
   function getFileIcon(fileName: string): string {
@@ -212,6 +234,7 @@ const Utils = (() => {
 
   return {
     getLanguage,
+    languageName,
     getFileIcon,
     notify,
     getIdeTheme,
