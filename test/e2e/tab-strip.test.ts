@@ -30,16 +30,19 @@ const strip = (page: Page) =>
 
 describe('the docks beside the editor', () => {
   it.each([
-    [1400, 900],
+    [1000, 700],
     [800, 600],
-  ])('leave the editor at least half the width at %ix%i with both side docks shown', async (width, height) => {
-    const { page } = await suite.open({ viewport: { width, height } });
-    await page.evaluate(() => {
-      for (const side of ['left', 'right']) document.querySelector(`.${side}-dock`)!.classList.remove('hidden');
-    });
-    const editorWidth = await page.$eval('#editor-container', (element) => element.getBoundingClientRect().width);
-    expect(editorWidth).toBeGreaterThanOrEqual(width / 2);
-  });
+  ])(
+    'leave the editor at least half the width of a small window, %ix%i, with both side docks shown',
+    async (width, height) => {
+      const { page } = await suite.open({ viewport: { width, height } });
+      await page.evaluate(() => {
+        for (const side of ['left', 'right']) document.querySelector(`.${side}-dock`)!.classList.remove('hidden');
+      });
+      const editorWidth = await page.$eval('#editor-container', (element) => element.getBoundingClientRect().width);
+      expect(editorWidth).toBeGreaterThanOrEqual(width / 2);
+    },
+  );
 });
 
 describe('the tab strip with more tabs than fit', () => {
