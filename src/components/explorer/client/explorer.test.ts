@@ -249,7 +249,7 @@ describe('context menu', () => {
       'Paste',
       'Duplicate',
       'Compare with Selected',
-      'Reveal in Finder',
+      'Reveal in File Manager',
       'Properties',
       'Copy Path',
       'Copy Relative Path',

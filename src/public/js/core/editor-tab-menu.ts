@@ -16,7 +16,7 @@ const EditorTabMenu = (() => {
     ['Copy Path', 'copy-path', '⌥⌘C'],
     ['Copy Relative Path', 'copy-relative-path', '⇧⌥⌘C'],
     'separator',
-    ['Reveal in Finder', 'reveal', '⌘R'],
+    [Utils.revealLabel(), 'reveal', '⌘R'],
   ];
 
   function menuElement(): HTMLElement {

@@ -8,6 +8,7 @@ interface PageUtils {
   escapeHtml(value: unknown): string;
   countOf(count: number, noun: string): string;
   languageName(id: string): string;
+  revealLabel(platform?: string): string;
 }
 
 let Utils: PageUtils;
@@ -101,6 +102,17 @@ describe('languageName', () => {
     ['notes', 'Plain Text'],
   ])('names the language of %s %j', (file, name) => {
     expect(Utils.languageName(Utils.getLanguage(file))).toBe(name);
+  });
+});
+
+describe('revealLabel', () => {
+  it.each([
+    ['MacIntel', 'Reveal in Finder'],
+    ['Win32', 'Reveal in File Explorer'],
+    ['Linux x86_64', 'Reveal in File Manager'],
+    ['', 'Reveal in File Manager'],
+  ])('on %j reads %j', (platform, label) => {
+    expect(Utils.revealLabel(platform)).toBe(label);
   });
 });
 

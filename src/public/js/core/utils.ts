@@ -160,6 +160,13 @@ const Utils = (() => {
     return `${count} ${count === 1 ? noun : `${noun}s`}`;
   }
 
+  /** The reveal command as the platform names its file manager. */
+  function revealLabel(platform: string = navigator.platform ?? ''): string {
+    if (platform.startsWith('Mac')) return 'Reveal in Finder';
+    if (platform.startsWith('Win')) return 'Reveal in File Explorer';
+    return 'Reveal in File Manager';
+  }
+
   function isTheme(value: string | null): value is 'light' | 'dark' {
     return value === 'light' || value === 'dark';
   }
@@ -242,6 +249,7 @@ const Utils = (() => {
     syncCodeEditorTheme,
     escapeHtml,
     countOf,
+    revealLabel,
     renderBreadcrumb,
     applyIdeTheme,
     /** The code editor knows the theme sync by this name. */
