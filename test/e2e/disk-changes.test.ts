@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { tabStrip, useWorkbench } from '../harness/workbench.js';
+import { tabStrip, toasts, useWorkbench } from '../harness/workbench.js';
 
 // Another program writing an open file: a tab without edits follows it, and a save of an edited tab asks before
 // it overwrites the other program's text.
@@ -45,8 +45,28 @@ async function pressSave(page: Page): Promise<void> {
   await page.keyboard.up('Control');
 }
 
+describe('Save All', () => {
+  it('shows one toast for every tab it wrote', async () => {
+    fs.writeFileSync(onDisk('notes.txt'), 'first\n');
+    fs.writeFileSync(onDisk('README.md'), '# Title\n');
+    const page = await openFile('notes.txt');
+    await typeAtEnd(page, 'one');
+    await page.evaluate(() => window.EditorRouter.openFile('README.md'));
+    await typeAtEnd(page, 'two');
+    await page.evaluate(() =>
+      (window as unknown as { Editor: { saveAllFiles(): Promise<void> } }).Editor.saveAllFiles(),
+    );
+    expect([fs.readFileSync(onDisk('notes.txt'), 'utf8'), fs.readFileSync(onDisk('README.md'), 'utf8')]).toEqual([
+      'first\none',
+      '# Title\ntwo',
+    ]);
+    expect(await toasts(page)).toEqual(['Saved 2 files']);
+  });
+});
+
 describe('a file another program changes', () => {
   it('shows its new text in a tab without edits', async () => {
+    fs.writeFileSync(onDisk('notes.txt'), 'first\n');
     const page = await openFile('notes.txt');
     fs.appendFileSync(onDisk('notes.txt'), 'X\n');
     await expect.poll(() => shownText(page), POLL_WAIT).toBe('first\nX\n');

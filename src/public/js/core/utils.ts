@@ -135,7 +135,20 @@ const Utils = (() => {
     return container;
   }
 
+  let quietRuns = 0;
+
+  /** Runs a batch whose own report stands for its steps: their success and info toasts are not shown. */
+  async function quietly<T>(run: () => Promise<T>): Promise<T> {
+    quietRuns += 1;
+    try {
+      return await run();
+    } finally {
+      quietRuns -= 1;
+    }
+  }
+
   function notify(message: string, type = 'info'): void {
+    if (quietRuns > 0 && (type === 'success' || type === 'info')) return;
     console.log(`[${type.toUpperCase()}] ${message}`);
     const toast = document.createElement('div');
     toast.className = `toast toast-${type}`;
@@ -244,6 +257,7 @@ const Utils = (() => {
     languageName,
     getFileIcon,
     notify,
+    quietly,
     getIdeTheme,
     getCodeEditorThemeName,
     syncCodeEditorTheme,
