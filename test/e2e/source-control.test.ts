@@ -434,6 +434,33 @@ describe('Source Control panel and changes made outside the workbench', () => {
   });
 });
 
+describe('Source Control at its default width', () => {
+  it('keeps the group headings on one line and gives the commit message most of a graph row', async () => {
+    fs.writeFileSync(workspaceFile('notes.txt'), 'one\ntwo\n');
+    fs.writeFileSync(workspaceFile('README.md'), '# Demo, changed\n');
+    inWorkspace('add', 'notes.txt');
+    const page = await openPanel();
+    await waitForView(page, 'Staged Changes (1)');
+    const headings = await page.$$eval('#component-git .git-group-title', (titles) =>
+      titles.map((title) => ({
+        text: title.textContent,
+        oneLine: title.getBoundingClientRect().height < 1.5 * parseFloat(getComputedStyle(title).lineHeight || '16'),
+      })),
+    );
+    expect(headings.every((heading) => heading.oneLine)).toBe(true);
+
+    inWorkspace('commit', '-q', '-m', 'A commit message long enough to fill the row of the graph and more');
+    await page.locator('[data-git-tab="graph"]').click();
+    await page.waitForSelector('.git-graph-table');
+    const share = await page.$eval('#component-git .git-graph-head', (row) => {
+      const subject = row.querySelector('.git-graph-subject')!.getBoundingClientRect();
+      const cell = row.querySelector('.git-graph-description')!.getBoundingClientRect();
+      return (Math.min(subject.right, cell.right) - subject.left) / row.getBoundingClientRect().width;
+    });
+    expect(share).toBeGreaterThan(0.5);
+  });
+});
+
 describe('Source Control list dialogs', () => {
   it.each([
     ['showHistory', 'Commit History'],
