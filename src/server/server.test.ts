@@ -180,8 +180,19 @@ describe('page fallback', () => {
     expect(answer.body.startsWith(bodyStart)).toBe(true);
   });
 
-  it('leaves other methods to the framework', async () => {
-    const response = await server.fetch('/api/nothing-here', { method: 'POST' });
+  it.each(['POST', 'PUT', 'PATCH', 'DELETE'])('answers an API path no router takes by %s in JSON', async (method) => {
+    const response = await server.fetch('/api/chat/autocomplete', {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toMatch(/application\/json/);
+    expect(await response.json()).toEqual({ error: 'API endpoint not found' });
+  });
+
+  it('leaves other methods on page paths to the framework', async () => {
+    const response = await server.fetch('/some/page', { method: 'POST' });
     expect(response.status).toBe(404);
     expect(response.headers.get('content-type')).toMatch(/text\/html/);
   });

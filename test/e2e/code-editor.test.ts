@@ -122,7 +122,7 @@ describe('opening, editing and saving', () => {
       currentFile: 'src/app.js',
       text: CRLF_TEXT,
       breadcrumb: 'src / app.js',
-      language: 'Javascript',
+      language: 'JavaScript',
     });
 
     await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 2, column: 15 }));
@@ -533,6 +533,13 @@ describe('inline completion', () => {
       };
     });
   const pausesWaitedOut = (bench: Workbench) => bench.win.evaluate((w) => w.pausesWaitedOut);
+  /** As the Assistant panel records an assistant it found running; its probes find one from now on. */
+  const assistantFound = (win: PageHandle) =>
+    win.evaluate((w) => {
+      const panel = w.Components['assistant-display'] as unknown as { isOnline: boolean; checkAssistant(): unknown };
+      panel.checkAssistant = async () => (panel.isOnline = true);
+      panel.isOnline = true;
+    });
 
   it('sends one request per pause with the text around the cursor, and shows the suggestion', async () => {
     const bench = await openWorkbench([
@@ -540,6 +547,7 @@ describe('inline completion', () => {
       () => ({ status: 200, body: { completion: 'suggested()' } }),
     ]);
     const { page, win } = bench;
+    await assistantFound(win);
     await open(win, 'long.txt');
     await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 51, column: 1 }));
     // The widget finishes setting itself up when the page is first idle.
@@ -558,6 +566,20 @@ describe('inline completion', () => {
     });
     await page.keyboard.press('Tab');
     expect(await win.evaluate((w) => w.Components['code-editor']!.getContent().endsWith('abcsuggested()'))).toBe(true);
+  });
+
+  it('sends nothing while no assistant runs', async () => {
+    const bench = await openWorkbench();
+    await open(bench.win, 'src/two.ts');
+    await bench.win.evaluate((w) =>
+      w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 1 }),
+    );
+    await countPauses(bench.win);
+    await bench.page.keyboard.type('ab', { delay: 50 });
+    await expect.poll(() => pausesWaitedOut(bench), { timeout: 10_000 }).toBeGreaterThan(0);
+    await bench.settled();
+    expect(completionRequests(bench)).toEqual([]);
+    expect(bench.consoleLines.filter((line) => line.includes('Inline completion'))).toEqual([]);
   });
 
   it('sends nothing while the text before the cursor is blank', async () => {
@@ -579,6 +601,7 @@ describe('inline completion', () => {
     bench.page.on('console', (message) => {
       if (message.text().includes('Inline completion')) warnings.push(message.text());
     });
+    await assistantFound(bench.win);
     await open(bench.win, 'src/two.ts');
     await bench.win.evaluate((w) =>
       w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 1 }),

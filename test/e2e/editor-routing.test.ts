@@ -488,7 +488,7 @@ describe('standalone mode, without an editor router', () => {
     });
     expect(await tabStrip(page)).toEqual([{ file: 'src/util.js', name: 'util.js', active: true }]);
     expect(await page.evaluate(() => window.State.openTabs.get('src/util.js')!.editorType)).toBeUndefined();
-    expect(await page.$eval('#status-language', (label) => label.textContent)).toBe('Javascript');
+    expect(await page.$eval('#status-language', (label) => label.textContent)).toBe('JavaScript');
 
     await page.click('#editor .view-lines');
     await page.keyboard.press('End');

@@ -145,6 +145,20 @@ describe('the bar', () => {
     expect(await active()).toEqual([]);
   });
 
+  it('Escape closes an open menu and reaches nothing else', async () => {
+    await page.evaluate(() => {
+      Object.assign(window, { escapesBehind: 0 });
+      document.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') (window as unknown as { escapesBehind: number }).escapesBehind += 1;
+      });
+    });
+    await page.click('.menu-item[data-menu="file"]');
+    expect(await page.$$('.menu-item.active')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    expect(await page.$$('.menu-item.active')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as unknown as { escapesBehind: number }).escapesBehind)).toBe(0);
+  });
+
   it('shows the shortcut texts in words off macOS, Zoom Out and Go Back apart', async () => {
     expect(
       await Promise.all(
@@ -189,6 +203,17 @@ describe('file entries', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => page.$('.explorer-inline-input')).toBeNull();
     }
+  });
+
+  it('New File while another left panel is shown puts the focus into the name row, where Enter names the file', async () => {
+    await choose('edit', 'Find in Files');
+    await choose('file', 'New File');
+    await page.waitForSelector('.explorer-inline-input');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('explorer-inline-input');
+    await page.keyboard.type('from-menu.txt');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => fs.existsSync(path.join(suite.server.workspace, 'from-menu.txt'))).toBe(true);
+    expect(await page.$$('.modal-backdrop')).toHaveLength(0);
   });
 
   it('Open Folder... asks for the workspace folder', async () => {

@@ -137,6 +137,29 @@ describe('the New File dialog', () => {
     expect(jpegSize(jpeg)).toEqual([800, 600]);
   });
 
+  it.each([
+    ['richText', 'word', 'root-letter', 'root-letter.docx'],
+    ['spreadsheet', 'xlsx', 'root-book', 'root-book.xlsx'],
+    ['presentation', 'pptx', 'root-deck', 'root-deck.pptx'],
+  ])('makes no folder beside a %s file created at the workspace root', async (category, template, name, file) => {
+    const { page } = await suite.open();
+    const before = new Set(fs.readdirSync(suite.server.workspace));
+    await create(page, category, template, name);
+    await expect.poll(() => fs.existsSync(onDisk(file)), { timeout: 20_000 }).toBe(true);
+    expect(fs.readdirSync(suite.server.workspace).filter((entry) => !before.has(entry))).toEqual([file]);
+  });
+
+  it("opens from the file tree's New menu, beside New Project", async () => {
+    const { page } = await suite.open();
+    await page.click('[data-explorer-action="create-menu"]');
+    const items = await page.$$eval('#explorer-create-menu .explorer-create-item', (found) =>
+      found.map((item) => item.textContent),
+    );
+    expect(items).toEqual(['New Project', 'New File from Template...', 'New File', 'New Folder']);
+    await page.click('.explorer-create-item[data-create="template-file"]');
+    await page.waitForSelector('.new-file-modal.visible');
+  });
+
   it('never replaces an existing file and says why; sub-folders are made for every kind', async () => {
     const { page } = await suite.open();
     await create(page, 'code', 'markdown', 'taken.md');

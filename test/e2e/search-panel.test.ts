@@ -399,26 +399,36 @@ describe('replacing', () => {
     expect(readWorkspace('stale.txt')).toBe('a reel\nb spool changed\n');
   });
 
-  it('replaces in all files only once the user confirms', async () => {
+  it('replaces in all files only once the user confirms in the page’s own dialog', async () => {
     const bench = await openWorkbench();
     const { page } = bench;
+    const browserDialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      browserDialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
     await page.type('#replace-text', 'spindle');
     await searchFor(page, 'bobbin');
-    const questions: string[] = [];
-    let accept = false;
-    page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
+    const questions: (string | null)[] = [];
+    const answer = async (label: string) => {
+      const dialog = (await page.waitForSelector('.modal-confirm'))!;
+      questions.push(await dialog.$eval('.modal-title', (title) => title.textContent));
+      for (const button of await dialog.$$('.modal-button')) {
+        if ((await button.evaluate((element) => element.textContent)) === label) await button.click();
+      }
+      await page.waitForFunction((element) => !element.isConnected, {}, dialog);
+    };
 
     await page.click('#replace-all-btn');
-    await expect.poll(() => questions.length).toBe(1);
+    await answer('Cancel');
+    await bench.settled();
     expect(replaceBodies(bench)).toEqual([]);
 
-    accept = true;
     await page.click('#replace-all-btn');
+    await answer('OK');
     await page.waitForFunction(() => document.querySelector('.toast-success') !== null);
     expect(questions).toEqual(['Replace in 2 files?', 'Replace in 2 files?']);
+    expect(browserDialogs).toEqual([]);
     expect(await toasts(page, 'success')).toEqual(['Replaced in 2 files']);
     expect([readWorkspace('all-1.txt'), readWorkspace('all-2.txt')]).toEqual(['spindle\n', 'x spindle y\n']);
   });

@@ -408,6 +408,100 @@ describe('Source Control panel on a real repository', () => {
   });
 });
 
+describe('Source Control panel and changes made outside the workbench', () => {
+  const panelStatus = (page: Page) =>
+    page.evaluate(() => Components.git!.status as { branch?: string; staged?: unknown[]; unstaged?: unknown[] });
+  // Each touches only the repository, never a file the file tree shows.
+  it.each([
+    ['a commit', ['add', 'notes.txt'], ['commit', '-q', '-m', 'From the terminal'], '✓ Working tree clean'],
+    ['staging', ['add', 'notes.txt'], null, 'Staged Changes (1)'],
+    ['a new branch checked out', ['checkout', '-q', '-b', 'topic'], null, 'topic'],
+  ])('shows %s from a terminal within the file tree’s poll', async (_, first, second, shown) => {
+    fs.writeFileSync(workspaceFile('notes.txt'), 'one\ntwo\n');
+    const page = await openPanel();
+    await waitForView(page, 'Changes (1)');
+    inWorkspace(...first);
+    if (second) inWorkspace(...second);
+    await expect
+      .poll(
+        async () => {
+          const status = await panelStatus(page);
+          return shown === 'topic' ? status.branch : await viewText(page);
+        },
+        { timeout: 10_000, interval: 250 },
+      )
+      .toContain(shown);
+  });
+});
+
+describe('Source Control at its default width', () => {
+  it('keeps the group headings on one line and gives the commit message most of a graph row', async () => {
+    fs.writeFileSync(workspaceFile('notes.txt'), 'one\ntwo\n');
+    fs.writeFileSync(workspaceFile('README.md'), '# Demo, changed\n');
+    inWorkspace('add', 'notes.txt');
+    const page = await openPanel();
+    await waitForView(page, 'Staged Changes (1)');
+    const headings = await page.$$eval('#component-git .git-group-title', (titles) =>
+      titles.map((title) => ({
+        text: title.textContent,
+        oneLine: title.getBoundingClientRect().height < 1.5 * parseFloat(getComputedStyle(title).lineHeight || '16'),
+      })),
+    );
+    expect(headings.every((heading) => heading.oneLine)).toBe(true);
+
+    inWorkspace('commit', '-q', '-m', 'A commit message long enough to fill the row of the graph and more');
+    await page.locator('[data-git-tab="graph"]').click();
+    await page.waitForSelector('.git-graph-table');
+    const share = await page.$eval('#component-git .git-graph-head', (row) => {
+      const subject = row.querySelector('.git-graph-subject')!.getBoundingClientRect();
+      const cell = row.querySelector('.git-graph-description')!.getBoundingClientRect();
+      return (Math.min(subject.right, cell.right) - subject.left) / row.getBoundingClientRect().width;
+    });
+    expect(share).toBeGreaterThan(0.5);
+  });
+});
+
+describe('Source Control list dialogs', () => {
+  it.each([
+    ['showHistory', 'Commit History'],
+    ['showStashMenu', 'Stash'],
+  ])('%s opens a dialog that Escape closes, reaching nothing behind it', async (command, title) => {
+    const page = await openPanel();
+    await page.evaluate(() => {
+      Object.assign(window, { escapesBehind: 0 });
+      document.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') (window as unknown as { escapesBehind: number }).escapesBehind += 1;
+      });
+    });
+    await page.evaluate((name) => void (Components.git as unknown as Record<string, () => unknown>)[name](), command);
+    expect((await listDialog(page)).title).toBe(title);
+    await page.keyboard.press('Escape');
+    expect(await page.$$('.git-list-overlay')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as unknown as { escapesBehind: number }).escapesBehind)).toBe(0);
+  });
+});
+
+describe('Source Control questions before dropping work', () => {
+  it.each([
+    ['discardFile', 'Discard changes to "notes.txt"? This cannot be undone.'],
+    ['discardAll', 'Discard ALL unstaged changes? This cannot be undone.'],
+    ['stashDrop', 'Drop this stash? This cannot be undone.'],
+  ])('%s asks with Cancel focused, and Enter there keeps the work', async (command, question) => {
+    fs.writeFileSync(workspaceFile('notes.txt'), 'one\ntwo\n');
+    const page = await openPanel();
+    await page.evaluate(
+      (name) => void (Components.git as unknown as Record<string, (path: string) => unknown>)[name]('notes.txt'),
+      command,
+    );
+    const dialog = (await page.waitForSelector('.modal-confirm'))!;
+    expect(await dialog.$eval('.modal-message', (message) => message.textContent)).toBe(question);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((element) => !element.isConnected, {}, dialog);
+    expect(fs.readFileSync(workspaceFile('notes.txt'), 'utf8')).toBe('one\ntwo\n');
+  });
+});
+
 describe('Source Control panel without a repository', () => {
   it('shows the not-a-repository state, and the graph and dialogs show their empty texts', async () => {
     fs.rmSync(path.join(suite.server.workspace, '.git'), { recursive: true, force: true });

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Page } from 'puppeteer-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ptyAvailable } from '../harness/pty.js';
 import {
   emulatorLines,
   openTerminalPage,
@@ -74,7 +75,8 @@ function waitUntil(check: () => boolean | Promise<boolean>, timeout = 10_000): P
   return vi.waitFor(async () => expect(await check()).toBe(true), { timeout, interval: 50 });
 }
 
-describe('pseudo-terminal mode', () => {
+// Without pseudo-terminals the page runs its line mode, which the line-mode tests drive.
+describe.skipIf(!ptyAvailable)('pseudo-terminal mode', () => {
   it('starts the first terminal with the page and runs what is typed in the shell', async () => {
     const { page, errors } = await openTerminalPage(suite);
     // The shell starts with the page, before the bottom dock is ever shown.

@@ -137,15 +137,15 @@ describe('the status bar', () => {
     await open(win, 'src/long.js');
     await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 5 }));
     await open(win, 'src/second.py');
-    expect(await statusShown(page)).toEqual({ language: 'Python', cursor: 'Ln 1, Col 1', footerLanguage: 'Python' });
+    expect(await statusShown(page)).toEqual({ language: 'Python', cursor: 'Ln 1, Col 1', footerLanguage: null });
     await win.evaluate((w) => w.EditorRouter.switchToTab('src/long.js'));
     expect(await statusShown(page)).toEqual({
-      language: 'Javascript',
+      language: 'JavaScript',
       cursor: 'Ln 3, Col 5',
-      footerLanguage: 'Javascript',
+      footerLanguage: null,
     });
     await open(win, 'data.bin');
-    expect((await statusShown(page)).language).not.toBe('Javascript');
+    expect((await statusShown(page)).language).not.toBe('JavaScript');
     for (const file of ['data.bin', 'src/second.py', 'src/long.js']) {
       await win.evaluate((w, file) => w.EditorRouter.closeTab(file), file);
     }
@@ -153,7 +153,7 @@ describe('the status bar', () => {
     await win.evaluate((w) => w.EditorRouter.openFile('src/first.js'));
     await win.evaluate((w) => w.EditorRouter.closeTab('src/first.js'));
     await page.evaluate(() => document.querySelector('[data-component-id="code-editor"]')?.classList.remove('hidden'));
-    expect(await statusShown(page)).toEqual({ language: '', cursor: '', footerLanguage: '' });
+    expect(await statusShown(page)).toEqual({ language: '', cursor: '', footerLanguage: null });
   });
 });
 

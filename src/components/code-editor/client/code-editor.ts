@@ -27,16 +27,7 @@ function codeEditorTabs(): typeof Editor | undefined {
   return (window as { Editor?: typeof Editor }).Editor;
 }
 
-class CodeEditorComponent extends Component {
-  editorWidget: CodeWidget | null = null;
-  models = new Map<string, CodeTextModel>();
-  currentFilePath: string | null = null;
-  breakpoints = new Map<string, Set<number>>();
-  breakpointDecorations = new Map<string, string[]>();
-  executionLineDecoration: string[] = [];
-
-  /** Decorations belong to a model: the highlight is removed from the model it was drawn on. */
-  private executionLineModel: CodeTextModel | null = null;
+class CodeEditorComponent extends CodeEditorBreakpoints {
   /** Cursor, selection and scroll of each open file, so coming back to a tab finds them as they were. */
   private viewStates = new Map<string, CodeWidgetViewState>();
   /** The empty model shown while no file is. */
@@ -44,6 +35,8 @@ class CodeEditorComponent extends Component {
   private libraryPoll: number | null = null;
   // Set while a tab takes its file's new text from disk, which is no edit of the user's.
   private reloading = false;
+  /** The widget's version of each model's text as last read or written: undoing back to it is no edit. */
+  private savedVersions = new WeakMap<CodeTextModel, number>();
   private readonly layout = new CodeEditorLayout(
     () => this.editorWidget,
     () => this.widgetContainer(),
@@ -59,7 +52,6 @@ class CodeEditorComponent extends Component {
       '<div id="editor" class="code-editor-container"></div>' +
       '<div class="code-editor-footer">' +
       '<span id="code-editor-cursor" class="code-editor-status"></span>' +
-      '<span id="code-editor-language" class="code-editor-status"></span>' +
       '</div>'
     );
   }
@@ -143,6 +135,8 @@ class CodeEditorComponent extends Component {
       attributes: true,
       attributeFilter: ['class'],
     });
+    // Each change the file tree's poll finds may be another program's write to an open file.
+    window.addEventListener('workspace-files-changed', () => void this.reloadUnmodifiedTabs());
     window.addEventListener('theme-changed', (event) => {
       const theme: unknown = (event as CustomEvent).detail;
       if (typeof theme === 'string' && theme) Utils.syncEditorTheme(theme);
@@ -223,6 +217,7 @@ class CodeEditorComponent extends Component {
       const uri = library.Uri.file(`/${path}`);
       const model = library.editor.createModel(content, language, library.editor.getModel(uri) ? undefined : uri);
       this.models.set(path, model);
+      this.savedVersions.set(model, model.getAlternativeVersionId());
       State.editorModels.set(path, model);
       this.showModel(path, model);
       State.openTabs.set(path, { content, language, model, modified: false, editorType: 'code' });
@@ -290,9 +285,8 @@ class CodeEditorComponent extends Component {
     const text = widget.getValue();
     const version = model.getAlternativeVersionId();
     try {
-      await (window.EditorSave
-        ? window.EditorSave.writeText(path, text)
-        : API.post('/files/save', { path, content: text }));
+      const base = State.openTabs.get(path)?.content;
+      if (!(await saveCheckingDisk(path, text, base, () => this.reloadFile(path, true)))) return;
     } catch (error) {
       console.error('[CodeEditor] Failed to save file:', error);
       Utils.notify('Failed to save file', 'error');
@@ -301,6 +295,7 @@ class CodeEditorComponent extends Component {
     const record = State.openTabs.get(path);
     if (record && record.model === model) {
       record.content = text;
+      this.savedVersions.set(model, version);
       // Typing while the request ran leaves edits the file does not have yet.
       window.EditorSave?.markWritten(path, !model.isDisposed() && model.getAlternativeVersionId() === version);
     }
@@ -361,16 +356,10 @@ class CodeEditorComponent extends Component {
     if (item) item.textContent = position ? `Ln ${position.lineNumber}, Col ${position.column}` : '';
   }
 
-  /** The language id, capitalised, in this editor's footer and in the page's status bar; empty for no file. */
+  /** The language's name in the page's status bar, the one place it is shown; empty for no file. */
   private writeLanguage(path: string | null): void {
-    const language = path ? Utils.getLanguage(path) : '';
-    const label = language.charAt(0).toUpperCase() + language.slice(1);
-    for (const item of [
-      this.contentElement?.querySelector('#code-editor-language'),
-      document.getElementById('status-language'),
-    ]) {
-      if (item) item.textContent = label;
-    }
+    const item = document.getElementById('status-language');
+    if (item) item.textContent = path ? Utils.languageName(Utils.getLanguage(path)) : '';
   }
 
   /** Puts the cursor on a line of the file shown and scrolls it to the middle; nothing for a file not shown. */
@@ -388,21 +377,37 @@ class CodeEditorComponent extends Component {
     if (layout) setTimeout(() => layout.dispose(), CODE_EDITOR_RELAYOUT_WAIT_MS);
   }
 
-  /** Takes a file's text from disk into its unmodified tab after something else rewrote the file. */
-  async reloadFile(path: string): Promise<boolean> {
+  /**
+   * Takes a file's text from disk into its tab after something else rewrote the file: only into an unmodified
+   * tab unless the user chose to drop the edits. A text as the tab already holds it leaves undo and cursor be.
+   */
+  async reloadFile(path: string, dropEdits = false): Promise<boolean> {
     const record = State.openTabs.get(path);
     const model = this.models.get(path);
-    if (!record || !model || record.modified) return false;
+    if (!record || !model || (record.modified && !dropEdits)) return false;
     const answer = await API.get<{ content?: unknown }>(`/files/content?path=${encodeURIComponent(path)}`);
-    if (typeof answer.content !== 'string' || record.modified || model.isDisposed()) return false;
-    this.reloading = true;
-    try {
-      model.setValue(answer.content);
-    } finally {
-      this.reloading = false;
+    if (typeof answer.content !== 'string' || (record.modified && !dropEdits) || model.isDisposed()) return false;
+    if (answer.content !== model.getValue()) {
+      this.reloading = true;
+      try {
+        model.setValue(answer.content);
+      } finally {
+        this.reloading = false;
+      }
     }
     record.content = answer.content;
+    this.savedVersions.set(model, model.getAlternativeVersionId());
+    EditorTabStrip.setModified(path, false);
     return true;
+  }
+
+  private async reloadUnmodifiedTabs(): Promise<void> {
+    this.adoptRenamedPaths();
+    for (const [path, record] of [...State.openTabs]) {
+      if (record.editorType !== 'code' || record.modified || !this.models.has(path)) continue;
+      // A file gone or unreadable stays shown as it was.
+      await this.reloadFile(path).catch(() => false);
+    }
   }
 
   private onContentChange(): void {
@@ -412,10 +417,15 @@ class CodeEditorComponent extends Component {
     if (!path) return;
     // Decorations travel with the text they sit on; the breakpoint list keeps line numbers, and the glyphs follow it.
     if (this.breakpoints.get(path)?.size) this.updateBreakpointDecorations(path);
-    const record = State.openTabs.get(path);
-    if (!record || record.modified) return;
-    record.modified = true;
-    codeEditorTabs()?.markModified(path);
+    const model = this.models.get(path);
+    if (!model) return;
+    const mark = () => {
+      if (State.openTabs.has(path) && !model.isDisposed())
+        EditorTabStrip.setModified(path, model.getAlternativeVersionId() !== this.savedVersions.get(model));
+    };
+    mark();
+    // An undo tells of its change before it sets the version it went back to.
+    queueMicrotask(mark);
   }
 
   /**
@@ -444,79 +454,6 @@ class CodeEditorComponent extends Component {
     const value = map.get(from) as V;
     map.delete(from);
     map.set(to, value);
-  }
-
-  // ---- Breakpoints and the execution line ----
-
-  toggleBreakpoint(file: string, line: number): void {
-    const lines = toggleBreakpointLine(this.breakpoints, file, line);
-    this.updateBreakpointDecorations(file);
-    window.dispatchEvent(new CustomEvent('breakpoints-changed', { detail: { file, breakpoints: lines } }));
-  }
-
-  getBreakpoints(file: string): number[] {
-    return [...(this.breakpoints.get(file) ?? [])];
-  }
-
-  getAllBreakpoints(): Breakpoint[] {
-    return listAllBreakpoints(this.breakpoints);
-  }
-
-  clearBreakpoints(file: string): void {
-    const model = this.models.get(file);
-    const ids = this.breakpointDecorations.get(file);
-    if (this.editorWidget && model && ids) model.deltaDecorations(ids, []);
-    this.breakpoints.delete(file);
-    this.breakpointDecorations.delete(file);
-  }
-
-  /** Draws the file's breakpoint glyphs on its model, whether or not it is the one shown. */
-  updateBreakpointDecorations(file: string): void {
-    const library = codeWidgetLibrary();
-    const model = this.models.get(file);
-    const lines = this.breakpoints.get(file);
-    if (!this.editorWidget || !library || !model || !lines) return;
-    const lastLine = model.getLineCount();
-    const glyphs = [...lines]
-      .filter((line) => line <= lastLine)
-      .map((line) => ({
-        range: new library.Range(line, 1, line, 1),
-        options: {
-          isWholeLine: true,
-          glyphMarginClassName: 'breakpoint-glyph',
-          glyphMarginHoverMessage: { value: 'Breakpoint' },
-        },
-      }));
-    this.breakpointDecorations.set(file, model.deltaDecorations(this.breakpointDecorations.get(file) ?? [], glyphs));
-  }
-
-  setExecutionLine(file: string, line: number): void {
-    const library = codeWidgetLibrary();
-    const model = this.editorWidget?.getModel();
-    if (!library || !model || file !== this.currentFilePath) return;
-    this.clearExecutionLine();
-    this.executionLineDecoration = model.deltaDecorations(
-      [],
-      [
-        {
-          range: new library.Range(line, 1, line, 1),
-          options: { isWholeLine: true, className: 'execution-line', glyphMarginClassName: 'execution-line-glyph' },
-        },
-      ],
-    );
-    this.executionLineModel = model;
-  }
-
-  clearExecutionLine(): void {
-    if (!this.editorWidget) return;
-    const model = this.executionLineModel;
-    if (model && !model.isDisposed()) model.deltaDecorations(this.executionLineDecoration, []);
-    this.forgetExecutionLine();
-  }
-
-  private forgetExecutionLine(): void {
-    this.executionLineDecoration = [];
-    this.executionLineModel = null;
   }
 }
 

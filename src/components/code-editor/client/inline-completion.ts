@@ -1,6 +1,7 @@
 // Ghost-text suggestions from the inline-completion service at POST /api/chat/autocomplete. Nothing in the
-// workbench answers that route, so a failing service has to stay cheap: at most one request per pause in
-// typing, and after a failure a growing rest in which nothing is asked, reported once per run of failures.
+// workbench answers that route, so a failing service has to stay cheap: nothing is asked while the Assistant
+// panel finds no assistant running, at most one request per pause in typing, and after a failure a growing
+// rest in which nothing is asked, reported once per run of failures.
 
 const COMPLETION_ROUTE = '/chat/autocomplete';
 const COMPLETION_PAUSE_MS = 750;
@@ -65,6 +66,14 @@ class InlineCompletionClient {
   }
 }
 
+/** Whether the Assistant panel's latest probe found the assistant running. */
+function assistantRuns(): boolean {
+  const panel = (window as { Components?: Record<string, { isOnline?: unknown } | undefined> }).Components?.[
+    'assistant-display'
+  ];
+  return panel?.isOnline === true;
+}
+
 /** Registers the suggestion source for every language of the widget. */
 function registerCodeEditorInlineCompletion(library: CodeWidgetLibrary, currentFilePath: () => string | null): void {
   const client = new InlineCompletionClient();
@@ -75,7 +84,7 @@ function registerCodeEditorInlineCompletion(library: CodeWidgetLibrary, currentF
       const read = (start: number, end: number) =>
         model.getValueInRange(library.Range.fromPositions(model.getPositionAt(start), model.getPositionAt(end)));
       const around = completionWindow(read, model.getOffsetAt(position), model.getValueLength());
-      if (!around) return none;
+      if (!around || !assistantRuns()) return none;
       const completion = await client.requestCompletion({
         ...around,
         filePath: currentFilePath(),

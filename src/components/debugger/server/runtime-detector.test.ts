@@ -6,10 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getRuntime } from './languages/registry.js';
 import { runtimeDetector } from './runtime-detector.js';
 
-/** What the tool prints for its version, on either stream; null when it can't be started. */
+/**
+ * What the tool prints for its version, on either stream; null when it can't be started or fails, as a
+ * toolchain shim with no toolchain behind it does: the detector reports such a tool as not found.
+ */
 function printed(command: string, args: string[]): string | null {
   const result = spawnSync(command, args, { encoding: 'utf8', timeout: 30_000 });
-  return result.error ? null : `${result.stdout}${result.stderr}`;
+  return result.error || result.status !== 0 ? null : `${result.stdout}${result.stderr}`;
 }
 
 const VERSION_ARGS: Record<string, [string, string[]]> = {

@@ -36,7 +36,7 @@ class ExplorerContextMenu {
     'separator',
     { action: 'compare', label: 'Compare with Selected', shown: 'always' },
     'separator',
-    { action: 'reveal', label: 'Reveal in Finder', shortcut: '⇧⌘R', shown: 'always' },
+    { action: 'reveal', label: Utils.revealLabel(), shortcut: '⇧⌘R', shown: 'always' },
     { action: 'properties', label: 'Properties', shortcut: '⌥⏎', shown: 'always' },
     'separator',
     { action: 'copy-path', label: 'Copy Path', shortcut: '⌥⌘C', shown: 'always' },

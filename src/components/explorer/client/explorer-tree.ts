@@ -26,6 +26,8 @@ abstract class ExplorerTree extends Component {
   selectedItems = new Set<string>();
   lastSelectedIndex = ExplorerTree.NO_SELECTION;
   currentHighlightedPath: string | null = null;
+  /** A file to mark that no row showed yet; the next reload marks it, or warns that it is not there. */
+  private awaitedHighlight: string | null = null;
   expandedFolders = new Set<string>();
   allItems: ExplorerTreeItem[] = [];
   _refreshInFlight = false;
@@ -97,6 +99,13 @@ abstract class ExplorerTree extends Component {
   }
 
   private restoreActiveMark(): void {
+    const awaited = this.awaitedHighlight;
+    this.awaitedHighlight = null;
+    if (awaited !== null && this.currentHighlightedPath === null) {
+      if (this.fileRowOf(awaited)) this.highlightActive(awaited);
+      else console.warn(`[Explorer] File not found for highlighting: ${awaited}`);
+      return;
+    }
     const path = this.currentHighlightedPath;
     if (path) {
       const row = this.fileRowOf(path);
@@ -350,12 +359,18 @@ abstract class ExplorerTree extends Component {
     this.currentHighlightedPath = wanted || null;
     if (!wanted) return;
     const row = this.fileRowOf(wanted);
+    this.awaitedHighlight = null;
     if (row) {
       row.classList.add('active');
-    } else {
-      console.warn(`[Explorer] File not found for highlighting: ${wanted}`);
-      this.currentHighlightedPath = null;
+      return;
     }
+    this.currentHighlightedPath = null;
+    // A file written a moment ago shows only after the tree's next reload, which marks it then.
+    const shownOtherwise = [...this.element.querySelectorAll<HTMLElement>('[data-path]')].some(
+      (element) => element.dataset.path === wanted,
+    );
+    if (shownOtherwise) console.warn(`[Explorer] File not found for highlighting: ${wanted}`);
+    else this.awaitedHighlight = wanted;
   }
 
   // ---- Opening ----

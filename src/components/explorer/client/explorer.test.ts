@@ -215,6 +215,22 @@ describe('selection and the active mark', () => {
   });
 });
 
+describe('the mark of a file the tree does not show yet', () => {
+  const withNewFile = { ...TREE, 'new.txt': file('new.txt') };
+  it.each([
+    ['the reload that shows it marks it, and nothing is logged', withNewFile, ['new.txt'], []],
+    ['the reload that still lacks it logs it', TREE, [], ['[Explorer] File not found for highlighting: new.txt']],
+  ])('%s', async (_, reloaded, active, logged) => {
+    explorer.highlightActive('new.txt');
+    expect(warnings).not.toHaveBeenCalled();
+    answers.set('GET /files/tree', () => reloaded);
+    await explorer.refresh();
+    await settle();
+    expect(marked('active')).toEqual(active);
+    expect(warnings.mock.calls.map((call: unknown[]) => call.join(' '))).toEqual(logged);
+  });
+});
+
 describe('context menu', () => {
   const rightClick = (path: string, modifiers: MouseEventInit = {}) =>
     rowOf(path).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, ...modifiers }));
@@ -233,7 +249,7 @@ describe('context menu', () => {
       'Paste',
       'Duplicate',
       'Compare with Selected',
-      'Reveal in Finder',
+      'Reveal in File Manager',
       'Properties',
       'Copy Path',
       'Copy Relative Path',

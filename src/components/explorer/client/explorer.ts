@@ -28,6 +28,7 @@ interface Window {
 
 interface ExplorerPanelPeers {
   NewProjectModal?: { show?(): unknown };
+  createNewFile?(): unknown;
   Editor?: { openFile?(path: string): unknown };
 }
 
@@ -74,6 +75,7 @@ class ExplorerComponent extends ExplorerActions {
         <button type="button" class="icon-btn" data-explorer-action="create-menu" title="New">${drawings.create}</button>
         <div id="explorer-create-menu" class="explorer-create-dropdown hidden">
           <div class="explorer-create-item" data-create="project">New Project</div>
+          <div class="explorer-create-item" data-create="template-file">New File from Template...</div>
           <div class="explorer-create-separator"></div>
           <div class="explorer-create-item" data-create="file">New File</div>
           <div class="explorer-create-item" data-create="folder">New Folder</div>
@@ -128,6 +130,11 @@ class ExplorerComponent extends ExplorerActions {
       const dialog = (window as unknown as ExplorerPanelPeers).NewProjectModal;
       if (typeof dialog?.show === 'function') {
         void Promise.resolve(dialog.show()).catch((error: unknown) => console.error('[Explorer] New Project:', error));
+      }
+    } else if (kind === 'template-file') {
+      const create = (window as unknown as ExplorerPanelPeers).createNewFile;
+      if (typeof create === 'function') {
+        void Promise.resolve(create()).catch((error: unknown) => console.error('[Explorer] New File:', error));
       }
     } else if (kind === 'file') {
       this.newFile();

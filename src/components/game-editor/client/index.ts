@@ -221,7 +221,9 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
     this.commandHistory.clear();
     const remaining = [...State.openTabs.entries()].filter(([, each]) => each.editorType === 'scene');
     if (remaining.length > 0) {
-      void this.switchToTab(remaining[remaining.length - 1][0]);
+      // Current from now on, so the router leaves the switch to this editor while the scene loads.
+      State.currentFile = remaining[remaining.length - 1][0];
+      void this.switchToTab(State.currentFile);
       return;
     }
     if (State.currentFile === path) State.currentFile = null;

@@ -77,7 +77,7 @@ abstract class GitBranchesPanel extends GitHistoryPanel {
   }
 
   async stashDrop(index = 0): Promise<void> {
-    if (!(await Modal.confirm('Confirm', 'Drop this stash? This cannot be undone.'))) return;
+    if (!(await Modal.confirm('Confirm', 'Drop this stash? This cannot be undone.', 'cancel'))) return;
     // Nothing the Changes view shows depends on the stash list: no refresh.
     if (!(await this.send('/git/stash-drop', { index }, 'Failed to drop stash: '))) return;
     Utils.notify('Stash dropped', 'success');

@@ -203,7 +203,7 @@ abstract class GitChangesPanel extends Component {
   }
 
   async discardFile(path: string): Promise<void> {
-    if (!(await Modal.confirm('Confirm', `Discard changes to "${path}"? This cannot be undone.`))) return;
+    if (!(await Modal.confirm('Confirm', `Discard changes to "${path}"? This cannot be undone.`, 'cancel'))) return;
     await this.change('/git/discard', { file: path }, 'Failed to discard changes: ');
   }
 
@@ -216,7 +216,7 @@ abstract class GitChangesPanel extends Component {
   }
 
   async discardAll(): Promise<void> {
-    if (!(await Modal.confirm('Confirm', 'Discard ALL unstaged changes? This cannot be undone.'))) return;
+    if (!(await Modal.confirm('Confirm', 'Discard ALL unstaged changes? This cannot be undone.', 'cancel'))) return;
     await this.change('/git/discard-all', {}, 'Failed to discard changes: ');
   }
 

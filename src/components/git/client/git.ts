@@ -1,10 +1,15 @@
 // The Source Control panel `git` in the left dock: its frame (the header's Refresh button, the
-// "Changes" and "Graph" tabs, the view container), its start-up and the 30 s refresh timer.
+// "Changes" and "Graph" tabs, the view container), its start-up, the 30 s refresh timer and the watch on the
+// repository itself, which git changes from a terminal without touching a file the file tree shows.
 
 const GIT_REFRESH_INTERVAL_MS = 30_000;
+/** As often as the file tree looks for changed files. */
+const GIT_REPOSITORY_POLL_MS = 3000;
 
 class GitComponent extends GitBranchesPanel {
   private refreshTimer: number | null = null;
+  private repositoryTimer: number | null = null;
+  private repositoryStamp: string | null | undefined;
 
   constructor() {
     super({ id: 'git', name: 'Source Control', position: 'left' });
@@ -37,11 +42,28 @@ class GitComponent extends GitBranchesPanel {
     window.addEventListener('workspace-files-changed', () => {
       if (this.isShown()) void this.refresh();
     });
+    // The stamp is taken before the first status is read, so a change landing in between is seen.
+    await this.followRepository();
     await this.refresh();
     await this.loadBranches();
     // Drawn again so the branch selector shows the list just loaded.
     this.updateGitView();
     this.refreshTimer ??= window.setInterval(() => void this.refresh(), GIT_REFRESH_INTERVAL_MS);
+    this.repositoryTimer ??= window.setInterval(() => void this.followRepository(), GIT_REPOSITORY_POLL_MS);
+  }
+
+  /** Refreshes once the repository changed since the last look; while hidden it only keeps the stamp. */
+  private async followRepository(): Promise<void> {
+    let stamp: string | null;
+    try {
+      stamp = (await this.api<{ stamp: string | null }>('/git/repository-stamp')).stamp;
+    } catch {
+      // The next tick asks again.
+      return;
+    }
+    const changed = this.repositoryStamp !== undefined && stamp !== this.repositoryStamp;
+    this.repositoryStamp = stamp;
+    if (changed && this.isShown()) await this.refresh();
   }
 
   override async onShow(): Promise<void> {
@@ -54,7 +76,9 @@ class GitComponent extends GitBranchesPanel {
 
   override async destroy(): Promise<void> {
     if (this.refreshTimer !== null) window.clearInterval(this.refreshTimer);
+    if (this.repositoryTimer !== null) window.clearInterval(this.repositoryTimer);
     this.refreshTimer = null;
+    this.repositoryTimer = null;
   }
 
   switchTab(tab: GitTab): void {

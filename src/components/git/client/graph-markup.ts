@@ -98,7 +98,8 @@ const GitGraphMarkup = (() => {
 
   function graphRow(commit: GitGraphCommit, lanes: GitGraphLaneRow, width: number): string {
     const refs = typeof commit.refs === 'string' ? commit.refs : '';
-    const badge = refs ? `<span class="git-graph-refs">${escapeHtml(refs)}</span>` : '';
+    // Cut short to leave the row to the message: the whole refs show on hover.
+    const badge = refs ? `<span class="git-graph-refs" title="${escapeHtml(refs)}">${escapeHtml(refs)}</span>` : '';
     // A remote's HEAD counts too: every decoration naming HEAD marks the row.
     const rowClass = refs.includes('HEAD') ? 'git-graph-row git-graph-head' : 'git-graph-row';
     const date = typeof commit.date === 'string' ? commit.date : '';

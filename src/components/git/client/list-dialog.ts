@@ -1,6 +1,6 @@
 // The list dialog the history, stash and remotes dialogs share: an overlay over the whole window with a
 // title, an optional action bar of one primary button, and a scrolling list or its empty-state text.
-// It closes on its "×", on a click beside the box, and when any of its buttons starts an action.
+// It closes on its "×", on Escape, on a click beside the box, and when any of its buttons starts an action.
 
 interface GitListDialogOptions {
   title: string;
@@ -41,7 +41,18 @@ const GitListDialog = {
     header.append(title, close);
     box.append(header);
 
-    const dismiss = () => overlay.remove();
+    // Only the dialog on top takes an Escape, and nothing behind it sees that key.
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || [...document.querySelectorAll('.git-list-overlay')].pop() !== overlay) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      dismiss();
+    };
+    const dismiss = () => {
+      overlay.remove();
+      window.removeEventListener('keydown', onEscape, true);
+    };
+    window.addEventListener('keydown', onEscape, true);
     // Each button closes the dialog once it has started its action, so that action's own dialogs show alone.
     const start = (run: () => void) => {
       dismiss();

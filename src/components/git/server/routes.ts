@@ -7,7 +7,8 @@ import {
   parseRemotes,
   parseStashList,
 } from '../../../utils/git-porcelain.js';
-import { Refusal } from '../../../utils/refusal.js';
+import { configManager } from '../../../config-manager/config-manager.js';
+import { Refusal, route } from '../../../utils/refusal.js';
 import { readRoute, writeRoute, type GitCall } from './service/git-route.js';
 import {
   asLimit,
@@ -17,6 +18,7 @@ import {
   stashRef,
   workspaceGitPath,
 } from './service/request-values.js';
+import { repositoryStamp } from './service/repository-stamp.js';
 import { detailedStatus, summaryStatus } from './service/status-answers.js';
 
 // Reads and single-step local changes; checkout, commit, stash and the graph; the network.
@@ -50,6 +52,12 @@ function requestedStash(call: GitCall): string {
 }
 
 const router = Router();
+
+// Asked every few seconds by the panel: file times only, no git run.
+router.get(
+  '/repository-stamp',
+  route(async () => ({ stamp: await repositoryStamp(configManager.getWorkspacePath()) })),
+);
 
 router.get(
   '/status',

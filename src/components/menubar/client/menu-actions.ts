@@ -70,10 +70,11 @@ const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = (() => {
     enabled: () => component(id) !== undefined,
   });
 
+  // Shown first: a row it puts the focus into can take the focus only once the panel is on screen.
   const fileTree = (operation: string): MenuAction => ({
     run() {
-      call('explorer', operation);
       MenuBarComponent.showComponent('explorer');
+      call('explorer', operation);
     },
     enabled: () => offers('explorer', operation),
   });

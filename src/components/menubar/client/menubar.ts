@@ -93,11 +93,18 @@ class MenuBarComponent extends Component {
     window.addEventListener('blur', () => {
       if (this.activeMenu !== null) this.closeAllMenus();
     });
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && this.activeMenu !== null) {
+    // Ahead of every other listener: an Escape that closes a menu must not reach the focused terminal or editor.
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' || this.activeMenu === null) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
         this.closeAllMenus();
-        return;
-      }
+      },
+      true,
+    );
+    document.addEventListener('keydown', (event) => {
       if (!event.altKey || event.ctrlKey || event.metaKey) return;
       // By the key's place, so Alt+F still reads F where Alt makes the key type another character.
       const key = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : event.key.toLowerCase();

@@ -40,7 +40,7 @@ class SearchReplace {
     if (!search) return Promise.resolve(false);
     return this.send(
       fileResults.map((file) => ({ path: file.file, replacements: this.replacementsOf(file.matches, search) })),
-      (fileCount) => `Replaced in ${fileCount} files`,
+      (fileCount) => `Replaced in ${Utils.countOf(fileCount, 'file')}`,
       'Replace all failed',
     );
   }

@@ -169,7 +169,12 @@ describe('drawing search results', () => {
     [
       'without a searched count',
       { matches: ANSWER.matches.slice(1) },
-      { summary: '1 results in 1 files', empty: undefined },
+      { summary: '1 result in 1 file', empty: undefined },
+    ],
+    [
+      'of two lines in one file',
+      { matches: [{ ...ANSWER.matches[0], matches: ANSWER.matches[0].matches.slice(0, 2) }] },
+      { summary: '2 results in 1 file', empty: undefined },
     ],
   ])('draws an answer %s', (_case, answer, expected) => {
     const { summary, empty } = drawn(new Results(panel()).renderResults(answer));

@@ -54,10 +54,10 @@ class SearchResults {
     const lineCount = files.reduce((count, file) => count + file.matches.length, 0);
     const searched =
       typeof answer.searchedFiles === 'number'
-        ? ` <span class="search-summary-searched">(searched ${this.escapeHtml(answer.searchedFiles)} files)</span>`
+        ? ` <span class="search-summary-searched">(searched ${this.escapeHtml(Utils.countOf(answer.searchedFiles, 'file'))})</span>`
         : '';
     return (
-      `<div class="search-summary">${lineCount} results in ${files.length} files${searched}</div>` +
+      `<div class="search-summary">${Utils.countOf(lineCount, 'result')} in ${Utils.countOf(files.length, 'file')}${searched}</div>` +
       this.renderTruncation(answer) +
       files.map((file) => this.renderFileResult(file)).join('')
     );

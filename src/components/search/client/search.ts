@@ -243,7 +243,7 @@ class SearchComponent extends Component {
   async replaceAll(): Promise<void> {
     const files = this.currentResults?.matches;
     if (!files || files.length === 0) return;
-    if (!window.confirm(`Replace in ${files.length} files?`)) return;
+    if (!(await Modal.confirm(`Replace in ${Utils.countOf(files.length, 'file')}?`, ''))) return;
     if (await this.replaceManager.replaceAll(files)) await this.search();
   }
 

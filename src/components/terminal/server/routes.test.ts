@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ptyAvailable } from '../../../../test/harness/pty.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 
 let server: TestServer;
@@ -48,9 +49,9 @@ describe('shell list and info', () => {
     expect(answer.default).toBe(path.basename(process.env.SHELL || 'bash'));
   });
 
-  it('reports pseudo-terminals as available', async () => {
+  it('reports whether pseudo-terminals are available', async () => {
     const info = (await (await server.fetch('/api/terminal/info')).json()) as Record<string, unknown>;
-    expect(info).toMatchObject({ ptyAvailable: true, activeTerminals: 0, shell: process.env.SHELL || 'bash' });
+    expect(info).toMatchObject({ ptyAvailable, activeTerminals: 0, shell: process.env.SHELL || 'bash' });
   });
 });
 
@@ -160,7 +161,7 @@ describe('POST /exec agent mode', () => {
   });
 });
 
-describe('pseudo-terminals created over HTTP', () => {
+describe.skipIf(!ptyAvailable)('pseudo-terminals created over HTTP', () => {
   it('creates, resizes and kills a shell', async () => {
     const created = await post('/create', { cols: 100, rows: 30 });
     expect(created.status).toBe(200);

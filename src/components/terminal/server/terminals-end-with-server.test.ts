@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import { expect, it } from 'vitest';
+import { ptyAvailable } from '../../../../test/harness/pty.js';
 import { startTestServer } from '../../../../test/harness/server.js';
 
 // The pseudo-terminal library reaps its shells, so an ended one leaves no process entry behind.
 const isRunning = (pid: number): boolean => fs.existsSync(`/proc/${pid}`);
 
-it('kills the shells created over HTTP when the server closes', async () => {
+it.skipIf(!ptyAvailable)('kills the shells created over HTTP when the server closes', async () => {
   const server = await startTestServer();
   const pids: number[] = [];
   for (const shell of ['bash', 'sh']) {

@@ -249,10 +249,22 @@ const EditorRouter = (() => {
     void activateTab(path);
   }
 
+  /** The tab beside the path's in the strip: the one after it, else the one before; none when it is alone. */
+  function neighbourOf(path: string): string | undefined {
+    const paths = [...(EditorTabStrip.tabStrip()?.querySelectorAll<HTMLElement>(':scope > .editor-tab') ?? [])]
+      .map((tab) => tab.dataset.file ?? '')
+      .filter((file) => State.openTabs.has(file));
+    const index = paths.indexOf(path);
+    if (index < 0) return undefined;
+    return paths[index + 1] ?? paths[index - 1];
+  }
+
   function closeTab(path: string): void {
     const record = State.openTabs.get(path);
     if (!record) return;
     const kind = kindOfRecord(record);
+    const wasShown = State.currentFile === path;
+    const neighbour = wasShown ? neighbourOf(path) : undefined;
     try {
       if (kind === 'unsupported') window.UnsupportedView?.closeFile(path);
       else if (!isOwnedKind(kind)) window.Editor?.closeTab(path);
@@ -260,6 +272,10 @@ const EditorRouter = (() => {
     } catch (error) {
       console.error('EditorRouter failed to close tab:', error);
     }
+    // Only some owners move on to a tab of their own; any other leaves its view up with no tab behind it.
+    const current = State.currentFile;
+    const ownerMovedOn = current !== null && current !== path && State.openTabs.has(current);
+    if (wasShown && !ownerMovedOn && neighbour && State.openTabs.has(neighbour)) void activateTab(neighbour);
     // After the whole chain of closes of one action, so closing every tab hides the views once.
     setTimeout(() => {
       if (State.openTabs.size === 0) hideAll();

@@ -58,16 +58,21 @@ const EditorSave = (() => {
     const noted = State.currentFile;
     let saved = 0;
 
-    if (noted && collected.includes(noted) && WRITING_KINDS.has(kindOf(noted)) && (await saveCurrent(noted))) saved++;
-    for (const path of collected) {
-      if (path === noted || !isModified(path)) continue;
-      const kind = kindOf(path);
-      if (!WRITING_KINDS.has(kind) || !EDITS_KEPT_WHILE_HIDDEN.has(kind)) continue;
-      await (routed ? routed.activateTab(path) : Editor.switchToTab(path));
-      // An owner that did not take the tab (no switch of its own) would save some other file.
-      if (State.currentFile !== path) continue;
-      if (await saveCurrent(path)) saved++;
-    }
+    // One toast for the whole run: each editor's own "saved" toast is held back.
+    await Utils.quietly(async () => {
+      if (noted && collected.includes(noted) && WRITING_KINDS.has(kindOf(noted)) && (await saveCurrent(noted))) {
+        saved++;
+      }
+      for (const path of collected) {
+        if (path === noted || !isModified(path)) continue;
+        const kind = kindOf(path);
+        if (!WRITING_KINDS.has(kind) || !EDITS_KEPT_WHILE_HIDDEN.has(kind)) continue;
+        await (routed ? routed.activateTab(path) : Editor.switchToTab(path));
+        // An owner that did not take the tab (no switch of its own) would save some other file.
+        if (State.currentFile !== path) continue;
+        if (await saveCurrent(path)) saved++;
+      }
+    });
     if (noted && State.openTabs.has(noted) && State.currentFile !== noted) EditorTabStrip.selectTab(noted);
     if (saved > 0) Utils.notify(`Saved ${saved} files`, 'success');
   }
@@ -131,9 +136,12 @@ const EditorSave = (() => {
    * JSON string, so neither side holds it twice; word-processor files keep the JSON form, whose HTML the
    * server turns into RTF either way.
    */
-  function writeText(path: string, content: string): Promise<unknown> {
-    if (content.length < RAW_FROM || /\.(?:rtf|doc)$/i.test(path)) return API.post('/files/save', { path, content });
-    return API.call(`/files/save?path=${encodeURIComponent(path)}`, {
+  /** Writes a text; with `version`, the server refuses (409) when the file on disk is no longer that text. */
+  function writeText(path: string, content: string, version?: string): Promise<unknown> {
+    if (content.length < RAW_FROM || /\.(?:rtf|doc)$/i.test(path))
+      return API.post('/files/save', { path, content, version });
+    const query = `path=${encodeURIComponent(path)}${version === undefined ? '' : `&version=${encodeURIComponent(version)}`}`;
+    return API.call(`/files/save?${query}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
       body: content,

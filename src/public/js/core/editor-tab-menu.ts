@@ -16,7 +16,7 @@ const EditorTabMenu = (() => {
     ['Copy Path', 'copy-path', '⌥⌘C'],
     ['Copy Relative Path', 'copy-relative-path', '⇧⌥⌘C'],
     'separator',
-    ['Reveal in Finder', 'reveal', '⌘R'],
+    [Utils.revealLabel(), 'reveal', '⌘R'],
   ];
 
   function menuElement(): HTMLElement {
@@ -101,9 +101,14 @@ const EditorTabMenu = (() => {
     }
   }
 
-  /** Closes the tabs one after another, each modified one asking first; a Cancel stops the rest. */
+  /**
+   * Closes the tabs one after another, each modified one asking first; a Cancel stops the rest. The shown tab
+   * goes last, so the centre moves on once, not through every tab about to close.
+   */
   async function closeAll(paths: readonly string[]): Promise<void> {
-    for (const path of paths) if (!(await EditorSave.closeAsking(path))) return;
+    const shown = State.currentFile;
+    const ordered = [...paths.filter((path) => path !== shown), ...paths.filter((path) => path === shown)];
+    for (const path of ordered) if (!(await EditorSave.closeAsking(path))) return;
   }
 
   async function handleTabContextAction(action: string, path: string): Promise<void> {

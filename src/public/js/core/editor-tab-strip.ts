@@ -1,5 +1,6 @@
 // The editor tab strip: one element per open tab, its active and modified marks, and the clicks that
-// select or close a tab (through the editor router, or the standalone editor when there is none).
+// select or close a tab (through the editor router, or the standalone editor when there is none). The active
+// tab is kept in view, and the strip fades at an edge where more tabs lie beyond it.
 
 interface TabElementOptions {
   /** Icon markup; the file icon of the name by default. */
@@ -51,6 +52,46 @@ const EditorTabStrip = (() => {
     return null;
   }
 
+  /** Marks the edges beyond which tabs lie hidden; the stylesheet fades them. */
+  function markOverflow(strip: HTMLElement): void {
+    const hiddenAfter = strip.scrollWidth - strip.clientWidth - strip.scrollLeft;
+    strip.classList.toggle('overflow-start', strip.scrollLeft > 1);
+    strip.classList.toggle('overflow-end', hiddenAfter > 1);
+  }
+
+  /** Scrolls the strip, and only the strip, so that the active tab is wholly in view. */
+  function revealActiveTab(): void {
+    const strip = tabStrip();
+    if (!strip) return;
+    const tab = strip.querySelector<HTMLElement>(':scope > .editor-tab.active');
+    if (tab) {
+      const start = tab.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+      const end = start + tab.getBoundingClientRect().width;
+      if (start < strip.scrollLeft) strip.scrollLeft = start;
+      else if (end > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = end - strip.clientWidth;
+    }
+    markOverflow(strip);
+  }
+
+  let stripWatched: HTMLElement | null = null;
+
+  function watchStrip(strip: HTMLElement): void {
+    if (stripWatched === strip) return;
+    stripWatched = strip;
+    strip.addEventListener('scroll', () => markOverflow(strip));
+    // A plain wheel scrolls the one row of tabs sideways.
+    strip.addEventListener(
+      'wheel',
+      (event) => {
+        if (event.deltaX !== 0 || event.deltaY === 0 || strip.scrollWidth <= strip.clientWidth) return;
+        event.preventDefault();
+        strip.scrollLeft += event.deltaY;
+      },
+      { passive: false },
+    );
+    new ResizeObserver(() => revealActiveTab()).observe(strip);
+  }
+
   function buildTab(path: string, options: TabElementOptions): HTMLElement {
     const name = fileNameOf(path);
     const tab = document.createElement('div');
@@ -93,6 +134,8 @@ const EditorTabStrip = (() => {
     for (const other of strip.querySelectorAll(':scope > .editor-tab.active')) other.classList.remove('active');
     const tab = buildTab(path, options);
     strip.append(tab);
+    watchStrip(strip);
+    revealActiveTab();
     return tab;
   }
 
@@ -102,6 +145,7 @@ const EditorTabStrip = (() => {
     for (const tab of strip.querySelectorAll<HTMLElement>(':scope > .editor-tab')) {
       tab.classList.toggle('active', tab.dataset.file === path);
     }
+    revealActiveTab();
   }
 
   /** Appends the modified mark to the tab's name, once. */
@@ -127,6 +171,8 @@ const EditorTabStrip = (() => {
 
   function removeTab(path: string): void {
     findTab(path)?.remove();
+    const strip = tabStrip();
+    if (strip) markOverflow(strip);
   }
 
   return {

@@ -250,8 +250,7 @@ const Editor = (() => {
   function updateStatusBar(path: string): void {
     const label = document.getElementById('status-language');
     if (!label) return;
-    const language = Utils.getLanguage(path);
-    label.textContent = language.charAt(0).toUpperCase() + language.slice(1);
+    label.textContent = Utils.languageName(Utils.getLanguage(path));
   }
 
   return {

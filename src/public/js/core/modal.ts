@@ -45,7 +45,8 @@ class Modal {
     });
   }
 
-  static confirm(title: string, message: string): Promise<boolean> {
+  /** OK has the focus, or Cancel where OK drops work (`focus` "cancel"), so a hasty Enter keeps it. */
+  static confirm(title: string, message: string, focus: 'ok' | 'cancel' = 'ok'): Promise<boolean> {
     return new Promise((resolve) => {
       const dialog = Modal.#open('confirm', title, message);
       const [cancel, ok] = dialog.addButtons('Cancel', 'OK');
@@ -60,19 +61,20 @@ class Modal {
         decline();
       });
 
-      ok.focus();
+      (focus === 'cancel' ? cancel : ok).focus();
     });
   }
 
   /**
    * Asks for one of several answers, one button each in the given order; the last is the primary one and
-   * has the focus. Escape or a click on the backdrop answers `cancel`.
+   * has the focus unless `focused` names another. Escape or a click on the backdrop answers `cancel`.
    */
   static choose<Choice extends string>(
     title: string,
     message: string,
     choices: readonly Choice[],
     cancel: Choice,
+    focused?: Choice,
   ): Promise<Choice> {
     return new Promise((resolve) => {
       const dialog = Modal.#open('choose', title, message);
@@ -85,7 +87,8 @@ class Modal {
         Modal.#consumeKey(event);
         answer(cancel);
       });
-      buttons[buttons.length - 1]?.focus();
+      const focusIndex = focused === undefined ? -1 : choices.indexOf(focused);
+      buttons[focusIndex >= 0 ? focusIndex : buttons.length - 1]?.focus();
     });
   }
 

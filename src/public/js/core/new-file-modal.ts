@@ -256,7 +256,9 @@ const NewFileModal = (() => {
 
   /** The folders a path names are made inside the workspace first, as the file service does for text files. */
   async function createOffice(path: string, create: { url: string; model: unknown }): Promise<void> {
-    const folder = path.slice(0, path.lastIndexOf('/'));
+    // A name at the workspace root has no folder to make.
+    const slash = path.lastIndexOf('/');
+    const folder = slash < 0 ? '' : path.slice(0, slash);
     if (folder) {
       try {
         await API.post('/files/create-folder', { path: folder });

@@ -6,6 +6,9 @@ interface PageUtils {
   getLanguage(name: string): string;
   getFileIcon(name: string): string;
   escapeHtml(value: unknown): string;
+  countOf(count: number, noun: string): string;
+  languageName(id: string): string;
+  revealLabel(platform?: string): string;
 }
 
 let Utils: PageUtils;
@@ -86,6 +89,40 @@ describe('getFileIcon', () => {
 
   it('shows interactive apps as the mobile phone character', () => {
     expect(Utils.getFileIcon('apps/manual.iapp')).toBe('📱');
+  });
+});
+
+describe('languageName', () => {
+  it.each([
+    ['app.ts', 'TypeScript'],
+    ['app.js', 'JavaScript'],
+    ['main.py', 'Python'],
+    ['main.cpp', 'C++'],
+    ['data.json', 'JSON'],
+    ['notes', 'Plain Text'],
+  ])('names the language of %s %j', (file, name) => {
+    expect(Utils.languageName(Utils.getLanguage(file))).toBe(name);
+  });
+});
+
+describe('revealLabel', () => {
+  it.each([
+    ['MacIntel', 'Reveal in Finder'],
+    ['Win32', 'Reveal in File Explorer'],
+    ['Linux x86_64', 'Reveal in File Manager'],
+    ['', 'Reveal in File Manager'],
+  ])('on %j reads %j', (platform, label) => {
+    expect(Utils.revealLabel(platform)).toBe(label);
+  });
+});
+
+describe('countOf', () => {
+  it.each([
+    [0, 'file', '0 files'],
+    [1, 'file', '1 file'],
+    [2, 'result', '2 results'],
+  ])('%i %s reads %j', (count, noun, read) => {
+    expect(Utils.countOf(count, noun)).toBe(read);
   });
 });
 

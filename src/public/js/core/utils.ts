@@ -33,6 +33,23 @@ const Utils = (() => {
     ['iapp', 'interactive-app'],
   ]);
 
+  /** Language names as they are written, where the first letter in upper case would not give them. */
+  const LANGUAGE_NAMES = new Map<string, string>([
+    ['javascript', 'JavaScript'],
+    ['typescript', 'TypeScript'],
+    ['cpp', 'C++'],
+    ['php', 'PHP'],
+    ['json', 'JSON'],
+    ['yaml', 'YAML'],
+    ['xml', 'XML'],
+    ['html', 'HTML'],
+    ['css', 'CSS'],
+    ['scss', 'SCSS'],
+    ['sql', 'SQL'],
+    ['plaintext', 'Plain Text'],
+    ['interactive-app', 'Interactive App'],
+  ]);
+
   // Outline drawings on a 24-unit square; they take the colour of the row they stand in.
   const drawing = (shapes: string): string =>
     '<svg class="file-icon" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" ' +
@@ -98,6 +115,11 @@ const Utils = (() => {
     return LANGUAGES.get(extensionOf(fileName)) ?? 'plaintext';
   }
 
+  /** The name of a language id as people write it: "TypeScript", "C++", "Python". */
+  function languageName(id: string): string {
+    return LANGUAGE_NAMES.get(id) ?? id.charAt(0).toUpperCase() + id.slice(1);
+  }
+
   function getFileIcon(fileName: string): string {
     return FILE_ICONS.get(extensionOf(fileName)) ?? ICONS.page;
   }
@@ -113,7 +135,20 @@ const Utils = (() => {
     return container;
   }
 
+  let quietRuns = 0;
+
+  /** Runs a batch whose own report stands for its steps: their success and info toasts are not shown. */
+  async function quietly<T>(run: () => Promise<T>): Promise<T> {
+    quietRuns += 1;
+    try {
+      return await run();
+    } finally {
+      quietRuns -= 1;
+    }
+  }
+
   function notify(message: string, type = 'info'): void {
+    if (quietRuns > 0 && (type === 'success' || type === 'info')) return;
     console.log(`[${type.toUpperCase()}] ${message}`);
     const toast = document.createElement('div');
     toast.className = `toast toast-${type}`;
@@ -131,6 +166,18 @@ const Utils = (() => {
       },
       TOAST_DURATIONS.get(type) ?? 4000,
     );
+  }
+
+  /** The count with its noun, in the plural unless it is one: "1 file", "2 files". */
+  function countOf(count: number, noun: string): string {
+    return `${count} ${count === 1 ? noun : `${noun}s`}`;
+  }
+
+  /** The reveal command as the platform names its file manager. */
+  function revealLabel(platform: string = navigator.platform ?? ''): string {
+    if (platform.startsWith('Mac')) return 'Reveal in Finder';
+    if (platform.startsWith('Win')) return 'Reveal in File Explorer';
+    return 'Reveal in File Manager';
   }
 
   function isTheme(value: string | null): value is 'light' | 'dark' {
@@ -207,12 +254,16 @@ const Utils = (() => {
 
   return {
     getLanguage,
+    languageName,
     getFileIcon,
     notify,
+    quietly,
     getIdeTheme,
     getCodeEditorThemeName,
     syncCodeEditorTheme,
     escapeHtml,
+    countOf,
+    revealLabel,
     renderBreadcrumb,
     applyIdeTheme,
     /** The code editor knows the theme sync by this name. */

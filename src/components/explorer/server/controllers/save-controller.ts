@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'express';
@@ -22,6 +23,8 @@ interface SaveRequest {
   path?: unknown;
   content?: unknown;
   isBase64?: unknown;
+  /** The SHA-256 (hex) of the text the page last read or wrote; a file that no longer holds it is not overwritten. */
+  version?: unknown;
 }
 
 const { MAX_CONTENT_SIZE } = CONSTANTS.FILE;
@@ -63,8 +66,24 @@ function storedData(filePath: string, content: unknown, isBase64: unknown): stri
   return content;
 }
 
+/** Compared and written in one synchronous stretch, so no other write of this server lands in between. */
+function refuseChangedOnDisk(file: string, version: unknown): void {
+  if (version === undefined) return;
+  if (typeof version !== 'string') throw new Refusal('version must be text');
+  let stored: string;
+  try {
+    stored = fs.readFileSync(file, 'utf8');
+  } catch {
+    // A file gone from disk is written anew.
+    return;
+  }
+  if (createHash('sha256').update(stored).digest('hex') !== version) {
+    throw new Refusal('The file changed on disk since it was opened', 409);
+  }
+}
+
 export function saveFile(request: Request): object {
-  const { path: requestedPath, content, isBase64 } = (request.body ?? {}) as SaveRequest;
+  const { path: requestedPath, content, isBase64, version } = (request.body ?? {}) as SaveRequest;
   const root = getWorkspacePath();
   const file = fileToWrite(requestedPath, root);
   const data = storedData(file, content, isBase64);
@@ -72,6 +91,7 @@ export function saveFile(request: Request): object {
   // Through a link the file it names is replaced, so the link stays a link. Synchronous, like every
   // file call of the service, so saves of one file apply in the order they arrive.
   const destination = realPathOrNull(file) ?? file;
+  refuseChangedOnDisk(destination, version);
   writeFileAtomicSync(destination, data);
   indexFile(file, { written: data, createdFolder });
   // The file the link names has an entry of its own.
@@ -102,11 +122,16 @@ export async function saveRawFile(request: Request): Promise<object> {
       if (size <= MAX_CONTENT_SIZE) chunks.push(chunk);
     }
     if (size > MAX_CONTENT_SIZE) throw contentTooLarge();
-    request.body = { path: request.query.path, content: Buffer.concat(chunks).toString('utf8') };
+    request.body = {
+      path: request.query.path,
+      content: Buffer.concat(chunks).toString('utf8'),
+      version: request.query.version,
+    };
     return saveFile(request);
   }
   const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
   const destination = realPathOrNull(file) ?? file;
+  refuseChangedOnDisk(destination, request.query.version);
   let written: Buffer | null;
   try {
     ({ bytes: written } = await writeStreamAtomic(destination, request, MAX_CONTENT_SIZE, FILE_CONFIG.maxFileSize));

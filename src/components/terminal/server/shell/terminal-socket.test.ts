@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ptyAvailable } from '../../../../../test/harness/pty.js';
 import { startTestServer, type TestServer } from '../../../../../test/harness/server.js';
 
 let server: TestServer;
@@ -79,7 +80,7 @@ class TerminalClient {
   }
 }
 
-describe('terminal socket with real shells', () => {
+describe.skipIf(!ptyAvailable)('terminal socket with real shells', () => {
   it('starts the shell in the workspace and lets it see a resize', async () => {
     const client = await TerminalClient.connect();
     client.type('pwd\r');
@@ -163,7 +164,9 @@ describe('terminal socket with real shells', () => {
       .toBe(true);
     await Promise.all(clients.slice(1).map((client) => client.close()));
   });
+});
 
+describe('terminal socket upgrade', () => {
   it('refuses an upgrade from a foreign Origin before any shell starts', async () => {
     await expect(TerminalClient.connect('', 'http://evil.example')).rejects.toThrow(/Unexpected server response: 403/);
   });

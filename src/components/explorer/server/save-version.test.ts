@@ -1,0 +1,64 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+
+// A save that names the text it was edited from writes only over that text.
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+
+const CASES: [rule: string, onDisk: string | null, version: unknown, status: number, stored: string | null][] = [
+  ['the text as it was read is overwritten', 'héllo\n', sha256('héllo\n'), 200, 'edited'],
+  ['text another program appended is kept, and the save refused', 'hello\nX\n', sha256('hello\n'), 409, 'hello\nX\n'],
+  ['a save without a version overwrites as before', 'hello\nX\n', undefined, 200, 'edited'],
+  ['a file removed meanwhile is written anew', null, sha256('hello\n'), 200, 'edited'],
+  ['a version that is not text is refused', 'hello\n', 42, 400, 'hello\n'],
+];
+
+// The same save sent as the file's bytes, with the path and version in the query, as the page sends a large text.
+function rawSave(version: unknown) {
+  const query = new URLSearchParams({ path: 'notes.txt' });
+  if (version !== undefined) query.set('version', String(version));
+  return server.fetch(`/api/files/save?${query}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: 'edited',
+  });
+}
+
+function jsonSave(version: unknown) {
+  return server.fetch('/api/files/save', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path: 'notes.txt', content: 'edited', version }),
+  });
+}
+
+describe.each([
+  ['as JSON', jsonSave, CASES],
+  // A query carries text only, so the number case does not apply.
+  ['as bytes', rawSave, CASES.filter(([, , version]) => typeof version !== 'number')],
+] as const)('POST /api/files/save with a version, %s', (_kind, save, cases) => {
+  it.each(cases)('%s', async (_, onDisk, version, status, stored) => {
+    const file = path.join(server.workspace, 'notes.txt');
+    fs.rmSync(file, { force: true });
+    if (onDisk !== null) fs.writeFileSync(file, onDisk);
+    const response = await save(version);
+    expect(response.status).toBe(status);
+    if (status === 409) {
+      expect(await response.json()).toEqual({ error: 'The file changed on disk since it was opened' });
+    }
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null).toBe(stored);
+  });
+});

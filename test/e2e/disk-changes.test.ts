@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import { tabStrip, toasts, useWorkbench } from '../harness/workbench.js';
+
+// Another program writing an open file: a tab without edits follows it, and a save of an edited tab asks before
+// it overwrites the other program's text.
+
+interface PageGlobals {
+  EditorRouter: { openFile(path: string): Promise<void>; save(): unknown };
+  Components: Record<string, { getContent(): string } | undefined>;
+  State: { openTabs: Map<string, { modified?: boolean }> };
+}
+declare const window: Window & PageGlobals;
+
+const suite = useWorkbench({ server: { files: { 'README.md': '# Title\n', 'notes.txt': 'first\n' } } });
+
+const CODE_READY =
+  "Boolean(window.Components && window.Components['code-editor'] && window.Components['code-editor'].editorWidget)";
+// The tree's poll runs every 3 s and the watcher waits for a quiet 300 ms: room for both, twice over.
+const POLL_WAIT = { timeout: 10_000, interval: 250 };
+
+const onDisk = (file: string) => path.join(suite.server.workspace, file);
+const shownText = (page: Page) => page.evaluate(() => window.Components['code-editor']!.getContent());
+
+async function openFile(file: string): Promise<Page> {
+  const { page } = await suite.open({ ready: CODE_READY });
+  await page.evaluate((path) => window.EditorRouter.openFile(path), file);
+  return page;
+}
+
+/** Types at the end of the text, as a user does. */
+async function typeAtEnd(page: Page, text: string): Promise<void> {
+  await page.click('#editor .view-lines');
+  await page.keyboard.down('Control');
+  await page.keyboard.press('End');
+  await page.keyboard.up('Control');
+  await page.keyboard.type(text);
+}
+
+async function pressSave(page: Page): Promise<void> {
+  await page.keyboard.down('Control');
+  await page.keyboard.press('s');
+  await page.keyboard.up('Control');
+}
+
+describe('Save All', () => {
+  it('shows one toast for every tab it wrote', async () => {
+    fs.writeFileSync(onDisk('notes.txt'), 'first\n');
+    fs.writeFileSync(onDisk('README.md'), '# Title\n');
+    const page = await openFile('notes.txt');
+    await typeAtEnd(page, 'one');
+    await page.evaluate(() => window.EditorRouter.openFile('README.md'));
+    await typeAtEnd(page, 'two');
+    await page.evaluate(() =>
+      (window as unknown as { Editor: { saveAllFiles(): Promise<void> } }).Editor.saveAllFiles(),
+    );
+    expect([fs.readFileSync(onDisk('notes.txt'), 'utf8'), fs.readFileSync(onDisk('README.md'), 'utf8')]).toEqual([
+      'first\none',
+      '# Title\ntwo',
+    ]);
+    expect(await toasts(page)).toEqual(['Saved 2 files']);
+  });
+});
+
+describe('a file another program changes', () => {
+  it('shows its new text in a tab without edits', async () => {
+    fs.writeFileSync(onDisk('notes.txt'), 'first\n');
+    const page = await openFile('notes.txt');
+    fs.appendFileSync(onDisk('notes.txt'), 'X\n');
+    await expect.poll(() => shownText(page), POLL_WAIT).toBe('first\nX\n');
+    expect((await tabStrip(page)).map((tab) => tab.name)).toEqual(['notes.txt']);
+  });
+
+  // What each answer to the question leaves: the file on disk, the text shown and the tab's name.
+  const ANSWERS: [answer: string, stored: string, shown: string, name: string][] = [
+    ['Overwrite', '# Title\nedit', '# Title\nedit', 'README.md'],
+    ['Reload', '# Title\nX\n', '# Title\nX\n', 'README.md'],
+    ['Cancel', '# Title\nX\n', '# Title\nedit', 'README.md •'],
+  ];
+
+  it.each(ANSWERS)('asks before a save overwrites it; %s', async (answer, stored, shown, name) => {
+    fs.writeFileSync(onDisk('README.md'), '# Title\n');
+    const page = await openFile('README.md');
+    await typeAtEnd(page, 'edit');
+    fs.appendFileSync(onDisk('README.md'), 'X\n');
+    await pressSave(page);
+    const dialog = await page.waitForSelector('.modal-choose');
+    const question = await dialog!.evaluate((element) => ({
+      title: element.querySelector('.modal-title')?.textContent,
+      buttons: [...element.querySelectorAll('.modal-button')].map((button) => button.textContent),
+      focused: document.activeElement?.textContent,
+    }));
+    expect(question).toEqual({
+      title: 'README.md changed on disk. Overwrite it, or reload and lose your edits?',
+      buttons: ['Overwrite', 'Reload', 'Cancel'],
+      focused: 'Cancel',
+    });
+    const buttons = await dialog!.$$('.modal-button');
+    await buttons[question.buttons.indexOf(answer)].click();
+    await expect.poll(() => shownText(page)).toBe(shown);
+    await expect.poll(() => fs.readFileSync(onDisk('README.md'), 'utf8')).toBe(stored);
+    await expect.poll(async () => (await tabStrip(page)).map((tab) => tab.name)).toEqual([name]);
+  });
+
+  it('clears the modified mark when undoing back to the saved text', async () => {
+    fs.writeFileSync(onDisk('notes.txt'), 'first\n');
+    const page = await openFile('notes.txt');
+    await typeAtEnd(page, 'ab');
+    expect((await tabStrip(page)).map((tab) => tab.name)).toEqual(['notes.txt •']);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('z');
+    await page.keyboard.up('Control');
+    await expect.poll(() => shownText(page)).toBe('first\n');
+    expect((await tabStrip(page)).map((tab) => tab.name)).toEqual(['notes.txt']);
+    expect(await page.evaluate(() => window.State.openTabs.get('notes.txt')?.modified)).toBe(false);
+  });
+});
