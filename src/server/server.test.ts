@@ -128,20 +128,32 @@ describe('component and vendor files', () => {
     (match) => match[1],
   );
 
-  it.each([...pageVendorScripts, '/vendor/pdfjs/pdf.min.mjs', '/vendor/pdfjs/pdf.worker.min.mjs'])(
-    'serves the library script %s',
-    async (url) => {
-      const response = await server.fetch(url);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
-    },
-  );
+  // Libraries an editor loads when it first opens, named in the page's library loader.
+  const pageLibraries = fs.readFileSync(path.join(projectRoot, 'src/public/js/core/page-libraries.ts'), 'utf8');
+  const lazyVendorScripts = [...pageLibraries.matchAll(/'(\/vendor\/[^']+\.js)'/g)].map((match) => match[1]);
 
-  it('loads each library of the page document once', () => {
+  it.each([
+    ...pageVendorScripts,
+    ...lazyVendorScripts,
+    '/vendor/pdfjs/pdf.min.mjs',
+    '/vendor/pdfjs/pdf.worker.min.mjs',
+  ])('serves the library script %s', async (url) => {
+    const response = await server.fetch(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+  });
+
+  it("loads each library once: the page document the code widget, the library loader the editors' own", () => {
     expect(pageVendorScripts).toEqual([...new Set(pageVendorScripts)]);
-    expect(pageVendorScripts).toEqual(
-      expect.arrayContaining(['/vendor/fabric/index.min.js', '/vendor/etro/etro-iife.js']),
+    expect(lazyVendorScripts).toEqual([...new Set(lazyVendorScripts)]);
+    expect(lazyVendorScripts).toEqual(
+      expect.arrayContaining([
+        '/vendor/fabric/index.min.js',
+        '/vendor/etro/etro-iife.js',
+        '/vendor/babylonjs/babylon.js',
+      ]),
     );
+    expect(pageVendorScripts.filter((url) => lazyVendorScripts.includes(url))).toEqual([]);
   });
 
   it.each([
