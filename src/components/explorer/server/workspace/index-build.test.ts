@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { byteSketch } from '../controllers/trigram-sketch.js';
 import { readContents, utf16Length } from './index-build.js';
 import type { WorkspaceIndexEntry } from './workspace-types.js';
 
@@ -34,5 +35,22 @@ describe('reading contents for the index', () => {
 
   it.each(CASES.slice(0, 4))('measures %s in UTF-16 units without decoding', (_, bytes) => {
     expect(utf16Length(bytes)).toBe(bytes.toString('utf8').length);
+  });
+
+  it('keeps the sketches of files read together in one buffer, each as its file alone gives it', async () => {
+    const texts = ['first file\n', 'x'.repeat(5000), 'third'];
+    const walked = texts.map((text, at) => {
+      const absolutePath = path.join(folder, `sketched-${at}.txt`);
+      fs.writeFileSync(absolutePath, text);
+      return { key: `sketched-${at}.txt`, absolutePath };
+    });
+    const stored: WorkspaceIndexEntry[] = [];
+    await readContents(
+      walked,
+      (entries) => stored.push(...entries.map(([, entry]) => entry)),
+      () => false,
+    );
+    expect(stored.map((entry) => [...entry.sketch!])).toEqual(texts.map((text) => [...byteSketch(Buffer.from(text))]));
+    expect(new Set(stored.map((entry) => entry.sketch!.buffer)).size).toBe(1);
   });
 });

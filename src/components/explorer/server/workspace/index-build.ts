@@ -101,6 +101,22 @@ export function utf16Length(bytes: Uint8Array): number {
   return length;
 }
 
+/**
+ * The sketches as views of one block: a sketch of its own buffer costs a buffer object and an
+ * allocation beside its few hundred bytes.
+ */
+function packSketches(sketches: readonly Int32Array[]): Int32Array[] {
+  let total = 0;
+  for (const sketch of sketches) total += sketch.length;
+  const block = new Int32Array(total);
+  let start = 0;
+  return sketches.map((sketch) => {
+    block.set(sketch, start);
+    start += sketch.length;
+    return block.subarray(start - sketch.length, start);
+  });
+}
+
 /** Files stored together; reading them takes turns with other work after each slice of this length. */
 const FILES_PER_BATCH = 256;
 const SLICE_MS = 20;
@@ -136,8 +152,9 @@ export async function readContents(
     let groupBytes = 0;
     const flush = () => {
       const shared = shareTexts(group.map(({ bytes }) => bytes));
+      const sketches = packSketches(group.map(({ sketch }) => sketch));
       group.forEach((text, at) =>
-        made.set(text.key, sharedTextEntry(text.key, text.stats, text, shared[at], text.sketch)),
+        made.set(text.key, sharedTextEntry(text.key, text.stats, text, shared[at], sketches[at])),
       );
       group = [];
       groupBytes = 0;
