@@ -17,6 +17,10 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+// A search decodes one text at a time and keeps none: a small young generation is collected often and
+// cheaply, where the default one lets each thread grow by tens of megabytes of dead texts.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 /** A path's share, the same for every search so a thread keeps the texts it was sent. */
 function shareOf(path: string, shares: number): number {
   let hash = 0x811c9dc5;
@@ -50,7 +54,9 @@ class IndexSearchPool {
 
   private start(): void {
     for (let count = 0; count < this.size; count += 1) {
-      const worker = new Worker(new URL('./index-search-worker.js', import.meta.url));
+      const worker = new Worker(new URL('./index-search-worker.js', import.meta.url), {
+        resourceLimits: THREAD_LIMITS,
+      });
       worker.unref();
       worker.on('message', (reply: ShareReply) => {
         const waiting = this.waiting.get(reply.id);

@@ -90,6 +90,33 @@ function countLines(bytes: Uint8Array): number {
   return lines;
 }
 
+/** The length in UTF-16 code units of the text that well-formed UTF-8 `bytes` encode, without decoding it. */
+export function utf16Length(bytes: Uint8Array): number {
+  let length = 0;
+  for (let at = 0; at < bytes.length; at += 1) {
+    const byte = bytes[at];
+    // Each character starts with a byte that is not a continuation; a four-byte one is a surrogate pair.
+    if ((byte & 0xc0) !== 0x80) length += byte >= 0xf0 ? 2 : 1;
+  }
+  return length;
+}
+
+/**
+ * The sketches as views of one block: a sketch of its own buffer costs a buffer object and an
+ * allocation beside its few hundred bytes.
+ */
+function packSketches(sketches: readonly Int32Array[]): Int32Array[] {
+  let total = 0;
+  for (const sketch of sketches) total += sketch.length;
+  const block = new Int32Array(total);
+  let start = 0;
+  return sketches.map((sketch) => {
+    block.set(sketch, start);
+    start += sketch.length;
+    return block.subarray(start - sketch.length, start);
+  });
+}
+
 /** Files stored together; reading them takes turns with other work after each slice of this length. */
 const FILES_PER_BATCH = 256;
 const SLICE_MS = 20;
@@ -125,8 +152,9 @@ export async function readContents(
     let groupBytes = 0;
     const flush = () => {
       const shared = shareTexts(group.map(({ bytes }) => bytes));
+      const sketches = packSketches(group.map(({ sketch }) => sketch));
       group.forEach((text, at) =>
-        made.set(text.key, sharedTextEntry(text.key, text.stats, text, shared[at], text.sketch)),
+        made.set(text.key, sharedTextEntry(text.key, text.stats, text, shared[at], sketches[at])),
       );
       group = [];
       groupBytes = 0;
@@ -150,10 +178,11 @@ export async function readContents(
         entries.push([key, makeIndexEntry(key, stats, { content, isText: false, lines: 0 })]);
         continue;
       }
-      const decoded = bytes.toString('utf8');
-      const wellFormed = isUtf8(bytes) ? bytes : Buffer.from(decoded);
+      // Only malformed bytes are decoded here: the text of every file would otherwise pass through the heap.
+      const wellFormed = isUtf8(bytes) ? bytes : Buffer.from(bytes.toString('utf8'));
       const lines = countLines(bytes);
-      group.push({ key, stats, bytes: wellFormed, contentSize: decoded.length, lines, sketch: byteSketch(wellFormed) });
+      const contentSize = utf16Length(wellFormed);
+      group.push({ key, stats, bytes: wellFormed, contentSize, lines, sketch: byteSketch(wellFormed) });
       groupBytes += wellFormed.length;
       entries.push([key, null]);
       if (groupBytes >= BLOCK_BYTES) flush();

@@ -18,26 +18,34 @@ interface TextFields {
   lastModified: Date;
 }
 
+// One getter for every entry, reading the entry's own bytes: a getter of its own per entry, or
+// properties defined on an object literal, would give each entry a closure and a dictionary of
+// properties, several times the size of the entry's fields.
+const CONTENT: PropertyDescriptor = {
+  get(this: WorkspaceIndexEntry) {
+    return sharedString(this.text!);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
 /**
  * An entry whose `content` is decoded from the shared bytes each time it is read, so the index never
  * holds a second copy of the text; the bytes and the sketch sit beside the fields, not among them.
+ * Built a property at a time in one order, so every such entry shares one shape.
  */
 function textEntry(relativePath: string, fields: TextFields, stored: StoredText): WorkspaceIndexEntry {
-  const { text } = stored;
-  const entry = {
-    path: relativePath,
-    get content() {
-      return sharedString(text);
-    },
-    size: fields.size,
-    contentSize: fields.contentSize,
-    lines: fields.lines,
-    lastModified: fields.lastModified,
-    language: getLanguageFromPath(relativePath),
-    isText: true,
-    extension: extensionOf(relativePath),
-  };
-  Object.defineProperties(entry, { text: { value: stored.text }, sketch: { value: stored.sketch } });
+  const entry = { path: relativePath } as WorkspaceIndexEntry;
+  Object.defineProperty(entry, 'content', CONTENT);
+  entry.size = fields.size;
+  entry.contentSize = fields.contentSize;
+  entry.lines = fields.lines;
+  entry.lastModified = fields.lastModified;
+  entry.language = getLanguageFromPath(relativePath);
+  entry.isText = true;
+  entry.extension = extensionOf(relativePath);
+  Object.defineProperty(entry, 'text', { value: stored.text });
+  Object.defineProperty(entry, 'sketch', { value: stored.sketch });
   return entry;
 }
 

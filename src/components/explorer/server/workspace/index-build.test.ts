@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { byteSketch } from '../controllers/trigram-sketch.js';
+import { readContents, utf16Length } from './index-build.js';
+import type { WorkspaceIndexEntry } from './workspace-types.js';
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'index-build-'));
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const CASES: Array<[string, Buffer]> = [
+  ['ASCII', Buffer.from('const a = 1;\n')],
+  ['two- and three-byte characters', Buffer.from('é € ß ✓\n')],
+  ['characters beyond the basic plane', Buffer.from('😀 a 𝄞\n')],
+  ['an empty file', Buffer.alloc(0)],
+  ['malformed UTF-8', Buffer.from([0x61, 0xc3, 0x28, 0xf0, 0x9f, 0x62, 0xff])],
+];
+
+describe('reading contents for the index', () => {
+  it.each(CASES)('counts the text length of %s as its decoding gives it', async (name, bytes) => {
+    const absolutePath = path.join(folder, `${name.replace(/\W+/g, '-')}.txt`);
+    fs.writeFileSync(absolutePath, bytes);
+    const stored: WorkspaceIndexEntry[] = [];
+    await readContents(
+      [{ key: 'file.txt', absolutePath }],
+      (entries) => stored.push(...entries.map(([, e]) => e)),
+      () => false,
+    );
+    const decoded = bytes.toString('utf8');
+    expect(stored).toHaveLength(1);
+    expect(stored[0].content).toBe(decoded);
+    expect(stored[0].contentSize).toBe(decoded.length);
+  });
+
+  it.each(CASES.slice(0, 4))('measures %s in UTF-16 units without decoding', (_, bytes) => {
+    expect(utf16Length(bytes)).toBe(bytes.toString('utf8').length);
+  });
+
+  it('keeps the sketches of files read together in one buffer, each as its file alone gives it', async () => {
+    const texts = ['first file\n', 'x'.repeat(5000), 'third'];
+    const walked = texts.map((text, at) => {
+      const absolutePath = path.join(folder, `sketched-${at}.txt`);
+      fs.writeFileSync(absolutePath, text);
+      return { key: `sketched-${at}.txt`, absolutePath };
+    });
+    const stored: WorkspaceIndexEntry[] = [];
+    await readContents(
+      walked,
+      (entries) => stored.push(...entries.map(([, entry]) => entry)),
+      () => false,
+    );
+    expect(stored.map((entry) => [...entry.sketch!])).toEqual(texts.map((text) => [...byteSketch(Buffer.from(text))]));
+    expect(new Set(stored.map((entry) => entry.sketch!.buffer)).size).toBe(1);
+  });
+});
