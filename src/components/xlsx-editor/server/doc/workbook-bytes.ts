@@ -214,12 +214,14 @@ export async function parseWorkbook(bytes: Uint8Array, extension: string): Promi
  * The bytes of a posted model, its formulas recalculated: spliced onto the stored bytes when there are
  * some, else fresh. A stored file that cannot be spliced fails the build and stays as it was: a fresh
  * build would lose what the model does not carry (styles, widths, other parts). A style index the stored
- * workbook does not have is refused.
+ * workbook does not have is refused. A model of changed rows names the `version` it was read from: its
+ * other rows are taken from the stored bytes, which the caller has checked against it.
  */
 export async function buildWorkbookBytes(
   model: unknown,
   source: Uint8Array | null,
   extension: string,
+  version?: unknown,
 ): Promise<Uint8Array> {
   const engine = ENGINES[extension];
   let workbook = model as SpreadsheetModel;
@@ -230,6 +232,10 @@ export async function buildWorkbookBytes(
     if (refusal !== null) throw new Refusal(refusal);
     recomputeModel(workbook);
     return engine.fresh(workbook);
+  }
+  // Without it the stored rows would be a guess at those the page read.
+  if (changedRowsOnly && version === undefined) {
+    throw new Refusal('version is required for a model of changed rows');
   }
   const parsed = await spliceStep(() => parseStored(source, extension));
   // The styles of the posted cells only: the stored ones are the workbook's own.
