@@ -136,3 +136,19 @@ describe('the parse kept for a version', () => {
     },
   );
 });
+
+describe('the answer of a save that changes nothing', () => {
+  it.each(['xlsx', 'ods'] as const)(
+    'is %s bytes of its own: moving them away, as the thread does, leaves the kept parse whole',
+    async (format) => {
+      const stored = await STORED[format]();
+      const version = documentVersion(stored);
+      // Each job gets the stored bytes of its own, as a thread does.
+      const model = await parseWorkbook(stored.slice(), format);
+      const first = await buildWorkbookBytes(changedRows(structuredClone(model)), stored.slice(), format, version);
+      structuredClone(first, { transfer: [first.buffer as ArrayBuffer] });
+      const second = await buildWorkbookBytes(changedRows(structuredClone(model)), stored.slice(), format, version);
+      expect(Buffer.from(second).equals(Buffer.from(stored))).toBe(true);
+    },
+  );
+});

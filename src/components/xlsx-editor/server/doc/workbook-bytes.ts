@@ -177,6 +177,8 @@ const PARSED_KEPT_BYTES = 64 * 1024 * 1024;
  * Nothing here changes a parsed workbook, so one parse serves any number of saves of its bytes.
  */
 const parsedStored = new Map<string, { parsed: Parsed; size: number }>();
+/** The buffers of the stored bytes the kept parses read and still hold. */
+const keptBuffers = new WeakSet<ArrayBufferLike>();
 
 async function parseStored(bytes: Uint8Array, extension: string): Promise<Parsed> {
   const key = `${extension}:${createHash('sha256').update(bytes).digest('hex')}`;
@@ -189,6 +191,7 @@ async function parseStored(bytes: Uint8Array, extension: string): Promise<Parsed
   const parsed = await ENGINES[extension].parse(bytes);
   if (bytes.length <= PARSED_KEPT_BYTES) {
     parsedStored.set(key, { parsed, size: bytes.length });
+    keptBuffers.add(bytes.buffer);
     let total = 0;
     for (const entry of parsedStored.values()) total += entry.size;
     for (const [oldest, entry] of parsedStored) {
@@ -245,7 +248,10 @@ export async function buildWorkbookBytes(
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
   if (!recomputeChanged(workbook, parsed.sheets)) recomputeModel(workbook);
-  return spliceStep(() => engine.splice(parsed, workbook));
+  const bytes = await spliceStep(() => engine.splice(parsed, workbook));
+  // A splice that changes nothing answers the stored bytes; a thread moves its answer's buffer away, which
+  // would leave a kept parse without them.
+  return keptBuffers.has(bytes.buffer) ? bytes.slice() : bytes;
 }
 
 async function spliceStep<T>(work: () => Promise<T>): Promise<T> {
