@@ -22,7 +22,7 @@ async function load<T>(task: OfficeFunction): Promise<T> {
 }
 
 type Parse = (bytes: Uint8Array, extension: string) => Promise<unknown>;
-type Build = (model: unknown, source: Uint8Array | null, extension: string) => Promise<Uint8Array>;
+type Build = (model: unknown, source: Uint8Array | null, extension: string, version: unknown) => Promise<Uint8Array>;
 type Check = (model: unknown) => string | null;
 
 export interface ParsedAnswer {
@@ -152,6 +152,6 @@ export async function buildJob(
   if (stored !== null && version !== undefined && version !== documentVersion(stored)) {
     throw new Refusal(VERSION_CONFLICT, 409);
   }
-  const bytes = await (await load<Build>(build))(model, stored, extension);
+  const bytes = await (await load<Build>(build))(model, stored, extension, version);
   return { bytes, version: documentVersion(bytes) };
 }

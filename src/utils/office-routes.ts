@@ -40,8 +40,8 @@ export interface OfficeRouterKind {
    */
   parse: OfficeFunction;
   /**
-   * The package bytes of the model: `(model, source: Uint8Array | null, extension) => Promise<Uint8Array>`;
-   * `source` holds the stored bytes of the file to splice onto.
+   * The package bytes of the model: `(model, source: Uint8Array | null, extension, version) => Promise<Uint8Array>`;
+   * `source` holds the stored bytes of the file to splice onto, `version` the one the model says it was read from.
    */
   build: OfficeFunction;
   /** The refusal of a model value that must not reach a file, naming the field, or null: `(model) => string | null`. */

@@ -9,6 +9,7 @@ import { buildFreshOds } from './doc/ods.js';
 
 type Format = 'xlsx' | 'ods';
 const FORMATS: Format[] = ['xlsx', 'ods'];
+const VERSION_CONFLICT = 'The file changed on disk since it was opened';
 const UNSUPPORTED = 'unsupported format: expected .xlsx or .ods';
 
 const SHEET =
@@ -210,5 +211,33 @@ describe.each(FORMATS)('%s workbooks', (format) => {
     await call('save', { path: name, model: parsed.body.model });
     expect(fs.readFileSync(inWorkspace(name)).equals(stored)).toBe(true);
     if (format === 'ods') expect(openZip(stored).readText('mimetype')).toContain('spreadsheet');
+  });
+});
+
+describe.each(FORMATS)('a %s save of changed rows only', (format) => {
+  const edited = (model: { sheets: { rows: { cells: object }[] }[] }) => {
+    const stored = model.sheets[0].rows[0];
+    const row = { ...stored, _dirty: true, cells: { ...stored.cells, A1: { v: 9, t: 'n' } } };
+    return { changedRowsOnly: true, sheets: [{ ...model.sheets[0], rows: [row] }] };
+  };
+  it.each([
+    ['without a version', () => undefined, 400, 'version is required for a model of changed rows'],
+    ['with a version the file does not have', () => sha256(Buffer.from('other')), 409, VERSION_CONFLICT],
+  ])('%s is refused and writes nothing', async (_label, version, status, error) => {
+    const name = await place(format);
+    const stored = fs.readFileSync(inWorkspace(name));
+    const { body } = await call('parse', undefined, { path: name });
+    const answer = await call('save', { path: name, model: edited(body.model), version: version() });
+    expect(answer).toMatchObject({ status, body: { success: false, error } });
+    expect(fs.readFileSync(inWorkspace(name)).equals(stored)).toBe(true);
+  });
+
+  it('with the version it was read from writes the edit', async () => {
+    const name = await place(format);
+    const { body } = await call('parse', undefined, { path: name });
+    const answer = await call('save', { path: name, model: edited(body.model), version: body.version });
+    expect(answer.status).toBe(200);
+    const again = await call('parse', undefined, { path: name });
+    expect(again.body.model.sheets[0].rows[0].cells.B1).toMatchObject({ f: 'A1*3', v: 27 });
   });
 });

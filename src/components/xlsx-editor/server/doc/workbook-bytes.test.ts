@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
+import { documentVersion } from '../../../../utils/office-jobs.js';
 import { buildFreshOds } from './ods.js';
 import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
 import { buildWorkbookBytes, forgetParsedWorkbooks, parseWorkbook } from './workbook-bytes.js';
@@ -93,15 +94,19 @@ describe('a save of changed rows only', () => {
       forgetParsedWorkbooks();
       const whole = await buildWorkbookBytes(structuredClone(model), stored, format);
       forgetParsedWorkbooks();
-      const changed = await buildWorkbookBytes(changedRows(model), stored, format);
+      const changed = await buildWorkbookBytes(changedRows(model), stored, format, documentVersion(stored));
       expect(Buffer.from(changed).equals(Buffer.from(whole))).toBe(true);
     });
 
-    it('is refused where there is no stored workbook to take the other rows from', async () => {
-      const model = await parseWorkbook(await STORED[format](), format);
-      await expect(buildWorkbookBytes(changedRows(model), null, format)).rejects.toMatchObject({
+    it.each([
+      ['there is no stored workbook to take the other rows from', false, 'needs the stored workbook it was read from'],
+      ['the model names no version it was read from', true, 'version is required for a model of changed rows'],
+    ])('is refused where %s', async (_label, withStored, message) => {
+      const stored = await STORED[format]();
+      const model = await parseWorkbook(stored, format);
+      await expect(buildWorkbookBytes(changedRows(model), withStored ? stored : null, format)).rejects.toMatchObject({
         status: 400,
-        message: 'a model of changed rows needs the stored workbook it was read from',
+        message: expect.stringContaining(message) as string,
       });
     });
   });
@@ -116,13 +121,34 @@ describe('the parse kept for a version', () => {
       // The first save recalculates into its model; the kept parse must not take any of it.
       const first = structuredClone(model);
       EDITS[0][1](first);
-      await buildWorkbookBytes(changedRows(first), stored, format);
+      await buildWorkbookBytes(changedRows(first), stored, format, documentVersion(stored));
       const second = structuredClone(model);
       EDITS[1][1](second);
-      const kept = await buildWorkbookBytes(changedRows(second), stored, format);
+      const kept = await buildWorkbookBytes(changedRows(second), stored, format, documentVersion(stored));
       forgetParsedWorkbooks();
-      const fresh = await buildWorkbookBytes(changedRows(structuredClone(second)), stored, format);
+      const fresh = await buildWorkbookBytes(
+        changedRows(structuredClone(second)),
+        stored,
+        format,
+        documentVersion(stored),
+      );
       expect(Buffer.from(kept).equals(Buffer.from(fresh))).toBe(true);
+    },
+  );
+});
+
+describe('the answer of a save that changes nothing', () => {
+  it.each(['xlsx', 'ods'] as const)(
+    'is %s bytes of its own: moving them away, as the thread does, leaves the kept parse whole',
+    async (format) => {
+      const stored = await STORED[format]();
+      const version = documentVersion(stored);
+      // Each job gets the stored bytes of its own, as a thread does.
+      const model = await parseWorkbook(stored.slice(), format);
+      const first = await buildWorkbookBytes(changedRows(structuredClone(model)), stored.slice(), format, version);
+      structuredClone(first, { transfer: [first.buffer as ArrayBuffer] });
+      const second = await buildWorkbookBytes(changedRows(structuredClone(model)), stored.slice(), format, version);
+      expect(Buffer.from(second).equals(Buffer.from(stored))).toBe(true);
     },
   );
 });

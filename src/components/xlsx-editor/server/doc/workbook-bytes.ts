@@ -177,6 +177,8 @@ const PARSED_KEPT_BYTES = 64 * 1024 * 1024;
  * Nothing here changes a parsed workbook, so one parse serves any number of saves of its bytes.
  */
 const parsedStored = new Map<string, { parsed: Parsed; size: number }>();
+/** The buffers of the stored bytes the kept parses read and still hold. */
+const keptBuffers = new WeakSet<ArrayBufferLike>();
 
 async function parseStored(bytes: Uint8Array, extension: string): Promise<Parsed> {
   const key = `${extension}:${createHash('sha256').update(bytes).digest('hex')}`;
@@ -189,6 +191,7 @@ async function parseStored(bytes: Uint8Array, extension: string): Promise<Parsed
   const parsed = await ENGINES[extension].parse(bytes);
   if (bytes.length <= PARSED_KEPT_BYTES) {
     parsedStored.set(key, { parsed, size: bytes.length });
+    keptBuffers.add(bytes.buffer);
     let total = 0;
     for (const entry of parsedStored.values()) total += entry.size;
     for (const [oldest, entry] of parsedStored) {
@@ -214,12 +217,14 @@ export async function parseWorkbook(bytes: Uint8Array, extension: string): Promi
  * The bytes of a posted model, its formulas recalculated: spliced onto the stored bytes when there are
  * some, else fresh. A stored file that cannot be spliced fails the build and stays as it was: a fresh
  * build would lose what the model does not carry (styles, widths, other parts). A style index the stored
- * workbook does not have is refused.
+ * workbook does not have is refused. A model of changed rows names the `version` it was read from: its
+ * other rows are taken from the stored bytes, which the caller has checked against it.
  */
 export async function buildWorkbookBytes(
   model: unknown,
   source: Uint8Array | null,
   extension: string,
+  version?: unknown,
 ): Promise<Uint8Array> {
   const engine = ENGINES[extension];
   let workbook = model as SpreadsheetModel;
@@ -231,6 +236,10 @@ export async function buildWorkbookBytes(
     recomputeModel(workbook);
     return engine.fresh(workbook);
   }
+  // Without it the stored rows would be a guess at those the page read.
+  if (changedRowsOnly && version === undefined) {
+    throw new Refusal('version is required for a model of changed rows');
+  }
   const parsed = await spliceStep(() => parseStored(source, extension));
   // The styles of the posted cells only: the stored ones are the workbook's own.
   const styles = styleRefusal(workbook, engine.styles(parsed));
@@ -239,7 +248,10 @@ export async function buildWorkbookBytes(
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
   if (!recomputeChanged(workbook, parsed.sheets)) recomputeModel(workbook);
-  return spliceStep(() => engine.splice(parsed, workbook));
+  const bytes = await spliceStep(() => engine.splice(parsed, workbook));
+  // A splice that changes nothing answers the stored bytes; a thread moves its answer's buffer away, which
+  // would leave a kept parse without them.
+  return keptBuffers.has(bytes.buffer) ? bytes.slice() : bytes;
 }
 
 async function spliceStep<T>(work: () => Promise<T>): Promise<T> {
