@@ -469,7 +469,9 @@ describe('slide editor', () => {
     expect(await page.$eval('#pptx-slide-indicator', (element) => element.textContent)).toBe('1 / 1');
     expect(fs.existsSync(path.join(server.workspace, 'decks/fresh.pptx'))).toBe(true);
 
-    // Moved by the file tree with an unsaved slide: the deck follows its file and saves there.
+    // Moved by the file tree with an unsaved slide: the deck follows its file and saves there. The failed
+    // open's toast lies over the toolbar until it goes.
+    await page.waitForFunction(() => !document.querySelector('.toast-error'));
     await page.click('#pptx-btn-add-slide');
     fs.renameSync(path.join(server.workspace, 'decks/fresh.pptx'), path.join(server.workspace, 'decks/moved.pptx'));
     await page.evaluate(() =>
