@@ -14,7 +14,9 @@ interface PageGlobals {
 }
 declare const window: Window & PageGlobals;
 
-const suite = useWorkbench({ server: { files: { 'README.md': '# Title\n', 'notes.txt': 'first\n' } } });
+const suite = useWorkbench({
+  server: { files: { 'README.md': '# Title\n', 'notes.txt': 'first\n', 'draft.tvtxt': 'one\n' } },
+});
 
 const CODE_READY =
   "Boolean(window.Components && window.Components['code-editor'] && window.Components['code-editor'].editorWidget)";
@@ -115,5 +117,89 @@ describe('a file another program changes', () => {
     await expect.poll(() => shownText(page)).toBe('first\n');
     expect((await tabStrip(page)).map((tab) => tab.name)).toEqual(['notes.txt']);
     expect(await page.evaluate(() => window.State.openTabs.get('notes.txt')?.modified)).toBe(false);
+  });
+});
+
+describe('a plain-text file another program changes', () => {
+  const plainText = (page: Page) =>
+    page.evaluate(() => document.querySelector<HTMLTextAreaElement>('#tvtxt-textarea')!.value);
+
+  async function typeInPlainText(page: Page, text: string): Promise<void> {
+    await page.click('#tvtxt-textarea');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('End');
+    await page.keyboard.up('Control');
+    await page.keyboard.type(text);
+  }
+
+  // The file as written before and after the other program's change, and the text the tab then shows.
+  const FOLLOWED: [lineEnds: string, before: string, after: string, shown: string][] = [
+    ['LF', 'one\n', 'one\nX\n', 'one\nX\n'],
+    ['CR LF', 'one\r\n', 'one\r\nX\r\n', 'one\nX\n'],
+  ];
+
+  it.each(FOLLOWED)('shows its new text in a tab without edits; %s', async (_ends, before, after, shown) => {
+    fs.writeFileSync(onDisk('draft.tvtxt'), before);
+    const page = await openFile('draft.tvtxt');
+    await expect.poll(() => plainText(page)).toBe(before.replace(/\r\n/g, '\n'));
+    fs.writeFileSync(onDisk('draft.tvtxt'), after);
+    await expect.poll(() => plainText(page), POLL_WAIT).toBe(shown);
+    expect((await tabStrip(page)).map((tab) => tab.name)).toEqual(['draft.tvtxt']);
+  });
+
+  const ANSWERS: [answer: string, stored: string, shown: string, name: string][] = [
+    ['Overwrite', 'one\nedit', 'one\nedit', 'draft.tvtxt'],
+    ['Reload', 'one\nX\n', 'one\nX\n', 'draft.tvtxt'],
+    ['Cancel', 'one\nX\n', 'one\nedit', 'draft.tvtxt •'],
+  ];
+
+  it.each(ANSWERS)('asks before a save overwrites it; %s', async (answer, stored, shown, name) => {
+    fs.writeFileSync(onDisk('draft.tvtxt'), 'one\n');
+    const page = await openFile('draft.tvtxt');
+    await expect.poll(() => plainText(page)).toBe('one\n');
+    await typeInPlainText(page, 'edit');
+    fs.appendFileSync(onDisk('draft.tvtxt'), 'X\n');
+    await pressSave(page);
+    const dialog = await page.waitForSelector('.modal-choose');
+    const question = await dialog!.evaluate((element) => ({
+      title: element.querySelector('.modal-title')?.textContent,
+      buttons: [...element.querySelectorAll('.modal-button')].map((button) => button.textContent),
+      focused: document.activeElement?.textContent,
+    }));
+    expect(question).toEqual({
+      title: 'draft.tvtxt changed on disk. Overwrite it, or reload and lose your edits?',
+      buttons: ['Overwrite', 'Reload', 'Cancel'],
+      focused: 'Cancel',
+    });
+    const buttons = await dialog!.$$('.modal-button');
+    await buttons[question.buttons.indexOf(answer)].click();
+    await expect.poll(() => plainText(page)).toBe(shown);
+    await expect.poll(() => fs.readFileSync(onDisk('draft.tvtxt'), 'utf8')).toBe(stored);
+    await expect.poll(async () => (await tabStrip(page)).map((tab) => tab.name)).toEqual([name]);
+  });
+
+  it('saves without asking when only the workbench wrote the file', async () => {
+    fs.writeFileSync(onDisk('draft.tvtxt'), 'one\r\n');
+    const page = await openFile('draft.tvtxt');
+    await expect.poll(() => plainText(page)).toBe('one\n');
+    for (const text of ['a', 'b']) {
+      await typeInPlainText(page, text);
+      await pressSave(page);
+      await expect.poll(async () => (await tabStrip(page)).map((tab) => tab.name)).toEqual(['draft.tvtxt']);
+    }
+    expect(await page.$('.modal-choose')).toBeNull();
+    expect(fs.readFileSync(onDisk('draft.tvtxt'), 'utf8')).toBe('one\r\nab');
+  });
+
+  it('clears the modified mark when the text is back at the saved one', async () => {
+    fs.writeFileSync(onDisk('draft.tvtxt'), 'one\n');
+    const page = await openFile('draft.tvtxt');
+    await expect.poll(() => plainText(page)).toBe('one\n');
+    await typeInPlainText(page, 'ab');
+    expect((await tabStrip(page)).map((tab) => tab.name)).toEqual(['draft.tvtxt •']);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect((await tabStrip(page)).map((tab) => tab.name)).toEqual(['draft.tvtxt']);
+    expect(await page.evaluate(() => window.State.openTabs.get('draft.tvtxt')?.modified)).toBe(false);
   });
 });

@@ -62,3 +62,28 @@ describe.each([
     expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null).toBe(stored);
   });
 });
+
+const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x00, 0xc3]);
+const REDRAWN = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x01, 0x02]);
+const sha256Bytes = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+// A Base64 save names the bytes it was edited from: bytes that are no UTF-8 text still compare as themselves.
+const BINARY_CASES: [rule: string, onDisk: Buffer, version: string, status: number, stored: Buffer][] = [
+  ['the bytes as they were read are overwritten', PICTURE, sha256Bytes(PICTURE), 200, REDRAWN],
+  ['bytes another program wrote are kept', REDRAWN, sha256Bytes(PICTURE), 409, REDRAWN],
+  ['a version of the bytes read as text is refused', PICTURE, sha256(PICTURE.toString('utf8')), 409, PICTURE],
+];
+
+describe('POST /api/files/save with a version, as Base64', () => {
+  it.each(BINARY_CASES)('%s', async (_, onDisk, version, status, stored) => {
+    const file = path.join(server.workspace, 'picture.png');
+    fs.writeFileSync(file, onDisk);
+    const response = await server.fetch('/api/files/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'picture.png', content: REDRAWN.toString('base64'), isBase64: true, version }),
+    });
+    expect(response.status).toBe(status);
+    expect(fs.readFileSync(file)).toEqual(stored);
+  });
+});

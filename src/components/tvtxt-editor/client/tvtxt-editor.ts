@@ -18,6 +18,8 @@ class TvtxtEditorComponent extends Component {
 
   /** Files whose lines end in CR LF: a textarea turns every line end into LF, so saving puts CR LF back. */
   private readonly crlfFiles = new Set<string>();
+  /** Each tab's text as last read from or written to its file: a text back at it is no edit. */
+  private readonly savedTexts = new Map<string, string>();
 
   constructor() {
     super({ id: 'tvtxt-editor', name: 'Tavik Simple Text', position: 'center', visible: true });
@@ -41,6 +43,8 @@ class TvtxtEditorComponent extends Component {
     this.textarea = textarea;
     textarea.addEventListener('input', () => this.markModified());
     textarea.addEventListener('keydown', (event) => this.onKeyDown(event));
+    // Each change the file tree's poll finds may be another program's write to an open file.
+    window.addEventListener('workspace-files-changed', () => void this.reloadUnmodifiedTabs());
   }
 
   override show(): void {
@@ -74,6 +78,7 @@ class TvtxtEditorComponent extends Component {
       // The record holds the text as the textarea gives it back, so the two compare equal.
       const text = this.textarea?.value ?? content;
       State.openTabs.set(path, { content: text, modified: false, editorType: TVTXT_EDITOR_KIND });
+      this.savedTexts.set(path, text);
       this.makeCurrent(path);
       this.ensureTab(path);
       this.textarea?.focus();
@@ -103,6 +108,7 @@ class TvtxtEditorComponent extends Component {
   closeFile(path: string): void {
     State.openTabs.delete(path);
     this.crlfFiles.delete(path);
+    this.savedTexts.delete(path);
     tvtxtEditorTabs()?.removeTab(path);
     if (path !== this.currentFilePath) return;
 
@@ -126,8 +132,11 @@ class TvtxtEditorComponent extends Component {
     // A record removed behind the editor's back (a workspace change) must not be written anywhere.
     if (!path || !textarea || !State.openTabs.has(path)) return;
     const text = textarea.value;
+    const saved = this.savedTexts.get(path);
+    const base = saved === undefined ? undefined : this.fileText(path, saved);
     try {
-      await API.post('/files/save', { path, content: this.fileText(path, text) });
+      const reload = () => this.reloadFile(path, true);
+      if (!(await saveCheckingDisk(path, this.fileText(path, text), base, reload))) return;
     } catch (error) {
       console.error('[TvtxtEditor] Failed to save file:', error);
       Utils.notify('Failed to save file', 'error');
@@ -135,6 +144,7 @@ class TvtxtEditorComponent extends Component {
     }
     const record = State.openTabs.get(path);
     if (record) {
+      this.savedTexts.set(path, text);
       const shown = this.currentFilePath === path;
       // Text typed while the request ran is newer than the file: the tab then stays modified.
       const newest = shown ? this.textarea?.value : record.content;
@@ -150,6 +160,38 @@ class TvtxtEditorComponent extends Component {
     const path = this.currentFilePath;
     if (!path || !this.textarea) throw new Error('No plain-text document is shown');
     await API.post('/files/create', { path: target, content: this.fileText(path, this.textarea.value) });
+  }
+
+  /**
+   * Takes a file's text from disk into its tab after another program rewrote it: only into an unmodified tab
+   * unless the user chose to drop the edits.
+   */
+  async reloadFile(path: string, dropEdits = false): Promise<boolean> {
+    const record = State.openTabs.get(path);
+    if (!this.isOpen(path) || !record || (record.modified && !dropEdits)) return false;
+    const answer = await API.get<{ content?: unknown }>(`/files/content?path=${encodeURIComponent(path)}`);
+    const content = answer.content;
+    if (typeof content !== 'string' || State.openTabs.get(path) !== record) return false;
+    if (record.modified && !dropEdits) return false;
+    if (/\r\n/.test(content) && !/(^|[^\r])\n/.test(content)) this.crlfFiles.add(path);
+    else this.crlfFiles.delete(path);
+    // As a textarea gives any line end back.
+    const text = content.replace(/\r\n?/g, '\n');
+    record.content = text;
+    this.savedTexts.set(path, text);
+    // Assigning the same text would move the caret to the end.
+    if (path === this.currentFilePath && this.textarea && this.textarea.value !== text) this.textarea.value = text;
+    EditorTabStrip.setModified(path, false);
+    return true;
+  }
+
+  private async reloadUnmodifiedTabs(): Promise<void> {
+    this.followRename();
+    for (const [path, record] of [...State.openTabs]) {
+      if (record.editorType !== TVTXT_EDITOR_KIND || record.modified) continue;
+      // A file gone or unreadable stays shown as it was.
+      await this.reloadFile(path).catch(() => false);
+    }
   }
 
   /** The text as the file holds it: with CR LF put back where the file had it. */
@@ -201,14 +243,16 @@ class TvtxtEditorComponent extends Component {
     if (State.openTabs.get(moved)?.editorType !== TVTXT_EDITOR_KIND) return;
     this.currentFilePath = moved;
     if (this.crlfFiles.delete(own)) this.crlfFiles.add(moved);
+    const saved = this.savedTexts.get(own);
+    this.savedTexts.delete(own);
+    if (saved !== undefined) this.savedTexts.set(moved, saved);
   }
 
   private markModified(): void {
     this.followRename();
-    const record = this.currentFilePath ? State.openTabs.get(this.currentFilePath) : undefined;
-    if (!this.currentFilePath || !record || record.modified) return;
-    record.modified = true;
-    tvtxtEditorTabs()?.markModified(this.currentFilePath);
+    const path = this.currentFilePath;
+    if (!path || !this.textarea || !State.openTabs.has(path)) return;
+    EditorTabStrip.setModified(path, this.textarea.value !== this.savedTexts.get(path));
   }
 
   private onKeyDown(event: KeyboardEvent): void {

@@ -66,18 +66,25 @@ function storedData(filePath: string, content: unknown, isBase64: unknown): stri
   return content;
 }
 
-/** Compared and written in one synchronous stretch, so no other write of this server lands in between. */
-function refuseChangedOnDisk(file: string, version: unknown): void {
+/**
+ * Compared and written in one synchronous stretch, so no other write of this server lands in between. A text
+ * save's version is of the file read as UTF-8, as the page holds it; a binary save's is of the bytes.
+ */
+function refuseChangedOnDisk(file: string, version: unknown, binary = false): void {
   if (version === undefined) return;
   if (typeof version !== 'string') throw new Refusal('version must be text');
-  let stored: string;
+  let stored: Buffer;
   try {
-    stored = fs.readFileSync(file, 'utf8');
+    stored = fs.readFileSync(file);
   } catch {
     // A file gone from disk is written anew.
     return;
   }
-  if (createHash('sha256').update(stored).digest('hex') !== version) {
+  if (
+    createHash('sha256')
+      .update(binary ? stored : stored.toString('utf8'))
+      .digest('hex') !== version
+  ) {
     throw new Refusal('The file changed on disk since it was opened', 409);
   }
 }
@@ -91,7 +98,7 @@ export function saveFile(request: Request): object {
   // Through a link the file it names is replaced, so the link stays a link. Synchronous, like every
   // file call of the service, so saves of one file apply in the order they arrive.
   const destination = realPathOrNull(file) ?? file;
-  refuseChangedOnDisk(destination, version);
+  refuseChangedOnDisk(destination, version, Buffer.isBuffer(data));
   writeFileAtomicSync(destination, data);
   indexFile(file, { written: data, createdFolder });
   // The file the link names has an entry of its own.

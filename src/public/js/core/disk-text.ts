@@ -1,4 +1,4 @@
-// A code tab's text against its file on disk: the version a save names the text it was edited from by, and
+// A tab's text against its file on disk: the version a save names the text it was edited from by, and
 // the question asked when another program changed the file meanwhile.
 
 type DiskConflictChoice = 'Overwrite' | 'Reload' | 'Cancel';
