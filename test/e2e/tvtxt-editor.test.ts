@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { JSHandle, Page } from 'puppeteer-core';
@@ -153,7 +154,9 @@ describe('plain-text editor', () => {
     await open(win, 'empty.tvtxt');
     expect((await view(page)).text).toBe('');
     await pressSave(page);
-    expect(saves).toEqual([{ path: 'empty.tvtxt', content: '' }]);
+    // The save names the text it was edited from, so a change on disk meanwhile would be asked about.
+    const version = crypto.createHash('sha256').update('').digest('hex');
+    expect(saves).toEqual([{ path: 'empty.tvtxt', content: '', version }]);
     expect(onDisk('empty.tvtxt').length).toBe(0);
   });
 
