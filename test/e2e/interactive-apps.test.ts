@@ -104,6 +104,17 @@ const title = (page: Page) =>
   page.$eval('#component-interactive-app-viewer .iapp-title', (element) => element.textContent);
 
 describe('an app in its frame', () => {
+  it('labels its tab with a drawn icon, no emoji', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/hello.iapp');
+    await appFrame(page);
+    const labels = await page.$$eval('.editor-tab[data-file="apps/hello.iapp"]', (elements) =>
+      elements.map((element) => [element.textContent ?? '', element.querySelectorAll('svg').length > 0]),
+    );
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels.filter(([text, drawn]) => /\p{Extended_Pictographic}/u.test(text as string) || !drawn)).toEqual([]);
+  });
+
   it('runs its script in a sandbox, reports its events and reaches nothing of the server', async () => {
     const { page, win } = await openWorkbench();
     await open(win, 'apps/hello.iapp');

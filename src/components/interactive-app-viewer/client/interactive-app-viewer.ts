@@ -203,7 +203,7 @@ class InteractiveAppViewerComponent extends Component {
 
   ensureTab(path: string): void {
     if (EditorTabStrip.findTab(path) || !EditorTabStrip.tabStrip()) return;
-    EditorTabStrip.addTab(path, { iconHtml: '📱' });
+    EditorTabStrip.addTab(path, { iconHtml: Utils.getFileIcon(path) });
   }
 
   showErrorUI(path: string): void {
