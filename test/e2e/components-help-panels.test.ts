@@ -79,6 +79,14 @@ describe('the Help panel', () => {
       {},
       `Tavik Nembo v${version}`,
     );
+    // Drawn, not emoji: a machine without an emoji font shows those as empty boxes.
+    expect(await page.$eval('#component-help', (panel) => panel.textContent)).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(
+      await page.$$eval(
+        '#component-help .component-icon-svg svg, #component-help .help-emoji svg',
+        (drawn) => drawn.length,
+      ),
+    ).toBe(2);
     await page.click('#component-help [data-help-action="open-manual"]');
     await page.waitForFunction(
       () =>

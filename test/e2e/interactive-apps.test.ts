@@ -104,6 +104,17 @@ const title = (page: Page) =>
   page.$eval('#component-interactive-app-viewer .iapp-title', (element) => element.textContent);
 
 describe('an app in its frame', () => {
+  it('labels its tab with a drawn icon, no emoji', async () => {
+    const { page, win } = await openWorkbench();
+    await open(win, 'apps/hello.iapp');
+    await appFrame(page);
+    const labels = await page.$$eval('.editor-tab[data-file="apps/hello.iapp"]', (elements) =>
+      elements.map((element) => [element.textContent ?? '', element.querySelectorAll('svg').length > 0]),
+    );
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels.filter(([text, drawn]) => /\p{Extended_Pictographic}/u.test(text as string) || !drawn)).toEqual([]);
+  });
+
   it('runs its script in a sandbox, reports its events and reaches nothing of the server', async () => {
     const { page, win } = await openWorkbench();
     await open(win, 'apps/hello.iapp');
@@ -370,6 +381,10 @@ describe('the built-in manual', () => {
   it('is installed at start, opens from the activity bar, and its search filters its topics', async () => {
     expect(fs.existsSync(path.join(suite.server.configDir, 'apps', 'manual.iapp'))).toBe(true);
     const { page, win } = await openWorkbench();
+    // The manual starts in the workbench's theme: the light one here, for the theme demo below.
+    await page.evaluate(() =>
+      (window as unknown as { Utils: { applyIdeTheme(t: string): void } }).Utils.applyIdeTheme('light'),
+    );
     await page.click('.activity-btn[data-action="open-manual"]');
     const frame = await appFrame(page);
     await frame.waitForSelector('#manual-search');
@@ -408,6 +423,31 @@ describe('the built-in manual', () => {
     expect(await colours()).toEqual(['#161b22', '#0d1117']);
     await frame.click('[data-action="toggle-theme-demo"]');
     expect(await colours()).toEqual(['#ffffff', '#f6f8fa']);
+  });
+
+  it.each([
+    ['light', 'dark', 'rgb(22, 27, 34)'],
+    ['dark', 'light', 'rgb(255, 255, 255)'],
+  ])('opened in the %s theme, follows the workbench switched to the %s theme', async (first, then, painted) => {
+    const { page } = await openWorkbench();
+    const applyTheme = (theme: string) =>
+      page.evaluate(
+        (chosen) => (window as unknown as { Utils: { applyIdeTheme(t: string): void } }).Utils.applyIdeTheme(chosen),
+        theme,
+      );
+    const shown = (frame: Frame) =>
+      frame.evaluate(() =>
+        ['body', '.sidebar'].map((selector) => getComputedStyle(document.querySelector(selector)!).backgroundColor),
+      );
+    await applyTheme(first);
+    await page.click('.activity-btn[data-action="open-manual"]');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#manual-search');
+    const before = await shown(frame);
+    expect(before[0]).toBe(first === 'dark' ? 'rgb(22, 27, 34)' : 'rgb(255, 255, 255)');
+    await applyTheme(then);
+    await expect.poll(async () => (await shown(frame))[0]).toBe(painted);
+    expect((await shown(frame))[1]).not.toBe(before[1]);
   });
 
   it('gives each panel topic the name of a panel the workbench has', async () => {

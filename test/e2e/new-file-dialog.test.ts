@@ -149,6 +149,23 @@ describe('the New File dialog', () => {
     expect(fs.readdirSync(suite.server.workspace).filter((entry) => !before.has(entry))).toEqual([file]);
   });
 
+  it.each(['code', 'richText', 'spreadsheet', 'presentation', 'tvtxtEditor', 'image'])(
+    'draws the %s tiles with drawn icons, no emoji',
+    async (category) => {
+      const { page } = await suite.open();
+      await page.evaluate(() => window.NewFileModal.show());
+      await page.waitForSelector('.new-file-modal.visible');
+      await page.click(`.new-file-category[data-category="${category}"]`);
+      const tiles = await page.$$eval('.new-file-category, .new-file-template', (elements) =>
+        elements.map((element) => [element.textContent ?? '', element.querySelectorAll('.new-file-icon svg').length]),
+      );
+      expect(tiles.length).toBeGreaterThan(6);
+      expect(tiles.filter(([text, drawn]) => /\p{Extended_Pictographic}/u.test(text as string) || drawn !== 1)).toEqual(
+        [],
+      );
+    },
+  );
+
   it("opens from the file tree's New menu, beside New Project", async () => {
     const { page } = await suite.open();
     await page.click('[data-explorer-action="create-menu"]');

@@ -236,6 +236,36 @@ describe.skipIf(!ptyAvailable)('pseudo-terminal mode', () => {
     ).toEqual([17, 'bar']);
   });
 
+  it.each([
+    ['light', '#ffffff', 'rgb(255, 255, 255)'],
+    ['dark', '#1e1e1e', 'rgb(30, 30, 30)'],
+  ])('follows the page switched to the %s theme, in open and new emulators', async (theme, colour, painted) => {
+    const page = await openWithShell();
+    const start = theme === 'light' ? 'dark' : 'light';
+    const colours = (id: string) =>
+      page.evaluate((termId) => {
+        const term = (window as unknown as PageWindow).Components.terminal.terminals.get(termId)!.term!;
+        // What shows at the emulator's last empty cell: the first ancestor there that paints a background.
+        const box = term.element!.getBoundingClientRect();
+        let shown: Element | null = document.elementFromPoint(box.right - 20, box.bottom - 10);
+        while (shown && getComputedStyle(shown).backgroundColor === 'rgba(0, 0, 0, 0)') shown = shown.parentElement;
+        return [term.options.theme?.background, shown ? getComputedStyle(shown).backgroundColor : null];
+      }, id);
+    await page.evaluate(
+      (chosen) => (window as unknown as { Utils: { applyIdeTheme(t: string): void } }).Utils.applyIdeTheme(chosen),
+      start,
+    );
+    expect((await colours('term-1'))[0]).not.toBe(colour);
+    await page.evaluate(
+      (chosen) => (window as unknown as { Utils: { applyIdeTheme(t: string): void } }).Utils.applyIdeTheme(chosen),
+      theme,
+    );
+    expect(await colours('term-1')).toEqual([colour, painted]);
+    await newTerminalWith(page, 'bash');
+    await waitForEmulator(page, 'term-2');
+    expect(await colours('term-2')).toEqual([colour, painted]);
+  });
+
   it('closes every terminal on destroy without opening another', async () => {
     const page = await openWithShell();
     const pid = await shellPid(page, 'term-1');

@@ -83,7 +83,7 @@ export interface PageEmulator {
   buffer: {
     active: { length: number; getLine(index: number): { translateToString(trim: boolean): string } | undefined };
   };
-  options: { fontSize?: number; cursorStyle?: string };
+  options: { fontSize?: number; cursorStyle?: string; theme?: { background?: string; foreground?: string } };
   getSelection(): string;
   focus(): void;
 }

@@ -12,9 +12,17 @@ interface HelpSettingsPeer {
   openManual?(): unknown;
 }
 
+// Outline drawings in the text colour, as the activity bar draws its icons.
+const HELP_QUESTION_DRAWING =
+  '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
+  '<circle cx="12" cy="12" r="9"/><path d="M9.5 9a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6V14"/><path d="M12 17h.01"/></svg>';
+const HELP_BOOK_DRAWING =
+  '<svg viewBox="0 0 24 24" width="48" height="48" fill="none" stroke="currentColor" stroke-width="1.5" aria-hidden="true">' +
+  '<path d="M5 5a2 2 0 0 1 2-2h12v14H7a2 2 0 0 0-2 2z"/><path d="M5 19a2 2 0 0 0 2 2h12v-4"/><path d="M9 7.5h6"/></svg>';
+
 class HelpComponent extends Component {
   constructor() {
-    super({ id: 'help', name: 'Help', icon: '❓', position: 'left', order: 999 });
+    super({ id: 'help', name: 'Help', icon: '?', svgIcon: HELP_QUESTION_DRAWING, position: 'left', order: 999 });
   }
 
   private get settings(): HelpSettingsPeer | undefined {
@@ -23,10 +31,10 @@ class HelpComponent extends Component {
 
   override renderContent(): string {
     return `<div class="help-panel">
-        <div class="help-emoji" aria-hidden="true">🐰</div>
+        <div class="help-emoji" aria-hidden="true">${HELP_BOOK_DRAWING}</div>
         <h3 class="help-title">Tavik Help</h3>
         <p class="help-text">Need assistance? Access our comprehensive documentation.</p>
-        <button type="button" class="help-manual-button" data-help-action="open-manual">📖 Open User Manual</button>
+        <button type="button" class="help-manual-button" data-help-action="open-manual">Open User Manual</button>
         <hr class="help-rule" />
         <div class="help-version"></div>
       </div>`;

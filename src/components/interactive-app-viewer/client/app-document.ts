@@ -77,6 +77,12 @@ button:active { transform: scale(0.98); }
     };
   };
   window.initAgentBridge();
+  // The workbench's theme ("light" or "dark") on the root element, for an app's style to follow.
+  window.addEventListener('message', function (event) {
+    var data = event.data;
+    if (event.source !== window.parent || !data || data.type !== 'workbench-theme') return;
+    if (data.theme === 'light' || data.theme === 'dark') document.documentElement.dataset.workbenchTheme = data.theme;
+  });
   window.addEventListener('error', function (event) {
     var error = event.error;
     window.tavik.send('error', {
@@ -141,12 +147,18 @@ button:active { transform: scale(0.98); }
     );
   }
 
-  /** The frame's whole document for an app record. */
-  function buildAppHtml(app: InteractiveApp): string {
+  /** The workbench's theme as the page shows it. */
+  function pageTheme(): 'light' | 'dark' {
+    return document.body.classList.contains('light-theme') ? 'light' : 'dark';
+  }
+
+  /** The frame's whole document for an app record, its root marked with the workbench's theme. */
+  function buildAppHtml(app: InteractiveApp, theme: 'light' | 'dark' = pageTheme()): string {
     const css = typeof app.css === 'string' ? app.css : '';
     const html = nonEmptyText(app.html) ? app.html : DEFAULT_CARD;
     return (
-      '<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="UTF-8">\n' +
+      `<!DOCTYPE html>\n<html lang="en" data-workbench-theme="${theme}">\n<head>` +
+      '\n<meta charset="UTF-8">\n' +
       '<meta name="viewport" content="width=device-width, initial-scale=1.0">\n' +
       `<style>\n${BASE_STYLE}\n</style>\n<style>\n${css}\n</style>\n</head>\n<body>\n` +
       `<div id="app-root">\n${html}\n</div>\n` +
@@ -163,7 +175,13 @@ button:active { transform: scale(0.98); }
     return frame;
   }
 
-  return { SANDBOX, isUsable, parse, buildAppHtml, createFrame };
+  /** Tells a running frame the workbench's new theme. */
+  function sendTheme(frame: HTMLIFrameElement, theme: string): void {
+    // The sandboxed frame has no origin of its own to name.
+    frame.contentWindow?.postMessage({ type: 'workbench-theme', theme }, '*');
+  }
+
+  return { SANDBOX, isUsable, parse, buildAppHtml, createFrame, sendTheme };
 })();
 
 window.InteractiveAppDocument = InteractiveAppDocument;

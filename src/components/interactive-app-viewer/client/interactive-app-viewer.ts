@@ -84,6 +84,10 @@ class InteractiveAppViewerComponent extends Component {
     this.element.querySelector('.iapp-reload')?.addEventListener('click', () => this.reload());
     this.element.querySelector('.iapp-close')?.addEventListener('click', () => this.close());
     window.addEventListener('message', (event) => this.handleMessage(event));
+    window.addEventListener('theme-changed', (event) => {
+      const theme: unknown = (event as CustomEvent).detail;
+      if (this.iframe && typeof theme === 'string') InteractiveAppDocument.sendTheme(this.iframe, theme);
+    });
     const element = this.element;
     new MutationObserver(() => {
       if (element.classList.contains('hidden')) this.unloadFrame();
@@ -199,7 +203,7 @@ class InteractiveAppViewerComponent extends Component {
 
   ensureTab(path: string): void {
     if (EditorTabStrip.findTab(path) || !EditorTabStrip.tabStrip()) return;
-    EditorTabStrip.addTab(path, { iconHtml: '📱' });
+    EditorTabStrip.addTab(path, { iconHtml: Utils.getFileIcon(path) });
   }
 
   showErrorUI(path: string): void {

@@ -5,8 +5,7 @@ const TERMINAL_FONT_FAMILY = "'JetBrains Mono', 'Fira Code', monospace";
 const TERMINAL_DEFAULT_FONT_SIZE = 13;
 const TERMINAL_FIT_DELAY_MS = 50;
 
-// One dark scheme in both page themes: shell programs pick their colours for a dark background.
-const TERMINAL_THEME = {
+const TERMINAL_DARK_THEME = {
   background: '#1e1e1e',
   foreground: '#d4d4d4',
   cursor: '#569cd6',
@@ -29,6 +28,40 @@ const TERMINAL_THEME = {
   brightCyan: '#29b8db',
   brightWhite: '#e5e5e5',
 };
+
+// Yellow and white darkened enough to read on a white background.
+const TERMINAL_LIGHT_THEME = {
+  background: '#ffffff',
+  foreground: '#333333',
+  cursor: '#0066b8',
+  cursorAccent: '#ffffff',
+  selectionBackground: '#add6ff',
+  black: '#000000',
+  red: '#cd3131',
+  green: '#00bc00',
+  yellow: '#949800',
+  blue: '#0451a5',
+  magenta: '#bc05bc',
+  cyan: '#0598bc',
+  white: '#555555',
+  brightBlack: '#666666',
+  brightRed: '#cd3131',
+  brightGreen: '#14ce14',
+  brightYellow: '#b5ba00',
+  brightBlue: '#0451a5',
+  brightMagenta: '#bc05bc',
+  brightCyan: '#0598bc',
+  brightWhite: '#a5a5a5',
+};
+
+/** The emulator's colours for a page theme ("light" or "dark"). */
+function terminalTheme(pageTheme: string): typeof TERMINAL_DARK_THEME {
+  return pageTheme === 'light' ? TERMINAL_LIGHT_THEME : TERMINAL_DARK_THEME;
+}
+
+function currentPageTheme(): string {
+  return document.body.classList.contains('light-theme') ? 'light' : 'dark';
+}
 
 /** Ctrl+F or Cmd+F: the terminal's find, never a key for the shell. */
 function isTerminalFindKey(event: KeyboardEvent): boolean {
@@ -54,6 +87,14 @@ abstract class TerminalSessions extends Component {
   /** Sockets the panel closed itself: their close is silent. */
   private closedByPanel = new WeakSet<WebSocket>();
 
+  /** Recolours every open emulator for a page theme. */
+  applyPageTheme(pageTheme: string): void {
+    const theme = terminalTheme(pageTheme);
+    for (const record of this.terminals.values()) {
+      if (record.term) record.term.options.theme = theme;
+    }
+  }
+
   tabElement(id: string): HTMLElement | null {
     for (const tab of this.contentElement?.querySelectorAll<HTMLElement>('.terminal-tab') ?? []) {
       if (tab.dataset.termId === id) return tab;
@@ -68,7 +109,7 @@ abstract class TerminalSessions extends Component {
       fontSize: Number.isFinite(fontSize) && fontSize > 0 ? fontSize : TERMINAL_DEFAULT_FONT_SIZE,
       fontFamily: TERMINAL_FONT_FAMILY,
       cursorStyle: this.cursorStyle as XtermTerminalOptions['cursorStyle'],
-      theme: TERMINAL_THEME,
+      theme: terminalTheme(currentPageTheme()),
     };
   }
 

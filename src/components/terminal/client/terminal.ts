@@ -110,6 +110,10 @@ class TerminalComponent extends TerminalLinePanels {
     await this.profilesModule.loadAvailableShells();
     await this.createTerminal().catch(reportTerminalFailure('Opening the first terminal'));
     this.installFindShortcut();
+    window.addEventListener('theme-changed', (event) => {
+      const theme: unknown = (event as CustomEvent).detail;
+      if (typeof theme === 'string') this.applyPageTheme(theme);
+    });
   }
 
   override async onShow(): Promise<void> {

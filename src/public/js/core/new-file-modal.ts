@@ -9,19 +9,18 @@ interface Window {
 interface NewFileTemplate {
   name: string;
   extension: string;
-  icon: string;
   template?: string | null;
   create?: { url: string; model: unknown };
 }
 
 const NewFileModal = (() => {
-  const CATEGORIES: ReadonlyArray<readonly [key: string, label: string, icon: string]> = [
-    ['code', 'Code', '📝'],
-    ['richText', 'Document', '📄'],
-    ['spreadsheet', 'Spreadsheet', '📊'],
-    ['presentation', 'Presentation', '📽️'],
-    ['tvtxtEditor', 'Basic Text', '📝'],
-    ['image', 'Image', '🖼️'],
+  const CATEGORIES: ReadonlyArray<readonly [key: string, label: string, extension: string]> = [
+    ['code', 'Code', '.js'],
+    ['richText', 'Document', '.docx'],
+    ['spreadsheet', 'Spreadsheet', '.xlsx'],
+    ['presentation', 'Presentation', '.pptx'],
+    ['tvtxtEditor', 'Basic Text', '.txt'],
+    ['image', 'Image', '.png'],
   ];
 
   const TEXT_SEED = { blocks: [{ type: 'paragraph', text: '' }] };
@@ -31,16 +30,14 @@ const NewFileModal = (() => {
     slides: [{ part: null, isNew: true, name: 'Slide 1', shapes: [] }],
   };
 
-  const code = (name: string, extension: string, icon: string, template: string): NewFileTemplate => ({
+  const code = (name: string, extension: string, template: string): NewFileTemplate => ({
     name,
     extension,
-    icon,
     template,
   });
-  const office = (name: string, extension: string, icon: string, url: string, model: unknown): NewFileTemplate => ({
+  const office = (name: string, extension: string, url: string, model: unknown): NewFileTemplate => ({
     name,
     extension,
-    icon,
     create: { url, model },
   });
 
@@ -49,62 +46,57 @@ const NewFileModal = (() => {
       python: code(
         'Python',
         '.py',
-        '🐍',
         "#!/usr/bin/env python3\n# -*- coding: utf-8 -*-\n\ndef main():\n    pass\n\nif __name__ == '__main__':\n    main()\n",
       ),
       javascript: code(
         'JavaScript',
         '.js',
-        '📜',
         '// JavaScript file\n\nfunction main() {\n    // Your code here\n}\n\nmain();\n',
       ),
       typescript: code(
         'TypeScript',
         '.ts',
-        '📘',
         '// TypeScript file\n\nfunction main(): void {\n    // Your code here\n}\n\nmain();\n',
       ),
       java: code(
         'Java',
         '.java',
-        '☕',
         'public class Main {\n    public static void main(String[] args) {\n        // Your code here\n    }\n}\n',
       ),
-      cpp: code('C++', '.cpp', '⚙️', '#include <iostream>\n\nint main() {\n    // Your code here\n    return 0;\n}\n'),
-      c: code('C', '.c', '⚙️', '#include <stdio.h>\n\nint main() {\n    // Your code here\n    return 0;\n}\n'),
-      go: code('Go', '.go', '🐹', 'package main\n\nimport "fmt"\n\nfunc main() {\n    // Your code here\n}\n'),
-      rust: code('Rust', '.rs', '🦀', 'fn main() {\n    // Your code here\n}\n'),
+      cpp: code('C++', '.cpp', '#include <iostream>\n\nint main() {\n    // Your code here\n    return 0;\n}\n'),
+      c: code('C', '.c', '#include <stdio.h>\n\nint main() {\n    // Your code here\n    return 0;\n}\n'),
+      go: code('Go', '.go', 'package main\n\nimport "fmt"\n\nfunc main() {\n    // Your code here\n}\n'),
+      rust: code('Rust', '.rs', 'fn main() {\n    // Your code here\n}\n'),
       html: code(
         'HTML',
         '.html',
-        '🌐',
         '<!DOCTYPE html>\n<html lang="en">\n<head>\n    <meta charset="UTF-8">\n    <meta name="viewport" content="width=device-width, initial-scale=1.0">\n    <title>Document</title>\n</head>\n<body>\n    <!-- Your content here -->\n</body>\n</html>\n',
       ),
-      css: code('CSS', '.css', '🎨', '/* CSS file */\n\nbody {\n    margin: 0;\n    padding: 0;\n}\n'),
-      markdown: code('Markdown', '.md', '📝', '# Title\n\n## Subtitle\n\nYour content here.\n'),
-      json: code('JSON', '.json', '📋', '{\n  "key": "value"\n}\n'),
-      shell: code('Shell Script', '.sh', '💻', '#!/bin/bash\n\n# Your script here\n'),
+      css: code('CSS', '.css', '/* CSS file */\n\nbody {\n    margin: 0;\n    padding: 0;\n}\n'),
+      markdown: code('Markdown', '.md', '# Title\n\n## Subtitle\n\nYour content here.\n'),
+      json: code('JSON', '.json', '{\n  "key": "value"\n}\n'),
+      shell: code('Shell Script', '.sh', '#!/bin/bash\n\n# Your script here\n'),
     },
     richText: {
-      word: office('Word Document', '.docx', '📘', '/docx-editor/create', TEXT_SEED),
-      odt: office('LibreOffice Document', '.odt', '📗', '/docx-editor/create', TEXT_SEED),
-      document: code('Rich Text Document', '.tvrtd', '📄', ''),
+      word: office('Word Document', '.docx', '/docx-editor/create', TEXT_SEED),
+      odt: office('LibreOffice Document', '.odt', '/docx-editor/create', TEXT_SEED),
+      document: code('Rich Text Document', '.tvrtd', ''),
     },
     spreadsheet: {
-      xlsx: office('Excel Spreadsheet', '.xlsx', '📊', '/xlsx-editor/create', WORKBOOK_SEED),
-      ods: office('LibreOffice Spreadsheet', '.ods', '📈', '/xlsx-editor/create', WORKBOOK_SEED),
+      xlsx: office('Excel Spreadsheet', '.xlsx', '/xlsx-editor/create', WORKBOOK_SEED),
+      ods: office('LibreOffice Spreadsheet', '.ods', '/xlsx-editor/create', WORKBOOK_SEED),
     },
     presentation: {
-      pptx: office('PowerPoint Presentation', '.pptx', '📽️', '/pptx-editor/create', DECK_SEED),
-      odp: office('LibreOffice Presentation', '.odp', '🎞️', '/pptx-editor/create', DECK_SEED),
+      pptx: office('PowerPoint Presentation', '.pptx', '/pptx-editor/create', DECK_SEED),
+      odp: office('LibreOffice Presentation', '.odp', '/pptx-editor/create', DECK_SEED),
     },
     tvtxtEditor: {
-      blank: code('Basic Text Document', '.tvtxt', '📝', ''),
+      blank: code('Basic Text Document', '.tvtxt', ''),
     },
     image: {
-      png: { name: 'PNG Image', extension: '.png', icon: '🖼️' },
-      jpg: { name: 'JPEG Image', extension: '.jpg', icon: '🖼️' },
-      large: { name: 'Large Canvas (1920x1080)', extension: '.png', icon: '🖼️' },
+      png: { name: 'PNG Image', extension: '.png' },
+      jpg: { name: 'JPEG Image', extension: '.jpg' },
+      large: { name: 'Large Canvas (1920x1080)', extension: '.png' },
     },
   };
 
@@ -131,9 +123,9 @@ const NewFileModal = (() => {
           '<div class="page-dialog-body">' +
           '<div class="new-file-categories">' +
           CATEGORIES.map(
-            ([key, label, icon]) =>
+            ([key, label, extension]) =>
               `<button type="button" class="new-file-category" data-category="${escape(key)}">` +
-              `<span class="new-file-icon">${escape(icon)}</span><span>${escape(label)}</span></button>`,
+              `<span class="new-file-icon">${Utils.getFileIcon(`file${extension}`)}</span><span>${escape(label)}</span></button>`,
           ).join('') +
           '</div><div class="new-file-templates"></div>' +
           '<div class="new-file-form" hidden><label for="new-file-name">File Name</label>' +
@@ -190,15 +182,16 @@ const NewFileModal = (() => {
               .map(
                 ([templateKey, template]) =>
                   `<button type="button" class="new-file-template" data-template="${escape(templateKey)}">` +
-                  `<span class="new-file-icon">${escape(this.getTemplateIcon(key, templateKey))}</span>` +
+                  `<span class="new-file-icon">${this.getTemplateIcon(key, templateKey)}</span>` +
                   `<span class="new-file-template-name">${escape(template.name)}</span>` +
                   `<span class="new-file-template-ext">${escape(template.extension)}</span></button>`,
               )
               .join('');
     },
 
+    /** The drawn icon the file tree shows for the template's kind of file. */
     getTemplateIcon(category: string, key: string): string {
-      return this.templates[category]?.[key]?.icon ?? '📄';
+      return Utils.getFileIcon(`file${this.templates[category]?.[key]?.extension ?? ''}`);
     },
 
     selectTemplate(key: string): void {

@@ -56,6 +56,7 @@ describe('getFileIcon', () => {
     markdown: ['md'],
     page: ['txt', 'pdf', 'xyz', 'docx'],
     padlock: ['lock'],
+    app: ['iapp'],
   };
   const iconOf = (group: string) => Utils.getFileIcon(`file.${groups[group][0]}`);
 
@@ -87,8 +88,9 @@ describe('getFileIcon', () => {
     expect(Utils.getFileIcon(name)).toBe(iconOf(group));
   });
 
-  it('shows interactive apps as the mobile phone character', () => {
-    expect(Utils.getFileIcon('apps/manual.iapp')).toBe('📱');
+  it('draws interactive apps too, with no emoji a machine may lack a font for', () => {
+    expect(Utils.getFileIcon('apps/manual.iapp')).toMatch(/^<svg/);
+    expect(Utils.getFileIcon('apps/manual.iapp')).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 });
 

@@ -72,7 +72,7 @@ const Utils = (() => {
     markdown: drawing(`${PAGE_OUTLINE}<path d="M8 9h2M8 13h8M8 17h8"/>`),
     page: drawing(`${PAGE_OUTLINE}<path d="M8 13h8M8 17h8"/>`),
     padlock: drawing('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>'),
-    app: '📱',
+    app: drawing('<rect x="6" y="2" width="12" height="20" rx="2"/><path d="M11 18h2"/>'),
   };
 
   const ICON_GROUPS: [string, string][] = [
