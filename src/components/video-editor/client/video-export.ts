@@ -101,20 +101,31 @@ class VideoRangeRecorder {
           VIDEO_EXPORT_STALL_MS,
         );
       };
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        const shortfall = failure ?? this.shortfall();
+        if (shortfall) reject(shortfall);
+        else resolve(new Blob(this.chunks, { type: 'video/webm' }));
+      };
       const finish = (error: Error | null) => {
         window.clearTimeout(watchdog);
-        if (recorder.state === 'inactive') return;
+        if (recorder.state === 'inactive') {
+          // A recorder that stopped by itself sends no second stop: the export ends here, never hangs.
+          failure ??= error ?? new Error('the media recorder stopped before the end of the range; export again');
+          media.cancelVideoFrameCallback(handle);
+          media.pause();
+          settle();
+          return;
+        }
         failure = error;
         media.cancelVideoFrameCallback(handle);
         media.pause();
         this.countRecording(false);
         recorder.stop();
       };
-      recorder.addEventListener('stop', () => {
-        const shortfall = failure ?? this.shortfall();
-        if (shortfall) reject(shortfall);
-        else resolve(new Blob(this.chunks, { type: 'video/webm' }));
-      });
+      recorder.addEventListener('stop', settle);
       recorder.addEventListener('error', () => finish(new Error('the media recorder failed')));
       media.addEventListener('error', () => finish(new Error(media.error?.message || 'the video could not be read')));
       media.addEventListener('ended', () => finish(null));
@@ -135,6 +146,12 @@ class VideoRangeRecorder {
         watch();
         handle = media.requestVideoFrameCallback(onFrame);
       };
+      // Played in real time, the range ends in about its own length; far past that something holds it.
+      const deadline = window.setTimeout(
+        () => finish(new Error('the export took far longer than the range plays; export again')),
+        (this.range.end - this.range.start) * 3000 + VIDEO_EXPORT_STALL_MS,
+      );
+      recorder.addEventListener('stop', () => window.clearTimeout(deadline));
       void this.audio.resume();
       this.draw(track, this.range.start);
       recorder.start();
