@@ -47,6 +47,23 @@ async function pressSave(page: Page): Promise<void> {
   await page.keyboard.up('Control');
 }
 
+/** Checks the question a save over an outside change asks, with Cancel focused, and answers it. */
+async function answerDiskQuestion(page: Page, name: string, answer: string): Promise<void> {
+  const dialog = await page.waitForSelector('.modal-choose');
+  const question = await dialog!.evaluate((element) => ({
+    title: element.querySelector('.modal-title')?.textContent,
+    buttons: [...element.querySelectorAll('.modal-button')].map((button) => button.textContent),
+    focused: document.activeElement?.textContent,
+  }));
+  expect(question).toEqual({
+    title: `${name} changed on disk. Overwrite it, or reload and lose your edits?`,
+    buttons: ['Overwrite', 'Reload', 'Cancel'],
+    focused: 'Cancel',
+  });
+  const buttons = await dialog!.$$('.modal-button');
+  await buttons[question.buttons.indexOf(answer)].click();
+}
+
 describe('Save All', () => {
   it('shows one toast for every tab it wrote', async () => {
     fs.writeFileSync(onDisk('notes.txt'), 'first\n');
@@ -88,19 +105,7 @@ describe('a file another program changes', () => {
     await typeAtEnd(page, 'edit');
     fs.appendFileSync(onDisk('README.md'), 'X\n');
     await pressSave(page);
-    const dialog = await page.waitForSelector('.modal-choose');
-    const question = await dialog!.evaluate((element) => ({
-      title: element.querySelector('.modal-title')?.textContent,
-      buttons: [...element.querySelectorAll('.modal-button')].map((button) => button.textContent),
-      focused: document.activeElement?.textContent,
-    }));
-    expect(question).toEqual({
-      title: 'README.md changed on disk. Overwrite it, or reload and lose your edits?',
-      buttons: ['Overwrite', 'Reload', 'Cancel'],
-      focused: 'Cancel',
-    });
-    const buttons = await dialog!.$$('.modal-button');
-    await buttons[question.buttons.indexOf(answer)].click();
+    await answerDiskQuestion(page, 'README.md', answer);
     await expect.poll(() => shownText(page)).toBe(shown);
     await expect.poll(() => fs.readFileSync(onDisk('README.md'), 'utf8')).toBe(stored);
     await expect.poll(async () => (await tabStrip(page)).map((tab) => tab.name)).toEqual([name]);
@@ -160,19 +165,7 @@ describe('a plain-text file another program changes', () => {
     await typeInPlainText(page, 'edit');
     fs.appendFileSync(onDisk('draft.tvtxt'), 'X\n');
     await pressSave(page);
-    const dialog = await page.waitForSelector('.modal-choose');
-    const question = await dialog!.evaluate((element) => ({
-      title: element.querySelector('.modal-title')?.textContent,
-      buttons: [...element.querySelectorAll('.modal-button')].map((button) => button.textContent),
-      focused: document.activeElement?.textContent,
-    }));
-    expect(question).toEqual({
-      title: 'draft.tvtxt changed on disk. Overwrite it, or reload and lose your edits?',
-      buttons: ['Overwrite', 'Reload', 'Cancel'],
-      focused: 'Cancel',
-    });
-    const buttons = await dialog!.$$('.modal-button');
-    await buttons[question.buttons.indexOf(answer)].click();
+    await answerDiskQuestion(page, 'draft.tvtxt', answer);
     await expect.poll(() => plainText(page)).toBe(shown);
     await expect.poll(() => fs.readFileSync(onDisk('draft.tvtxt'), 'utf8')).toBe(stored);
     await expect.poll(async () => (await tabStrip(page)).map((tab) => tab.name)).toEqual([name]);
