@@ -126,6 +126,20 @@ export async function timedRounds(run: () => Promise<unknown>, rounds: number): 
   return times;
 }
 
+/** The arguments of a LibreOffice headless conversion of `file` into `work/lo`, on a profile of its own in `work`. */
+export function libreOfficeConvertArguments(file: string, work: string, format: string): string[] {
+  return [
+    `-env:UserInstallation=file://${path.join(work, 'lo-profile')}`,
+    '--headless',
+    '--norestore',
+    '--convert-to',
+    format,
+    '--outdir',
+    path.join(work, 'lo'),
+    file,
+  ];
+}
+
 /**
  * A LibreOffice headless conversion of `file` into `work/lo`, on a profile of its own in `work`; null where
  * LibreOffice can't run. The first conversion, which builds the profile, has already run.
@@ -137,20 +151,7 @@ export function libreOfficeConverter(
   timeoutMs: number,
 ): (() => void) | null {
   const convert = () =>
-    execFileSync(
-      'soffice',
-      [
-        `-env:UserInstallation=file://${path.join(work, 'lo-profile')}`,
-        '--headless',
-        '--norestore',
-        '--convert-to',
-        format,
-        '--outdir',
-        path.join(work, 'lo'),
-        file,
-      ],
-      { stdio: 'ignore', timeout: timeoutMs },
-    );
+    execFileSync('soffice', libreOfficeConvertArguments(file, work, format), { stdio: 'ignore', timeout: timeoutMs });
   try {
     convert();
   } catch {

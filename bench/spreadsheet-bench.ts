@@ -10,7 +10,14 @@ import {
   recomputeModel,
 } from '../src/components/xlsx-editor/server/doc/workbook-bytes.js';
 import type { ModelRow, SpreadsheetModel } from '../src/components/xlsx-editor/server/doc/sheet-model.js';
-import { libreOfficeConverter, median, serverModule, startBenchServer, timedRounds } from './bench-utils.js';
+import {
+  libreOfficeConvertArguments,
+  libreOfficeConverter,
+  median,
+  serverModule,
+  startBenchServer,
+  timedRounds,
+} from './bench-utils.js';
 
 // Parse and one-cell edit save (recalculation, splice and zip, as the save route runs them on a posted model) of a
 // generated 100,000-row XLSX and the same ODS, beside LibreOffice headless converting the file.
@@ -138,16 +145,7 @@ function libreOfficeSave(file: string, work: string, format: string): { ms: numb
     'import resource, subprocess, sys, time\nstart = time.monotonic()\n' +
     'subprocess.run(sys.argv[1:], stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL, check=True)\n' +
     'print((time.monotonic() - start) * 1000, resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss)';
-  const args = [
-    `-env:UserInstallation=file://${path.join(work, 'lo-profile')}`,
-    '--headless',
-    '--norestore',
-    '--convert-to',
-    format,
-    '--outdir',
-    path.join(work, 'lo'),
-    file,
-  ];
+  const args = libreOfficeConvertArguments(file, work, format);
   const runs = Array.from({ length: ROUNDS }, () =>
     execFileSync('/usr/bin/python3', ['-c', script, 'soffice', ...args], { encoding: 'utf8', timeout: 600_000 })
       .trim()
