@@ -57,6 +57,10 @@ beforeAll(() => {
     builtPageScripts([
       'src/public/js/calc-engine.js',
       'src/components/xlsx-editor/client/grid-support.js',
+      'src/components/xlsx-editor/client/grid-view.js',
+      'src/components/xlsx-editor/client/grid-cells.js',
+      'src/components/xlsx-editor/client/grid-editing.js',
+      'src/components/xlsx-editor/client/grid-selection.js',
       'src/components/xlsx-editor/client/grid.js',
       'src/components/xlsx-editor/client/grid-paint.js',
     ]) + '\n;window.CalcEngine = CalcEngine;',

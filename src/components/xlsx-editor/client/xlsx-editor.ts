@@ -1,16 +1,9 @@
 // The workbook editor for `.xlsx` and `.ods` files: one grid per open workbook, a toolbar with the name box
-// and formula bar, the sheet tabs, and saving through the spreadsheet routes with the stored file's version.
+// and formula bar, the sheet tabs (workbook-sheet-tabs), and saving through the spreadsheet routes with the
+// stored file's version.
 
 interface Window {
   XlsxEditorComponent: typeof XlsxEditorComponent;
-}
-
-interface OpenWorkbook {
-  grid: Grid;
-  hostEl: HTMLElement;
-  model: WorkbookModel;
-  /** The stored bytes' version the model was read from, sent back with every save. */
-  version?: string;
 }
 
 interface WorkbookAnswer {
@@ -21,7 +14,7 @@ interface WorkbookAnswer {
 
 const XLSX_EDITOR_KIND = 'xlsxEditor';
 
-class XlsxEditorComponent extends Component {
+class XlsxEditorComponent extends WorkbookSheetTabs {
   currentFilePath: string | null = null;
   readonly openWorksheets = new Map<string, OpenWorkbook>();
   _loading: Map<string, Promise<void>> | null = null;
@@ -241,129 +234,11 @@ class XlsxEditorComponent extends Component {
     if (grid && bar && !grid.editing) bar.value = grid.activeCellRaw();
   }
 
-  renderSheetTabs(path: string): void {
-    const strip = this.sheetTabStrip();
-    if (!strip) return;
-    strip.textContent = '';
-    const open = this.openWorksheets.get(path);
-    if (!open) return;
-    open.model.sheets.forEach((sheet, index) => {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = index === open.grid.sheetIdx ? 'sheet-tab active' : 'sheet-tab';
-      button.textContent = sheet.name || `Sheet ${index + 1}`;
-      button.title = 'Click: switch — double-click: rename';
-      button.addEventListener('click', () => {
-        open.grid.setSheet(index);
-        this.syncFormulaBar();
-        // Marked in place: a rebuilt strip would lose the second click of a double-click.
-        for (const other of strip.querySelectorAll('.sheet-tab')) other.classList.toggle('active', other === button);
-      });
-      button.addEventListener('dblclick', (event) => {
-        event.preventDefault();
-        this.renameSheet(path, index, button);
-      });
-      strip.append(button);
-    });
-  }
-
-  renameSheet(path: string, index: number, button: HTMLElement): void {
-    const open = this.openWorksheets.get(path);
-    const sheet = open?.model.sheets[index];
-    if (!open || !sheet) return;
-    const input = document.createElement('input');
-    input.type = 'text';
-    input.className = 'sheet-tab-input';
-    input.value = sheet.name ?? '';
-    button.replaceWith(input);
-    input.focus();
-    input.select();
-    let finished = false;
-    const finish = (commit: boolean) => {
-      if (finished) return;
-      finished = true;
-      const name = input.value.trim();
-      input.replaceWith(button);
-      if (commit && name !== '' && name !== sheet.name) {
-        const refusal = GridSupport.sheetNameRefusal(open.model, index, name);
-        if (refusal) Utils.notify(refusal, 'error');
-        else this.applySheetName(path, open, index, name);
-      }
-      this.renderSheetTabs(path);
-    };
-    input.addEventListener('keydown', (event) => {
-      event.stopPropagation();
-      if (event.key === 'Enter') {
-        event.preventDefault();
-        finish(true);
-      } else if (event.key === 'Escape') {
-        event.preventDefault();
-        finish(false);
-      }
-    });
-    input.addEventListener('blur', () => finish(true));
-  }
-
-  /**
-   * Gives the sheet its new name in the model and the engine, and rewrites every formula of the workbook
-   * (and of its undo history) that names the sheet, then recalculates.
-   */
-  private applySheetName(path: string, open: OpenWorkbook, index: number, name: string): void {
-    const sheet = open.model.sheets[index];
-    const old = sheet.name;
-    const engine = open.grid.engine;
-    const rewrite = (formula: string) => GridSupport.renameSheetInFormula(CalcEngine, formula, old, name);
-    sheet.name = name;
-    const store = engine?.sheets.get(old);
-    if (engine && store) {
-      engine.sheets.delete(old);
-      engine.sheets.set(name, store);
-    }
-    const rewritten: Array<[SheetModel, SheetCell, string]> = [];
-    for (const each of open.model.sheets) {
-      for (const row of each.rows ?? []) {
-        for (const [ref, cell] of Object.entries(row?.cells ?? {})) {
-          if (!cell?.f) continue;
-          const formula = rewrite(cell.f);
-          if (formula === cell.f) continue;
-          cell.f = formula;
-          row._dirty = true;
-          rewritten.push([each, cell, ref]);
-        }
-      }
-    }
-    open.grid.rewriteHistoryFormulas(rewrite);
-    if (engine) {
-      for (const [each, cell, ref] of rewritten) engine.setCell(each.name, ref, cell);
-      engine.recalcAll();
-      for (const [each, cell, ref] of rewritten) cell.v = engine.getValue(each.name, ref);
-    }
-    open.grid._rebuildView();
-    open.grid._scheduleDraw();
-    this.markModified(path);
-  }
-
-  addSheet(): void {
-    const path = this.currentFilePath;
-    const open = path ? this.openWorksheets.get(path) : undefined;
-    if (!path || !open) return;
-    let name = `Sheet ${open.model.sheets.length + 1}`;
-    // Sheet names are unique in any case, as the file formats want them.
-    const taken = (candidate: string) =>
-      open.model.sheets.some((sheet) => (sheet.name ?? '').toLowerCase() === candidate.toLowerCase());
-    while (taken(name)) name += '2';
-    open.model.sheets.push({ name, rows: [], colWidths: {} });
-    open.grid.engine?.setSheet(name, []);
-    open.grid.setSheet(open.model.sheets.length - 1);
-    this.markModified(path);
-    this.renderSheetTabs(path);
-  }
-
   markCurrentModified(flag: boolean): void {
     if (this.currentFilePath) this.setModified(this.currentFilePath, flag);
   }
 
-  private markModified(path: string): void {
+  protected markModified(path: string): void {
     this.setModified(path, true);
   }
 
@@ -505,10 +380,6 @@ class XlsxEditorComponent extends Component {
 
   private formulaBar(): HTMLInputElement | null {
     return this.contentElement?.querySelector<HTMLInputElement>('#xlsx-formula-input') ?? null;
-  }
-
-  private sheetTabStrip(): HTMLElement | null {
-    return this.contentElement?.querySelector<HTMLElement>('#xlsx-sheet-tabs') ?? null;
   }
 
   private gridHost(): HTMLElement | null {

@@ -1,0 +1,253 @@
+// The rich-text editor's widget: fetched when the editor first shows, built anew for each kind of document
+// and for each page theme, and showing the current tab's document with its paper and its read-only notice.
+
+type RichTextWidget = import('hugerte').Editor;
+type TextDocumentModel = import('../../../shared/text-block-model.js').TextDocument;
+
+interface RichTextTabRecord extends TabRecord {
+  /** `.tvrtd` tabs: the document's own paper settings. */
+  settings?: DocumentSettings;
+  /** Office tabs: the stored bytes' version the model was read from. */
+  version?: string;
+  /** Office tabs: the fingerprints are taken from the widget once it first shows the document. */
+  baselinePending?: boolean;
+  /** Office tabs: a save not yet tied back to the document it wrote; its elements still carry its marks. */
+  unreadSave?: SentSave;
+}
+
+const RICH_TEXT_KIND = 'rich-text';
+
+abstract class RichTextWidgetHost extends Component {
+  widgetInstance: RichTextWidget | null = null;
+  currentFilePath: string | null = null;
+  mode: RichTextMode | '' = 'tvrtd';
+  documentSettings: DocumentSettings = TvrtdDocument.defaultSettings();
+  _ready = false;
+  _pendingContent: string | null = null;
+  _skin = '';
+
+  /** Counts widget builds: a save's answer must not touch a widget built after it started. */
+  protected generation = 0;
+  private libraryWanted = false;
+  private libraryLoading = false;
+  private readyWaiters: (() => void)[] = [];
+
+  /** The widget's save key saves the current tab. */
+  abstract save(): Promise<void>;
+
+  static skinFor(): string {
+    return document.body.classList.contains('dark-theme') ? 'oxide-dark' : 'oxide';
+  }
+
+  override renderContent(): string {
+    return (
+      '<div id="tvrtd-editor" class="rich-text-editor-container">' +
+      '<div id="office-text-notice" class="office-text-notice hidden"></div>' +
+      '<div class="rich-text-host"></div></div>'
+    );
+  }
+
+  override async init(): Promise<void> {
+    if (typeof hugerte === 'undefined') {
+      this.waitForLibrary();
+      return;
+    }
+    if (this.widgetInstance || !this.contentElement) return;
+    const root = this.contentElement.querySelector<HTMLElement>('#tvrtd-editor');
+    if (!root) {
+      console.error('Rich text editor component: Editor container not found');
+      return;
+    }
+    const host = root.querySelector<HTMLElement>('.rich-text-host') ?? root;
+    const skin = RichTextWidgetHost.skinFor();
+    const mode = this.mode || 'tvrtd';
+    this.mode = mode;
+    this._skin = skin;
+    this._ready = false;
+    const generation = ++this.generation;
+    void hugerte.init({
+      ...TvrtdDocument.widgetOptions(mode, skin === 'oxide-dark'),
+      target: host,
+      setup: (widget: RichTextWidget) => {
+        this.widgetInstance = widget;
+        widget.on('input', () => this.isShown(widget) && this._markModified());
+        for (const name of ['change', 'undo', 'redo'])
+          widget.on(name, () => {
+            if (!this.isShown(widget)) return;
+            const record = this.currentRecord();
+            if (record) record.content = widget.getContent();
+            this._markModified();
+          });
+        widget.on('init', () => {
+          if (generation !== this.generation) return;
+          this._ready = true;
+          if (this._pendingContent !== null) {
+            const html = this._pendingContent;
+            this._pendingContent = null;
+            this.takeDocument(html);
+          }
+          for (const waiter of this.readyWaiters.splice(0)) waiter();
+        });
+        widget.on('keydown', (event: KeyboardEvent) => this.onKey(event));
+      },
+    } as never);
+  }
+
+  override show(): void {
+    if (!this.element) return;
+    this.libraryWanted = true;
+    super.show();
+    this.hideOtherCentreEditors();
+    if (!this.widgetInstance && this.contentElement) void this.init();
+  }
+
+  getContent(): string {
+    return this.widgetInstance && this._ready ? this.widgetInstance.getContent() : '';
+  }
+
+  /** Fetched once the editor has been shown; a failed load is tried again when it shows next. */
+  private waitForLibrary(): void {
+    if (!this.libraryWanted || this.libraryLoading) return;
+    this.libraryLoading = true;
+    void PageLibraries.loadFor(this.element, ['hugerte']).then((loaded) => {
+      this.libraryLoading = false;
+      if (loaded) void this.init();
+    });
+  }
+
+  private isShown(widget: RichTextWidget): boolean {
+    return widget === this.widgetInstance && this._ready;
+  }
+
+  ensureMode(mode: RichTextMode): void {
+    if (this.widgetInstance && this.mode === mode) return;
+    if (this.widgetInstance) {
+      this._stashCurrent();
+      try {
+        this.widgetInstance.remove();
+      } catch {
+        // A widget that fails to go away is rebuilt all the same.
+      }
+      this.widgetInstance = null;
+      this._ready = false;
+      const root = this.contentElement?.querySelector<HTMLElement>('#tvrtd-editor');
+      if (root) {
+        for (const child of [...root.children]) if (child.id !== 'office-text-notice') child.remove();
+        const host = document.createElement('div');
+        host.className = 'rich-text-host';
+        root.append(host);
+      }
+    }
+    this.mode = mode;
+    void this.init();
+  }
+
+  displayContent(html: string | undefined): void {
+    const content = html ?? '';
+    if (this.widgetInstance && this._ready) {
+      this.takeDocument(content);
+      return;
+    }
+    this._pendingContent = content;
+    if (!this.widgetInstance && this.contentElement) void this.init();
+  }
+
+  /** The widget shows the current tab's document with its paper, fresh, without undo history. */
+  private takeDocument(html: string): void {
+    const widget = this.widgetInstance;
+    if (!widget) return;
+    widget.setContent(html);
+    widget.undoManager.clear();
+    widget.setDirty(false);
+    const record = this.currentRecord();
+    this.applyPaper(record?.settings ?? this.documentSettings);
+    if (record?.baselinePending && record.format && this.currentFilePath) this.takeBaseline(record, widget.getBody());
+  }
+
+  private applyPaper(settings: DocumentSettings): void {
+    const page = this.widgetInstance?.getDoc();
+    if (!page) return;
+    let style = page.getElementById('tavik-page-style');
+    if (!style) {
+      style = page.createElement('style');
+      style.id = 'tavik-page-style';
+      page.head.append(style);
+    }
+    style.textContent = TvrtdDocument.pageStyle(settings);
+  }
+
+  /** The widget folds white space as it takes a document: what it shows is what edits are measured against. */
+  protected takeBaseline(record: RichTextTabRecord, body: HTMLElement): void {
+    record.fps = TavikOfficeText.shownFingerprints(TavikOfficeText.readEntries(body, officeFormat(record)));
+    record.baselinePending = false;
+  }
+
+  protected whenReady(): Promise<void> {
+    if (this.widgetInstance && this._ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** The widget's body when it shows the path's tab, else none. */
+  protected shownBody(path: string): HTMLElement | null {
+    return this.currentFilePath === path && this.widgetInstance && this._ready ? this.widgetInstance.getBody() : null;
+  }
+
+  _stashCurrent(): void {
+    const record = this.currentRecord();
+    if (record && this.widgetInstance && this._ready) record.content = this.widgetInstance.getContent();
+  }
+
+  _markModified(): void {
+    const path = this.currentFilePath;
+    const record = this.currentRecord();
+    if (!path || !record || record.modified) return;
+    record.modified = true;
+    EditorTabStrip.markModified(path);
+  }
+
+  _showNotice(model: TextDocumentModel | null | undefined): void {
+    const notice = this.contentElement?.querySelector<HTMLElement>('#office-text-notice');
+    if (!notice) return;
+    const count = (model?.blocks ?? []).filter(
+      (block) => block && !block.hidden && (block.locked || block.type === 'unsupported'),
+    ).length;
+    notice.classList.toggle('hidden', count === 0);
+    notice.textContent =
+      count === 0
+        ? ''
+        : `${count} part${count === 1 ? '' : 's'} of this document (tables, images, fields…) ` +
+          `${count === 1 ? 'is' : 'are'} shown read-only and saved exactly as they were.`;
+  }
+
+  _onThemeChanged(): void {
+    if (!this.widgetInstance || RichTextWidgetHost.skinFor() === this._skin) return;
+    this._stashCurrent();
+    const mode = this.mode || 'tvrtd';
+    this.mode = '';
+    this.ensureMode(mode);
+    const record = this.currentRecord();
+    if (record) this.displayContent(record.content);
+  }
+
+  _isOffice(): boolean {
+    return this.mode === 'docx' || this.mode === 'odt';
+  }
+
+  protected currentRecord(): RichTextTabRecord | undefined {
+    const record = this.currentFilePath ? State.openTabs.get(this.currentFilePath) : undefined;
+    return record?.editorType === RICH_TEXT_KIND ? record : undefined;
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const mod = navigator.platform.includes('Mac') ? event.metaKey : event.ctrlKey;
+    if (!mod || event.key !== 's') return;
+    // The page-wide save shortcut must not save a second time for this key press.
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) void this.save();
+  }
+}
+
+function officeFormat(record: TabRecord): 'docx' | 'odt' {
+  return record.format === 'odt' ? 'odt' : 'docx';
+}
