@@ -31,8 +31,8 @@ const PAGE_BUNDLES = [
 // Express with its dependencies as one module, where node looks first for a bare `express` imported
 // from dist, so every server module shares this one copy. Loaded file by file (some 270 files) they
 // cost about as much as starting node, and the server needs them before it can listen. The character
-// set tables (read at the first body in another character set) and the media type list (a JSON file,
-// which node reads faster than the same data as code) stay in node_modules.
+// set tables (loaded when the first body is decoded) and the media type list (a JSON file, which node
+// reads faster than the same data as code) stay in node_modules.
 const EXPRESS_BUNDLE = {
   dir: path.join(dist, 'node_modules/express'),
   external: ['iconv-lite', 'mime-db'],
