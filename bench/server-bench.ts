@@ -9,7 +9,8 @@ import { freePort, median, serverModule, waitForAnswer } from './bench-utils.js'
 // The server beside its references, each pair in one run: an empty server's start against a bare
 // node HTTP server, the first answer on a 60,000-file workspace against `find`, resident memory
 // after indexing and searching against the workspace's text bytes, the first index search against
-// `rg -F`, and a 49 MiB save against `cp` and `mv` of the same bytes.
+// `rg -F`, and a 49 MiB save against `cp` and `mv` of the same bytes. BENCH_SERVER_ROWS=start runs
+// the start row only.
 
 const run = promisify(execFile);
 const TARGETS = { startRatio: 2, firstAnswerMs: 1500, rssRatio: 1.5, rgRatio: 1, saveRatio: 3, probeMs: 100 };
@@ -227,6 +228,8 @@ async function benchLargeSave(): Promise<void> {
 
 export async function runServerBench(): Promise<void> {
   await benchStart();
+  // The start row alone, for trying start-up changes without the long rows after it.
+  if (process.env.BENCH_SERVER_ROWS === 'start') return;
 
   const port = await freePort();
   const server = startProcess([serverModule], port);

@@ -28,6 +28,23 @@ const PAGE_BUNDLES = [
   { entry: 'src/shared/office-text.ts', out: 'src/public/js/office-text.js', global: 'TavikOfficeText' },
 ];
 
+// Express with its dependencies as one module, where node looks first for a bare `express` imported
+// from dist, so every server module shares this one copy. Loaded file by file (some 270 files) they
+// cost about as much as starting node, and the server needs them before it can listen. The character
+// set tables (loaded when the first body is decoded) and the media type list (a JSON file, which node
+// reads faster than the same data as code) stay in node_modules.
+const EXPRESS_BUNDLE = {
+  dir: path.join(dist, 'node_modules/express'),
+  external: ['iconv-lite', 'mime-db'],
+  entry: [
+    "import express from 'express';",
+    'export default express;',
+    'export const { application, request, response, Route, Router, json, raw, text, urlencoded } = express;',
+    'const serveStatic = express.static;',
+    'export { serveStatic as static };',
+  ].join('\n'),
+};
+
 const isTest = (file) => /\.test\.ts$/.test(file);
 const isTs = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts');
 
@@ -117,6 +134,19 @@ const results = await Promise.all([
     logLevel: 'warning',
     metafile: true,
   }),
+  esbuild.build({
+    stdin: { contents: EXPRESS_BUNDLE.entry, resolveDir: root, loader: 'js' },
+    outfile: path.join(EXPRESS_BUNDLE.dir, 'index.js'),
+    bundle: true,
+    external: EXPRESS_BUNDLE.external,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // Its CommonJS parts require node's own modules at run time.
+    banner: { js: "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);" },
+    logLevel: 'warning',
+    metafile: true,
+  }),
   // Shared engines, bundled into one classic page script each that defines their global.
   ...PAGE_BUNDLES.map((bundle) =>
     esbuild.build({
@@ -136,6 +166,9 @@ const results = await Promise.all([
 for (const result of results) {
   for (const output of Object.keys(result.metafile.outputs)) produced.add(path.resolve(root, output));
 }
+const expressManifest = path.join(EXPRESS_BUNDLE.dir, 'package.json');
+fs.writeFileSync(expressManifest, JSON.stringify({ name: 'express', type: 'module', exports: './index.js' }) + '\n');
+produced.add(expressManifest);
 for (const file of walk(dist)) if (!produced.has(file)) fs.rmSync(file);
 fs.writeFileSync(stamp, String(Date.now()));
 console.log(`build: ${serverEntries.length} server and ${pageEntries.length} page files in ${Date.now() - started} ms`);

@@ -5,16 +5,11 @@ import { pathToFileURL } from 'node:url';
 import express from 'express';
 import type { WebSocketServer } from 'ws';
 import { configManager } from '../config-manager/config-manager.js';
-import { createErrorHandler } from '../utils/error-handler.js';
 import type { handleValidationErrors as ValidationHandler } from '../utils/input-validator.js';
-import { startProcessSpawner } from '../utils/process-runner.js';
 import { CONSTANTS } from '../utils/constants.js';
-import { workspaceShownPath } from '../utils/shown-path.js';
 import { componentsRoot, publicRoot } from './app-paths.js';
 import { componentFiles } from './component-files.js';
-import { loadComponents, wireComponents } from './component-loader.js';
 import { localOnly, wsVerifyClient } from './local-only.js';
-import { pageFallback } from './page-fallback.js';
 import { loadedComponents } from './shared-context.js';
 import { systemRoutes } from './system-routes.js';
 import { vendorFiles } from './vendor-files.js';
@@ -45,7 +40,7 @@ function terminalSockets(): Promise<WebSocketServer> {
 let sockets: Promise<WebSocketServer> | null = null;
 httpServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
   // A connection waits for the components, so the terminal's router is there to take it.
-  Promise.all([terminalSockets(), componentsReady]).then(
+  Promise.all([terminalSockets(), componentsReady()]).then(
     ([server]) => server.handleUpgrade(request, socket, head, (client) => server.emit('connection', client, request)),
     () => socket.destroy(),
   );
@@ -65,23 +60,38 @@ app.use('/components', componentFiles(componentsRoot));
 app.use('/vendor', vendorFiles());
 app.use(express.static(publicRoot, { index: 'index.html', redirect: false }));
 
-// Before the components load the workspace index, while this process is small.
-startProcessSpawner();
-
 // Requests past the server's own routes wait for the components below (mounted after these two).
 app.use((_request, _response, next) => {
-  componentsReady.then(() => next(), next);
+  componentsReady().then(() => next(), next);
 });
 app.use((error: unknown, _request: express.Request, _response: express.Response, next: express.NextFunction) => {
-  componentsReady.then(() => next(error), next);
+  componentsReady().then(() => next(error), next);
 });
 
+let componentsMounted: Promise<void> | null = null;
+
 /**
- * The component routers and everything after them, mounted in the background: the server listens
- * and serves its own routes and the page files meanwhile, and a request for anything further waits
- * here until they are in place.
+ * The component routers and everything after them, mounted once, in the background from when the
+ * server listens (or at the first request that needs them): the server serves its own routes and the
+ * page files meanwhile, and a request for anything further waits here until they are in place.
  */
-const componentsReady: Promise<void> = (async () => {
+function componentsReady(): Promise<void> {
+  componentsMounted ??= mountComponents();
+  return componentsMounted;
+}
+
+/** Nothing here is needed for the server's own routes, so none of it is loaded before it listens. */
+async function mountComponents(): Promise<void> {
+  const { startProcessSpawner } = await import('../utils/process-runner.js');
+  // Before the components load the workspace index, while this process is small.
+  startProcessSpawner();
+  const [{ loadComponents, wireComponents }, { createErrorHandler }, { workspaceShownPath }, { pageFallback }] =
+    await Promise.all([
+      import('./component-loader.js'),
+      import('../utils/error-handler.js'),
+      import('../utils/shown-path.js'),
+      import('./page-fallback.js'),
+    ]);
   await loadComponents(app, componentsRoot);
   await wireComponents();
   // The validation library is loaded by the first request that gets this far, not with the server.
@@ -93,13 +103,13 @@ const componentsReady: Promise<void> = (async () => {
   // No error answer names the folders around the workspace.
   app.use(createErrorHandler((absolute) => workspaceShownPath(absolute, configManager.getWorkspacePath())));
   app.use(pageFallback(publicRoot));
-})();
+}
 
 export default app;
 
 /** Settles once the workspace index has read the files of its current build (the server answers before). */
 export function workspaceIndexed(): Promise<void> {
-  return componentsReady.then(() => loadedComponents.get('explorer')?.routes.whenIndexed?.());
+  return componentsReady().then(() => loadedComponents.get('explorer')?.routes.whenIndexed?.());
 }
 
 function fit(text: string, width: number): string {
@@ -129,8 +139,9 @@ export function startServer(port: number = configManager.getPort()): Promise<htt
     };
     const onListening = () => {
       httpServer.off('error', onError);
-      // The banner names the terminal's mode, which its router finds out as it loads.
-      componentsReady.then(() => {
+      // The banner names the terminal's mode, which its router finds out as it loads; they load after
+      // this turn, so a request already waiting is answered first.
+      new Promise<void>((next) => setImmediate(next)).then(componentsReady).then(() => {
         console.log(banner((httpServer.address() as AddressInfo).port));
         resolve(httpServer);
       }, reject);

@@ -31,7 +31,7 @@ afterAll(async () => {
 function runServer(
   port: unknown,
   onStart?: (child: ChildProcess) => void,
-): Promise<{ code: number | null; stderr: string }> {
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const configDir = path.join(home, '.tavik-nembo');
   fs.mkdirSync(configDir, { recursive: true });
   fs.writeFileSync(
@@ -40,13 +40,15 @@ function runServer(
   );
   const child = spawn(process.execPath, [path.join(distRoot, 'src/server/index.js')], {
     env: { ...process.env, HOME: home },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
   onStart?.(child);
+  let stdout = '';
   let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr })));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
 
 describe('the server started as the main program', () => {
@@ -54,11 +56,13 @@ describe('the server started as the main program', () => {
     ['a port in use', () => takenPort, (port: unknown) => `Port ${port} is already in use`],
     ['a port out of range', () => 70000, () => 'Invalid port: 70000'],
     ['a port that is no number', () => 'http', () => 'Invalid port: "http"'],
-  ])('ends with code 1 and says why on %s', async (_label, portOf, message) => {
+  ])('ends with code 1 and says why on %s, having loaded no component', async (_label, portOf, message) => {
     const port = portOf();
-    const { code, stderr } = await runServer(port);
+    const { code, stdout, stderr } = await runServer(port);
     expect(code).toBe(1);
     expect(stderr).toContain(`Failed to start server: ${message(port)}`);
+    // Components (the workspace index, its watcher, the pools) start once the server listens.
+    expect(stdout).not.toContain('Scanning components directory');
   });
 });
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { Router } from 'express';
 import { packageManifest } from './app-paths.js';
-import { checkForUpdates } from './update-check.js';
 
 export function readAppVersion(): string {
   try {
@@ -18,6 +17,8 @@ export function systemRoutes(): Router {
     response.json({ version: readAppVersion() });
   });
   router.post('/api/system/check-updates', async (_request, response) => {
+    // Its HTTPS client is loaded by the first check, not with the server.
+    const { checkForUpdates } = await import('./update-check.js');
     response.status(200).json(await checkForUpdates());
   });
   return router;
