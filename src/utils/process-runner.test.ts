@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -91,5 +92,20 @@ describe.each<[string, Runner]>([
     const child = Number(stdout.trim());
     expect(child).toBeGreaterThan(0);
     await expect.poll(() => isRunning(child)).toBe(false);
+  });
+});
+
+describe('the spawner process', () => {
+  it('ends quietly when the server is gone before it is ready', async () => {
+    const spawner = path.join(path.dirname(built), 'process-spawner.js');
+    const child = spawn(NODE, [spawner], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
+    const stderr = new Promise<string>((resolve) => {
+      let text = '';
+      child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.stderr!.on('end', () => resolve(text));
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.disconnect();
+    expect({ code: await exited, stderr: await stderr }).toEqual({ code: 0, stderr: '' });
   });
 });

@@ -19,13 +19,18 @@ type SpawnerMessage = SpawnerRequest | { cancel: number };
 
 const running = new Map<number, AbortController>();
 
+/** A reply to a server that has gone is dropped: its disconnect ends this process. */
+function reply(message: SpawnerReply): void {
+  if (process.connected) process.send?.(message, undefined, {}, () => {});
+}
+
 function start(request: SpawnerRequest): void {
   const { id, file, args, ...options } = request;
   const cancel = new AbortController();
   running.set(id, cancel);
   void runInThisProcess(file, args, { ...options, signal: cancel.signal }).then((result) => {
     running.delete(id);
-    process.send?.({ id, result } satisfies SpawnerReply);
+    reply({ id, result });
   });
 }
 
@@ -39,5 +44,6 @@ if (process.send !== undefined) {
     for (const cancel of running.values()) cancel.abort();
     process.exit(0);
   });
-  process.send({ ready: true } satisfies SpawnerReply);
+  if (process.connected) reply({ ready: true });
+  else process.exit(0);
 }
