@@ -4,51 +4,13 @@
 import type * as THREE from 'three';
 import type { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import type { TransformControls } from 'three/addons/controls/TransformControls.js';
-
-/** The 3D library and the add-ons this editor uses, imported when it first opens. */
-interface ThreeLibrary {
-  three: typeof THREE;
-  OrbitControls: typeof OrbitControls;
-  TransformControls: typeof TransformControls;
-  OBJLoader: typeof import('three/addons/loaders/OBJLoader.js').OBJLoader;
-}
-
-let threeLibrary: Promise<ThreeLibrary> | null = null;
-
-/** Imported once; a failed import is tried again by the next open. */
-function importThreeLibrary(): Promise<ThreeLibrary> {
-  threeLibrary ??= Promise.all([
-    import('three'),
-    import('three/addons/controls/OrbitControls.js'),
-    import('three/addons/controls/TransformControls.js'),
-    import('three/addons/loaders/OBJLoader.js'),
-  ]).then(
-    ([three, orbit, transform, obj]) => ({
-      three,
-      OrbitControls: orbit.OrbitControls,
-      TransformControls: transform.TransformControls,
-      OBJLoader: obj.OBJLoader,
-    }),
-    (error: unknown) => {
-      threeLibrary = null;
-      throw new Error(`Could not load the 3D model library: ${error instanceof Error ? error.message : String(error)}`);
-    },
-  );
-  return threeLibrary;
-}
+import { buildObjModel, describeModel, importThreeLibrary, modelExtensionOf, type ThreeLibrary } from './obj-model.js';
 
 type GizmoMode = 'translate' | 'rotate' | 'scale';
 
 const THREE_D_EDITOR_KIND = '3d-editor';
 const TOOL_KEYS: Readonly<Record<string, GizmoMode>> = { t: 'translate', r: 'rotate', s: 'scale' };
 const CAMERA_START = { x: 5, y: 5, z: 5 };
-
-/** The extension after the path's last dot, in lower case. */
-function modelExtensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
 
 /** Whether a key press belongs to a field the user types into. */
 function isTypingTarget(target: EventTarget | null): boolean {
@@ -362,25 +324,13 @@ function defineThreeDEditor() {
       this.showNotice('');
       let model: THREE.Group;
       try {
-        model = new this.library!.OBJLoader().parse(text);
+        ({ model, centre: this.loadedCentre } = buildObjModel(this.library!, text));
       } catch (error) {
         console.error('[3D Editor] OBJ Parse error', error);
         Utils.notify('Failed to parse OBJ', 'error');
         this.updateStats();
         return;
       }
-      model.traverse((node) => {
-        if (node instanceof this.three.Mesh) {
-          node.material = new this.three.MeshStandardMaterial({
-            color: 0x4a9eff,
-            roughness: 0.5,
-            metalness: 0.1,
-            side: this.three.DoubleSide,
-          });
-        }
-      });
-      const box = new this.three.Box3().setFromObject(model);
-      if (!box.isEmpty()) box.getCenter(this.loadedCentre);
       model.position.sub(this.loadedCentre);
       const pivot = new this.three.Group();
       pivot.add(model);
@@ -454,20 +404,7 @@ function defineThreeDEditor() {
     updateStats(): void {
       const stats = this.contentElement?.querySelector('#mesh-stats');
       if (!stats) return;
-      if (!this.mesh) {
-        stats.textContent = 'No model loaded';
-        return;
-      }
-      let vertices = 0;
-      let triangles = 0;
-      this.mesh.traverse((node) => {
-        if (!(node instanceof this.three.Mesh)) return;
-        const geometry = node.geometry as THREE.BufferGeometry;
-        const count = geometry.getAttribute('position')?.count ?? 0;
-        vertices += count;
-        triangles += geometry.index ? geometry.index.count / 3 : count / 3;
-      });
-      stats.textContent = `Vertices: ${vertices} | Triangles: ${Math.floor(triangles)}`;
+      stats.textContent = describeModel(this.mesh);
     }
 
     updateBreadcrumb(path: string): void {
