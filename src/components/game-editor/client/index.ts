@@ -5,11 +5,6 @@
 /** Edits settle this long after the last keystroke: one rebuild and one undo step per burst of typing. */
 const GAME_EDIT_SETTLE_MS = 400;
 
-const GAME_EXPORT_ICON =
-  '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" ' +
-  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 3v12"/><path d="m7 10 5 5 5-5"/>' +
-  '<path d="M5 21h14"/></svg>';
-
 class GameEditorComponent extends GameEditorView implements SceneEditTarget {
   /** Unsaved edits of scene tabs not on screen, by path: switching back shows them again. */
   private readonly drafts = new Map<string, SceneRecord>();
@@ -381,34 +376,8 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
 
   // ---- Prefabs ----
 
-  /** Where a prefab of that name goes: beside the scene shown, else in "assets". */
-  static prefabPath(scenePath: string | null, name: string): string {
-    if (!scenePath) return 'assets/' + name + '.prefab';
-    const slash = scenePath.lastIndexOf('/');
-    return (slash < 0 ? '' : scenePath.slice(0, slash + 1)) + name + '.prefab';
-  }
-
   override async handleSavePrefab(node: EntityNode | null): Promise<void> {
-    if (!node) return;
-    const answer = await Modal.prompt('Save prefab', 'Prefab name:', node.name || 'NewPrefab');
-    const name = answer?.trim();
-    if (!name) return;
-    if (/[/\\]/.test(name) || name.startsWith('.')) {
-      window.alert('Failed to save prefab: a prefab name holds no "/", "\\" and does not begin with "."');
-      return;
-    }
-    const path = GameEditorComponent.prefabPath(this.currentScenePath, name);
-    const exists = await API.get('/files/content?path=' + encodeURIComponent(path)).then(
-      () => true,
-      () => false,
-    );
-    if (exists && !(await Modal.confirm('Replace prefab', path + ' exists. Replace it?'))) return;
-    try {
-      await this.entityFactory?.saveAsPrefab(node, path);
-      window.alert('Prefab saved to ' + path);
-    } catch (error) {
-      window.alert('Failed to save prefab: ' + (error instanceof Error ? error.message : String(error)));
-    }
+    if (node) await SceneOutputs.savePrefab(this.entityFactory, node, this.currentScenePath);
   }
 
   // ---- Export ----
@@ -436,38 +405,12 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
       window.alert('No scene loaded. Please open a .scene file first.');
       return;
     }
-    try {
-      console.log('[GameEditor] Exporting game...');
-      const scripts = await this.gameExporter.collectScripts(record);
-      const name = typeof record.name === 'string' ? record.name : '';
-      const page = await this.gameExporter.exportGame(record, scripts, {
-        title: name || 'My Game',
-        includeComments: true,
-      });
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
-      link.download = (name || 'game').replace(/\s+/g, '_') + '.html';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-      URL.revokeObjectURL(link.href);
-      console.log('[GameEditor] Game exported successfully!');
-    } catch (error) {
-      console.error('[GameEditor] Export failed:', error);
-      window.alert('Failed to export game: ' + (error instanceof Error ? error.message : String(error)));
-    }
+    await SceneOutputs.downloadGame(this.gameExporter, record);
   }
 
   override addExportButton(): void {
     const group = this.element?.querySelector('.game-editor-controls');
-    if (!group || group.querySelector('.game-export-btn')) return;
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'game-control-btn game-export-btn';
-    button.title = 'Export Game';
-    button.innerHTML = GAME_EXPORT_ICON;
-    button.addEventListener('click', () => void this.exportGame());
-    group.appendChild(button);
+    if (group) SceneOutputs.addExportButton(group, () => this.exportGame());
   }
 }
 
