@@ -11,6 +11,16 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
   /** The scene record after the last settled edit, the "before" of the next undo step. */
   private settled: SceneRecord | null = null;
 
+  override async init(): Promise<void> {
+    await super.init();
+    // Each change the file tree's poll finds may be another program's write to the scene shown.
+    window.addEventListener('workspace-files-changed', () => {
+      const path = this.currentScenePath;
+      // A file gone or not a scene any more stays shown as it was.
+      if (path) void this.reloadScene(path).catch(() => false);
+    });
+  }
+
   // ---- Reading and rebuilding ----
 
   /** Rebuilds the live scene from a record after the rebuilds before it; the selection is found again by id. */
@@ -253,8 +263,9 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
       content = JSON.stringify(record, null, 2);
     }
     const editsBefore = this.editCount;
+    const base = State.openTabs.get(path)?.content;
     try {
-      await API.post('/files/save', { path, content });
+      if (!(await saveCheckingDisk(path, content, base, () => this.reloadScene(path, true)))) return;
     } catch (error) {
       console.error('[GameEditor] Failed to save scene:', error);
       this.errorHandler.notify('Failed to save scene: ' + (error instanceof Error ? error.message : String(error)));
@@ -262,11 +273,50 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
     }
     console.log('[GameEditor] Scene saved successfully');
     const record = State.openTabs.get(path);
+    // The text the file holds now, which the next save names as the one it replaces.
+    if (record) record.content = content;
     // Edits made while the save ran keep the tab modified.
     if (record && editsBefore === this.editCount && this.currentScenePath === path) {
       record.modified = false;
       EditorTabStrip.markSaved(path);
     }
+  }
+
+  /**
+   * Takes the shown scene from disk after another program rewrote its file: only into an unmodified tab unless the
+   * user chose to drop the edits. A scene tab not shown reads its file when it is chosen.
+   */
+  async reloadScene(path: string, dropEdits = false): Promise<boolean> {
+    const tab = State.openTabs.get(path);
+    const superseded = () =>
+      State.openTabs.get(path) !== tab || path !== this.currentScenePath || (tab?.modified === true && !dropEdits);
+    if (tab?.editorType !== 'scene' || superseded()) return false;
+    const answer = await API.get<{ content: unknown }>('/files/content?path=' + encodeURIComponent(path));
+    const text = answer.content;
+    if (typeof text !== 'string' || superseded() || (!dropEdits && text === tab.content)) return false;
+    const record = JSON.parse(text) as SceneRecord;
+    // Edits not settled yet are dropped with the rest.
+    if (this.settleTimer !== null) window.clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    this.rebuildPending = false;
+    if (this.runtime?.isPlaying) this.runtime.setPlayMode(false);
+    await this.rebuilds;
+    const shown = this.settled;
+    try {
+      await this.deserializeScene(record);
+    } catch (error) {
+      // What the failed read left on screen is neither file: the scene shown before comes back.
+      if (shown) await this.deserializeScene(shown).catch(() => undefined);
+      throw error;
+    }
+    this.currentSceneData = record;
+    this.drafts.delete(path);
+    this.commandHistory.clear();
+    this.settled = this.entityFactory?.serializeScene() ?? null;
+    tab.content = text;
+    EditorTabStrip.setModified(path, false);
+    if (this.editorMode === 'code') this.fillCodeEditor();
+    return true;
   }
 
   // ---- Edits ----
