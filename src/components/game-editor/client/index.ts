@@ -295,12 +295,14 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
     const text = answer.content;
     if (typeof text !== 'string' || superseded() || (!dropEdits && text === tab.content)) return false;
     const record = JSON.parse(text) as SceneRecord;
+    await this.rebuilds;
+    // Another scene may have been chosen, or the tab edited, while the rebuilds before this one ran.
+    if (superseded()) return false;
     // Edits not settled yet are dropped with the rest.
     if (this.settleTimer !== null) window.clearTimeout(this.settleTimer);
     this.settleTimer = null;
     this.rebuildPending = false;
     if (this.runtime?.isPlaying) this.runtime.setPlayMode(false);
-    await this.rebuilds;
     const shown = this.settled;
     try {
       await this.deserializeScene(record);
