@@ -241,8 +241,9 @@ function defineThreeDEditor() {
       }
       const changesBefore = this.changeCount;
       try {
-        const reload = () => this.reloadFile(path, true);
-        if (!(await saveCheckingDisk(path, content, this.diskTexts.get(path), reload))) return;
+        // Saved untouched, the model is written back as read whatever the file holds now: there is no edit to ask about.
+        const base = record.modified ? this.diskTexts.get(path) : undefined;
+        if (!(await saveCheckingDisk(path, content, base, () => this.reloadFile(path, true)))) return;
       } catch (error) {
         console.error('[3D Editor] Save failed:', error);
         Utils.notify('Failed to save 3D model', 'error');
