@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
+import { CRATE_SCENE } from '../harness/editor-fixtures.js';
 import { answerDiskQuestion } from '../harness/save-question.js';
 import { tabStrip, useWorkbench } from '../harness/workbench.js';
 
@@ -31,31 +32,9 @@ function readPicture(file: string): string {
     .trim();
 }
 
+/** The crate scene with its one entity under that name. */
 const sceneOf = (name: string) =>
-  JSON.stringify(
-    {
-      name: 'Yard',
-      type: '3d',
-      settings: { background: '#336699' },
-      entities: [
-        {
-          id: 'crate',
-          name,
-          components: [
-            {
-              type: 'Transform',
-              position: { x: 0, y: 1, z: 0 },
-              rotation: { x: 0, y: 0, z: 0 },
-              scaling: { x: 1, y: 1, z: 1 },
-            },
-            { type: 'MeshRenderer', geometry: 'box', color: '#ff0000' },
-          ],
-        },
-      ],
-    },
-    null,
-    2,
-  );
+  JSON.stringify({ ...CRATE_SCENE, entities: [{ ...CRATE_SCENE.entities[0], name }] }, null, 2);
 
 const TRIANGLE_OBJ = 'o Tri\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n';
 const SQUARE_OBJ = 'o Square\nv 0 0 0\nv 1 0 0\nv 1 1 0\nv 0 1 0\nf 1 2 3\nf 1 3 4\n';
@@ -263,6 +242,22 @@ async function editTab(page: Page, media: MediaFile): Promise<void> {
   await expect.poll(() => tabNames(page)).toEqual([`${nameOf(media.file)} •`]);
 }
 
+/** The tab edited, then its file rewritten by another program. */
+async function editedAndChangedOnDisk(media: MediaFile): Promise<Page> {
+  const page = await openFresh(media);
+  await editTab(page, media);
+  fs.writeFileSync(onDisk(media.file), media.outside);
+  return page;
+}
+
+/** Edits the tab and saves it; the save writes without a question. */
+async function editAndSaveUnasked(page: Page, media: MediaFile): Promise<void> {
+  await editTab(page, media);
+  await pressSave(page);
+  await expect.poll(() => tabNames(page)).toEqual([nameOf(media.file)]);
+  expect(await page.$('.modal-choose')).toBeNull();
+}
+
 describe.each(EDITORS)('a %s file another program changes', (_editor, media) => {
   const name = nameOf(media.file);
 
@@ -272,17 +267,12 @@ describe.each(EDITORS)('a %s file another program changes', (_editor, media) => 
     await expect.poll(() => media.shown(page), POLL_WAIT).toBe(media.shownOutside);
     expect(await tabNames(page)).toEqual([name]);
 
-    await editTab(page, media);
-    await pressSave(page);
-    await expect.poll(() => tabNames(page)).toEqual([name]);
-    expect(await page.$('.modal-choose')).toBeNull();
+    await editAndSaveUnasked(page, media);
     expect(media.stored(onDisk(media.file))).not.toBe(media.storedOutside);
   });
 
   it('asks before a save overwrites it: Cancel keeps the edits, Overwrite writes them', SLOW, async () => {
-    const page = await openFresh(media);
-    await editTab(page, media);
-    fs.writeFileSync(onDisk(media.file), media.outside);
+    const page = await editedAndChangedOnDisk(media);
 
     await pressSave(page);
     await answerDiskQuestion(page, name, 'Cancel');
@@ -297,16 +287,11 @@ describe.each(EDITORS)('a %s file another program changes', (_editor, media) => 
     expect(await media.shown(page)).toBe(media.shownEdited);
 
     // The next save replaces what this one wrote: nothing to ask.
-    await editTab(page, media);
-    await pressSave(page);
-    await expect.poll(() => tabNames(page)).toEqual([name]);
-    expect(await page.$('.modal-choose')).toBeNull();
+    await editAndSaveUnasked(page, media);
   });
 
   it('asks before a save overwrites it: Reload drops the edits and shows the file', SLOW, async () => {
-    const page = await openFresh(media);
-    await editTab(page, media);
-    fs.writeFileSync(onDisk(media.file), media.outside);
+    const page = await editedAndChangedOnDisk(media);
 
     await pressSave(page);
     await answerDiskQuestion(page, name, 'Reload');
