@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
+import { answerDiskQuestion, type DiskChoice } from '../harness/save-question.js';
 import { tabStrip, toasts, useWorkbench } from '../harness/workbench.js';
 
 // Another program writing an open file: a tab without edits follows it, and a save of an edited tab asks before
@@ -47,23 +48,6 @@ async function pressSave(page: Page): Promise<void> {
   await page.keyboard.up('Control');
 }
 
-/** Checks the question a save over an outside change asks, with Cancel focused, and answers it. */
-async function answerDiskQuestion(page: Page, name: string, answer: string): Promise<void> {
-  const dialog = await page.waitForSelector('.modal-choose');
-  const question = await dialog!.evaluate((element) => ({
-    title: element.querySelector('.modal-title')?.textContent,
-    buttons: [...element.querySelectorAll('.modal-button')].map((button) => button.textContent),
-    focused: document.activeElement?.textContent,
-  }));
-  expect(question).toEqual({
-    title: `${name} changed on disk. Overwrite it, or reload and lose your edits?`,
-    buttons: ['Overwrite', 'Reload', 'Cancel'],
-    focused: 'Cancel',
-  });
-  const buttons = await dialog!.$$('.modal-button');
-  await buttons[question.buttons.indexOf(answer)].click();
-}
-
 describe('Save All', () => {
   it('shows one toast for every tab it wrote', async () => {
     fs.writeFileSync(onDisk('notes.txt'), 'first\n');
@@ -93,7 +77,7 @@ describe('a file another program changes', () => {
   });
 
   // What each answer to the question leaves: the file on disk, the text shown and the tab's name.
-  const ANSWERS: [answer: string, stored: string, shown: string, name: string][] = [
+  const ANSWERS: [answer: DiskChoice, stored: string, shown: string, name: string][] = [
     ['Overwrite', '# Title\nedit', '# Title\nedit', 'README.md'],
     ['Reload', '# Title\nX\n', '# Title\nX\n', 'README.md'],
     ['Cancel', '# Title\nX\n', '# Title\nedit', 'README.md •'],
@@ -152,7 +136,7 @@ describe('a plain-text file another program changes', () => {
     expect((await tabStrip(page)).map((tab) => tab.name)).toEqual(['draft.tvtxt']);
   });
 
-  const ANSWERS: [answer: string, stored: string, shown: string, name: string][] = [
+  const ANSWERS: [answer: DiskChoice, stored: string, shown: string, name: string][] = [
     ['Overwrite', 'one\nedit', 'one\nedit', 'draft.tvtxt'],
     ['Reload', 'one\nX\n', 'one\nX\n', 'draft.tvtxt'],
     ['Cancel', 'one\nX\n', 'one\nedit', 'draft.tvtxt •'],

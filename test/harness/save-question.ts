@@ -1,4 +1,5 @@
 import type { Page } from 'puppeteer-core';
+import { expect } from 'vitest';
 
 export type SaveChoice = 'Save' | "Don't Save" | 'Cancel';
 
@@ -21,4 +22,27 @@ export async function answerSaveQuestion(
   await (await dialog.$$('.modal-button'))[index].click();
   await page.waitForFunction((element) => !element.isConnected, {}, dialog);
   return { title, buttons };
+}
+
+export type DiskChoice = 'Overwrite' | 'Reload' | 'Cancel';
+
+/**
+ * Checks the question a save over another program's change asks, with Cancel focused, answers it with the button
+ * of that label and waits for the dialog to go.
+ */
+export async function answerDiskQuestion(page: Page, name: string, answer: DiskChoice): Promise<void> {
+  const dialog = await page.waitForSelector('.modal-choose');
+  if (!dialog) throw new Error('No overwrite question opened');
+  const question = await dialog.evaluate((element) => ({
+    title: element.querySelector('.modal-title')?.textContent,
+    buttons: [...element.querySelectorAll('.modal-button')].map((button) => button.textContent ?? ''),
+    focused: element.ownerDocument.activeElement?.textContent,
+  }));
+  expect(question).toEqual({
+    title: `${name} changed on disk. Overwrite it, or reload and lose your edits?`,
+    buttons: ['Overwrite', 'Reload', 'Cancel'],
+    focused: 'Cancel',
+  });
+  await (await dialog.$$('.modal-button'))[question.buttons.indexOf(answer)].click();
+  await page.waitForFunction((element) => !element.isConnected, {}, dialog);
 }

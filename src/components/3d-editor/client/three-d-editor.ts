@@ -4,60 +4,11 @@
 import type * as THREE from 'three';
 import type { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import type { TransformControls } from 'three/addons/controls/TransformControls.js';
-
-/** The 3D library and the add-ons this editor uses, imported when it first opens. */
-interface ThreeLibrary {
-  three: typeof THREE;
-  OrbitControls: typeof OrbitControls;
-  TransformControls: typeof TransformControls;
-  OBJLoader: typeof import('three/addons/loaders/OBJLoader.js').OBJLoader;
-}
-
-let threeLibrary: Promise<ThreeLibrary> | null = null;
-
-/** Imported once; a failed import is tried again by the next open. */
-function importThreeLibrary(): Promise<ThreeLibrary> {
-  threeLibrary ??= Promise.all([
-    import('three'),
-    import('three/addons/controls/OrbitControls.js'),
-    import('three/addons/controls/TransformControls.js'),
-    import('three/addons/loaders/OBJLoader.js'),
-  ]).then(
-    ([three, orbit, transform, obj]) => ({
-      three,
-      OrbitControls: orbit.OrbitControls,
-      TransformControls: transform.TransformControls,
-      OBJLoader: obj.OBJLoader,
-    }),
-    (error: unknown) => {
-      threeLibrary = null;
-      throw new Error(`Could not load the 3D model library: ${error instanceof Error ? error.message : String(error)}`);
-    },
-  );
-  return threeLibrary;
-}
-
-type GizmoMode = 'translate' | 'rotate' | 'scale';
+import { buildObjModel, describeModel, importThreeLibrary, modelExtensionOf, type ThreeLibrary } from './obj-model.js';
+import { THREE_D_EDITOR_MARKUP, toolOfKey, type GizmoMode } from './three-d-toolbar.js';
 
 const THREE_D_EDITOR_KIND = '3d-editor';
-const TOOL_KEYS: Readonly<Record<string, GizmoMode>> = { t: 'translate', r: 'rotate', s: 'scale' };
 const CAMERA_START = { x: 5, y: 5, z: 5 };
-
-/** The extension after the path's last dot, in lower case. */
-function modelExtensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
-
-/** Whether a key press belongs to a field the user types into. */
-function isTypingTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  return (
-    target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement
-  );
-}
 
 function defineThreeDEditor() {
   class ThreeDEditorComponent extends Component {
@@ -85,25 +36,15 @@ function defineThreeDEditor() {
     private readonly placements = new Map<string, THREE.Matrix4>();
     /** Counts gizmo changes: a save reports the tab saved only when none came while it was written. */
     private changeCount = 0;
+    /** Each tab's file text as last read or written: a save over anything else asks first. */
+    private readonly diskTexts = new Map<string, string>();
 
     constructor() {
       super({ id: '3d-editor', name: '3D Editor', position: 'center', visible: true });
     }
 
     override renderContent(): string {
-      return `<div class="three-d-editor">
-        <div class="editor-container three-d-viewport"></div>
-        <div class="three-d-toolbar">
-          <button type="button" class="three-d-btn active" data-tool="translate">Move (T)</button>
-          <button type="button" class="three-d-btn" data-tool="rotate">Rotate (R)</button>
-          <button type="button" class="three-d-btn" data-tool="scale">Scale (S)</button>
-          <span class="three-d-separator"></span>
-          <button type="button" class="three-d-btn" data-action="reset-camera">Reset Camera</button>
-          <button type="button" class="three-d-btn" data-action="toggle-grid">Toggle Grid</button>
-        </div>
-        <div class="three-d-notice hidden"></div>
-        <div class="three-d-stats" id="mesh-stats">No model loaded</div>
-      </div>`;
+      return THREE_D_EDITOR_MARKUP;
     }
 
     override bindEvents(): void {
@@ -117,6 +58,8 @@ function defineThreeDEditor() {
         if (this.grid) this.grid.visible = !this.grid.visible;
       });
       window.addEventListener('keydown', (event) => this.onKeyDown(event));
+      // Each change the file tree's poll finds may be another program's write to an open model.
+      window.addEventListener('workspace-files-changed', () => void this.reloadUnmodifiedTabs());
     }
 
     private get three(): typeof THREE {
@@ -231,6 +174,7 @@ function defineThreeDEditor() {
       }
       this.keepPlacement();
       State.openTabs.set(path, { content, modified: false, editorType: THREE_D_EDITOR_KIND });
+      this.diskTexts.set(path, content);
       this.currentFilePath = path;
       State.currentFile = path;
       this.loadContent(content, path);
@@ -273,6 +217,7 @@ function defineThreeDEditor() {
         this.showNotice('');
       }
       this.placements.delete(path);
+      this.diskTexts.delete(path);
       State.openTabs.delete(path);
       EditorTabStrip.removeTab(path);
     }
@@ -296,13 +241,16 @@ function defineThreeDEditor() {
       }
       const changesBefore = this.changeCount;
       try {
-        await API.post('/files/save', { path, content });
+        // Saved untouched, the model is written back as read whatever the file holds now: there is no edit to ask about.
+        const base = record.modified ? this.diskTexts.get(path) : undefined;
+        if (!(await saveCheckingDisk(path, content, base, () => this.reloadFile(path, true)))) return;
       } catch (error) {
         console.error('[3D Editor] Save failed:', error);
         Utils.notify('Failed to save 3D model', 'error');
         return;
       }
       const saved = State.openTabs.get(path);
+      if (saved) this.diskTexts.set(path, content);
       // A gizmo change while the file was written keeps the tab modified, placed against the text it had.
       if (saved && this.changeCount === changesBefore) {
         saved.content = content;
@@ -313,6 +261,34 @@ function defineThreeDEditor() {
         else this.placements.delete(path);
       }
       Utils.notify('3D Model saved to disk', 'info');
+    }
+
+    /**
+     * Takes a model's text from disk into its tab after another program rewrote the file: only into an unmodified
+     * tab unless the user chose to drop the edits and the placement with them.
+     */
+    async reloadFile(path: string, dropEdits = false): Promise<boolean> {
+      const record = State.openTabs.get(path);
+      if (record?.editorType !== THREE_D_EDITOR_KIND || modelExtensionOf(path) !== 'obj') return false;
+      if (record.modified && !dropEdits) return false;
+      const answer = await API.get<{ content?: unknown }>(`/files/content?path=${encodeURIComponent(path)}`);
+      const text = answer.content;
+      if (typeof text !== 'string' || State.openTabs.get(path) !== record) return false;
+      if ((record.modified && !dropEdits) || (!dropEdits && text === this.diskTexts.get(path))) return false;
+      record.content = text;
+      this.diskTexts.set(path, text);
+      this.placements.delete(path);
+      EditorTabStrip.setModified(path, false);
+      if (path === this.currentFilePath) this.loadContent(text, path);
+      return true;
+    }
+
+    private async reloadUnmodifiedTabs(): Promise<void> {
+      for (const [path, record] of [...State.openTabs]) {
+        if (record.editorType !== THREE_D_EDITOR_KIND || record.modified) continue;
+        // A file gone or unreadable stays shown as it was.
+        await this.reloadFile(path).catch(() => false);
+      }
     }
 
     /** The model on screen as OBJ text: the file it was read from with the gizmo's placement in its vertex lines. */
@@ -362,25 +338,13 @@ function defineThreeDEditor() {
       this.showNotice('');
       let model: THREE.Group;
       try {
-        model = new this.library!.OBJLoader().parse(text);
+        ({ model, centre: this.loadedCentre } = buildObjModel(this.library!, text));
       } catch (error) {
         console.error('[3D Editor] OBJ Parse error', error);
         Utils.notify('Failed to parse OBJ', 'error');
         this.updateStats();
         return;
       }
-      model.traverse((node) => {
-        if (node instanceof this.three.Mesh) {
-          node.material = new this.three.MeshStandardMaterial({
-            color: 0x4a9eff,
-            roughness: 0.5,
-            metalness: 0.1,
-            side: this.three.DoubleSide,
-          });
-        }
-      });
-      const box = new this.three.Box3().setFromObject(model);
-      if (!box.isEmpty()) box.getCenter(this.loadedCentre);
       model.position.sub(this.loadedCentre);
       const pivot = new this.three.Group();
       pivot.add(model);
@@ -414,8 +378,7 @@ function defineThreeDEditor() {
     }
 
     private onKeyDown(event: KeyboardEvent): void {
-      if (!this.isShown() || event.ctrlKey || event.metaKey || isTypingTarget(event.target)) return;
-      const mode = TOOL_KEYS[event.key.toLowerCase()];
+      const mode = this.isShown() ? toolOfKey(event) : null;
       if (mode) this.triggerTool(mode);
     }
 
@@ -454,20 +417,7 @@ function defineThreeDEditor() {
     updateStats(): void {
       const stats = this.contentElement?.querySelector('#mesh-stats');
       if (!stats) return;
-      if (!this.mesh) {
-        stats.textContent = 'No model loaded';
-        return;
-      }
-      let vertices = 0;
-      let triangles = 0;
-      this.mesh.traverse((node) => {
-        if (!(node instanceof this.three.Mesh)) return;
-        const geometry = node.geometry as THREE.BufferGeometry;
-        const count = geometry.getAttribute('position')?.count ?? 0;
-        vertices += count;
-        triangles += geometry.index ? geometry.index.count / 3 : count / 3;
-      });
-      stats.textContent = `Vertices: ${vertices} | Triangles: ${Math.floor(triangles)}`;
+      stats.textContent = describeModel(this.mesh);
     }
 
     updateBreadcrumb(path: string): void {

@@ -5,16 +5,21 @@
 /** Edits settle this long after the last keystroke: one rebuild and one undo step per burst of typing. */
 const GAME_EDIT_SETTLE_MS = 400;
 
-const GAME_EXPORT_ICON =
-  '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" ' +
-  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 3v12"/><path d="m7 10 5 5 5-5"/>' +
-  '<path d="M5 21h14"/></svg>';
-
 class GameEditorComponent extends GameEditorView implements SceneEditTarget {
   /** Unsaved edits of scene tabs not on screen, by path: switching back shows them again. */
   private readonly drafts = new Map<string, SceneRecord>();
   /** The scene record after the last settled edit, the "before" of the next undo step. */
   private settled: SceneRecord | null = null;
+
+  override async init(): Promise<void> {
+    await super.init();
+    // Each change the file tree's poll finds may be another program's write to the scene shown.
+    window.addEventListener('workspace-files-changed', () => {
+      const path = this.currentScenePath;
+      // A file gone or not a scene any more stays shown as it was.
+      if (path) void this.reloadScene(path).catch(() => false);
+    });
+  }
 
   // ---- Reading and rebuilding ----
 
@@ -258,8 +263,9 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
       content = JSON.stringify(record, null, 2);
     }
     const editsBefore = this.editCount;
+    const base = State.openTabs.get(path)?.content;
     try {
-      await API.post('/files/save', { path, content });
+      if (!(await saveCheckingDisk(path, content, base, () => this.reloadScene(path, true)))) return;
     } catch (error) {
       console.error('[GameEditor] Failed to save scene:', error);
       this.errorHandler.notify('Failed to save scene: ' + (error instanceof Error ? error.message : String(error)));
@@ -267,11 +273,52 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
     }
     console.log('[GameEditor] Scene saved successfully');
     const record = State.openTabs.get(path);
+    // The text the file holds now, which the next save names as the one it replaces.
+    if (record) record.content = content;
     // Edits made while the save ran keep the tab modified.
     if (record && editsBefore === this.editCount && this.currentScenePath === path) {
       record.modified = false;
       EditorTabStrip.markSaved(path);
     }
+  }
+
+  /**
+   * Takes the shown scene from disk after another program rewrote its file: only into an unmodified tab unless the
+   * user chose to drop the edits. A scene tab not shown reads its file when it is chosen.
+   */
+  async reloadScene(path: string, dropEdits = false): Promise<boolean> {
+    const tab = State.openTabs.get(path);
+    const superseded = () =>
+      State.openTabs.get(path) !== tab || path !== this.currentScenePath || (tab?.modified === true && !dropEdits);
+    if (tab?.editorType !== 'scene' || superseded()) return false;
+    const answer = await API.get<{ content: unknown }>('/files/content?path=' + encodeURIComponent(path));
+    const text = answer.content;
+    if (typeof text !== 'string' || superseded() || (!dropEdits && text === tab.content)) return false;
+    const record = JSON.parse(text) as SceneRecord;
+    await this.rebuilds;
+    // Another scene may have been chosen, or the tab edited, while the rebuilds before this one ran.
+    if (superseded()) return false;
+    // Edits not settled yet are dropped with the rest.
+    if (this.settleTimer !== null) window.clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    this.rebuildPending = false;
+    if (this.runtime?.isPlaying) this.runtime.setPlayMode(false);
+    const shown = this.settled;
+    try {
+      await this.deserializeScene(record);
+    } catch (error) {
+      // What the failed read left on screen is neither file: the scene shown before comes back.
+      if (shown) await this.deserializeScene(shown).catch(() => undefined);
+      throw error;
+    }
+    this.currentSceneData = record;
+    this.drafts.delete(path);
+    this.commandHistory.clear();
+    this.settled = this.entityFactory?.serializeScene() ?? null;
+    tab.content = text;
+    EditorTabStrip.setModified(path, false);
+    if (this.editorMode === 'code') this.fillCodeEditor();
+    return true;
   }
 
   // ---- Edits ----
@@ -381,34 +428,8 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
 
   // ---- Prefabs ----
 
-  /** Where a prefab of that name goes: beside the scene shown, else in "assets". */
-  static prefabPath(scenePath: string | null, name: string): string {
-    if (!scenePath) return 'assets/' + name + '.prefab';
-    const slash = scenePath.lastIndexOf('/');
-    return (slash < 0 ? '' : scenePath.slice(0, slash + 1)) + name + '.prefab';
-  }
-
   override async handleSavePrefab(node: EntityNode | null): Promise<void> {
-    if (!node) return;
-    const answer = await Modal.prompt('Save prefab', 'Prefab name:', node.name || 'NewPrefab');
-    const name = answer?.trim();
-    if (!name) return;
-    if (/[/\\]/.test(name) || name.startsWith('.')) {
-      window.alert('Failed to save prefab: a prefab name holds no "/", "\\" and does not begin with "."');
-      return;
-    }
-    const path = GameEditorComponent.prefabPath(this.currentScenePath, name);
-    const exists = await API.get('/files/content?path=' + encodeURIComponent(path)).then(
-      () => true,
-      () => false,
-    );
-    if (exists && !(await Modal.confirm('Replace prefab', path + ' exists. Replace it?'))) return;
-    try {
-      await this.entityFactory?.saveAsPrefab(node, path);
-      window.alert('Prefab saved to ' + path);
-    } catch (error) {
-      window.alert('Failed to save prefab: ' + (error instanceof Error ? error.message : String(error)));
-    }
+    if (node) await SceneOutputs.savePrefab(this.entityFactory, node, this.currentScenePath);
   }
 
   // ---- Export ----
@@ -436,38 +457,12 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
       window.alert('No scene loaded. Please open a .scene file first.');
       return;
     }
-    try {
-      console.log('[GameEditor] Exporting game...');
-      const scripts = await this.gameExporter.collectScripts(record);
-      const name = typeof record.name === 'string' ? record.name : '';
-      const page = await this.gameExporter.exportGame(record, scripts, {
-        title: name || 'My Game',
-        includeComments: true,
-      });
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
-      link.download = (name || 'game').replace(/\s+/g, '_') + '.html';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-      URL.revokeObjectURL(link.href);
-      console.log('[GameEditor] Game exported successfully!');
-    } catch (error) {
-      console.error('[GameEditor] Export failed:', error);
-      window.alert('Failed to export game: ' + (error instanceof Error ? error.message : String(error)));
-    }
+    await SceneOutputs.downloadGame(this.gameExporter, record);
   }
 
   override addExportButton(): void {
     const group = this.element?.querySelector('.game-editor-controls');
-    if (!group || group.querySelector('.game-export-btn')) return;
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'game-control-btn game-export-btn';
-    button.title = 'Export Game';
-    button.innerHTML = GAME_EXPORT_ICON;
-    button.addEventListener('click', () => void this.exportGame());
-    group.appendChild(button);
+    if (group) SceneOutputs.addExportButton(group, () => this.exportGame());
   }
 }
 

@@ -75,6 +75,8 @@ class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEdito
     this.updateTool();
     this.updateColorDisplay();
     this.updateStatusBar();
+    // Each change the file tree's poll finds may be another program's write to an open picture.
+    window.addEventListener('workspace-files-changed', () => void this.reloadUnmodifiedTabs());
   }
 
   override async onShow(): Promise<void> {
@@ -172,6 +174,7 @@ class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEdito
       return;
     }
     const revision = session.revision;
+    const base = State.openTabs.get(path)?.content;
     try {
       const picture = this.renderRegion({
         left: 0,
@@ -183,8 +186,9 @@ class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEdito
       const dataUrl = ImageFiles.encode(picture, ownFormat ?? ImageFiles.PNG);
       const content = dataUrl.slice(dataUrl.indexOf(',') + 1);
       let savedPath = path;
-      if (ownFormat) await API.post('/files/save', { path, content, isBase64: true });
-      else savedPath = await this.createPngBeside(path, content);
+      if (ownFormat) {
+        if (!(await ImageSaving.writeOver(path, content, base, () => this.reloadFile(path, true)))) return;
+      } else savedPath = await ImageSaving.createPngBeside(path, content);
       const record = State.openTabs.get(path);
       if (savedPath !== path) this.moveTab(path, savedPath);
       if (record) {
@@ -203,6 +207,38 @@ class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEdito
     } catch (error) {
       console.error('Failed to save image:', error);
       Utils.notify('Failed to save image', 'error');
+    }
+  }
+
+  /**
+   * Takes a picture from disk into its tab after another program rewrote the file: only into an unmodified tab
+   * unless the user chose to drop the edits. The same bytes leave the tab and its history be.
+   */
+  async reloadFile(path: string, dropEdits = false): Promise<boolean> {
+    const record = State.openTabs.get(path);
+    if (record?.editorType !== IMAGE_EDITOR_KIND || (record.modified && !dropEdits)) return false;
+    const answer = await API.get<{ content?: unknown }>(`/files/content?path=${encodeURIComponent(path)}`);
+    const dataUrl = answer.content;
+    if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:image/')) return false;
+    if (State.openTabs.get(path) !== record || (record.modified && !dropEdits)) return false;
+    if (!dropEdits && ImageSaving.sameBytes(dataUrl, record.content ?? '')) return false;
+    record.content = dataUrl;
+    this.sessions.delete(path);
+    EditorTabStrip.setModified(path, false);
+    // A tab not on the canvas shows the new picture when it is chosen.
+    if (path === this.currentFilePath && this.canvas) {
+      const request = ++this.pictureRequests;
+      this.startSession(path);
+      await this.showPicture(path, dataUrl, request);
+    }
+    return true;
+  }
+
+  private async reloadUnmodifiedTabs(): Promise<void> {
+    for (const [path, record] of [...State.openTabs]) {
+      if (record.editorType !== IMAGE_EDITOR_KIND || record.modified) continue;
+      // A file gone or unreadable stays shown as it was.
+      await this.reloadFile(path).catch(() => false);
     }
   }
 
@@ -291,52 +327,15 @@ class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEdito
   // ---- Start-up wiring ----
 
   setupEventListeners(): void {
-    const root = this.element;
-    if (!root) return;
-    for (const button of root.querySelectorAll<HTMLElement>('.image-tool-btn')) {
-      button.addEventListener('click', () => this.setTool(button.dataset.tool as ImageTool));
-    }
-    const actions: Record<string, () => unknown> = {
-      undo: () => this.undo(),
-      redo: () => this.redo(),
-      'zoom-in': () => this.zoomIn(),
-      'zoom-out': () => this.zoomOut(),
-      clear: () => this.clearCanvas(),
-    };
-    for (const button of root.querySelectorAll<HTMLElement>('.image-action-btn')) {
-      const action = actions[button.dataset.action ?? ''];
-      if (action) button.addEventListener('click', () => void action());
-    }
-    const slider = root.querySelector<HTMLInputElement>('.image-size-slider');
-    slider?.addEventListener('input', () => {
-      this.lineWidth = Math.round(Number(slider.value));
-      if (this.canvas?.freeDrawingBrush) this.canvas.freeDrawingBrush.width = this.lineWidth;
-      const value = root.querySelector('.image-size-value');
-      if (value) value.textContent = `${this.lineWidth}px`;
-    });
-    if (!this.keysBound) {
-      this.keysBound = true;
-      document.addEventListener('keydown', (event) => this.handleKeyboard(event));
-    }
+    if (this.element) bindImageToolbar(this, this.element);
+    if (this.keysBound) return;
+    this.keysBound = true;
+    document.addEventListener('keydown', (event) => this.handleKeyboard(event));
   }
 
   handleKeyboard(event: KeyboardEvent): void {
     if (!this.element || this.element.classList.contains('hidden')) return;
-    const target = event.target as HTMLElement | null;
-    if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
-    const command = navigator.platform.includes('Mac') ? event.metaKey : event.ctrlKey;
-    const key = event.key.toLowerCase();
-    let action: (() => void) | null = null;
-    if (command) {
-      if (key === 'z' && !event.shiftKey) action = () => this.undo();
-      else if ((key === 'z' && event.shiftKey) || key === 'y') action = () => this.redo();
-      else if (key === '+' || key === '=') action = () => this.zoomIn();
-      else if (key === '-') action = () => this.zoomOut();
-      else if (key === '0') action = () => this.canvasOps?.resetZoom();
-    } else if (!event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey) {
-      const entry = IMAGE_TOOLS.find((candidate) => candidate.key === key);
-      if (entry) action = () => this.setTool(entry.tool);
-    }
+    const action = imageKeyAction(this, event);
     if (!action) return;
     event.preventDefault();
     action();
@@ -370,6 +369,11 @@ class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEdito
     State.currentFile = path;
     this.updateBreadcrumb(path);
     EditorTabStrip.setActiveTab(path);
+    this.startSession(path);
+  }
+
+  /** Puts the tab's session on the canvas, a new one when it has none, on a blank canvas until its picture shows. */
+  private startSession(path: string): void {
     if (!this.canvas) return;
     let session = this.sessions.get(path);
     if (!session) {
@@ -439,19 +443,6 @@ class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEdito
     const session = this.currentFilePath ? this.sessions.get(this.currentFilePath) : undefined;
     if (session) session.revision += 1;
     this.markAsModified();
-  }
-
-  private async createPngBeside(path: string, content: string): Promise<string> {
-    for (let attempt = 1; attempt <= 100; attempt++) {
-      const target = ImageFiles.pngBeside(path, attempt);
-      try {
-        await API.post('/files/create', { path: target, content, isBase64: true });
-        return target;
-      } catch (error) {
-        if ((error as ApiFailure).status !== 409) throw error;
-      }
-    }
-    throw new Error(`No free name for a PNG beside ${path}`);
   }
 
   /** The tab follows its picture to the file it was saved into. */

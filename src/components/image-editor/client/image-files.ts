@@ -136,7 +136,7 @@ const ImageFiles = (() => {
     }
   }
 
-  return { PNG, formatOf, pngBeside, encode, encodeBmp, decodeUnconverted };
+  return { PNG, formatOf, pngBeside, encode, encodeBmp, decodeUnconverted, bytesOfDataUrl };
 })();
 
 interface Window {

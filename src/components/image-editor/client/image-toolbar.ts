@@ -1,4 +1,5 @@
-// The image editor's toolbar: its tools with their keys, the colour palette, and the markup of the editor.
+// The image editor's toolbar: its tools with their keys, the colour palette, the markup of the editor, and what
+// its buttons and keys do.
 
 type ImageTool =
   'select' | 'brush' | 'eraser' | 'rectangle' | 'rectangle-filled' | 'circle' | 'circle-filled' | 'line' | 'text';
@@ -103,4 +104,61 @@ function imageEditorMarkup(activeTool: ImageTool): string {
     '</div>' +
     '</div>'
   );
+}
+
+/** What the toolbar's buttons and the editor's keys act on. */
+interface ImageToolbarTarget {
+  canvas: ImageFabricCanvas | null;
+  canvasOps: CanvasOperations | null;
+  lineWidth: number;
+  setTool(tool: ImageTool): void;
+  undo(): void;
+  redo(): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  clearCanvas(): Promise<void>;
+}
+
+/** Wires the tool and action buttons and the size slider of the editor's markup to the editor. */
+function bindImageToolbar(editor: ImageToolbarTarget, root: HTMLElement): void {
+  for (const button of root.querySelectorAll<HTMLElement>('.image-tool-btn')) {
+    button.addEventListener('click', () => editor.setTool(button.dataset.tool as ImageTool));
+  }
+  const actions: Record<string, () => unknown> = {
+    undo: () => editor.undo(),
+    redo: () => editor.redo(),
+    'zoom-in': () => editor.zoomIn(),
+    'zoom-out': () => editor.zoomOut(),
+    clear: () => editor.clearCanvas(),
+  };
+  for (const button of root.querySelectorAll<HTMLElement>('.image-action-btn')) {
+    const action = actions[button.dataset.action ?? ''];
+    if (action) button.addEventListener('click', () => void action());
+  }
+  const slider = root.querySelector<HTMLInputElement>('.image-size-slider');
+  slider?.addEventListener('input', () => {
+    editor.lineWidth = Math.round(Number(slider.value));
+    if (editor.canvas?.freeDrawingBrush) editor.canvas.freeDrawingBrush.width = editor.lineWidth;
+    const value = root.querySelector('.image-size-value');
+    if (value) value.textContent = `${editor.lineWidth}px`;
+  });
+}
+
+/** What a key pressed over the editor does; none for a key typed into a field or one the editor leaves alone. */
+function imageKeyAction(editor: ImageToolbarTarget, event: KeyboardEvent): (() => void) | null {
+  const target = event.target as HTMLElement | null;
+  if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return null;
+  const command = navigator.platform.includes('Mac') ? event.metaKey : event.ctrlKey;
+  const key = event.key.toLowerCase();
+  if (command) {
+    if (key === 'z' && !event.shiftKey) return () => editor.undo();
+    if ((key === 'z' && event.shiftKey) || key === 'y') return () => editor.redo();
+    if (key === '+' || key === '=') return () => editor.zoomIn();
+    if (key === '-') return () => editor.zoomOut();
+    if (key === '0') return () => editor.canvasOps?.resetZoom();
+    return null;
+  }
+  if (event.shiftKey || event.altKey || event.metaKey || event.ctrlKey) return null;
+  const entry = IMAGE_TOOLS.find((candidate) => candidate.key === key);
+  return entry ? () => editor.setTool(entry.tool) : null;
 }

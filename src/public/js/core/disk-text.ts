@@ -1,12 +1,17 @@
-// A tab's text against its file on disk: the version a save names the text it was edited from by, and
+// A tab's text or bytes against its file on disk: the version a save names what it was edited from by, and
 // the question asked when another program changed the file meanwhile.
 
 type DiskConflictChoice = 'Overwrite' | 'Reload' | 'Cancel';
 
-/** The SHA-256 (hex) of the text as UTF-8, as the file service hashes the text of the file it would overwrite. */
-async function diskTextVersion(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+/** The SHA-256 (hex) of the bytes, as the file service hashes the bytes of the file a binary save would overwrite. */
+async function diskBytesVersion(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes);
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The SHA-256 (hex) of the text as UTF-8, as the file service hashes the text of the file it would overwrite. */
+function diskTextVersion(text: string): Promise<string> {
+  return diskBytesVersion(new TextEncoder().encode(text));
 }
 
 /** Both answers but Cancel drop someone's text, so Cancel has the focus. */
@@ -21,6 +26,32 @@ function askDiskConflict(name: string): Promise<DiskConflictChoice> {
 }
 
 /**
+ * Runs a write that names the version the tab read or last wrote; when the file service refuses it (409) because
+ * another program changed the file since, the user decides: Overwrite writes again without a version, Reload
+ * takes the file from disk. Answers whether the file was written; a failed request rejects.
+ */
+async function writeCheckingDisk(
+  path: string,
+  write: (version: string | undefined) => Promise<unknown>,
+  version: string | undefined,
+  reload: () => Promise<unknown>,
+): Promise<boolean> {
+  try {
+    await write(version);
+    return true;
+  } catch (error) {
+    if ((error as ApiFailure).status !== 409) throw error;
+  }
+  const choice = await askDiskConflict(EditorTabStrip.fileNameOf(path));
+  if (choice === 'Overwrite') {
+    await write(undefined);
+    return true;
+  }
+  if (choice === 'Reload') await reload();
+  return false;
+}
+
+/**
  * Writes the text over the file unless another program changed it since the tab read or wrote `base`; then the
  * user decides. Answers whether the text was written; a failed request rejects.
  */
@@ -31,17 +62,5 @@ async function saveCheckingDisk(
   reload: () => Promise<unknown>,
 ): Promise<boolean> {
   const version = base === undefined ? undefined : await diskTextVersion(base);
-  try {
-    await EditorSave.writeText(path, text, version);
-    return true;
-  } catch (error) {
-    if ((error as ApiFailure).status !== 409) throw error;
-  }
-  const choice = await askDiskConflict(EditorTabStrip.fileNameOf(path));
-  if (choice === 'Overwrite') {
-    await EditorSave.writeText(path, text);
-    return true;
-  }
-  if (choice === 'Reload') await reload();
-  return false;
+  return writeCheckingDisk(path, (checked) => EditorSave.writeText(path, text, checked), version, reload);
 }
