@@ -454,10 +454,7 @@ class XlsxEditorComponent extends Component {
   }
 
   ensureTab(path: string): void {
-    EditorTabStrip.addTab(path, {
-      iconHtml: typeof Utils.getFileIcon === 'function' ? undefined : '📊',
-      contextMenu: false,
-    });
+    EditorTabStrip.addTab(path, { contextMenu: false });
   }
 
   updateBreadcrumb(path: string): void {
