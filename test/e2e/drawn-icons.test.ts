@@ -8,7 +8,12 @@ import { useWorkbench } from '../harness/workbench.js';
 
 interface PageGlobals {
   EditorRouter: { openFile(path: string): Promise<void> };
-  State: { editor: { trigger(source: string, action: string, payload: unknown): void } | null };
+  State: {
+    editor: {
+      trigger(source: string, action: string, payload: unknown): void;
+      getSupportedActions(): { id: string; label: string }[];
+    } | null;
+  };
   Components: { explorer: { properties: { showProperties(path: string): Promise<void> } } };
 }
 declare const window: Window & PageGlobals;
@@ -175,7 +180,12 @@ const AREAS: Area[] = [
   ['the unsupported-file view', (page) => openFile(page, 'misc/data.bin'), '#unsupported-view', '.unsupported-icon', 1],
   [
     "an interactive app's error screen",
-    (page) => openFile(page, 'broken.iapp'),
+    async (page) => {
+      await openFile(page, 'broken.iapp');
+      await page.waitForFunction(() =>
+        document.querySelector('#component-interactive-app-viewer .iapp-screen')?.textContent?.includes('app data'),
+      );
+    },
     '#component-interactive-app-viewer .iapp-screen',
     '.iapp-screen-icon',
     1,
@@ -206,6 +216,15 @@ describe('drawn icons', () => {
     const shown = await read(page, area, icons);
     expect({ emoji: emojiIn(shown.text), undrawn: shown.undrawn }).toEqual({ emoji: [], undrawn: 0 });
     expect(shown.drawn).toBeGreaterThanOrEqual(minimum);
+  });
+
+  it("names every command of the code widget's palette in plain text", async () => {
+    const { page } = await suite.open();
+    await openFile(page, 'src/app.js');
+    await page.waitForFunction(() => window.State.editor !== null, { timeout: 20_000 });
+    const labels = await page.evaluate(() => window.State.editor!.getSupportedActions().map((action) => action.label));
+    expect(labels).toEqual(expect.arrayContaining(['Explain Code', 'Refactor Block', 'Generate Unit Tests']));
+    expect(labels.filter((label) => emojiIn(label).length > 0)).toEqual([]);
   });
 
   it.each([
