@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
+import { CRATE_SCENE } from '../harness/editor-fixtures.js';
 import { useWorkbench } from '../harness/workbench.js';
 
 // Where the workbench shows an icon it draws one: a machine without an emoji font (this one, CI) shows emoji
@@ -18,25 +19,14 @@ interface PageGlobals {
 }
 declare const window: Window & PageGlobals;
 
+const [crate] = CRATE_SCENE.entities;
+/** The crate with a card of each kind beside its own, and a lamp. */
 const SCENE = {
-  name: 'Icons',
-  type: '3d',
-  settings: { background: '#336699' },
+  ...CRATE_SCENE,
   entities: [
     {
-      id: 'crate',
-      name: 'Crate',
-      components: [
-        {
-          type: 'Transform',
-          position: { x: 0, y: 1, z: 0 },
-          rotation: { x: 0, y: 0, z: 0 },
-          scaling: { x: 1, y: 1, z: 1 },
-        },
-        { type: 'MeshRenderer', geometry: 'box' },
-        { type: 'Material', metallic: 0 },
-        { type: 'ParticleEmitter', rate: 10 },
-      ],
+      ...crate,
+      components: [...crate.components, { type: 'Material', metallic: 0 }, { type: 'ParticleEmitter', rate: 10 }],
     },
     { id: 'lamp', name: 'Lamp', components: [{ type: 'Light', lightType: 'hemispheric', intensity: 0.8 }] },
   ],
@@ -141,7 +131,7 @@ const AREAS: Area[] = [
     },
     '#inspector-content',
     '.inspector-card-icon, #save-prefab-btn',
-    5,
+    6,
   ],
   [
     'the game editor inspector of the scene settings',
