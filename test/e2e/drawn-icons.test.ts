@@ -39,6 +39,7 @@ const suite = useWorkbench({
       'src/app.js': 'export const answer = 42;\n',
       'misc/data.bin': 'binary',
       'broken.iapp': '[]',
+      'music/tune.mp3': 'not really audio',
     },
   },
   browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
@@ -166,6 +167,13 @@ const AREAS: Area[] = [
     '.quick-input-widget',
     null,
     0,
+  ],
+  [
+    "the audio player's tab",
+    (page) => openFile(page, 'music/tune.mp3'),
+    '.tabs-scroll .editor-tab[data-file="music/tune.mp3"]',
+    '.tab-icon',
+    1,
   ],
   ['the unsupported-file view', (page) => openFile(page, 'misc/data.bin'), '#unsupported-view', '.unsupported-icon', 1],
   [
