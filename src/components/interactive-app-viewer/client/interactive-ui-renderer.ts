@@ -163,7 +163,7 @@ export default function InteractiveUIRenderer({
       const data = event.data as { type?: unknown; action?: unknown; data?: unknown } | null;
       if (!data || typeof data !== 'object') return;
       if (data.type === 'agent-action' && onAction) {
-        console.log('🎮 Agent action received:', data.action, data.data);
+        console.log('[InteractiveUI] Agent action received:', data.action, data.data);
         onAction(data.action, data.data);
       } else if (data.type === 'close-ui' && onClose) onClose();
       else if (data.type === 'minimize-ui' && onMinimize) onMinimize();
