@@ -12,7 +12,10 @@ import { tabStrip, useWorkbench } from '../harness/workbench.js';
 
 interface PageGlobals {
   State: { workspacePath: string | null };
-  Components: Record<string, { pollInterval?: number | null; onHide(): Promise<void> }>;
+  Components: Record<
+    string,
+    { pollInterval?: number | null; onHide(): Promise<void>; checkAssistant(): Promise<void> }
+  >;
   ComponentLoader: { moveComponentToDock(id: string, dock: string): void };
   statusProbes: { started: number; answered: number };
 }
@@ -82,6 +85,23 @@ describe('the assistant dock', () => {
     await page.waitForSelector(FRAME);
   });
 
+  it.each([
+    ['is not running', 'down' as const, OFFLINE],
+    ['answers an error status', 'failing' as const, OFFLINE],
+    ['runs', 'up' as const, PROMPT],
+  ])('leaves the page console quiet while the assistant %s', async (_case, mode, shown) => {
+    stub.mode = mode;
+    const workbench = await suite.open();
+    const failed: string[] = [];
+    workbench.page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+    await expect.poll(() => screen(workbench.page), { timeout: 15_000 }).toEqual(shown);
+    // Another probe, seen by the failed-request watch from its start.
+    await workbench.page.evaluate(() => window.Components['assistant-display'].checkAssistant());
+    await workbench.settled();
+    const noisy = workbench.consoleLines.filter((line) => /^(error|warn(ing)?):/.test(line));
+    expect({ noisy, failed }).toEqual({ noisy: [], failed: [] });
+  });
+
   it('shows the probing screen until the first answer', async () => {
     stub.mode = 'up';
     const probes = stub.holdStatus(suite.server.url);
@@ -109,7 +129,7 @@ describe('the assistant dock', () => {
         (window as unknown as PageGlobals).statusProbes = probes;
         window.fetch = (input, init) => {
           const answer = original(input, init);
-          if (String(input).endsWith('/api/status')) {
+          if (String(input).endsWith('/api/assistant-display/status')) {
             probes.started += 1;
             const count = () => (probes.answered += 1);
             answer.then(count, count);

@@ -205,7 +205,13 @@ describe('the agent UI renderer', () => {
     const calls = (await events()).filter((event) => event.kind !== 'action').map((event) => event.kind);
     expect(calls).toEqual(['minimize', 'close']);
     await page.evaluate((ui) => window.render(ui, true), record('update', { title }));
-    expect(await page.$eval('.interactive-ui-minimized', (button) => button.textContent)).toContain(floating);
+    // A drawn window before the title, no emoji that a machine without an emoji font would show as a box.
+    expect(
+      await page.$eval('.interactive-ui-minimized', (button) => ({
+        text: button.textContent,
+        drawn: button.firstElementChild?.tagName,
+      })),
+    ).toEqual({ text: ` ${floating}`, drawn: 'svg' });
   });
 
   it('minimises to a floating button and keeps the frame loaded', async () => {

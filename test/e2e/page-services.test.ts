@@ -299,7 +299,7 @@ describe('toasts', () => {
       expect(hidden, type).toBeLessThan(durations[type] + 200);
       expect(detached - hidden, type).toBeGreaterThanOrEqual(299);
       expect(detached - hidden, type).toBeLessThan(500);
-      if (type === 'info') expect(icon).toBe('ℹ\uFE0F');
+      if (type === 'info') expect(icon).toBe('ℹ');
     }
   });
 });

@@ -365,8 +365,9 @@ describe('plain runs from the panel', TEST_LIMIT, () => {
 describe('the runtime settings tab', TEST_LIMIT, () => {
   const block = (page: Page, id: string) =>
     page.$eval(`#component-debugger [data-runtime="${id}"]`, (element) => ({
-      status: element.querySelector('.debugger-runtime-status')?.textContent,
-      hints: [...element.querySelectorAll('.debugger-hint')].map((hint) => hint.textContent),
+      status: element.querySelector('.debugger-runtime-status')?.textContent?.trim(),
+      drawn: element.querySelector('.debugger-runtime-status svg') !== null,
+      hints: [...element.querySelectorAll('.debugger-hint')].map((hint) => hint.textContent?.trim()),
     }));
 
   it('validates a typed interpreter path on the server and shows what it found', async () => {
@@ -380,15 +381,16 @@ describe('the runtime settings tab', TEST_LIMIT, () => {
     await page.type('#python-path', '/no/such/python');
     await page.keyboard.press('Enter');
     await expect.poll(() => workbench.toasts(), { timeout: PEER_WAIT_MS }).toContain('Invalid python path');
-    expect(await block(page, 'python')).toEqual({ status: '❌ No file at /no/such/python', hints: [] });
+    expect(await block(page, 'python')).toEqual({ status: 'No file at /no/such/python', drawn: true, hints: [] });
 
     await page.click('#python-path', { count: 3 });
     await page.type('#python-path', '/usr/bin/python3');
     await page.keyboard.press('Enter');
     await expect.poll(() => workbench.toasts(), { timeout: PEER_WAIT_MS }).toContain('python path validated');
     expect(await block(page, 'python')).toEqual({
-      status: '✅ Custom path validated',
-      hints: ['✅ debugpy installed'],
+      status: 'Custom path validated',
+      drawn: true,
+      hints: ['debugpy installed'],
     });
     expect(await page.evaluate(() => localStorage.getItem('debugger-settings'))).toBe(
       JSON.stringify({ ...Object.fromEntries(RUNTIME_IDS.map((id) => [id, ''])), python: '/usr/bin/python3' }),

@@ -95,7 +95,7 @@ it('makes later terminals line-mode too, and their find bar finds nothing', asyn
     (window as unknown as PageWindow).Components.terminal.displayAgentCommand('term-2', 'git log', 'abc\n', 'oops'),
   );
   expect((await outputOf(page, 'term-2')).slice(-3)).toEqual([
-    ['terminal-command-line', '🤖 $ git log'],
+    ['terminal-command-line', '[Assistant] $ git log'],
     ['terminal-output-text', 'abc\n'],
     ['terminal-error-line', 'oops'],
   ]);

@@ -435,7 +435,7 @@ describe.skipIf(!ptyAvailable)('pseudo-terminal mode', () => {
         'warned',
       ),
     );
-    await waitForLine(page, 'term-1', '🤖 $ git status');
+    await waitForLine(page, 'term-1', '[Assistant] $ git status');
     await waitForLine(page, 'term-1', 'clean');
     await waitForLine(page, 'term-1', 'warned');
   });

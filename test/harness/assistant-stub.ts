@@ -1,10 +1,10 @@
 import http from 'node:http';
+import { ASSISTANT_PORT, ASSISTANT_URL } from '../../src/components/assistant-display/server/probe/assistant-probe.js';
 
 // Stands for the separate assistant program on its fixed loopback port: its status, dock and undock calls, its
 // page, and the files it sends into a workspace.
 
-export const ASSISTANT_PORT = 19002;
-export const ASSISTANT_URL = `http://127.0.0.1:${ASSISTANT_PORT}`;
+export { ASSISTANT_PORT, ASSISTANT_URL };
 
 /** 'down' drops every connection (a network failure), 'failing' answers 503, 'up' answers as the program would. */
 export type AssistantMode = 'down' | 'failing' | 'up';

@@ -6,7 +6,8 @@ interface Window {
   AssistantDisplayComponent: typeof AssistantDisplayComponent;
 }
 
-const ASSISTANT_URL = 'http://127.0.0.1:19002';
+/** The server asks the program in the page's place, so an absent program costs the page no failed request. */
+const ASSISTANT_STATUS_ROUTE = '/assistant-display/status';
 const ASSISTANT_POLL_MS = 2000;
 /** What the assistant's page may do in the frame: everything but steering the workbench window. */
 const ASSISTANT_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
@@ -16,7 +17,8 @@ const assistantIcon = (size: number) =>
   `<span class="assistant-icon" style="width:${size}px;height:${size}px">${ComponentIcons.chat}</span>`;
 
 class AssistantDisplayComponent extends Component {
-  assistantUrl = ASSISTANT_URL;
+  /** Where the program's page and its dock calls are, as the latest probe that found it running named it. */
+  assistantUrl = '';
   pollInterval: number | null = null;
   isOnline = false;
   isDocked = false;
@@ -108,16 +110,14 @@ class AssistantDisplayComponent extends Component {
   /** Asks whether the assistant runs; only the latest probe's answer moves the panel. */
   async checkAssistant(): Promise<void> {
     const probe = ++this.probes;
-    let ok = false;
-    try {
-      const answer = await fetch(`${this.assistantUrl}/api/status`, { cache: 'no-store' });
-      ok = answer.ok;
-    } catch {
-      ok = false;
-    }
+    // Uncached: the browser would make a probe wait for an older one of the same address to finish.
+    const status = await API.call<{ running?: unknown; url?: unknown }>(ASSISTANT_STATUS_ROUTE, {
+      cache: 'no-store',
+    }).catch(() => null);
     if (probe < this.appliedProbe) return;
     this.appliedProbe = probe;
-    if (ok) {
+    if (status?.running === true && typeof status.url === 'string') {
+      this.assistantUrl = status.url;
       this.isOnline = true;
       if (!this.isDocked) this.showDockPrompt();
       return;

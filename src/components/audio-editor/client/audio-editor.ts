@@ -109,7 +109,7 @@ class AudioEditorComponent extends Component {
 
   ensureTab(path: string): void {
     if (EditorTabStrip.findTab(path) || !EditorTabStrip.tabStrip()) return;
-    EditorTabStrip.addTab(path, { iconHtml: '🎵' });
+    EditorTabStrip.addTab(path, { iconHtml: drawnIcon('music') });
   }
 
   updateBreadcrumb(path: string): void {

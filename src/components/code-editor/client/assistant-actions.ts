@@ -1,13 +1,14 @@
 // The assistant's entries in the widget's context menu: they hand the selected code to whoever listens.
 
-const CODE_EDITOR_ASSISTANT_ACTIONS: readonly [id: string, label: string, action: string][] = [
-  ['ai-explain', '✨ Explain Code', 'Explain Code'],
-  ['ai-refactor', '✨ Refactor Block', 'Refactor Block'],
-  ['ai-test', '✨ Generate Unit Tests', 'Generate Unit Tests'],
+// Plain words: the widget's menus and command palette show text only.
+const CODE_EDITOR_ASSISTANT_ACTIONS: readonly [id: string, label: string][] = [
+  ['ai-explain', 'Explain Code'],
+  ['ai-refactor', 'Refactor Block'],
+  ['ai-test', 'Generate Unit Tests'],
 ];
 
 function addCodeEditorAssistantActions(widget: CodeWidget, currentFilePath: () => string | null): void {
-  for (const [id, label, action] of CODE_EDITOR_ASSISTANT_ACTIONS) {
+  for (const [id, label] of CODE_EDITOR_ASSISTANT_ACTIONS) {
     widget.addAction({
       id,
       label,
@@ -21,7 +22,9 @@ function addCodeEditorAssistantActions(widget: CodeWidget, currentFilePath: () =
           Utils.notify('Please select some code first to use AI actions', 'info');
           return;
         }
-        window.dispatchEvent(new CustomEvent('ai-code-action', { detail: { action, text, file: currentFilePath() } }));
+        window.dispatchEvent(
+          new CustomEvent('ai-code-action', { detail: { action: label, text, file: currentFilePath() } }),
+        );
       },
     });
   }

@@ -45,6 +45,9 @@ const DebuggerMarkup = (() => {
     circle: svg('<circle cx="8" cy="8" r="5"/>', 32),
     folder: svg('<path d="M2 4.5h4l1.5 1.5H14v6.5H2z"/>'),
     search: svg('<circle cx="7" cy="7" r="4"/><path d="M10 10l3.5 3.5"/>'),
+    check: svg('<path d="M3 8.5l3.5 3.5L13 4.5"/>', 12),
+    cross: svg('<path d="M4 4l8 8M12 4l-8 8"/>', 12),
+    warning: svg('<path d="M8 2 1.5 13.5h13z"/><path d="M8 6.5v3M8 11.5h.01"/>', 12),
   };
 
   function button(action: string, label: string, title: string, icon: string, classes: string, disabled: boolean) {
@@ -142,7 +145,7 @@ const DebuggerMarkup = (() => {
     );
   }
 
-  const WARNING = '⚠\uFE0F ';
+  const WARNING = `${ICONS.warning} `;
   const code = (text: string) => `<code>${escape(text)}</code>`;
   const link = (href: string, text: string) =>
     `<a href="${escape(href)}" target="_blank" rel="noopener noreferrer">${escape(text)}</a>`;
@@ -194,7 +197,7 @@ const DebuggerMarkup = (() => {
     switch (id) {
       case 'python':
         return row.debugpy === true
-          ? '<div class="debugger-hint debugger-hint-info">✅ debugpy installed</div>'
+          ? `<div class="debugger-hint debugger-hint-info">${ICONS.check} debugpy installed</div>`
           : warn(`debugpy not installed. Install with: ${code('pip install debugpy')}`);
       case 'php':
         return ready ? '' : warn('Xdebug is recommended for advanced debugging.');
@@ -207,18 +210,17 @@ const DebuggerMarkup = (() => {
     }
   }
 
-  function runtimeBlock(view: DebuggerView, id: string, index: number): string {
+  function runtimeBlock(view: DebuggerView, id: string): string {
     const row = view.runtimes[id] ?? { found: false, path: '', version: '', status: 'Checking...' };
     const value = view.customPaths[id] || row.path || '';
-    const outline = index < 3;
     return (
       `<div class="debugger-runtime-block" data-runtime="${escape(id)}">` +
       `<div class="debugger-runtime-title">${escape(TITLES[id])}</div>` +
-      `<div class="debugger-runtime-status ${row.found ? 'found' : 'missing'}">${row.found ? '✅' : '❌'} ${escape(row.status)}</div>` +
+      `<div class="debugger-runtime-status ${row.found ? 'found' : 'missing'}">${row.found ? ICONS.check : ICONS.cross} ${escape(row.status)}</div>` +
       '<div class="debugger-runtime-row">' +
       `<input type="text" id="${escape(id)}-path" class="debugger-path-input" data-runtime-path="${escape(id)}" placeholder="Auto-detect from PATH" value="${escape(value)}" spellcheck="false">` +
-      `<button type="button" class="icon-btn" data-runtime-browse="${escape(id)}" title="Browse">${outline ? ICONS.folder : '🔍'}</button>` +
-      `<button type="button" class="icon-btn" data-runtime-detect="${escape(id)}" title="Auto-detect">${outline ? ICONS.search : '🔄'}</button>` +
+      `<button type="button" class="icon-btn" data-runtime-browse="${escape(id)}" title="Browse">${ICONS.folder}</button>` +
+      `<button type="button" class="icon-btn" data-runtime-detect="${escape(id)}" title="Auto-detect">${ICONS.search}</button>` +
       '</div>' +
       (row.version ? `<div class="debugger-runtime-version">Version: ${escape(row.version)}</div>` : '') +
       hint(id, row) +
@@ -233,7 +235,7 @@ const DebuggerMarkup = (() => {
       (view.isDetecting
         ? '<div class="debugger-detecting"><span class="debugger-spinner"></span>Detecting runtimes...</div>'
         : '') +
-      DebuggerRules.RUNTIMES.map(([id], index) => runtimeBlock(view, id, index)).join('') +
+      DebuggerRules.RUNTIMES.map(([id]) => runtimeBlock(view, id)).join('') +
       '<div class="debugger-settings-actions">' +
       '<button type="button" class="btn" data-debugger-action="detect-all">Detect All Runtimes</button>' +
       '<button type="button" class="btn" data-debugger-action="reset-settings">Reset to Defaults</button></div></div>'

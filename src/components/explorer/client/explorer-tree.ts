@@ -164,7 +164,7 @@ abstract class ExplorerTree extends Component {
   }
 
   renderFile(name: string, node: WorkspaceTreeNode, container: ExplorerRowContainer, depth: number): void {
-    const icon = typeof Utils.getFileIcon === 'function' ? Utils.getFileIcon(name) : '📄';
+    const icon = Utils.getFileIcon(name);
     container.append(this.createRow('file-item', 'file-icon', icon, name, node.path || name, 'file', depth));
   }
 

@@ -233,7 +233,7 @@ class ExplorerComponent extends ExplorerActions {
       const { lastUpdated } = await this.api<{ lastUpdated: unknown }>('/files/tree-version');
       // Compared with the version of the tree shown, which the refresh records itself.
       if (lastUpdated !== this._lastTreeVersion) {
-        console.log('📂 External file changes detected, refreshing Explorer');
+        console.log('[Explorer] External file changes detected, refreshing Explorer');
         await this.refresh();
         // Panels that show something of the workspace's files (Source Control) follow this poll.
         window.dispatchEvent(new CustomEvent('workspace-files-changed'));
@@ -249,7 +249,7 @@ class ExplorerComponent extends ExplorerActions {
       for (const path of files ?? []) {
         const editor = (window as unknown as ExplorerPanelPeers).Editor;
         if (typeof editor?.openFile !== 'function') continue;
-        console.log('📂 Auto-opening file from Assistant:', path);
+        console.log('[Explorer] Auto-opening file from Assistant:', path);
         await editor.openFile(path);
       }
     } catch {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, FRAMEWORK_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
-const scripts = builtPageScripts([...UTILS_SCRIPTS, 'src/components/explorer/client/properties-dialog.js']);
+const scripts = builtPageScripts([...FRAMEWORK_SCRIPTS, 'src/components/explorer/client/properties-dialog.js']);
 
 type Answer = Record<string, unknown>;
 interface Dialog {
@@ -41,6 +41,17 @@ function rows(): [string, string][] {
   return cells.flatMap((cell, index) => (index % 2 === 0 ? [[cell, cells[index + 1]] as [string, string]] : []));
 }
 const labels = () => rows().map(([label]) => label);
+/** A drawing of the page's icon set as the document writes it back. */
+function drawing(name: string): string {
+  const drawn = document.createElement('div');
+  drawn.innerHTML = (window as unknown as { ComponentIcons: Record<string, string> }).ComponentIcons[name];
+  return drawn.innerHTML;
+}
+/** The dialog's title: its words and the drawing before them. */
+function title(): { text: string | null; drawing: string | undefined } {
+  const heading = document.querySelector('.explorer-modal-title')!;
+  return { text: heading.textContent, drawing: heading.querySelector('.drawn-icon')?.innerHTML };
+}
 const value = (label: string) => rows().find(([name]) => name === label)?.[1];
 
 beforeEach(() => {
@@ -56,7 +67,7 @@ describe('properties dialog', () => {
     api.mockResolvedValue(fileAnswer({ name: '<b>notes.md</b>' }));
     await dialog.showProperties('docs/notes.md');
     expect(api).toHaveBeenCalledWith('/files/properties?path=docs%2Fnotes.md');
-    expect(document.querySelector('.explorer-modal-title')!.textContent).toBe('📄 Properties');
+    expect(title()).toEqual({ text: ' Properties', drawing: drawing('file') });
     expect(labels()).toEqual([
       'Name:',
       'Type:',
@@ -88,7 +99,7 @@ describe('properties dialog', () => {
       folders: 1,
     });
     await dialog.showProperties('docs');
-    expect(document.querySelector('.explorer-modal-title')!.textContent).toBe('📁 Properties');
+    expect(title()).toEqual({ text: ' Properties', drawing: drawing('folder') });
     expect(labels()).not.toContain('Type:');
     expect(labels()).not.toContain('Lines:');
     expect(value('Contents:')).toBe('3 items (2 files, 1 folders)');

@@ -57,7 +57,7 @@ class ExplorerProperties {
       .join('');
     overlay.innerHTML = `<div class="explorer-modal-dialog properties-dialog" role="dialog" aria-modal="true">
         <div class="explorer-modal-header">
-          <h3 class="explorer-modal-title">${info.isDirectory ? '📁' : '📄'} Properties</h3>
+          <h3 class="explorer-modal-title">${drawnIcon(info.isDirectory ? 'folder' : 'file')} Properties</h3>
           <button type="button" class="explorer-modal-close" title="Close">×</button>
         </div>
         <div class="explorer-modal-body"><div class="properties-grid">${rows}</div></div>

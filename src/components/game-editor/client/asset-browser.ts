@@ -13,10 +13,10 @@ interface AssetTreeEntry {
 }
 
 const ASSET_ICONS: readonly [extensions: string[], icon: string][] = [
-  [['png', 'jpg', 'jpeg', 'gif', 'bmp'], '🖼️'],
-  [['mp3', 'wav', 'ogg'], '🎵'],
-  [['glb', 'gltf', 'obj'], '🧊'],
-  [['js', 'json'], '📜'],
+  [['png', 'jpg', 'jpeg', 'gif', 'bmp'], 'picture'],
+  [['mp3', 'wav', 'ogg'], 'music'],
+  [['glb', 'gltf', 'obj'], 'cube'],
+  [['js', 'json'], 'script'],
 ];
 
 class AssetBrowser {
@@ -101,7 +101,7 @@ class AssetBrowser {
       row.className = 'asset-browser-item';
       row.dataset.path = item.path;
       row.innerHTML =
-        `<span class="asset-browser-icon">${this.getFileIcon(item.name)}</span>` +
+        `<span class="asset-browser-icon">${drawnIcon(this.getFileIcon(item.name))}</span>` +
         `<span class="asset-browser-text"><span class="asset-browser-name">${Utils.escapeHtml(item.name)}</span>` +
         `<span class="asset-browser-path">${Utils.escapeHtml(item.path)}</span></span>`;
       row.addEventListener('click', () => {
@@ -123,9 +123,10 @@ class AssetBrowser {
     return items;
   }
 
+  /** The name of the drawing for a file of this name. */
   getFileIcon(name: string): string {
     const extension = AssetBrowser.extensionOf(name);
-    return ASSET_ICONS.find(([extensions]) => extensions.includes(extension))?.[1] ?? '📄';
+    return ASSET_ICONS.find(([extensions]) => extensions.includes(extension))?.[1] ?? 'file';
   }
 }
 

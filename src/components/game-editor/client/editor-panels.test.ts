@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, FRAMEWORK_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Definition {
   name: string;
@@ -34,17 +34,29 @@ interface Page {
   GameComponentRegistry: Registry;
   LoadingManager: new () => Loading;
   TimelinePanel: new (callbacks?: Record<string, (...args: unknown[]) => void>) => Timeline;
+  ComponentIcons: Record<string, string>;
+}
+
+/** The drawing a button of the timeline shows, as the page's icon set names it. */
+function drawingOf(container: HTMLElement, title: string): string | undefined {
+  const shown = container.querySelector(`[title="${title}"] .drawn-icon`)?.innerHTML;
+  return Object.keys(page.ComponentIcons).find((name) => {
+    const drawn = document.createElement('div');
+    drawn.innerHTML = page.ComponentIcons[name];
+    return drawn.innerHTML === shown;
+  });
 }
 
 let page: Page;
 
 beforeAll(() => {
   (0, eval)(
-    builtPageScripts(
-      ['game-component-registry', 'loading-manager', 'timeline-panel'].map(
+    builtPageScripts([
+      ...FRAMEWORK_SCRIPTS,
+      ...['game-component-registry', 'loading-manager', 'timeline-panel'].map(
         (name) => `src/components/game-editor/client/${name}.js`,
       ),
-    ),
+    ]),
   );
   page = window as unknown as Page;
 });
@@ -70,7 +82,7 @@ describe('GameComponentRegistry', () => {
       'Animation',
     ]);
     expect(registry.get('RigidBody')).toMatchObject({
-      icon: '⚛\uFE0F',
+      icon: 'physics',
       category: 'Physics',
       description: 'Physics simulation',
     });
@@ -101,7 +113,7 @@ describe('GameComponentRegistry', () => {
   it('fills a new registration with the defaults and a later one replaces it', () => {
     const registry = page.GameComponentRegistry;
     registry.register('Wobble');
-    expect(registry.get('Wobble')).toMatchObject({ icon: '📦', category: 'General', description: '', defaults: {} });
+    expect(registry.get('Wobble')).toMatchObject({ icon: 'cube', category: 'General', description: '', defaults: {} });
     expect(registry.get('Wobble')!.validate(null)).toBe(true);
     registry.register('Wobble', { icon: '〰' });
     expect(registry.get('Wobble')!.icon).toBe('〰');
@@ -182,7 +194,7 @@ describe('TimelinePanel', () => {
     expect(timeline.currentTime).toBe(12);
     click('Toggle Timeline');
     expect(container.querySelector<HTMLElement>('.timeline-panel')!.style.height).toBe('240px');
-    expect(container.querySelector('[title="Toggle Timeline"]')!.textContent).toBe('🔽');
+    expect(drawingOf(container, 'Toggle Timeline')).toBe('chevronDown');
   });
 
   it('play advances a frame per display frame and wraps to frame 1 after the end', async () => {
@@ -197,11 +209,11 @@ describe('TimelinePanel', () => {
     timeline.setFrame(598);
     timeline.togglePlay();
     expect(played).toHaveBeenCalled();
-    expect(container.querySelector('[title="Play/Pause"]')!.textContent).toBe('⏸');
+    expect(drawingOf(container, 'Play/Pause')).toBe('pause');
     await vi.waitFor(() => expect(shown.length).toBeGreaterThanOrEqual(4));
     timeline.togglePlay();
     expect(shown.slice(0, 4)).toEqual([598, 599, 600, 1]);
     expect(stopped).toHaveBeenCalled();
-    expect(container.querySelector('[title="Play/Pause"]')!.textContent).toBe('▶');
+    expect(drawingOf(container, 'Play/Pause')).toBe('play');
   });
 });

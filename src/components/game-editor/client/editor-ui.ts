@@ -3,6 +3,7 @@
 
 interface HierarchyRow {
   name: string;
+  /** The name of its drawing in `ComponentIcons`. */
   icon: string;
   obj: BABYLON.Node | SceneSettingsEntry;
   type: 'settings' | 'camera' | 'light' | 'mesh' | 'entity';
@@ -23,11 +24,11 @@ const EDITOR_UI_STOP_ICON =
   '<svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true"><rect x="6" y="6" width="12" height="12"/></svg>';
 
 const EDITOR_UI_MESH_ICONS: readonly [words: string[], icon: string][] = [
-  [['player', 'character'], '🧊'],
-  [['ground', 'floor', 'plane'], '⬜'],
-  [['cube', 'box'], '📦'],
-  [['sphere', 'ball'], '⚪'],
-  [['enemy', 'obstacle'], '🔴'],
+  [['player', 'character'], 'character'],
+  [['ground', 'floor', 'plane'], 'plane'],
+  [['cube', 'box'], 'cube'],
+  [['sphere', 'ball'], 'sphere'],
+  [['enemy', 'obstacle'], 'target'],
 ];
 
 class EditorUI {
@@ -62,10 +63,10 @@ class EditorUI {
             <div class="view-canvas-container">
               <canvas id="game-render-canvas" class="game-render-canvas" touch-action="none"></canvas>
               <div class="game-view-overlay game-view-top">
-                <span class="game-view-label">🎥 Game View</span>
+                <span class="game-view-label">${drawnIcon('gameCamera')} Game View</span>
                 <select id="aspect-ratio-selector" class="aspect-ratio-selector">${options}</select>
               </div>
-              <div class="game-view-overlay game-view-bottom"><span class="game-view-label">🎬 Scene View</span></div>
+              <div class="game-view-overlay game-view-bottom"><span class="game-view-label">${drawnIcon('film')} Scene View</span></div>
             </div>
             <div class="game-code-editor" id="game-code-editor" style="display: none"></div>
           </div>
@@ -105,21 +106,21 @@ class EditorUI {
       runtime,
       metadata: { id: 'scene-settings', name: 'Scene Settings' },
     };
-    const rows: HierarchyRow[] = [{ name: 'Scene Settings', icon: '⚙️', obj: entry, type: 'settings' }];
+    const rows: HierarchyRow[] = [{ name: 'Scene Settings', icon: 'settings', obj: entry, type: 'settings' }];
     for (const camera of scene.cameras) {
       if (camera.name === 'editorCamera') continue;
-      const icon = camera.name.toLowerCase().includes('game') ? '🎥' : '📷';
+      const icon = camera.name.toLowerCase().includes('game') ? 'gameCamera' : 'camera';
       rows.push({ name: EditorUI.rowName(camera), icon, obj: camera, type: 'camera' });
     }
     for (const light of scene.lights)
-      rows.push({ name: EditorUI.rowName(light), icon: '💡', obj: light, type: 'light' });
+      rows.push({ name: EditorUI.rowName(light), icon: 'light', obj: light, type: 'light' });
     for (const mesh of scene.meshes) {
       if (EditorUI.ownedByModel(mesh)) continue;
       rows.push({ name: EditorUI.rowName(mesh), icon: this.getEntityIcon(mesh), obj: mesh, type: 'mesh' });
     }
     for (const node of scene.transformNodes) {
       if (!EditorUI.isEntity(node) || node instanceof BABYLON.AbstractMesh) continue;
-      const icon = (node as EntityNode).uiControl ? '🔤' : '⬚';
+      const icon = (node as EntityNode).uiControl ? 'text' : 'empty';
       rows.push({ name: EditorUI.rowName(node), icon, obj: node, type: 'entity' });
     }
     return rows;
@@ -143,7 +144,7 @@ class EditorUI {
       element.dataset.type = row.type;
       const icon = document.createElement('span');
       icon.className = 'hierarchy-icon';
-      icon.textContent = row.icon;
+      icon.innerHTML = drawnIcon(row.icon);
       const name = document.createElement('span');
       name.className = 'hierarchy-name';
       name.textContent = row.name;
@@ -165,7 +166,7 @@ class EditorUI {
   getEntityIcon(node: BABYLON.Node): string {
     const name = EditorUI.rowName(node).toLowerCase();
     for (const [words, icon] of EDITOR_UI_MESH_ICONS) if (words.some((word) => name.includes(word))) return icon;
-    return '🎲';
+    return 'shape';
   }
 
   updateStatus(root: HTMLElement | null, playing: boolean): void {

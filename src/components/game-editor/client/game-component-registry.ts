@@ -1,4 +1,5 @@
-// The table of entity component types: icon, category, description and the defaults of a new component.
+// The table of entity component types: icon (the name of its drawing in `ComponentIcons`), category, description
+// and the defaults of a new component.
 // Field names and value forms are those the entity factory reads.
 
 interface ComponentDefinition {
@@ -21,7 +22,7 @@ const GameComponentRegistry = {
     this.definitions.delete(name);
     this.definitions.set(name, {
       name,
-      icon: definition.icon ?? '📦',
+      icon: definition.icon ?? 'cube',
       category: definition.category ?? 'General',
       create: definition.create ?? (() => ({})),
       serialize: definition.serialize ?? ((value) => value),
@@ -62,7 +63,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'Transform',
     {
-      icon: '📐',
+      icon: 'transform',
       category: 'Core',
       description: 'Position, rotation, and scale',
       defaults: { position: { x: 0, y: 0, z: 0 }, rotation: { x: 0, y: 0, z: 0 }, scaling: { x: 1, y: 1, z: 1 } },
@@ -71,7 +72,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'Model',
     {
-      icon: '🎨',
+      icon: 'cube',
       category: 'Rendering',
       description: 'Load 3D models (.glb, .gltf)',
       defaults: { src: '', castShadows: true, receiveShadows: true },
@@ -80,7 +81,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'Material',
     {
-      icon: '🎨',
+      icon: 'material',
       category: 'Rendering',
       description: 'PBR material properties',
       defaults: {
@@ -98,7 +99,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'RigidBody',
     {
-      icon: '⚛\uFE0F',
+      icon: 'physics',
       category: 'Physics',
       description: 'Physics simulation',
       defaults: { impostor: 'box', mass: 1, restitution: 0.5, friction: 0.5 },
@@ -106,13 +107,16 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   ],
   [
     'BoxCollider',
-    { icon: '📦', category: 'Physics', description: 'Box-shaped collider', defaults: { isTrigger: false } },
+    { icon: 'cube', category: 'Physics', description: 'Box-shaped collider', defaults: { isTrigger: false } },
   ],
-  ['Script', { icon: '📜', category: 'Logic', description: 'Custom game logic', defaults: { src: '', enabled: true } }],
+  [
+    'Script',
+    { icon: 'script', category: 'Logic', description: 'Custom game logic', defaults: { src: '', enabled: true } },
+  ],
   [
     'UIText',
     {
-      icon: '📝',
+      icon: 'text',
       category: 'UI',
       description: 'Text element',
       defaults: { text: 'Text', fontSize: 24, color: '#ffffff' },
@@ -121,7 +125,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'UIButton',
     {
-      icon: '🔘',
+      icon: 'button',
       category: 'UI',
       description: 'Button element',
       defaults: { text: 'Button', width: '200px', height: '50px', color: '#ffffff', background: '#4CAF50' },
@@ -130,7 +134,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'UIImage',
     {
-      icon: '🖼\uFE0F',
+      icon: 'picture',
       category: 'UI',
       description: 'Image element',
       defaults: { src: '', width: '256px', height: '256px' },
@@ -139,7 +143,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'UIPanel',
     {
-      icon: '⬜',
+      icon: 'panel',
       category: 'UI',
       description: 'Container panel',
       defaults: { width: '400px', height: '300px', background: '#333333' },
@@ -148,7 +152,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'AudioSource',
     {
-      icon: '🔊',
+      icon: 'speaker',
       category: 'Audio',
       description: '3D audio playback',
       defaults: { src: '', loop: false, autoPlay: false, volume: 1, spatialSound: true },
@@ -157,7 +161,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'ParticleEmitter',
     {
-      icon: '✨',
+      icon: 'sparkles',
       category: 'Effects',
       description: 'Particle system',
       defaults: {
@@ -178,7 +182,7 @@ const BUILT_IN_COMPONENTS: Array<[string, Partial<ComponentDefinition>]> = [
   [
     'Animation',
     {
-      icon: '🎬',
+      icon: 'film',
       category: 'Animation',
       description: 'Animation controller',
       defaults: { autoPlay: '', loop: true, speed: 1 },

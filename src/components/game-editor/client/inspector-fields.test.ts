@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtPageScripts, UTILS_SCRIPTS } from '../../../../test/harness/page-scripts.js';
+import { builtPageScripts, FRAMEWORK_SCRIPTS } from '../../../../test/harness/page-scripts.js';
 
 interface Field {
   prop: string;
@@ -26,7 +26,7 @@ let page: Page;
 beforeAll(() => {
   (0, eval)(
     builtPageScripts([
-      ...UTILS_SCRIPTS,
+      ...FRAMEWORK_SCRIPTS,
       'src/public/js/core/api.js',
       ...['inspector-fields', 'asset-browser'].map((name) => `src/components/game-editor/client/${name}.js`),
     ]),

@@ -75,7 +75,7 @@ const texture = (label: string, prop: string, placeholder: string): InspectorFie
 
 const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
   Model: {
-    icon: '🎨',
+    icon: 'cube',
     title: 'Model',
     fields: [
       {
@@ -90,7 +90,7 @@ const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
     ],
   },
   Animation: {
-    icon: '🎬',
+    icon: 'film',
     title: 'Animation',
     fields: [
       { label: 'Auto Play:', prop: 'autoPlay', kind: 'text', def: '', zeroDefault: true, placeholder: 'idle' },
@@ -99,7 +99,7 @@ const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
     ],
   },
   Material: {
-    icon: '🎨',
+    icon: 'material',
     title: 'Material (PBR)',
     fields: [
       factor('Metallic:', 'metallic', 0),
@@ -113,7 +113,7 @@ const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
     ],
   },
   ParticleEmitter: {
-    icon: '✨',
+    icon: 'sparkles',
     title: 'Particle Emitter',
     fields: [
       texture('Texture:', 'texture', 'flare.png'),
@@ -130,7 +130,7 @@ const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
     ],
   },
   AudioSource: {
-    icon: '🔊',
+    icon: 'speaker',
     title: 'Audio Source',
     fields: [
       { label: 'Source:', prop: 'src', kind: 'text', def: '' },
@@ -141,7 +141,7 @@ const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
     ],
   },
   UIText: {
-    icon: '🔤',
+    icon: 'text',
     title: 'UI Text',
     fields: [
       guiText('Text:', 'text', 'New Text'),
@@ -152,7 +152,7 @@ const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
     ],
   },
   UIButton: {
-    icon: '🔘',
+    icon: 'button',
     title: 'UI Button',
     fields: [
       guiText('Text:', 'text', 'Button'),
@@ -164,7 +164,7 @@ const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
     ],
   },
   UIImage: {
-    icon: '🖼️',
+    icon: 'picture',
     title: 'UI Image',
     fields: [
       { ...guiText('Source:', 'src', ''), picker: IMAGE_FILES },
@@ -175,7 +175,7 @@ const INSPECTOR_CARDS: Readonly<Record<string, InspectorCard>> = {
     ],
   },
   UIPanel: {
-    icon: '⬜',
+    icon: 'panel',
     title: 'UI Panel',
     fields: [
       guiLength('Width:', 'width', '200px'),

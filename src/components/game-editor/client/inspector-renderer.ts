@@ -53,10 +53,10 @@ class InspectorRenderer {
     const metadata = object.metadata as { id?: unknown } | null;
     const prefab =
       !InspectorRenderer.isSettings(object) && Array.isArray((object.metadata as EntityMetadata | null)?.components)
-        ? '<button type="button" class="inspector-action-btn" id="save-prefab-btn">💾 Save as Prefab</button>'
+        ? `<button type="button" class="inspector-action-btn" id="save-prefab-btn">${drawnIcon('save')} Save as Prefab</button>`
         : '';
     const identity = this.card(
-      '📦',
+      'identity',
       'Identity',
       this.row(
         'Name:',
@@ -100,9 +100,10 @@ class InspectorRenderer {
     return src.slice(src.lastIndexOf('/') + 1).replace('.js', '');
   }
 
+  /** A card headed by the drawing named `icon`. */
   private card(icon: string, title: string, body: string): string {
     return (
-      `<div class="inspector-card"><div class="inspector-card-header"><span class="inspector-card-icon">${icon}</span>` +
+      `<div class="inspector-card"><div class="inspector-card-header"><span class="inspector-card-icon">${drawnIcon(icon)}</span>` +
       `<span class="inspector-card-title">${inspectorText(title)}</span></div><div class="inspector-card-body">${body}</div></div>`
     );
   }
@@ -130,7 +131,7 @@ class InspectorRenderer {
   }
 
   renderBrowseBtn(field: string, extensions: string[]): string {
-    return `<button type="button" class="inspector-browse-btn" title="Browse Assets" data-field="${inspectorText(field)}" data-extensions="${inspectorText(extensions.join(','))}">📂</button>`;
+    return `<button type="button" class="inspector-browse-btn" title="Browse Assets" data-field="${inspectorText(field)}" data-extensions="${inspectorText(extensions.join(','))}">${drawnIcon('folder')}</button>`;
   }
 
   private renderForm(type: string, record: EntityComponentRecord): string {
@@ -161,7 +162,7 @@ class InspectorRenderer {
     const degrees = InspectorRenderer.rotationDegrees(node);
     let body = group('Position', 'position', node.position) + group('Rotation', 'rotation', degrees);
     if (node.scaling) body += group('Scale', 'scaling', node.scaling);
-    return this.card('📐', 'Transform', body);
+    return this.card('transform', 'Transform', body);
   }
 
   static rotationDegrees(node: Partial<BABYLON.TransformNode>): { x: number; y: number; z: number } {
@@ -179,7 +180,7 @@ class InspectorRenderer {
     const pipeline = entry.runtime?.pipeline ?? null;
     const field = (prop: string) => SCENE_SETTINGS_FIELDS[prop];
     const sceneCard = this.card(
-      '🌍',
+      'globe',
       'Scene',
       this.row('Background:', this.input('SceneSettings', 'background', field('background'), background)) +
         this.row(
@@ -193,7 +194,7 @@ class InspectorRenderer {
         ),
     );
     const post = this.card(
-      '✨',
+      'sparkles',
       'Post-Processing',
       this.row('Bloom:', this.input('SceneSettings', 'bloom', field('bloom'), pipeline?.bloomEnabled ?? false)) +
         this.row(
@@ -252,7 +253,7 @@ class InspectorRenderer {
   }
 
   getScriptUI(name: string, _properties: Record<string, unknown>): string {
-    return this.card('📜', name + ' (Script)', '');
+    return this.card('script', name + ' (Script)', '');
   }
 
   getComponentUI(type: string, record: EntityComponentRecord): string {
@@ -262,7 +263,7 @@ class InspectorRenderer {
         return this.row(prop, `<input type="text" class="inspector-input" readonly value="${inspectorText(text)}">`);
       })
       .join('');
-    return this.card('⚙️', type, rows);
+    return this.card('settings', type, rows);
   }
 
   bindPropertyUpdates(container: HTMLElement | null, object: InspectedObject | null, refresh?: InspectorRefresh): void {

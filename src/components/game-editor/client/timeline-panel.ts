@@ -31,15 +31,15 @@ class TimelinePanel {
   render(): string {
     return `<div class="timeline-panel" style="height:${TimelinePanel.COLLAPSED_HEIGHT}px;transition:height 0.2s;display:flex;flex-direction:column;overflow:hidden">
   <div class="timeline-toolbar" style="display:flex;align-items:center;gap:4px;height:${TimelinePanel.COLLAPSED_HEIGHT}px;flex:none">
-    <button type="button" class="timeline-toggle" title="Toggle Timeline">🔼</button>
-    <button type="button" class="timeline-start" title="Go to Start">⏮</button>
-    <button type="button" class="timeline-prev" title="Previous Frame">◀</button>
-    <button type="button" class="timeline-play" title="Play/Pause">▶</button>
-    <button type="button" class="timeline-next" title="Next Frame">⏭</button>
-    <button type="button" class="timeline-end" title="Go to End">⏭|</button>
+    <button type="button" class="timeline-toggle" title="Toggle Timeline">${drawnIcon('chevronUp')}</button>
+    <button type="button" class="timeline-start" title="Go to Start">${drawnIcon('skipStart')}</button>
+    <button type="button" class="timeline-prev" title="Previous Frame">${drawnIcon('stepBack')}</button>
+    <button type="button" class="timeline-play" title="Play/Pause">${drawnIcon('play')}</button>
+    <button type="button" class="timeline-next" title="Next Frame">${drawnIcon('stepForward')}</button>
+    <button type="button" class="timeline-end" title="Go to End">${drawnIcon('skipEnd')}</button>
     <span>Frame: </span><input type="number" class="timeline-frame" value="${this.currentTime}" min="0" max="${this.duration}" />
     <span> / </span><input type="number" class="timeline-duration" value="${this.duration}" min="1" />
-    <button type="button" class="timeline-keyframe" title="Add Keyframe" style="margin-left:auto">➕ Keyframe</button>
+    <button type="button" class="timeline-keyframe" title="Add Keyframe" style="margin-left:auto">${drawnIcon('plus')} Keyframe</button>
   </div>
   <canvas class="timeline-ruler" style="display:block;width:100%;height:24px;flex:none"></canvas>
   <div class="timeline-tracks" style="position:relative;flex:1;overflow-y:auto">
@@ -79,12 +79,12 @@ class TimelinePanel {
       this.panel.style.height =
         (this.isExpanded ? TimelinePanel.EXPANDED_HEIGHT : TimelinePanel.COLLAPSED_HEIGHT) + 'px';
     }
-    if (this.toggleButton) this.toggleButton.textContent = this.isExpanded ? '🔽' : '🔼';
+    if (this.toggleButton) this.toggleButton.innerHTML = drawnIcon(this.isExpanded ? 'chevronDown' : 'chevronUp');
   }
 
   togglePlay(): void {
     this.isPlaying = !this.isPlaying;
-    if (this.playButton) this.playButton.textContent = this.isPlaying ? '⏸' : '▶';
+    if (this.playButton) this.playButton.innerHTML = drawnIcon(this.isPlaying ? 'pause' : 'play');
     if (this.isPlaying) {
       this.callbacks.onPlay?.();
       const advance = () => {

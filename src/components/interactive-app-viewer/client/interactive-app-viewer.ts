@@ -184,7 +184,7 @@ class InteractiveAppViewerComponent extends Component {
     this.setTitle(title ?? (path ? interactiveAppFileName(path).replace('.iapp', '') : 'Interactive App'));
     if (!InteractiveAppDocument.isUsable(app)) {
       this.showScreen(
-        '<div class="iapp-screen"><div class="iapp-screen-icon">⚠️</div><div>Invalid or empty app data</div>' +
+        `<div class="iapp-screen"><div class="iapp-screen-icon">${drawnIcon('warning', 40)}</div><div>Invalid or empty app data</div>` +
           '<div class="iapp-screen-detail">Failed to parse .iapp content</div></div>',
       );
       return;
@@ -209,7 +209,7 @@ class InteractiveAppViewerComponent extends Component {
   showErrorUI(path: string): void {
     const name = Utils.escapeHtml(interactiveAppFileName(path));
     this.showScreen(
-      '<div class="iapp-screen"><div class="iapp-screen-icon">⚠️</div><div>Failed to load app data</div>' +
+      `<div class="iapp-screen"><div class="iapp-screen-icon">${drawnIcon('warning', 40)}</div><div>Failed to load app data</div>` +
         `<div class="iapp-screen-detail">The file "${name}" appears to be empty or malformed.</div>` +
         '<button type="button" class="iapp-retry">Retry Loading</button></div>',
     );
@@ -336,7 +336,7 @@ class InteractiveAppViewerComponent extends Component {
   private showEmptyState(): void {
     this.setTitle(NO_APP_TITLE);
     this.showScreen(
-      '<div class="iapp-screen"><div class="iapp-screen-icon iapp-screen-icon-large">📱</div>' +
+      `<div class="iapp-screen"><div class="iapp-screen-icon iapp-screen-icon-large">${drawnIcon('app', 56)}</div>` +
         '<div>Select an interactive app to view</div></div>',
     );
   }

@@ -4,6 +4,26 @@
 
 import { createElement as h, Fragment, useEffect, useRef, useState, type ReactElement } from 'react';
 
+/** A window outline in the text colour, drawn as the workbench draws its icons (no emoji font needed). */
+function windowDrawing(): ReactElement {
+  return h(
+    'svg',
+    {
+      viewBox: '0 0 24 24',
+      width: 14,
+      height: 14,
+      fill: 'none',
+      stroke: 'currentColor',
+      strokeWidth: 2,
+      strokeLinecap: 'round',
+      strokeLinejoin: 'round',
+      'aria-hidden': true,
+    },
+    h('rect', { x: 3, y: 4, width: 18, height: 16, rx: 2 }),
+    h('path', { d: 'M3 9h18M6 6.5h.01M9 6.5h.01' }),
+  );
+}
+
 interface AgentInterface {
   action: 'show' | 'update' | 'hide';
   html?: string;
@@ -143,7 +163,7 @@ export default function InteractiveUIRenderer({
       const data = event.data as { type?: unknown; action?: unknown; data?: unknown } | null;
       if (!data || typeof data !== 'object') return;
       if (data.type === 'agent-action' && onAction) {
-        console.log('🎮 Agent action received:', data.action, data.data);
+        console.log('[InteractiveUI] Agent action received:', data.action, data.data);
         onAction(data.action, data.data);
       } else if (data.type === 'close-ui' && onClose) onClose();
       else if (data.type === 'minimize-ui' && onMinimize) onMinimize();
@@ -161,7 +181,7 @@ export default function InteractiveUIRenderer({
       ? h(
           'button',
           { type: 'button', className: 'interactive-ui-minimized', onClick: () => onMinimize?.() },
-          h('span', { 'aria-hidden': true }, '🗔'),
+          windowDrawing(),
           ` ${title || 'Game'}`,
         )
       : null,

@@ -410,10 +410,7 @@ class PptxEditorComponent extends SlideDeckCommands {
   }
 
   ensureTab(path: string): void {
-    EditorTabStrip.addTab(path, {
-      iconHtml: typeof Utils.getFileIcon === 'function' ? undefined : '📽️',
-      contextMenu: false,
-    });
+    EditorTabStrip.addTab(path, { contextMenu: false });
   }
 
   updateBreadcrumb(path: string): void {

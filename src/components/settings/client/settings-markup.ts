@@ -62,7 +62,7 @@ const SettingsMarkup = (() => {
         </div>
         <p class="folder-dialog-text">Enter the path to the folder you want to use as your workspace:</p>
         <input type="text" id="workspace-path-input" class="modal-input" placeholder="${Utils.escapeHtml(texts.placeholder)}" value="${Utils.escapeHtml(currentRoot)}" autocomplete="off" spellcheck="false" />
-        <p class="folder-dialog-hint">${Utils.escapeHtml(texts.tip)}</p>
+        <p class="folder-dialog-hint">${drawnIcon('tip')} ${Utils.escapeHtml(texts.tip)}</p>
         <div class="folder-dialog-actions">
           <button type="button" class="modal-button" data-folder-dialog="cancel">Cancel</button>
           <button type="button" class="modal-button modal-button-primary" data-folder-dialog="confirm">Set Workspace</button>

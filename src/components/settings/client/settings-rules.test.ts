@@ -61,7 +61,7 @@ describe('folderDialogTexts', () => {
   ])('speaks of the file manager of %s', (platform, fileManager, placeholder) => {
     expect(SettingsRules.folderDialogTexts(platform)).toEqual({
       placeholder,
-      tip: `💡 Tip: You can drag and drop a folder from ${fileManager} into the terminal to get its path`,
+      tip: `Tip: You can drag and drop a folder from ${fileManager} into the terminal to get its path`,
     });
   });
 });

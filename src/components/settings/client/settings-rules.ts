@@ -72,7 +72,7 @@ const SettingsRules = (() => {
   /** The typed-path dialog's example path and tip, in the words of the platform the page runs on. */
   function folderDialogTexts(platform: string): { placeholder: string; tip: string } {
     const tip = (fileManager: string) =>
-      `💡 Tip: You can drag and drop a folder from ${fileManager} into the terminal to get its path`;
+      `Tip: You can drag and drop a folder from ${fileManager} into the terminal to get its path`;
     if (/^mac/i.test(platform)) return { placeholder: '/Users/username/projects/my-project', tip: tip('Finder') };
     if (/^win/i.test(platform)) {
       return { placeholder: 'C:\\Users\\username\\projects\\my-project', tip: tip('File Explorer') };

@@ -9,6 +9,8 @@ const TERMINAL_CREATE_WAIT_MS = 100;
 const TERMINAL_SHOW_WAIT_MS = 100;
 const TERMINAL_FONT_SIZE_KEY = 'terminal-fontSize';
 const TERMINAL_CURSOR_STYLE_KEY = 'terminal-cursorStyle';
+/** Marks the commands an assistant ran, in words any terminal font shows. */
+const TERMINAL_AGENT_PROMPT = '[Assistant] $';
 
 const TERMINAL_HEADER_ACTIONS = (() => {
   const drawing = (inner: string) =>
@@ -253,14 +255,14 @@ class TerminalComponent extends TerminalLinePanels {
     const record = this.terminals.get(id);
     if (!record) return;
     if (record.term) {
-      record.term.write(`\r\n🤖 $ ${command}\r\n`);
+      record.term.write(`\r\n${TERMINAL_AGENT_PROMPT} ${command}\r\n`);
       if (output) record.term.write(output);
       if (error) record.term.write(terminalNotice(error, 'red'));
       return;
     }
     const area = document.getElementById(`terminal-output-${id}`);
     if (!area) return;
-    this.appendOutput(area, 'div', 'terminal-command-line', `🤖 $ ${command}`);
+    this.appendOutput(area, 'div', 'terminal-command-line', `${TERMINAL_AGENT_PROMPT} ${command}`);
     if (output) this.appendOutput(area, 'pre', 'terminal-output-text', output);
     if (error) this.appendOutput(area, 'div', 'terminal-error-line', error);
     area.scrollTop = area.scrollHeight;

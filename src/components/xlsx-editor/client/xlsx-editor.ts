@@ -329,10 +329,7 @@ class XlsxEditorComponent extends WorkbookSheetTabs {
   }
 
   ensureTab(path: string): void {
-    EditorTabStrip.addTab(path, {
-      iconHtml: typeof Utils.getFileIcon === 'function' ? undefined : '📊',
-      contextMenu: false,
-    });
+    EditorTabStrip.addTab(path, { contextMenu: false });
   }
 
   updateBreadcrumb(path: string): void {

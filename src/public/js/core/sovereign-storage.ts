@@ -48,7 +48,7 @@ const SovereignStorage = {
   },
 
   async init(): Promise<void> {
-    console.log('🛡️ Sovereign Storage initializing...');
+    console.log('[Storage] Sovereign Storage initializing...');
     this.isHydrating = true;
     try {
       await this.resendUnloadSync();
@@ -77,13 +77,13 @@ const SovereignStorage = {
     }
     if (this.isFreshState(state as Record<string, unknown>)) {
       if (localStorage.length > 0) {
-        console.warn('⚠️ Sovereign State is fresh/empty. Wiping LocalStorage to ensure a clean install.');
+        console.warn('[Storage] Sovereign State is fresh/empty. Wiping LocalStorage to ensure a clean install.');
         localStorage.clear();
       }
       return;
     }
     for (const [key, value] of Object.entries(state)) localStorage.setItem(key, this.toStorageText(value));
-    console.log('✓ LocalStorage hydrated from disk state');
+    console.log('[Storage] LocalStorage hydrated from disk state');
   },
 
   installHooks(): void {
@@ -142,17 +142,17 @@ const SovereignStorage = {
 
   /** Posts the whole of page storage now; answers when the server has answered, and never rejects. */
   async sync(): Promise<void> {
-    console.log('🛡️ Collecting page storage for sync...');
+    console.log('[Storage] Collecting page storage for sync...');
     const snapshot = this.collect();
-    console.log('🛡️ Syncing keys:', Object.keys(snapshot));
+    console.log('[Storage] Syncing keys:', Object.keys(snapshot));
     this.syncsInFlight++;
     try {
       await API.post(this.SYNC_PATH, snapshot);
-      console.log('🛡️ Disk state synced successfully');
+      console.log('[Storage] Disk state synced successfully');
     } catch (error) {
       if ((error as ApiFailure).status === undefined)
-        console.error('🛡️ Failed to sync to disk (Network Error):', error);
-      else console.error('🛡️ Disk sync failed (Server Error):', (error as Error).message);
+        console.error('[Storage] Failed to sync to disk (Network Error):', error);
+      else console.error('[Storage] Disk sync failed (Server Error):', (error as Error).message);
     } finally {
       this.syncsInFlight--;
     }
@@ -167,9 +167,9 @@ const SovereignStorage = {
     this.sentOnUnload = true;
     sessionStorage.setItem(this.UNLOAD_SYNC_MARK, '1');
     const snapshot = this.collect();
-    console.log('🛡️ Syncing keys on unload:', Object.keys(snapshot));
+    console.log('[Storage] Syncing keys on unload:', Object.keys(snapshot));
     this.unloadRequest(snapshot).catch((error: unknown) => {
-      console.error('🛡️ Failed to sync to disk (Network Error):', error);
+      console.error('[Storage] Failed to sync to disk (Network Error):', error);
     });
   },
 };

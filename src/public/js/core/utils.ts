@@ -154,7 +154,7 @@ const Utils = (() => {
     toast.className = `toast toast-${type}`;
     toast.setAttribute('role', type === 'error' ? 'alert' : 'status');
     toast.innerHTML =
-      `<span class="toast-icon">${TOAST_ICONS.get(type) ?? 'ℹ\uFE0F'}</span>` +
+      `<span class="toast-icon">${TOAST_ICONS.get(type) ?? 'ℹ'}</span>` +
       `<span class="toast-message">${escapeHtml(message)}</span>`;
     toastContainer().appendChild(toast);
 

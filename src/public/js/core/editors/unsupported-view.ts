@@ -50,7 +50,7 @@ const UnsupportedView = (() => {
     renderNotice(path: string): void {
       if (!this.container) return;
       this.container.innerHTML = `<div class="unsupported-view-content">
-          <div class="unsupported-icon">🚫</div>
+          <div class="unsupported-icon">${drawnIcon('blocked', 44)}</div>
           <h2>File Type Not Supported</h2>
           <p class="unsupported-message">The file <strong>${Utils.escapeHtml(fileNameOf(path))}</strong> cannot be opened in this editor.</p>
           <p class="unsupported-info">Only code files and <code>.tvrtd</code> (rich text) documents are supported.</p>
