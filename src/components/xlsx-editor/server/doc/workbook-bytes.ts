@@ -15,6 +15,7 @@ import {
   type ModelRow,
   type SpreadsheetModel,
 } from './sheet-model.js';
+import { modelJson } from './model-json.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
 import { buildFreshOds, buildOds, parseOds, type ParsedOds } from './ods.js';
@@ -180,8 +181,11 @@ const parsedStored = new Map<string, { parsed: Parsed; size: number }>();
 /** The buffers of the stored bytes the kept parses read and still hold. */
 const keptBuffers = new WeakSet<ArrayBufferLike>();
 
+const keyOf = (bytes: Uint8Array, extension: string) =>
+  `${extension}:${createHash('sha256').update(bytes).digest('hex')}`;
+
 async function parseStored(bytes: Uint8Array, extension: string): Promise<Parsed> {
-  const key = `${extension}:${createHash('sha256').update(bytes).digest('hex')}`;
+  const key = keyOf(bytes, extension);
   const kept = parsedStored.get(key);
   if (kept) {
     parsedStored.delete(key);
@@ -211,6 +215,11 @@ export function forgetParsedWorkbooks(): void {
 /** The client form of a stored workbook. */
 export async function parseWorkbook(bytes: Uint8Array, extension: string): Promise<SpreadsheetModel> {
   return clientModelFromParsed(await parseStored(bytes, extension));
+}
+
+/** The client form of a stored workbook as JSON text in UTF-8, written from the parse without building that form. */
+export async function parseWorkbookJson(bytes: Uint8Array, extension: string): Promise<Uint8Array> {
+  return modelJson(await parseStored(bytes, extension));
 }
 
 /**
@@ -251,7 +260,10 @@ export async function buildWorkbookBytes(
   const bytes = await spliceStep(() => engine.splice(parsed, workbook));
   // A splice that changes nothing answers the stored bytes; a thread moves its answer's buffer away, which
   // would leave a kept parse without them.
-  return keptBuffers.has(bytes.buffer) ? bytes.slice() : bytes;
+  if (keptBuffers.has(bytes.buffer)) return bytes.slice();
+  // The saved bytes become the file's version: the parse of the one they replace serves nothing more.
+  if (bytes !== source) parsedStored.delete(keyOf(source, extension));
+  return bytes;
 }
 
 async function spliceStep<T>(work: () => Promise<T>): Promise<T> {
