@@ -20,6 +20,10 @@ function withMovedBytes(value: unknown): { value: unknown; transfer: ArrayBuffer
   return { value, transfer };
 }
 
+// The last match of a regular expression keeps the text it searched alive (a whole package part, after
+// a job); a match on a tiny text lets that go.
+const RELEASE_LAST_MATCH = /^$/;
+
 parentPort?.on('message', ({ id, module, name, args }: JobRequest) => {
   void (async () => {
     try {
@@ -29,6 +33,8 @@ parentPort?.on('message', ({ id, module, name, args }: JobRequest) => {
       parentPort?.postMessage({ id, value: moved.value } satisfies JobReply, moved.transfer);
     } catch (error) {
       parentPort?.postMessage({ id, failure: failureOf(error) } satisfies JobReply);
+    } finally {
+      RELEASE_LAST_MATCH.exec('');
     }
   })();
 });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { modelJson } from './model-json.js';
-import { buildFreshOds, parseOds } from './ods.js';
+import { parseOds } from './ods-reader.js';
+import { buildFreshOds } from './ods-writer.js';
 import { clientModelFromParsed } from './workbook-bytes.js';
+import type { SpreadsheetModel } from './sheet-model.js';
 import { parseSplice } from './xlsx-reader.js';
 
 // Texts JSON must escape, numbers it writes in exponent form, and every kind of cell value.
@@ -18,7 +20,7 @@ const XLSX_SHEETS = [
   '<sheetData/>',
 ];
 
-const ODS_MODEL = {
+const ODS_MODEL: SpreadsheetModel = {
   sheets: [
     {
       name: 'Über "quotes"',

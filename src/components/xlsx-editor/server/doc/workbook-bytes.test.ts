@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
-import { buildFreshOds } from './ods.js';
+import { buildFreshOds } from './ods-writer.js';
 import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
 import { buildWorkbookBytes, ENGINES, forgetParsedWorkbooks, parseWorkbook } from './workbook-bytes.js';
 

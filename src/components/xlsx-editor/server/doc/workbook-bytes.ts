@@ -18,7 +18,8 @@ import {
 import { modelJson } from './model-json.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
-import { buildFreshOds, buildOds, parseOds, type ParsedOds } from './ods.js';
+import { parseOds, type ParsedOds } from './ods-reader.js';
+import { buildFreshOds, buildOds } from './ods-writer.js';
 
 type Parsed = ParsedWorkbook | ParsedOds;
 
