@@ -3,7 +3,7 @@
 import type { ModelCell, ModelRow } from './sheet-model.js';
 
 interface ParsedLike {
-  sheets: ReadonlyArray<{ name: string; colWidths?: Record<string, number>; rows: readonly ModelRow[] }>;
+  sheets: ReadonlyArray<{ name: string; colWidths?: Record<string, number>; rows: Iterable<ModelRow> }>;
 }
 
 /** Rows per piece of text: large enough to encode in few steps, small enough to stay short-lived. */
@@ -49,13 +49,14 @@ export function modelJson(parsed: ParsedLike): Uint8Array {
   let text = '{"sheets":[';
   parsed.sheets.forEach((sheet, index) => {
     text += `${index > 0 ? ',' : ''}{"name":${JSON.stringify(sheet.name)},"colWidths":${JSON.stringify(sheet.colWidths ?? {})},"rows":[`;
-    sheet.rows.forEach((row, at) => {
+    let at = 0;
+    for (const row of sheet.rows) {
       text += `${at > 0 ? ',' : ''}${rowJson(row)}`;
-      if ((at + 1) % ROWS_PER_PIECE === 0) {
+      if (++at % ROWS_PER_PIECE === 0) {
         push(text);
         text = '';
       }
-    });
+    }
     text += ']}';
   });
   push(`${text}]}`);

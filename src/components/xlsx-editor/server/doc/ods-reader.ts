@@ -50,6 +50,11 @@ export interface ParsedOds {
   _internal: { contentXml: string; sp: number; tables: ElementBounds[]; originalBytes: Uint8Array };
 }
 
+/** A parse without its model rows. */
+export interface OdsRead extends Omit<ParsedOds, 'sheets'> {
+  sheets: Array<Omit<OdsSheet, 'rows'>>;
+}
+
 /** `attr`, after a plain search: most cells lack most attributes, and the search is far cheaper. */
 const attrIn = (tag: string, name: string) => (tag.includes(name) ? attr(tag, name) : null);
 
@@ -237,7 +242,33 @@ function scanTables(
   return { sp: match.index, tables };
 }
 
-export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
+/** The model cells of the `l`-th row a record stands for (a repeated row stands for several). */
+export function recordCells(record: RowRecord, l: number): Record<string, ModelCell> {
+  const num = record.first + l;
+  const cells = cellMap();
+  for (const cell of record.cells) {
+    if (cell.value === null) continue;
+    const copies = Math.min(cell.n, MAX_EXPAND);
+    // A value read once is the model's cell itself; nothing writes into a parsed workbook's cells.
+    if (copies === 1 && record.n === 1) cells[columnLetters(cell.col) + num] = cell.value;
+    else for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
+  }
+  return cells;
+}
+
+/** The model rows a sheet's records stand for, one after another, each built as it is asked for. */
+export function* recordRows(records: readonly RowRecord[]): Generator<ModelRow> {
+  for (const record of records) {
+    if (!record.content) continue;
+    for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
+      const num = record.first + l;
+      yield { num, anchor: num, _dirty: false, rowAttrs: '', cells: recordCells(record, l) };
+    }
+  }
+}
+
+/** A workbook's sheets and their records, without the model rows they stand for. */
+export async function readOds(bytes: Uint8Array): Promise<OdsRead> {
   const zip = openZip(bytes);
   if (!zip.has('content.xml')) throw new Error('not an .ods: missing content.xml');
   const contentXml = zip.readText('content.xml');
@@ -245,32 +276,18 @@ export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
   if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
   const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);
   const { sp, tables: scans } = scanTables(contentXml, styles, fullBudget());
-  const sheets = scans.map(({ bounds: table, rowEls, colWidths }, m): OdsSheet => {
-    const rows: ModelRow[] = [];
-    for (const record of rowEls) {
-      if (!record.content) continue;
-      for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
-        const num = record.first + l;
-        const cells = cellMap();
-        for (const cell of record.cells) {
-          if (cell.value === null) continue;
-          const copies = Math.min(cell.n, MAX_EXPAND);
-          // A value read once is the model's cell itself; nothing writes into a parsed workbook's cells.
-          if (copies === 1 && record.n === 1) cells[columnLetters(cell.col) + num] = cell.value;
-          else
-            for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
-        }
-        rows.push({ num, anchor: num, _dirty: false, rowAttrs: '', cells });
-      }
-    }
+  const sheets = scans.map(({ bounds: table, rowEls, colWidths }, m) => {
     const name = attr(startTagOf(contentXml, table.start), 'table:name');
-    return {
-      name: name || `Sheet${m + 1}`,
-      colWidths,
-      rows,
-      _internal: { table, rowEls },
-    };
+    return { name: name || `Sheet${m + 1}`, colWidths, _internal: { table, rowEls } };
   });
   const tables = scans.map((scan) => scan.bounds);
   return { format: 'ods', sheets, _internal: { contentXml, sp, tables, originalBytes: bytes } };
+}
+
+export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
+  const read = await readOds(bytes);
+  return {
+    ...read,
+    sheets: read.sheets.map((sheet) => ({ ...sheet, rows: [...recordRows(sheet._internal.rowEls)] })),
+  };
 }

@@ -87,7 +87,7 @@ const datedKind = (stored: CellRecord): 'date' | 'time' | null =>
   stored.type === 'date' || stored.type === 'time' ? stored.type : null;
 
 /** Whether the model cell leaves the stored cell as it is; an array formula keeps its stored values. */
-function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
+export function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
   const dated = datedResult(stored);
   if (dated && typeof cell?.v === 'number' && cell.f === stored.value?.f)
     return sameDated(dated, stored.value?.v, cell.v);
@@ -152,7 +152,7 @@ const withRepeat = (element: string, name: string, count: number) => {
 
 const CALCEXT_NS = 'urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0';
 /** The value-type mirror of LibreOffice is written only where its namespace is declared. */
-const hasCalcext = (xml: string) => xml.includes('xmlns:calcext=');
+export const hasCalcext = (xml: string) => xml.includes('xmlns:calcext=');
 
 const EMPTY_ROW = '<table:table-row></table:table-row>';
 
@@ -232,7 +232,8 @@ const hasValue = (row: ModelRow) => Object.values(cellsOf(row)).some((cell) => !
 
 type Segment = { run: number } | { text: string };
 
-function spliceRowElement(
+/** The row element of a record as the model's rows write it: runs of rows that stay keep the stored element. */
+export function spliceRowElement(
   xml: string,
   record: RowRecord,
   byNum: Map<number, ModelRow>,
@@ -301,7 +302,13 @@ function rowsByNum(sheet: ModelSheet): { byNum: Map<number, ModelRow>; sortedNum
   return { byNum, sortedNums: [...byNum.keys()].sort((a, b) => a - b) };
 }
 
-function appendedRows(byNum: Map<number, ModelRow>, sortedNums: number[], from: number, calcext: boolean): string {
+/** The model's rows from row `from` on, after the stored ones, with empty rows for the gaps. */
+export function appendedRows(
+  byNum: Map<number, ModelRow>,
+  sortedNums: number[],
+  from: number,
+  calcext: boolean,
+): string {
   const out: string[] = [];
   let next = from;
   for (const num of sortedNums) {
@@ -361,17 +368,27 @@ const WRITTEN_NAMESPACES: Array<[prefix: string, uri: string, used: string]> = [
  * The content with the root declaring the namespaces written cells use: a document that had no formula
  * (or no text) need not declare them, and an undeclared formula prefix leaves the formula unreadable.
  */
-function withWrittenNamespaces(xml: string): string {
+/** Whether the root of the content declares every namespace written cells use, so none is to be added. */
+export function declaresWrittenNamespaces(xml: string): boolean {
+  const root = /<office:document-content[\s>]/.exec(xml);
+  if (!root) return true;
+  const tag = xml.slice(root.index, findTagEnd(xml, root.index));
+  return WRITTEN_NAMESPACES.every(([prefix]) => new RegExp(`\\sxmlns:${prefix}=`).test(tag));
+}
+
+export function withWrittenNamespaces(xml: string): string {
   const root = /<office:document-content[\s>]/.exec(xml);
   if (!root) return xml;
   const tagEnd = findTagEnd(xml, root.index);
   if (tagEnd < 0) return xml;
-  let tag = xml.slice(root.index, tagEnd);
+  const stored = xml.slice(root.index, tagEnd);
+  let tag = stored;
   for (const [prefix, uri, used] of WRITTEN_NAMESPACES) {
     if (!new RegExp(`\\sxmlns:${prefix}=`).test(tag) && xml.includes(used, tagEnd))
       tag = setAttr(tag, `xmlns:${prefix}`, uri);
   }
-  return xml.slice(0, root.index) + tag + xml.slice(tagEnd);
+  // Unchanged, the text is kept as it is rather than copied.
+  return tag === stored ? xml : xml.slice(0, root.index) + tag + xml.slice(tagEnd);
 }
 
 export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: ParsedOds | null): Promise<Uint8Array> {
