@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
+import { writeZip } from '../../../../utils/zip-package.js';
 import { modelJson } from './model-json.js';
-import { parseOds } from './ods-reader.js';
+import { MIMETYPE } from './ods-reader.js';
 import { buildFreshOds } from './ods-writer.js';
-import { clientModelFromParsed } from './workbook-bytes.js';
+import { clientModelFromParsed, ENGINES, forgetParsedWorkbooks, parseWorkbookJson } from './workbook-bytes.js';
 import type { SpreadsheetModel } from './sheet-model.js';
 import { parseSplice } from './xlsx-reader.js';
 
@@ -40,14 +41,37 @@ const ODS_MODEL: SpreadsheetModel = {
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
+// Repeated rows and cells, each of which stands for several cells of the model.
+const REPEATED_CONTENT =
+  '<?xml version="1.0" encoding="UTF-8"?><office:document-content' +
+  ' xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"' +
+  ' xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"' +
+  ' xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:spreadsheet>' +
+  '<table:table table:name="R"><table:table-row table:number-rows-repeated="3">' +
+  '<table:table-cell table:number-columns-repeated="2" office:value-type="string"><text:p>a "b"</text:p></table:table-cell>' +
+  '<table:table-cell/><table:table-cell table:formula="of:=[.A1]" office:value-type="float" office:value="0.1"/>' +
+  '</table:table-row><table:table-row table:number-rows-repeated="2"><table:table-cell/></table:table-row>' +
+  '<table:table-row><table:table-cell office:value-type="boolean" office:boolean-value="true"/></table:table-row>' +
+  '</table:table></office:spreadsheet></office:body></office:document-content>';
+
 describe('the JSON text of a parsed workbook', () => {
   it.each([
-    ['xlsx', async () => parseSplice(xlsxPackage(XLSX_SHEETS, { names: ['Data & "more"', 'Blank'] }))],
-    ['ods', async () => parseOds(await buildFreshOds(ODS_MODEL))],
-  ])('of a %s is the text JSON.stringify writes for its client model', async (_format, parse) => {
-    const parsed = await parse();
-    const expected = JSON.stringify(clientModelFromParsed(parsed));
-    expect(text(modelJson(parsed))).toBe(expected);
+    ['an xlsx', 'xlsx', () => xlsxPackage(XLSX_SHEETS, { names: ['Data & "more"', 'Blank'] })],
+    ['an ods', 'ods', () => buildFreshOds(ODS_MODEL)],
+    [
+      'an ods of repeated rows and cells',
+      'ods',
+      () =>
+        writeZip([
+          { name: 'mimetype', data: MIMETYPE, store: true },
+          { name: 'content.xml', data: REPEATED_CONTENT },
+        ]),
+    ],
+  ] as const)('of %s is the text JSON.stringify writes for its client model', async (_label, format, bytes) => {
+    const stored = await bytes();
+    const expected = JSON.stringify(clientModelFromParsed(await ENGINES[format].parse(stored)));
+    forgetParsedWorkbooks();
+    expect(text(await parseWorkbookJson(stored, format))).toBe(expected);
   });
 
   it('stays whole across the pieces it is encoded in, with characters outside ASCII', async () => {

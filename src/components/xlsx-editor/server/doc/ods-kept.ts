@@ -11,10 +11,13 @@ import {
   recordCells,
   scanRow,
   startTagOf,
+  readOds,
   type CellRecord,
   type OdsRead,
+  type ParsedOds,
   type RowRecord,
 } from './ods-reader.js';
+import { EncodedRows, recordRowTexts, sheetsJson } from './model-json.js';
 import { startTagAt } from './ods-scan.js';
 import {
   appendedRows,
@@ -61,37 +64,77 @@ export interface KeptOds {
   originalBytes: Uint8Array;
 }
 
-/** The compact form of a parse, which holds no model rows nor records of cells without a formula. */
-export function keepOds(parsed: OdsRead): KeptOds {
-  const { contentXml, tables, originalBytes } = parsed._internal;
-  const sheets = parsed.sheets.map((sheet): KeptOdsSheet => {
-    const records = sheet._internal.rowEls;
-    const size = records.length;
-    const kept: KeptOdsSheet = {
+/** A kept sheet's row elements, gathered one after another. */
+class KeptSheetBuilder {
+  private readonly start: number[] = [];
+  private readonly end: number[] = [];
+  private readonly first: number[] = [];
+  private readonly count: number[] = [];
+  private readonly content: number[] = [];
+  private readonly formulasFrom: number[] = [];
+  private readonly formulas: CellRecord[] = [];
+
+  add(record: RowRecord): void {
+    this.start.push(record.start);
+    this.end.push(record.end);
+    this.first.push(record.first);
+    this.count.push(record.n);
+    this.content.push(record.content ? 1 : 0);
+    this.formulasFrom.push(this.formulas.length);
+    for (const cell of record.cells) if (cell.value?.f) this.formulas.push(cell);
+  }
+
+  build(contentXml: string, sheet: OdsRead['sheets'][number]): KeptOdsSheet {
+    return {
       name: sheet.name,
       tableName: attr(startTagOf(contentXml, sheet._internal.table.start), 'table:name'),
       table: sheet._internal.table,
-      start: new Int32Array(size),
-      end: new Int32Array(size),
-      first: new Float64Array(size),
-      count: new Float64Array(size),
-      content: new Uint8Array(size),
-      formulasFrom: new Int32Array(size + 1),
-      formulas: [],
+      start: Int32Array.from(this.start),
+      end: Int32Array.from(this.end),
+      first: Float64Array.from(this.first),
+      count: Float64Array.from(this.count),
+      content: Uint8Array.from(this.content),
+      formulasFrom: Int32Array.from([...this.formulasFrom, this.formulas.length]),
+      formulas: this.formulas,
     };
-    records.forEach((record, r) => {
-      kept.start[r] = record.start;
-      kept.end[r] = record.end;
-      kept.first[r] = record.first;
-      kept.count[r] = record.n;
-      kept.content[r] = record.content ? 1 : 0;
-      kept.formulasFrom[r] = kept.formulas.length;
-      for (const cell of record.cells) if (cell.value?.f) kept.formulas.push(cell);
-    });
-    kept.formulasFrom[size] = kept.formulas.length;
-    return kept;
-  });
+  }
+}
+
+function keptOf(read: OdsRead, builders: KeptSheetBuilder[]): KeptOds {
+  const { contentXml, tables, originalBytes } = read._internal;
+  const sheets = read.sheets.map((sheet, index) => builders[index].build(contentXml, sheet));
   return { format: 'ods-kept', sheets, contentXml, tables, originalBytes };
+}
+
+/** The compact form of a parse, which holds no model rows nor records of cells without a formula. */
+export function keepOds(parsed: ParsedOds): KeptOds {
+  const builders = parsed.sheets.map((sheet) => {
+    const builder = new KeptSheetBuilder();
+    for (const record of sheet._internal.rowEls) builder.add(record);
+    return builder;
+  });
+  return keptOf(parsed, builders);
+}
+
+/**
+ * The compact form of stored bytes and the JSON text of their client model, written as each row element is
+ * read: no record of a cell without a formula outlives its row.
+ */
+export async function readKeptOds(bytes: Uint8Array): Promise<{ kept: KeptOds; json: Uint8Array }> {
+  const builders: KeptSheetBuilder[] = [];
+  const rows: EncodedRows[] = [];
+  const read = await readOds(bytes, () => {
+    const builder = new KeptSheetBuilder();
+    const texts = new EncodedRows();
+    builders.push(builder);
+    rows.push(texts);
+    return (record) => {
+      builder.add(record);
+      for (const text of recordRowTexts([record])) texts.row(text);
+    };
+  });
+  const json = sheetsJson(read.sheets.map((sheet, index) => ({ ...sheet, rowTexts: rows[index] })));
+  return { kept: keptOf(read, builders), json };
 }
 
 /** About how many bytes of memory the kept form holds. */

@@ -181,7 +181,16 @@ function countRecord(record: RowRecord, budget: ModelBudget): void {
   if (budget.rows < 0 || budget.cells < 0) throw tooLarge();
 }
 
-function scanTable(xml: string, table: StartTag, styles: Map<string, number>, budget: ModelBudget): TableScan {
+/** Takes each row record of a table as it is read, in place of the table keeping them. */
+export type RecordSink = (record: RowRecord) => void;
+
+function scanTable(
+  xml: string,
+  table: StartTag,
+  styles: Map<string, number>,
+  budget: ModelBudget,
+  sink: RecordSink | null,
+): TableScan {
   const rowEls: RowRecord[] = [];
   const colWidths: Record<string, number> = {};
   let first = 1;
@@ -192,7 +201,8 @@ function scanTable(xml: string, table: StartTag, styles: Map<string, number>, bu
     if (child.name !== 'table:table-row') return null;
     const record = scanRow(xml, child, first);
     countRecord(record, budget);
-    rowEls.push(record);
+    if (sink) sink(record);
+    else rowEls.push(record);
     first += record.n;
     return record.end;
   };
@@ -229,13 +239,14 @@ function scanTables(
   xml: string,
   styles: Map<string, number>,
   budget: ModelBudget,
+  sinks: (() => RecordSink) | null,
 ): { sp: number; tables: TableScan[] } {
   const match = /<office:spreadsheet[\s>]/.exec(xml);
   if (!match) throw new Error('not an .ods: no <office:spreadsheet> in content.xml');
   const tables: TableScan[] = [];
   walkChildren(xml, startTagAt(xml, match.index), (child) => {
     if (child.name !== 'table:table') return null;
-    const scan = scanTable(xml, child, styles, budget);
+    const scan = scanTable(xml, child, styles, budget, sinks?.() ?? null);
     tables.push(scan);
     return scan.bounds.end;
   });
@@ -267,15 +278,18 @@ export function* recordRows(records: readonly RowRecord[]): Generator<ModelRow> 
   }
 }
 
-/** A workbook's sheets and their records, without the model rows they stand for. */
-export async function readOds(bytes: Uint8Array): Promise<OdsRead> {
+/**
+ * A workbook's sheets and their records, without the model rows they stand for. With `sinks`, each table's
+ * records go to the sink it makes for the table (in document order) instead.
+ */
+export async function readOds(bytes: Uint8Array, sinks: (() => RecordSink) | null = null): Promise<OdsRead> {
   const zip = openZip(bytes);
   if (!zip.has('content.xml')) throw new Error('not an .ods: missing content.xml');
   const contentXml = zip.readText('content.xml');
   const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
   if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
   const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);
-  const { sp, tables: scans } = scanTables(contentXml, styles, fullBudget());
+  const { sp, tables: scans } = scanTables(contentXml, styles, fullBudget(), sinks);
   const sheets = scans.map(({ bounds: table, rowEls, colWidths }, m) => {
     const name = attr(startTagOf(contentXml, table.start), 'table:name');
     return { name: name || `Sheet${m + 1}`, colWidths, _internal: { table, rowEls } };

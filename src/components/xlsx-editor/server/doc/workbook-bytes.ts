@@ -17,8 +17,8 @@ import {
 import { modelJson } from './model-json.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
-import { keepOds, keptOdsSize, spliceChangedOds, type KeptOds } from './ods-kept.js';
-import { parseOds, readOds, recordRows, type ParsedOds } from './ods-reader.js';
+import { keepOds, keptOdsSize, readKeptOds, spliceChangedOds, type KeptOds } from './ods-kept.js';
+import { parseOds, type ParsedOds } from './ods-reader.js';
 import { buildFreshOds, buildOds } from './ods-writer.js';
 
 type Parsed = ParsedWorkbook | ParsedOds;
@@ -72,11 +72,7 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
   ods: {
     parse: parseOds,
     keep: (parsed) => keepOds(parsed as ParsedOds),
-    readKept: async (bytes) => {
-      const read = await readOds(bytes);
-      const sheets = read.sheets.map((sheet) => ({ ...sheet, rows: recordRows(sheet._internal.rowEls) }));
-      return { json: modelJson({ sheets }), kept: keepOds(read) };
-    },
+    readKept: readKeptOds,
     keptSize: (kept) => keptOdsSize(kept as KeptOds),
     spliceChanged: (kept, model) => spliceChangedOds(kept as KeptOds, model),
     splice: (parsed, model) => buildOds(model, parsed as ParsedOds),
@@ -179,13 +175,10 @@ export function withStoredRows(model: SpreadsheetModel, parsed: Parsed): Spreads
 const PARSED_KEPT = 2;
 const PARSED_KEPT_MEMORY = 512 * 1024 * 1024;
 
-/** About how many bytes of memory an XLSX parse holds: its sheets' text and an object or two per cell. */
+/** About how many bytes of memory an XLSX parse holds: its sheets' text, and objects for the cells in it. */
 function parsedXlsxSize(parsed: ParsedWorkbook): number {
   let size = 0;
-  for (const sheet of parsed.sheets) {
-    size += sheet.xml.length * 2 + sheet.rows.length * 200;
-    for (const row of sheet.rows) for (const _key in row.cells) size += 250;
-  }
+  for (const sheet of parsed.sheets) size += sheet.xml.length * 8;
   return size;
 }
 
