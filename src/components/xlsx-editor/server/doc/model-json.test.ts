@@ -72,6 +72,8 @@ describe('the JSON text of a parsed workbook', () => {
     const expected = JSON.stringify(clientModelFromParsed(await ENGINES[format].parse(stored)));
     forgetParsedWorkbooks();
     expect(text(await parseWorkbookJson(stored, format))).toBe(expected);
+    // Opened again, with its parse kept (compact for ODS, which holds no model).
+    expect(text(await parseWorkbookJson(stored, format))).toBe(expected);
   });
 
   it('stays whole across the pieces it is encoded in, with characters outside ASCII', async () => {
