@@ -31,7 +31,10 @@ export interface ParsedAnswer {
   version: string;
 }
 
-/** The model of the stored bytes and their version; what the reader says of the file is a 4xx refusal. */
+/**
+ * The model of the stored bytes and their version; what the reader says of the file is a 4xx refusal. A
+ * parse may answer the model's JSON text already, as UTF-8 bytes.
+ */
 export async function parseJob(parse: OfficeFunction, bytes: Uint8Array, extension: string): Promise<ParsedAnswer> {
   let model: unknown;
   try {
@@ -39,7 +42,7 @@ export async function parseJob(parse: OfficeFunction, bytes: Uint8Array, extensi
   } catch (error) {
     throw fileRefusal(error) ?? error;
   }
-  return { model: new TextEncoder().encode(JSON.stringify(model)), version: documentVersion(bytes) };
+  return { model: model instanceof Uint8Array ? model : jsonBytes(model), version: documentVersion(bytes) };
 }
 
 export interface BuiltAnswer {

@@ -204,7 +204,7 @@ export class OfficePool {
     const worker = new Worker(WORKER_SCRIPT, {
       resourceLimits: {
         maxOldGenerationSizeMb: this.limits.memoryLimitMb,
-        maxYoungGenerationSizeMb: Math.min(64, Math.max(4, Math.floor(this.limits.memoryLimitMb / 16))),
+        maxYoungGenerationSizeMb: Math.min(32, Math.max(4, Math.floor(this.limits.memoryLimitMb / 16))),
       },
     });
     worker.unref();

@@ -36,7 +36,7 @@ export interface OfficeRouterKind {
   externalInBody?: boolean;
   /**
    * The model /parse answers: `(bytes: Uint8Array, extension: string) => Promise<unknown>`, run on a
-   * pool thread, like the two below.
+   * pool thread, like the two below; an answer of bytes is the model's JSON text in UTF-8.
    */
   parse: OfficeFunction;
   /**

@@ -1,5 +1,7 @@
 // A thread of the office pool: it imports the job's module, calls the named export and answers its
 // result, moving the byte buffers it holds instead of copying them.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { failureOf, movable, type JobReply, type JobRequest } from './office-pool.js';
 
@@ -20,6 +22,16 @@ function withMovedBytes(value: unknown): { value: unknown; transfer: ArrayBuffer
   return { value, transfer };
 }
 
+// The last match of a regular expression keeps the text it searched alive (a whole package part, after
+// a job); a match on a tiny text lets that go.
+const RELEASE_LAST_MATCH = /^$/;
+
+// A large job leaves its garbage behind: collected at once, the next job reuses that memory instead of
+// growing the heap past it.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+const COLLECTED_ABOVE = 64 * 1024 * 1024;
+
 parentPort?.on('message', ({ id, module, name, args }: JobRequest) => {
   void (async () => {
     try {
@@ -29,6 +41,9 @@ parentPort?.on('message', ({ id, module, name, args }: JobRequest) => {
       parentPort?.postMessage({ id, value: moved.value } satisfies JobReply, moved.transfer);
     } catch (error) {
       parentPort?.postMessage({ id, failure: failureOf(error) } satisfies JobReply);
+    } finally {
+      RELEASE_LAST_MATCH.exec('');
+      if (v8.getHeapStatistics().used_heap_size > COLLECTED_ABOVE) collect();
     }
   })();
 });

@@ -125,11 +125,19 @@ function readCentralDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] 
   return entries;
 }
 
+/** The smallest output chunk inflating asks for (zlib's own default), and the most, as a multiple of the input. */
+const MIN_INFLATE_CHUNK = 16 * 1024;
+const MAX_CHUNK_RATIO = 64;
+
 function inflateBounded(data: Uint8Array, size: number, name: string): Uint8Array {
   let out: Uint8Array;
   try {
-    // One byte past the recorded size tells an entry that inflates further from one that fits.
-    out = inflateRawSync(data, { maxOutputLength: size + 1 });
+    // One byte past the recorded size tells an entry that inflates further from one that fits. Asked for
+    // in one chunk, the output is one allocation, which goes back to the system when freed, rather than
+    // thousands of small ones the allocator keeps; a recorded size far past what the input usually gives
+    // is not trusted with one.
+    const chunkSize = Math.max(MIN_INFLATE_CHUNK, Math.min(size + 1, data.length * MAX_CHUNK_RATIO));
+    out = inflateRawSync(data, { maxOutputLength: size + 1, chunkSize });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
       throw damaged(`${name} inflates past its recorded size`);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
 import { xlsxPackage } from '../../../../test/harness/xlsx-package.js';
 import { openZip } from '../../../utils/zip-package.js';
-import { buildFreshOds } from './doc/ods.js';
+import { buildFreshOds } from './doc/ods-writer.js';
 
 type Format = 'xlsx' | 'ods';
 const FORMATS: Format[] = ['xlsx', 'ods'];

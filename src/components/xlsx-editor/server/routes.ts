@@ -5,7 +5,7 @@ import { officeRouter } from '../../../utils/office-routes.js';
 
 // The engines run on the office threads, which import them by these names.
 const bytesModule = new URL('./doc/workbook-bytes.js', import.meta.url);
-const parse = officeFunction(bytesModule, 'parseWorkbook');
+const parse = officeFunction(bytesModule, 'parseWorkbookJson');
 const build = officeFunction(bytesModule, 'buildWorkbookBytes');
 const checkModel = officeFunction(new URL('./doc/model-check.js', import.meta.url), 'sheetModelRefusal');
 

@@ -29,7 +29,7 @@ type Ref =
   | { sheet: string; address: string }
   | { sheet: string; top: number; bottom: number; left: number; right: number; whole: boolean };
 
-interface Formula {
+export interface Formula {
   sheet: string;
   address: string;
   cell: ModelCell & { f: string };
@@ -37,7 +37,7 @@ interface Formula {
   refs?: Ref[];
 }
 
-interface Place {
+export interface Place {
   sheet: string;
   address: string;
   row: number;
@@ -112,6 +112,74 @@ function placeOf(sheet: string, address: string): Place | null {
   return position ? { sheet, address, row: position.row, col: position.col } : null;
 }
 
+/** What a recalculation of changes starts from: every formula, the changed places, the formulas to evaluate anyway. */
+export interface Changes {
+  formulas: Formula[];
+  changed: Place[];
+  start: Set<Formula>;
+}
+
+export const noChanges = (): Changes => ({ formulas: [], changed: [], start: new Set() });
+
+/**
+ * Adds a cell of a row to the changes; `same` tells whether it holds what its stored cell held. Answers
+ * its formula, if it holds one.
+ */
+export function addCell(changes: Changes, sheet: string, key: string, cell: ModelCell, same: boolean): Formula | null {
+  if (!same) {
+    const place = placeOf(sheet, key);
+    if (place) changes.changed.push(place);
+  }
+  if (!isFormula(cell)) return null;
+  const formula: Formula = { sheet, address: key, cell };
+  changes.formulas.push(formula);
+  // Without a stored value (an empty `v` element, as openpyxl writes every formula), or with an error.
+  if (!same || !hasStoredValue(cell)) changes.start.add(formula);
+  return formula;
+}
+
+/** Adds a row's cells to the changes against the cells of its stored row (null for a clean row, which holds them). */
+export function addRow(
+  changes: Changes,
+  sheet: string,
+  cells: Record<string, ModelCell>,
+  before: Record<string, ModelCell> | null,
+): void {
+  for (const key in cells) {
+    const cell = cells[key];
+    addCell(changes, sheet, key, cell, before === null || sameStored(cell, before[key]));
+  }
+  for (const key in before ?? {}) {
+    if (!(key in cells) && !isEmpty(before![key])) {
+      const place = placeOf(sheet, key);
+      if (place) changes.changed.push(place);
+    }
+  }
+}
+
+/** The rows of a sheet by number, as the evaluation looks them up. */
+export interface RowLookup {
+  get(num: number): ModelRow | undefined;
+  readonly size: number;
+  values(): Iterable<ModelRow>;
+}
+
+/**
+ * Evaluates the formulas the changes reach, in place. Answers the formulas evaluated, or null, changing
+ * nothing, when that is beyond this (too many formulas reached, whole-column or whole-row ranges among them).
+ */
+export function recomputeReached(
+  changes: Changes,
+  names: string[],
+  rowsByNum: Map<string, RowLookup>,
+): Set<Formula> | null {
+  const { formulas, changed, start } = changes;
+  const reached = changed.length > 0 || start.size > 0 ? reachedFormulas(formulas, changed, start) : new Set<Formula>();
+  if (reached === null) return null;
+  if (reached.size > 0 && !evaluate(reached, names, rowsByNum)) return null;
+  return reached;
+}
+
 /**
  * Recalculates the formulas of `model` that its differences from `stored` reach, in place. Answers false,
  * changing nothing, when the model is beyond this (other sheets, too many formulas reached, whole-column
@@ -123,53 +191,27 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
   const names = sheets.map((sheet) => sheet.name);
   if (new Set(names).size !== names.length || names.some((name, i) => name !== stored[i].name)) return false;
 
-  const formulas: Formula[] = [];
+  const changes = noChanges();
   const rowsByNum = new Map<string, Map<number, ModelRow>>();
-  const changed: Place[] = [];
-  const start = new Set<Formula>();
   sheets.forEach((sheet, i) => {
     const storedByNum = new Map<number, Record<string, ModelCell>>();
     for (const row of stored[i].rows) storedByNum.set(row.num, cellsOf(row));
     const byNum = new Map<number, ModelRow>();
     for (const row of rowsOf(sheet)) {
       byNum.set(row.num, row);
-      const cells = cellsOf(row);
       // A clean row holds what was read from its stored row.
-      const before = isCleanRow(row) ? null : (storedByNum.get(row.num) ?? {});
-      for (const key in cells) {
-        const cell = cells[key];
-        const same = before === null || sameStored(cell, before[key]);
-        if (!same) {
-          const place = placeOf(sheet.name, key);
-          if (place) changed.push(place);
-        }
-        if (!isFormula(cell)) continue;
-        const formula: Formula = { sheet: sheet.name, address: key, cell };
-        formulas.push(formula);
-        // Without a stored value (an empty `v` element, as openpyxl writes every formula), or with an error.
-        if (!same || !hasStoredValue(cell)) start.add(formula);
-      }
-      for (const key in before ?? {}) {
-        if (!(key in cells) && !isEmpty(before![key])) {
-          const place = placeOf(sheet.name, key);
-          if (place) changed.push(place);
-        }
-      }
+      addRow(changes, sheet.name, cellsOf(row), isCleanRow(row) ? null : (storedByNum.get(row.num) ?? {}));
     }
     for (const [num, cells] of storedByNum) {
       if (byNum.has(num)) continue;
       for (const key in cells) {
         const place = placeOf(sheet.name, key);
-        if (place && !isEmpty(cells[key])) changed.push(place);
+        if (place && !isEmpty(cells[key])) changes.changed.push(place);
       }
     }
     rowsByNum.set(sheet.name, byNum);
   });
-
-  const reached = changed.length > 0 || start.size > 0 ? reachedFormulas(formulas, changed, start) : new Set<Formula>();
-  if (reached === null) return false;
-  if (reached.size > 0 && !evaluate(reached, names, rowsByNum)) return false;
-  return true;
+  return recomputeReached(changes, names, rowsByNum) !== null;
 }
 
 /** The formulas to evaluate: those given, and every formula whose references reach a changed cell or one of them. */
@@ -223,7 +265,7 @@ function digitIndex(formulas: Formula[]): Map<string, Formula[]> {
  * Evaluates the reached formulas in an engine holding them and the cells they refer to (other formulas
  * by their stored values). False when that is beyond the bounds.
  */
-function evaluate(reached: Set<Formula>, names: string[], rowsByNum: Map<string, Map<number, ModelRow>>): boolean {
+function evaluate(reached: Set<Formula>, names: string[], rowsByNum: Map<string, RowLookup>): boolean {
   const evaluated = new Set([...reached].map((formula) => `${formula.sheet}!${formula.address}`));
   const loaded = new Map<string, Record<string, ModelCell>>(names.map((name) => [name, {}]));
   let count = 0;

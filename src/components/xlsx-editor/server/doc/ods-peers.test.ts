@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../../../../../test/harness/office-peers.js';
 import { openZip } from '../../../../utils/zip-package.js';
-import { buildFreshOds, buildOds, parseOds } from './ods.js';
+import { parseOds } from './ods-reader.js';
+import { buildFreshOds, buildOds } from './ods-writer.js';
 import type { SpreadsheetModel } from './sheet-model.js';
 import { clientModelFromParsed, recomputeModel } from './workbook-bytes.js';
 

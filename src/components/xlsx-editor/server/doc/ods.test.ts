@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { writeZip } from '../../../../utils/zip-package.js';
-import { cellXml, fromOdfFormula, MIMETYPE, parseOds, sameCell, toOdfFormula } from './ods.js';
+import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
+import { MIMETYPE, parseOds } from './ods-reader.js';
+import { cellXml, sameCell } from './ods-writer.js';
 import { sameDated } from './ods-dates.js';
 
 describe('formula conversion', () => {

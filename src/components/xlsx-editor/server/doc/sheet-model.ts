@@ -58,3 +58,18 @@ export const isCleanRow = (row: ModelRow) => row._dirty !== true && row.num === 
  * has its own keys, which as object shapes would cost one hidden class each.
  */
 export const cellMap = <T = ModelCell>(): Record<string, T> => Object.create(null) as Record<string, T>;
+
+/** A cell in the client form: exactly the fields the page exchanges. */
+export function clientCell(cell: ModelCell): ModelCell {
+  const client: ModelCell = { v: cell.v ?? null };
+  if (cell.f !== undefined) client.f = cell.f;
+  if (cell.t !== undefined) client.t = cell.t;
+  if (typeof cell.s === 'number') client.s = cell.s;
+  return client;
+}
+
+export function clientCells(cells: Record<string, ModelCell>): Record<string, ModelCell> {
+  const out = cellMap();
+  for (const key in cells) out[key] = clientCell(cells[key]);
+  return out;
+}

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
-import { buildFreshOds } from './ods.js';
+import { buildFreshOds } from './ods-writer.js';
 import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
-import { buildWorkbookBytes, forgetParsedWorkbooks, parseWorkbook } from './workbook-bytes.js';
+import { buildWorkbookBytes, ENGINES, forgetParsedWorkbooks, parseWorkbook } from './workbook-bytes.js';
 
 type Format = 'xlsx' | 'ods';
 
@@ -135,6 +135,31 @@ describe('the parse kept for a version', () => {
       expect(Buffer.from(kept).equals(Buffer.from(fresh))).toBe(true);
     },
   );
+});
+
+describe('the parse kept for a version a save replaced', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['xlsx', 'an edit', true],
+    ['ods', 'an edit', true],
+    ['xlsx', 'no change', false],
+    ['ods', 'no change', false],
+  ] as const)('of a %s after %s is dropped only when new bytes replace it', async (format, _label, edits) => {
+    const stored = await STORED[format]();
+    const version = documentVersion(stored);
+    forgetParsedWorkbooks();
+    const parse = vi.spyOn(ENGINES[format], 'parse');
+    const model = await parseWorkbook(stored, format);
+    const saved = structuredClone(model);
+    if (edits) EDITS[0][1](saved);
+    const bytes = await buildWorkbookBytes(changedRows(saved), stored, format, version);
+    expect(Buffer.from(bytes).equals(Buffer.from(stored))).toBe(!edits);
+    expect(parse).toHaveBeenCalledTimes(1);
+    // A later save from the old version (a conflict the route refuses, or a retry) reads the file again.
+    await buildWorkbookBytes(changedRows(structuredClone(model)), stored, format, version);
+    expect(parse).toHaveBeenCalledTimes(edits ? 2 : 1);
+  });
 });
 
 describe('the answer of a save that changes nothing', () => {

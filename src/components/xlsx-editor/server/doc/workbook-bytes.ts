@@ -6,34 +6,46 @@ import { Refusal } from '../../../../utils/refusal.js';
 import { applyValue, recomputeChanged } from './changed-recalc.js';
 import { styleRefusal, type StyleIndices } from './model-check.js';
 import {
-  cellMap,
   cellsOf,
+  clientCells,
   isEmptyCell,
   rowsOf,
   sheetsOf,
-  type ModelCell,
   type ModelRow,
   type SpreadsheetModel,
 } from './sheet-model.js';
+import { modelJson } from './model-json.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh, buildSplice } from './xlsx-writer.js';
-import { buildFreshOds, buildOds, parseOds, type ParsedOds } from './ods.js';
+import { keepOds, keptOdsSize, readKeptOds, spliceChangedOds, type KeptOds } from './ods-kept.js';
+import { parseOds, type ParsedOds } from './ods-reader.js';
+import { buildFreshOds, buildOds } from './ods-writer.js';
 
 type Parsed = ParsedWorkbook | ParsedOds;
+/** What a parse keeps for the saves of its bytes: the parse itself, or a compact form of it. */
+type Kept = Parsed | KeptOds;
 
 interface SheetEngine {
   parse(bytes: Uint8Array): Promise<Parsed>;
+  /** The compact form a parse is kept in; without one the parse itself is kept. */
+  keep?(parsed: Parsed): Kept;
+  /** The compact form of the stored bytes and the JSON text of their client form, read without a whole parse. */
+  readKept?(bytes: Uint8Array): Promise<{ kept: Kept; json: Uint8Array }>;
+  /** About how many bytes of memory a kept parse holds. */
+  keptSize(kept: Kept): number;
+  /** A save of changed rows from the kept form, or null where it takes the whole parse. */
+  spliceChanged?(kept: Kept, model: SpreadsheetModel): Promise<Uint8Array | null>;
   /** The stored workbook, as `parse` read it, with the model spliced onto it. */
   splice(parsed: Parsed, model: SpreadsheetModel): Promise<Uint8Array>;
   fresh(model: SpreadsheetModel): Promise<Uint8Array>;
   /** The style indices a posted cell may carry on the stored workbook. */
-  styles(parsed: Parsed): StyleIndices;
+  styles(kept: Kept): StyleIndices;
   /** The refusal of a model the format (or the stored workbook, when there is one) cannot take, or null. */
   refusal?(parsed: Parsed | null, model: SpreadsheetModel): string | null;
 }
 
 /** The indices below `count`, and those the stored cells carry. */
-function storedStyles(parsed: Parsed, count: number): StyleIndices {
+function storedStyles(parsed: ParsedWorkbook, count: number): StyleIndices {
   let stored: Set<number> | null = null;
   const read = () => {
     stored = new Set<number>();
@@ -49,19 +61,24 @@ function storedStyles(parsed: Parsed, count: number): StyleIndices {
 export const ENGINES: Readonly<Record<string, SheetEngine>> = {
   xlsx: {
     parse: parseSplice,
+    keptSize: (kept) => parsedXlsxSize(kept as ParsedWorkbook),
     splice: (parsed, model) => buildSplice(parsed as ParsedWorkbook, model),
     fresh: buildFresh,
-    styles: (parsed) => storedStyles(parsed, (parsed as ParsedWorkbook).cellFormats),
+    styles: (parsed) => storedStyles(parsed as ParsedWorkbook, (parsed as ParsedWorkbook).cellFormats),
     refusal: (parsed, model) =>
       sheetNameRefusal(model, parsed?.sheets ?? []) ??
       (parsed ? chartSheetRefusal(parsed as ParsedWorkbook, model) : null),
   },
-  // The ODS reader hands out no style indices.
   ods: {
     parse: parseOds,
+    keep: (parsed) => keepOds(parsed as ParsedOds),
+    readKept: readKeptOds,
+    keptSize: (kept) => keptOdsSize(kept as KeptOds),
+    spliceChanged: (kept, model) => spliceChangedOds(kept as KeptOds, model),
     splice: (parsed, model) => buildOds(model, parsed as ParsedOds),
     fresh: buildFreshOds,
-    styles: (parsed) => storedStyles(parsed, 0),
+    // The ODS reader hands out no style indices.
+    styles: () => ({ count: 0, stored: () => new Set() }),
   },
 };
 
@@ -154,53 +171,64 @@ export function withStoredRows(model: SpreadsheetModel, parsed: Parsed): Spreads
   };
 }
 
-function clientCells(cells: Record<string, ModelCell>): Record<string, ModelCell> {
-  const out = cellMap();
-  for (const key in cells) {
-    const cell = cells[key];
-    const client: ModelCell = { v: cell.v ?? null };
-    if (cell.f !== undefined) client.f = cell.f;
-    if (cell.t !== undefined) client.t = cell.t;
-    if (typeof cell.s === 'number') client.s = cell.s;
-    out[key] = client;
-  }
-  return out;
+/** How many parsed stored workbooks a thread keeps, and about how much memory they may hold in all. */
+const PARSED_KEPT = 2;
+const PARSED_KEPT_MEMORY = 512 * 1024 * 1024;
+
+/** About how many bytes of memory an XLSX parse holds: its sheets' text, and objects for the cells in it. */
+function parsedXlsxSize(parsed: ParsedWorkbook): number {
+  let size = 0;
+  for (const sheet of parsed.sheets) size += sheet.xml.length * 8;
+  return size;
 }
 
-/** How many parsed stored workbooks are kept, and the most stored bytes they may come from in all. */
-const PARSED_KEPT = 2;
-const PARSED_KEPT_BYTES = 64 * 1024 * 1024;
-
 /**
- * Parsed stored workbooks by format and the sha256 of their bytes (the version a parse answers), the newest
- * last: the save of a version just opened splices onto the parse that opened it instead of parsing again.
- * Nothing here changes a parsed workbook, so one parse serves any number of saves of its bytes.
+ * Kept parses of stored workbooks by format and the sha256 of their bytes (the version a parse answers), the
+ * newest last: the save of a version just opened splices onto the parse that opened it instead of parsing
+ * again. Nothing here changes a kept parse, so one serves any number of saves of its bytes. Each thread keeps
+ * its own.
  */
-const parsedStored = new Map<string, { parsed: Parsed; size: number }>();
+const parsedStored = new Map<string, { kept: Kept; size: number }>();
 /** The buffers of the stored bytes the kept parses read and still hold. */
 const keptBuffers = new WeakSet<ArrayBufferLike>();
 
-async function parseStored(bytes: Uint8Array, extension: string): Promise<Parsed> {
-  const key = `${extension}:${createHash('sha256').update(bytes).digest('hex')}`;
-  const kept = parsedStored.get(key);
-  if (kept) {
+const keyOf = (bytes: Uint8Array, extension: string) =>
+  `${extension}:${createHash('sha256').update(bytes).digest('hex')}`;
+
+/** The kept parse of the stored bytes, parsing (and keeping) them when none is; `parsed` is the whole parse when one was made. */
+async function keptStored(bytes: Uint8Array, extension: string): Promise<{ kept: Kept; parsed: Parsed | null }> {
+  const engine = ENGINES[extension];
+  const key = keyOf(bytes, extension);
+  const entry = parsedStored.get(key);
+  if (entry) {
     parsedStored.delete(key);
-    parsedStored.set(key, kept);
-    return kept.parsed;
+    parsedStored.set(key, entry);
+    return { kept: entry.kept, parsed: engine.keep ? null : (entry.kept as Parsed) };
   }
-  const parsed = await ENGINES[extension].parse(bytes);
-  if (bytes.length <= PARSED_KEPT_BYTES) {
-    parsedStored.set(key, { parsed, size: bytes.length });
+  const parsed = await engine.parse(bytes);
+  const kept = engine.keep?.(parsed) ?? parsed;
+  keep(key, kept, engine.keptSize(kept), bytes);
+  return { kept, parsed };
+}
+
+function keep(key: string, kept: Kept, size: number, bytes: Uint8Array): void {
+  if (size <= PARSED_KEPT_MEMORY) {
+    parsedStored.set(key, { kept, size });
     keptBuffers.add(bytes.buffer);
     let total = 0;
-    for (const entry of parsedStored.values()) total += entry.size;
-    for (const [oldest, entry] of parsedStored) {
-      if (parsedStored.size <= PARSED_KEPT && total <= PARSED_KEPT_BYTES) break;
+    for (const { size: each } of parsedStored.values()) total += each;
+    for (const [oldest, { size: each }] of parsedStored) {
+      if (parsedStored.size <= PARSED_KEPT && total <= PARSED_KEPT_MEMORY) break;
       parsedStored.delete(oldest);
-      total -= entry.size;
+      total -= each;
     }
   }
-  return parsed;
+}
+
+/** The whole parse of the stored bytes: kept, else parsed again (a compact kept form holds no model). */
+async function parseStored(bytes: Uint8Array, extension: string): Promise<Parsed> {
+  const { parsed } = await keptStored(bytes, extension);
+  return parsed ?? ENGINES[extension].parse(bytes);
 }
 
 /** Forgets every kept parse (for measuring a parse from nothing). */
@@ -211,6 +239,18 @@ export function forgetParsedWorkbooks(): void {
 /** The client form of a stored workbook. */
 export async function parseWorkbook(bytes: Uint8Array, extension: string): Promise<SpreadsheetModel> {
   return clientModelFromParsed(await parseStored(bytes, extension));
+}
+
+/** The client form of a stored workbook as JSON text in UTF-8, written from the parse without building that form. */
+export async function parseWorkbookJson(bytes: Uint8Array, extension: string): Promise<Uint8Array> {
+  const engine = ENGINES[extension];
+  if (!engine.readKept) return modelJson(await parseStored(bytes, extension));
+  // A compact kept form answers no model: it is read again, the old form let go first.
+  const key = keyOf(bytes, extension);
+  parsedStored.delete(key);
+  const { kept, json } = await engine.readKept(bytes);
+  keep(key, kept, engine.keptSize(kept), bytes);
+  return json;
 }
 
 /**
@@ -240,18 +280,29 @@ export async function buildWorkbookBytes(
   if (changedRowsOnly && version === undefined) {
     throw new Refusal('version is required for a model of changed rows');
   }
-  const parsed = await spliceStep(() => parseStored(source, extension));
+  const stored = await spliceStep(() => keptStored(source, extension));
   // The styles of the posted cells only: the stored ones are the workbook's own.
-  const styles = styleRefusal(workbook, engine.styles(parsed));
+  const styles = styleRefusal(workbook, engine.styles(stored.kept));
+  if (changedRowsOnly && styles === null && engine.spliceChanged) {
+    const changed = await spliceStep(() => engine.spliceChanged!(stored.kept, workbook));
+    if (changed !== null) return savedBytes(changed, source, extension);
+  }
+  const parsed = stored.parsed ?? (await spliceStep(() => engine.parse(source)));
   if (changedRowsOnly) workbook = withStoredRows(workbook, parsed);
   const refusal = styles ?? engine.refusal?.(parsed, workbook) ?? null;
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
   if (!recomputeChanged(workbook, parsed.sheets)) recomputeModel(workbook);
-  const bytes = await spliceStep(() => engine.splice(parsed, workbook));
+  return savedBytes(await spliceStep(() => engine.splice(parsed, workbook)), source, extension);
+}
+
+function savedBytes(bytes: Uint8Array, source: Uint8Array, extension: string): Uint8Array {
   // A splice that changes nothing answers the stored bytes; a thread moves its answer's buffer away, which
   // would leave a kept parse without them.
-  return keptBuffers.has(bytes.buffer) ? bytes.slice() : bytes;
+  if (keptBuffers.has(bytes.buffer)) return bytes.slice();
+  // The saved bytes become the file's version: the parse of the one they replace serves nothing more.
+  if (bytes !== source) parsedStored.delete(keyOf(source, extension));
+  return bytes;
 }
 
 async function spliceStep<T>(work: () => Promise<T>): Promise<T> {

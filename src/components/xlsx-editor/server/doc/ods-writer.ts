@@ -1,7 +1,6 @@
-// The ODS engine: an OpenDocument spreadsheet into the spreadsheet model, and a model written back by
-// splicing content.xml (untouched row and cell elements keep their bytes, repeats split only where an
-// edit falls) or as a fresh package.
-import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
+// The ODS writer: a model written back by splicing content.xml (untouched row and cell elements keep
+// their bytes, repeats split only where an edit falls), or as a fresh package.
+import { colRefToIndex } from '../../../../utils/calc-engine/index.js';
 import {
   attr,
   dropXmlForbidden,
@@ -9,74 +8,38 @@ import {
   encodeXml,
   findTagEnd,
   freshPackage,
-  innerOf,
   metaXml,
   NS,
-  odfText,
   rewritePackage,
   setAttr,
   tagNameAt,
-  type ElementBounds,
 } from '../../../../utils/odf-package.js';
-import { openZip } from '../../../../utils/zip-package.js';
 import { dateValueOf, dateValueSerial, sameDated, timeValueDays, timeValueOf } from './ods-dates.js';
-import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
-import { skipElement, startTagAt, walkChildren, type StartTag } from './ods-scan.js';
+import { toOdfFormula } from './ods-formula.js';
 import {
-  cellMap,
+  columnLetters,
+  MAX_EXPAND,
+  MIMETYPE,
+  startTagOf,
+  type CellRecord,
+  type OdsSheet,
+  type ParsedOds,
+  type RowRecord,
+} from './ods-reader.js';
+import {
   cellsOf,
   isBlankValue,
   isCleanRow,
   isEmptyCell,
-  fullBudget,
   numberText,
   rowsOf,
   sameNumber,
   sheetsOf,
-  tooLarge,
-  type ModelBudget,
   type ModelCell,
   type ModelRow,
   type ModelSheet,
   type SpreadsheetModel,
 } from './sheet-model.js';
-
-export { fromOdfFormula, toOdfFormula };
-
-export const MIMETYPE = 'application/vnd.oasis.opendocument.spreadsheet';
-export const MAX_EXPAND = 10000;
-
-export interface CellRecord {
-  start: number;
-  end: number;
-  col: number;
-  n: number;
-  value: ModelCell | null;
-  /** The stored value type, for dates and times. */
-  type: string | null;
-  /** The cell holds an array formula, whose values the formula engine does not compute. */
-  matrix: boolean;
-}
-
-export interface RowRecord {
-  start: number;
-  end: number;
-  first: number;
-  n: number;
-  cells: CellRecord[];
-  content: boolean;
-}
-
-export interface OdsSheet extends ModelSheet {
-  colWidths: Record<string, number>;
-  _internal: { table: ElementBounds; rowEls: RowRecord[] };
-}
-
-export interface ParsedOds {
-  format: 'ods';
-  sheets: OdsSheet[];
-  _internal: { contentXml: string; sp: number; tables: ElementBounds[]; originalBytes: Uint8Array };
-}
 
 const VALUE_ATTRS = [
   'office:value-type',
@@ -89,230 +52,6 @@ const VALUE_ATTRS = [
   'calcext:value-type',
   'table:formula',
 ];
-
-/** `attr`, after a plain search: most cells lack most attributes, and the search is far cheaper. */
-const attrIn = (tag: string, name: string) => (tag.includes(name) ? attr(tag, name) : null);
-
-const repeatOf = (tag: string, name: string) => {
-  const value = Number.parseInt(attrIn(tag, name) ?? '', 10);
-  return Number.isFinite(value) && value >= 1 ? value : 1;
-};
-
-const LETTERS: string[] = [];
-/** A column's letters, remembered: every row of a sheet asks for the same few. */
-const columnLetters = (col: number) =>
-  LETTERS[col] ?? (col < 16_384 ? (LETTERS[col] = colIndexToRef(col)) : colIndexToRef(col));
-
-const startTagOf = (xml: string, start: number) => xml.slice(start, findTagEnd(xml, start));
-
-/** The plain texts of a cell's paragraphs, given by their start and end offsets, one a line. */
-function cellText(xml: string, paragraphs: number[]): string {
-  const texts: string[] = [];
-  for (let at = 0; at < paragraphs.length; at += 2) {
-    texts.push(odfText(innerOf(xml.slice(paragraphs[at], paragraphs[at + 1]))));
-  }
-  return texts.join('\n');
-}
-
-/** A cell's model value and stored value type, and the index past its element. */
-function parseCell(
-  xml: string,
-  cell: StartTag,
-  tag: string,
-): { value: ModelCell | null; type: string | null; end: number } {
-  const type = attrIn(tag, 'office:value-type');
-  const formula = attrIn(tag, 'table:formula');
-  // Where the paragraphs stand; their text is read only when the value needs it (not for most numbers).
-  const paragraphs: number[] = [];
-  const end = walkChildren(xml, cell, (child) => {
-    if (child.name !== 'text:p' && child.name !== 'text:h') return null;
-    const childEnd = skipElement(xml, child);
-    paragraphs.push(child.start, childEnd);
-    return childEnd;
-  });
-  if (type === null && formula === null && paragraphs.length === 0) return { value: null, type, end };
-  const value: ModelCell = {};
-  if (formula !== null) value.f = fromOdfFormula(formula);
-  if (type === 'float' || type === 'percentage' || type === 'currency') {
-    const raw = attr(tag, 'office:value');
-    const number = raw === null || raw === '' ? 0 : Number(raw);
-    value.v = Number.isFinite(number) ? number : cellText(xml, paragraphs);
-    value.t = Number.isFinite(number) ? 'n' : 'str';
-  } else if (type === 'boolean') {
-    const raw = attr(tag, 'office:boolean-value');
-    value.v = raw === 'true' || raw === '1';
-    value.t = 'b';
-  } else {
-    const stored =
-      type === 'date' ? 'office:date-value' : type === 'time' ? 'office:time-value' : 'office:string-value';
-    value.v = attrIn(tag, stored) ?? cellText(xml, paragraphs);
-    value.t = 'str';
-  }
-  return { value, type, end };
-}
-
-function scanRow(xml: string, row: StartTag, first: number): RowRecord {
-  const cells: CellRecord[] = [];
-  let col = 0;
-  const end = walkChildren(xml, row, (child) => {
-    if (child.name !== 'table:table-cell' && child.name !== 'table:covered-table-cell') return null;
-    const tag = xml.slice(child.start, child.tagEnd);
-    const n = repeatOf(tag, 'table:number-columns-repeated');
-    const { value, type, end: cellEnd } = parseCell(xml, child, tag);
-    const matrix = attrIn(tag, 'table:number-matrix-columns-spanned') !== null;
-    cells.push({ start: child.start, end: cellEnd, col, n, value, type, matrix });
-    col += n;
-    return cellEnd;
-  });
-  const n = repeatOf(xml.slice(row.start, row.tagEnd), 'table:number-rows-repeated');
-  return { start: row.start, end, first, n, cells, content: cells.some((c) => c.value !== null) };
-}
-
-const ROW_GROUPS = new Set(['table:table-row-group', 'table:table-header-rows', 'table:table-rows']);
-const COLUMN_GROUPS = new Set(['table:table-columns', 'table:table-header-columns', 'table:table-column-group']);
-
-const UNITS: Record<string, number> = { in: 96, cm: 96 / 2.54, mm: 96 / 25.4, pt: 96 / 72, pc: 16, px: 1 };
-
-function lengthPixels(text: string | null): number | null {
-  const match = /^(\d*\.?\d+)(in|cm|mm|pt|pc|px)$/.exec(text ?? '');
-  return match ? Math.floor(Number(match[1]) * UNITS[match[2]] + 0.5) : null;
-}
-
-function parseColumnStyles(...parts: Array<string | null>): Map<string, number> {
-  const widths = new Map<string, number>();
-  for (const xml of parts) {
-    if (xml === null) continue;
-    for (const match of xml.matchAll(/<style:style\s[^>]*>/g)) {
-      if (attr(match[0], 'style:family') !== 'table-column') continue;
-      const name = attr(match[0], 'style:name');
-      const close = xml.indexOf('</style:style>', match.index);
-      const body = xml.slice(match.index, close < 0 ? match.index + match[0].length : close);
-      const width = lengthPixels(/\sstyle:column-width="([^"]*)"/.exec(body)?.[1] ?? null);
-      if (name !== null && width !== null) widths.set(name, width);
-    }
-  }
-  return widths;
-}
-
-interface TableScan {
-  bounds: ElementBounds;
-  rowEls: RowRecord[];
-  colWidths: Record<string, number>;
-}
-
-/**
- * A table's row records and column widths, in one walk: rows (also inside row groups) in document
- * order, and the widths of the columns before the first row.
- */
-/** Counts what a row record puts into the model, stopping the read at once past the workbook's cap. */
-function countRecord(record: RowRecord, budget: ModelBudget): void {
-  if (!record.content) return;
-  const copies = Math.min(record.n, MAX_EXPAND);
-  let cells = 0;
-  for (const cell of record.cells) if (cell.value !== null) cells += Math.min(cell.n, MAX_EXPAND);
-  budget.rows -= copies;
-  budget.cells -= cells * copies;
-  if (budget.rows < 0 || budget.cells < 0) throw tooLarge();
-}
-
-function scanTable(xml: string, table: StartTag, styles: Map<string, number>, budget: ModelBudget): TableScan {
-  const rowEls: RowRecord[] = [];
-  const colWidths: Record<string, number> = {};
-  let first = 1;
-  let position = 0;
-  let columnsEnded = false;
-  const rows = (child: StartTag): number | null => {
-    if (ROW_GROUPS.has(child.name)) return walkChildren(xml, child, rows);
-    if (child.name !== 'table:table-row') return null;
-    const record = scanRow(xml, child, first);
-    countRecord(record, budget);
-    rowEls.push(record);
-    first += record.n;
-    return record.end;
-  };
-  const columns = (child: StartTag): number | null => {
-    if (columnsEnded) return null;
-    if (COLUMN_GROUPS.has(child.name)) return walkChildren(xml, child, columns);
-    if (child.name === 'table:table-row' || ROW_GROUPS.has(child.name)) {
-      columnsEnded = true;
-      return null;
-    }
-    if (child.name !== 'table:table-column') return null;
-    const tag = xml.slice(child.start, child.tagEnd);
-    const n = repeatOf(tag, 'table:number-columns-repeated');
-    const visibility = attr(tag, 'table:visibility');
-    const width = styles.get(attr(tag, 'table:style-name') ?? '');
-    for (let index = position; index < Math.min(position + n, 256); index++) {
-      if (visibility === 'collapse' || visibility === 'filter') colWidths[String(index)] = 0;
-      else if (width !== undefined) colWidths[String(index)] = width;
-    }
-    position += n;
-    return null;
-  };
-  const end = walkChildren(xml, table, (child) => {
-    if (child.name === 'table:table-row' || ROW_GROUPS.has(child.name)) {
-      columnsEnded = true;
-      return rows(child);
-    }
-    return columns(child);
-  });
-  return { bounds: { tag: table.name, start: table.start, end }, rowEls, colWidths };
-}
-
-function scanTables(
-  xml: string,
-  styles: Map<string, number>,
-  budget: ModelBudget,
-): { sp: number; tables: TableScan[] } {
-  const match = /<office:spreadsheet[\s>]/.exec(xml);
-  if (!match) throw new Error('not an .ods: no <office:spreadsheet> in content.xml');
-  const tables: TableScan[] = [];
-  walkChildren(xml, startTagAt(xml, match.index), (child) => {
-    if (child.name !== 'table:table') return null;
-    const scan = scanTable(xml, child, styles, budget);
-    tables.push(scan);
-    return scan.bounds.end;
-  });
-  return { sp: match.index, tables };
-}
-
-export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {
-  const zip = openZip(bytes);
-  if (!zip.has('content.xml')) throw new Error('not an .ods: missing content.xml');
-  const contentXml = zip.readText('content.xml');
-  const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
-  if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
-  const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);
-  const { sp, tables: scans } = scanTables(contentXml, styles, fullBudget());
-  const sheets = scans.map(({ bounds: table, rowEls, colWidths }, m): OdsSheet => {
-    const rows: ModelRow[] = [];
-    for (const record of rowEls) {
-      if (!record.content) continue;
-      for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
-        const num = record.first + l;
-        const cells = cellMap();
-        for (const cell of record.cells) {
-          if (cell.value === null) continue;
-          const copies = Math.min(cell.n, MAX_EXPAND);
-          // A value read once is the model's cell itself; nothing writes into a parsed workbook's cells.
-          if (copies === 1 && record.n === 1) cells[columnLetters(cell.col) + num] = cell.value;
-          else
-            for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
-        }
-        rows.push({ num, anchor: num, _dirty: false, rowAttrs: '', cells });
-      }
-    }
-    const name = attr(startTagOf(contentXml, table.start), 'table:name');
-    return {
-      name: name || `Sheet${m + 1}`,
-      colWidths,
-      rows,
-      _internal: { table, rowEls },
-    };
-  });
-  const tables = scans.map((scan) => scan.bounds);
-  return { format: 'ods', sheets, _internal: { contentXml, sp, tables, originalBytes: bytes } };
-}
 
 /** Whether a model cell is what the stored cell holds (formula and value; type and style aside). */
 export function sameCell(a: ModelCell | null | undefined, b: ModelCell | null | undefined): boolean {
@@ -348,7 +87,7 @@ const datedKind = (stored: CellRecord): 'date' | 'time' | null =>
   stored.type === 'date' || stored.type === 'time' ? stored.type : null;
 
 /** Whether the model cell leaves the stored cell as it is; an array formula keeps its stored values. */
-function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
+export function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
   const dated = datedResult(stored);
   if (dated && typeof cell?.v === 'number' && cell.f === stored.value?.f)
     return sameDated(dated, stored.value?.v, cell.v);
@@ -413,7 +152,7 @@ const withRepeat = (element: string, name: string, count: number) => {
 
 const CALCEXT_NS = 'urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0';
 /** The value-type mirror of LibreOffice is written only where its namespace is declared. */
-const hasCalcext = (xml: string) => xml.includes('xmlns:calcext=');
+export const hasCalcext = (xml: string) => xml.includes('xmlns:calcext=');
 
 const EMPTY_ROW = '<table:table-row></table:table-row>';
 
@@ -493,7 +232,8 @@ const hasValue = (row: ModelRow) => Object.values(cellsOf(row)).some((cell) => !
 
 type Segment = { run: number } | { text: string };
 
-function spliceRowElement(
+/** The row element of a record as the model's rows write it: runs of rows that stay keep the stored element. */
+export function spliceRowElement(
   xml: string,
   record: RowRecord,
   byNum: Map<number, ModelRow>,
@@ -562,7 +302,13 @@ function rowsByNum(sheet: ModelSheet): { byNum: Map<number, ModelRow>; sortedNum
   return { byNum, sortedNums: [...byNum.keys()].sort((a, b) => a - b) };
 }
 
-function appendedRows(byNum: Map<number, ModelRow>, sortedNums: number[], from: number, calcext: boolean): string {
+/** The model's rows from row `from` on, after the stored ones, with empty rows for the gaps. */
+export function appendedRows(
+  byNum: Map<number, ModelRow>,
+  sortedNums: number[],
+  from: number,
+  calcext: boolean,
+): string {
   const out: string[] = [];
   let next = from;
   for (const num of sortedNums) {
@@ -622,17 +368,27 @@ const WRITTEN_NAMESPACES: Array<[prefix: string, uri: string, used: string]> = [
  * The content with the root declaring the namespaces written cells use: a document that had no formula
  * (or no text) need not declare them, and an undeclared formula prefix leaves the formula unreadable.
  */
-function withWrittenNamespaces(xml: string): string {
+/** Whether the root of the content declares every namespace written cells use, so none is to be added. */
+export function declaresWrittenNamespaces(xml: string): boolean {
+  const root = /<office:document-content[\s>]/.exec(xml);
+  if (!root) return true;
+  const tag = xml.slice(root.index, findTagEnd(xml, root.index));
+  return WRITTEN_NAMESPACES.every(([prefix]) => new RegExp(`\\sxmlns:${prefix}=`).test(tag));
+}
+
+export function withWrittenNamespaces(xml: string): string {
   const root = /<office:document-content[\s>]/.exec(xml);
   if (!root) return xml;
   const tagEnd = findTagEnd(xml, root.index);
   if (tagEnd < 0) return xml;
-  let tag = xml.slice(root.index, tagEnd);
+  const stored = xml.slice(root.index, tagEnd);
+  let tag = stored;
   for (const [prefix, uri, used] of WRITTEN_NAMESPACES) {
     if (!new RegExp(`\\sxmlns:${prefix}=`).test(tag) && xml.includes(used, tagEnd))
       tag = setAttr(tag, `xmlns:${prefix}`, uri);
   }
-  return xml.slice(0, root.index) + tag + xml.slice(tagEnd);
+  // Unchanged, the text is kept as it is rather than copied.
+  return tag === stored ? xml : xml.slice(0, root.index) + tag + xml.slice(tagEnd);
 }
 
 export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: ParsedOds | null): Promise<Uint8Array> {

@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { documentVersion } from '../../../../utils/office-jobs.js';
+import { writeZip } from '../../../../utils/zip-package.js';
+import { MIMETYPE } from './ods-reader.js';
+import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
+import { buildWorkbookBytes, ENGINES, forgetParsedWorkbooks, parseWorkbook } from './workbook-bytes.js';
+
+const float = (value: number, more = '') =>
+  `<table:table-cell office:value-type="float" office:value="${value}"${more}><text:p>${value}</text:p></table:table-cell>`;
+const formula = (text: string, value: number | null, more = '') =>
+  value === null
+    ? `<table:table-cell table:formula="of:=${text}"${more}/>`
+    : `<table:table-cell table:formula="of:=${text}" office:value-type="float" office:value="${value}"${more}><text:p>${value}</text:p></table:table-cell>`;
+
+// Repeated rows and cells, a gap of empty rows, a formula without a stored value, dates and a second sheet
+// that reads the first: the places where a splice from the kept form could part from the whole model's.
+const CONTENT =
+  '<?xml version="1.0" encoding="UTF-8"?><office:document-content' +
+  ' xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"' +
+  ' xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"' +
+  ' xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"' +
+  ' xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2"><office:body><office:spreadsheet>' +
+  '<table:table table:name="Data"><table:table-column table:number-columns-repeated="4"/>' +
+  `<table:table-row>${float(2)}${formula('[.A1]*3', 6)}<table:table-cell office:value-type="date" office:date-value="2024-01-05"><text:p>01/05/24</text:p></table:table-cell></table:table-row>` +
+  `<table:table-row table:number-rows-repeated="3">${float(1, ' table:number-columns-repeated="2"')}${formula('[.A2]+1', 2)}</table:table-row>` +
+  '<table:table-row table:number-rows-repeated="5"><table:table-cell table:number-columns-repeated="4"/></table:table-row>' +
+  `<table:table-row>${float(5)}${formula('SUM([.A1:.A10])', 10)}${formula('[.A10]*2', null)}</table:table-row>` +
+  '<table:table-row><table:table-cell/><table:table-cell/><table:table-cell table:formula="of:=[.C1]+1" office:value-type="date" office:date-value="2024-01-06"><text:p>01/06/24</text:p></table:table-cell></table:table-row>' +
+  '</table:table>' +
+  `<table:table table:name="Other"><table:table-row>${formula('[$Data.B1]*2', 12)}</table:table-row></table:table>` +
+  '</office:spreadsheet></office:body></office:document-content>';
+
+// A root that leaves the formula and text namespaces undeclared, which a written cell then declares.
+const UNDECLARED = CONTENT.replace(/ xmlns:(?:text|of)="[^"]*"/g, '');
+
+const stored = (content: string) =>
+  writeZip([
+    { name: 'mimetype', data: MIMETYPE, store: true },
+    { name: 'content.xml', data: content },
+  ]);
+
+const rowOf = (model: SpreadsheetModel, sheet: number, num: number) =>
+  model.sheets[sheet].rows.find((row) => row.num === num)!;
+
+const newRow = (num: number, cells: ModelRow['cells']): ModelRow => ({
+  num,
+  anchor: null,
+  _dirty: true,
+  rowAttrs: '',
+  cells,
+});
+
+const EDITS: Array<[string, (model: SpreadsheetModel) => void]> = [
+  [
+    'a number that formulas of other rows and of the other sheet read',
+    (model) => (Object.assign(rowOf(model, 0, 1), { _dirty: true }).cells.A1 = { v: 10, t: 'n' }),
+  ],
+  [
+    'a number inside a repeated row',
+    (model) => (Object.assign(rowOf(model, 0, 3), { _dirty: true }).cells.A3 = { v: 7 }),
+  ],
+  [
+    'a date a formula of a date reads',
+    (model) => (Object.assign(rowOf(model, 0, 1), { _dirty: true }).cells.C1 = { v: 45300 }),
+  ],
+  ['a new row in the gap of empty rows', (model) => model.sheets[0].rows.push(newRow(7, { A7: { v: 'x' } }))],
+  ['a new row past the last', (model) => model.sheets[1].rows.push(newRow(20, { B20: { f: 'A1+1', v: null } }))],
+  ['a cleared row the sum reads', (model) => Object.assign(rowOf(model, 0, 10), { _dirty: true, cells: {} })],
+];
+
+/** The model a page sends when it sends only its changed rows. */
+function changedRows(model: SpreadsheetModel): SpreadsheetModel {
+  const clean = (row: ModelRow) => row._dirty !== true && row.num === row.anchor;
+  return {
+    changedRowsOnly: true,
+    sheets: model.sheets.map((sheet) => ({ ...sheet, rows: sheet.rows.filter((row) => !clean(row)) })),
+  } as SpreadsheetModel;
+}
+
+describe('an ODS save of changed rows from the compact kept parse', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(
+    [CONTENT, UNDECLARED].flatMap((content) =>
+      EDITS.map(([label, edit]) => [label, content === CONTENT ? 'all' : 'not all', content, edit] as const),
+    ),
+  )(
+    'after %s, its root declaring %s namespaces, writes the bytes a save of the whole model writes',
+    async (_label, _root, content, edit) => {
+      const bytes = stored(content);
+      forgetParsedWorkbooks();
+      const parse = vi.spyOn(ENGINES.ods, 'parse');
+      const model = await parseWorkbook(bytes, 'ods');
+      edit(model);
+      const changed = await buildWorkbookBytes(changedRows(model), bytes, 'ods', documentVersion(bytes));
+      // Spliced from the kept form: the stored bytes were not read again.
+      expect(parse).toHaveBeenCalledTimes(1);
+      forgetParsedWorkbooks();
+      const whole = await buildWorkbookBytes(structuredClone(model), bytes, 'ods');
+      expect(Buffer.from(changed).equals(Buffer.from(bytes))).toBe(false);
+      expect(Buffer.from(changed).equals(Buffer.from(whole))).toBe(true);
+    },
+  );
+});

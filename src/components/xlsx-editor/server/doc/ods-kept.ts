@@ -1,0 +1,394 @@
+// The parse of an ODS workbook kept for the saves of its bytes, compact: where each row element stands
+// (in typed arrays) and the records of the formula cells, beside content.xml. A save of changed rows
+// splices from it directly, as the whole model would, reading the cells of other rows again from the
+// text only where the save needs them.
+import { attr, rewritePackage, type ElementBounds } from '../../../../utils/odf-package.js';
+import { addCell, addRow, noChanges, recomputeReached, type Formula, type RowLookup } from './changed-recalc.js';
+import {
+  columnLetters,
+  MAX_EXPAND,
+  MIMETYPE,
+  recordCells,
+  scanRow,
+  startTagOf,
+  readOds,
+  type CellRecord,
+  type OdsRead,
+  type ParsedOds,
+  type RowRecord,
+} from './ods-reader.js';
+import { EncodedRows, recordRowTexts, sheetsJson } from './model-json.js';
+import { startTagAt } from './ods-scan.js';
+import {
+  appendedRows,
+  declaresWrittenNamespaces,
+  hasCalcext,
+  keepsStored,
+  spliceRowElement,
+  withWrittenNamespaces,
+} from './ods-writer.js';
+import {
+  cellsOf,
+  clientCell,
+  clientCells,
+  isCleanRow,
+  rowsOf,
+  sheetsOf,
+  type ModelCell,
+  type ModelRow,
+  type SpreadsheetModel,
+} from './sheet-model.js';
+
+export interface KeptOdsSheet {
+  /** The name the parse gave the sheet, and its stored `table:name`. */
+  name: string;
+  tableName: string | null;
+  table: ElementBounds;
+  /** Per row element in document order: its bounds, first row number, how many rows it stands for. */
+  start: Int32Array;
+  end: Int32Array;
+  first: Float64Array;
+  count: Float64Array;
+  /** 1 where the row element holds a cell with a value. */
+  content: Uint8Array;
+  /** The formula cells of row element `r` are `formulas[formulasFrom[r]]` up to `formulas[formulasFrom[r + 1]]`. */
+  formulasFrom: Int32Array;
+  formulas: CellRecord[];
+}
+
+export interface KeptOds {
+  format: 'ods-kept';
+  sheets: KeptOdsSheet[];
+  contentXml: string;
+  tables: ElementBounds[];
+  originalBytes: Uint8Array;
+}
+
+/** A kept sheet's row elements, gathered one after another. */
+class KeptSheetBuilder {
+  private readonly start: number[] = [];
+  private readonly end: number[] = [];
+  private readonly first: number[] = [];
+  private readonly count: number[] = [];
+  private readonly content: number[] = [];
+  private readonly formulasFrom: number[] = [];
+  private readonly formulas: CellRecord[] = [];
+
+  add(record: RowRecord): void {
+    this.start.push(record.start);
+    this.end.push(record.end);
+    this.first.push(record.first);
+    this.count.push(record.n);
+    this.content.push(record.content ? 1 : 0);
+    this.formulasFrom.push(this.formulas.length);
+    for (const cell of record.cells) if (cell.value?.f) this.formulas.push(cell);
+  }
+
+  build(contentXml: string, sheet: OdsRead['sheets'][number]): KeptOdsSheet {
+    return {
+      name: sheet.name,
+      tableName: attr(startTagOf(contentXml, sheet._internal.table.start), 'table:name'),
+      table: sheet._internal.table,
+      start: Int32Array.from(this.start),
+      end: Int32Array.from(this.end),
+      first: Float64Array.from(this.first),
+      count: Float64Array.from(this.count),
+      content: Uint8Array.from(this.content),
+      formulasFrom: Int32Array.from([...this.formulasFrom, this.formulas.length]),
+      formulas: this.formulas,
+    };
+  }
+}
+
+function keptOf(read: OdsRead, builders: KeptSheetBuilder[]): KeptOds {
+  const { contentXml, tables, originalBytes } = read._internal;
+  const sheets = read.sheets.map((sheet, index) => builders[index].build(contentXml, sheet));
+  return { format: 'ods-kept', sheets, contentXml, tables, originalBytes };
+}
+
+/** The compact form of a parse, which holds no model rows nor records of cells without a formula. */
+export function keepOds(parsed: ParsedOds): KeptOds {
+  const builders = parsed.sheets.map((sheet) => {
+    const builder = new KeptSheetBuilder();
+    for (const record of sheet._internal.rowEls) builder.add(record);
+    return builder;
+  });
+  return keptOf(parsed, builders);
+}
+
+/**
+ * The compact form of stored bytes and the JSON text of their client model, written as each row element is
+ * read: no record of a cell without a formula outlives its row.
+ */
+export async function readKeptOds(bytes: Uint8Array): Promise<{ kept: KeptOds; json: Uint8Array }> {
+  const builders: KeptSheetBuilder[] = [];
+  const rows: EncodedRows[] = [];
+  const read = await readOds(bytes, () => {
+    const builder = new KeptSheetBuilder();
+    const texts = new EncodedRows();
+    builders.push(builder);
+    rows.push(texts);
+    return (record) => {
+      builder.add(record);
+      for (const text of recordRowTexts([record])) texts.row(text);
+    };
+  });
+  const json = sheetsJson(read.sheets.map((sheet, index) => ({ ...sheet, rowTexts: rows[index] })));
+  return { kept: keptOf(read, builders), json };
+}
+
+/** About how many bytes of memory the kept form holds. */
+export function keptOdsSize(kept: KeptOds): number {
+  let size = kept.contentXml.length * 2;
+  for (const sheet of kept.sheets) size += sheet.start.length * 29 + sheet.formulas.length * 160;
+  return size;
+}
+
+/** The first index whose value is above `target`, in ascending values. */
+function upperBound(values: ArrayLike<number>, target: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid] <= target) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Whether an ascending list holds a value from `low` to `high`. */
+const holdsBetween = (values: number[], low: number, high: number) => {
+  const at = upperBound(values, low - 1);
+  return at < values.length && values[at] <= high;
+};
+
+const cleanRow = (num: number, cells: Record<string, ModelCell>): ModelRow => ({
+  num,
+  anchor: num,
+  _dirty: false,
+  rowAttrs: '',
+  cells,
+});
+
+/** One sheet of a save of changed rows: the posted rows and what the stored rows read again. */
+class SheetSave {
+  readonly sortedNums: number[];
+  private readonly records = new Map<number, RowRecord>();
+  private readonly storedRows = new Map<number, ModelRow>();
+  /** The formulas of stored rows, with their cell records and row numbers. */
+  readonly formulas: Formula[] = [];
+  readonly formulaRecords: CellRecord[] = [];
+  readonly formulaNums: number[] = [];
+  /** How many rows the whole model holds. */
+  rowCount = 0;
+
+  constructor(
+    readonly xml: string,
+    readonly stored: KeptOdsSheet,
+    readonly posted: Map<number, ModelRow>,
+  ) {
+    this.sortedNums = [...posted.keys()].sort((a, b) => a - b);
+  }
+
+  record(r: number): RowRecord {
+    let record = this.records.get(r);
+    if (!record) {
+      record = scanRow(this.xml, startTagAt(this.xml, this.stored.start[r]), this.stored.first[r]);
+      this.records.set(r, record);
+    }
+    return record;
+  }
+
+  /** The row element standing for row `num` as a stored row of the model, and which of its rows; null for none. */
+  private storedAt(num: number): { r: number; l: number } | null {
+    const r = upperBound(this.stored.first, num) - 1;
+    if (r < 0 || !this.stored.content[r]) return null;
+    const l = num - this.stored.first[r];
+    return l < Math.min(this.stored.count[r], MAX_EXPAND) ? { r, l } : null;
+  }
+
+  /** The stored row of number `num` in its client form, or undefined where the model has none. */
+  storedRow(num: number): ModelRow | undefined {
+    let row = this.storedRows.get(num);
+    if (!row) {
+      const at = this.storedAt(num);
+      if (at === null) return undefined;
+      row = cleanRow(num, clientCells(recordCells(this.record(at.r), at.l)));
+      this.storedRows.set(num, row);
+    }
+    return row;
+  }
+
+  /** Every row of the whole model, posted or stored, as the evaluation looks them up. */
+  lookup(): RowLookup {
+    const rows = (): ModelRow[] => {
+      const all: ModelRow[] = [];
+      this.eachRow((num) => all.push(this.posted.get(num) ?? this.storedRow(num)!));
+      return all;
+    };
+    return {
+      get: (num) => this.posted.get(num) ?? this.storedRow(num),
+      size: this.rowCount,
+      values: rows,
+    };
+  }
+
+  /** Calls `visit` with the number of every row of the whole model, ascending, and the stored row element of it. */
+  eachRow(visit: (num: number, stored: { r: number; l: number } | null) => void): void {
+    const { stored, sortedNums } = this;
+    let p = 0;
+    for (let r = 0; r < stored.start.length; r++) {
+      if (!stored.content[r]) continue;
+      const limit = Math.min(stored.count[r], MAX_EXPAND);
+      for (let l = 0; l < limit; l++) {
+        const num = stored.first[r] + l;
+        while (p < sortedNums.length && sortedNums[p] < num) visit(sortedNums[p++], null);
+        if (p < sortedNums.length && sortedNums[p] === num) p++;
+        visit(num, { r, l });
+      }
+    }
+    while (p < sortedNums.length) visit(sortedNums[p++], null);
+  }
+
+  /** Adds every row to the changes, as the whole model's rows: posted ones against their stored rows. */
+  addTo(changes: ReturnType<typeof noChanges>): void {
+    const name = this.stored.name;
+    this.eachRow((num, at) => {
+      this.rowCount++;
+      const row = this.posted.get(num);
+      if (row) {
+        addRow(changes, name, cellsOf(row), at ? recordCells(this.record(at.r), at.l) : {});
+        return;
+      }
+      const { formulasFrom, formulas } = this.stored;
+      for (let f = formulasFrom[at!.r]; f < formulasFrom[at!.r + 1]; f++) {
+        const record = formulas[f];
+        for (let k = 0; k < Math.min(record.n, MAX_EXPAND); k++) {
+          const cell = clientCell(record.value!);
+          const formula = addCell(changes, name, columnLetters(record.col + k) + num, cell, true);
+          if (formula === null) continue;
+          this.formulas.push(formula);
+          this.formulaRecords.push(record);
+          this.formulaNums.push(num);
+        }
+      }
+    });
+  }
+
+  /** The stored rows whose formula cells no longer hold their stored values, with those cells. */
+  staleRows(): Map<number, Formula[]> {
+    const stale = new Map<number, Formula[]>();
+    this.formulas.forEach((formula, at) => {
+      if (keepsStored(formula.cell, this.formulaRecords[at])) return;
+      const num = this.formulaNums[at];
+      const list = stale.get(num);
+      if (list) list.push(formula);
+      else stale.set(num, [formula]);
+    });
+    return stale;
+  }
+}
+
+/**
+ * The package of a model of changed rows, spliced from the kept form as the whole model of its stored
+ * rows and the posted ones would be; null where this takes the whole model (a renamed, added or missing
+ * sheet, posted rows that are clean or share a number, changes that reach too far to recalculate).
+ */
+export async function spliceChangedOds(kept: KeptOds, model: SpreadsheetModel): Promise<Uint8Array | null> {
+  const sheets = sheetsOf(model);
+  if (sheets.length !== kept.sheets.length) return null;
+  const names = sheets.map((sheet) => sheet.name);
+  if (new Set(names).size !== names.length) return null;
+  const saves: SheetSave[] = [];
+  for (const [index, sheet] of sheets.entries()) {
+    const stored = kept.sheets[index];
+    if (sheet.name !== stored.name || sheet.name !== (stored.tableName ?? stored.name)) return null;
+    const posted = new Map<number, ModelRow>();
+    for (const row of rowsOf(sheet)) {
+      if (!Number.isInteger(row.num) || row.num < 1 || posted.has(row.num) || isCleanRow(row)) return null;
+      posted.set(row.num, row);
+    }
+    saves.push(new SheetSave(kept.contentXml, stored, posted));
+  }
+  const changes = noChanges();
+  for (const save of saves) save.addTo(changes);
+  const lookups = new Map(saves.map((save) => [save.stored.name, save.lookup()]));
+  if (recomputeReached(changes, names, lookups) === null) return null;
+
+  const xml = kept.contentXml;
+  const calcext = hasCalcext(xml);
+  const out: string[] = [];
+  // The stored text from here on is copied as it is, up to the next row element written anew.
+  let copied = 0;
+  let rewritten = false;
+  for (const save of saves) {
+    const { stored, posted, sortedNums } = save;
+    const stale = save.staleRows();
+    const staleNums = [...stale.keys()].sort((a, b) => a - b);
+    const changed = new Set(staleNums);
+    const size = stored.start.length;
+    for (let r = 0; r < size; r++) {
+      const first = stored.first[r];
+      const last = first + stored.count[r] - 1;
+      if (!holdsBetween(sortedNums, first, last) && !holdsBetween(staleNums, first, last)) continue;
+      const record = save.record(r);
+      let byNum = posted;
+      if (record.content) {
+        byNum = new Map();
+        for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
+          const num = first + l;
+          const row = posted.get(num) ?? staleRow(save, num, stale.get(num)) ?? cleanRow(num, {});
+          byNum.set(num, row);
+        }
+      }
+      const written = spliceRowElement(xml, record, byNum, sortedNums, changed, calcext);
+      if (written !== xml.slice(record.start, record.end)) rewritten = true;
+      out.push(xml.slice(copied, record.start), written);
+      copied = record.end;
+    }
+    const next = size > 0 ? stored.first[size - 1] + stored.count[size - 1] : 1;
+    const added = appendedRows(posted, sortedNums, next, calcext);
+    if (added !== '') {
+      rewritten = true;
+      const insertAt = size > 0 ? stored.end[size - 1] : stored.table.end - '</table:table>'.length;
+      out.push(xml.slice(copied, insertAt), added);
+      copied = insertAt;
+    }
+  }
+  out.push(xml.slice(copied));
+  if (!rewritten || sameText(out, xml)) return kept.originalBytes;
+  // Where a namespace is to be declared the root changes; otherwise the pieces are encoded as they are, the
+  // whole text never joined.
+  const content = declaresWrittenNamespaces(out[0]) ? encodePieces(out) : withWrittenNamespaces(out.join(''));
+  return rewritePackage(kept.originalBytes, { 'content.xml': content }, MIMETYPE);
+}
+
+/** Whether the pieces, one after another, are the text. */
+function sameText(pieces: string[], text: string): boolean {
+  let at = 0;
+  for (const piece of pieces) {
+    if (!text.startsWith(piece, at)) return false;
+    at += piece.length;
+  }
+  return at === text.length;
+}
+
+/** The pieces, one after another, in UTF-8. */
+function encodePieces(pieces: string[]): Uint8Array {
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece, 'utf8');
+  const bytes = new Uint8Array(length);
+  const encoder = new TextEncoder();
+  let at = 0;
+  for (const piece of pieces) at += encoder.encodeInto(piece, bytes.subarray(at)).written;
+  return bytes;
+}
+
+/** A stored row whose recalculated formulas changed, holding them; undefined for a row that stays. */
+function staleRow(save: SheetSave, num: number, formulas: Formula[] | undefined): ModelRow | undefined {
+  if (!formulas) return undefined;
+  const row = save.storedRow(num)!;
+  const cells = { ...row.cells };
+  for (const formula of formulas) cells[formula.address] = formula.cell;
+  return { ...row, cells };
+}
