@@ -27,6 +27,10 @@ const { makeIndexEntry } = await load<{
   ): WorkspaceIndexEntry;
 }>('components/explorer/server/workspace/index-entry.js');
 
+const { indexSearchPool } = await load<{ indexSearchPool: { readonly running: boolean } }>(
+  'components/explorer/server/controllers/index-search-pool.js',
+);
+
 const files = new Map<string, WorkspaceIndexEntry>();
 /** The same texts as the index holds them: shared bytes, sketched as they were read. */
 const shared = new Map<string, WorkspaceIndexEntry>();
@@ -113,6 +117,16 @@ describe('GET /search-in-files on threads', () => {
     const alone = [];
     for (const [, query] of QUERIES) alone.push(await answer('one-thread', query));
     expect(onThreads).toEqual(alone);
+  });
+
+  it('ends its threads once no search runs on them, and starts them again for the next', async () => {
+    const first = answer('threads', { query: 'value' });
+    const second = answer('threads', { query: 'needleRare' });
+    const [one, two] = await Promise.all([first, second]);
+    expect([one.status, two.status]).toEqual([200, 200]);
+    await expect.poll(() => indexSearchPool.running).toBe(false);
+    expect(await answer('threads', { query: 'value' })).toEqual(await answer('one-thread', { query: 'value' }));
+    await expect.poll(() => indexSearchPool.running).toBe(false);
   });
 
   it('stops a runaway expression on every thread with a time-out answer', async () => {
