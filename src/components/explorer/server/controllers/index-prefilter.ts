@@ -19,6 +19,8 @@ interface Sketches {
 }
 
 let last: Sketches = { entries: [], contents: [], sketches: [] };
+/** In place of the sketch of an entry that holds its own: none is to be made for it here. */
+const NONE = new Int32Array(0);
 let missing = false;
 let sketching: Promise<void> | null = null;
 
@@ -83,12 +85,12 @@ export async function placesToSearch(
     for (let count = 0; count < ENTRIES_PER_STEP; count += 1) {
       const place = next.sketches.length;
       if (place === entries.length) return true;
-      const own = entries[place].sketch;
-      if (own !== undefined) {
+      const entry = entries[place];
+      if (entry.sketchMayHold !== undefined) {
         // Its text is read only if it may hold a match, and kept nowhere here.
         next.contents.push('');
-        next.sketches.push(own);
-        if (ownKeys.length === 0 || mayHold(own, ownKeys)) places.push(place);
+        next.sketches.push(NONE);
+        if (ownKeys.length === 0 || entry.sketchMayHold(ownKeys)) places.push(place);
         continue;
       }
       const { content } = entries[place];

@@ -53,4 +53,27 @@ describe('reading contents for the index', () => {
     expect(stored.map((entry) => [...entry.sketch!])).toEqual(texts.map((text) => [...byteSketch(Buffer.from(text))]));
     expect(new Set(stored.map((entry) => entry.sketch!.buffer)).size).toBe(1);
   });
+
+  it('reads a batch larger than its first staging room, malformed files among them, each to its own text', async () => {
+    // About 2.5 MB in one group: the staging grows while earlier texts of the group wait in it.
+    const contents = Array.from({ length: 40 }, (_, at) => {
+      const body = Buffer.from(`file ${at} `.repeat(6000 + at * 37));
+      return at % 7 === 3 ? Buffer.concat([body, Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(`end ${at}`)]) : body;
+    });
+    const walked = contents.map((bytes, at) => {
+      const absolutePath = path.join(folder, `staged-${at}.txt`);
+      fs.writeFileSync(absolutePath, bytes);
+      return { key: `staged-${at}.txt`, absolutePath };
+    });
+    const stored: WorkspaceIndexEntry[] = [];
+    await readContents(
+      walked,
+      (entries) => stored.push(...entries.map(([, entry]) => entry)),
+      () => false,
+    );
+    expect(stored.map((entry) => entry.content)).toEqual(contents.map((bytes) => bytes.toString('utf8')));
+    expect(stored.map((entry) => [...entry.sketch!])).toEqual(
+      contents.map((bytes) => [...byteSketch(Buffer.from(bytes.toString('utf8')))]),
+    );
+  });
 });

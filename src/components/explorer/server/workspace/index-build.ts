@@ -4,10 +4,9 @@ import { isUtf8 } from 'node:buffer';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomic-write.js';
 import { byteSketch } from '../controllers/trigram-sketch.js';
-import { makeIndexEntry, sharedTextEntry } from './index-entry.js';
+import { makeIndexEntry, storedTextEntry, type SketchSpan } from './index-entry.js';
 import { extensionOf, isSkippedFolderName } from './index-rules.js';
 import { binaryPlaceholder, readFileBytes } from './read-file-content.js';
-import { shareTexts } from './shared-text.js';
 import { isLinkToWorkspaceFile, realPathOrNull } from './workspace-paths.js';
 import type { FileTree, WorkspaceIndexEntry } from './workspace-types.js';
 
@@ -71,19 +70,6 @@ export async function walkTree(
   return { tree, files };
 }
 
-type FileRead =
-  | { kind: 'bytes'; stats: fs.Stats; bytes: Buffer }
-  | { kind: 'placeholder'; stats: fs.Stats; content: string }
-  | { kind: 'none' };
-
-/** One file as `readFileContent` reads it, its text left as bytes. */
-function readForIndex(absolutePath: string): FileRead {
-  const read = readFileBytes(absolutePath, extensionOf(absolutePath));
-  if (read.kind !== 'file') return { kind: 'none' };
-  if ('bytes' in read) return { kind: 'bytes', stats: read.stats, bytes: read.bytes };
-  return { kind: 'placeholder', stats: read.stats, content: read.read.content };
-}
-
 function countLines(bytes: Uint8Array): number {
   let lines = 1;
   for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) lines += 1;
@@ -102,10 +88,10 @@ export function utf16Length(bytes: Uint8Array): number {
 }
 
 /**
- * The sketches as views of one block: a sketch of its own buffer costs a buffer object and an
+ * The sketches side by side in one block: a sketch of its own buffer costs a buffer object and an
  * allocation beside its few hundred bytes.
  */
-function packSketches(sketches: readonly Int32Array[]): Int32Array[] {
+function packSketches(sketches: readonly Int32Array[]): SketchSpan[] {
   let total = 0;
   for (const sketch of sketches) total += sketch.length;
   const block = new Int32Array(total);
@@ -113,8 +99,36 @@ function packSketches(sketches: readonly Int32Array[]): Int32Array[] {
   return sketches.map((sketch) => {
     block.set(sketch, start);
     start += sketch.length;
-    return block.subarray(start - sketch.length, start);
+    return { block, start: start - sketch.length, length: sketch.length };
   });
+}
+
+/**
+ * Where the texts of a group are read, side by side, before they are copied into one shared block
+ * of their exact size; kept from group to group, so reading makes no buffer for each file.
+ */
+class Staging {
+  private bytes = Buffer.allocUnsafe(1 << 20);
+  /** The bytes taken so far; the room handed out lies after them. */
+  used = 0;
+
+  /** Room for `size` bytes after those taken; earlier rooms are no longer valid. */
+  room(size: number): Buffer {
+    if (this.used + size > this.bytes.length) {
+      const larger = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.used + size));
+      this.bytes.copy(larger, 0, 0, this.used);
+      this.bytes = larger;
+    }
+    return this.bytes.subarray(this.used, this.used + size);
+  }
+
+  /** The bytes taken, in a new shared block; the staging is empty again. */
+  share(): SharedArrayBuffer {
+    const buffer = new SharedArrayBuffer(this.used);
+    new Uint8Array(buffer).set(this.bytes.subarray(0, this.used));
+    this.used = 0;
+    return buffer;
+  }
 }
 
 /** Files stored together; reading them takes turns with other work after each slice of this length. */
@@ -126,7 +140,9 @@ const BLOCK_BYTES = 8 * 1024 * 1024;
 interface PendingText {
   key: string;
   stats: fs.Stats;
-  bytes: Buffer;
+  /** Where the text lies in the staging. */
+  start: number;
+  length: number;
   contentSize: number;
   lines: number;
   sketch: Int32Array;
@@ -144,20 +160,21 @@ export async function readContents(
   stopped: () => boolean,
 ): Promise<void> {
   let sliceStart = performance.now();
+  const staging = new Staging();
+  const readTarget = (size: number) => staging.room(size);
   for (let first = 0; first < files.length; first += FILES_PER_BATCH) {
     const batch = files.slice(first, first + FILES_PER_BATCH);
     const entries: [string, WorkspaceIndexEntry | null][] = [];
     const made = new Map<string, WorkspaceIndexEntry>();
     let group: PendingText[] = [];
-    let groupBytes = 0;
     const flush = () => {
-      const shared = shareTexts(group.map(({ bytes }) => bytes));
+      const buffer = staging.share();
       const sketches = packSketches(group.map(({ sketch }) => sketch));
-      group.forEach((text, at) =>
-        made.set(text.key, sharedTextEntry(text.key, text.stats, text, shared[at], sketches[at])),
-      );
+      group.forEach((text, at) => {
+        const shared = { buffer, start: text.start, length: text.length };
+        made.set(text.key, storedTextEntry(text.key, text.stats, text, shared, sketches[at]));
+      });
       group = [];
-      groupBytes = 0;
     };
     for (const { key, absolutePath } of batch) {
       if (performance.now() - sliceStart > SLICE_MS) {
@@ -166,10 +183,10 @@ export async function readContents(
         sliceStart = performance.now();
       }
       // Read on the event loop: a file at most 1 MiB, and a pipe is never waited for.
-      const read = readForIndex(absolutePath);
-      if (read.kind === 'none') continue;
-      if (read.kind === 'placeholder') {
-        entries.push([key, makeIndexEntry(key, read.stats, { content: read.content, isText: false, lines: 0 })]);
+      const read = readFileBytes(absolutePath, extensionOf(absolutePath), readTarget);
+      if (read.kind !== 'file') continue;
+      if (!('bytes' in read)) {
+        entries.push([key, makeIndexEntry(key, read.stats, read.read)]);
         continue;
       }
       const { bytes, stats } = read;
@@ -179,13 +196,19 @@ export async function readContents(
         continue;
       }
       // Only malformed bytes are decoded here: the text of every file would otherwise pass through the heap.
-      const wellFormed = isUtf8(bytes) ? bytes : Buffer.from(bytes.toString('utf8'));
-      const lines = countLines(bytes);
+      let wellFormed = bytes;
+      if (!isUtf8(bytes)) {
+        const replaced = Buffer.from(bytes.toString('utf8'));
+        wellFormed = staging.room(replaced.length);
+        replaced.copy(wellFormed);
+      }
+      const lines = countLines(wellFormed);
       const contentSize = utf16Length(wellFormed);
-      group.push({ key, stats, bytes: wellFormed, contentSize, lines, sketch: byteSketch(wellFormed) });
-      groupBytes += wellFormed.length;
+      const start = staging.used;
+      group.push({ key, stats, start, length: wellFormed.length, contentSize, lines, sketch: byteSketch(wellFormed) });
+      staging.used += wellFormed.length;
       entries.push([key, null]);
-      if (groupBytes >= BLOCK_BYTES) flush();
+      if (staging.used >= BLOCK_BYTES) flush();
     }
     flush();
     store(entries.map(([key, entry]) => [key, entry ?? made.get(key)!]));

@@ -36,7 +36,9 @@ describe('text entries', () => {
       'extension',
     ]);
     expect(JSON.parse(JSON.stringify(entry))).toMatchObject({ path: 'dir/x.ts', content: 'héllo', extension: '.ts' });
-    expect(entry.text).toBe(text);
+    // The same bytes, not a copy.
+    expect(entry.text).toEqual(text);
+    expect(entry.text!.buffer).toBe(text.buffer);
     expect({ ...movedEntry(entry, 'y.ts') }.content).toBe('héllo');
   });
 });

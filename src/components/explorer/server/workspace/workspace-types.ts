@@ -15,6 +15,8 @@ export interface WorkspaceIndexEntry {
   readonly text?: SharedText;
   /** The trigram sketch of those bytes, made as the file was indexed. */
   readonly sketch?: Int32Array;
+  /** `mayHold` on that sketch, read in place. */
+  sketchMayHold?(keys: readonly number[]): boolean;
 }
 
 export interface FolderNode {
