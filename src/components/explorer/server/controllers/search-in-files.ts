@@ -31,12 +31,12 @@ interface FileResult {
 function isSearchableEntry(value: unknown): value is WorkspaceIndexEntry {
   const entry = value as Partial<WorkspaceIndexEntry> | null;
   if (typeof entry?.path !== 'string' || entry.isText !== true) return false;
-  if (entry.text !== undefined) return entry.text.length > 0;
+  if (entry.textBytes !== undefined) return entry.textBytes > 0;
   return typeof entry.content === 'string' && entry.content !== '';
 }
 
 function textLength(entry: WorkspaceIndexEntry): number {
-  return entry.text === undefined ? entry.content.length : entry.contentSize;
+  return entry.textBytes === undefined ? entry.content.length : entry.contentSize;
 }
 
 async function findMatches(entries: WorkspaceIndexEntry[], query: IndexQuery, pooledFrom: number): Promise<FoundTexts> {
@@ -67,7 +67,8 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, p
   if (typeof query !== 'string' || query === '') throw new Refusal('Query required');
   // Taken at once, so the answer describes the index of one moment even though matching takes turns.
   const context = getContext();
-  const entries = [...context.files.values()].filter(isSearchableEntry);
+  const entries: WorkspaceIndexEntry[] = [];
+  for (const entry of context.files.values()) if (isSearchableEntry(entry)) entries.push(entry);
   const found = await findMatches(
     entries,
     { query, regex: regex === 'true', caseSensitive: caseSensitive === 'true' },

@@ -70,20 +70,30 @@ export function mayHoldAt(block: Int32Array, start: number, length: number, keys
   return true;
 }
 
+/** The words of the `byteSketch` of `byteLength` bytes. */
+export function byteSketchWords(byteLength: number): number {
+  let bits = MIN_BITS;
+  while (bits < byteLength && bits < MAX_BITS) bits *= 2;
+  return bits / 32;
+}
+
 /** `trigramSketch` over the UTF-8 bytes of a text, for `byteKeys`; made as a file is indexed. */
 export function byteSketch(bytes: Uint8Array): Int32Array {
-  let bits = MIN_BITS;
-  while (bits < bytes.length && bits < MAX_BITS) bits *= 2;
-  const sketch = new Int32Array(bits / 32);
-  const shift = shiftFor(sketch.length);
+  const sketch = new Int32Array(byteSketchWords(bytes.length));
+  writeByteSketch(bytes, sketch, 0);
+  return sketch;
+}
+
+/** Sets the bits of the `byteSketch` of `bytes` in the zeroed `byteSketchWords` words at `start` in `block`. */
+export function writeByteSketch(bytes: Uint8Array, block: Int32Array, start: number): void {
+  const shift = shiftFor(byteSketchWords(bytes.length));
   let key = 0;
   for (let at = 0; at < bytes.length; at += 1) {
     key = nextKey(key, bytes[at]);
     if (at < 2) continue;
     const bit = bitOf(key, shift);
-    sketch[bit >>> 5] |= 1 << (bit & 31);
+    block[start + (bit >>> 5)] |= 1 << (bit & 31);
   }
-  return sketch;
 }
 
 // A lone surrogate has no UTF-8 of its own: in a well-formed text it stands only as half of a pair.

@@ -3,32 +3,26 @@ import path from 'node:path';
 import { isUtf8 } from 'node:buffer';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomic-write.js';
-import { byteSketch } from '../controllers/trigram-sketch.js';
-import { makeIndexEntry, storedTextEntry, type SketchSpan } from './index-entry.js';
+import { byteSketchWords, writeByteSketch } from '../controllers/trigram-sketch.js';
+import { makeIndexEntry, storedTextEntry, type TextFields } from './index-entry.js';
 import { extensionOf, isSkippedFolderName } from './index-rules.js';
 import { binaryPlaceholder, readFileBytes } from './read-file-content.js';
 import { isLinkToWorkspaceFile, realPathOrNull } from './workspace-paths.js';
 import type { FileTree, WorkspaceIndexEntry } from './workspace-types.js';
 
-/** A file the walk listed: its index key and where it is. */
-export interface WalkedFile {
-  key: string;
-  absolutePath: string;
-}
-
 /**
  * The walk of `buildFileTreeSync` without reading contents, in slices that give other requests their
  * turns: each folder is listed at once (a listing is short), and the walk takes a turn after any
  * folder once a slice has run its length. The tree and the file list come out in the same depth-first
- * listing order.
+ * listing order; the files by their keys alone, each key one string that the tree shares.
  */
 export async function walkTree(
   root: string,
   options: { removeStaleTemporary?: boolean } = {},
-): Promise<{ tree: FileTree; files: WalkedFile[] }> {
+): Promise<{ tree: FileTree; keys: string[] }> {
   const realRoot = realPathOrNull(root);
   const separator = path.sep;
-  const files: WalkedFile[] = [];
+  const keys: string[] = [];
 
   function* walk(folder: string, relativeFolder: string, level: FileTree): Generator<void> {
     let entries: fs.Dirent[];
@@ -41,7 +35,8 @@ export async function walkTree(
     yield;
     for (const entry of entries) {
       const name = entry.name;
-      const key = relativeFolder ? `${relativeFolder}/${name}` : name;
+      // Joined into one flat string: a concatenation would hold its parts and, once hashed, a flat copy too.
+      const key = relativeFolder ? [relativeFolder, name].join('/') : name;
       const absolutePath = folder + separator + name;
       if (isTemporaryName(name)) {
         if (options.removeStaleTemporary) removeIfStaleTemporary(absolutePath);
@@ -54,20 +49,30 @@ export async function walkTree(
         yield* walk(absolutePath, key, children);
       } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToWorkspaceFile(absolutePath, realRoot))) {
         level[name] = { type: 'file', path: key };
-        files.push({ key, absolutePath });
+        keys.push(key);
       }
     }
   }
 
   const tree: FileTree = {};
-  const start = path.resolve(root);
-  const steps = walk(start.endsWith(separator) ? start.slice(0, -1) : start, '', tree);
+  const steps = walk(resolvedRoot(root), '', tree);
   for (let sliceStart = performance.now(); !steps.next().done;) {
     if (performance.now() - sliceStart < SLICE_MS) continue;
     await nextTurn();
     sliceStart = performance.now();
   }
-  return { tree, files };
+  return { tree, keys };
+}
+
+/** The root as the walk joins paths to it: resolved, without a separator at its end. */
+function resolvedRoot(root: string): string {
+  const start = path.resolve(root);
+  return start.endsWith(path.sep) ? start.slice(0, -1) : start;
+}
+
+/** Where the file under the key is, below the root. */
+export function absolutePathOf(root: string, key: string): string {
+  return resolvedRoot(root) + path.sep + (path.sep === '/' ? key : key.replaceAll('/', path.sep));
 }
 
 function countLines(bytes: Uint8Array): number {
@@ -88,19 +93,34 @@ export function utf16Length(bytes: Uint8Array): number {
 }
 
 /**
- * The sketches side by side in one block: a sketch of its own buffer costs a buffer object and an
- * allocation beside its few hundred bytes.
+ * Where the sketches of a group are made, side by side, before they are copied into one block of
+ * their exact size; kept from group to group, so sketching makes no buffer for each file.
  */
-function packSketches(sketches: readonly Int32Array[]): SketchSpan[] {
-  let total = 0;
-  for (const sketch of sketches) total += sketch.length;
-  const block = new Int32Array(total);
-  let start = 0;
-  return sketches.map((sketch) => {
-    block.set(sketch, start);
-    start += sketch.length;
-    return { block, start: start - sketch.length, length: sketch.length };
-  });
+class SketchStaging {
+  private words = new Int32Array(1 << 16);
+  used = 0;
+
+  /** Sketches the bytes after those made so far and answers where the sketch lies. */
+  add(bytes: Uint8Array): { start: number; length: number } {
+    const length = byteSketchWords(bytes.length);
+    if (this.used + length > this.words.length) {
+      const larger = new Int32Array(Math.max(this.words.length * 2, this.used + length));
+      larger.set(this.words.subarray(0, this.used));
+      this.words = larger;
+    }
+    const start = this.used;
+    this.words.fill(0, start, start + length);
+    writeByteSketch(bytes, this.words, start);
+    this.used += length;
+    return { start, length };
+  }
+
+  /** The sketches made, in a new block; the staging is empty again. */
+  take(): Int32Array {
+    const block = this.words.slice(0, this.used);
+    this.used = 0;
+    return block;
+  }
 }
 
 /**
@@ -139,51 +159,51 @@ const BLOCK_BYTES = 8 * 1024 * 1024;
 
 interface PendingText {
   key: string;
-  stats: fs.Stats;
-  /** Where the text lies in the staging. */
+  fields: TextFields;
+  /** Where the text lies in the text staging, and its sketch in the sketch staging. */
   start: number;
   length: number;
-  contentSize: number;
-  lines: number;
-  sketch: Int32Array;
+  sketch: { start: number; length: number };
 }
 
 /**
- * Reads the walked files and makes their entries in walk order, in slices that give other work its
- * turns; the texts of a batch go into shared blocks of a few megabytes. `store` takes each batch's entries; `stopped` ends the reading
+ * Reads the files under the keys below the root and makes their entries in key order, in slices that
+ * give other work its turns; the texts of a batch go into shared blocks of a few megabytes, their
+ * sketches into one block. `store` takes each batch's entries; `stopped` ends the reading
  * between two steps. Malformed UTF-8 is stored as its decoding gives it (U+FFFD), so the bytes and
  * `content` always agree.
  */
 export async function readContents(
-  files: readonly WalkedFile[],
+  root: string,
+  keys: readonly string[],
   store: (entries: [string, WorkspaceIndexEntry][]) => void,
   stopped: () => boolean,
 ): Promise<void> {
   let sliceStart = performance.now();
   const staging = new Staging();
+  const sketches = new SketchStaging();
   const readTarget = (size: number) => staging.room(size);
-  for (let first = 0; first < files.length; first += FILES_PER_BATCH) {
-    const batch = files.slice(first, first + FILES_PER_BATCH);
+  for (let first = 0; first < keys.length; first += FILES_PER_BATCH) {
     const entries: [string, WorkspaceIndexEntry | null][] = [];
     const made = new Map<string, WorkspaceIndexEntry>();
     let group: PendingText[] = [];
     const flush = () => {
       const buffer = staging.share();
-      const sketches = packSketches(group.map(({ sketch }) => sketch));
-      group.forEach((text, at) => {
-        const shared = { buffer, start: text.start, length: text.length };
-        made.set(text.key, storedTextEntry(text.key, text.stats, text, shared, sketches[at]));
-      });
+      const block = sketches.take();
+      for (const { key, fields, start, length, sketch } of group) {
+        const text = { buffer, start, length };
+        made.set(key, storedTextEntry(key, fields, text, { block, ...sketch }));
+      }
       group = [];
     };
-    for (const { key, absolutePath } of batch) {
+    for (const key of keys.slice(first, first + FILES_PER_BATCH)) {
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTurn();
         if (stopped()) return;
         sliceStart = performance.now();
       }
       // Read on the event loop: a file at most 1 MiB, and a pipe is never waited for.
-      const read = readFileBytes(absolutePath, extensionOf(absolutePath), readTarget);
+      const read = readFileBytes(absolutePathOf(root, key), extensionOf(key), readTarget);
       if (read.kind !== 'file') continue;
       if (!('bytes' in read)) {
         entries.push([key, makeIndexEntry(key, read.stats, read.read)]);
@@ -202,10 +222,14 @@ export async function readContents(
         wellFormed = staging.room(replaced.length);
         replaced.copy(wellFormed);
       }
-      const lines = countLines(wellFormed);
-      const contentSize = utf16Length(wellFormed);
-      const start = staging.used;
-      group.push({ key, stats, start, length: wellFormed.length, contentSize, lines, sketch: byteSketch(wellFormed) });
+      // Numbers only: a file's status object would otherwise live, and age, until its group is stored.
+      const fields = {
+        size: stats.size,
+        contentSize: utf16Length(wellFormed),
+        lines: countLines(wellFormed),
+        modified: stats.mtime.getTime(),
+      };
+      group.push({ key, fields, start: staging.used, length: wellFormed.length, sketch: sketches.add(wellFormed) });
       staging.used += wellFormed.length;
       entries.push([key, null]);
       if (staging.used >= BLOCK_BYTES) flush();

@@ -12,11 +12,12 @@ export interface SketchSpan {
   length: number;
 }
 
-interface TextFields {
+/** A text entry's numbers: `modified` is the file's modification time in milliseconds. */
+export interface TextFields {
   size: number;
   contentSize: number;
   lines: number;
-  lastModified: Date;
+  modified: number;
 }
 
 /**
@@ -83,7 +84,7 @@ class TextEntry implements WorkspaceIndexEntry {
     this.#sketches = sketch.block;
     this.#sketchStart = sketch.start;
     this.#sketchLength = sketch.length;
-    this.#modified = fields.lastModified.getTime();
+    this.#modified = fields.modified;
     this.path = relativePath;
     Object.defineProperty(this, 'content', TextEntry.#CONTENT);
     this.size = fields.size;
@@ -100,6 +101,10 @@ class TextEntry implements WorkspaceIndexEntry {
     return { buffer: this.#buffer, start: this.#start, length: this.#length };
   }
 
+  get textBytes(): number {
+    return this.#length;
+  }
+
   /** The trigram sketch of those bytes, made as the file was indexed. */
   get sketch(): Int32Array {
     return this.#sketches.subarray(this.#sketchStart, this.#sketchStart + this.#sketchLength);
@@ -112,7 +117,8 @@ class TextEntry implements WorkspaceIndexEntry {
   /** The entry under another path, holding the same text. */
   movedTo(relativePath: string): TextEntry {
     const sketch = { block: this.#sketches, start: this.#sketchStart, length: this.#sketchLength };
-    return new TextEntry(relativePath, this, this.text, sketch);
+    const fields = { size: this.size, contentSize: this.contentSize, lines: this.lines, modified: this.#modified };
+    return new TextEntry(relativePath, fields, this.text, sketch);
   }
 }
 
@@ -124,12 +130,10 @@ function soleSketch(bytes: Uint8Array): SketchSpan {
 /** The entry of a file read as text, whose text and sketch are stored already. */
 export function storedTextEntry(
   relativePath: string,
-  stats: fs.Stats,
-  counts: { contentSize: number; lines: number },
+  fields: TextFields,
   text: SharedText,
   sketch: SketchSpan,
 ): WorkspaceIndexEntry {
-  const fields = { size: stats.size, contentSize: counts.contentSize, lines: counts.lines, lastModified: stats.mtime };
   return new TextEntry(relativePath, fields, text, sketch);
 }
 
@@ -140,7 +144,13 @@ export function sharedTextEntry(
   read: { bytes: Uint8Array; contentSize: number; lines: number },
   text: SharedText = shareTexts([read.bytes])[0],
 ): WorkspaceIndexEntry {
-  return storedTextEntry(relativePath, stats, read, text, soleSketch(read.bytes));
+  const fields = {
+    size: stats.size,
+    contentSize: read.contentSize,
+    lines: read.lines,
+    modified: stats.mtime.getTime(),
+  };
+  return new TextEntry(relativePath, fields, text, soleSketch(read.bytes));
 }
 
 export function makeIndexEntry(relativePath: string, stats: fs.Stats, read: IndexedContent): WorkspaceIndexEntry {

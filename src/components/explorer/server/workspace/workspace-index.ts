@@ -240,21 +240,22 @@ function startBuild(root: string): IndexBuild {
   const stopped = () => started.stopped || build !== started;
   workspaceContext.indexing = true;
   const walked = walkTree(root, { removeStaleTemporary: true });
-  started.treeReady = walked.then(({ tree, files }) => {
+  started.treeReady = walked.then(({ tree, keys }) => {
     if (stopped()) return;
     // A tree walked since, for a save or a watcher event, is newer than this one.
     if (treeRoot !== root) {
       workspaceContext.fileTree = tree;
       treeRoot = root;
     }
-    for (const { key } of files) if (!workspaceContext.files.has(key)) started.pending.add(key);
+    for (const key of keys) if (!workspaceContext.files.has(key)) started.pending.add(key);
     stamp();
   });
   started.done = walked
-    .then(async ({ files }) => {
+    .then(async ({ keys }) => {
       await started.treeReady;
       await readContents(
-        files.filter(({ key }) => started.pending.has(key)),
+        root,
+        keys.filter((key) => started.pending.has(key)),
         (entries) => {
           for (const [key, entry] of entries) {
             if (!started.pending.delete(key)) continue;
