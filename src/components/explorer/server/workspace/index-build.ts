@@ -70,9 +70,9 @@ function resolvedRoot(root: string): string {
   return start.endsWith(path.sep) ? start.slice(0, -1) : start;
 }
 
-/** Where the file under the key is, below the root. */
-export function absolutePathOf(root: string, key: string): string {
-  return resolvedRoot(root) + path.sep + (path.sep === '/' ? key : key.replaceAll('/', path.sep));
+/** Where the file under the key is, below the root as `resolvedRoot` gives it. */
+function absolutePathOf(resolved: string, key: string): string {
+  return resolved + path.sep + (path.sep === '/' ? key : key.replaceAll('/', path.sep));
 }
 
 function countLines(bytes: Uint8Array): number {
@@ -183,6 +183,7 @@ export async function readContents(
   const staging = new Staging();
   const sketches = new SketchStaging();
   const readTarget = (size: number) => staging.room(size);
+  const resolved = resolvedRoot(root);
   for (let first = 0; first < keys.length; first += FILES_PER_BATCH) {
     const entries: [string, WorkspaceIndexEntry | null][] = [];
     const made = new Map<string, WorkspaceIndexEntry>();
@@ -203,7 +204,8 @@ export async function readContents(
         sliceStart = performance.now();
       }
       // Read on the event loop: a file at most 1 MiB, and a pipe is never waited for.
-      const read = readFileBytes(absolutePathOf(root, key), extensionOf(key), readTarget);
+      const extension = extensionOf(key);
+      const read = readFileBytes(absolutePathOf(resolved, key), extension, readTarget);
       if (read.kind !== 'file') continue;
       if (!('bytes' in read)) {
         entries.push([key, makeIndexEntry(key, read.stats, read.read)]);
@@ -211,7 +213,7 @@ export async function readContents(
       }
       const { bytes, stats } = read;
       if (bytes.includes(0)) {
-        const content = binaryPlaceholder(stats.size, extensionOf(key)).content;
+        const content = binaryPlaceholder(stats.size, extension).content;
         entries.push([key, makeIndexEntry(key, stats, { content, isText: false, lines: 0 })]);
         continue;
       }

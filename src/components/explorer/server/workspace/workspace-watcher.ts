@@ -18,9 +18,6 @@ export interface WorkspaceWatcher {
 
 const CHANGE_QUIET_MS = 300;
 
-/** What the exclusion needs to know of a listed folder without reading its status again. */
-const DIRECTORY = { isDirectory: () => true } as fs.Stats;
-
 function isDirectory(absolutePath: string, stats: fs.Stats | undefined): boolean {
   if (stats) return stats.isDirectory();
   try {
@@ -30,6 +27,12 @@ function isDirectory(absolutePath: string, stats: fs.Stats | undefined): boolean
   }
 }
 
+/** Whether an entry of a watched folder is left out, by its name; `isFolder` is asked only when the name tells no more. */
+function isExcludedName(name: string, isFolder: () => boolean): boolean {
+  // Hidden entries include the temporary files of atomic writes, which come and go within one save.
+  return name.startsWith('.') || (isIgnoredFolderName(name) && isFolder());
+}
+
 /** Judged on the part of the path below the root, so a root inside a dot folder is still watched. */
 export function watchExclusion(root: string): (absolutePath: string, stats?: fs.Stats) => boolean {
   return (absolutePath, stats) => {
@@ -37,13 +40,10 @@ export function watchExclusion(root: string): (absolutePath: string, stats?: fs.
     if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return false;
     const segments = relative.split(path.sep);
     const last = segments.length - 1;
-    for (let index = 0; index < segments.length; index += 1) {
-      const segment = segments[index];
-      // Hidden entries include the temporary files of atomic writes, which come and go within one save.
-      if (segment.startsWith('.')) return true;
-      if (index < last && isIgnoredFolderName(segment)) return true;
+    for (let index = 0; index < last; index += 1) {
+      if (isExcludedName(segments[index], () => true)) return true;
     }
-    return isIgnoredFolderName(segments[last]) && isDirectory(absolutePath, stats);
+    return isExcludedName(segments[last], () => isDirectory(absolutePath, stats));
   };
 }
 
@@ -143,6 +143,29 @@ export function startWorkspaceWatcher(
     }
   };
 
+  /** Takes in the entries a watched folder lists, and starts watching the folders among them. */
+  const watchEntries = (folder: string, record: WatchedFolder, entries: fs.Dirent[], report: boolean) => {
+    const below: Promise<void>[] = [];
+    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+    for (const entry of entries) {
+      if (closed || folders.get(folder) !== record) break;
+      // The folder itself is watched, so only the entry's own name can leave it out: no path is
+      // made for an entry that is only named, and there are many of them.
+      const { name } = entry;
+      if (record.names.has(name)) continue;
+      if (isExcludedName(name, () => entry.isDirectory() || isDirectory(prefix + name, undefined))) continue;
+      record.names.add(name);
+      const absolutePath = prefix + name;
+      if (entry.isDirectory()) {
+        if (report) events.folderAdded(absolutePath);
+        if (record.depth < FILE_CONFIG.maxDepth) below.push(watchFolder(absolutePath, record.depth + 1, report));
+      } else if (report) {
+        events.fileAdded(absolutePath);
+      }
+    }
+    return below;
+  };
+
   /** Watches a folder and lists it; `report` tells the entries found in a folder that just came. */
   const watchFolder = async (folder: string, depth: number, report: boolean): Promise<void> => {
     if (closed || folders.has(folder)) return;
@@ -158,25 +181,11 @@ export function startWorkspaceWatcher(
     watcher.on('error', () => forget(folder));
     const record: WatchedFolder = { watcher, names: new Set(), depth };
     folders.set(folder, record);
-    let entries: fs.Dirent[];
-    try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    const below: Promise<void>[] = [];
-    for (const entry of entries) {
-      const absolutePath = path.join(folder, entry.name);
-      if (closed || folders.get(folder) !== record) return;
-      if (record.names.has(entry.name) || excluded(absolutePath, entry.isDirectory() ? DIRECTORY : undefined)) continue;
-      record.names.add(entry.name);
-      if (entry.isDirectory()) {
-        if (report) events.folderAdded(absolutePath);
-        if (depth < FILE_CONFIG.maxDepth) below.push(watchFolder(absolutePath, depth + 1, report));
-      } else if (report) {
-        events.fileAdded(absolutePath);
-      }
-    }
+    // The listing is not kept while the folders below are watched: there is one for every folder.
+    const below = await fsp.readdir(folder, { withFileTypes: true }).then(
+      (entries) => watchEntries(folder, record, entries, report),
+      () => [],
+    );
     await Promise.all(below);
   };
 
