@@ -21,7 +21,12 @@ export interface WalkResult {
  */
 export function buildFileTreeSync(
   root: string,
-  options: { readContents?: boolean; removeStaleTemporary?: boolean } = {},
+  options: {
+    readContents?: boolean;
+    removeStaleTemporary?: boolean;
+    /** The string a file node holds as its path, given the path: the index's own, so the tree holds no copy. */
+    pathOf?: (relativePath: string) => string;
+  } = {},
 ): WalkResult {
   const readContents = options.readContents ?? true;
   const files = new Map<string, WorkspaceIndexEntry>();
@@ -30,7 +35,7 @@ export function buildFileTreeSync(
   const separator = path.sep;
 
   const addFile = (level: FileTree, name: string, absolutePath: string, relativePath: string) => {
-    level[name] = { type: 'file', path: relativePath };
+    level[name] = { type: 'file', path: options.pathOf?.(relativePath) ?? relativePath };
     if (!readContents) return;
     const result = readFileContent(absolutePath, extensionOf(name));
     if (result.kind === 'file') files.set(relativePath, makeIndexEntry(relativePath, result.stats, result.read));

@@ -60,7 +60,11 @@ function stampUnlessTreePending(): void {
 export function updateFileTree(): void {
   const root = getWorkspacePath();
   try {
-    workspaceContext.fileTree = buildFileTreeSync(root, { readContents: false }).tree;
+    const pathOf = (key: string) => {
+      const known = workspaceContext.files.get(key)?.path;
+      return known === key ? known : key;
+    };
+    workspaceContext.fileTree = buildFileTreeSync(root, { readContents: false, pathOf }).tree;
     treeRoot = root;
   } catch (error) {
     console.error('Error updating file tree:', (error as Error).message);
