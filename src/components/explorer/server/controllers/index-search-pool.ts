@@ -15,31 +15,38 @@ interface Waiting {
 // cheaply, where the default one lets each thread grow by tens of megabytes of dead texts.
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2 };
 
-/** One thread's part of a search: the blocks its texts lie in and where each text lies. */
+/**
+ * One thread's part of a search: the blocks its texts lie in and where each text lies. A thread
+ * takes every n-th searched text, so a text's place in the plan tells its place in the search.
+ */
 class SharePlan {
   readonly blocks: SharedArrayBuffer[] = [];
   private readonly blockPlaces = new Map<SharedArrayBuffer, number>();
-  readonly spans: number[] = [];
-  /** The searched list's place of each text, in the plan's order. */
-  readonly places: number[] = [];
+  /** Typed, so that a search of many texts leaves no large array in the heap. */
+  readonly spans: Int32Array;
+  private added = 0;
 
-  add(text: SharedText, place: number): void {
+  constructor(texts: number) {
+    this.spans = new Int32Array(texts * 3);
+  }
+
+  add(text: SharedText): void {
     let block = this.blockPlaces.get(text.buffer);
     if (block === undefined) {
       block = this.blocks.push(text.buffer) - 1;
       this.blockPlaces.set(text.buffer, block);
     }
-    this.spans.push(block, text.start, text.length);
-    this.places.push(place);
+    const at = this.added * 3;
+    this.spans[at] = block;
+    this.spans[at + 1] = text.start;
+    this.spans[at + 2] = text.length;
+    this.added += 1;
   }
 }
 
-/** The searched entries' texts in shared memory: an entry's own bytes, or a copy made for this search. */
-function sharedTextsOf(entries: readonly WorkspaceIndexEntry[]): SharedText[] {
-  const copied = entries.filter((entry) => entry.text === undefined).map((entry) => Buffer.from(entry.content));
-  const copies = shareTexts(copied);
-  let next = 0;
-  return entries.map((entry) => entry.text ?? copies[next++]);
+/** The searched entries' texts outside shared memory, copied into a block of their own for this search. */
+function sharedCopies(entries: readonly WorkspaceIndexEntry[]): SharedText[] {
+  return shareTexts(entries.filter((entry) => entry.text === undefined).map((entry) => Buffer.from(entry.content)));
 }
 
 /**
@@ -116,14 +123,17 @@ class IndexSearchPool {
   ): Promise<FoundTexts> {
     if (this.workers.length === 0) this.start();
     const workers = this.workers;
-    const plans = workers.map(() => new SharePlan());
-    sharedTextsOf(searched).forEach((text, place) => plans[place % plans.length].add(text, place));
+    const shares = workers.length;
+    const plans = workers.map((_, share) => new SharePlan(Math.ceil((searched.length - share) / shares)));
+    const copies = sharedCopies(searched);
+    let copied = 0;
+    searched.forEach((entry, place) => plans[place % shares].add(entry.text ?? copies[copied++]));
     const { query: text, regex, caseSensitive } = query;
     const answers = workers.map((worker, share) => {
-      const { blocks, spans, places } = plans[share];
+      const { blocks, spans } = plans[share];
       const request = { id: ++this.lastId, query: text, regex, caseSensitive, listedTexts, budget: budget.shared };
-      return this.ask(worker, { ...request, blocks, spans: Int32Array.from(spans) }).then((found) => {
-        for (const matches of found.listed) matches.index = places[matches.index];
+      return this.ask(worker, { ...request, blocks, spans }).then((found) => {
+        for (const matches of found.listed) matches.index = share + matches.index * shares;
         return found;
       });
     });
