@@ -198,6 +198,10 @@ function watchRoot(root: string, after?: Promise<unknown>): WorkspaceWatcher {
   const handle: WorkspaceWatcher = startWorkspaceWatcher(
     root,
     {
+      knowsFile(absolutePath) {
+        const key = relativeKey(root, absolutePath);
+        return workspaceContext.files.has(key) || build?.pending.has(key) === true;
+      },
       fileAdded(absolutePath) {
         // A file this server just wrote is in the index and the tree already; reading it back would only repeat that.
         if (!current() || isAsWritten(absolutePath)) return;

@@ -4,6 +4,11 @@ import fsp from 'node:fs/promises';
 import { FILE_CONFIG, isIgnoredFolderName } from './index-rules.js';
 
 export interface WatchEvents {
+  /**
+   * Whether the file is already known, as the listing or an event told of it: the watcher keeps the
+   * names of folders only, since its owner holds every file it was told of.
+   */
+  knowsFile(absolutePath: string): boolean;
   fileAdded(absolutePath: string): void;
   /** Called once a file has had no further change for the quiet period. */
   fileChanged(absolutePath: string): void;
@@ -49,7 +54,7 @@ export function watchExclusion(root: string): (absolutePath: string, stats?: fs.
 
 interface WatchedFolder {
   watcher: fs.FSWatcher;
-  /** The names the folder holds that are watched or reported, as last seen. */
+  /** The names of the folders it holds that are watched or reported, as last seen. */
   names: Set<string>;
   depth: number;
 }
@@ -58,7 +63,7 @@ interface WatchedFolder {
  * A recursive watcher on the root that reports only what happens after it starts: one system
  * watch per folder, down to `maxDepth` levels below the root, each folder listed once as it starts
  * and each event judged by the entry's status at that moment. It holds the names of the watched
- * folders' entries and nothing of their contents.
+ * folders' folders and nothing of their contents.
  */
 export function startWorkspaceWatcher(
   root: string,
@@ -116,7 +121,8 @@ export function startWorkspaceWatcher(
     } catch {
       // Gone.
     }
-    const known = record.names.has(name);
+    const isKnownFolder = record.names.has(name);
+    const known = isKnownFolder || events.knowsFile(absolutePath);
     if (stats === null) {
       if (!known) return;
       record.names.delete(name);
@@ -130,17 +136,14 @@ export function startWorkspaceWatcher(
       return;
     }
     if (stats.isDirectory()) {
-      if (known && folders.has(absolutePath)) return;
+      if (isKnownFolder && folders.has(absolutePath)) return;
       record.names.add(name);
       events.folderAdded(absolutePath);
       if (record.depth < FILE_CONFIG.maxDepth) void watchFolder(absolutePath, record.depth + 1, true);
       return;
     }
     if (known) changed(absolutePath);
-    else {
-      record.names.add(name);
-      events.fileAdded(absolutePath);
-    }
+    else events.fileAdded(absolutePath);
   };
 
   /** Takes in the entries a watched folder lists, and starts watching the folders among them. */
@@ -154,12 +157,12 @@ export function startWorkspaceWatcher(
       const { name } = entry;
       if (record.names.has(name)) continue;
       if (isExcludedName(name, () => entry.isDirectory() || isDirectory(prefix + name, undefined))) continue;
-      record.names.add(name);
       const absolutePath = prefix + name;
       if (entry.isDirectory()) {
+        record.names.add(name);
         if (report) events.folderAdded(absolutePath);
         if (record.depth < FILE_CONFIG.maxDepth) below.push(watchFolder(absolutePath, record.depth + 1, report));
-      } else if (report) {
+      } else if (report && !events.knowsFile(absolutePath)) {
         events.fileAdded(absolutePath);
       }
     }
