@@ -7,6 +7,7 @@ import { makeIndexEntry, storedTextEntry, type TextFields } from './index-entry.
 import { extensionOf, isSkippedFolderName } from './index-rules.js';
 import { binaryPlaceholder, readFileBytes } from './read-file-content.js';
 import { SketchStaging, TextStaging } from './read-staging.js';
+import { emptyTreeLevel } from './tree-insert.js';
 import { isLinkToWorkspaceFile, realPathOrNull } from './workspace-paths.js';
 import type { FileTree, WorkspaceIndexEntry } from './workspace-types.js';
 
@@ -44,7 +45,7 @@ export async function walkTree(
       }
       if (entry.isDirectory()) {
         if (isSkippedFolderName(name)) continue;
-        const children: FileTree = {};
+        const children = emptyTreeLevel();
         level[name] = { type: 'folder', children, path: key };
         yield* walk(absolutePath, key, children);
       } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToWorkspaceFile(absolutePath, realRoot))) {
@@ -54,7 +55,7 @@ export async function walkTree(
     }
   }
 
-  const tree: FileTree = {};
+  const tree = emptyTreeLevel();
   const steps = walk(resolvedRoot(root), '', tree);
   for (let sliceStart = performance.now(); !steps.next().done;) {
     if (performance.now() - sliceStart < SLICE_MS) continue;

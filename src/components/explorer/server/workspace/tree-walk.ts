@@ -4,6 +4,7 @@ import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomi
 import { makeIndexEntry } from './index-entry.js';
 import { extensionOf, isSkippedFolderName } from './index-rules.js';
 import { readFileContent } from './read-file-content.js';
+import { emptyTreeLevel } from './tree-insert.js';
 import { isLinkToWorkspaceFile, realPathOrNull } from './workspace-paths.js';
 import type { FileTree, WorkspaceIndexEntry } from './workspace-types.js';
 
@@ -30,7 +31,7 @@ export function buildFileTreeSync(
 ): WalkResult {
   const readContents = options.readContents ?? true;
   const files = new Map<string, WorkspaceIndexEntry>();
-  const tree: FileTree = {};
+  const tree = emptyTreeLevel();
   const realRoot = realPathOrNull(root);
   const separator = path.sep;
 
@@ -60,7 +61,7 @@ export function buildFileTreeSync(
       }
       if (entry.isDirectory()) {
         if (isSkippedFolderName(name)) continue;
-        const children: FileTree = {};
+        const children = emptyTreeLevel();
         level[name] = { type: 'folder', children, path: relativePath };
         walk(folder + separator + name, relativePath, children);
       } else if (

@@ -4,7 +4,7 @@ import { readContents, walkTree } from './index-build.js';
 import { makeIndexEntry, movedEntry } from './index-entry.js';
 import { extensionOf } from './index-rules.js';
 import { describeWritten, readFileContent } from './read-file-content.js';
-import { addFileToTree } from './tree-insert.js';
+import { addFileToTree, emptyTreeLevel } from './tree-insert.js';
 import { buildFileTreeSync } from './tree-walk.js';
 import { isLinkToWorkspaceFile, realPathOrNull, relativeKey } from './workspace-paths.js';
 import { getWorkspacePath } from './workspace-root.js';
@@ -16,7 +16,7 @@ const TREE_QUIET_MS = 250;
 /** The one live index; readers hold it by reference. */
 export const workspaceContext: WorkspaceContext = {
   files: new Map(),
-  fileTree: {},
+  fileTree: emptyTreeLevel(),
   lastUpdated: Date.now(),
   indexing: false,
 };
@@ -311,7 +311,7 @@ export function initializeFileWatcher(): Promise<void> {
   if (build !== null) build.stopped = true;
 
   workspaceContext.files.clear();
-  workspaceContext.fileTree = {};
+  workspaceContext.fileTree = emptyTreeLevel();
   treeRoot = null;
   build = startBuild(root);
 
