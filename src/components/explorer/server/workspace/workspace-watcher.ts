@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fsp from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FILE_CONFIG, isIgnoredFolderName } from './index-rules.js';
 
 export interface WatchEvents {
@@ -22,6 +22,11 @@ export interface WorkspaceWatcher {
 }
 
 const CHANGE_QUIET_MS = 300;
+/**
+ * Folders are set up for this long at most before other work gets its turn: short, since the
+ * setting up runs beside the index's reading, whose slices take their own time between two turns.
+ */
+const SLICE_MS = 5;
 
 function isDirectory(absolutePath: string, stats: fs.Stats | undefined): boolean {
   if (stats) return stats.isDirectory();
@@ -50,6 +55,13 @@ export function watchExclusion(root: string): (absolutePath: string, stats?: fs.
     }
     return isExcludedName(segments[last], () => isDirectory(absolutePath, stats));
   };
+}
+
+/** A folder waiting to be watched and listed. */
+interface QueuedFolder {
+  folder: string;
+  depth: number;
+  report: boolean;
 }
 
 interface WatchedFolder {
@@ -139,19 +151,17 @@ export function startWorkspaceWatcher(
       if (isKnownFolder && folders.has(absolutePath)) return;
       record.names.add(name);
       events.folderAdded(absolutePath);
-      if (record.depth < FILE_CONFIG.maxDepth) void watchFolder(absolutePath, record.depth + 1, true);
+      if (record.depth < FILE_CONFIG.maxDepth) watchFolder(absolutePath, record.depth + 1, true);
       return;
     }
     if (known) changed(absolutePath);
     else events.fileAdded(absolutePath);
   };
 
-  /** Takes in the entries a watched folder lists, and starts watching the folders among them. */
+  /** Takes in the entries a watched folder lists, and queues the folders among them to be watched. */
   const watchEntries = (folder: string, record: WatchedFolder, entries: fs.Dirent[], report: boolean) => {
-    const below: Promise<void>[] = [];
     const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
     for (const entry of entries) {
-      if (closed || folders.get(folder) !== record) break;
       // The folder itself is watched, so only the entry's own name can leave it out: no path is
       // made for an entry that is only named, and there are many of them.
       const { name } = entry;
@@ -161,16 +171,15 @@ export function startWorkspaceWatcher(
       if (entry.isDirectory()) {
         record.names.add(name);
         if (report) events.folderAdded(absolutePath);
-        if (record.depth < FILE_CONFIG.maxDepth) below.push(watchFolder(absolutePath, record.depth + 1, report));
+        if (record.depth < FILE_CONFIG.maxDepth) watchFolder(absolutePath, record.depth + 1, report);
       } else if (report && !events.knowsFile(absolutePath)) {
         events.fileAdded(absolutePath);
       }
     }
-    return below;
   };
 
   /** Watches a folder and lists it; `report` tells the entries found in a folder that just came. */
-  const watchFolder = async (folder: string, depth: number, report: boolean): Promise<void> => {
+  const setUpFolder = ({ folder, depth, report }: QueuedFolder) => {
     if (closed || folders.has(folder)) return;
     let watcher: fs.FSWatcher;
     try {
@@ -184,12 +193,38 @@ export function startWorkspaceWatcher(
     watcher.on('error', () => forget(folder));
     const record: WatchedFolder = { watcher, names: new Set(), depth };
     folders.set(folder, record);
-    // The listing is not kept while the folders below are watched: there is one for every folder.
-    const below = await fsp.readdir(folder, { withFileTypes: true }).then(
-      (entries) => watchEntries(folder, record, entries, report),
-      () => [],
-    );
-    await Promise.all(below);
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    watchEntries(folder, record, entries, report);
+  };
+
+  // Folders are set up one after another from a queue, listed on this thread in slices that give
+  // other work its turns: thousands of listings at once on the file system's threads hold their
+  // requests and results all together.
+  const queue: QueuedFolder[] = [];
+  let draining = false;
+  const drain = async () => {
+    draining = true;
+    try {
+      for (let sliceStart = performance.now(); queue.length > 0 && !closed;) {
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+          continue;
+        }
+        setUpFolder(queue.pop()!);
+      }
+    } finally {
+      draining = false;
+    }
+  };
+  const watchFolder = (folder: string, depth: number, report: boolean) => {
+    queue.push({ folder, depth, report });
+    if (!draining) void drain();
   };
 
   void after.then(() => watchFolder(path.resolve(root), 0, false));
