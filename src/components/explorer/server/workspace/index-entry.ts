@@ -12,6 +12,8 @@ export interface SketchSpan {
   length: number;
 }
 
+const MODIFIED_SPLIT = 2 ** 20;
+
 /** A text entry's numbers: `modified` is the file's modification time in milliseconds. */
 export interface TextFields {
   size: number;
@@ -43,7 +45,9 @@ class TextEntry implements WorkspaceIndexEntry {
   readonly #sketches: Int32Array;
   readonly #sketchStart: number;
   readonly #sketchLength: number;
-  readonly #modified: number;
+  // The modification time as two small integers: one past 2^30 would be boxed, an object of its own per entry.
+  readonly #modifiedHigh: number;
+  readonly #modifiedLow: number;
 
   static readonly #CONTENT: PropertyDescriptor = {
     get(this: TextEntry) {
@@ -84,7 +88,8 @@ class TextEntry implements WorkspaceIndexEntry {
     this.#sketches = sketch.block;
     this.#sketchStart = sketch.start;
     this.#sketchLength = sketch.length;
-    this.#modified = fields.modified;
+    this.#modifiedHigh = Math.floor(fields.modified / MODIFIED_SPLIT);
+    this.#modifiedLow = fields.modified - this.#modifiedHigh * MODIFIED_SPLIT;
     this.path = relativePath;
     Object.defineProperty(this, 'content', TextEntry.#CONTENT);
     this.size = fields.size;
@@ -94,6 +99,10 @@ class TextEntry implements WorkspaceIndexEntry {
     Object.defineProperty(this, 'language', TextEntry.#LANGUAGE);
     this.isText = true;
     Object.defineProperty(this, 'extension', TextEntry.#EXTENSION);
+  }
+
+  get #modified(): number {
+    return this.#modifiedHigh * MODIFIED_SPLIT + this.#modifiedLow;
   }
 
   /** The text's bytes in shared memory, which `content` is read from (not among the answered fields). */
