@@ -12,7 +12,8 @@ export interface SketchSpan {
   length: number;
 }
 
-const MODIFIED_SPLIT = 2 ** 20;
+const MODIFIED_SPLIT = 2 ** 24;
+const MAX_UNBOXED = 2 ** 30 - 1;
 
 /** A text entry's numbers: `modified` is the file's modification time in milliseconds. */
 export interface TextFields {
@@ -59,7 +60,7 @@ class TextEntry implements WorkspaceIndexEntry {
 
   static readonly #LAST_MODIFIED: PropertyDescriptor = {
     get(this: TextEntry) {
-      return new Date(this.#modified);
+      return new Date(this.#modifiedHigh * MODIFIED_SPLIT + this.#modifiedLow);
     },
     enumerable: true,
     configurable: true,
@@ -88,21 +89,19 @@ class TextEntry implements WorkspaceIndexEntry {
     this.#sketches = sketch.block;
     this.#sketchStart = sketch.start;
     this.#sketchLength = sketch.length;
-    this.#modifiedHigh = Math.floor(fields.modified / MODIFIED_SPLIT);
-    this.#modifiedLow = fields.modified - this.#modifiedHigh * MODIFIED_SPLIT;
+    // Both within 32 bits for any date, and made integers so the engine stores them unboxed.
+    this.#modifiedHigh = Math.floor(fields.modified / MODIFIED_SPLIT) | 0;
+    this.#modifiedLow = (fields.modified - this.#modifiedHigh * MODIFIED_SPLIT) | 0;
     this.path = relativePath;
     Object.defineProperty(this, 'content', TextEntry.#CONTENT);
-    this.size = fields.size;
+    // A file's status gives its size as a boxed number; a text's size is small enough to be stored unboxed.
+    this.size = fields.size <= MAX_UNBOXED ? fields.size | 0 : fields.size;
     this.contentSize = fields.contentSize;
     this.lines = fields.lines;
     Object.defineProperty(this, 'lastModified', TextEntry.#LAST_MODIFIED);
     Object.defineProperty(this, 'language', TextEntry.#LANGUAGE);
     this.isText = true;
     Object.defineProperty(this, 'extension', TextEntry.#EXTENSION);
-  }
-
-  get #modified(): number {
-    return this.#modifiedHigh * MODIFIED_SPLIT + this.#modifiedLow;
   }
 
   /** The text's bytes in shared memory, which `content` is read from (not among the answered fields). */
@@ -126,7 +125,8 @@ class TextEntry implements WorkspaceIndexEntry {
   /** The entry under another path, holding the same text. */
   movedTo(relativePath: string): TextEntry {
     const sketch = { block: this.#sketches, start: this.#sketchStart, length: this.#sketchLength };
-    const fields = { size: this.size, contentSize: this.contentSize, lines: this.lines, modified: this.#modified };
+    const modified = this.#modifiedHigh * MODIFIED_SPLIT + this.#modifiedLow;
+    const fields = { size: this.size, contentSize: this.contentSize, lines: this.lines, modified };
     return new TextEntry(relativePath, fields, this.text, sketch);
   }
 }
