@@ -111,6 +111,26 @@ describe('the watcher', () => {
     await waitFor(async () => (await indexedLines('moved/inner/low.txt')) === 3);
   });
 
+  it('leaves out the hidden entries and ignored folders of a folder moved in, not a file named as such a folder', async () => {
+    const outside = path.join(server.home, 'arriving');
+    for (const [name, text] of [
+      ['keep.txt', 'keep'],
+      ['dist', 'a file, not a folder'],
+      ['node_modules/pkg/index.js', 'ignored'],
+      ['.cache/x.txt', 'hidden'],
+      ['.hidden.txt', 'hidden'],
+    ]) {
+      fs.mkdirSync(path.dirname(path.join(outside, name)), { recursive: true });
+      fs.writeFileSync(path.join(outside, name), text);
+    }
+    fs.renameSync(outside, path.join(server.workspace, 'arrived'));
+    await waitFor(async () => (await indexedLines('arrived/keep.txt')) === 1);
+    await waitFor(async () => (await indexedLines('arrived/dist')) === 1);
+    for (const left of ['arrived/node_modules/pkg/index.js', 'arrived/.cache/x.txt', 'arrived/.hidden.txt']) {
+      expect(await indexedLines(left)).toBeUndefined();
+    }
+  });
+
   it('drops the entries of a folder moved out of the workspace', async () => {
     write('leaving/one.txt', 'one');
     await waitFor(async () => (await indexedLines('leaving/one.txt')) === 1);

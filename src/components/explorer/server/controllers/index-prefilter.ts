@@ -7,35 +7,37 @@ import { byteKeys, mayHold, trigramKeys, trigramSketch } from './trigram-sketch.
 const ENTRIES_PER_STEP = 256;
 const SKETCHED_PER_STEP = 262_144;
 
-/**
- * The last search's entries with the contents they had and their sketches (missing until made),
- * in its order, so the next search over the same index finds each unchanged entry's sketch by its
- * place; a moved entry is found by identity.
- */
-interface Sketches {
-  entries: readonly WorkspaceIndexEntry[];
-  contents: string[];
-  sketches: (Int32Array | undefined)[];
+/** A sketch made here for an entry that holds none of its own, with the content it is (or will be) made from. */
+interface Sketched {
+  content: string;
+  sketch: Int32Array | undefined;
 }
 
-let last: Sketches = { entries: [], contents: [], sketches: [] };
+/**
+ * The last search's entries that hold no sketch of their own, each with its sketch (missing until
+ * made), so the next search finds an unchanged entry's sketch by the entry; an index whose entries
+ * all hold their own keeps nothing here.
+ */
+let last = new Map<WorkspaceIndexEntry, Sketched>();
 let missing = false;
 let sketching: Promise<void> | null = null;
 
 /** Makes the missing sketches of the last search's entries, in steps that give other work its turns. */
 function sketchMissing(): Promise<void> {
-  let target: Sketches | null = null;
-  let place = 0;
+  let target: Map<WorkspaceIndexEntry, Sketched> | null = null;
+  let records: IterableIterator<Sketched> = [].values();
   return runSteps(() => {
-    if (target !== last) [target, place] = [last, 0];
-    const { contents, sketches } = target;
+    if (target !== last) [target, records] = [last, last.values()];
     let sketchedSize = 0;
-    for (; place < contents.length && sketchedSize < SKETCHED_PER_STEP; place += 1) {
-      if (sketches[place] !== undefined) continue;
-      sketches[place] = trigramSketch(contents[place]);
-      sketchedSize += contents[place].length;
+    while (sketchedSize < SKETCHED_PER_STEP) {
+      const next = records.next();
+      if (next.done) return true;
+      const record = next.value;
+      if (record.sketch !== undefined) continue;
+      record.sketch = trigramSketch(record.content);
+      sketchedSize += record.content.length;
     }
-    return place === contents.length;
+    return false;
   }, null);
 }
 
@@ -71,33 +73,24 @@ export async function placesToSearch(
   if (keys.length === 0) return null;
   const ownKeys = byteKeys(needle!, !query.caseSensitive);
   const previous = last;
-  let moved: Map<WorkspaceIndexEntry, number> | null = null;
-  const previousPlace = (entry: WorkspaceIndexEntry, place: number): number => {
-    if (previous.entries[place] === entry) return place;
-    moved ??= new Map(previous.entries.map((known, at) => [known, at]));
-    return moved.get(entry) ?? -1;
-  };
-  const next: Sketches = { entries, contents: [], sketches: [] };
+  const next = new Map<WorkspaceIndexEntry, Sketched>();
   const places: number[] = [];
+  let place = 0;
   await runSteps(() => {
-    for (let count = 0; count < ENTRIES_PER_STEP; count += 1) {
-      const place = next.sketches.length;
+    for (let count = 0; count < ENTRIES_PER_STEP; count += 1, place += 1) {
       if (place === entries.length) return true;
-      const own = entries[place].sketch;
-      if (own !== undefined) {
+      const entry = entries[place];
+      if (entry.sketchMayHold !== undefined) {
         // Its text is read only if it may hold a match, and kept nowhere here.
-        next.contents.push('');
-        next.sketches.push(own);
-        if (ownKeys.length === 0 || mayHold(own, ownKeys)) places.push(place);
+        if (ownKeys.length === 0 || entry.sketchMayHold(ownKeys)) places.push(place);
         continue;
       }
-      const { content } = entries[place];
-      const known = previousPlace(entries[place], place);
-      const sketch = known !== -1 && previous.contents[known] === content ? previous.sketches[known] : undefined;
-      next.contents.push(content);
-      next.sketches.push(sketch);
-      if (sketch === undefined) missing = true;
-      if (sketch === undefined || mayHold(sketch, keys)) places.push(place);
+      const { content } = entry;
+      const known = previous.get(entry);
+      const record = known?.content === content ? known : { content, sketch: undefined };
+      next.set(entry, record);
+      if (record.sketch === undefined) missing = true;
+      if (record.sketch === undefined || mayHold(record.sketch, keys)) places.push(place);
     }
     return false;
   }, null);

@@ -1,19 +1,13 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { RegexTimeoutError, type MatchBudget } from '../../../../utils/regex-time-limit.js';
-import type { SharedText } from '../workspace/shared-text.js';
+import { shareTexts, type SharedText } from '../workspace/shared-text.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
-import type { IndexQuery, TextMatches } from './index-search.js';
+import type { FoundTexts, IndexQuery } from './index-search.js';
 import type { ShareReply, ShareRequest } from './index-search-worker.js';
 
-interface Share {
-  worker: Worker;
-  /** The entries whose texts the thread holds, by path: an entry is replaced, never changed, when its file changes. */
-  held: Map<string, WorkspaceIndexEntry>;
-}
-
 interface Waiting {
-  resolve(found: TextMatches[]): void;
+  resolve(found: FoundTexts): void;
   reject(error: Error): void;
 }
 
@@ -21,29 +15,49 @@ interface Waiting {
 // cheaply, where the default one lets each thread grow by tens of megabytes of dead texts.
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2 };
 
-/** A path's share, the same for every search so a thread keeps the texts it was sent. */
-function shareOf(path: string, shares: number): number {
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < path.length; index += 1) hash = Math.imul(hash ^ path.charCodeAt(index), 0x01000193);
-  return (hash >>> 0) % shares;
+/**
+ * One thread's part of a search: the blocks its texts lie in and where each text lies. A thread
+ * takes every n-th searched text, so a text's place in the plan tells its place in the search.
+ */
+class SharePlan {
+  readonly blocks: SharedArrayBuffer[] = [];
+  private readonly blockPlaces = new Map<SharedArrayBuffer, number>();
+  /** Typed, so that a search of many texts leaves no large array in the heap. */
+  readonly spans: Int32Array;
+  private added = 0;
+
+  constructor(texts: number) {
+    this.spans = new Int32Array(texts * 3);
+  }
+
+  add(text: SharedText): void {
+    let block = this.blockPlaces.get(text.buffer);
+    if (block === undefined) {
+      block = this.blocks.push(text.buffer) - 1;
+      this.blockPlaces.set(text.buffer, block);
+    }
+    const at = this.added * 3;
+    this.spans[at] = block;
+    this.spans[at + 1] = text.start;
+    this.spans[at + 2] = text.length;
+    this.added += 1;
+  }
 }
 
-/** The held paths no longer among the entries, dropped from `held`. */
-function dropUnlisted(held: Map<string, WorkspaceIndexEntry>, entries: readonly WorkspaceIndexEntry[]): string[] {
-  const keep = new Set(entries.map((entry) => entry.path));
-  const dropped = [...held.keys()].filter((path) => !keep.has(path));
-  for (const path of dropped) held.delete(path);
-  return dropped;
+/** The searched entries' texts outside shared memory, copied into a block of their own for this search. */
+function sharedCopies(entries: readonly WorkspaceIndexEntry[]): SharedText[] {
+  return shareTexts(entries.filter((entry) => entry.text === undefined).map((entry) => Buffer.from(entry.content)));
 }
 
 /**
- * Threads that each keep a share of the index's texts (the shared bytes themselves where the index
- * holds them so, else a copy), sent once and then only as they change, and
- * search their shares side by side. Started by the first search of a large index, without holding
- * the process open. A thread that fails fails the searches it holds; the next search starts afresh.
+ * Threads that search the index's texts side by side, reading them in the shared bytes they are
+ * sent with each search, so they hold nothing between searches. Started by a search of a large
+ * index and ended once no search runs on them: an idle thread would cost an engine of its own in
+ * memory and hold nothing the next search could use. They never hold the process open. A thread
+ * that fails fails the searches it holds; the next search starts afresh.
  */
 class IndexSearchPool {
-  private shares: Share[] = [];
+  private workers: Worker[] = [];
   private lastId = 0;
   private readonly waiting = new Map<number, Waiting>();
 
@@ -67,30 +81,30 @@ class IndexSearchPool {
       });
       worker.on('error', (error) => this.stop(error));
       worker.on('exit', () => this.stop(new Error('A search thread ended')));
-      this.shares.push({ worker, held: new Map() });
+      this.workers.push(worker);
     }
   }
 
-  /** Ends the threads and drops what they hold; searches still running fail with `error`. */
+  /** Ends the threads; searches still running fail with `error`. */
   stop(error = new Error('The search threads were stopped')): void {
-    const shares = this.shares;
-    this.shares = [];
+    const workers = this.workers;
+    this.workers = [];
     for (const [id, waiting] of this.waiting) {
       this.waiting.delete(id);
       waiting.reject(error);
     }
-    for (const { worker } of shares) {
+    for (const worker of workers) {
       worker.removeAllListeners('exit');
       void worker.terminate();
     }
   }
 
-  /** Ends the threads, and frees the texts they hold, unless a search is running on them. */
-  release(): void {
-    if (this.shares.length > 0 && this.waiting.size === 0) this.stop();
+  /** Whether threads are running, for tests. */
+  get running(): boolean {
+    return this.workers.length > 0;
   }
 
-  private ask(worker: Worker, request: ShareRequest): Promise<TextMatches[]> {
+  private ask(worker: Worker, request: ShareRequest): Promise<FoundTexts> {
     return new Promise((resolve, reject) => {
       this.waiting.set(request.id, { resolve, reject });
       worker.postMessage(request);
@@ -98,54 +112,43 @@ class IndexSearchPool {
   }
 
   /**
-   * The texts that match among the entries at the `searched` places (all the entries when null),
-   * as `searchTexts` finds them over those entries in their order (`index` is the entry's place),
-   * with at least the first `listedTexts` matching ones listed. Every entry is kept on the threads.
+   * The texts that match among the `searched` entries, as `summarizeMatches` tells what `searchTexts`
+   * finds over those entries in their order (`index` is the entry's place among them).
    */
   async search(
-    entries: readonly WorkspaceIndexEntry[],
-    searched: readonly number[] | null,
+    searched: readonly WorkspaceIndexEntry[],
     query: IndexQuery,
     budget: MatchBudget,
     listedTexts: number,
-  ): Promise<TextMatches[]> {
-    if (this.shares.length === 0) this.start();
-    const shares = this.shares;
-    const plans = shares.map(() => ({
-      updates: [] as [string, SharedText | string][],
-      kept: 0,
-      paths: [] as string[],
-      places: [] as number[],
-    }));
-    const shareOfPlace = entries.map((entry) => {
-      const share = shareOf(entry.path, shares.length);
-      const plan = plans[share];
-      const { held } = shares[share];
-      if (held.get(entry.path) !== entry) {
-        // Shared bytes are handed over without a copy; only a text outside shared memory is copied.
-        plan.updates.push([entry.path, entry.text ?? entry.content]);
-        held.set(entry.path, entry);
-      }
-      plan.kept += 1;
-      return share;
-    });
-    const addPlace = (place: number) => {
-      const plan = plans[shareOfPlace[place]];
-      plan.paths.push(entries[place].path);
-      plan.places.push(place);
-    };
-    if (searched === null) entries.forEach((_, place) => addPlace(place));
-    else searched.forEach(addPlace);
+  ): Promise<FoundTexts> {
+    if (this.workers.length === 0) this.start();
+    const workers = this.workers;
+    const shares = workers.length;
+    const plans = workers.map((_, share) => new SharePlan(Math.ceil((searched.length - share) / shares)));
+    const copies = sharedCopies(searched);
+    let copied = 0;
+    searched.forEach((entry, place) => plans[place % shares].add(entry.text ?? copies[copied++]));
     const { query: text, regex, caseSensitive } = query;
-    const answers = shares.map(({ worker, held }, share) => {
-      const { updates, kept, paths, places } = plans[share];
-      const removals = held.size > kept ? dropUnlisted(held, entries) : [];
-      const request = { id: ++this.lastId, query: text, regex, caseSensitive, updates, removals, paths, listedTexts };
-      return this.ask(worker, { ...request, budget: budget.shared }).then((found) =>
-        found.map((matches) => ({ ...matches, index: places[matches.index] })),
-      );
+    const answers = workers.map((worker, share) => {
+      const { blocks, spans } = plans[share];
+      const request = { id: ++this.lastId, query: text, regex, caseSensitive, listedTexts, budget: budget.shared };
+      return this.ask(worker, { ...request, blocks, spans }).then((found) => {
+        for (const matches of found.listed) matches.index = share + matches.index * shares;
+        return found;
+      });
     });
-    return (await Promise.all(answers)).flat().sort((a, b) => a.index - b.index);
+    // Once every thread has answered, even after one failed the search.
+    void Promise.allSettled(answers).then(() => {
+      if (this.waiting.size === 0 && this.workers === workers) this.stop();
+    });
+    // Each thread lists its own first matching texts, so the first ones of all are among them.
+    const found = await Promise.all(answers);
+    const listed = found.flatMap((share) => share.listed).sort((a, b) => a.index - b.index);
+    return {
+      listed: listed.slice(0, listedTexts),
+      texts: found.reduce((sum, share) => sum + share.texts, 0),
+      matches: found.reduce((sum, share) => sum + share.matches, 0),
+    };
   }
 }
 

@@ -32,6 +32,20 @@ export interface TextMatches {
   lines: LineMatch[];
 }
 
+/** What an answer needs of the matching texts: the first ones, listed with their lines, and how many texts and lines match. */
+export interface FoundTexts {
+  listed: TextMatches[];
+  texts: number;
+  matches: number;
+}
+
+/** The first `listedTexts` of the matching texts (in their order) and the counts over them all. */
+export function summarizeMatches(found: readonly TextMatches[], listedTexts: number): FoundTexts {
+  let matches = 0;
+  for (const { count } of found) matches += count;
+  return { listed: found.slice(0, listedTexts), texts: found.length, matches };
+}
+
 /**
  * The query as a line test (a regular expression, or literal text), ignoring case unless asked.
  * A literal is found in the whole text at once, each place it is found being a matching line; a

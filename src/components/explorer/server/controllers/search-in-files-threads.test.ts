@@ -19,13 +19,18 @@ const { searchInFilesHandler } = await load<{
 }>('components/explorer/server/controllers/search-in-files.js');
 const { errorHandler } = await load<{ errorHandler: ErrorRequestHandler }>('utils/error-handler.js');
 
-const { makeIndexEntry } = await load<{
+const { makeIndexEntry, movedEntry } = await load<{
   makeIndexEntry(
     path: string,
     stats: fs.Stats,
     read: { content: string; isText: boolean; lines: number },
   ): WorkspaceIndexEntry;
+  movedEntry(entry: WorkspaceIndexEntry, path: string): WorkspaceIndexEntry;
 }>('components/explorer/server/workspace/index-entry.js');
+
+const { indexSearchPool } = await load<{ indexSearchPool: { readonly running: boolean } }>(
+  'components/explorer/server/controllers/index-search-pool.js',
+);
 
 const files = new Map<string, WorkspaceIndexEntry>();
 /** The same texts as the index holds them: shared bytes, sketched as they were read. */
@@ -113,6 +118,40 @@ describe('GET /search-in-files on threads', () => {
     const alone = [];
     for (const [, query] of QUERIES) alone.push(await answer('one-thread', query));
     expect(onThreads).toEqual(alone);
+  });
+
+  it('finds shared texts as they are saved, removed and moved, by their new text and path only', async () => {
+    const stats = { size: 0, mtime: new Date(0) } as fs.Stats;
+    // Each holds its own rare word, on one line.
+    const [saved, removed, moved] = ['src/part-0/file-0.ts', 'src/part-2/file-30.ts', 'src/part-4/file-60.ts'];
+    const paths = async (query: string) => {
+      const { body } = await answer('shared-threads', { query, caseSensitive: 'true' });
+      return (body as { results: { path: string }[] }).results.map((result) => result.path);
+    };
+    expect(await paths('needleRareValue0 =')).toEqual([saved]);
+    expect(await paths('needleRareValue30 =')).toEqual([removed]);
+    const content = 'const savedWordAfter = 1;\n';
+    shared.set(saved, makeIndexEntry(saved, stats, { content, isText: true, lines: 2 }));
+    shared.delete(removed);
+    shared.set('moved/here.ts', movedEntry(shared.get(moved)!, 'moved/here.ts'));
+    shared.delete(moved);
+    expect(await paths('savedWordAfter')).toEqual([saved]);
+    expect(await paths('needleRareValue0 =')).toEqual([]);
+    expect(await paths('needleRareValue30 =')).toEqual([]);
+    expect(await paths('needleRareValue60 =')).toEqual(['moved/here.ts']);
+    for (const [, query] of QUERIES) {
+      expect(await answer('shared-threads', query)).toEqual(await answer('shared-one-thread', query));
+    }
+  });
+
+  it('ends its threads once no search runs on them, and starts them again for the next', async () => {
+    const first = answer('threads', { query: 'value' });
+    const second = answer('threads', { query: 'needleRare' });
+    const [one, two] = await Promise.all([first, second]);
+    expect([one.status, two.status]).toEqual([200, 200]);
+    await expect.poll(() => indexSearchPool.running).toBe(false);
+    expect(await answer('threads', { query: 'value' })).toEqual(await answer('one-thread', { query: 'value' }));
+    await expect.poll(() => indexSearchPool.running).toBe(false);
   });
 
   it('stops a runaway expression on every thread with a time-out answer', async () => {

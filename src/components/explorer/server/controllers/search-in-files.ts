@@ -7,9 +7,10 @@ import {
   buildMatcher,
   MAX_RESULTS,
   searchTexts,
+  summarizeMatches,
+  type FoundTexts,
   type IndexQuery,
   type LineMatch,
-  type TextMatches,
 } from './index-search.js';
 import { indexSearchPool } from './index-search-pool.js';
 import { placesToSearch, sketchMissingLater } from './index-prefilter.js';
@@ -30,19 +31,15 @@ interface FileResult {
 function isSearchableEntry(value: unknown): value is WorkspaceIndexEntry {
   const entry = value as Partial<WorkspaceIndexEntry> | null;
   if (typeof entry?.path !== 'string' || entry.isText !== true) return false;
-  if (entry.text !== undefined) return entry.text.length > 0;
+  if (entry.textBytes !== undefined) return entry.textBytes > 0;
   return typeof entry.content === 'string' && entry.content !== '';
 }
 
 function textLength(entry: WorkspaceIndexEntry): number {
-  return entry.text === undefined ? entry.content.length : entry.contentSize;
+  return entry.textBytes === undefined ? entry.content.length : entry.contentSize;
 }
 
-async function findMatches(
-  entries: WorkspaceIndexEntry[],
-  query: IndexQuery,
-  pooledFrom: number,
-): Promise<TextMatches[]> {
+async function findMatches(entries: WorkspaceIndexEntry[], query: IndexQuery, pooledFrom: number): Promise<FoundTexts> {
   const budget = new MatchBudget();
   const matcher = buildMatcher(query, budget);
   if (matcher === null) throw new Refusal('Invalid regular expression');
@@ -50,13 +47,13 @@ async function findMatches(
   const searched = places === null ? entries : places.map((place) => entries[place]);
   const sizeOf = (list: readonly WorkspaceIndexEntry[]) => list.reduce((size, entry) => size + textLength(entry), 0);
   try {
-    if (sizeOf(searched) >= pooledFrom)
-      return await indexSearchPool.search(entries, places, query, budget, MAX_RESULTS);
-    // A small index needs no threads, nor the copies of its texts they would hold.
-    if (sizeOf(entries) < pooledFrom) indexSearchPool.release();
     const texts = { length: searched.length, at: (place: number) => searched.at(place)?.content };
-    const found = await searchTexts(texts, matcher, MAX_RESULTS);
-    return places === null ? found : found.map((matches) => ({ ...matches, index: places[matches.index] }));
+    const found =
+      sizeOf(searched) >= pooledFrom
+        ? await indexSearchPool.search(searched, query, budget, MAX_RESULTS)
+        : summarizeMatches(await searchTexts(texts, matcher, MAX_RESULTS), MAX_RESULTS);
+    if (places !== null) for (const matches of found.listed) matches.index = places[matches.index];
+    return found;
   } catch (error) {
     if (!(error instanceof RegexTimeoutError)) throw error;
     throw new Refusal(error.message);
@@ -70,20 +67,17 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, p
   if (typeof query !== 'string' || query === '') throw new Refusal('Query required');
   // Taken at once, so the answer describes the index of one moment even though matching takes turns.
   const context = getContext();
-  const entries = [...context.files.values()].filter(isSearchableEntry);
+  const entries: WorkspaceIndexEntry[] = [];
+  for (const entry of context.files.values()) if (isSearchableEntry(entry)) entries.push(entry);
   const found = await findMatches(
     entries,
     { query, regex: regex === 'true', caseSensitive: caseSensitive === 'true' },
     pooledFrom,
   );
-  const results: FileResult[] = found
-    .slice(0, MAX_RESULTS)
-    .map(({ index, lines }) => ({ path: entries[index].path, matches: lines }));
-  let totalMatches = 0;
-  for (const { count } of found) totalMatches += count;
+  const results: FileResult[] = found.listed.map(({ index, lines }) => ({ path: entries[index].path, matches: lines }));
+  const { texts: resultCount, matches: totalMatches } = found;
   let listedMatches = 0;
   for (const { matches } of results) listedMatches += matches.length;
-  const resultCount = found.length;
   const left = { files: resultCount - results.length, matches: totalMatches - listedMatches };
   const truncated = left.files + left.matches > 0 ? left : undefined;
   // While the index is still reading the workspace, files not read yet are not searched.

@@ -19,8 +19,9 @@ function bitOf(key: number, shift: number): number {
   return Math.imul(key, 0x9e3779b1) >>> shift;
 }
 
-function shiftFor(sketch: Int32Array): number {
-  return Math.clz32(sketch.length * 32) + 1;
+/** The shift of `bitOf` for a sketch of this many 32-bit words. */
+function shiftFor(words: number): number {
+  return Math.clz32(words * 32) + 1;
 }
 
 /** The sketch of a text: about one bit for each character, within bounds. */
@@ -28,7 +29,7 @@ export function trigramSketch(text: string): Int32Array {
   let bits = MIN_BITS;
   while (bits < text.length && bits < MAX_BITS) bits *= 2;
   const sketch = new Int32Array(bits / 32);
-  const shift = shiftFor(sketch);
+  const shift = shiftFor(sketch.length);
   let key = 0;
   for (let at = 0; at < text.length; at += 1) {
     key = nextKey(key, text.charCodeAt(at));
@@ -56,28 +57,43 @@ export function trigramKeys(needle: string, ignoreCase: boolean): number[] {
 
 /** False when the sketched text can't hold a text with these keys. */
 export function mayHold(sketch: Int32Array, keys: readonly number[]): boolean {
-  const shift = shiftFor(sketch);
+  return mayHoldAt(sketch, 0, sketch.length, keys);
+}
+
+/** `mayHold` for the sketch of `length` words at `start` in `block`, read in place. */
+export function mayHoldAt(block: Int32Array, start: number, length: number, keys: readonly number[]): boolean {
+  const shift = shiftFor(length);
   for (const key of keys) {
     const bit = bitOf(key, shift);
-    if ((sketch[bit >>> 5] & (1 << (bit & 31))) === 0) return false;
+    if ((block[start + (bit >>> 5)] & (1 << (bit & 31))) === 0) return false;
   }
   return true;
 }
 
+/** The words of the `byteSketch` of `byteLength` bytes. */
+export function byteSketchWords(byteLength: number): number {
+  let bits = MIN_BITS;
+  while (bits < byteLength && bits < MAX_BITS) bits *= 2;
+  return bits / 32;
+}
+
 /** `trigramSketch` over the UTF-8 bytes of a text, for `byteKeys`; made as a file is indexed. */
 export function byteSketch(bytes: Uint8Array): Int32Array {
-  let bits = MIN_BITS;
-  while (bits < bytes.length && bits < MAX_BITS) bits *= 2;
-  const sketch = new Int32Array(bits / 32);
-  const shift = shiftFor(sketch);
+  const sketch = new Int32Array(byteSketchWords(bytes.length));
+  writeByteSketch(bytes, sketch, 0);
+  return sketch;
+}
+
+/** Sets the bits of the `byteSketch` of `bytes` in the zeroed `byteSketchWords` words at `start` in `block`. */
+export function writeByteSketch(bytes: Uint8Array, block: Int32Array, start: number): void {
+  const shift = shiftFor(byteSketchWords(bytes.length));
   let key = 0;
   for (let at = 0; at < bytes.length; at += 1) {
     key = nextKey(key, bytes[at]);
     if (at < 2) continue;
     const bit = bitOf(key, shift);
-    sketch[bit >>> 5] |= 1 << (bit & 31);
+    block[start + (bit >>> 5)] |= 1 << (bit & 31);
   }
-  return sketch;
 }
 
 // A lone surrogate has no UTF-8 of its own: in a well-formed text it stands only as half of a pair.

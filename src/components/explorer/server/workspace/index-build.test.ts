@@ -19,11 +19,12 @@ const CASES: Array<[string, Buffer]> = [
 
 describe('reading contents for the index', () => {
   it.each(CASES)('counts the text length of %s as its decoding gives it', async (name, bytes) => {
-    const absolutePath = path.join(folder, `${name.replace(/\W+/g, '-')}.txt`);
-    fs.writeFileSync(absolutePath, bytes);
+    const key = `${name.replace(/\W+/g, '-')}.txt`;
+    fs.writeFileSync(path.join(folder, key), bytes);
     const stored: WorkspaceIndexEntry[] = [];
     await readContents(
-      [{ key: 'file.txt', absolutePath }],
+      folder,
+      [key],
       (entries) => stored.push(...entries.map(([, e]) => e)),
       () => false,
     );
@@ -39,18 +40,59 @@ describe('reading contents for the index', () => {
 
   it('keeps the sketches of files read together in one buffer, each as its file alone gives it', async () => {
     const texts = ['first file\n', 'x'.repeat(5000), 'third'];
-    const walked = texts.map((text, at) => {
-      const absolutePath = path.join(folder, `sketched-${at}.txt`);
-      fs.writeFileSync(absolutePath, text);
-      return { key: `sketched-${at}.txt`, absolutePath };
+    const keys = texts.map((text, at) => {
+      fs.writeFileSync(path.join(folder, `sketched-${at}.txt`), text);
+      return `sketched-${at}.txt`;
     });
     const stored: WorkspaceIndexEntry[] = [];
     await readContents(
-      walked,
+      folder,
+      keys,
       (entries) => stored.push(...entries.map(([, entry]) => entry)),
       () => false,
     );
     expect(stored.map((entry) => [...entry.sketch!])).toEqual(texts.map((text) => [...byteSketch(Buffer.from(text))]));
     expect(new Set(stored.map((entry) => entry.sketch!.buffer)).size).toBe(1);
+  });
+
+  it('reads a batch larger than its first staging room, malformed files among them, each to its own text', async () => {
+    // About 2.5 MB in one group: the staging grows while earlier texts of the group wait in it.
+    const contents = Array.from({ length: 40 }, (_, at) => {
+      const body = Buffer.from(`file ${at} `.repeat(6000 + at * 37));
+      return at % 7 === 3 ? Buffer.concat([body, Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(`end ${at}`)]) : body;
+    });
+    const keys = contents.map((bytes, at) => {
+      fs.writeFileSync(path.join(folder, `staged-${at}.txt`), bytes);
+      return `staged-${at}.txt`;
+    });
+    const stored: WorkspaceIndexEntry[] = [];
+    await readContents(
+      folder,
+      keys,
+      (entries) => stored.push(...entries.map(([, entry]) => entry)),
+      () => false,
+    );
+    expect(stored.map((entry) => entry.content)).toEqual(contents.map((bytes) => bytes.toString('utf8')));
+    expect(stored.map((entry) => [...entry.sketch!])).toEqual(
+      contents.map((bytes) => [...byteSketch(Buffer.from(bytes.toString('utf8')))]),
+    );
+  });
+
+  it('stores the texts and sketches of later batches as their files alone give them', async () => {
+    // More files than one batch holds, each later one shorter, so a reused staging shows what an earlier one left.
+    const texts = Array.from({ length: 300 }, (_, at) => `${'wide text '.repeat(300 - at)}${at}`);
+    const keys = texts.map((text, at) => {
+      fs.writeFileSync(path.join(folder, `batched-${at}.txt`), text);
+      return `batched-${at}.txt`;
+    });
+    const stored: WorkspaceIndexEntry[] = [];
+    await readContents(
+      folder,
+      keys,
+      (entries) => stored.push(...entries.map(([, entry]) => entry)),
+      () => false,
+    );
+    expect(stored.map((entry) => entry.content)).toEqual(texts);
+    expect(stored.map((entry) => [...entry.sketch!])).toEqual(texts.map((text) => [...byteSketch(Buffer.from(text))]));
   });
 });

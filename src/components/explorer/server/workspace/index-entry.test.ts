@@ -36,7 +36,21 @@ describe('text entries', () => {
       'extension',
     ]);
     expect(JSON.parse(JSON.stringify(entry))).toMatchObject({ path: 'dir/x.ts', content: 'héllo', extension: '.ts' });
-    expect(entry.text).toBe(text);
+    // The same bytes, not a copy.
+    expect(entry.text).toEqual(text);
+    expect(entry.text!.buffer).toBe(text.buffer);
     expect({ ...movedEntry(entry, 'y.ts') }.content).toBe('héllo');
+  });
+
+  it.each([
+    ['the epoch', 0],
+    ['a time before it', -86_400_123],
+    ['a recent time', 1_766_000_000_123],
+    ['the last time a date holds', 8.64e15],
+  ])('keep the modification time of %s, and so does a moved copy', (_, time) => {
+    const modified = { size: 5, mtime: new Date(time) } as fs.Stats;
+    const entry = sharedTextEntry('a.ts', modified, { bytes: Buffer.from('alpha'), contentSize: 5, lines: 1 });
+    expect(entry.lastModified.getTime()).toBe(time);
+    expect(movedEntry(entry, 'b.ts').lastModified.getTime()).toBe(time);
   });
 });

@@ -67,8 +67,11 @@ export function describeWritten(data: string | Buffer, size: number, extension: 
 // Non-blocking, so that opening a pipe never waits for a writer; regular files read as usual.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-function readAll(descriptor: number, size: number): Buffer {
-  const bytes = Buffer.allocUnsafe(size);
+/** Where a file's bytes are read to: room for `size` bytes, a new buffer by default. */
+export type ReadTarget = (size: number) => Buffer;
+
+function readAll(descriptor: number, size: number, target: ReadTarget): Buffer {
+  const bytes = target(size);
   let filled = 0;
   while (filled < size) {
     const count = fs.readSync(descriptor, bytes, filled, size - filled, null);
@@ -83,10 +86,11 @@ export type IndexRead =
   | { kind: 'not-regular' }
   | { kind: 'no-status'; error: Error };
 
-/** `readFileContent` with a readable file's bytes as they are, not yet judged text or binary. */
+/** `readFileContent` with a readable file's bytes as they are, not yet judged text or binary, read into `target`. */
 export function readFileBytes(
   absolutePath: string,
   extension: string,
+  target: ReadTarget = Buffer.allocUnsafe,
 ): IndexRead | { kind: 'file'; stats: fs.Stats; bytes: Buffer } {
   let descriptor: number;
   try {
@@ -106,7 +110,7 @@ export function readFileBytes(
     if (!stats.isFile()) return { kind: 'not-regular' };
     if (stats.size > FILE_CONFIG.maxFileSize) return { kind: 'file', stats, read: tooLargePlaceholder(stats.size) };
     try {
-      return { kind: 'file', stats, bytes: readAll(descriptor, stats.size) };
+      return { kind: 'file', stats, bytes: readAll(descriptor, stats.size, target) };
     } catch {
       return { kind: 'file', stats, read: unreadablePlaceholder(stats.size, extension) };
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addFileToTree } from './tree-insert.js';
+import { addFileToTree, emptyTreeLevel } from './tree-insert.js';
 import type { FileTree } from './workspace-types.js';
 
 function sampleTree(): FileTree {
@@ -61,5 +61,16 @@ describe('addFileToTree', () => {
     const tree = sampleTree();
     expect(addFileToTree(tree, key)).toBe(expected);
     expect(tree).toEqual(sampleTree());
+  });
+
+  it('adds a file and a new folder named after object properties as entries like any others', () => {
+    const tree = emptyTreeLevel();
+    expect(addFileToTree(tree, '__proto__')).toBe(true);
+    expect(addFileToTree(tree, 'constructor/__proto__', 0)).toBe(true);
+    const expected = JSON.parse(
+      '{"__proto__":{"type":"file","path":"__proto__"},"constructor":{"type":"folder","children":' +
+        '{"__proto__":{"type":"file","path":"constructor/__proto__"}},"path":"constructor"}}',
+    );
+    expect(JSON.parse(JSON.stringify(tree))).toEqual(expected);
   });
 });

@@ -2,6 +2,15 @@ import { isSkippedFolderName } from './index-rules.js';
 import type { FileTree } from './workspace-types.js';
 
 /**
+ * A new, empty level of the tree. Without a prototype the engine keeps it as a dictionary, where a
+ * plain object would take a new shape for each of its many unique names; and a name such as
+ * "__proto__" is an entry like any other.
+ */
+export function emptyTreeLevel(): FileTree {
+  return Object.create(null) as FileTree;
+}
+
+/**
  * Puts the file under `key` into the tree where a full walk would list it, without walking.
  * Folders from segment `firstNewFolder` on were just created empty for this file, so they get
  * nodes here; any other folder on the way must be in the tree already. Answers false when only
@@ -16,7 +25,7 @@ export function addFileToTree(tree: FileTree, key: string, firstNewFolder = Infi
     if (isSkippedFolderName(segment)) return true;
     let node = Object.hasOwn(level, segment) ? level[segment] : undefined;
     if (node === undefined && index >= firstNewFolder) {
-      node = { type: 'folder', children: {}, path: segments.slice(0, index + 1).join('/') };
+      node = { type: 'folder', children: emptyTreeLevel(), path: segments.slice(0, index + 1).join('/') };
       level[segment] = node;
     }
     if (node?.type !== 'folder') return false;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { walkTree } from './index-build.js';
 import { buildFileTreeSync } from './tree-walk.js';
 import type { FileTree } from './workspace-types.js';
 
@@ -111,5 +112,21 @@ describe('buildFileTreeSync', () => {
 
   it('answers an empty tree for a root that cannot be listed', () => {
     expect(buildFileTreeSync(path.join(base, 'missing'))).toEqual({ tree: {}, files: new Map() });
+  });
+
+  it.each([
+    ['the walk of the tree alone', (root: string) => buildFileTreeSync(root, { readContents: false }).tree],
+    ['the walk of the background build', async (root: string) => (await walkTree(root)).tree],
+  ])('lists entries named after object properties like any others, in %s', async (_, walk) => {
+    const folder = path.join(base, 'property-names');
+    fs.mkdirSync(path.join(folder, 'constructor'), { recursive: true });
+    fs.writeFileSync(path.join(folder, '__proto__'), 'a');
+    fs.writeFileSync(path.join(folder, 'constructor', '__proto__'), 'b');
+    // Read from JSON: in a literal, "__proto__" would set the prototype instead of naming an entry.
+    const expected = JSON.parse(
+      '{"__proto__":{"type":"file","path":"__proto__"},"constructor":{"type":"folder","path":"constructor",' +
+        '"children":{"__proto__":{"type":"file","path":"constructor/__proto__"}}}}',
+    );
+    expect(JSON.parse(JSON.stringify(await walk(folder)))).toEqual(expected);
   });
 });

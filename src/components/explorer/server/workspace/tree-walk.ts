@@ -4,6 +4,7 @@ import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomi
 import { makeIndexEntry } from './index-entry.js';
 import { extensionOf, isSkippedFolderName } from './index-rules.js';
 import { readFileContent } from './read-file-content.js';
+import { emptyTreeLevel } from './tree-insert.js';
 import { isLinkToWorkspaceFile, realPathOrNull } from './workspace-paths.js';
 import type { FileTree, WorkspaceIndexEntry } from './workspace-types.js';
 
@@ -21,16 +22,21 @@ export interface WalkResult {
  */
 export function buildFileTreeSync(
   root: string,
-  options: { readContents?: boolean; removeStaleTemporary?: boolean } = {},
+  options: {
+    readContents?: boolean;
+    removeStaleTemporary?: boolean;
+    /** The string a file node holds as its path, given the path: the index's own, so the tree holds no copy. */
+    pathOf?: (relativePath: string) => string;
+  } = {},
 ): WalkResult {
   const readContents = options.readContents ?? true;
   const files = new Map<string, WorkspaceIndexEntry>();
-  const tree: FileTree = {};
+  const tree = emptyTreeLevel();
   const realRoot = realPathOrNull(root);
   const separator = path.sep;
 
   const addFile = (level: FileTree, name: string, absolutePath: string, relativePath: string) => {
-    level[name] = { type: 'file', path: relativePath };
+    level[name] = { type: 'file', path: options.pathOf?.(relativePath) ?? relativePath };
     if (!readContents) return;
     const result = readFileContent(absolutePath, extensionOf(name));
     if (result.kind === 'file') files.set(relativePath, makeIndexEntry(relativePath, result.stats, result.read));
@@ -55,7 +61,7 @@ export function buildFileTreeSync(
       }
       if (entry.isDirectory()) {
         if (isSkippedFolderName(name)) continue;
-        const children: FileTree = {};
+        const children = emptyTreeLevel();
         level[name] = { type: 'folder', children, path: relativePath };
         walk(folder + separator + name, relativePath, children);
       } else if (

@@ -4,7 +4,7 @@ import { readContents, walkTree } from './index-build.js';
 import { makeIndexEntry, movedEntry } from './index-entry.js';
 import { extensionOf } from './index-rules.js';
 import { describeWritten, readFileContent } from './read-file-content.js';
-import { addFileToTree } from './tree-insert.js';
+import { addFileToTree, emptyTreeLevel } from './tree-insert.js';
 import { buildFileTreeSync } from './tree-walk.js';
 import { isLinkToWorkspaceFile, realPathOrNull, relativeKey } from './workspace-paths.js';
 import { getWorkspacePath } from './workspace-root.js';
@@ -16,7 +16,7 @@ const TREE_QUIET_MS = 250;
 /** The one live index; readers hold it by reference. */
 export const workspaceContext: WorkspaceContext = {
   files: new Map(),
-  fileTree: {},
+  fileTree: emptyTreeLevel(),
   lastUpdated: Date.now(),
   indexing: false,
 };
@@ -60,7 +60,11 @@ function stampUnlessTreePending(): void {
 export function updateFileTree(): void {
   const root = getWorkspacePath();
   try {
-    workspaceContext.fileTree = buildFileTreeSync(root, { readContents: false }).tree;
+    const pathOf = (key: string) => {
+      const known = workspaceContext.files.get(key)?.path;
+      return known === key ? known : key;
+    };
+    workspaceContext.fileTree = buildFileTreeSync(root, { readContents: false, pathOf }).tree;
     treeRoot = root;
   } catch (error) {
     console.error('Error updating file tree:', (error as Error).message);
@@ -194,6 +198,10 @@ function watchRoot(root: string, after?: Promise<unknown>): WorkspaceWatcher {
   const handle: WorkspaceWatcher = startWorkspaceWatcher(
     root,
     {
+      knowsFile(absolutePath) {
+        const key = relativeKey(root, absolutePath);
+        return workspaceContext.files.has(key) || build?.pending.has(key) === true;
+      },
       fileAdded(absolutePath) {
         // A file this server just wrote is in the index and the tree already; reading it back would only repeat that.
         if (!current() || isAsWritten(absolutePath)) return;
@@ -240,21 +248,22 @@ function startBuild(root: string): IndexBuild {
   const stopped = () => started.stopped || build !== started;
   workspaceContext.indexing = true;
   const walked = walkTree(root, { removeStaleTemporary: true });
-  started.treeReady = walked.then(({ tree, files }) => {
+  started.treeReady = walked.then(({ tree, keys }) => {
     if (stopped()) return;
     // A tree walked since, for a save or a watcher event, is newer than this one.
     if (treeRoot !== root) {
       workspaceContext.fileTree = tree;
       treeRoot = root;
     }
-    for (const { key } of files) if (!workspaceContext.files.has(key)) started.pending.add(key);
+    for (const key of keys) if (!workspaceContext.files.has(key)) started.pending.add(key);
     stamp();
   });
   started.done = walked
-    .then(async ({ files }) => {
+    .then(async ({ keys }) => {
       await started.treeReady;
       await readContents(
-        files.filter(({ key }) => started.pending.has(key)),
+        root,
+        keys.filter((key) => started.pending.has(key)),
         (entries) => {
           for (const [key, entry] of entries) {
             if (!started.pending.delete(key)) continue;
@@ -302,7 +311,7 @@ export function initializeFileWatcher(): Promise<void> {
   if (build !== null) build.stopped = true;
 
   workspaceContext.files.clear();
-  workspaceContext.fileTree = {};
+  workspaceContext.fileTree = emptyTreeLevel();
   treeRoot = null;
   build = startBuild(root);
 

@@ -13,8 +13,12 @@ export interface WorkspaceIndexEntry {
   extension: string;
   /** A text's bytes in shared memory, which `content` is read from (not among the answered fields). */
   readonly text?: SharedText;
+  /** The length of those bytes, known without making `text`. */
+  readonly textBytes?: number;
   /** The trigram sketch of those bytes, made as the file was indexed. */
   readonly sketch?: Int32Array;
+  /** `mayHold` on that sketch, read in place. */
+  sketchMayHold?(keys: readonly number[]): boolean;
 }
 
 export interface FolderNode {

@@ -1,9 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fsp from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FILE_CONFIG, isIgnoredFolderName } from './index-rules.js';
 
 export interface WatchEvents {
+  /**
+   * Whether the file is already known, as the listing or an event told of it: the watcher keeps the
+   * names of folders only, since its owner holds every file it was told of.
+   */
+  knowsFile(absolutePath: string): boolean;
   fileAdded(absolutePath: string): void;
   /** Called once a file has had no further change for the quiet period. */
   fileChanged(absolutePath: string): void;
@@ -17,9 +22,11 @@ export interface WorkspaceWatcher {
 }
 
 const CHANGE_QUIET_MS = 300;
-
-/** What the exclusion needs to know of a listed folder without reading its status again. */
-const DIRECTORY = { isDirectory: () => true } as fs.Stats;
+/**
+ * Folders are set up for this long at most before other work gets its turn: short, since the
+ * setting up runs beside the index's reading, whose slices take their own time between two turns.
+ */
+const SLICE_MS = 5;
 
 function isDirectory(absolutePath: string, stats: fs.Stats | undefined): boolean {
   if (stats) return stats.isDirectory();
@@ -30,6 +37,12 @@ function isDirectory(absolutePath: string, stats: fs.Stats | undefined): boolean
   }
 }
 
+/** Whether an entry of a watched folder is left out, by its name; `isFolder` is asked only when the name tells no more. */
+function isExcludedName(name: string, isFolder: () => boolean): boolean {
+  // Hidden entries include the temporary files of atomic writes, which come and go within one save.
+  return name.startsWith('.') || (isIgnoredFolderName(name) && isFolder());
+}
+
 /** Judged on the part of the path below the root, so a root inside a dot folder is still watched. */
 export function watchExclusion(root: string): (absolutePath: string, stats?: fs.Stats) => boolean {
   return (absolutePath, stats) => {
@@ -37,19 +50,23 @@ export function watchExclusion(root: string): (absolutePath: string, stats?: fs.
     if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return false;
     const segments = relative.split(path.sep);
     const last = segments.length - 1;
-    for (let index = 0; index < segments.length; index += 1) {
-      const segment = segments[index];
-      // Hidden entries include the temporary files of atomic writes, which come and go within one save.
-      if (segment.startsWith('.')) return true;
-      if (index < last && isIgnoredFolderName(segment)) return true;
+    for (let index = 0; index < last; index += 1) {
+      if (isExcludedName(segments[index], () => true)) return true;
     }
-    return isIgnoredFolderName(segments[last]) && isDirectory(absolutePath, stats);
+    return isExcludedName(segments[last], () => isDirectory(absolutePath, stats));
   };
+}
+
+/** A folder waiting to be watched and listed. */
+interface QueuedFolder {
+  folder: string;
+  depth: number;
+  report: boolean;
 }
 
 interface WatchedFolder {
   watcher: fs.FSWatcher;
-  /** The names the folder holds that are watched or reported, as last seen. */
+  /** The names of the folders it holds that are watched or reported, as last seen. */
   names: Set<string>;
   depth: number;
 }
@@ -58,7 +75,7 @@ interface WatchedFolder {
  * A recursive watcher on the root that reports only what happens after it starts: one system
  * watch per folder, down to `maxDepth` levels below the root, each folder listed once as it starts
  * and each event judged by the entry's status at that moment. It holds the names of the watched
- * folders' entries and nothing of their contents.
+ * folders' folders and nothing of their contents.
  */
 export function startWorkspaceWatcher(
   root: string,
@@ -116,7 +133,8 @@ export function startWorkspaceWatcher(
     } catch {
       // Gone.
     }
-    const known = record.names.has(name);
+    const isKnownFolder = record.names.has(name);
+    const known = isKnownFolder || events.knowsFile(absolutePath);
     if (stats === null) {
       if (!known) return;
       record.names.delete(name);
@@ -130,21 +148,38 @@ export function startWorkspaceWatcher(
       return;
     }
     if (stats.isDirectory()) {
-      if (known && folders.has(absolutePath)) return;
+      if (isKnownFolder && folders.has(absolutePath)) return;
       record.names.add(name);
       events.folderAdded(absolutePath);
-      if (record.depth < FILE_CONFIG.maxDepth) void watchFolder(absolutePath, record.depth + 1, true);
+      if (record.depth < FILE_CONFIG.maxDepth) watchFolder(absolutePath, record.depth + 1, true);
       return;
     }
     if (known) changed(absolutePath);
-    else {
-      record.names.add(name);
-      events.fileAdded(absolutePath);
+    else events.fileAdded(absolutePath);
+  };
+
+  /** Takes in the entries a watched folder lists, and queues the folders among them to be watched. */
+  const watchEntries = (folder: string, record: WatchedFolder, entries: fs.Dirent[], report: boolean) => {
+    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+    for (const entry of entries) {
+      // The folder itself is watched, so only the entry's own name can leave it out: no path is
+      // made for an entry that is only named, and there are many of them.
+      const { name } = entry;
+      if (record.names.has(name)) continue;
+      if (isExcludedName(name, () => entry.isDirectory() || isDirectory(prefix + name, undefined))) continue;
+      const absolutePath = prefix + name;
+      if (entry.isDirectory()) {
+        record.names.add(name);
+        if (report) events.folderAdded(absolutePath);
+        if (record.depth < FILE_CONFIG.maxDepth) watchFolder(absolutePath, record.depth + 1, report);
+      } else if (report && !events.knowsFile(absolutePath)) {
+        events.fileAdded(absolutePath);
+      }
     }
   };
 
   /** Watches a folder and lists it; `report` tells the entries found in a folder that just came. */
-  const watchFolder = async (folder: string, depth: number, report: boolean): Promise<void> => {
+  const setUpFolder = ({ folder, depth, report }: QueuedFolder) => {
     if (closed || folders.has(folder)) return;
     let watcher: fs.FSWatcher;
     try {
@@ -160,24 +195,36 @@ export function startWorkspaceWatcher(
     folders.set(folder, record);
     let entries: fs.Dirent[];
     try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
+      entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch {
       return;
     }
-    const below: Promise<void>[] = [];
-    for (const entry of entries) {
-      const absolutePath = path.join(folder, entry.name);
-      if (closed || folders.get(folder) !== record) return;
-      if (record.names.has(entry.name) || excluded(absolutePath, entry.isDirectory() ? DIRECTORY : undefined)) continue;
-      record.names.add(entry.name);
-      if (entry.isDirectory()) {
-        if (report) events.folderAdded(absolutePath);
-        if (depth < FILE_CONFIG.maxDepth) below.push(watchFolder(absolutePath, depth + 1, report));
-      } else if (report) {
-        events.fileAdded(absolutePath);
+    watchEntries(folder, record, entries, report);
+  };
+
+  // Folders are set up one after another from a queue, listed on this thread in slices that give
+  // other work its turns: thousands of listings at once on the file system's threads hold their
+  // requests and results all together.
+  const queue: QueuedFolder[] = [];
+  let draining = false;
+  const drain = async () => {
+    draining = true;
+    try {
+      for (let sliceStart = performance.now(); queue.length > 0 && !closed;) {
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+          continue;
+        }
+        setUpFolder(queue.pop()!);
       }
+    } finally {
+      draining = false;
     }
-    await Promise.all(below);
+  };
+  const watchFolder = (folder: string, depth: number, report: boolean) => {
+    queue.push({ folder, depth, report });
+    if (!draining) void drain();
   };
 
   void after.then(() => watchFolder(path.resolve(root), 0, false));
