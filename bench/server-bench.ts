@@ -9,12 +9,17 @@ import { freePort, median, serverModule, waitForAnswer } from './bench-utils.js'
 // The server beside its references, each pair in one run: an empty server's start against a bare
 // node HTTP server, the first answer on a 60,000-file workspace against `find`, resident memory
 // after indexing and searching against the workspace's text bytes, the first index search against
-// `rg -F`, and a 49 MiB save against `cp` and `mv` of the same bytes. BENCH_SERVER_ROWS=start runs
-// the start row only.
+// `rg -F`, and a 49 MiB save against `cp` and `mv` of the same bytes. The workspace rows run on many
+// small files and again on files of a size more like a real source tree's, where the server's own fixed
+// cost weighs less against the text. BENCH_SERVER_ROWS=start runs the start row only.
 
 const run = promisify(execFile);
 const TARGETS = { startRatio: 2, firstAnswerMs: 1500, rssRatio: 1.5, rgRatio: 1, saveRatio: 3, probeMs: 100 };
-const LARGE = { files: 60_000, averageBytes: 2_000, rareEvery: 100 };
+const LARGE_WORKSPACES = [
+  { files: 60_000, averageBytes: 2_000, rareEvery: 100 },
+  { files: 93_000, averageBytes: 6_000, rareEvery: 100 },
+];
+type WorkspaceShape = (typeof LARGE_WORKSPACES)[number];
 const SAVE_BYTES = 49 * 1024 * 1024;
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
@@ -113,13 +118,13 @@ async function getJson(url: string): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function benchLargeWorkspace(): Promise<void> {
+async function benchLargeWorkspace(shape: WorkspaceShape): Promise<void> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-large-bench-')));
   const workspace = path.join(root, 'workspace');
   let server: Started | null = null;
   try {
-    const textBytes = generateSourceWorkspace(workspace, LARGE);
-    console.log(`large workspace: ${LARGE.files} files, ${(textBytes / 1e6).toFixed(1)} MB of text`);
+    const textBytes = generateSourceWorkspace(workspace, shape);
+    console.log(`large workspace: ${shape.files} files, ${(textBytes / 1e6).toFixed(1)} MB of text`);
     const find = await timed(() => run('find', [workspace, '-type', 'f'], { maxBuffer: 64 * 1024 * 1024 }));
     const first = await timeToAnswer(() => [serverModule], '/api/files/tree', workspace);
     server = first.server;
@@ -245,5 +250,5 @@ export async function runServerBench(): Promise<void> {
   }
 
   await benchLargeSave();
-  await benchLargeWorkspace();
+  for (const shape of LARGE_WORKSPACES) await benchLargeWorkspace(shape);
 }
