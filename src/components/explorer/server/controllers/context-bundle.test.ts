@@ -99,6 +99,25 @@ describe('GET /context', () => {
     });
   });
 
+  it('reads the text of the files it bundles only', async () => {
+    const reads: string[] = [];
+    const counted = (path: string, text: string): WorkspaceIndexEntry => {
+      const entry = indexEntry(path, text);
+      return Object.defineProperty(entry, 'content', {
+        get: () => (reads.push(path), text),
+        enumerable: true,
+      });
+    };
+    setIndex(Array.from({ length: 50 }, (_, at) => counted(`f${at}.txt`, 'x'.repeat(50 - at))));
+    const answer = await bundle({ maxFiles: '2' });
+    expect(answer.files).toEqual([
+      { path: 'f49.txt', content: 'x' },
+      { path: 'f48.txt', content: 'xx' },
+    ]);
+    expect(answer.totalChars).toBe(3);
+    expect(reads).toEqual(['f49.txt', 'f48.txt']);
+  });
+
   it('counts characters in UTF-16 code units', async () => {
     setIndex([indexEntry('smile.txt', '😀'), indexEntry('plain.txt', 'abc')]);
     expect(await bundledPaths({ maxChars: '4' })).toEqual(['smile.txt']);

@@ -30,9 +30,10 @@ interface BundledFile {
   content: string;
 }
 
+// The entry's length stands for its text's, so ranking a large workspace decodes no text it won't bundle.
 function isIndexEntry(value: unknown): value is WorkspaceIndexEntry {
   const entry = value as Partial<WorkspaceIndexEntry> | null;
-  return typeof entry?.path === 'string' && typeof entry.content === 'string';
+  return typeof entry?.path === 'string' && typeof entry.contentSize === 'number';
 }
 
 function isSecretFile(relativePath: string): boolean {
@@ -60,15 +61,15 @@ function chooseFiles(entries: WorkspaceIndexEntry[], maxFiles: number, maxChars:
   // A stable sort: entries that tie keep their index order.
   ranked.sort((a, b) => {
     if (a.priority !== b.priority) return a.priority - b.priority;
-    return a.priority === Infinity ? a.entry.content.length - b.entry.content.length : 0;
+    return a.priority === Infinity ? a.entry.contentSize - b.entry.contentSize : 0;
   });
   const chosen: BundledFile[] = [];
   let totalChars = 0;
   for (const { entry } of ranked) {
     if (chosen.length >= maxFiles) break;
-    if (totalChars + entry.content.length > maxChars) continue;
+    if (totalChars + entry.contentSize > maxChars) continue;
     chosen.push({ path: entry.path, content: entry.content });
-    totalChars += entry.content.length;
+    totalChars += entry.contentSize;
   }
   return chosen;
 }
