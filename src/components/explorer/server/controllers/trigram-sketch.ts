@@ -73,7 +73,7 @@ export function mayHoldAt(block: Int32Array, start: number, length: number, keys
 /** The words of the `byteSketch` of `byteLength` bytes. */
 export function byteSketchWords(byteLength: number): number {
   let bits = MIN_BITS;
-  while (bits < byteLength && bits < MAX_BITS) bits *= 2;
+  while (bits * 2 < byteLength && bits < MAX_BITS) bits *= 2;
   return bits / 32;
 }
 
