@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { changedRows } from '../../../../../test/harness/changed-rows.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
 import { writeZip } from '../../../../utils/zip-package.js';
 import { MIMETYPE } from './ods-reader.js';
@@ -67,15 +68,6 @@ const EDITS: Array<[string, (model: SpreadsheetModel) => void]> = [
   ['a new row past the last', (model) => model.sheets[1].rows.push(newRow(20, { B20: { f: 'A1+1', v: null } }))],
   ['a cleared row the sum reads', (model) => Object.assign(rowOf(model, 0, 10), { _dirty: true, cells: {} })],
 ];
-
-/** The model a page sends when it sends only its changed rows. */
-function changedRows(model: SpreadsheetModel): SpreadsheetModel {
-  const clean = (row: ModelRow) => row._dirty !== true && row.num === row.anchor;
-  return {
-    changedRowsOnly: true,
-    sheets: model.sheets.map((sheet) => ({ ...sheet, rows: sheet.rows.filter((row) => !clean(row)) })),
-  } as SpreadsheetModel;
-}
 
 describe('an ODS save of changed rows from the compact kept parse', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { changedRows } from '../../../../../test/harness/changed-rows.js';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
 import { buildFreshOds } from './ods-writer.js';
-import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
+import type { SpreadsheetModel } from './sheet-model.js';
 import { buildWorkbookBytes, ENGINES, forgetParsedWorkbooks, parseWorkbook } from './workbook-bytes.js';
 
 type Format = 'xlsx' | 'ods';
@@ -75,15 +76,6 @@ const EDITS: Array<[string, (model: SpreadsheetModel) => void]> = [
       }),
   ],
 ];
-
-/** The model a page sends when it sends only its changed rows. */
-function changedRows(model: SpreadsheetModel): SpreadsheetModel {
-  const clean = (row: ModelRow) => row._dirty !== true && row.num === row.anchor;
-  return {
-    changedRowsOnly: true,
-    sheets: model.sheets.map((sheet) => ({ ...sheet, rows: sheet.rows.filter((row) => !clean(row)) })),
-  } as SpreadsheetModel;
-}
 
 describe('a save of changed rows only', () => {
   describe.each(['xlsx', 'ods'] as const)('%s', (format) => {
