@@ -4,7 +4,13 @@ import { documentVersion } from '../../../../utils/office-jobs.js';
 import { writeZip } from '../../../../utils/zip-package.js';
 import { MIMETYPE } from './ods-reader.js';
 import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
-import { buildWorkbookBytes, ENGINES, forgetParsedWorkbooks, parseWorkbook } from './workbook-bytes.js';
+import {
+  buildWorkbookBytes,
+  ENGINES,
+  forgetParsedWorkbooks,
+  parseWorkbook,
+  parseWorkbookJson,
+} from './workbook-bytes.js';
 
 const float = (value: number, more = '') =>
   `<table:table-cell office:value-type="float" office:value="${value}"${more}><text:p>${value}</text:p></table:table-cell>`;
@@ -72,21 +78,32 @@ const EDITS: Array<[string, (model: SpreadsheetModel) => void]> = [
 describe('an ODS save of changed rows from the compact kept parse', () => {
   afterEach(() => vi.restoreAllMocks());
 
+  // Opened as the routes open it (the JSON answer, its compact form read as it is written) or from a whole parse.
+  const OPENS: Array<[string, (bytes: Uint8Array) => Promise<SpreadsheetModel>, number]> = [
+    ['its JSON answer', async (bytes) => JSON.parse(Buffer.from(await parseWorkbookJson(bytes, 'ods')).toString()), 0],
+    ['a whole parse', (bytes) => parseWorkbook(bytes, 'ods'), 1],
+  ];
+
   it.each(
-    [CONTENT, UNDECLARED].flatMap((content) =>
-      EDITS.map(([label, edit]) => [label, content === CONTENT ? 'all' : 'not all', content, edit] as const),
+    OPENS.flatMap(([opened, open, parses]) =>
+      [CONTENT, UNDECLARED].flatMap((content) =>
+        EDITS.map(
+          ([label, edit]) =>
+            [label, content === CONTENT ? 'all' : 'not all', opened, content, edit, open, parses] as const,
+        ),
+      ),
     ),
   )(
-    'after %s, its root declaring %s namespaces, writes the bytes a save of the whole model writes',
-    async (_label, _root, content, edit) => {
+    'after %s, its root declaring %s namespaces, opened by %s, writes the bytes a save of the whole model writes',
+    async (_label, _root, _opened, content, edit, open, parses) => {
       const bytes = stored(content);
       forgetParsedWorkbooks();
       const parse = vi.spyOn(ENGINES.ods, 'parse');
-      const model = await parseWorkbook(bytes, 'ods');
+      const model = await open(bytes);
       edit(model);
       const changed = await buildWorkbookBytes(changedRows(model), bytes, 'ods', documentVersion(bytes));
       // Spliced from the kept form: the stored bytes were not read again.
-      expect(parse).toHaveBeenCalledTimes(1);
+      expect(parse).toHaveBeenCalledTimes(parses);
       forgetParsedWorkbooks();
       const whole = await buildWorkbookBytes(structuredClone(model), bytes, 'ods');
       expect(Buffer.from(changed).equals(Buffer.from(bytes))).toBe(false);
