@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
+import { EDITOR_LIBRARY_PATHS } from '../test/harness/editor-libraries.js';
 import { freePort, launchChromium, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
 
 // Figures of the page: navigation to the workbench shown, and quick open over a 10,000-file tree.
@@ -123,15 +124,6 @@ async function measureTyping(browser: Browser, url: string): Promise<Record<stri
   return timings;
 }
 
-/** The editors' own libraries, fetched when their editor first opens; the blocked rounds fail these requests. */
-const EDITOR_LIBRARY_PATHS = [
-  '/vendor/babylonjs',
-  '/vendor/cannon/',
-  '/vendor/three/',
-  '/vendor/fabric/',
-  '/vendor/etro/',
-  '/vendor/hugerte/',
-];
 const USABLE_ROUNDS = 7;
 const CODE_FILE = 'main.js';
 

@@ -25,26 +25,24 @@ import {
 export const ROWS = 100_000;
 const ROUNDS = 3;
 
-export function generatedModel(): SpreadsheetModel {
+/** A one-sheet workbook of `ROWS` fresh rows, each row's cells made by `cellsOf`, its formulas' values computed. */
+function modelOfRows(cellsOf: (num: number) => ModelRow['cells']): SpreadsheetModel {
   const rows: ModelRow[] = [];
-  for (let num = 1; num <= ROWS; num++) {
-    rows.push({
-      num,
-      anchor: null,
-      _dirty: true,
-      rowAttrs: '',
-      cells: {
-        [`A${num}`]: { v: num },
-        [`B${num}`]: { v: `Item ${num}` },
-        [`C${num}`]: { v: (num % 97) * 1.25 },
-        [`D${num}`]: { f: `A${num}*C${num}` },
-      },
-    });
-  }
+  for (let num = 1; num <= ROWS; num++)
+    rows.push({ num, anchor: null, _dirty: true, rowAttrs: '', cells: cellsOf(num) });
   // Stored files carry their formulas' cached values.
   const model = { sheets: [{ name: 'Data', rows }] };
   recomputeModel(model);
   return model;
+}
+
+export function generatedModel(): SpreadsheetModel {
+  return modelOfRows((num) => ({
+    [`A${num}`]: { v: num },
+    [`B${num}`]: { v: `Item ${num}` },
+    [`C${num}`]: { v: (num % 97) * 1.25 },
+    [`D${num}`]: { f: `A${num}*C${num}` },
+  }));
 }
 
 const timed = (run: () => Promise<unknown>) => timedRounds(run, ROUNDS);
@@ -107,28 +105,14 @@ export async function runSpreadsheetBench(): Promise<void> {
 // routes as the page calls them (the model travels as JSON both ways), beside LibreOffice loading and saving
 // the same file in the same format on a warm profile.
 
-const SCALE_ROWS = 100_000;
-
 function scaleModel(): SpreadsheetModel {
-  const rows: ModelRow[] = [];
-  for (let num = 1; num <= SCALE_ROWS; num++) {
-    rows.push({
-      num,
-      anchor: null,
-      _dirty: true,
-      rowAttrs: '',
-      cells: {
-        [`A${num}`]: { v: num },
-        [`B${num}`]: { v: `Item ${num}` },
-        [`C${num}`]: { v: (num % 97) * 1.25 },
-        [`D${num}`]: { v: (num % 13) + 0.5 },
-        [`E${num}`]: { f: `SUM(C${num}:D${num})` },
-      },
-    });
-  }
-  const model = { sheets: [{ name: 'Data', rows }] };
-  recomputeModel(model);
-  return model;
+  return modelOfRows((num) => ({
+    [`A${num}`]: { v: num },
+    [`B${num}`]: { v: `Item ${num}` },
+    [`C${num}`]: { v: (num % 97) * 1.25 },
+    [`D${num}`]: { v: (num % 13) + 0.5 },
+    [`E${num}`]: { f: `SUM(C${num}:D${num})` },
+  }));
 }
 
 /** The peak resident memory of a process, from its status, in MiB. */
@@ -162,7 +146,7 @@ async function openAndSave(base: string, name: string): Promise<number> {
     model: SpreadsheetModel;
     version: string;
   };
-  const row = opened.model.sheets[0].rows[SCALE_ROWS / 2];
+  const row = opened.model.sheets[0].rows[ROWS / 2];
   row.cells[`C${row.num}`] = { v: 42, t: 'n' };
   row._dirty = true;
   // As the page sends it: the changed row, beside the version it was read from.
@@ -185,7 +169,7 @@ async function benchOpenAndSave(format: 'xlsx' | 'ods', work: string): Promise<v
   fs.writeFileSync(file, await ENGINES[format].fresh(scaleModel()));
   const loFile = path.join(work, `lo-source.${format}`);
   fs.copyFileSync(file, loFile);
-  console.log(`${label} workbook: ${SCALE_ROWS} rows x 5 columns with a SUM column`);
+  console.log(`${label} workbook: ${ROWS} rows x 5 columns with a SUM column`);
   // A server of its own, so its peak memory is this workbook's.
   const server = await startBenchServer('this build', serverModule, work, workspace);
   let ms: number;

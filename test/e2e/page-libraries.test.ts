@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { EDITOR_LIBRARY_PATHS } from '../harness/editor-libraries.js';
 import { CRATE_SCENE, RED_PIXEL_PNG } from '../harness/editor-fixtures.js';
 import { useWorkbench, type Workbench } from '../harness/workbench.js';
 
@@ -39,20 +40,10 @@ beforeAll(async () => {
   ]);
 }, 60_000);
 
-/** Every library file an editor fetches on first open, by the start of its address. */
-const LIBRARY_PATHS = [
-  '/vendor/babylonjs',
-  '/vendor/cannon/',
-  '/vendor/three/',
-  '/vendor/fabric/',
-  '/vendor/etro/',
-  '/vendor/hugerte/',
-];
-
 function libraryRequests(workbench: Workbench): string[] {
   return workbench.addresses
     .map((address) => new URL(address).pathname)
-    .filter((pathname) => LIBRARY_PATHS.some((start) => pathname.startsWith(start)));
+    .filter((pathname) => EDITOR_LIBRARY_PATHS.some((start) => pathname.startsWith(start)));
 }
 
 interface PageGlobals {
