@@ -7,6 +7,18 @@ import { readContents, utf16Length } from './index-build.js';
 import type { WorkspaceIndexEntry } from './workspace-types.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'index-build-'));
+
+/** The entries the reading makes of these files of the folder, in the order it stores them. */
+async function readAll(keys: string[]): Promise<WorkspaceIndexEntry[]> {
+  const stored: WorkspaceIndexEntry[] = [];
+  await readContents(
+    folder,
+    keys,
+    (entries) => stored.push(...entries.map(([, entry]) => entry)),
+    () => false,
+  );
+  return stored;
+}
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const CASES: Array<[string, Buffer]> = [
@@ -21,13 +33,7 @@ describe('reading contents for the index', () => {
   it.each(CASES)('counts the text length of %s as its decoding gives it', async (name, bytes) => {
     const key = `${name.replace(/\W+/g, '-')}.txt`;
     fs.writeFileSync(path.join(folder, key), bytes);
-    const stored: WorkspaceIndexEntry[] = [];
-    await readContents(
-      folder,
-      [key],
-      (entries) => stored.push(...entries.map(([, e]) => e)),
-      () => false,
-    );
+    const stored = await readAll([key]);
     const decoded = bytes.toString('utf8');
     expect(stored).toHaveLength(1);
     expect(stored[0].content).toBe(decoded);
@@ -44,13 +50,7 @@ describe('reading contents for the index', () => {
       fs.writeFileSync(path.join(folder, `sketched-${at}.txt`), text);
       return `sketched-${at}.txt`;
     });
-    const stored: WorkspaceIndexEntry[] = [];
-    await readContents(
-      folder,
-      keys,
-      (entries) => stored.push(...entries.map(([, entry]) => entry)),
-      () => false,
-    );
+    const stored = await readAll(keys);
     expect(stored.map((entry) => [...entry.sketch!])).toEqual(texts.map((text) => [...byteSketch(Buffer.from(text))]));
     expect(new Set(stored.map((entry) => entry.sketch!.buffer)).size).toBe(1);
   });
@@ -65,13 +65,7 @@ describe('reading contents for the index', () => {
       fs.writeFileSync(path.join(folder, `staged-${at}.txt`), bytes);
       return `staged-${at}.txt`;
     });
-    const stored: WorkspaceIndexEntry[] = [];
-    await readContents(
-      folder,
-      keys,
-      (entries) => stored.push(...entries.map(([, entry]) => entry)),
-      () => false,
-    );
+    const stored = await readAll(keys);
     expect(stored.map((entry) => entry.content)).toEqual(contents.map((bytes) => bytes.toString('utf8')));
     expect(stored.map((entry) => [...entry.sketch!])).toEqual(
       contents.map((bytes) => [...byteSketch(Buffer.from(bytes.toString('utf8')))]),
@@ -85,13 +79,7 @@ describe('reading contents for the index', () => {
       fs.writeFileSync(path.join(folder, `batched-${at}.txt`), text);
       return `batched-${at}.txt`;
     });
-    const stored: WorkspaceIndexEntry[] = [];
-    await readContents(
-      folder,
-      keys,
-      (entries) => stored.push(...entries.map(([, entry]) => entry)),
-      () => false,
-    );
+    const stored = await readAll(keys);
     expect(stored.map((entry) => entry.content)).toEqual(texts);
     expect(stored.map((entry) => [...entry.sketch!])).toEqual(texts.map((text) => [...byteSketch(Buffer.from(text))]));
   });
