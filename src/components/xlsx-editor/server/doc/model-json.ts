@@ -1,6 +1,6 @@
 // The client model of a parsed workbook written as JSON text straight from the parse, in UTF-8: the text
 // `JSON.stringify` writes for the client model, without building that model's objects first.
-import { columnLetters, MAX_EXPAND, type RowRecord } from './ods-reader.js';
+import { columnLetters, type RowRecord } from './ods-reader.js';
 import type { ModelCell, ModelRow } from './sheet-model.js';
 
 interface ParsedLike {
@@ -82,12 +82,12 @@ export function* recordRowTexts(records: readonly RowRecord[]): Generator<string
     if (!record.content) continue;
     const cells = record.cells.filter((cell) => cell.value !== null);
     const texts = cells.map((cell) => cellJson(cell.value!));
-    for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
+    for (let l = 0; l < record.n; l++) {
       const num = record.first + l;
       let text = `{"num":${num},"anchor":${num},"_dirty":false,"rowAttrs":"","cells":{`;
       let first = true;
       cells.forEach((cell, at) => {
-        for (let k = 0; k < Math.min(cell.n, MAX_EXPAND); k++) {
+        for (let k = 0; k < cell.n; k++) {
           text += `${first ? '' : ','}"${columnLetters(cell.col + k)}${num}":${texts[at]}`;
           first = false;
         }

@@ -7,10 +7,12 @@ const EPOCH_OFFSET = 25_569;
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
-const DATE_VALUE = /^(-?\d{4,})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2}(?:\.\d+)?))?$/;
+const DATE_VALUE = /^(-?\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}):(\d{2}(?:\.\d+)?))?$/;
+/** A time as the grid shows it: hours, minutes and optionally seconds. */
+const CLOCK = /^(-)?(\d+):(\d{2})(?::(\d{2}(?:\.\d+)?))?$/;
 const TIME_VALUE = /^(-)?P(?:(\d+(?:\.\d+)?)D)?(?:T(?:(\d+(?:\.\d+)?)H)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)S)?)?$/;
 
-/** The day number of an `office:date-value`, or null when it is not one. */
+/** The day number of an `office:date-value` (or of its shown text), or null when it is not one. */
 export function dateValueSerial(text: string): number | null {
   const match = DATE_VALUE.exec(text.trim());
   if (!match) return null;
@@ -20,8 +22,13 @@ export function dateValueSerial(text: string): number | null {
   return date.getTime() / 1000 / DAY_SECONDS + EPOCH_OFFSET + seconds / DAY_SECONDS;
 }
 
-/** The fraction of days of an `office:time-value` duration, or null when it is not one. */
+/** The fraction of days of an `office:time-value` duration (or of its shown text), or null when it is not one. */
 export function timeValueDays(text: string): number | null {
+  const clock = CLOCK.exec(text.trim());
+  if (clock) {
+    const total = (Number(clock[2]) * 3600 + Number(clock[3]) * 60 + Number(clock[4] ?? 0)) / DAY_SECONDS;
+    return clock[1] ? -total : total;
+  }
   const match = TIME_VALUE.exec(text.trim());
   if (!match || text.trim().endsWith('T') || /^-?P$/.test(text.trim())) return null;
   const [days, hours, minutes, seconds] = [match[2], match[3], match[4], match[5]].map((part) => Number(part ?? 0));
@@ -52,6 +59,16 @@ export function timeValueOf(days: number): { value: string; text: string } {
     value: `${sign}PT${pad(hours)}H${pad(minutes)}M${pad(seconds)}S`,
     text: `${sign}${pad(hours)}:${pad(minutes)}:${pad(seconds)}`,
   };
+}
+
+/** The text a stored date or time value is shown as (2024-02-29, 2024-02-29 13:30:00, 13:30:00), or null. */
+export function datedDisplay(type: 'date' | 'time', stored: string): string | null {
+  if (type === 'date') {
+    const serial = dateValueSerial(stored);
+    return serial === null ? null : dateValueOf(serial).text;
+  }
+  const days = timeValueDays(stored);
+  return days === null ? null : timeValueOf(days).text;
 }
 
 /** Whether a computed number is the stored date or time, to the second. */

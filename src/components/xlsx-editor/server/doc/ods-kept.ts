@@ -6,7 +6,6 @@ import { attr, rewritePackage, type ElementBounds } from '../../../../utils/odf-
 import { addCell, addRow, noChanges, recomputeReached, type Formula, type RowLookup } from './changed-recalc.js';
 import {
   columnLetters,
-  MAX_EXPAND,
   MIMETYPE,
   recordCells,
   scanRow,
@@ -204,7 +203,7 @@ class SheetSave {
     const r = upperBound(this.stored.first, num) - 1;
     if (r < 0 || !this.stored.content[r]) return null;
     const l = num - this.stored.first[r];
-    return l < Math.min(this.stored.count[r], MAX_EXPAND) ? { r, l } : null;
+    return l < this.stored.count[r] ? { r, l } : null;
   }
 
   /** The stored row of number `num` in its client form, or undefined where the model has none. */
@@ -239,8 +238,7 @@ class SheetSave {
     let p = 0;
     for (let r = 0; r < stored.start.length; r++) {
       if (!stored.content[r]) continue;
-      const limit = Math.min(stored.count[r], MAX_EXPAND);
-      for (let l = 0; l < limit; l++) {
+      for (let l = 0; l < stored.count[r]; l++) {
         const num = stored.first[r] + l;
         while (p < sortedNums.length && sortedNums[p] < num) visit(sortedNums[p++], null);
         if (p < sortedNums.length && sortedNums[p] === num) p++;
@@ -263,7 +261,7 @@ class SheetSave {
       const { formulasFrom, formulas } = this.stored;
       for (let f = formulasFrom[at!.r]; f < formulasFrom[at!.r + 1]; f++) {
         const record = formulas[f];
-        for (let k = 0; k < Math.min(record.n, MAX_EXPAND); k++) {
+        for (let k = 0; k < record.n; k++) {
           const cell = clientCell(record.value!);
           const formula = addCell(changes, name, columnLetters(record.col + k) + num, cell, true);
           if (formula === null) continue;
@@ -335,7 +333,7 @@ export async function spliceChangedOds(kept: KeptOds, model: SpreadsheetModel): 
       let byNum = posted;
       if (record.content) {
         byNum = new Map();
-        for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
+        for (let l = 0; l < record.n; l++) {
           const num = first + l;
           const row = posted.get(num) ?? staleRow(save, num, stale.get(num)) ?? cleanRow(num, {});
           byNum.set(num, row);

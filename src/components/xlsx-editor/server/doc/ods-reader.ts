@@ -5,9 +5,12 @@ import { attr, findTagEnd, innerOf, odfText, type ElementBounds } from '../../..
 import { openZip } from '../../../../utils/zip-package.js';
 import { fromOdfFormula } from './ods-formula.js';
 import { skipElement, startTagAt, walkChildren, type StartTag } from './ods-scan.js';
+import { datedDisplay } from './ods-dates.js';
 import {
   cellMap,
   fullBudget,
+  SHEET_COLUMNS,
+  SHEET_ROWS,
   tooLarge,
   type ModelBudget,
   type ModelCell,
@@ -16,7 +19,6 @@ import {
 } from './sheet-model.js';
 
 export const MIMETYPE = 'application/vnd.oasis.opendocument.spreadsheet';
-export const MAX_EXPAND = 10000;
 
 export interface CellRecord {
   start: number;
@@ -107,10 +109,13 @@ function parseCell(
     const raw = attr(tag, 'office:boolean-value');
     value.v = raw === 'true' || raw === '1';
     value.t = 'b';
+  } else if (type === 'date' || type === 'time') {
+    // Shown as a date or a time the page reads, not in the stored ISO form; the cell keeps that form on save.
+    const stored = attrIn(tag, `office:${type}-value`);
+    value.v = stored === null ? cellText(xml, paragraphs) : (datedDisplay(type, stored) ?? stored);
+    value.t = 'str';
   } else {
-    const stored =
-      type === 'date' ? 'office:date-value' : type === 'time' ? 'office:time-value' : 'office:string-value';
-    value.v = attrIn(tag, stored) ?? cellText(xml, paragraphs);
+    value.v = attrIn(tag, 'office:string-value') ?? cellText(xml, paragraphs);
     value.t = 'str';
   }
   return { value, type, end };
@@ -170,20 +175,32 @@ interface TableScan {
  * A table's row records and column widths, in one walk: rows (also inside row groups) in document
  * order, and the widths of the columns before the first row.
  */
-/** Counts what a row record puts into the model, stopping the read at once past the workbook's cap. */
+/**
+ * Counts what a row record puts into the model, stopping the read at once past the workbook's cap: rows and
+ * cells with content are read whole, however often repeated, so the cap and the sheet's bounds are what
+ * refuse a file, never a cut.
+ */
 function countRecord(record: RowRecord, budget: ModelBudget): void {
   if (!record.content) return;
-  const copies = Math.min(record.n, MAX_EXPAND);
   let cells = 0;
-  for (const cell of record.cells) if (cell.value !== null) cells += Math.min(cell.n, MAX_EXPAND);
-  budget.rows -= copies;
-  budget.cells -= cells * copies;
+  for (const cell of record.cells) {
+    if (cell.value === null) continue;
+    if (cell.col + cell.n > SHEET_COLUMNS) throw tooLarge(`${SHEET_COLUMNS} columns in a sheet`);
+    cells += cell.n;
+  }
+  if (record.first + record.n - 1 > SHEET_ROWS) throw tooLarge(`${SHEET_ROWS} rows in a sheet`);
+  budget.rows -= record.n;
+  budget.cells -= cells * record.n;
   if (budget.rows < 0 || budget.cells < 0) throw tooLarge();
 }
 
 /** Takes each row record of a table as it is read, in place of the table keeping them. */
 export type RecordSink = (record: RowRecord) => void;
 
+/**
+ * A table's row records and column widths, in one walk: rows (also inside row groups) in document
+ * order, and the widths of the columns before the first row.
+ */
 function scanTable(
   xml: string,
   table: StartTag,
@@ -259,7 +276,7 @@ export function recordCells(record: RowRecord, l: number): Record<string, ModelC
   const cells = cellMap();
   for (const cell of record.cells) {
     if (cell.value === null) continue;
-    const copies = Math.min(cell.n, MAX_EXPAND);
+    const copies = cell.n;
     // A value read once is the model's cell itself; nothing writes into a parsed workbook's cells.
     if (copies === 1 && record.n === 1) cells[columnLetters(cell.col) + num] = cell.value;
     else for (let k = 0; k < copies; k++) cells[columnLetters(cell.col + k) + num] = Object.assign({}, cell.value);
@@ -271,7 +288,7 @@ export function recordCells(record: RowRecord, l: number): Record<string, ModelC
 export function* recordRows(records: readonly RowRecord[]): Generator<ModelRow> {
   for (const record of records) {
     if (!record.content) continue;
-    for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
+    for (let l = 0; l < record.n; l++) {
       const num = record.first + l;
       yield { num, anchor: num, _dirty: false, rowAttrs: '', cells: recordCells(record, l) };
     }

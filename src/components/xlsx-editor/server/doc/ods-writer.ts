@@ -15,10 +15,10 @@ import {
   tagNameAt,
 } from '../../../../utils/odf-package.js';
 import { dateValueOf, dateValueSerial, sameDated, timeValueDays, timeValueOf } from './ods-dates.js';
+import { Refusal } from '../../../../utils/refusal.js';
 import { toOdfFormula } from './ods-formula.js';
 import {
   columnLetters,
-  MAX_EXPAND,
   MIMETYPE,
   startTagOf,
   type CellRecord,
@@ -26,6 +26,7 @@ import {
   type ParsedOds,
   type RowRecord,
 } from './ods-reader.js';
+import { skipElement, startTagAt, walkChildren } from './ods-scan.js';
 import {
   cellsOf,
   isBlankValue,
@@ -65,14 +66,15 @@ export function sameCell(a: ModelCell | null | undefined, b: ModelCell | null | 
   return x === y || (isBlankValue(x) && isBlankValue(y));
 }
 
-/** A date or time text in its stored form (an `office:date-value` or `office:time-value`), or null. */
+/** A date or time text, in its stored or its shown form, as an `office:date-value` or `office:time-value`; or null. */
 function datedText(kind: 'date' | 'time', text: string): { value: string; text: string } | null {
   if (kind === 'date') {
     const serial = dateValueSerial(text);
     const written = serial === null ? null : dateValueOf(serial);
     // Only a real calendar date: 2024-13-45 would roll over into another one.
     const trimmed = text.trim();
-    return written && (written.value === trimmed || `${written.value}T00:00:00` === trimmed) ? written : null;
+    const forms = written ? [written.value, written.text, `${written.value}T00:00:00`, `${written.text} 00:00:00`] : [];
+    return forms.includes(trimmed) ? written : null;
   }
   const days = timeValueDays(text);
   return days === null ? null : timeValueOf(days);
@@ -95,20 +97,35 @@ export function keepsStored(cell: ModelCell | null | undefined, stored: CellReco
   return stored.matrix && !!cell?.f && cell.f === stored.value?.f && isBlankValue(cell.v);
 }
 
+/** What a stored cell's element holds beside its paragraphs (a note, a frame, a range source), in order. */
+export function keptChildren(xml: string, stored: CellRecord): string {
+  const kept: string[] = [];
+  walkChildren(xml, startTagAt(xml, stored.start), (child) => {
+    if (child.name === 'text:p' || child.name === 'text:h') return null;
+    const end = skipElement(xml, child);
+    kept.push(xml.slice(child.start, end));
+    return end;
+  });
+  return kept.join('');
+}
+
 /**
- * A cell element for the model cell, on the stored cell's start tag when there is one. In a cell stored
- * as a `dated` date or time, a formula writes its number as that kind, and a text that is one stays one.
+ * A cell element for the model cell, on the stored cell's start tag when there is one, holding the stored
+ * children the model does not (`kept`, which go before the paragraphs as the schema orders them). In a
+ * cell stored as a `dated` date or time, a formula writes its number as that kind, and a text that is one
+ * stays one.
  */
 export function cellXml(
   cell: ModelCell | null | undefined,
   storedTag: string | null,
   calcext = true,
   dated: 'date' | 'time' | null = null,
+  kept = '',
 ): string {
   let tag = (storedTag ?? '<table:table-cell>').replace(/\s*\/>$/, '>');
   const name = tagNameAt(tag, 0) ?? 'table:table-cell';
   for (const key of [...VALUE_ATTRS, 'table:number-columns-repeated']) tag = setAttr(tag, key, null);
-  if (isEmptyCell(cell)) return tag.replace(/>$/, '/>');
+  if (isEmptyCell(cell)) return kept === '' ? tag.replace(/>$/, '/>') : `${tag}${kept}</${name}>`;
   const c = cell!;
   if (c.f) tag = setAttr(tag, 'table:formula', toOdfFormula(c.f));
   const v = c.v;
@@ -142,7 +159,7 @@ export function cellXml(
           .split('\n')
           .map((line) => `<text:p>${encodeOdfText(line)}</text:p>`)
           .join('');
-  return `${tag}${paragraphs}</${name}>`;
+  return `${tag}${kept}${paragraphs}</${name}>`;
 }
 
 const withRepeat = (element: string, name: string, count: number) => {
@@ -155,6 +172,11 @@ const CALCEXT_NS = 'urn:org:documentfoundation:names:experimental:calc:xmlns:cal
 export const hasCalcext = (xml: string) => xml.includes('xmlns:calcext=');
 
 const EMPTY_ROW = '<table:table-row></table:table-row>';
+
+/** The refusal of a model cell the writer has no place for: a save never drops what it was given. */
+function unplaced(key: string, num: number): Refusal {
+  return new Refusal(`cell ${key} of row ${num} could not be written; nothing was saved`, 422);
+}
 
 /** A row element for row `num` with the model's cells, on the stored row element when there is one. */
 function rowXml(
@@ -173,47 +195,47 @@ function rowXml(
   for (const [key, cell] of Object.entries(cells)) {
     const position = colRefToIndex(key);
     if (position && position.row + 1 === num) byCol.set(position.col, cell);
+    else if (!isEmptyCell(cell)) throw unplaced(key, num);
   }
   const cols = [...byCol.keys()].sort((a, b) => a - b);
   const out: string[] = [];
   let nextCol = 0;
   for (const c of record?.cells ?? []) {
     const element = xml.slice(c.start, c.end);
-    const storedTag = startTagOf(xml, c.start);
     const inside = cols.filter((col) => col >= c.col && col < c.col + c.n);
     nextCol = c.col + c.n;
     if (inside.length === 0 && c.value === null) {
       out.push(element);
       continue;
     }
+    const storedTag = startTagOf(xml, c.start);
+    const kept = keptChildren(xml, c);
     let pending = 0;
     const flush = () => {
       if (pending === 0) return;
       out.push(pending === c.n ? element : withRepeat(element, 'table:number-columns-repeated', pending));
       pending = 0;
     };
-    const limit = Math.min(c.n, MAX_EXPAND);
-    for (let l = 0; l < limit; l++) {
-      const cell = byCol.get(c.col + l);
+    const write = (cell: ModelCell | undefined) => {
       if (keepsStored(cell, c)) pending++;
       else {
         flush();
-        out.push(cellXml(cell, storedTag, calcext, datedKind(c)));
+        out.push(cellXml(cell, storedTag, calcext, datedKind(c), kept));
       }
-    }
-    // Positions past the expansion limit stay as stored, unless a model cell falls there.
-    let l = limit;
-    for (const col of inside.filter((x) => x - c.col >= limit)) {
-      pending += col - c.col - l;
-      const cell = byCol.get(col);
-      if (keepsStored(cell, c)) pending++;
-      else {
-        flush();
-        out.push(cellXml(cell, storedTag, calcext, datedKind(c)));
+    };
+    if (c.value !== null) {
+      // A repeated value was read whole (the read's budget bounds it): every position is looked at.
+      for (let l = 0; l < c.n; l++) write(byCol.get(c.col + l));
+    } else {
+      // Empty positions stay as stored; only those a model cell falls on are looked at.
+      let l = 0;
+      for (const col of inside) {
+        pending += col - c.col - l;
+        write(byCol.get(col));
+        l = col - c.col + 1;
       }
-      l = col - c.col + 1;
+      pending += c.n - l;
     }
-    pending += c.n - l;
     flush();
   }
   for (const col of cols) {
@@ -250,14 +272,13 @@ export function spliceRowElement(
   };
   const writeRow = (num: number) => segments.push({ text: rowXml(xml, record, num, cellsOf(byNum.get(num)), calcext) });
   if (record.content) {
-    const limit = Math.min(record.n, MAX_EXPAND);
-    for (let l = 0; l < limit; l++) {
+    // Rows with content were read whole: each is the model's, written anew unless it is clean.
+    for (let l = 0; l < record.n; l++) {
       const num = record.first + l;
       const row = byNum.get(num);
       if (row && isCleanRow(row) && !changed.has(num)) addRun(1);
       else writeRow(num);
     }
-    addRun(record.n - limit);
   } else {
     const last = record.first + record.n - 1;
     let at = lowerBound(sortedNums, record.first);
@@ -342,14 +363,14 @@ function staleRows(sheet: OdsSheet | undefined, byNum: Map<number, ModelRow>): S
   if (!sheet) return changed;
   for (const record of sheet._internal.rowEls) {
     if (!record.content) continue;
-    for (let l = 0; l < Math.min(record.n, MAX_EXPAND); l++) {
+    for (let l = 0; l < record.n; l++) {
       const num = record.first + l;
       const row = byNum.get(num);
       if (!row || !isCleanRow(row)) continue;
       const cells = cellsOf(row);
       for (const cell of record.cells) {
         if (!cell.value?.f) continue;
-        for (let k = 0; k < Math.min(cell.n, MAX_EXPAND); k++) {
+        for (let k = 0; k < cell.n; k++) {
           if (!keepsStored(cells[columnLetters(cell.col + k) + num], cell)) changed.add(num);
         }
       }

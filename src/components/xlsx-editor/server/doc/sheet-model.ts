@@ -6,8 +6,12 @@ export type { ModelCell, ModelRow, ModelSheet, SpreadsheetModel };
 /** What one workbook may put into the model in all: as many cells, and as many rows or shared strings. */
 export const MAX_MODEL_CELLS = 2_000_000;
 
-/** The error of a workbook past `MAX_MODEL_CELLS`. */
-export const tooLarge = () => new Error(`workbook too large: more than ${MAX_MODEL_CELLS} cells`);
+/** The largest sheet the file formats hold. */
+export const SHEET_ROWS = 1_048_576;
+export const SHEET_COLUMNS = 16_384;
+
+/** The error of a workbook past `MAX_MODEL_CELLS` cells, or past what else is named. */
+export const tooLarge = (what = `${MAX_MODEL_CELLS} cells`) => new Error(`workbook too large: more than ${what}`);
 
 /** A count down of the cells and rows a workbook may still put into the model. */
 export interface ModelBudget {

@@ -309,6 +309,8 @@ async function spliceStep<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
+    // A refusal names what in the model cannot be written, and is answered as it is.
+    if (error instanceof Refusal) throw error;
     console.error('xlsx-editor splice failed:', error instanceof Error ? error.message : error);
     throw new Error('failed to build workbook');
   }
