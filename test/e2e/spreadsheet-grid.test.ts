@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runPython } from '../harness/office-peers.js';
 import { writeFiles } from '../harness/server.js';
-import { cellPoint, modelCell, openBook, type PageGlobals } from '../harness/spreadsheet-page.js';
+import { modelCell, openBook, recordTexts, shownIn } from '../harness/spreadsheet-page.js';
 import { useWorkbench } from '../harness/workbench.js';
 
 // What the grid shows of numbers too wide for their columns, and where typing goes after the name box.
@@ -34,38 +33,6 @@ beforeAll(async () => {
   await runPython(NUMBERS, [book]);
   writeFiles(suite.server.workspace, { 'numbers.xlsx': fs.readFileSync(book), 'named.xlsx': fs.readFileSync(book) });
 }, 60_000);
-
-/** Records every text the grid's canvas draws, with where it lands on the page. */
-async function recordTexts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const drawn: Array<{ text: string; x: number; y: number }> = [];
-    (window as unknown as { drawnTexts: typeof drawn }).drawnTexts = drawn;
-    const original = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
-      const at = this.getTransform().transformPoint(new DOMPoint(x, y));
-      const rect = this.canvas.getBoundingClientRect();
-      const ratio = window.devicePixelRatio || 1;
-      drawn.push({ text, x: rect.left + at.x / ratio, y: rect.top + at.y / ratio });
-      original.call(this, text, x, y);
-    };
-  });
-}
-
-/** The text last drawn inside a cell of the shown sheet. */
-async function shownIn(page: Page, ref: string): Promise<string | undefined> {
-  await page.evaluate(() => {
-    const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid()! as unknown as {
-      draw(): void;
-    };
-    (window as unknown as { drawnTexts: unknown[] }).drawnTexts.length = 0;
-    grid.draw();
-  });
-  const { x, y, w } = await cellPoint(page, ref);
-  const drawn = await page.evaluate(
-    () => (window as unknown as { drawnTexts: Array<{ text: string; x: number; y: number }> }).drawnTexts,
-  );
-  return drawn.filter((entry) => Math.abs(entry.y - y) < 6 && entry.x > x - w / 2 && entry.x <= x + w / 2).pop()?.text;
-}
 
 describe('spreadsheet grid', () => {
   it('shows a General number too wide for its column rounded to the digits that fit, and "#" only when its integer part does not fit', async () => {

@@ -5,7 +5,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { makeOdsBook } from '../harness/ods-books.js';
 import { libreOfficeCsv, runPython } from '../harness/office-peers.js';
 import { projectRoot } from '../harness/paths.js';
-import { modelCell, openBook, saveWithKey, status, type PageGlobals } from '../harness/spreadsheet-page.js';
+import {
+  modelCell,
+  openBook,
+  recordTexts,
+  saveWithKey,
+  shownIn,
+  status,
+  type PageGlobals,
+} from '../harness/spreadsheet-page.js';
 import { toasts, useWorkbench } from '../harness/workbench.js';
 
 // ODS workbooks in the real page: typed into past the ten thousandth copy of a repeated row, saved over a
@@ -79,17 +87,27 @@ describe('ODS workbooks in the spreadsheet editor', () => {
     ]);
   }, 60_000);
 
-  it('shows dates and times as such, not their stored ISO text', async () => {
+  it('shows dates and times as their file shows them, and reckons with them as day numbers', async () => {
     const { page } = await suite.open();
+    await recordTexts(page);
     await openBook(page, 'dates.ods');
-    expect(await Promise.all(['A1', 'B1', 'C1'].map((ref) => shownValue(page, ref)))).toEqual([
-      '2024-02-29',
-      '2024-02-29 13:30:00',
-      '13:30:00',
-    ]);
-    // The day is a date the formula engine reads: the next day is one more.
+    expect(await shownIn(page, 'A1')).toBe('02/29/24');
+    expect(await shownIn(page, 'C1')).toBe('13:30:00');
+    // Too wide for its column, the date with its time shows "#" marks, as a number would.
+    expect(await shownIn(page, 'B1')).toMatch(/^#+$/);
+    expect(await page.$eval('#xlsx-formula-input', (input) => (input as HTMLInputElement).value)).toBe('02/29/24');
     await typeAt(page, 'E1', '=A1+1');
-    expect(await modelCell(page, 0, 'E1')).toMatchObject({ f: 'A1+1' });
-    expect(await shownValue(page, 'E1')).toBe(45_352);
+    await typeAt(page, 'F1', '=C1*24');
+    expect(await Promise.all(['E1', 'F1'].map((ref) => shownValue(page, ref)))).toEqual([45_352, 13.5]);
+    // Committed unchanged from the formula bar, the date stays the date it is.
+    await page.click('#xlsx-name-box', { count: 3 });
+    await page.keyboard.type('A1');
+    await page.keyboard.press('Enter');
+    await page.click('#xlsx-formula-input');
+    await page.keyboard.press('Enter');
+    expect(await modelCell(page, 0, 'A1')).toEqual({ v: 45_351, t: 'n', w: '02/29/24' });
+    await saveWithKey(page);
+    const [csv] = await libreOfficeCsv(new Uint8Array(fs.readFileSync(inWorkspace('dates.ods'))), 'ods');
+    expect(csv.slice(4)).toEqual(['45352', '13.5']);
   }, 60_000);
 });

@@ -58,7 +58,7 @@ table("Notes", row(first, cell("6", valuetype="float", value="6")))
   // A date, a date with a time of day and a time, shown as LibreOffice would format them, and a number.
   'dates.ods': `table("Dates", row(cell("02/29/24", valuetype="date", datevalue="2024-02-29"),
     cell("02/29/24 13:30", valuetype="date", datevalue="2024-02-29T13:30:00"),
-    cell("01:30:00 PM", valuetype="time", timevalue="PT13H30M00S"),
+    cell("13:30:00", valuetype="time", timevalue="PT13H30M00S"),
     cell("4", valuetype="float", value="4")))
 `,
 };

@@ -107,3 +107,35 @@ export async function saveWithKey(page: Page): Promise<void> {
 }
 
 export const status = (page: Page) => page.$eval('#xlsx-status', (element) => element.textContent);
+
+/** Records every text the grid's canvas draws, with where it lands on the page. */
+export async function recordTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const drawn: Array<{ text: string; x: number; y: number }> = [];
+    (window as unknown as { drawnTexts: typeof drawn }).drawnTexts = drawn;
+    const original = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
+      const at = this.getTransform().transformPoint(new DOMPoint(x, y));
+      const rect = this.canvas.getBoundingClientRect();
+      const ratio = window.devicePixelRatio || 1;
+      drawn.push({ text, x: rect.left + at.x / ratio, y: rect.top + at.y / ratio });
+      original.call(this, text, x, y);
+    };
+  });
+}
+
+/** The text last drawn inside a cell of the shown sheet. */
+export async function shownIn(page: Page, ref: string): Promise<string | undefined> {
+  await page.evaluate(() => {
+    const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid()! as unknown as {
+      draw(): void;
+    };
+    (window as unknown as { drawnTexts: unknown[] }).drawnTexts.length = 0;
+    grid.draw();
+  });
+  const { x, y, w } = await cellPoint(page, ref);
+  const drawn = await page.evaluate(
+    () => (window as unknown as { drawnTexts: Array<{ text: string; x: number; y: number }> }).drawnTexts,
+  );
+  return drawn.filter((entry) => Math.abs(entry.y - y) < 6 && entry.x > x - w / 2 && entry.x <= x + w / 2).pop()?.text;
+}

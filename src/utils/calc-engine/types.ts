@@ -34,6 +34,8 @@ export interface ModelCell {
   f?: string;
   t?: 'n' | 's' | 'str' | 'b';
   s?: number;
+  /** The text a stored date or time shows, read from its file; dropped when the cell is edited. */
+  w?: string;
 }
 
 /** A row of the spreadsheet model; the server's parsed form adds its own fields. */

@@ -86,6 +86,8 @@ abstract class GridEditing extends GridCells {
 
   _commitCell(row: number, col: number, text: string): void {
     const before = this.cellAt(row, col);
+    // A stored date or time committed as it shows stays the date or time it is.
+    if (GridSupport.shownText(before) === text) return;
     let after = GridSupport.cellFromText(text, true, before?.s);
     const ref = this.api.formulaEngine.cellRef(row, col);
     if (after && typeof after.f === 'string') {

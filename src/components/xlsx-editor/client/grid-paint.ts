@@ -79,7 +79,13 @@ const GridPaint = (() => {
         if (text === '') continue;
         ctx.fillStyle = text.startsWith('#') ? pal.errorText : pal.cellText;
         const mid = y + ROW_H / 2;
-        if (typeof value === 'number') {
+        const dated = GridSupport.shownText(line.get(c));
+        if (dated !== null) {
+          // A stored date or time shows its file's text, aligned as a number; "#" marks when it does not fit.
+          ctx.textAlign = 'right';
+          const shown = measure(dated) <= cw - 10 ? dated : '#'.repeat(Math.max(1, Math.floor((cw - 10) / hashWidth)));
+          ctx.fillText(shown, x + cw - 6, mid);
+        } else if (typeof value === 'number') {
           ctx.textAlign = 'right';
           const shown =
             GridSupport.fittedNumberText(value, cw - 10, measure) ??

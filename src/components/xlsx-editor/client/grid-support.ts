@@ -118,11 +118,17 @@ const GridSupport = (() => {
     return NUMBER.test(text);
   }
 
-  /** The raw text a cell shows for editing: its formula with "=", else its value. */
+  /** The text a stored date or time shows (its file's), or null for any other cell. */
+  function shownText(cell: SheetCell | null | undefined): string | null {
+    const plain = !cell || typeof cell.f !== 'string' || cell.f === '';
+    return plain && typeof cell?.w === 'string' && typeof cell.v === 'number' ? cell.w : null;
+  }
+
+  /** The raw text a cell shows for editing: its formula with "=", else its value (a date or time as shown). */
   function rawText(cell: SheetCell | null | undefined): string {
     if (!cell) return '';
     if (typeof cell.f === 'string' && cell.f !== '') return `=${cell.f}`;
-    return valueText(cell.v);
+    return shownText(cell) ?? valueText(cell.v);
   }
 
   /**
@@ -237,6 +243,7 @@ const GridSupport = (() => {
     fittedNumberText,
     isNumberText,
     rawText,
+    shownText,
     cellFromText,
     hasContent,
     sameCell,

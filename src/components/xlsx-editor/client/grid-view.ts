@@ -131,6 +131,8 @@ abstract class GridView {
 
   _cellDisplay(r: number, c: number): string {
     if (!this.engine) return '';
+    const shown = GridSupport.shownText(this.view.cells.get(r)?.get(c));
+    if (shown !== null) return shown;
     return GridSupport.valueText(this.engine.getValue(this.sheet()?.name ?? '', this.api.formulaEngine.cellRef(r, c)));
   }
 

@@ -224,12 +224,12 @@ describe('a rewritten cell', () => {
 });
 
 describe('date and time cells', () => {
-  it('read as the dates and times they are, not their stored ISO text', async () => {
+  it("read as the day numbers they are, showing their file's text, not their stored ISO text", async () => {
     const { body } = await call('parse', undefined, { path: place('dates.ods') });
     expect((body.model as SpreadsheetModel).sheets[0].rows[0].cells).toEqual({
-      A1: { v: '2024-02-29', t: 'str' },
-      B1: { v: '2024-02-29 13:30:00', t: 'str' },
-      C1: { v: '13:30:00', t: 'str' },
+      A1: { v: 45_351, t: 'n', w: '02/29/24' },
+      B1: { v: 45_351.5625, t: 'n', w: '02/29/24 13:30' },
+      C1: { v: 0.5625, t: 'n', w: '13:30:00' },
       D1: { v: 4, t: 'n' },
     });
   });

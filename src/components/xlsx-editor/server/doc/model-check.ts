@@ -40,6 +40,7 @@ function cellRefusal(cell: unknown, key: string, num: number, field: string): st
   }
   if (!isAbsent(cell.f) && typeof cell.f !== 'string') return `${field}.f must be text`;
   if (!isAbsent(cell.t) && !TYPES.includes(cell.t as string)) return `${field}.t must be n, s, str or b`;
+  if (!isAbsent(cell.w) && typeof cell.w !== 'string') return `${field}.w must be text`;
   if (!isAbsent(cell.s) && !(Number.isInteger(cell.s) && (cell.s as number) >= 0 && (cell.s as number) < 65_536)) {
     return `${field}.s must be a style index`;
   }

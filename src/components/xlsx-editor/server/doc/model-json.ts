@@ -54,6 +54,7 @@ function cellJson(cell: ModelCell): string {
   if (cell.f !== undefined) text += `,"f":${JSON.stringify(cell.f)}`;
   if (cell.t !== undefined) text += `,"t":${JSON.stringify(cell.t)}`;
   if (typeof cell.s === 'number') text += `,"s":${valueJson(cell.s)}`;
+  if (typeof cell.w === 'string') text += `,"w":${JSON.stringify(cell.w)}`;
   return `${text}}`;
 }
 

@@ -61,19 +61,17 @@ export function timeValueOf(days: number): { value: string; text: string } {
   };
 }
 
-/** The text a stored date or time value is shown as (2024-02-29, 2024-02-29 13:30:00, 13:30:00), or null. */
-export function datedDisplay(type: 'date' | 'time', stored: string): string | null {
-  if (type === 'date') {
-    const serial = dateValueSerial(stored);
-    return serial === null ? null : dateValueOf(serial).text;
-  }
-  const days = timeValueDays(stored);
-  return days === null ? null : timeValueOf(days).text;
-}
+/** The number of a stored date or time value, or null when it is none. */
+export const datedNumber = (type: 'date' | 'time', stored: string): number | null =>
+  type === 'date' ? dateValueSerial(stored) : timeValueDays(stored);
+
+/** A date's or a time's plain text: 2024-02-29, 2024-02-29 13:30:00, 13:30:00. */
+export const datedDisplay = (type: 'date' | 'time', value: number): string =>
+  (type === 'date' ? dateValueOf(value) : timeValueOf(value)).text;
 
 /** Whether a computed number is the stored date or time, to the second. */
 export function sameDated(type: 'date' | 'time', stored: unknown, computed: number): boolean {
-  if (typeof stored !== 'string') return false;
-  const storedNumber = type === 'date' ? dateValueSerial(stored) : timeValueDays(stored);
+  if (typeof stored !== 'string' && typeof stored !== 'number') return false;
+  const storedNumber = typeof stored === 'number' ? stored : datedNumber(type, stored);
   return storedNumber !== null && wholeSeconds(storedNumber) === wholeSeconds(computed);
 }

@@ -68,7 +68,9 @@ describe('a workbook written by odfpy', () => {
     expect(sheet.name).toBe('Data & Notes');
     expect(sheet.rows.map((r) => r.num)).toEqual([1, 2, 3, 4, 5]);
     expect(sheet.rows[0].cells).toMatchObject({ C1: { f: 'SUM(A1:B1)', v: 5 }, D1: { f: 'NOSUCHFUNCTION(A1)', v: 7 } });
-    expect(sheet.rows[1].cells).toMatchObject({ A2: { v: '2024-01-05', t: 'str' }, B2: { v: '12:30:00' } });
+    // Dates and times are day numbers, shown with the text odfpy gave them.
+    expect(sheet.rows[1].cells).toMatchObject({ A2: { v: 45_296, t: 'n', w: '2024-01-05' }, B2: { w: '12:30' } });
+    expect(sheet.rows[1].cells.B2.v).toBeCloseTo(12.5 / 24, 12);
   });
 
   it('saves unchanged byte for byte, the unknown function keeping its stored value', async () => {

@@ -5,7 +5,7 @@ import { attr, findTagEnd, innerOf, odfText, type ElementBounds } from '../../..
 import { openZip } from '../../../../utils/zip-package.js';
 import { fromOdfFormula } from './ods-formula.js';
 import { skipElement, startTagAt, walkChildren, type StartTag } from './ods-scan.js';
-import { datedDisplay } from './ods-dates.js';
+import { datedDisplay, datedNumber } from './ods-dates.js';
 import {
   cellMap,
   fullBudget,
@@ -110,10 +110,19 @@ function parseCell(
     value.v = raw === 'true' || raw === '1';
     value.t = 'b';
   } else if (type === 'date' || type === 'time') {
-    // Shown as a date or a time the page reads, not in the stored ISO form; the cell keeps that form on save.
-    const stored = attrIn(tag, `office:${type}-value`);
-    value.v = stored === null ? cellText(xml, paragraphs) : (datedDisplay(type, stored) ?? stored);
-    value.t = 'str';
+    // A date or a time is its day number to the formulas, as in the file's own program, and shows the text
+    // the file gives it (or a plain date or time) for as long as it is not edited.
+    const stored = attrIn(tag, `office:${type}-value`) ?? '';
+    const number = datedNumber(type, stored);
+    const text = cellText(xml, paragraphs);
+    if (number === null) {
+      value.v = stored || text;
+      value.t = 'str';
+    } else {
+      value.v = number;
+      value.t = 'n';
+      if (formula === null) value.w = text || datedDisplay(type, number);
+    }
   } else {
     value.v = attrIn(tag, 'office:string-value') ?? cellText(xml, paragraphs);
     value.t = 'str';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeZip } from '../../../../utils/zip-package.js';
 import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
 import { MIMETYPE, parseOds } from './ods-reader.js';
-import { cellXml, sameCell } from './ods-writer.js';
+import { buildOds, cellXml, sameCell } from './ods-writer.js';
 import { sameDated } from './ods-dates.js';
 
 describe('formula conversion', () => {
@@ -106,5 +106,30 @@ describe('the cap on what a workbook puts into the model', () => {
       ods(content(values(10_000, 200) + '</office:spreadsheet></office:body></office:document-content>')),
     );
     expect(parsed.sheets[0].rows).toHaveLength(10_000);
+  });
+});
+
+describe('a save of what the writer has no place for', () => {
+  const stored = writeZip([
+    { name: 'mimetype', data: MIMETYPE },
+    {
+      name: 'content.xml',
+      data:
+        '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"' +
+        ' xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"><office:body><office:spreadsheet>' +
+        '<table:table table:name="S"><table:table-row><table:table-cell/></table:table-row></table:table>' +
+        '</office:spreadsheet></office:body></office:document-content>',
+    },
+  ]);
+  it.each([
+    ['naming another row', 'B7'],
+    ['that is no cell reference', 'B-1'],
+  ])('fails with a message, for a cell %s, instead of answering bytes without it', async (_label, key) => {
+    const model = {
+      sheets: [{ name: 'S', rows: [{ num: 2, anchor: null, _dirty: true, rowAttrs: '', cells: { [key]: { v: 1 } } }] }],
+    };
+    await expect(buildOds(model, await parseOds(stored))).rejects.toThrow(
+      `cell ${key} of row 2 could not be written; nothing was saved`,
+    );
   });
 });

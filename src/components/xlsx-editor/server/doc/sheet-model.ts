@@ -69,6 +69,7 @@ export function clientCell(cell: ModelCell): ModelCell {
   if (cell.f !== undefined) client.f = cell.f;
   if (cell.t !== undefined) client.t = cell.t;
   if (typeof cell.s === 'number') client.s = cell.s;
+  if (typeof cell.w === 'string') client.w = cell.w;
   return client;
 }
 
