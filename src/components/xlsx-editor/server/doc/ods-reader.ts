@@ -181,10 +181,6 @@ interface TableScan {
 }
 
 /**
- * A table's row records and column widths, in one walk: rows (also inside row groups) in document
- * order, and the widths of the columns before the first row.
- */
-/**
  * Counts what a row record puts into the model, stopping the read at once past the workbook's cap: rows and
  * cells with content are read whole, however often repeated, so the cap and the sheet's bounds are what
  * refuse a file, never a cut.
