@@ -6,7 +6,11 @@ import { useWorkbench } from '../harness/workbench.js';
 
 interface PageGlobals {
   EditorRouter: { openFile(path: string): Promise<void> };
-  Components: { 'video-editor': { duration: number; movie: { currentTime: number } | null } };
+  Components: {
+    'video-editor': { duration: number; movie: { currentTime: number } | null };
+    settings: { setWorkspace(folder: string): Promise<boolean> };
+    explorer: { refresh(force: boolean): Promise<void> };
+  };
 }
 declare const window: Window & PageGlobals;
 
@@ -63,5 +67,26 @@ describe('new projects in use', () => {
     const readme = await (await suite.server.fetch('/api/files/content?path=Site/README.md')).json();
     expect((readme as { content: string }).content).toMatch(/npm install\n\s+npm run dev/);
     expect([errors, pageConsoleErrors(consoleErrors)]).toEqual([[], []]);
+  });
+});
+
+describe('a new root', () => {
+  it('marks nothing of the old root and warns of nothing once the workspace switched with a file open', async () => {
+    const { page, consoleLines } = await suite.open();
+    await createProject('Next', 'python-console');
+    await suite.server.fetch('/api/files/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'first.txt', content: 'first\n' }),
+    });
+    await page.evaluate(() => window.EditorRouter.openFile('first.txt'));
+    await page.waitForSelector('.file-item.active[data-path="first.txt"]');
+    const next = `${suite.server.workspace}/Next`;
+    await page.evaluate((folder) => window.Components.settings.setWorkspace(folder), next);
+    await page.waitForSelector('.file-item[data-path="main.py"]');
+    await page.evaluate(() => window.Components.explorer.refresh(true));
+    expect(consoleLines.filter((line) => line.startsWith('warn: [Explorer]'))).toEqual([]);
+    expect(await page.$$eval('.file-item.active', (rows) => rows.length)).toBe(0);
+    await page.evaluate((root) => window.Components.settings.setWorkspace(root), suite.server.workspace);
   });
 });
