@@ -225,18 +225,24 @@ describe('3D model editor', () => {
         const centre = new editor.three.Box3().setFromObject(editor.mesh).getCenter(editor.camera.position.clone());
         return { gizmo: Math.round(gizmo.x * 1000) / 1000, model: Math.round(centre.x * 1000) / 1000 };
       });
+    const saveAndSettle = async () => {
+      await saveAndSettle();
+      await page.waitForFunction(
+        () => (window as unknown as PageGlobals).State.openTabs.get('models/cube.obj')?.modified === false,
+      );
+    };
     const fileCentreX = () => {
       const vertices = vertexLines(onDisk('models/cube.obj'));
       return vertices.reduce((sum, vertex) => sum + vertex[0], 0) / vertices.length;
     };
 
     await moveBy(3);
-    await pressSave(page);
+    await saveAndSettle();
     expect(fileCentreX()).toBeCloseTo(13, 4);
     expect(await where()).toEqual({ gizmo: 3, model: 3 });
 
     await moveBy(2);
-    await pressSave(page);
+    await saveAndSettle();
     expect(fileCentreX()).toBeCloseTo(15, 4);
     expect(await where()).toEqual({ gizmo: 5, model: 5 });
 
@@ -254,7 +260,7 @@ describe('3D model editor', () => {
       };
     });
     expect(state).toEqual({ modified: true, x: 1 });
-    await pressSave(page);
+    await saveAndSettle();
     expect(fileCentreX()).toBeCloseTo(16, 4);
   });
 
