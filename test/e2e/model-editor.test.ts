@@ -226,7 +226,7 @@ describe('3D model editor', () => {
         return { gizmo: Math.round(gizmo.x * 1000) / 1000, model: Math.round(centre.x * 1000) / 1000 };
       });
     const saveAndSettle = async () => {
-      await saveAndSettle();
+      await pressSave(page);
       await page.waitForFunction(
         () => (window as unknown as PageGlobals).State.openTabs.get('models/cube.obj')?.modified === false,
       );
