@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HTTPRequest, KeyInput, Page } from 'puppeteer-core';
+import type { BrowserContext, HTTPRequest, KeyInput, Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { captureLinkDownload } from '../harness/download-page.js';
 import { projectRoot } from '../harness/paths.js';
@@ -16,14 +16,22 @@ interface SceneNode {
   position: Vector;
   metadata: { id?: string; name?: string } | null;
 }
+interface ExportedPage {
+  game: { scene: { activeCamera: { name: string; fov: number } } };
+}
 interface EditorGlobals {
   EditorRouter: { openFile(path: string): Promise<void>; save(): unknown };
   State: { openTabs: Map<string, { modified?: boolean; editorType?: string }>; currentFile: string | null };
   Components: Record<
     string,
     {
-      runtime: { scene: { getNodeById(id: string): SceneNode | null }; isPlaying: boolean };
+      runtime: {
+        scene: { getNodeById(id: string): SceneNode | null };
+        isPlaying: boolean;
+        gameCamera: { name: string; fov: number; position: Vector };
+      };
       currentScenePath: string | null;
+      save(): Promise<void>;
       codeEditor: unknown;
     }
   >;
@@ -64,6 +72,21 @@ const MATERIAL_SCENE = {
       name: 'Crate',
       components: [transform(0, 1, 0), { type: 'MeshRenderer', geometry: 'box' }, { type: 'Material', metallic: 0 }],
     },
+  ],
+};
+
+// A camera of its own, with the 3D library's own field of view in radians, looking at a red box.
+const CAMERA_SCENE = {
+  name: 'Watched',
+  type: '3d',
+  settings: { background: '#3366cc' },
+  entities: [
+    {
+      id: 'box',
+      name: 'Box',
+      components: [transform(0, 0, 0), { type: 'MeshRenderer', geometry: 'box', color: '#ff0000' }],
+    },
+    { id: 'eye', name: 'Eye', components: [transform(0, 0, -6), { type: 'Camera', fov: 0.8 }] },
   ],
 };
 
@@ -120,6 +143,8 @@ const suite = useWorkbench({
       'scenes/keys.scene': JSON.stringify(LEVEL, null, 2),
       'scenes/material.scene': JSON.stringify(MATERIAL_SCENE, null, 2),
       'scenes/falling.scene': JSON.stringify(FALLING, null, 2),
+      'scenes/level1.scene': '',
+      'scenes/camera.scene': JSON.stringify(CAMERA_SCENE, null, 2),
       'scripts/probe.js': PROBE_SCRIPT,
       'scripts/notes.js': '// notes\nconst answer = 42;\n',
     },
@@ -187,6 +212,41 @@ async function pressKey(page: Page, key: KeyInput, modifier?: KeyInput): Promise
 }
 
 const onDisk = (file: string) => JSON.parse(fs.readFileSync(path.join(suite.server.workspace, file), 'utf8'));
+
+/** The exported page in a page of its own, its pinned libraries served from node_modules, nothing else reached. */
+async function openExportedGame(
+  context: BrowserContext,
+  text: string,
+): Promise<{ game: Page; library: string[]; errors: string[] }> {
+  const game = await context.newPage();
+  const library: string[] = [];
+  await game.setRequestInterception(true);
+  game.on('request', (request: HTTPRequest) => {
+    const url = new URL(request.url());
+    if (url.href === 'http://export.test/game.html') {
+      void request.respond({ status: 200, contentType: 'text/html', body: text });
+      return;
+    }
+    const pinned = /^\/npm\/([^@]+)@([^/]+)\/(.+)$/.exec(url.pathname);
+    if (url.host === 'cdn.jsdelivr.net' && pinned) {
+      library.push(url.pathname);
+      const body = fs.readFileSync(path.join(projectRoot, 'node_modules', pinned[1], pinned[3]));
+      void request.respond({
+        status: 200,
+        contentType: 'application/javascript',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body,
+      });
+      return;
+    }
+    void request.abort();
+  });
+  const errors: string[] = [];
+  game.on('pageerror', (error) => errors.push(String(error)));
+  game.on('console', (message) => console.log('[game]', message.text()));
+  await game.goto('http://export.test/game.html');
+  return { game, library, errors };
+}
 
 // Software WebGL on a shared machine: each case draws many frames.
 const SLOW = { timeout: 240_000 };
@@ -316,33 +376,7 @@ describe('game editor', () => {
     expect(exported.text.match(/<\/script/gi)!.length).toBe(scriptElements);
     expect(exported.text).toMatch(/<title>Falling {2}Ball<\/title>/);
 
-    const game = await context.newPage();
-    const library: string[] = [];
-    await game.setRequestInterception(true);
-    game.on('request', (request: HTTPRequest) => {
-      const url = new URL(request.url());
-      if (url.href === 'http://export.test/game.html') {
-        void request.respond({ status: 200, contentType: 'text/html', body: exported.text });
-        return;
-      }
-      const pinned = /^\/npm\/([^@]+)@([^/]+)\/(.+)$/.exec(url.pathname);
-      if (url.host === 'cdn.jsdelivr.net' && pinned) {
-        library.push(url.pathname);
-        const body = fs.readFileSync(path.join(projectRoot, 'node_modules', pinned[1], pinned[3]));
-        void request.respond({
-          status: 200,
-          contentType: 'application/javascript',
-          headers: { 'Access-Control-Allow-Origin': '*' },
-          body,
-        });
-        return;
-      }
-      void request.abort();
-    });
-    const errors: string[] = [];
-    game.on('pageerror', (error) => errors.push(String(error)));
-    game.on('console', (message) => console.log('[game]', message.text()));
-    await game.goto('http://export.test/game.html');
+    const { game, library, errors } = await openExportedGame(context, exported.text);
     await game.waitForFunction(() => (window as unknown as { starts?: number }).starts === 1, { timeout: 120_000 });
     await game.waitForFunction(() => (window as unknown as { lastY?: number }).lastY! < 3, { timeout: 120_000 });
     const state = await game.evaluate(() => {
@@ -372,5 +406,63 @@ describe('game editor', () => {
     });
     expect(library).toHaveLength(4);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('scenes as a user makes them', () => {
+  it('opens an empty scene file as a new empty scene in its own tab and saves it as a scene', SLOW, async () => {
+    const { page, tabs, consoleErrors } = await openScene('scenes/level1.scene');
+    expect((await tabs()).filter((tab) => tab.active).map((tab) => tab.file)).toEqual(['scenes/level1.scene']);
+    expect((await hierarchy(page))[0]).toBe('Scene Settings');
+    await pressKey(page, 's', 'Control');
+    await expect
+      .poll(() => fs.readFileSync(path.join(suite.server.workspace, 'scenes/level1.scene'), 'utf8'))
+      .not.toBe('');
+    expect(onDisk('scenes/level1.scene')).toMatchObject({ name: 'level1', type: '3d', entities: [] });
+    expect(consoleErrors.filter((line) => line.includes('GameEditor'))).toEqual([]);
+  });
+
+  it("shows the game view through the scene's camera, at the field of view the exported page uses", SLOW, async () => {
+    const { page, context } = await openScene('scenes/camera.scene');
+    const view = await page.evaluate(() => {
+      const camera = (window as unknown as EditorGlobals).Components['game-editor'].runtime.gameCamera;
+      return { name: camera.name, fov: camera.fov, z: camera.position.z };
+    });
+    expect(view).toEqual({ name: 'Eye', fov: 0.8, z: -6 });
+    // Saved, the camera is written once, as itself.
+    await page.evaluate(() => (window as unknown as EditorGlobals).Components['game-editor'].save());
+    expect((onDisk('scenes/camera.scene') as typeof CAMERA_SCENE).entities.map((entity) => entity.id)).toEqual([
+      'box',
+      'eye',
+    ]);
+
+    const exported = await captureLinkDownload(page, () => page.click('.game-export-btn'));
+    const { game, errors } = await openExportedGame(context, exported.text);
+    await game.waitForFunction(() => Boolean((window as unknown as ExportedPage).game?.scene?.activeCamera), {
+      timeout: 120_000,
+    });
+    const shown = await game.evaluate(() => {
+      const camera = (window as unknown as ExportedPage).game.scene.activeCamera;
+      return { name: camera.name, fov: camera.fov };
+    });
+    expect(shown).toEqual({ name: 'Eye', fov: 0.8 });
+    expect(errors).toEqual([]);
+  });
+
+  it('draws read-only inspector rows as text, not as fields to type in', SLOW, async () => {
+    const { page } = await openScene('scenes/level.scene');
+    await selectRow(page, 'Lamp');
+    const looks = await page.evaluate(() => {
+      const style = (input: Element | null) => {
+        const computed = getComputedStyle(input!);
+        return { border: computed.borderTopColor, cursor: computed.cursor };
+      };
+      return {
+        fixed: style(document.querySelector('#inspector-content input[readonly]')),
+        editable: style(document.querySelector('#inspector-content input[data-identity="name"]')),
+      };
+    });
+    expect(looks.fixed).toEqual({ border: 'rgba(0, 0, 0, 0)', cursor: 'default' });
+    expect(looks.editable.border).not.toBe('rgba(0, 0, 0, 0)');
   });
 });

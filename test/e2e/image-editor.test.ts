@@ -237,10 +237,11 @@ describe('image editor', () => {
     expect(saved.pixels[1][1]).toBeGreaterThan(130);
   });
 
+  // Pillow writes a WebP lossy unless told otherwise, and a lossy file is written back lossy: near black.
   it.each([
-    ['paint.bmp', [210, 120], 'BMP'],
-    ['sticker.webp', [160, 120], 'WEBP'],
-  ] as const)('writes %s back in its own format', async (name, size, format) => {
+    ['paint.bmp', [210, 120], 'BMP', 0],
+    ['sticker.webp', [160, 120], 'WEBP', 4],
+  ] as const)('writes %s back in its own format', async (name, size, format, coding) => {
     const { page } = await openEditor();
     await openPicture(page, name, [...size]);
     await drag(page, [10, size[1] / 2], [size[0] - 10, size[1] / 2]);
@@ -249,7 +250,8 @@ describe('image editor', () => {
     const saved = readPicture(name, [[size[0] / 2, size[1] / 2]]);
     expect(saved.format).toBe(format);
     expect(saved.size).toEqual(size);
-    expect(saved.pixels[0]).toEqual([0, 0, 0, 255]);
+    expect(Math.max(...saved.pixels[0].slice(0, 3))).toBeLessThanOrEqual(coding);
+    expect(saved.pixels[0][3]).toBe(255);
   });
 
   it('saves a GIF as a PNG beside it and leaves the GIF as it was', async () => {

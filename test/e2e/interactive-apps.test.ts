@@ -450,6 +450,22 @@ describe('the built-in manual', () => {
     expect((await shown(frame))[1]).not.toBe(before[1]);
   });
 
+  it('shows its call-outs as call-outs, titled by their kind, never their markers', async () => {
+    const { page } = await openWorkbench();
+    await page.click('.activity-btn[data-action="open-manual"]');
+    const frame = await appFrame(page);
+    await frame.waitForSelector('#manual-search');
+    const callouts = await frame.$$eval('blockquote.callout', (blocks) =>
+      blocks.map((block) => [
+        block.querySelector('.callout-title')?.textContent ?? '',
+        getComputedStyle(block).borderLeftColor,
+      ]),
+    );
+    expect(callouts.map(([title]) => title).sort()).toEqual(['Note', 'Tip', 'Warning']);
+    expect(new Set(callouts.map(([, colour]) => colour)).size).toBe(3);
+    expect(await frame.evaluate(() => document.body.textContent)).not.toMatch(/\[!(NOTE|TIP|WARNING)\]/);
+  });
+
   it('gives each panel topic the name of a panel the workbench has', async () => {
     const { page } = await openWorkbench();
     await page.click('.activity-btn[data-action="open-manual"]');

@@ -43,11 +43,20 @@ interface EditorInPage {
   currentFilePath: string | null;
   animationId: number | null;
   pivot: {
+    position: { x: number };
     quaternion: { x: number; y: number; z: number; w: number };
     children: { position: { x: number; y: number; z: number } }[];
   } | null;
-  transformControls: { axis: string | null };
+  transformControls: {
+    axis: string | null;
+    object?: { getWorldPosition(target: ProjectablePoint): ProjectablePoint };
+    dispatchEvent(event: { type: string }): void;
+  };
   camera: { position: { clone(): ProjectablePoint } };
+  mesh: unknown;
+  three: {
+    Box3: new () => { setFromObject(object: unknown): { getCenter(target: ProjectablePoint): ProjectablePoint } };
+  };
 }
 interface ProjectablePoint {
   set(x: number, y: number, z: number): ProjectablePoint;
@@ -198,6 +207,61 @@ describe('3D model editor', () => {
       vertexLines(onDisk('models/cube.obj')),
       2 * Math.atan2(turn.z, turn.w) + 2 * Math.atan2(second.z, second.w),
     );
+  });
+
+  it('keeps the gizmo on a moved model after a save, and later moves start from there', async () => {
+    const { page } = await openEditor();
+    await openModel(page, 'models/cube.obj');
+    const moveBy = (dx: number) =>
+      page.evaluate((step) => {
+        const editor = (window as unknown as PageGlobals).Components['3d-editor'];
+        editor.pivot!.position.x += step;
+        editor.transformControls.dispatchEvent({ type: 'objectChange' });
+      }, dx);
+    const where = () =>
+      page.evaluate(() => {
+        const editor = (window as unknown as PageGlobals).Components['3d-editor'];
+        const gizmo = editor.transformControls.object!.getWorldPosition(editor.camera.position.clone());
+        const centre = new editor.three.Box3().setFromObject(editor.mesh).getCenter(editor.camera.position.clone());
+        return { gizmo: Math.round(gizmo.x * 1000) / 1000, model: Math.round(centre.x * 1000) / 1000 };
+      });
+    const saveAndSettle = async () => {
+      await pressSave(page);
+      await page.waitForFunction(
+        () => (window as unknown as PageGlobals).State.openTabs.get('models/cube.obj')?.modified === false,
+      );
+    };
+    const fileCentreX = () => {
+      const vertices = vertexLines(onDisk('models/cube.obj'));
+      return vertices.reduce((sum, vertex) => sum + vertex[0], 0) / vertices.length;
+    };
+
+    await moveBy(3);
+    await saveAndSettle();
+    expect(fileCentreX()).toBeCloseTo(13, 4);
+    expect(await where()).toEqual({ gizmo: 3, model: 3 });
+
+    await moveBy(2);
+    await saveAndSettle();
+    expect(fileCentreX()).toBeCloseTo(15, 4);
+    expect(await where()).toEqual({ gizmo: 5, model: 5 });
+
+    // A move kept while another tab is shown is written from where it was made, not from the origin.
+    await moveBy(1);
+    await openModel(page, 'models/shape.stl');
+    await page.waitForFunction(() => (window as unknown as PageGlobals).State.currentFile === 'models/shape.stl');
+    await openModel(page, 'models/cube.obj');
+    await page.waitForFunction(() => (window as unknown as PageGlobals).State.currentFile === 'models/cube.obj');
+    const state = await page.evaluate(() => {
+      const editor = (window as unknown as PageGlobals).Components['3d-editor'];
+      return {
+        modified: (window as unknown as PageGlobals).State.openTabs.get('models/cube.obj')?.modified,
+        x: editor.pivot!.position.x,
+      };
+    });
+    expect(state).toEqual({ modified: true, x: 1 });
+    await saveAndSettle();
+    expect(fileCentreX()).toBeCloseTo(16, 4);
   });
 
   it('takes tool keys only while shown, never from a text field or with Ctrl, and draws only while shown', async () => {

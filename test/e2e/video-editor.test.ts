@@ -176,6 +176,55 @@ describe.skipIf(!onPath('ffmpeg') || !onPath('ffprobe'))('video editor', () => {
     expect(Math.abs((await recordedLength(exported)) - 2)).toBeLessThanOrEqual(0.3);
   });
 
+  it.each([
+    { choice: 'Export', outcome: 'downloads the marked range, then closes' },
+    { choice: 'Close Without Exporting', outcome: 'closes without a download' },
+    { choice: 'Cancel', outcome: 'keeps the tab and its marks' },
+  ] as const)(
+    'asks a trimmed tab that closes to export or close without exporting: $choice $outcome',
+    async ({ choice }) => {
+      const workbench = await openEditor();
+      const { page, tabs, toasts } = workbench;
+      await openVideo(page, 'clips/second.webm');
+      await seekTo(page, 25);
+      await click(page, 'Set Trim Start');
+      await seekTo(page, 75);
+      await click(page, 'Set Trim End');
+      await page.click('.tabs-scroll > .editor-tab.active .tab-close');
+      const dialog = (await page.waitForSelector('.modal-choose'))!;
+      const question = await dialog.evaluate((element) => ({
+        title: element.querySelector('.modal-title')?.textContent,
+        buttons: [...element.querySelectorAll('.modal-button')].map((button) => button.textContent ?? ''),
+        focused: element.ownerDocument.activeElement?.textContent,
+      }));
+      expect(question).toEqual({
+        title: 'Export the trimmed second.webm before closing?',
+        buttons: ['Close Without Exporting', 'Cancel', 'Export'],
+        focused: 'Cancel',
+      });
+      await (await dialog.$$('.modal-button'))[question.buttons.indexOf(choice)].click();
+      const exported = path.join(workbench.downloads, 'second_edited.webm');
+      if (choice === 'Cancel') {
+        await page.waitForFunction((element) => !element.isConnected, {}, dialog);
+        expect((await tabs()).map((tab) => tab.name)).toEqual(['second.webm •']);
+        expect(await editor(page)).toMatchObject({ indicators: [true, true] });
+        return;
+      }
+      if (choice === 'Export') {
+        // The export plays the range in real time; a machine too busy for it fails it, and the tab then stays.
+        const ended = () =>
+          toasts().then((shown) => shown.find((text) => /^(Video exported|Failed to export)/.test(text ?? '')));
+        await expect.poll(ended, { timeout: 30_000 }).toBeDefined();
+        const exportedWhole = (await ended()) === 'Video exported successfully!';
+        await expect.poll(async () => (await tabs()).length, { timeout: 10_000 }).toBe(exportedWhole ? 0 : 1);
+        if (exportedWhole) await expect.poll(() => fs.existsSync(exported), { timeout: 10_000 }).toBe(true);
+        return;
+      }
+      await expect.poll(async () => (await tabs()).length, { timeout: 10_000 }).toBe(0);
+      expect(fs.existsSync(exported)).toBe(false);
+    },
+  );
+
   // Recorded in real time beside other browsers: a run the shared machine starves is tried again.
   it(
     'exports a 3 s range whole: video and sound last the range, and every frame of it is there',

@@ -21,7 +21,7 @@ function defineThreeDEditor() {
     axes: THREE.AxesHelper | null = null;
     /** The model on screen: the object tree the OBJ reader built, recentred inside `pivot`. */
     mesh: THREE.Group | null = null;
-    /** What the gizmo moves: at the origin, unturned and unscaled while the model is as read. */
+    /** What the gizmo moves: unturned and unscaled at `pivotRest` while the model is as read or saved. */
     pivot: THREE.Group | null = null;
     currentFilePath: string | null = null;
     animationId: number | null = null;
@@ -30,6 +30,8 @@ function defineThreeDEditor() {
     /** The text the model on screen was built from, and the centre it was moved away from to sit at the origin. */
     private loadedText = '';
     private loadedCentre: THREE.Vector3 | null = null;
+    /** Where the pivot sits while the model is as written: the origin once read, the model's centre once saved. */
+    private pivotRest: THREE.Vector3 | null = null;
     /** Imported when the editor first opens a model. */
     private library: ThreeLibrary | null = null;
     /** Gizmo placements of tabs not on screen, kept until their tab shows again, saves or closes. */
@@ -297,28 +299,44 @@ function defineThreeDEditor() {
       return ObjPlacement.applyPlacement(this.loadedText, this.fileSpacePlacement().elements);
     }
 
-    /** The gizmo's placement as it acts on the file's own coordinates: about the model's centre, not the origin. */
-    private fileSpacePlacement(): THREE.Matrix4 {
+    /** What the gizmo did since the model was read or saved: the pivot's matrix against its resting place. */
+    private gizmoChange(): THREE.Matrix4 {
       const pivot = this.pivot!;
       pivot.updateMatrix();
+      const rest = this.pivotRest ?? new this.three.Vector3();
+      return new this.three.Matrix4().makeTranslation(-rest.x, -rest.y, -rest.z).multiply(pivot.matrix);
+    }
+
+    /** The gizmo's placement as it acts on the file's own coordinates: about the model's centre, not the origin. */
+    private fileSpacePlacement(): THREE.Matrix4 {
       const centre = this.loadedCentre!;
       return new this.three.Matrix4()
         .makeTranslation(centre.x, centre.y, centre.z)
-        .multiply(pivot.matrix)
+        .multiply(this.gizmoChange())
         .multiply(new this.three.Matrix4().makeTranslation(-centre.x, -centre.y, -centre.z));
     }
 
     /**
-     * After a save of a placed model the written text holds the placement: the model's own coordinates take it and
-     * the gizmo returns to its start, so the view stays as it was.
+     * After a save of a placed model the written text holds the placement: the model's own coordinates take it,
+     * and the gizmo, unturned and unscaled again, stays on the model where it now is, so the view stays as it was.
      */
     private rebase(content: string): void {
-      if (!this.mesh || !this.pivot) return;
+      if (!this.mesh || !this.pivot || !this.loadedCentre) return;
       this.pivot.updateMatrix();
       this.mesh.applyMatrix4(this.pivot.matrix);
       this.pivot.position.set(0, 0, 0);
       this.pivot.quaternion.identity();
       this.pivot.scale.set(1, 1, 1);
+      // The model is shown at its file coordinates less the centre it was read with; its new centre is where the
+      // gizmo rests now, and, with the read centre added, the centre of the text written.
+      this.pivot.updateMatrixWorld(true);
+      const shownCentre = new this.three.Vector3();
+      const bounds = new this.three.Box3().setFromObject(this.mesh);
+      if (!bounds.isEmpty()) bounds.getCenter(shownCentre);
+      this.mesh.position.sub(shownCentre);
+      this.pivot.position.copy(shownCentre);
+      this.pivotRest = shownCentre.clone();
+      this.loadedCentre = this.loadedCentre.clone().add(shownCentre);
       this.loadedText = content;
     }
 
@@ -326,6 +344,7 @@ function defineThreeDEditor() {
       this.clearModel();
       this.loadedText = text;
       this.loadedCentre = new this.three.Vector3();
+      this.pivotRest = new this.three.Vector3();
       const extension = modelExtensionOf(path);
       if (extension !== 'obj') {
         console.warn('[3D Editor] Unsupported type within editor:', extension);
@@ -397,8 +416,8 @@ function defineThreeDEditor() {
     private keepPlacement(): void {
       const path = this.currentFilePath;
       if (!path || !this.pivot || State.openTabs.get(path)?.modified !== true) return;
-      this.pivot.updateMatrix();
-      this.placements.set(path, this.pivot.matrix.clone());
+      // Kept as the change alone: the tab comes back from its text, read with the pivot at the origin.
+      this.placements.set(path, this.gizmoChange());
     }
 
     private clearModel(): void {

@@ -289,7 +289,9 @@ abstract class DebuggerPanel extends DebuggerSettingsPanel {
       }
     } catch (error) {
       if (token !== this.runToken) return;
-      console.error('Run failed:', error);
+      // A refusal is the server's answer about the file, shown in the output; anything else is a fault.
+      const status = (error as ApiFailure).status;
+      if (status === undefined || status >= 500) console.error('Run failed:', error);
       this.addOutput(`Failed to start: ${(error as Error).message}`, 'stderr');
       this.isRunning = false;
       this.updateView();

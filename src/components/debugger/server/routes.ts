@@ -7,6 +7,7 @@ import { Router, type Request, type Response } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import { failureBody, Refusal, route, type RouteHandler } from '../../../utils/refusal.js';
 import { debugManager, requireDebugSessionClass } from './debug-manager.js';
+import { runnableByNode } from './languages/node/index.js';
 import { getRuntime, getRuntimeIdByExtension } from './languages/registry.js';
 import { compilerFor } from './languages/java/java-build.js';
 import { PlanError, type RunPlan, type RuntimeDescriptor } from './languages/runtime-descriptor.js';
@@ -172,6 +173,7 @@ router.post(
     if (!file) throw new Refusal('No file specified');
     const resolved = workspaceFile(file);
     const runtime = getRuntimeIdByExtension(resolved);
+    if (runtime === 'node') runnableByNode(resolved);
     const descriptor = getRuntime(runtime);
     const resolvedBreakpoints = resolveBreakpoints(breakpoints);
     requireDebugSessionClass(descriptor, runtime);

@@ -346,6 +346,13 @@ abstract class ExplorerTree extends Component {
 
   // ---- Active file ----
 
+  /** Drops the marked and awaited file: after the root changed, their paths name nothing in the new tree. */
+  forgetActive(): void {
+    this.currentHighlightedPath = null;
+    this.awaitedHighlight = null;
+    this.selectedItems.clear();
+  }
+
   highlightActive(path: string | null | undefined): void {
     if (!this.element) return;
     const wanted = path ?? null;

@@ -206,6 +206,7 @@ class ExplorerComponent extends ExplorerActions {
       const path = String((event as CustomEvent<{ path?: unknown }>).detail?.path ?? '');
       State.workspacePath = path;
       this.updateWorkspaceName(path);
+      this.forgetActive();
       void this.refresh(true);
     });
     const tree = this.treeContainer();

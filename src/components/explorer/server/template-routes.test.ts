@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -259,12 +259,21 @@ describe('what the templates make runs and opens', () => {
     expect(size.trim()).toBe('(800, 600) RGB');
   });
 
-  it('writes an empty sample video when it has no source for one', async () => {
+  it('writes the stock sample video, one that ffprobe reads as three seconds of VP9, when it has no source', async () => {
     expect(await create('Video', 'video-project')).toMatchObject({
       status: 200,
       body: { files: ['project.tvtxt', 'sample.mp4'] },
     });
-    expect(fs.statSync(projectFile('Video', 'sample.mp4')).size).toBe(0);
+    const probe = execFileSync('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'stream=codec_name,width,height:format=duration'],
+      ...['-of', 'json', projectFile('Video', 'sample.mp4')],
+    ]);
+    const { streams, format } = JSON.parse(probe.toString()) as {
+      streams: { codec_name: string; width: number }[];
+      format: { duration: string };
+    };
+    expect(streams).toMatchObject([{ codec_name: 'vp9', width: 320 }]);
+    expect(Number(format.duration)).toBeCloseTo(3, 1);
   });
 
   describe('the office documents', () => {

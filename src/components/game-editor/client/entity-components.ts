@@ -10,6 +10,17 @@ const EntityComponents = {
     return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
   },
 
+  /**
+   * A Camera's `fov` as the 3D library takes it, in radians: a value above pi can only be degrees (the
+   * component's default is 75), one below it is taken as radians already (the library's own default is 0.8).
+   * The exported page reads it the same way. Null for a missing or zero value.
+   */
+  fieldOfView(value: unknown): number | null {
+    const fov = this.number(value, 0);
+    if (fov <= 0) return null;
+    return fov > Math.PI ? (fov * Math.PI) / 180 : fov;
+  },
+
   text(value: unknown, fallback: string): string {
     return typeof value === 'string' && value !== '' ? value : fallback;
   },

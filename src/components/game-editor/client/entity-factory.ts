@@ -13,6 +13,8 @@ class EntityFactory {
   inputManager: InputManager | null;
   private readonly entityNodes = new WeakSet<BABYLON.Node>();
   private nextOrder = 0;
+  /** While a scene is read: the Camera entity the game view looks through. */
+  private viewCamera: EntityRecord | null = null;
 
   constructor(scene: GameScene, runtime: SceneRuntime, inputManager: InputManager | null) {
     this.scene = scene;
@@ -100,12 +102,16 @@ class EntityFactory {
     const light = first.get('Light');
     if (light) return EntityComponents.light(name, light, scene);
     if (first.has('Camera')) {
-      if (record.id === 'game-camera' && this.runtime.gameCamera) {
-        this.runtime.gameCamera.name = name;
-        return this.runtime.gameCamera as EntityNode;
+      const fov = EntityComponents.fieldOfView(first.get('Camera')!.fov);
+      const view = this.runtime.gameCamera;
+      if (view && this.looksThroughGameView(record, view)) {
+        view.name = name;
+        if (fov !== null) view.fov = fov;
+        return view as EntityNode;
       }
       const camera = new BABYLON.FreeCamera(name, BABYLON.Vector3.Zero(), scene);
       camera.inputs.clear();
+      if (fov !== null) camera.fov = fov;
       return camera as EntityNode;
     }
     const node = new BABYLON.TransformNode(name, scene) as EntityNode;
@@ -114,6 +120,35 @@ class EntityFactory {
       node.uiControl = await EntityComponents.uiControl(name, uiType, first.get(uiType)!, this.runtime.uiTexture);
     }
     return node;
+  }
+
+  /**
+   * Whether a Camera entity takes over the game view's camera: the "game-camera" entity always; otherwise, while
+   * no entity holds it, the scene's last Camera entity when a scene is read (the one the exported page shows) and
+   * any Camera entity added later.
+   */
+  private looksThroughGameView(record: EntityRecord, view: BABYLON.Node): boolean {
+    if (record.id === 'game-camera') return true;
+    if (this.isEntityNode(view)) return false;
+    return this.viewCamera === null || this.viewCamera === record;
+  }
+
+  /** The entity whose view the game view shows: the "game-camera" one, else the last with a Camera. */
+  static viewCameraOf(entities: EntityRecord[]): EntityRecord | null {
+    const all: EntityRecord[] = [];
+    const walk = (list: EntityRecord[]) => {
+      for (const entity of list) {
+        all.push(entity);
+        if (Array.isArray(entity?.children)) walk(entity.children);
+      }
+    };
+    walk(entities);
+    const cameras = all.filter(
+      (entity) =>
+        Array.isArray(entity?.components) &&
+        entity.components.some((component: EntityComponentRecord) => component?.type === 'Camera'),
+    );
+    return cameras.find((entity) => entity.id === 'game-camera') ?? cameras.at(-1) ?? null;
   }
 
   /** The imported model's root, a unit cube when the import fails, or null when the model yields no mesh. */
@@ -460,7 +495,12 @@ class EntityFactory {
       if (parent) node.parent = parent;
       for (const child of children) await build(child, node);
     };
-    for (const entity of entities) await build(entity, null);
+    this.viewCamera = EntityFactory.viewCameraOf(entities);
+    try {
+      for (const entity of entities) await build(entity, null);
+    } finally {
+      this.viewCamera = null;
+    }
     this.runtime.setupPhysicsCollisions(onCollision ?? ((node, other) => this.runtime.dispatchCollision(node, other)));
     this.runtime.updatePhysicsState();
     const withheldScripts = this.runtime.withheldScripts;

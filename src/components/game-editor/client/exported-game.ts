@@ -237,7 +237,9 @@ function runExportedGame(
       } else if (camera) {
         const made = new BABYLON.FreeCamera(name, BABYLON.Vector3.Zero(), scene);
         made.inputs.clear();
-        if (num(camera.fov, 0) !== 0) made.fov = ((camera.fov as number) * Math.PI) / 180;
+        // As the editor reads it: above pi only degrees make sense, below it the value is radians already.
+        const fov = num(camera.fov, 0);
+        if (fov > 0) made.fov = fov > Math.PI ? (fov * Math.PI) / 180 : fov;
         scene.activeCamera = made;
         node = made as unknown as Node;
       } else if (light) {

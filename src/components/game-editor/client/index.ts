@@ -111,12 +111,14 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
       return;
     }
     let record: SceneRecord;
-    if (text === '' || text === undefined || text === null) {
+    if (text === undefined || text === null) {
       this.failedRead(path, new Error('No content found'));
       return;
     }
     try {
-      record = (typeof text === 'string' ? JSON.parse(text) : text) as SceneRecord;
+      // A file just made empty (New File) is a new scene: it opens empty, and its first save writes the scene.
+      if (typeof text === 'string' && text.trim() === '') record = GameEditorComponent.emptySceneFor(path);
+      else record = (typeof text === 'string' ? JSON.parse(text) : text) as SceneRecord;
     } catch (error) {
       console.error('[GameEditor] Failed to parse scene JSON:', error);
       window.alert('Failed to load scene: Invalid JSON format\n' + (error as Error).message);
@@ -160,6 +162,12 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
     EditorTabStrip.markSaved(path);
     EditorTabStrip.setActiveTab(path);
     if (this.editorMode === 'code') this.fillCodeEditor();
+  }
+
+  /** The scene an empty file holds: named after the file, 3D, with no entities and the default settings. */
+  static emptySceneFor(path: string): SceneRecord {
+    const file = path.slice(path.lastIndexOf('/') + 1);
+    return { name: file.replace(/\.scene$/i, '') || file, type: '3d', entities: [] };
   }
 
   /** A read that failed: the scene shown and the file it belongs to stay as they were. */

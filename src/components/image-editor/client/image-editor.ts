@@ -183,7 +183,8 @@ class ImageEditorComponent extends ImageDrawingTools implements ImageCanvasEdito
         height: canvas.originalHeight,
       });
       const ownFormat = ImageFiles.formatOf(path);
-      const dataUrl = ImageFiles.encode(picture, ownFormat ?? ImageFiles.PNG);
+      const stored = ownFormat && base?.startsWith('data:') ? await ImageSaving.bytesOf(base) : null;
+      const dataUrl = await ImageFiles.encode(picture, ownFormat ?? ImageFiles.PNG, stored);
       const content = dataUrl.slice(dataUrl.indexOf(',') + 1);
       let savedPath = path;
       if (ownFormat) {

@@ -1,6 +1,6 @@
 // How the image editor reads a picture and writes it back: decoded to the values the file stores, and written
-// in the file's own format where the canvas can write it (BMP encoded here), otherwise as PNG under a new name
-// beside the original.
+// in the file's own format where the canvas can write it (PNG and BMP encoded here), otherwise as PNG under a new
+// name beside the original.
 
 interface ImageFileFormat {
   mime: string;
@@ -13,8 +13,10 @@ interface ImageFileFormat {
 const ImageFiles = (() => {
   const FORMATS: Readonly<Record<string, ImageFileFormat>> = {
     png: { mime: 'image/png', quality: 1, opaque: false },
-    jpg: { mime: 'image/jpeg', quality: 0.92, opaque: true },
-    jpeg: { mime: 'image/jpeg', quality: 0.92, opaque: true },
+    // Only the encoder's top quality keeps full colour resolution: below it the colour planes are halved again
+    // and the untouched pixels of a detailed photo move by dozens of levels.
+    jpg: { mime: 'image/jpeg', quality: 1, opaque: true },
+    jpeg: { mime: 'image/jpeg', quality: 1, opaque: true },
     webp: { mime: 'image/webp', quality: 1, opaque: false },
     bmp: { mime: 'image/bmp', opaque: true },
   };
@@ -93,12 +95,86 @@ const ImageFiles = (() => {
     return flat;
   }
 
-  /** The picture as a data URL of the format; fails when the canvas wrote another format instead. */
-  function encode(picture: HTMLCanvasElement, format: ImageFileFormat): string {
+  /** Quality of a lossy WebP written back: a lossy file stays lossy instead of growing many times over. */
+  const LOSSY_WEBP_QUALITY = 0.9;
+
+  /** Whether a WebP file's picture is lossy (a "VP8 " chunk) rather than lossless ("VP8L"). */
+  function isLossyWebp(bytes: Uint8Array): boolean {
+    const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+    if (bytes.length < 16 || tag(0) !== 'RIFF' || tag(8) !== 'WEBP') return false;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let offset = 12; offset + 8 <= bytes.length;) {
+      const type = tag(offset);
+      if (type === 'VP8 ') return true;
+      if (type === 'VP8L') return false;
+      offset += 8 + view.getUint32(offset + 4, true) + (view.getUint32(offset + 4, true) & 1);
+    }
+    return false;
+  }
+
+  /** A JPEG's embedded colour profile: its APP2 "ICC_PROFILE" segments, whole. */
+  function jpegProfileSegments(bytes: Uint8Array): Uint8Array[] {
+    const segments: Uint8Array[] = [];
+    const marker = 'ICC_PROFILE\0';
+    let offset = 2;
+    while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
+      const type = bytes[offset + 1];
+      if (type === 0xda || type === 0xd9) break;
+      const length = (bytes[offset + 2] << 8) | bytes[offset + 3];
+      const segment = bytes.subarray(offset, offset + 2 + length);
+      if (type === 0xe2 && String.fromCharCode(...segment.subarray(4, 4 + marker.length)) === marker) {
+        segments.push(segment);
+      }
+      offset += 2 + length;
+    }
+    return segments;
+  }
+
+  /** The JPEG with the profile segments put back after its JFIF header, where readers look for them. */
+  function withProfile(jpeg: Uint8Array, segments: Uint8Array[]): Uint8Array {
+    if (segments.length === 0 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+    let at = 2;
+    if (jpeg[2] === 0xff && jpeg[3] === 0xe0) at = 4 + ((jpeg[4] << 8) | jpeg[5]);
+    const total = jpeg.length + segments.reduce((sum, segment) => sum + segment.length, 0);
+    const out = new Uint8Array(total);
+    out.set(jpeg.subarray(0, at));
+    let offset = at;
+    for (const segment of segments) {
+      out.set(segment, offset);
+      offset += segment.length;
+    }
+    out.set(jpeg.subarray(at), offset);
+    return out;
+  }
+
+  function dataUrlBytes(url: string): Uint8Array {
+    const text = atob(url.slice(url.indexOf(',') + 1));
+    return Uint8Array.from(text, (char) => char.charCodeAt(0));
+  }
+
+  /**
+   * The picture as a data URL of the format, written as the file it came from (`original`, its stored bytes) was
+   * where the format allows: a PNG's colour type and chunks, a lossy WebP lossy, a JPEG's colour profile. Fails
+   * when the canvas wrote another format instead.
+   */
+  async function encode(
+    picture: HTMLCanvasElement,
+    format: ImageFileFormat,
+    original: Uint8Array | null = null,
+  ): Promise<string> {
     const source = format.opaque ? onWhite(picture) : picture;
     if (format.mime === 'image/bmp') return `data:image/bmp;base64,${base64Of(encodeBmp(source))}`;
-    const url = source.toDataURL(format.mime, format.quality);
+    if (format.mime === 'image/png' && original) {
+      const png = await PngFile.encodeLike(source, original);
+      if (png) return `data:image/png;base64,${base64Of(png)}`;
+    }
+    const lossy = format.mime === 'image/webp' && original !== null && isLossyWebp(original);
+    const url = source.toDataURL(format.mime, lossy ? LOSSY_WEBP_QUALITY : format.quality);
     if (!url.startsWith(`data:${format.mime};`)) throw new Error(`This browser cannot write ${format.mime}`);
+    if (format.mime === 'image/jpeg' && original) {
+      const profile = jpegProfileSegments(original);
+      if (profile.length > 0) return `data:image/jpeg;base64,${base64Of(withProfile(dataUrlBytes(url), profile))}`;
+    }
     return url;
   }
 

@@ -42,7 +42,7 @@ const ImageSaving = (() => {
     return first.slice(first.indexOf(',') + 1) === second.slice(second.indexOf(',') + 1);
   }
 
-  return { writeOver, createPngBeside, sameBytes };
+  return { bytesOf, writeOver, createPngBeside, sameBytes };
 })();
 
 interface Window {

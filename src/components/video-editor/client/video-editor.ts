@@ -52,6 +52,7 @@ class VideoEditorComponent extends Component {
   }
 
   override async init(): Promise<void> {
+    EditorSave.askBeforeClosing(VIDEO_EDITOR_KIND, (path) => this.askBeforeClosing(path));
     if (!this.contentElement) return;
     if (!this.canvas()) {
       console.error('Video editor component: Canvas element not found');
@@ -381,21 +382,51 @@ class VideoEditorComponent extends Component {
     if (this.currentFilePath) EditorTabStrip.setModified(this.currentFilePath, true);
   }
 
-  async exportVideo(): Promise<void> {
+  /**
+   * What closing a trimmed tab offers: the editor never writes the video, so instead of a save it offers the
+   * export, or closing without one. True when the tab may close.
+   */
+  private async askBeforeClosing(path: string): Promise<boolean> {
+    const name = EditorTabStrip.fileNameOf(path);
+    const choice = await Modal.choose(
+      `Export the trimmed ${name} before closing?`,
+      'Closing drops the trim marks. The video file itself is never changed.',
+      ['Close Without Exporting', 'Cancel', 'Export'],
+      'Cancel',
+      'Cancel',
+    );
+    if (choice === 'Cancel') return false;
+    if (choice === 'Close Without Exporting') return true;
+    if (this.currentFilePath !== path) {
+      await window.EditorRouter?.activateTab(path);
+      await this.loaded(path);
+    }
+    return this.exportVideo();
+  }
+
+  /** Resolves once the path's video is loaded (or its load failed). */
+  private async loaded(path: string): Promise<void> {
+    for (let waited = 0; waited < 10_000 && this.currentFilePath === path && !(this.duration > 0); waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Records the marked range and downloads it; true when the download was made. */
+  async exportVideo(): Promise<boolean> {
     const movie = this.movie;
     const path = this.currentFilePath;
     if (!movie || !path) {
       Utils.notify('No video loaded', 'error');
-      return;
+      return false;
     }
     if (this.runningExport) {
       Utils.notify('An export is already running: wait for it to finish', 'warning');
-      return;
+      return false;
     }
     const { start, end } = exportRangeOf({ start: this.trimStart, end: this.trimEnd }, this.duration);
     if (!(end > start)) {
       Utils.notify('Failed to export video: the trim end must come after the trim start', 'error');
-      return;
+      return false;
     }
     this.pauseMovie();
     const running: RunningExport = { path, interrupted: false };
@@ -417,9 +448,11 @@ class VideoEditorComponent extends Component {
       if (recording.size === 0) throw new Error('the recording is empty');
       VideoEditorView.download(recording, exportNameOf(path));
       Utils.notify('Video exported successfully!', 'success');
+      return true;
     } catch (error) {
       console.error('Failed to export video:', error);
       Utils.notify(`Failed to export video: ${errorText(error)}`, 'error');
+      return false;
     } finally {
       this.runningExport = null;
     }

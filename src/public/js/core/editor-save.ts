@@ -33,6 +33,14 @@ const EditorSave = (() => {
   ]);
 
   const DONT_SAVE = "Don't Save";
+  /** An editor's own question before its modified tab closes; true when the tab may close. */
+  type CloseQuestion = (path: string) => Promise<boolean>;
+  /** Editors whose save writes nothing ask what they can do instead of offering a save. */
+  const closeQuestions = new Map<string, CloseQuestion>();
+
+  function askBeforeClosing(kind: string, question: CloseQuestion): void {
+    closeQuestions.set(kind, question);
+  }
   const kindOf = (path: string): string => State.openTabs.get(path)?.editorType || 'code';
   const isModified = (path: string): boolean => State.openTabs.get(path)?.modified === true;
 
@@ -92,7 +100,10 @@ const EditorSave = (() => {
    * to save it. Answers false when the tab stays open (Cancel, or a save that did not write it).
    */
   async function closeAsking(path: string): Promise<boolean> {
-    if (isModified(path)) {
+    const ownQuestion = closeQuestions.get(kindOf(path));
+    if (isModified(path) && ownQuestion) {
+      if (!(await ownQuestion(path))) return false;
+    } else if (isModified(path)) {
       const choice = await Modal.choose(
         `Save changes to ${EditorTabStrip.fileNameOf(path)}?`,
         '',
@@ -175,7 +186,7 @@ const EditorSave = (() => {
     return next;
   }
 
-  return { saveAllFiles, saveFile, writeText, markWritten, saveTab, closeAsking, saveInTurn };
+  return { saveAllFiles, saveFile, writeText, markWritten, saveTab, closeAsking, askBeforeClosing, saveInTurn };
 })();
 
 window.EditorSave = EditorSave;

@@ -49,7 +49,7 @@ describe('getFileIcon', () => {
       'js jsx ts tsx py java go rs c cpp h hpp html css scss less vue svelte json yml yaml toml env sh bash zsh sql graphql'.split(
         ' ',
       ),
-    picture: ['jpg', 'jpeg', 'png', 'gif', 'svg'],
+    picture: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg'],
     film: ['mp4', 'webm', 'ogg', 'mov', 'avi'],
     model: ['obj', 'fbx', 'gltf', 'glb', 'stl', 'ply'],
     archive: ['zip', 'tar', 'gz'],

@@ -81,7 +81,7 @@ const Utils = (() => {
       'js jsx ts tsx py java go rs c cpp h hpp html css scss less vue svelte ' +
         'json yml yaml toml env sh bash zsh sql graphql',
     ],
-    [ICONS.picture, 'jpg jpeg png gif svg'],
+    [ICONS.picture, 'jpg jpeg png gif webp bmp svg'],
     [ICONS.film, 'mp4 webm ogg mov avi'],
     [ICONS.model, 'obj fbx gltf glb stl ply'],
     [ICONS.archive, 'zip tar gz'],

@@ -8,7 +8,7 @@ import { officeBuilder } from '../../../../utils/office-builders.js';
 import { validateWorkspacePathStrict } from '../../../../utils/path-validator.js';
 import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import { generateProject, getMetadata, slugOf } from '../templates/index.js';
-import { blankCanvas, UNIT_CUBE_OBJ } from '../templates/project-assets.js';
+import { blankCanvas, stockCopyOf } from '../templates/project-assets.js';
 import type { GeneratedFile } from '../templates/template-types.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { entryExists } from './path-guard.js';
@@ -50,13 +50,13 @@ function copySource(source: string, root: string): string | null {
   return null;
 }
 
-/** The bytes of one generated file; a copy whose source is nowhere is the unit cube for a model, else empty,
- * so that every listed file exists and the one a template opens can open. */
+/** The bytes of one generated file; a copy whose source is nowhere is the project's own stock file, so that
+ * every listed file exists and the one a template opens can open. */
 async function bytesOf(file: GeneratedFile, root: string): Promise<string | Uint8Array> {
   if (typeof file.copyFrom === 'string' && file.copyFrom !== '') {
     const source = copySource(file.copyFrom, root);
     if (source !== null) return fs.readFileSync(source);
-    return file.copyFrom.endsWith('.obj') ? UNIT_CUBE_OBJ : '';
+    return stockCopyOf(file.copyFrom);
   }
   if (file.office) {
     const builder = officeBuilder(file.office.engine);

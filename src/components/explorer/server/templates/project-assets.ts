@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 /** A unit cube standing on the ground plane, centred on the vertical axis. */
@@ -62,3 +63,16 @@ let blank: Buffer | null = null;
 
 /** The same bytes for every project, made on first use. */
 export const blankCanvas = (): Buffer => (blank ??= blankPng());
+
+/** A short video that plays, made by `scripts/make-sample-video.sh`; read when a project needs it. */
+export function sampleVideo(): Buffer {
+  return fs.readFileSync(new URL('./sample-video.mp4', import.meta.url));
+}
+
+/** What a project gets for a copied file whose source is nowhere: the unit cube for a model, the sample video for
+ * a video, else nothing. */
+export function stockCopyOf(source: string): string | Uint8Array {
+  if (source.endsWith('.obj')) return UNIT_CUBE_OBJ;
+  if (source.endsWith('.mp4')) return sampleVideo();
+  return '';
+}

@@ -6,7 +6,7 @@ export const metadata = {
   icon: 'react',
   description: 'A React single-page application with Vite.',
   tags: ['React', 'JavaScript', 'Web', 'Vite'],
-  files: ['index.html', 'src/main.jsx', 'src/App.jsx', 'src/App.css', 'package.json', 'vite.config.js'],
+  files: ['index.html', 'src/main.jsx', 'src/App.jsx', 'src/App.css', 'package.json', 'vite.config.js', 'README.md'],
   layout: codeLayout('src/App.jsx'),
 };
 
@@ -70,6 +70,25 @@ export function generate(name: string, slug: string): ReturnType<ProjectTemplate
     text(
       'vite.config.js',
       "import { defineConfig } from 'vite';\nimport react from '@vitejs/plugin-react';\n\nexport default defineConfig({\n  plugins: [react()],\n});\n",
+    ),
+    text(
+      'README.md',
+      [
+        `# ${name}`,
+        '',
+        'A React single-page application built with Vite.',
+        '',
+        '## Start it',
+        '',
+        "The `.jsx` files are turned into JavaScript by Vite, so they can't be run directly with Node.js (F5).",
+        'In the terminal, in this folder:',
+        '',
+        '    npm install',
+        '    npm run dev',
+        '',
+        'then open the address Vite prints. `npm run build` writes the finished site into `dist/`.',
+        '',
+      ].join('\n'),
     ),
   ];
 }

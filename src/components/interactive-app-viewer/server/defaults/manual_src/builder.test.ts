@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { build, type ManualBuildFolders } from './builder.js';
+import { build, type ManualBuildFolders, withCallouts } from './builder.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -85,7 +85,11 @@ describe('building the manual', () => {
     // The title comment and every emoji leave the page; the rest stays as written.
     expect(html).toContain('<h3>Not this</h3><p>Hello  there</p>');
     expect(html).not.toContain('Title:');
-    expect(html).toContain('<blockquote>[!NOTE]\nkept</blockquote>');
+    // A call-out's marker becomes its kind's title.
+    expect(html).toContain(
+      '<blockquote class="callout callout-note"><p class="callout-title">Note</p>kept</blockquote>',
+    );
+    expect(html).not.toContain('[!NOTE]');
     // An emoji's variation selector and joiner leave with it.
     expect(html).toContain('<h3> Gear</h3><p> warm</p>');
     expect(html).not.toMatch(/[\uFE0E\uFE0F\u200D]/);
@@ -129,5 +133,22 @@ describe('building the manual', () => {
     const topics = titles.slice(6);
     expect(topics).toEqual([...topics].sort((a, b) => a.localeCompare(b)));
     expect(titles.filter((title) => /[\p{Cf}\p{Mn}]|^\s|\s$/u.test(title))).toEqual([]);
+  });
+});
+
+describe('call-outs', () => {
+  it.each([
+    [
+      '<blockquote>\n  [!TIP] Use the docks.\n</blockquote>',
+      '<blockquote class="callout callout-tip">\n  <p class="callout-title">Tip</p>Use the docks.\n</blockquote>',
+    ],
+    [
+      '<blockquote>[!WARNING]\nCareful</blockquote>',
+      '<blockquote class="callout callout-warning"><p class="callout-title">Warning</p>Careful</blockquote>',
+    ],
+    ['<blockquote>Just a quote [!NOTE]</blockquote>', '<blockquote>Just a quote [!NOTE]</blockquote>'],
+    ['<blockquote>[!UNKNOWN] stays</blockquote>', '<blockquote>[!UNKNOWN] stays</blockquote>'],
+  ])('turns %j into a call-out only where it leads with a known marker', (markup, expected) => {
+    expect(withCallouts(markup)).toBe(expected);
   });
 });

@@ -28,6 +28,8 @@ const PAGE_EXTENSION = path.extname(LAYOUT_FILE);
 const EMOJI =
   /[\u{1F300}-\u{1F64F}\u{1F680}-\u{1F6FF}\u{1F700}-\u{1F8FF}\u{1F900}-\u{1FAFF}\u{2600}-\u{26FF}\u{2700}-\u{27BF}][\u{FE0E}\u{FE0F}\u{200D}]*/gu;
 const TITLE_COMMENT = /<!--\s*Title:([^\n]*?)-->/;
+// A quoted block whose first words are a marker such as "[!TIP]" is a call-out of that kind.
+const CALLOUT = /<blockquote>(\s*)\[!(NOTE|TIP|IMPORTANT|WARNING|CAUTION)\][ \t]*\n?/g;
 const HEADING = /<h3>([^\n]*?)<\/h3>/;
 
 /** The source tree's folders, wherever this module runs from (the source tree or the build output). */
@@ -43,6 +45,14 @@ function defaultFolders(): ManualBuildFolders {
 }
 
 const withoutEmoji = (text: string): string => text.replace(EMOJI, '');
+
+/** The page's call-out markers turned into call-outs: a block of the kind's class, led by the kind's name. */
+export function withCallouts(markup: string): string {
+  return markup.replace(CALLOUT, (_match, space: string, kind: string) => {
+    const name = kind.charAt(0) + kind.slice(1).toLowerCase();
+    return `<blockquote class="callout callout-${kind.toLowerCase()}">${space}<p class="callout-title">${name}</p>`;
+  });
+}
 
 const escapeAttribute = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -79,7 +89,8 @@ export function readPages(pagesDir: string): ManualPage[] {
   const pages = names.map((name) => {
     const markup = fs.readFileSync(path.join(pagesDir, name), 'utf8');
     const id = pageIdOf(name);
-    const page = { id, title: pageTitleOf(id, markup), content: withoutEmoji(markup.replace(TITLE_COMMENT, '')) };
+    const content = withCallouts(withoutEmoji(markup.replace(TITLE_COMMENT, '')));
+    const page = { id, title: pageTitleOf(id, markup), content };
     return { name, page };
   });
   const guide = pages.filter(({ name }) => isNumbered(name));
