@@ -13,9 +13,11 @@ import {
   withGitSafetyOptions,
 } from './agent-git.js';
 import { refuseProgramOptions } from './agent-options.js';
+import { refuseRepositoryWrites } from './agent-repository-writes.js';
 import { runCommand, type RunResult } from './command-runner.js';
 import { Sandbox, SANDBOX_HOME } from './sandbox.js';
 import { TERMINAL_CONFIG } from './terminal-config.js';
+import { terminalEnvironment } from './terminal-environment.js';
 
 export type ExecMode = 'user' | 'agent';
 
@@ -132,10 +134,11 @@ export class LineCommands {
     confineArguments(args, cwd, root);
     if (!isGit) return answerRun(await this.runConfined(commandWord, args, cwd, sandboxEnvironment(), signal), cwd);
     refuseGitFolderPaths(args, cwd, root);
+    refuseRepositoryWrites(args, cwd, root);
     const gitEnvironment = gitAgentEnvironment(sandboxEnvironment());
     const filters = await this.runConfined('git', filterQueryArguments(args), cwd, gitEnvironment, signal);
     const gitArgs = [...GIT_AGENT_PREFIX, ...withGitSafetyOptions(args)];
-    const env = { ...gitEnvironment, ...filterOverrides(filters.stdout) };
+    const env = filterOverrides(filters.stdout, gitEnvironment);
     return answerRun(await this.runConfined('git', gitArgs, cwd, env, signal), cwd);
   }
 
@@ -152,6 +155,6 @@ export class LineCommands {
 
   private runOptions(cwd: string, signal: AbortSignal | undefined) {
     const { timeout, maxBuffer } = TERMINAL_CONFIG;
-    return { cwd, env: { ...process.env, TERM: 'dumb' }, timeout, maxBuffer, signal };
+    return { cwd, env: terminalEnvironment('dumb'), timeout, maxBuffer, signal };
   }
 }
