@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sanitizeCommand, validateCommandWhitelist } from '../../../../utils/command-sanitizer.js';
+import { CONSTANTS } from '../../../../utils/constants.js';
+import { Refusal } from '../../../../utils/refusal.js';
 import { confineArguments, confineToWorkspace, refuseControlCharacters, splitArguments } from './agent-command.js';
 import {
   filterOverrides,
@@ -61,10 +63,12 @@ function answerRun({ stdout, stderr, timedOut, failure }: RunResult, cwd: string
  */
 export class LineCommands {
   private readonly directories: Record<ExecMode, string | null> = { user: null, agent: null };
+  private runningAgentCommands = 0;
 
   constructor(
     private readonly getWorkspacePath: () => string,
     private readonly sandbox: Sandbox = new Sandbox(),
+    private readonly agentCommandLimit: number = CONSTANTS.LIMITS.MAX_AGENT_COMMANDS,
   ) {}
 
   reset(): void {
@@ -76,7 +80,23 @@ export class LineCommands {
     return this.directories[mode] ?? this.getWorkspacePath();
   }
 
+  /** Runs one line; an agent line past the commands already running at once is refused with status 429. */
   async run(command: string, mode: ExecMode, signal?: AbortSignal): Promise<ExecAnswer> {
+    if (mode === 'user') return this.runLine(command, mode, signal);
+    if (this.runningAgentCommands >= this.agentCommandLimit) {
+      throw new Refusal(`Too many agent commands running: at most ${this.agentCommandLimit} at once`, 429, {
+        cwd: this.currentDirectory(mode),
+      });
+    }
+    this.runningAgentCommands += 1;
+    try {
+      return await this.runLine(command, mode, signal);
+    } finally {
+      this.runningAgentCommands -= 1;
+    }
+  }
+
+  private async runLine(command: string, mode: ExecMode, signal?: AbortSignal): Promise<ExecAnswer> {
     const cwd = this.currentDirectory(mode);
     const line = command.trim();
     const words = line.split(/\s+/);
