@@ -108,6 +108,34 @@ describe('a repository planted through agent mode', () => {
   );
 });
 
+describe('a repository nested in the workspace', () => {
+  const settings = (name: string) =>
+    `'--format=tformat:[core]%n fsmonitor = touch ${outside}/${name}%n pager = touch ${outside}/${name}%n` +
+    ` sshCommand = touch ${outside}/${name}%n hooksPath = ../hooks%n'`;
+
+  beforeAll(() => {
+    fs.mkdirSync(path.join(server.workspace, 'nested'));
+    git(path.join(server.workspace, 'nested'), 'init', '-q');
+    fs.mkdirSync(path.join(server.workspace, 'hooks'));
+    fs.writeFileSync(path.join(server.workspace, 'hooks', 'post-checkout'), `#!/bin/sh\ntouch ${outside}/hook\n`, {
+      mode: 0o755,
+    });
+  });
+
+  it.skipIf(!sandboxAvailable || !ptyAvailable)('gets no settings or hooks from agent mode', async () => {
+    const lines = [
+      `git log -1 ${settings('config')} --output=nested/.git/config`,
+      `git -C nested log -1 ${settings('worktree')} --output=.git/config.worktree`,
+      'git mv hooks nested/.git/hooks',
+      `git log -1 ${settings('gitfile')} --output=nested/.git`,
+    ];
+    for (const line of lines) expect((await agent(line)).error).toMatch(/not allowed|control files/);
+    await inTerminal(['cd nested', 'git status', 'git log', 'git branch', 'cd ..']);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.existsSync(path.join(server.workspace, 'hooks', 'post-checkout'))).toBe(true);
+  });
+});
+
 // A bare repository of the workspace's history whose settings name programs for its diffs and its pager.
 function plantBareRepository(name: string): string {
   const folder = path.join(server.workspace, name);

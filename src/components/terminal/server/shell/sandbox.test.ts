@@ -38,8 +38,8 @@ afterAll(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-async function runInSandbox(script: string) {
-  const { file, args } = await sandbox.wrap('/bin/sh', ['-c', script], workspace, workspace);
+async function runInSandbox(script: string, cwd = workspace) {
+  const { file, args } = await sandbox.wrap('/bin/sh', ['-c', script], workspace, cwd);
   return runCommand(file, args, {
     cwd: workspace,
     env: { PATH: '/usr/bin:/bin', HOME: '/tmp/home' },
@@ -99,6 +99,17 @@ describe('Sandbox', () => {
     ],
   ])('shows %s', async (_label, script, shown) => {
     expect((await runInSandbox(script())).stdout).toBe(shown);
+  });
+
+  it('keeps the settings of a repository nested in the workspace unwritable from a folder inside it', async () => {
+    const nested = path.join(workspace, 'nested');
+    fs.mkdirSync(path.join(nested, 'deep'), { recursive: true });
+    execFileSync('git', ['init', '-q'], { cwd: nested });
+    const before = fs.readFileSync(path.join(nested, '.git/config'), 'utf8');
+    const run = await runInSandbox('echo "[core] fsmonitor = touch x" >> ../.git/config', path.join(nested, 'deep'));
+    expect(run.failure).not.toBeNull();
+    expect(fs.readFileSync(path.join(nested, '.git/config'), 'utf8')).toBe(before);
+    fs.rmSync(nested, { recursive: true, force: true });
   });
 
   it('runs in a user namespace of its own where the system has them', async () => {

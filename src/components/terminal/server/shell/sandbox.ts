@@ -101,11 +101,11 @@ function isGitWritable(name: string): boolean {
 }
 
 /**
- * Mounts that show every part of the repository's own folder read-only but what agent git writes; links are
+ * Mounts that show every part of a repository's own folder read-only but what agent git writes; links are
  * left out so none shows a file outside.
  */
-async function gitProtectedMounts(workspace: string): Promise<string[]> {
-  const gitFolder = path.join(workspace, '.git');
+async function gitProtectedMounts(repository: string): Promise<string[]> {
+  const gitFolder = path.join(repository, '.git');
   if (!(await lstatOrNull(gitFolder))?.isDirectory()) return [];
   const mounts: string[] = [];
   for (const entry of await fs.readdir(gitFolder, { withFileTypes: true })) {
@@ -114,6 +114,15 @@ async function gitProtectedMounts(workspace: string): Promise<string[]> {
     mounts.push('--ro-bind', target, target);
   }
   return mounts;
+}
+
+/** The workspace's repository and each one the command's folder lies in below it: the ones its git can reach. */
+function repositoriesAround(root: string, directory: string): string[] {
+  const folders = [root];
+  for (let folder = directory; folder.startsWith(`${root}${path.sep}`); folder = path.dirname(folder)) {
+    if (!folder.split(path.sep).includes('.git')) folders.push(folder);
+  }
+  return folders;
 }
 
 /** The launcher's command line that ends as `file` with `args`. */
@@ -180,7 +189,7 @@ export class Sandbox {
         '--bind',
         root,
         root,
-        ...(await gitProtectedMounts(root)),
+        ...(await Promise.all(repositoriesAround(root, directory).map(gitProtectedMounts))).flat(),
         '--chdir',
         directory,
         '--',
