@@ -169,8 +169,7 @@ export class LineCommands {
     env: NodeJS.ProcessEnv,
     signal: AbortSignal | undefined,
   ): Promise<RunResult> {
-    const sandboxed = await this.sandbox.wrap(file, args, this.getWorkspacePath(), cwd);
-    return runCommand(sandboxed.file, sandboxed.args, { ...this.runOptions(cwd, signal), env });
+    return this.sandbox.run(file, args, this.getWorkspacePath(), cwd, { ...this.runOptions(cwd, signal), env });
   }
 
   private runOptions(cwd: string, signal: AbortSignal | undefined) {

@@ -38,9 +38,8 @@ afterAll(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-async function runInSandbox(script: string, cwd = workspace) {
-  const { file, args } = await sandbox.wrap('/bin/sh', ['-c', script], workspace, cwd);
-  return runCommand(file, args, {
+function runInSandbox(script: string, cwd = workspace) {
+  return sandbox.run('/bin/sh', ['-c', script], workspace, cwd, {
     cwd: workspace,
     env: { PATH: '/usr/bin:/bin', HOME: '/tmp/home' },
     timeout: 20_000,
@@ -112,6 +111,26 @@ describe('Sandbox', () => {
     fs.rmSync(nested, { recursive: true, force: true });
   });
 
+  it('lets one command start no more processes than its cap, even for a server run as root', async () => {
+    const forks = [
+      'import os, time',
+      'started = 0',
+      'for _ in range(3 * LIMIT):',
+      '    try:',
+      '        child = os.fork()',
+      '    except OSError:',
+      '        break',
+      '    if child == 0:',
+      '        time.sleep(5)',
+      '        os._exit(0)',
+      '    started += 1',
+      'print(started)',
+    ].join('\n');
+    const run = await runInSandbox(`python3 -c '${forks.replace('LIMIT', String(SANDBOX_PROCESS_LIMIT))}'`);
+    expect(Number(run.stdout)).toBeGreaterThan(0);
+    expect(Number(run.stdout)).toBeLessThan(SANDBOX_PROCESS_LIMIT);
+  });
+
   it('runs in a user namespace of its own where the system has them', async () => {
     const own = fs.readlinkSync('/proc/self/ns/user');
     const shown = (await runInSandbox('readlink /proc/self/ns/user')).stdout.trim();
@@ -120,7 +139,7 @@ describe('Sandbox', () => {
   });
 
   it('hands the command none of the descriptors the server was given', async () => {
-    const { file, args } = await sandbox.wrap(
+    const { file, args, release } = await sandbox.wrap(
       '/bin/sh',
       ['-c', 'cat /proc/self/fd/9; ls /proc/self/fd'],
       workspace,
@@ -133,6 +152,7 @@ describe('Sandbox', () => {
       timeout: 20_000,
       maxBuffer: 1024 * 1024,
     });
+    await release();
     expect(run.stdout).not.toContain('secret words');
     expect(run.stdout).toBe('0\n1\n2\n3\n');
   });

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { runProcess, type ProcessEnd } from '../../../../utils/process-runner.js';
+import { runCommand, type RunOptions } from './command-runner.js';
+import { createProcessGroup, inProcessGroup } from './process-cap.js';
 
 export const SANDBOX_MISSING_MESSAGE = 'Agent mode needs bubblewrap (bwrap): install the bubblewrap package';
 
@@ -133,6 +135,8 @@ function launched(file: string, args: readonly string[]): string[] {
 export interface SandboxedCommand {
   file: string;
   args: string[];
+  /** Called once the command has ended: removes what capped its processes. */
+  release(): Promise<void>;
 }
 
 /**
@@ -182,19 +186,30 @@ export class Sandbox {
     if (base === null) throw new Error(SANDBOX_MISSING_MESSAGE);
     const root = await fs.realpath(workspace);
     const directory = await fs.realpath(cwd);
-    return {
-      file: this.program,
-      args: [
-        ...base,
-        '--bind',
-        root,
-        root,
-        ...(await Promise.all(repositoriesAround(root, directory).map(gitProtectedMounts))).flat(),
-        '--chdir',
-        directory,
-        '--',
-        ...launched(file, args),
-      ],
-    };
+    const sandboxArgs = [
+      ...base,
+      '--bind',
+      root,
+      root,
+      ...(await Promise.all(repositoriesAround(root, directory).map(gitProtectedMounts))).flat(),
+      '--chdir',
+      directory,
+      '--',
+      ...launched(file, args),
+    ];
+    const group = await createProcessGroup(SANDBOX_PROCESS_LIMIT);
+    if (group === null) return { file: this.program, args: sandboxArgs, release: async () => {} };
+    const [groupFile, groupArgs] = inProcessGroup(group, this.program, sandboxArgs);
+    return { file: groupFile, args: groupArgs, release: group.release };
+  }
+
+  /** Runs `file` with `args` in `cwd` confined to `workspace`; throws when there is no sandbox. */
+  async run(file: string, args: readonly string[], workspace: string, cwd: string, options: RunOptions) {
+    const sandboxed = await this.wrap(file, args, workspace, cwd);
+    try {
+      return await runCommand(sandboxed.file, sandboxed.args, options);
+    } finally {
+      await sandboxed.release();
+    }
   }
 }
