@@ -6,6 +6,7 @@ import { git } from '../../../../test/harness/git-fixture.js';
 import { gitRun } from '../../git/server/service/git-run.js';
 import { ptyAvailable } from '../../../../test/harness/pty.js';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+import { execLine, type ExecAnswer } from '../../../../test/harness/terminal-exec.js';
 
 const sandboxAvailable = fs.existsSync('/usr/bin/bwrap');
 
@@ -26,15 +27,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function agent(command: string): Promise<{ output?: string; error?: string | null }> {
-  const response = await server.fetch('/api/terminal/exec', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ command, mode: 'agent' }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as { output?: string; error?: string | null };
-}
+const agent = (command: string) => execLine(server, command);
 
 /** Types the lines into a shell of the workbench's terminal socket and answers its output once they ran. */
 async function inTerminal(lines: string[]): Promise<string> {
@@ -69,18 +62,10 @@ function plantingLines(): string[] {
   ];
 }
 
-async function lineMode(folder: string, command: string): Promise<{ output?: string; error?: string | null }> {
-  const run = async (line: string) => {
-    const response = await server.fetch('/api/terminal/exec', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ command: line, mode: 'user' }),
-    });
-    return (await response.json()) as { output?: string; error?: string | null };
-  };
-  await run(`cd ${folder}`);
-  const answer = await run(command);
-  await run('cd');
+async function lineMode(folder: string, command: string): Promise<ExecAnswer> {
+  await execLine(server, `cd ${folder}`, 'user');
+  const answer = await execLine(server, command, 'user');
+  await execLine(server, 'cd', 'user');
   return answer;
 }
 
