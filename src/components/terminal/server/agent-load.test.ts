@@ -24,8 +24,16 @@ describe('agent commands at once', () => {
   it('answers 429 past the commands already running, and runs again once they end', async () => {
     const held = new AbortController();
     // Each follows the file until its caller leaves.
-    const following = Array.from({ length: 4 }, () => agent('tail -f notes.txt', held.signal).catch(() => null));
-    await expect.poll(async () => (await agent('echo more')).status, { timeout: 10_000 }).toBe(429);
+    // What a held command answered, should it end by itself: shown when the poll below fails.
+    const ended: string[] = [];
+    const following = Array.from({ length: 4 }, () =>
+      agent('tail -f notes.txt', held.signal)
+        .then(async (answer) => ended.push(await answer.text()))
+        .catch(() => null),
+    );
+    await expect
+      .poll(async () => ({ status: (await agent('echo more')).status, ended }), { timeout: 10_000 })
+      .toEqual({ status: 429, ended: [] });
     const refused = await agent('echo more');
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({
