@@ -73,7 +73,7 @@ function writtenPaths(args: readonly string[], index: number): [written: string,
 }
 
 /** The folder git works in: the caller's, moved by each "-C" before the subcommand. */
-function gitFolder(args: readonly string[], index: number, cwd: string): string {
+export function gitFolder(args: readonly string[], cwd: string, index = gitSubcommandIndex(args)): string {
   let folder = cwd;
   for (let at = 0; at < index; at += 1) {
     if (args[at] === '-C' && at + 1 < index) folder = path.resolve(folder, args[at + 1]);
@@ -89,6 +89,6 @@ function gitFolder(args: readonly string[], index: number, cwd: string): string 
 export function refuseRepositoryWrites(args: readonly string[], cwd: string, workspaceRoot: string): void {
   const index = gitSubcommandIndex(args);
   if (index >= args.length) return;
-  const folder = gitFolder(args, index, cwd);
+  const folder = gitFolder(args, cwd, index);
   for (const [written, argument] of writtenPaths(args, index)) refuseTarget(written, argument, folder, workspaceRoot);
 }

@@ -15,7 +15,7 @@ import {
   withGitSafetyOptions,
 } from './agent-git.js';
 import { refuseProgramOptions } from './agent-options.js';
-import { refuseRepositoryWrites } from './agent-repository-writes.js';
+import { gitFolder, refuseRepositoryWrites } from './agent-repository-writes.js';
 import { runCommand, type RunResult } from './command-runner.js';
 import { Sandbox, SANDBOX_HOME } from './sandbox.js';
 import { TERMINAL_CONFIG } from './terminal-config.js';
@@ -156,10 +156,11 @@ export class LineCommands {
     refuseGitFolderPaths(args, cwd, root);
     refuseRepositoryWrites(args, cwd, root);
     const gitEnvironment = gitAgentEnvironment(sandboxEnvironment());
-    const filters = await this.runConfined('git', filterQueryArguments(args), cwd, gitEnvironment, signal);
+    const reached = [gitFolder(args, cwd)];
+    const filters = await this.runConfined('git', filterQueryArguments(args), cwd, gitEnvironment, signal, reached);
     const gitArgs = [...GIT_AGENT_PREFIX, ...withGitSafetyOptions(args)];
     const env = filterOverrides(filters.stdout, gitEnvironment);
-    return answerRun(await this.runConfined('git', gitArgs, cwd, env, signal), cwd);
+    return answerRun(await this.runConfined('git', gitArgs, cwd, env, signal, reached), cwd);
   }
 
   private async runConfined(
@@ -168,8 +169,10 @@ export class LineCommands {
     cwd: string,
     env: NodeJS.ProcessEnv,
     signal: AbortSignal | undefined,
+    reached: readonly string[] = [],
   ): Promise<RunResult> {
-    return this.sandbox.run(file, args, this.getWorkspacePath(), cwd, { ...this.runOptions(cwd, signal), env });
+    const options = { ...this.runOptions(cwd, signal), env };
+    return this.sandbox.run(file, args, this.getWorkspacePath(), cwd, options, reached);
   }
 
   private runOptions(cwd: string, signal: AbortSignal | undefined) {

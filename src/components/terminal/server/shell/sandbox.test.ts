@@ -107,6 +107,21 @@ describe('Sandbox', () => {
     const before = fs.readFileSync(path.join(nested, '.git/config'), 'utf8');
     const run = await runInSandbox('echo "[core] fsmonitor = touch x" >> ../.git/config', path.join(nested, 'deep'));
     expect(run.failure).not.toBeNull();
+    // Or from the workspace's top, for a command told to work in it.
+    const told = await sandbox.run(
+      '/bin/sh',
+      ['-c', 'echo "[core] pager = touch x" >> nested/.git/config'],
+      workspace,
+      workspace,
+      {
+        cwd: workspace,
+        env: { PATH: '/usr/bin:/bin' },
+        timeout: 20_000,
+        maxBuffer: 1024 * 1024,
+      },
+      [path.join(nested, 'deep')],
+    );
+    expect(told.failure).not.toBeNull();
     expect(fs.readFileSync(path.join(nested, '.git/config'), 'utf8')).toBe(before);
     fs.rmSync(nested, { recursive: true, force: true });
   });

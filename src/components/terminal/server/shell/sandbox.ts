@@ -118,13 +118,18 @@ async function gitProtectedMounts(repository: string): Promise<string[]> {
   return mounts;
 }
 
-/** The workspace's repository and each one the command's folder lies in below it: the ones its git can reach. */
-function repositoriesAround(root: string, directory: string): string[] {
-  const folders = [root];
-  for (let folder = directory; folder.startsWith(`${root}${path.sep}`); folder = path.dirname(folder)) {
-    if (!folder.split(path.sep).includes('.git')) folders.push(folder);
+/**
+ * The workspace's repository and each one the command's folders (where it runs, where git is told to work) lie
+ * in below it: the ones its git can reach.
+ */
+function repositoriesAround(root: string, directories: readonly string[]): string[] {
+  const folders = new Set([root]);
+  for (const directory of directories) {
+    for (let folder = directory; folder.startsWith(`${root}${path.sep}`); folder = path.dirname(folder)) {
+      if (!folder.split(path.sep).includes('.git')) folders.add(folder);
+    }
   }
-  return folders;
+  return [...folders];
 }
 
 /** The launcher's command line that ends as `file` with `args`. */
@@ -180,18 +185,29 @@ export class Sandbox {
     if ((await this.start()) === null) throw new Error(SANDBOX_MISSING_MESSAGE);
   }
 
-  /** The command that runs `file` with `args` in `cwd` confined to `workspace`; throws when there is no sandbox. */
-  async wrap(file: string, args: readonly string[], workspace: string, cwd: string): Promise<SandboxedCommand> {
+  /**
+   * The command that runs `file` with `args` in `cwd` confined to `workspace`, the repositories around `cwd`
+   * and `reached` (folders the command works in besides) read-only but for what git writes; throws when there
+   * is no sandbox.
+   */
+  async wrap(
+    file: string,
+    args: readonly string[],
+    workspace: string,
+    cwd: string,
+    reached: readonly string[] = [],
+  ): Promise<SandboxedCommand> {
     const base = await this.start();
     if (base === null) throw new Error(SANDBOX_MISSING_MESSAGE);
     const root = await fs.realpath(workspace);
     const directory = await fs.realpath(cwd);
+    const others = await Promise.all(reached.map((folder) => fs.realpath(folder).catch(() => folder)));
     const sandboxArgs = [
       ...base,
       '--bind',
       root,
       root,
-      ...(await Promise.all(repositoriesAround(root, directory).map(gitProtectedMounts))).flat(),
+      ...(await Promise.all(repositoriesAround(root, [directory, ...others]).map(gitProtectedMounts))).flat(),
       '--chdir',
       directory,
       '--',
@@ -203,9 +219,16 @@ export class Sandbox {
     return { file: groupFile, args: groupArgs, release: group.release };
   }
 
-  /** Runs `file` with `args` in `cwd` confined to `workspace`; throws when there is no sandbox. */
-  async run(file: string, args: readonly string[], workspace: string, cwd: string, options: RunOptions) {
-    const sandboxed = await this.wrap(file, args, workspace, cwd);
+  /** Runs `file` with `args` as `wrap` confines it; throws when there is no sandbox. */
+  async run(
+    file: string,
+    args: readonly string[],
+    workspace: string,
+    cwd: string,
+    options: RunOptions,
+    reached: readonly string[] = [],
+  ) {
+    const sandboxed = await this.wrap(file, args, workspace, cwd, reached);
     try {
       return await runCommand(sandboxed.file, sandboxed.args, options);
     } finally {
