@@ -361,7 +361,8 @@ describe('Source Control panel on a real repository', () => {
     await waitForView(page, '✓ Working tree clean');
     await page.locator('[data-git-command="push"]').click();
     await page.waitForNetworkIdle({ idleTime: 150 });
-    expect(git(remote, 'log', '-1', '--format=%s', 'main').trim()).toBe('Ready to push');
+    // Named explicitly: the workbench's git uses no bare repository it merely finds.
+    expect(git(remote, `--git-dir=${remote}`, 'log', '-1', '--format=%s', 'main').trim()).toBe('Ready to push');
 
     await page.locator('[data-git-command="fetch"]').click();
     await waitForToast(page, 'Fetched from remote');

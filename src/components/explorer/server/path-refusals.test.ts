@@ -67,8 +67,11 @@ const calls: [string, Call][] = [
   ['POST reveal', (bad) => ({ method: 'POST', route: 'reveal', body: { path: bad } })],
 ];
 
+// Deleting a link takes the link itself, wherever it points: that case has a test of its own below.
 const cases = calls.flatMap(([callName, call]) =>
-  badPaths.map(([pathName, bad, message]) => [callName, pathName, call(bad), message] as const),
+  badPaths
+    .filter(([pathName]) => !(callName === 'POST delete' && pathName === 'a link to a file outside'))
+    .map(([pathName, bad, message]) => [callName, pathName, call(bad), message] as const),
 );
 
 describe('paths the guard refuses', () => {
@@ -120,6 +123,38 @@ describe('paths the guard refuses', () => {
     expect(JSON.parse(text)).toEqual(body);
     expect(text).not.toContain(server.home);
     expect(snapshot(server.workspace)).toEqual(workspaceBefore);
+  });
+
+  it.each([
+    ['a file outside', () => path.join(outside, 'secret.txt')],
+    ['a folder outside', () => outside],
+  ])('deletes a link to %s, leaving what it points to', async (_label, target) => {
+    const outsideBefore = snapshot(outside);
+    fs.symlinkSync(target(), path.join(server.workspace, 'sub', 'gone-link'));
+    const response = await server.fetch('/api/files/delete', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'sub/gone-link' }),
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ success: true, path: 'sub/gone-link' });
+    expect(fs.lstatSync(path.join(server.workspace, 'sub', 'gone-link'), { throwIfNoEntry: false })).toBeUndefined();
+    expect(snapshot(outside)).toEqual(outsideBefore);
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  it.each([
+    ['a path through a link out', 'out/secret.txt', LINK],
+    ['a link reached through a parent segment', 'sub/../escape.txt', TRAVERSAL],
+  ])('still refuses to delete %s', async (_label, bad, message) => {
+    const response = await server.fetch('/api/files/delete', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: bad }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: message });
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
   });
 
   it('refuses a received file whose name would leave the workspace', async () => {

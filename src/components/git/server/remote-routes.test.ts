@@ -27,6 +27,9 @@ async function get(route: string): Promise<Record<string, unknown>> {
 }
 
 const head = (repository: string, ref = 'HEAD') => git(repository, 'rev-parse', ref).trim();
+// Named explicitly: the workbench's git uses no bare repository it merely finds.
+const bareHead = (repository: string, ref: string) =>
+  git(repository, `--git-dir=${repository}`, 'rev-parse', ref).trim();
 
 beforeAll(async () => {
   // A remote that wants credentials for everything: git would ask for a user name.
@@ -69,7 +72,7 @@ describe('against a local bare repository', () => {
     expect((await post('/stage', { file: 'a.txt' })).status).toBe(200);
     expect((await post('/commit', { message: 'to push' })).status).toBe(200);
     expect(await post('/push')).toMatchObject({ status: 200, body: { success: true } });
-    expect(head(bare, 'main')).toBe(head(server.workspace));
+    expect(bareHead(bare, 'main')).toBe(head(server.workspace));
   });
 
   it('fetches and pulls what another clone pushed', async () => {

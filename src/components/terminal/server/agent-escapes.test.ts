@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+import { execLine } from '../../../../test/harness/terminal-exec.js';
 
 let server: TestServer;
 let marker: string;
@@ -58,15 +59,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function exec(command: string): Promise<{ output?: string; error?: string | null }> {
-  const response = await server.fetch('/api/terminal/exec', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ command, mode: 'agent' }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as { output?: string; error?: string | null };
-}
+const exec = (command: string) => execLine(server, command);
 
 describe('agent mode escapes', () => {
   it.each([

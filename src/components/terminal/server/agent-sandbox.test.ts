@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+import { execLine } from '../../../../test/harness/terminal-exec.js';
 
 const SECRET = 'words of the secret file';
 
@@ -86,15 +87,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function exec(command: string): Promise<{ output?: string; error?: string | null; cwd: string }> {
-  const response = await server.fetch('/api/terminal/exec', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ command, mode: 'agent' }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as { output?: string; error?: string | null; cwd: string };
-}
+const exec = (command: string) => execLine(server, command);
 
 async function execIn(folder: string, command: string) {
   expect((await exec(folder ? `cd ${folder}` : 'cd')).error).toBeUndefined();

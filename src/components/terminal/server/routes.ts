@@ -12,6 +12,7 @@ import { LineCommands } from './shell/line-commands.js';
 import { loadPtyLibrary } from './shell/pty-library.js';
 import { Sandbox } from './shell/sandbox.js';
 import { listShells, resolveShell } from './shell/shell-list.js';
+import { terminalEnvironment } from './shell/terminal-environment.js';
 import { TerminalTable } from './shell/terminal-table.js';
 import { handleTerminalConnection } from './shell/terminal-socket.js';
 
@@ -85,7 +86,7 @@ router.post(
         cols,
         rows,
         cwd,
-        env: { ...process.env, TERM: 'xterm-256color' },
+        env: terminalEnvironment('xterm-256color'),
       });
       const id = table.add({ pty: terminal, shell: program, cwd });
       table.bindTo(serverOf(request));

@@ -11,11 +11,20 @@ import { contextBundleHandler } from './context-bundle.js';
 import { indexEntry } from '../../../../../test/harness/index-entries.js';
 
 let files = new Map<string, WorkspaceIndexEntry>();
-let root = '/work/space';
+let root: string;
 let server: http.Server;
 let base: string;
+let folders: string;
 
+/** An index of these entries over a workspace whose files hold just what the entries say, unchanged since. */
 function setIndex(entries: WorkspaceIndexEntry[]): void {
+  root = fs.mkdtempSync(path.join(folders, 'space-'));
+  for (const entry of entries) {
+    const file = path.join(root, entry.path);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, entry.content);
+    fs.utimesSync(file, entry.lastModified, entry.lastModified);
+  }
   files = new Map(entries.map((item) => [item.path, item]));
 }
 
@@ -30,6 +39,7 @@ async function bundledPaths(query: Record<string, string> = {}): Promise<string[
 }
 
 beforeAll(async () => {
+  folders = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-bundle-')));
   const app = express();
   app.get(
     '/context',
@@ -43,7 +53,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  fs.rmSync(folders, { recursive: true, force: true });
+});
 
 describe('GET /context', () => {
   it('puts the telling files first by priority, then the rest shortest first, ties in index order', async () => {
@@ -109,6 +122,8 @@ describe('GET /context', () => {
       });
     };
     setIndex(Array.from({ length: 50 }, (_, at) => counted(`f${at}.txt`, 'x'.repeat(50 - at))));
+    // Laying the files out on disk read every text once.
+    reads.length = 0;
     const answer = await bundle({ maxFiles: '2' });
     expect(answer.files).toEqual([
       { path: 'f49.txt', content: 'x' },
@@ -153,6 +168,15 @@ describe('GET /context', () => {
       fs.writeFileSync(path.join(workspace, '.env'), 'TOKEN=secret');
       fs.symlinkSync(path.join(home, 'outside.txt'), path.join(workspace, 'leaving-link.txt'));
       fs.symlinkSync(path.join(workspace, 'src', 'inside.txt'), path.join(workspace, 'staying-link.txt'));
+      // The repository's own folder, reached through a link and a link to a folder.
+      fs.mkdirSync(path.join(workspace, '.git'));
+      fs.writeFileSync(
+        path.join(workspace, '.git', 'config'),
+        '[remote "origin"]\n\turl = https://me:token@example.com/r\n',
+      );
+      fs.symlinkSync(path.join(workspace, '.git', 'config'), path.join(workspace, 'settings.txt'));
+      fs.symlinkSync(path.join(workspace, '.git'), path.join(workspace, 'repository'));
+      fs.symlinkSync(path.join(workspace, '.env'), path.join(workspace, 'environment.txt'));
       files = buildFileTreeSync(workspace).files;
       root = workspace;
     });
@@ -166,6 +190,23 @@ describe('GET /context', () => {
         'src/inside.txt',
         'staying-link.txt',
       ]);
+    });
+
+    it('leaves the repository’s .git folder out, reached through a link too', async () => {
+      const answer = JSON.stringify(await bundle({ maxFiles: '100' }));
+      expect(answer).not.toContain('token');
+      expect(answer).not.toContain('TOKEN');
+    });
+
+    it('never shows what a file held before it changed, through a link neither', async () => {
+      // Written where the index, which the test does not rebuild, can't have seen it.
+      fs.writeFileSync(path.join(root, 'src', 'inside.txt'), 'inside, changed');
+      expect((await bundle()).files).toEqual([
+        { path: 'src/inside.txt', content: 'inside, changed' },
+        { path: 'staying-link.txt', content: 'inside, changed' },
+      ]);
+      fs.rmSync(path.join(root, 'src', 'inside.txt'));
+      expect((await bundle()).files).toEqual([]);
     });
   });
 });

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
 import type { FilesContext } from '../../../../utils/component-contracts.js';
 import { homeShownPath } from '../../../../utils/shown-path.js';
+import { readFileContent } from '../workspace/read-file-content.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 
@@ -52,11 +54,40 @@ function readLimit(value: unknown, fallback: number): number {
   return limit === 0 ? fallback : limit;
 }
 
+/** The real path's place in the workspace, or null when it lies outside it or inside a repository's .git folder. */
+function workspacePlace(root: string, real: string): string | null {
+  const relative = path.relative(root, real);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  return relative.split(path.sep).includes('.git') ? null : relative;
+}
+
+/**
+ * The entry's text as the file holds it now, or null when it may not be bundled: gone, not a regular file,
+ * reached through a link into .git, out of the workspace or onto a secret. The index may lag behind the
+ * disk (a link's entry is never told its target changed), so only a file whose size and time still match
+ * its entry keeps the index's text.
+ */
+function currentText(root: string, entry: WorkspaceIndexEntry): string | null {
+  let real: string;
+  let stats: fs.Stats;
+  try {
+    real = fs.realpathSync(path.join(root, entry.path));
+    stats = fs.statSync(real);
+  } catch {
+    return null;
+  }
+  const place = workspacePlace(root, real);
+  if (place === null || isSecretFile(place) || !stats.isFile()) return null;
+  if (stats.size === entry.size && stats.mtime.getTime() === entry.lastModified.getTime()) return entry.content;
+  const read = readFileContent(real, entry.extension);
+  return read.kind === 'file' ? read.read.content : null;
+}
+
 /**
  * Orders the entries (by priority, then shortest content first, ties in index order) and takes them
  * while they fit: at most `maxFiles`, and an entry that would pass `maxChars` is passed over.
  */
-function chooseFiles(entries: WorkspaceIndexEntry[], maxFiles: number, maxChars: number): BundledFile[] {
+function chooseFiles(root: string, entries: WorkspaceIndexEntry[], maxFiles: number, maxChars: number): BundledFile[] {
   const ranked = entries.map((entry) => ({ entry, priority: priorityOf(entry.path) }));
   // A stable sort: entries that tie keep their index order.
   ranked.sort((a, b) => {
@@ -68,8 +99,10 @@ function chooseFiles(entries: WorkspaceIndexEntry[], maxFiles: number, maxChars:
   for (const { entry } of ranked) {
     if (chosen.length >= maxFiles) break;
     if (totalChars + entry.contentSize > maxChars) continue;
-    chosen.push({ path: entry.path, content: entry.content });
-    totalChars += entry.contentSize;
+    const content = currentText(root, entry);
+    if (content === null || totalChars + content.length > maxChars) continue;
+    chosen.push({ path: entry.path, content });
+    totalChars += content.length;
   }
   return chosen;
 }
@@ -87,9 +120,16 @@ function contextBundle(
   const candidates = [...index.values()].filter(
     (entry): entry is WorkspaceIndexEntry => isIndexEntry(entry) && !isSecretFile(entry.path),
   );
-  const files = chooseFiles(candidates, maxFiles, maxChars);
+  const root = path.resolve(getRoot());
+  let realRoot = root;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    // A workspace folder that is gone bundles nothing: no file in it can be read.
+  }
+  const files = chooseFiles(realRoot, candidates, maxFiles, maxChars);
   response.json({
-    workspace: homeShownPath(path.resolve(getRoot())),
+    workspace: homeShownPath(root),
     files,
     totalFiles: index.size,
     includedFiles: files.length,
@@ -99,7 +139,8 @@ function contextBundle(
 
 /**
  * GET handler of the context bundle: the workspace's most telling indexed files within a file
- * and character budget, for programs on this machine. Files that look like secrets are left out.
+ * and character budget, for programs on this machine, as they are on disk now. Files that look like secrets
+ * and the repository's own .git folder are left out.
  */
 export function contextBundleHandler(
   getContext: () => FilesContext,

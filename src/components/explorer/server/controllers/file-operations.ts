@@ -12,7 +12,7 @@ import {
 } from '../workspace/workspace-index.js';
 import { relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
-import { confinedBelowRoot, entryExists } from './path-guard.js';
+import { confinedBelowRoot, confinedEntryBelowRoot, entryExists } from './path-guard.js';
 
 function bodyOf(request: Request): Record<string, unknown> {
   return (request.body ?? {}) as Record<string, unknown>;
@@ -101,10 +101,12 @@ export function deleteFile(request: Request): object {
   const { path: deletePath } = bodyOf(request);
   if (!deletePath) throw new Refusal('Path required');
   const root = getWorkspacePath();
-  const target = confinedBelowRoot(deletePath, root, 'The workspace folder itself cannot be deleted');
+  const target = confinedEntryBelowRoot(deletePath, root, 'The workspace folder itself cannot be deleted');
   const resolvedRoot = path.resolve(root);
   if (!entryExists(target)) throw new Refusal('File or folder not found', 404);
-  fs.rmSync(target, { recursive: true });
+  // A link goes alone; what it points to stays.
+  if (fs.lstatSync(target).isSymbolicLink()) fs.unlinkSync(target);
+  else fs.rmSync(target, { recursive: true });
   removeIndexEntries(relativeKey(resolvedRoot, target));
   updateFileTreeAndStamp();
   return { success: true, path: deletePath };

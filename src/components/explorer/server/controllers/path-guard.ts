@@ -18,3 +18,25 @@ export function confinedBelowRoot(requested: unknown, root: string, refusal: str
   if (target === path.resolve(root)) throw new Refusal(refusal);
   return target;
 }
+
+/**
+ * `confinedBelowRoot` for operations on an entry itself, such as deleting it: a link is the link, wherever it
+ * points, so a link whose target lies outside the workspace is admitted when its own folder lies inside.
+ */
+export function confinedEntryBelowRoot(requested: unknown, root: string, refusal: string): string {
+  try {
+    return confinedBelowRoot(requested, root, refusal);
+  } catch (error) {
+    if (!(error instanceof Refusal) || typeof requested !== 'string' || requested.split(/[/\\]/).includes('..')) {
+      throw error;
+    }
+    const normalized = path.normalize(requested).replace(/[/\\]+$/, '');
+    const name = path.basename(normalized);
+    if (name === '' || name === '.' || path.isAbsolute(normalized)) throw error;
+    const parent = path.dirname(normalized);
+    const folder = parent === '.' ? path.resolve(root) : confinedPath(parent, root);
+    const entry = path.join(folder, name);
+    if (!fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink()) throw error;
+    return entry;
+  }
+}

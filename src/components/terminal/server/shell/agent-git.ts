@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { withExplicitBareRepositories, withGitSettings } from '../../../../utils/git-settings.js';
 import { nearestRealPath } from '../../../../utils/path-validator.js';
 import { confineToWorkspace, pathParts } from './agent-command.js';
 
@@ -110,7 +111,7 @@ function opensPager(argument: string): boolean {
  * start another program or read configuration from the command line.
  */
 export function refuseGitArguments(args: readonly string[]): void {
-  const index = subcommandIndex(args);
+  const index = gitSubcommandIndex(args);
   const command = args[index];
   if (command === undefined) return;
   if (!GIT_COMMANDS.has(command)) throw new Error(`Git command not allowed in agent mode: ${command}`);
@@ -123,7 +124,7 @@ export function refuseGitArguments(args: readonly string[]): void {
 }
 
 /** Where the subcommand stands: after the options of git itself, which are refused unless harmless. */
-function subcommandIndex(args: readonly string[]): number {
+export function gitSubcommandIndex(args: readonly string[]): number {
   let index = 0;
   for (; index < args.length && args[index].startsWith('-'); index += 1) {
     const argument = args[index];
@@ -143,7 +144,7 @@ const REFLOG_CHANGES = new Set(['expire', 'delete', 'exists']);
 
 /** The caller's git arguments with the options that turn off external diff programs and conversions. */
 export function withGitSafetyOptions(args: readonly string[]): string[] {
-  const index = subcommandIndex(args);
+  const index = gitSubcommandIndex(args);
   const command = args[index];
   let added = GIT_SUBCOMMAND_OPTIONS[command] ?? [];
   let at = index + 1;
@@ -164,7 +165,7 @@ export function withGitSafetyOptions(args: readonly string[]): string[] {
 export function filterQueryArguments(args: readonly string[]): string[] {
   return [
     ...GIT_AGENT_PREFIX,
-    ...args.slice(0, subcommandIndex(args)),
+    ...args.slice(0, gitSubcommandIndex(args)),
     'config',
     '--name-only',
     '--get-regexp',
@@ -174,9 +175,9 @@ export function filterQueryArguments(args: readonly string[]): string[] {
 
 /**
  * Settings, as git's environment passes them (a driver's name may hold any character), that empty every
- * filter driver named in `names` (lines of `filter.<driver>.<key>`), so none starts a program.
+ * filter driver named in `names` (lines of `filter.<driver>.<key>`), so none starts a program; added to `base`.
  */
-export function filterOverrides(names: string): NodeJS.ProcessEnv {
+export function filterOverrides(names: string, base: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const drivers = new Set<string>();
   for (const name of names.split('\n')) {
     const match = /^filter\.(.+)\.[^.]+$/.exec(name);
@@ -187,12 +188,7 @@ export function filterOverrides(names: string): NodeJS.ProcessEnv {
     for (const key of ['clean', 'smudge', 'process']) settings.push([`filter.${driver}.${key}`, '']);
     settings.push([`filter.${driver}.required`, 'false']);
   }
-  const env: NodeJS.ProcessEnv = { GIT_CONFIG_COUNT: String(settings.length) };
-  settings.forEach(([key, value], index) => {
-    env[`GIT_CONFIG_KEY_${index}`] = key;
-    env[`GIT_CONFIG_VALUE_${index}`] = value;
-  });
-  return env;
+  return withGitSettings(base, settings);
 }
 
 function isInsideGitFolder(absolutePath: string): boolean {
@@ -228,7 +224,7 @@ export const GIT_AGENT_PREFIX: readonly string[] = [
 
 /** The environment of agent-mode git: no system or user configuration, and no pager or editor of its own. */
 export function gitAgentEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return {
+  return withExplicitBareRepositories({
     ...base,
     GIT_CONFIG_NOSYSTEM: '1',
     GIT_CONFIG_GLOBAL: os.devNull,
@@ -236,5 +232,5 @@ export function gitAgentEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv 
     PAGER: 'cat',
     GIT_EDITOR: 'true',
     GIT_SEQUENCE_EDITOR: 'true',
-  };
+  });
 }

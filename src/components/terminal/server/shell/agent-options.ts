@@ -30,7 +30,8 @@ const RULES: Readonly<Record<string, ProgramOptionRules>> = {
       '-follow',
     ],
   },
-  tree: { refused: [], refusedLetters: 'ol', valueLetters: 'LPIHT' },
+  // -o writes its listing to a file, -H makes it a page and -R writes one into every folder.
+  tree: { refused: [], refusedLetters: 'olRH', valueLetters: 'LPIT' },
   grep: { refused: ['--dereference-recursive'], refusedLetters: 'R', valueLetters: 'efmABCdD' },
   ls: { refused: ['--dereference'], refusedLetters: 'L', valueLetters: 'ITw' },
   wc: { refused: ['--files0-from'] },

@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sanitizeCommand, validateCommandWhitelist } from '../../../../utils/command-sanitizer.js';
+import { CONSTANTS } from '../../../../utils/constants.js';
+import { Refusal } from '../../../../utils/refusal.js';
 import { confineArguments, confineToWorkspace, refuseControlCharacters, splitArguments } from './agent-command.js';
 import {
   filterOverrides,
@@ -13,9 +15,11 @@ import {
   withGitSafetyOptions,
 } from './agent-git.js';
 import { refuseProgramOptions } from './agent-options.js';
+import { gitFolder, refuseRepositoryWrites } from './agent-repository-writes.js';
 import { runCommand, type RunResult } from './command-runner.js';
 import { Sandbox, SANDBOX_HOME } from './sandbox.js';
 import { TERMINAL_CONFIG } from './terminal-config.js';
+import { terminalEnvironment } from './terminal-environment.js';
 
 export type ExecMode = 'user' | 'agent';
 
@@ -59,10 +63,12 @@ function answerRun({ stdout, stderr, timedOut, failure }: RunResult, cwd: string
  */
 export class LineCommands {
   private readonly directories: Record<ExecMode, string | null> = { user: null, agent: null };
+  private runningAgentCommands = 0;
 
   constructor(
     private readonly getWorkspacePath: () => string,
     private readonly sandbox: Sandbox = new Sandbox(),
+    private readonly agentCommandLimit: number = CONSTANTS.LIMITS.MAX_AGENT_COMMANDS,
   ) {}
 
   reset(): void {
@@ -74,7 +80,23 @@ export class LineCommands {
     return this.directories[mode] ?? this.getWorkspacePath();
   }
 
+  /** Runs one line; an agent line past the commands already running at once is refused with status 429. */
   async run(command: string, mode: ExecMode, signal?: AbortSignal): Promise<ExecAnswer> {
+    if (mode === 'user') return this.runLine(command, mode, signal);
+    if (this.runningAgentCommands >= this.agentCommandLimit) {
+      throw new Refusal(`Too many agent commands running: at most ${this.agentCommandLimit} at once`, 429, {
+        cwd: this.currentDirectory(mode),
+      });
+    }
+    this.runningAgentCommands += 1;
+    try {
+      return await this.runLine(command, mode, signal);
+    } finally {
+      this.runningAgentCommands -= 1;
+    }
+  }
+
+  private async runLine(command: string, mode: ExecMode, signal?: AbortSignal): Promise<ExecAnswer> {
     const cwd = this.currentDirectory(mode);
     const line = command.trim();
     const words = line.split(/\s+/);
@@ -132,11 +154,13 @@ export class LineCommands {
     confineArguments(args, cwd, root);
     if (!isGit) return answerRun(await this.runConfined(commandWord, args, cwd, sandboxEnvironment(), signal), cwd);
     refuseGitFolderPaths(args, cwd, root);
+    refuseRepositoryWrites(args, cwd, root);
     const gitEnvironment = gitAgentEnvironment(sandboxEnvironment());
-    const filters = await this.runConfined('git', filterQueryArguments(args), cwd, gitEnvironment, signal);
+    const reached = [gitFolder(args, cwd)];
+    const filters = await this.runConfined('git', filterQueryArguments(args), cwd, gitEnvironment, signal, reached);
     const gitArgs = [...GIT_AGENT_PREFIX, ...withGitSafetyOptions(args)];
-    const env = { ...gitEnvironment, ...filterOverrides(filters.stdout) };
-    return answerRun(await this.runConfined('git', gitArgs, cwd, env, signal), cwd);
+    const env = filterOverrides(filters.stdout, gitEnvironment);
+    return answerRun(await this.runConfined('git', gitArgs, cwd, env, signal, reached), cwd);
   }
 
   private async runConfined(
@@ -145,13 +169,14 @@ export class LineCommands {
     cwd: string,
     env: NodeJS.ProcessEnv,
     signal: AbortSignal | undefined,
+    reached: readonly string[] = [],
   ): Promise<RunResult> {
-    const sandboxed = await this.sandbox.wrap(file, args, this.getWorkspacePath(), cwd);
-    return runCommand(sandboxed.file, sandboxed.args, { ...this.runOptions(cwd, signal), env });
+    const options = { ...this.runOptions(cwd, signal), env };
+    return this.sandbox.run(file, args, this.getWorkspacePath(), cwd, options, reached);
   }
 
   private runOptions(cwd: string, signal: AbortSignal | undefined) {
     const { timeout, maxBuffer } = TERMINAL_CONFIG;
-    return { cwd, env: { ...process.env, TERM: 'dumb' }, timeout, maxBuffer, signal };
+    return { cwd, env: terminalEnvironment('dumb'), timeout, maxBuffer, signal };
   }
 }

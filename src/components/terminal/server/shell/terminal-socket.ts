@@ -5,6 +5,7 @@ import type { PtyLibrary, PtyProcess } from '../../../../utils/component-contrac
 import { CONSTANTS } from '../../../../utils/constants.js';
 import { isTerminalSize } from '../../../../utils/terminal-size.js';
 import { resolveShell } from './shell-list.js';
+import { terminalEnvironment } from './terminal-environment.js';
 
 const NORMAL_CLOSURE = 1000;
 const MAX_SOCKET_SHELLS = CONSTANTS.LIMITS.MAX_TERMINALS;
@@ -64,7 +65,7 @@ export function handleTerminalConnection(pty: PtyLibrary | null, socket: WebSock
       cols: 80,
       rows: 24,
       cwd: configManager.getWorkspacePath(),
-      env: { ...process.env, TERM: 'xterm-256color' },
+      env: terminalEnvironment('xterm-256color'),
     });
   } catch (error) {
     send(socket, { type: 'error', message: (error as Error).message });

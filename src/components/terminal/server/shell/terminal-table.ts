@@ -7,13 +7,23 @@ export interface TerminalEntry {
   cwd: string;
 }
 
-/** The pseudo-terminals created over HTTP, capped in number; none outlives its server or the server's process. */
+/** How long a terminal created over HTTP lives: nothing attaches to one, so it holds a place for nobody. */
+export const UNATTACHED_TERMINAL_LIFETIME = 60_000;
+
+/**
+ * The pseudo-terminals created over HTTP, capped in number; none outlives its server, the server's process or
+ * the lifetime of a terminal never attached.
+ */
 export class TerminalTable {
   readonly entries = new Map<string, TerminalEntry>();
   private readonly boundServers = new WeakSet<EventEmitter>();
+  private readonly endTimers = new Map<string, NodeJS.Timeout>();
   private readonly killAllOnExit = () => this.killAll();
 
-  constructor(readonly limit: number) {}
+  constructor(
+    readonly limit: number,
+    private readonly lifetime = UNATTACHED_TERMINAL_LIFETIME,
+  ) {}
 
   get isFull(): boolean {
     return this.entries.size >= this.limit;
@@ -26,6 +36,10 @@ export class TerminalTable {
     const id = `term-${stamp}`;
     if (this.entries.size === 0) process.on('exit', this.killAllOnExit);
     this.entries.set(id, entry);
+    const timer = setTimeout(() => this.kill(id), this.lifetime);
+    // The server may stop before the timer runs; then the exit handler ends the terminal.
+    timer.unref();
+    this.endTimers.set(id, timer);
     // A shell that ended by itself must not keep holding a place under the cap.
     entry.pty.onExit(() => {
       if (this.entries.get(id) === entry) this.remove(id);
@@ -62,6 +76,8 @@ export class TerminalTable {
   }
 
   private remove(id: string): void {
+    clearTimeout(this.endTimers.get(id));
+    this.endTimers.delete(id);
     this.entries.delete(id);
     if (this.entries.size === 0) process.off('exit', this.killAllOnExit);
   }
