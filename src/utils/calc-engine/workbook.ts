@@ -1,9 +1,22 @@
 import { Evaluator } from './evaluator.js';
 import { FormulaFailure, fail } from './failure.js';
+import { FUNCTIONS } from './functions.js';
+import { MAX_NAME_DEPTH, NameTable } from './names.js';
 import { parse } from './parser.js';
 import { type Rectangle, cellRef, colIndexToRef, colRefToIndex, rangeRectangle } from './references.js';
+import { renameSheets } from './sheet-rename.js';
 import { tokenize } from './tokenizer.js';
-import type { CellRecord, FormulaNode, ModelRow, RangeEnds, Scalar, SheetRecord, Token, Value } from './types.js';
+import type {
+  CellRecord,
+  DefinedName,
+  FormulaNode,
+  ModelRow,
+  RangeEnds,
+  Scalar,
+  SheetRecord,
+  Token,
+  Value,
+} from './types.js';
 import { ERR, isErr, isTable, toText } from './values.js';
 
 /** No range is materialised past this many cells; a larger one is an error value. */
@@ -71,7 +84,14 @@ export function normalizeCell(input: unknown): CellRecord {
     const f = input.f;
     // A formula without a stored value (as templates write it) is still a formula, its value unset.
     if (typeof f === 'string' && f !== '') {
-      return { kind: 'formula', raw: isBlank(v) ? null : v!, formula: f, cached: isBlank(v) ? undefined : v };
+      const record: CellRecord = {
+        kind: 'formula',
+        raw: isBlank(v) ? null : v!,
+        formula: f,
+        cached: isBlank(v) ? undefined : v,
+      };
+      if (input.array === true) record.array = true;
+      return record;
     }
     if (!('v' in input)) return { kind: 'clear', raw: null };
     // A text cell of a file (type "s" or "str") may begin with "=" and still be text.
@@ -101,7 +121,16 @@ function finalValue(value: Value): Scalar {
 }
 
 export class Workbook {
+  /** The formula with sheets given new names (old names in lower case as keys), in one pass. */
+  static renameSheets = renameSheets;
+
   readonly sheets = new Map<string, SheetRecord>();
+  private names = new NameTable();
+  /** Whether a formula text can be computed here, by sheet where names belong to sheets. */
+  private computableTexts = new Map<string, boolean>();
+  /** The references of names, by sheet and name. */
+  private nameRefs = new Map<string, StaticRef[]>();
+  private nameDepth = 0;
   private compiled = new Map<string, Compiled>();
   private version = 0;
   private graphCache: Graph | null = null;
@@ -120,6 +149,62 @@ export class Workbook {
 
   sheetNames(): string[] {
     return [...this.sheets.keys()];
+  }
+
+  /**
+   * Takes the workbook's defined names (replacing any it had). Formulas are not recalculated: owners call
+   * `recalcAll` after it.
+   */
+  setNames(names: readonly DefinedName[] | null | undefined): void {
+    this.names = new NameTable(Array.isArray(names) ? names : []);
+    this.computableTexts.clear();
+    this.nameRefs.clear();
+    this.changed();
+  }
+
+  /**
+   * Whether the formula text is one this engine computes: it reads, calls only functions of its list and
+   * names only defined names. One it does not compute shows the value it came with.
+   */
+  computable(text: string, sheet: string): boolean {
+    const key = this.names.hasLocal ? `${sheet}\u0000${text}` : text;
+    let answer = this.computableTexts.get(key);
+    if (answer === undefined) {
+      answer = this.readsComputable(text, sheet, 0);
+      if (this.computableTexts.size > 200_000) this.computableTexts.clear();
+      this.computableTexts.set(key, answer);
+    }
+    return answer;
+  }
+
+  /** Whether the cell holds a formula this engine computes (a cell without a formula is computed too). */
+  canCompute(name: string, address: string): boolean {
+    const cell = this.sheets.get(name)?.cells.get(String(address).toUpperCase());
+    return cell?.kind !== 'formula' || (!cell.array && this.computable(cell.formula ?? '', name));
+  }
+
+  /**
+   * The keys of the formulas whose values this engine cannot vouch for: those it does not compute, and every
+   * formula that reads one of them, directly or through other formulas.
+   */
+  uncomputableKeys(): Set<string> {
+    const graph = this.graph();
+    const found = new Set<string>();
+    const stack: string[] = [];
+    for (const key of graph.formulaKeys) {
+      const cell = graph.records.get(key) as CellRecord;
+      if (!cell.array && this.computable(cell.formula ?? '', splitOwnKey(key)[0])) continue;
+      found.add(key);
+      stack.push(key);
+    }
+    while (stack.length) {
+      for (const dependent of graph.dependents.get(stack.pop() as string) ?? []) {
+        if (found.has(dependent)) continue;
+        found.add(dependent);
+        stack.push(dependent);
+      }
+    }
+    return found;
   }
 
   setSheet(name: string, rows: ReadonlyArray<Partial<ModelRow> | null | undefined>): void {
@@ -176,24 +261,15 @@ export class Workbook {
     const key = formulaKey(name, upper);
     if (!path) return this.rootValue(name, upper);
     if (path.has(key)) fail(ERR.CIRC);
-    return this.nested(name, key, formula.formula ?? '', path);
+    return this.nested(name, key, formula, path);
   }
 
   evaluate(name: string, text: string, path: Set<string> = new Set()): Scalar {
     try {
-      const compiled = this.compile(text);
-      if (typeof compiled.tokens === 'string') fail(compiled.tokens);
-      if (compiled.tokens.length === 0) return null;
-      if (compiled.tree === undefined) {
-        try {
-          compiled.tree = parse(compiled.tokens);
-        } catch (error) {
-          compiled.tree = error instanceof FormulaFailure ? error.message : String(error);
-        }
-      }
-      if (typeof compiled.tree === 'string') fail(compiled.tree);
-      const evaluator = new Evaluator((sheet, reference) => this.resolveRef(sheet ?? name, reference, path));
-      return finalValue(evaluator.eval(compiled.tree));
+      const tree = this.treeOf(text);
+      if (tree === null) return null;
+      if (typeof tree === 'string') fail(tree);
+      return finalValue(this.evaluator(name, path).eval(tree));
     } catch (error) {
       if (error instanceof FormulaFailure)
         return isErr(error.message) ? error.message : `${ERR.VALUE} (${error.message})`;
@@ -294,6 +370,69 @@ export class Workbook {
 
   // Internals.
 
+  /** An evaluator for a formula on sheet `name`: its references and names read this workbook. */
+  private evaluator(name: string, path: Set<string> | undefined): Evaluator {
+    return new Evaluator(
+      (sheet, reference) => this.resolveRef(sheet ?? name, reference, path),
+      (word) => this.nameValue(name, word, path),
+    );
+  }
+
+  /** The value of a defined name as a formula on sheet `name` reads it: a range gives its table. */
+  private nameValue(name: string, word: string, path: Set<string> | undefined): Value {
+    const definition = this.names.find(word, name);
+    if (!definition || this.nameDepth >= MAX_NAME_DEPTH) return fail(ERR.NAME);
+    const tree = this.treeOf(definition.formula);
+    if (tree === null || typeof tree === 'string') return fail(ERR.NAME);
+    this.nameDepth++;
+    try {
+      return this.evaluator(name, path).eval(tree);
+    } finally {
+      this.nameDepth--;
+    }
+  }
+
+  /** A formula text's tree, the failure message of reading it, or null when it holds no tokens. */
+  private treeOf(text: string): FormulaNode | string | null {
+    const compiled = this.compile(text);
+    if (typeof compiled.tokens === 'string') return compiled.tokens;
+    if (compiled.tokens.length === 0) return null;
+    if (compiled.tree === undefined) {
+      try {
+        compiled.tree = parse(compiled.tokens);
+      } catch (error) {
+        compiled.tree = error instanceof FormulaFailure ? error.message : String(error);
+      }
+    }
+    return compiled.tree;
+  }
+
+  private readsComputable(text: string, sheet: string, depth: number): boolean {
+    const tree = this.treeOf(text);
+    if (typeof tree === 'string') return false;
+    const tokens = this.compile(text).tokens as Token[];
+    for (let k = 0; k < tokens.length; k++) {
+      const token = tokens[k];
+      if (token.kind !== 'ident') continue;
+      const word = token.value.toUpperCase();
+      if (tokens[k + 1]?.kind === 'lparen') {
+        if (!Object.prototype.hasOwnProperty.call(FUNCTIONS, word)) return false;
+        continue;
+      }
+      if (word === 'TRUE' || word === 'FALSE') continue;
+      const definition = this.names.find(word, sheet);
+      if (!definition || depth >= MAX_NAME_DEPTH) return false;
+      if (!this.readsComputable(definition.formula, sheet, depth + 1)) return false;
+    }
+    return true;
+  }
+
+  /** The value a formula cell keeps instead of being computed: the stored value of one not computed here. */
+  private keptValue(name: string, cell: CellRecord): Scalar | undefined {
+    if (cell.raw === null || cell.raw === undefined) return undefined;
+    return cell.array || !this.computable(cell.formula ?? '', name) ? cell.raw : undefined;
+  }
+
   /** `getValue` of an upper-case address; ranges call it once per cell. */
   private valueAt(name: string, upper: string, path?: Set<string>): Scalar {
     const cell = this.sheets.get(name)?.cells.get(upper);
@@ -308,7 +447,7 @@ export class Workbook {
       if (path.has(key)) fail(ERR.CIRC);
       const pass = this.pass;
       if (pass && pass.memo.has(key) && !pass.cycle?.has(key)) value = pass.memo.get(key) as Scalar;
-      else value = this.nested(name, key, cell.formula ?? '', path);
+      else value = this.nested(name, key, cell, path);
     }
     if (isErr(value)) fail(value as string);
     return value;
@@ -371,14 +510,16 @@ export class Workbook {
   }
 
   /** A formula evaluated with its key on the path, as a reference inside another evaluation sees it. */
-  private nested(name: string, key: string, formula: string, path: Set<string>): Scalar {
+  private nested(name: string, key: string, cell: CellRecord, path: Set<string>): Scalar {
     if (this.pass && ++this.pass.evaluations > MAX_CYCLE_EVALUATIONS) fail(ERR.CIRC);
     if (this.depth >= MAX_NESTED_DEPTH) fail('reference chain too deep');
-    const [sheet] = splitOwnKey(key);
+    const sheet = splitOwnKey(key)[0] || name;
+    const kept = this.keptValue(sheet, cell);
+    if (kept !== undefined) return kept;
     this.depth++;
     path.add(key);
     try {
-      return this.evaluate(sheet || name, formula, path);
+      return this.evaluate(sheet, cell.formula ?? '', path);
     } finally {
       path.delete(key);
       this.depth--;
@@ -462,7 +603,11 @@ export class Workbook {
     for (const key of component) {
       const cell = this.cellOf(key);
       const [sheet] = splitOwnKey(key);
-      values.push([key, cell ? this.evaluate(sheet, cell.formula ?? '', new Set([key])) : null]);
+      const kept = cell ? this.keptValue(sheet, cell) : undefined;
+      values.push([
+        key,
+        kept !== undefined ? kept : cell ? this.evaluate(sheet, cell.formula ?? '', new Set([key])) : null,
+      ]);
     }
     for (const [key, value] of values) pass.memo.set(key, value);
     pass.cycle = null;
@@ -484,16 +629,31 @@ export class Workbook {
     return compiled;
   }
 
-  private staticRefs(text: string, name: string): StaticRef[] {
+  private staticRefs(text: string, name: string, depth = 0): StaticRef[] {
     const compiled = this.compile(text).tokens;
     const tokens = typeof compiled === 'string' ? [] : compiled;
     const refs: StaticRef[] = [];
-    for (const token of tokens) {
+    tokens.forEach((token, k) => {
       if (token.kind === 'ref') refs.push({ sheet: token.sheet ?? name, address: token.value });
       else if (token.kind === 'range') {
         const rect = rangeRectangle(token.value[0], token.value[1]);
         if (rect) refs.push({ sheet: token.sheet ?? name, rect });
+      } else if (token.kind === 'ident' && this.names.size > 0 && tokens[k + 1]?.kind !== 'lparen') {
+        refs.push(...this.nameStaticRefs(token.value, name, depth));
       }
+    });
+    return refs;
+  }
+
+  /** What a defined name refers to, as a formula on sheet `name` reads it. */
+  private nameStaticRefs(word: string, name: string, depth: number): StaticRef[] {
+    const definition = this.names.find(word, name);
+    if (!definition || depth >= MAX_NAME_DEPTH) return [];
+    const key = `${name}\u0000${word.toUpperCase()}`;
+    let refs = this.nameRefs.get(key);
+    if (!refs) {
+      refs = this.staticRefs(definition.formula, name, depth + 1);
+      this.nameRefs.set(key, refs);
     }
     return refs;
   }

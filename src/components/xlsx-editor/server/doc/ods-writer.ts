@@ -15,7 +15,7 @@ import {
   tagNameAt,
 } from '../../../../utils/odf-package.js';
 import { dateValueOf, dateValueSerial, sameDated, timeValueDays, timeValueOf } from './ods-dates.js';
-import { toOdfFormula } from './ods-formula.js';
+import { renameSheetsInNamedExpressions, toOdfFormula } from './ods-formula.js';
 import {
   columnLetters,
   MAX_EXPAND,
@@ -86,13 +86,12 @@ const datedResult = (stored: CellRecord | null): 'date' | 'time' | null =>
 const datedKind = (stored: CellRecord): 'date' | 'time' | null =>
   stored.type === 'date' || stored.type === 'time' ? stored.type : null;
 
-/** Whether the model cell leaves the stored cell as it is; an array formula keeps its stored values. */
+/** Whether the model cell leaves the stored cell as it is. */
 export function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
   const dated = datedResult(stored);
   if (dated && typeof cell?.v === 'number' && cell.f === stored.value?.f)
     return sameDated(dated, stored.value?.v, cell.v);
-  if (sameCell(cell, stored.value)) return true;
-  return stored.matrix && !!cell?.f && cell.f === stored.value?.f && isBlankValue(cell.v);
+  return sameCell(cell, stored.value);
 }
 
 /**
@@ -397,6 +396,7 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
   const sheets = sheetsOf(model);
   const calcext = hasCalcext(xml);
   const out: string[] = [];
+  const renames = new Map<string, string>();
   let cursor = 0;
   tables.forEach((table, i) => {
     const sheet = sheets[i];
@@ -407,6 +407,7 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
     const storedName = attr(startTag, 'table:name');
     const renamed = typeof sheet.name === 'string' && sheet.name !== '' && sheet.name !== (storedName ?? stored.name);
     out.push(renamed ? setAttr(startTag, 'table:name', dropXmlForbidden(sheet.name)) : startTag);
+    if (renamed) renames.set((storedName ?? stored.name).toLowerCase(), dropXmlForbidden(sheet.name));
     cursor = table.start + startTag.length;
     const { byNum, sortedNums } = rowsByNum(sheet);
     const changed = staleRows(stored, byNum);
@@ -437,7 +438,7 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
     cursor = insertAt;
   }
   out.push(xml.slice(cursor));
-  const text = out.join('');
+  const text = renameSheetsInNamedExpressions(out.join(''), renames);
   if (text === xml) return originalBytes;
   return rewritePackage(originalBytes, { 'content.xml': withWrittenNamespaces(text) }, MIMETYPE);
 }
