@@ -14,6 +14,7 @@ import {
   inkIn,
   modelCell,
   openBook,
+  renameSheet,
   saveWithKey,
   status,
   typeInto,
@@ -68,22 +69,6 @@ async function openWorkbench(): Promise<{ page: Page; saves: () => string[]; wor
 
 const sheetTabs = (page: Page) =>
   page.$$eval('#xlsx-sheet-tabs .sheet-tab', (tabs) => tabs.map((tab) => tab.textContent));
-
-async function renameSheet(page: Page, from: string, to: string): Promise<void> {
-  const tabs = await page.$$('#xlsx-sheet-tabs .sheet-tab');
-  for (const tab of tabs) {
-    if ((await tab.evaluate((element) => element.textContent)) !== from) continue;
-    await tab.click({ count: 2 });
-    await page.waitForSelector('.sheet-tab-input');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('a');
-    await page.keyboard.up('Control');
-    await page.keyboard.type(to);
-    await page.keyboard.press('Enter');
-    return;
-  }
-  throw new Error(`no sheet tab ${from}`);
-}
 
 async function readXlsx(file: string) {
   return JSON.parse(await runPython(READ_XLSX, [file])) as {

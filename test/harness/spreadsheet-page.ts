@@ -107,3 +107,20 @@ export async function saveWithKey(page: Page): Promise<void> {
 }
 
 export const status = (page: Page) => page.$eval('#xlsx-status', (element) => element.textContent);
+
+/** Renames a sheet through its tab: a double click, the new name typed over the old one, Enter. */
+export async function renameSheet(page: Page, from: string, to: string): Promise<void> {
+  const tabs = await page.$$('#xlsx-sheet-tabs .sheet-tab');
+  for (const tab of tabs) {
+    if ((await tab.evaluate((element) => element.textContent)) !== from) continue;
+    await tab.click({ count: 2 });
+    await page.waitForSelector('.sheet-tab-input');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    await page.keyboard.type(to);
+    await page.keyboard.press('Enter');
+    return;
+  }
+  throw new Error(`no sheet tab ${from}`);
+}

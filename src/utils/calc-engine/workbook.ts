@@ -429,7 +429,7 @@ export class Workbook {
 
   /** The value a formula cell keeps instead of being computed: the stored value of one not computed here. */
   private keptValue(name: string, cell: CellRecord): Scalar | undefined {
-    if (cell.raw === null || cell.raw === undefined) return undefined;
+    if (cell.raw === null || cell.raw === undefined || cell.raw === '') return undefined;
     return cell.array || !this.computable(cell.formula ?? '', name) ? cell.raw : undefined;
   }
 

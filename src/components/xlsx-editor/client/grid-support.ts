@@ -179,6 +179,7 @@ const GridSupport = (() => {
   function changedRows(model: WorkbookModel): WorkbookModel & { changedRowsOnly: true } {
     return {
       changedRowsOnly: true,
+      names: model.names,
       sheets: model.sheets.map((sheet) => ({
         ...sheet,
         rows: (sheet.rows ?? []).filter((row) => row._dirty === true || row.num !== row.anchor),

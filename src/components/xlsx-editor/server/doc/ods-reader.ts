@@ -109,6 +109,10 @@ function parseCell(
     const raw = attr(tag, 'office:boolean-value');
     value.v = raw === 'true' || raw === '1';
     value.t = 'b';
+  } else if (formula !== null && type === null && paragraphs.length === 0) {
+    // A formula stored without its value, for the reader to compute.
+    value.v = null;
+    value.t = 'str';
   } else {
     const stored =
       type === 'date' ? 'office:date-value' : type === 'time' ? 'office:time-value' : 'office:string-value';

@@ -12,6 +12,7 @@ import {
   isEmptyCell,
   rowsOf,
   sheetsOf,
+  type DefinedName,
   type ModelRow,
   type SpreadsheetModel,
 } from './sheet-model.js';
@@ -112,6 +113,24 @@ export function recomputeModel(
       }
     }
   }
+}
+
+/** The stored workbook's defined names, naming its sheets by the model's names for them. */
+function storedNamesOf(parsed: Parsed, model: SpreadsheetModel): DefinedName[] {
+  const sheets = sheetsOf(model);
+  const renames = new Map<string, string>();
+  const byOldName = new Map<string, string>();
+  parsed.sheets.forEach((stored, index) => {
+    const name = sheets[index]?.name;
+    if (typeof name !== 'string' || name === '' || name === stored.name) return;
+    renames.set(stored.name.toLowerCase(), name);
+    byOldName.set(stored.name, name);
+  });
+  return parsed.names.map((entry) => {
+    const renamed: DefinedName = { name: entry.name, formula: Workbook.renameSheets(entry.formula, renames) };
+    if (entry.sheet !== undefined) renamed.sheet = byOldName.get(entry.sheet) ?? entry.sheet;
+    return renamed;
+  });
 }
 
 /** Excel opens no sheet name longer than this. */
@@ -308,7 +327,7 @@ export async function buildWorkbookBytes(
   const refusal = styles ?? engine.refusal?.(parsed, workbook) ?? null;
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
-  const definedNames = workbook.names ?? parsed.names;
+  const definedNames = workbook.names ?? storedNamesOf(parsed, workbook);
   const recalc = recomputeChanged(workbook, parsed.sheets, definedNames);
   if (!recalc.done) recomputeModel(workbook, recalc.changed, definedNames);
   return savedBytes(await spliceStep(() => engine.splice(parsed, workbook)), source, extension);
