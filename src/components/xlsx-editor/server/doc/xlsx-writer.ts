@@ -130,6 +130,9 @@ interface SheetSplice {
 const isValueless = (cell: ModelCell | null | undefined) =>
   !!cell && typeof cell === 'object' && typeof cell.f === 'string' && cell.f !== '' && isBlankValue(cell.v);
 
+const holdsValueless = (sheet: ModelSheet) =>
+  rowsOf(sheet).some((row) => Object.values(cellsOf(row)).some(isValueless));
+
 /** A written row that replaces its stored row: cells that did not change keep their stored text. */
 function rewriteRow(row: ModelRow, stored: ParsedRow | null, splice: SheetSplice): string {
   const cells = cellsOf(row);
@@ -424,7 +427,7 @@ export async function buildSplice(parsed: ParsedWorkbook, model: Partial<Spreads
     const file = freeSheetPart(parsed, index + 1, new Set(added.values()));
     added.set(index, file);
     parts.set(file, buildFreshSheetXml(sheets[index]));
-    if (rowsOf(sheets[index]).some((row) => Object.values(cellsOf(row)).some(isValueless))) splice.valueless = true;
+    if (holdsValueless(sheets[index])) splice.valueless = true;
     rewriteList = true;
   }
   if (rewriteList) updateWorkbookMetadata(parsed, sheets, added, parts);
@@ -459,6 +462,7 @@ export async function buildFresh(model: Partial<SpreadsheetModel> | null | undef
         }
       : null;
   const head = `${XML_DECLARATION}\n`;
+  const valueless = sheets.some(holdsValueless);
   return freshOoxmlPackage([
     [
       CONTENT_TYPES,
@@ -483,7 +487,7 @@ export async function buildFresh(model: Partial<SpreadsheetModel> | null | undef
         positions
           .map((j) => `<sheet name="${escapeXml(sheetNameOf(sheets[j - 1], j - 1))}" sheetId="${j}" r:id="rId${j}"/>`)
           .join('') +
-        '</sheets></workbook>',
+        `</sheets>${valueless ? '<calcPr fullCalcOnLoad="1"/>' : ''}</workbook>`,
     ],
     [
       WORKBOOK_RELS,
