@@ -1,77 +1,28 @@
 import { Evaluator } from './evaluator.js';
 import { FormulaFailure, fail } from './failure.js';
-import { FUNCTIONS } from './functions.js';
-import { MAX_NAME_DEPTH, NameTable } from './names.js';
-import { parse } from './parser.js';
+import { FormulaTexts } from './formula-texts.js';
+import { type Graph, buildGraph, dependentsOf, formulaKey, MAX_RANGE_CELLS, splitOwnKey } from './graph.js';
+import { MAX_NAME_DEPTH } from './names.js';
 import { type Rectangle, cellRef, colIndexToRef, colRefToIndex, rangeRectangle } from './references.js';
 import { renameSheets } from './sheet-rename.js';
-import { tokenize } from './tokenizer.js';
-import type {
-  CellRecord,
-  DefinedName,
-  FormulaNode,
-  ModelRow,
-  RangeEnds,
-  Scalar,
-  SheetRecord,
-  Token,
-  Value,
-} from './types.js';
+import type { CellRecord, DefinedName, ModelRow, RangeEnds, Scalar, SheetRecord, Value } from './types.js';
 import { ERR, isErr, isTable, toText } from './values.js';
 
-/** No range is materialised past this many cells; a larger one is an error value. */
-export const MAX_RANGE_CELLS = 1_000_000;
+export { formulaKey, MAX_RANGE_CELLS, splitKey } from './graph.js';
+
 // Nested evaluation only happens inside reference cycles; these bound its stack and its work.
 const MAX_NESTED_DEPTH = 200;
 const MAX_CYCLE_EVALUATIONS = 10_000;
-
-type StaticRef = { sheet: string; address: string } | { sheet: string; rect: Rectangle };
-
-/** A formula text's tokens and tree, or the failure message of the step that failed. */
-interface Compiled {
-  tokens: Token[] | string;
-  tree?: FormulaNode | string;
-}
 
 interface Bounds {
   maxRow: number;
   maxCol: number;
 }
 
-interface Graph {
-  version: number;
-  sheetOrder: SheetRecord[];
-  sheetNames: string[];
-  formulaKeys: string[];
-  records: Map<string, CellRecord>;
-  refs: Map<string, StaticRef[]>;
-  precedents: Map<string, string[]>;
-  dependents: Map<string, string[]>;
-  /** The formulas that name a cell by its own reference, by that cell's key. */
-  readers: Map<string, string[]>;
-  /** Every range reference of a formula, with that formula's key. */
-  rangeReaders: Array<{ key: string; sheet: string; rect: Rectangle }>;
-}
-
 interface Pass {
   memo: Map<string, Scalar>;
   cycle: Set<string> | null;
   evaluations: number;
-}
-
-export const formulaKey = (sheet: string, address: string) => `${sheet}!${address}`;
-
-export function splitKey(key: string): [string, string] {
-  const at = key.lastIndexOf('!');
-  let sheet = key.slice(0, at);
-  if (sheet.length >= 2 && sheet.startsWith("'") && sheet.endsWith("'")) sheet = sheet.slice(1, -1);
-  return [sheet, key.slice(at + 1)];
-}
-
-// Keys made by the workbook hold the sheet name as it is: no quotes to remove.
-function splitOwnKey(key: string): [string, string] {
-  const at = key.lastIndexOf('!');
-  return [key.slice(0, at), key.slice(at + 1)];
 }
 
 const isRecord = (x: unknown): x is Record<string, unknown> =>
@@ -125,13 +76,8 @@ export class Workbook {
   static renameSheets = renameSheets;
 
   readonly sheets = new Map<string, SheetRecord>();
-  private names = new NameTable();
-  /** Whether a formula text can be computed here, by sheet where names belong to sheets. */
-  private computableTexts = new Map<string, boolean>();
-  /** The references of names, by sheet and name. */
-  private nameRefs = new Map<string, StaticRef[]>();
   private nameDepth = 0;
-  private compiled = new Map<string, Compiled>();
+  private readonly texts = new FormulaTexts();
   private version = 0;
   private graphCache: Graph | null = null;
   private boundsCache = new Map<SheetRecord, Bounds>();
@@ -156,9 +102,7 @@ export class Workbook {
    * `recalcAll` after it.
    */
   setNames(names: readonly DefinedName[] | null | undefined): void {
-    this.names = new NameTable(Array.isArray(names) ? names : []);
-    this.computableTexts.clear();
-    this.nameRefs.clear();
+    this.texts.setNames(names);
     this.changed();
   }
 
@@ -167,14 +111,7 @@ export class Workbook {
    * names only defined names. One it does not compute shows the value it came with.
    */
   computable(text: string, sheet: string): boolean {
-    const key = this.names.hasLocal ? `${sheet}\u0000${text}` : text;
-    let answer = this.computableTexts.get(key);
-    if (answer === undefined) {
-      answer = this.readsComputable(text, sheet, 0);
-      if (this.computableTexts.size > 200_000) this.computableTexts.clear();
-      this.computableTexts.set(key, answer);
-    }
-    return answer;
+    return this.texts.computable(text, sheet);
   }
 
   /** Whether the cell holds a formula this engine computes (a cell without a formula is computed too). */
@@ -266,7 +203,7 @@ export class Workbook {
 
   evaluate(name: string, text: string, path: Set<string> = new Set()): Scalar {
     try {
-      const tree = this.treeOf(text);
+      const tree = this.texts.treeOf(text);
       if (tree === null) return null;
       if (typeof tree === 'string') fail(tree);
       return finalValue(this.evaluator(name, path).eval(tree));
@@ -306,7 +243,7 @@ export class Workbook {
 
   refsOf(text: string, name: string): Set<string> {
     const keys = new Set<string>();
-    for (const ref of this.staticRefs(text, name)) {
+    for (const ref of this.texts.staticRefs(text, name)) {
       if ('address' in ref) {
         keys.add(formulaKey(ref.sheet, ref.address));
         continue;
@@ -322,7 +259,7 @@ export class Workbook {
   recalcDependents(name: string, address: string): string[] {
     const edited = formulaKey(name, String(address).toUpperCase());
     const graph = this.graph();
-    const pending = this.dependentsOf(edited, graph);
+    const pending = dependentsOf(edited, graph);
     // Order so that every cell comes after the pending cells it refers to; what is left sits on a cycle.
     const order: string[] = [];
     const waiting = new Map<string, number>();
@@ -380,9 +317,9 @@ export class Workbook {
 
   /** The value of a defined name as a formula on sheet `name` reads it: a range gives its table. */
   private nameValue(name: string, word: string, path: Set<string> | undefined): Value {
-    const definition = this.names.find(word, name);
+    const definition = this.texts.names.find(word, name);
     if (!definition || this.nameDepth >= MAX_NAME_DEPTH) return fail(ERR.NAME);
-    const tree = this.treeOf(definition.formula);
+    const tree = this.texts.treeOf(definition.formula);
     if (tree === null || typeof tree === 'string') return fail(ERR.NAME);
     this.nameDepth++;
     try {
@@ -390,41 +327,6 @@ export class Workbook {
     } finally {
       this.nameDepth--;
     }
-  }
-
-  /** A formula text's tree, the failure message of reading it, or null when it holds no tokens. */
-  private treeOf(text: string): FormulaNode | string | null {
-    const compiled = this.compile(text);
-    if (typeof compiled.tokens === 'string') return compiled.tokens;
-    if (compiled.tokens.length === 0) return null;
-    if (compiled.tree === undefined) {
-      try {
-        compiled.tree = parse(compiled.tokens);
-      } catch (error) {
-        compiled.tree = error instanceof FormulaFailure ? error.message : String(error);
-      }
-    }
-    return compiled.tree;
-  }
-
-  private readsComputable(text: string, sheet: string, depth: number): boolean {
-    const tree = this.treeOf(text);
-    if (typeof tree === 'string') return false;
-    const tokens = this.compile(text).tokens as Token[];
-    for (let k = 0; k < tokens.length; k++) {
-      const token = tokens[k];
-      if (token.kind !== 'ident') continue;
-      const word = token.value.toUpperCase();
-      if (tokens[k + 1]?.kind === 'lparen') {
-        if (!Object.prototype.hasOwnProperty.call(FUNCTIONS, word)) return false;
-        continue;
-      }
-      if (word === 'TRUE' || word === 'FALSE') continue;
-      const definition = this.names.find(word, sheet);
-      if (!definition || depth >= MAX_NAME_DEPTH) return false;
-      if (!this.readsComputable(definition.formula, sheet, depth + 1)) return false;
-    }
-    return true;
   }
 
   /** The value a formula cell keeps instead of being computed: the stored value of one not computed here. */
@@ -613,51 +515,6 @@ export class Workbook {
     pass.cycle = null;
   }
 
-  private compile(text: string): Compiled {
-    let compiled = this.compiled.get(text);
-    if (!compiled) {
-      if (this.compiled.size > 200_000) this.compiled.clear();
-      let tokens: Token[] | string;
-      try {
-        tokens = tokenize(text);
-      } catch (error) {
-        tokens = error instanceof FormulaFailure ? error.message : String(error);
-      }
-      compiled = { tokens };
-      this.compiled.set(text, compiled);
-    }
-    return compiled;
-  }
-
-  private staticRefs(text: string, name: string, depth = 0): StaticRef[] {
-    const compiled = this.compile(text).tokens;
-    const tokens = typeof compiled === 'string' ? [] : compiled;
-    const refs: StaticRef[] = [];
-    tokens.forEach((token, k) => {
-      if (token.kind === 'ref') refs.push({ sheet: token.sheet ?? name, address: token.value });
-      else if (token.kind === 'range') {
-        const rect = rangeRectangle(token.value[0], token.value[1]);
-        if (rect) refs.push({ sheet: token.sheet ?? name, rect });
-      } else if (token.kind === 'ident' && this.names.size > 0 && tokens[k + 1]?.kind !== 'lparen') {
-        refs.push(...this.nameStaticRefs(token.value, name, depth));
-      }
-    });
-    return refs;
-  }
-
-  /** What a defined name refers to, as a formula on sheet `name` reads it. */
-  private nameStaticRefs(word: string, name: string, depth: number): StaticRef[] {
-    const definition = this.names.find(word, name);
-    if (!definition || depth >= MAX_NAME_DEPTH) return [];
-    const key = `${name}\u0000${word.toUpperCase()}`;
-    let refs = this.nameRefs.get(key);
-    if (!refs) {
-      refs = this.staticRefs(definition.formula, name, depth + 1);
-      this.nameRefs.set(key, refs);
-    }
-    return refs;
-  }
-
   private bounds(name: string): Bounds {
     const sheet = this.sheets.get(name);
     if (!sheet) return { maxRow: -1, maxCol: -1 };
@@ -698,121 +555,12 @@ export class Workbook {
     ) {
       return cached;
     }
-    const formulaKeys: string[] = [];
-    const records = new Map<string, CellRecord>();
-    const refs = new Map<string, StaticRef[]>();
-    // Per sheet and column, the formula cells by ascending row, so a range finds its formulas by search.
-    const columns = new Map<string, Map<number, Array<{ row: number; key: string }>>>();
-    for (const [name, sheet] of this.sheets) {
-      const byColumn = new Map<number, Array<{ row: number; key: string }>>();
-      for (const [address, cell] of sheet.cells) {
-        if (cell.kind !== 'formula') continue;
-        const key = formulaKey(name, address);
-        formulaKeys.push(key);
-        records.set(key, cell);
-        refs.set(key, this.staticRefs(cell.formula ?? '', name));
-        const position = colRefToIndex(address);
-        if (!position) continue;
-        const column = byColumn.get(position.col);
-        if (column) column.push({ row: position.row, key });
-        else byColumn.set(position.col, [{ row: position.row, key }]);
-      }
-      for (const column of byColumn.values()) column.sort((a, b) => a.row - b.row);
-      columns.set(name, byColumn);
-    }
-    const precedents = new Map<string, string[]>();
-    const dependents = new Map<string, string[]>();
-    const readers = new Map<string, string[]>();
-    const rangeReaders: Graph['rangeReaders'] = [];
-    for (const key of formulaKeys) {
-      const found = new Set<string>();
-      for (const ref of refs.get(key) as StaticRef[]) {
-        if ('address' in ref) {
-          const read = formulaKey(ref.sheet, ref.address);
-          const list = readers.get(read);
-          if (!list) readers.set(read, [key]);
-          else if (list[list.length - 1] !== key) list.push(key);
-        } else {
-          rangeReaders.push({ key, sheet: ref.sheet, rect: ref.rect });
-        }
-        if ('address' in ref) {
-          if (this.sheets.get(ref.sheet)?.cells.get(ref.address)?.kind === 'formula')
-            found.add(formulaKey(ref.sheet, ref.address));
-          continue;
-        }
-        const { bottom, right } = this.clip(ref.sheet, ref.rect);
-        const area = (bottom - ref.rect.top + 1) * (right - ref.rect.left + 1);
-        if (area <= 0 || area > MAX_RANGE_CELLS) continue;
-        const byColumn = columns.get(ref.sheet);
-        if (!byColumn) continue;
-        for (const [col, column] of byColumn) {
-          if (col < ref.rect.left || col > right) continue;
-          let low = 0;
-          let high = column.length;
-          while (low < high) {
-            const mid = (low + high) >> 1;
-            if (column[mid].row < ref.rect.top) low = mid + 1;
-            else high = mid;
-          }
-          for (let k = low; k < column.length && column[k].row <= bottom; k++) found.add(column[k].key);
-        }
-      }
-      precedents.set(key, [...found]);
-      for (const p of found) {
-        const list = dependents.get(p);
-        if (list) list.push(key);
-        else dependents.set(p, [key]);
-      }
-    }
-    const sheetNames = [...this.sheets.keys()];
-    this.graphCache = {
-      version: this.version,
-      sheetOrder: order,
-      sheetNames,
-      formulaKeys,
-      records,
-      refs,
-      precedents,
-      dependents,
-      readers,
-      rangeReaders,
-    };
+    this.graphCache = buildGraph(
+      this.sheets,
+      this.version,
+      (text, sheet) => this.texts.staticRefs(text, sheet),
+      (sheet, rect) => this.clip(sheet, rect),
+    );
     return this.graphCache;
-  }
-
-  /** Every formula that depends on `edited`, directly or through other formulas; `edited` itself left out. */
-  private dependentsOf(edited: string, graph: Graph): Set<string> {
-    const [sheet, address] = splitOwnKey(edited);
-    const position = colRefToIndex(address);
-    const found = new Set<string>();
-    const stack: string[] = [];
-    const reach = (key: string) => {
-      if (found.has(key)) return;
-      found.add(key);
-      stack.push(key);
-    };
-    for (const key of graph.readers.get(edited) ?? []) reach(key);
-    if (position !== null) {
-      for (const { key, sheet: on, rect } of graph.rangeReaders) {
-        if (on !== sheet || found.has(key)) continue;
-        const inside =
-          position.row >= rect.top &&
-          (rect.bottom === null || position.row <= rect.bottom) &&
-          position.col >= rect.left &&
-          (rect.right === null || position.col <= rect.right);
-        if (inside) reach(key);
-      }
-    }
-    while (stack.length) {
-      const key = stack.pop() as string;
-      for (const dependent of graph.dependents.get(key) ?? []) {
-        if (!found.has(dependent)) {
-          found.add(dependent);
-          stack.push(dependent);
-        }
-      }
-    }
-    found.delete(edited);
-    return found;
   }
 }
