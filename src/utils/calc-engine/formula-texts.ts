@@ -15,6 +15,40 @@ interface Compiled {
   tree?: FormulaNode | string;
 }
 
+// Most formulas of a large sheet hold only cell references, numbers, operators and calls of known functions
+// (B2*C2, SUM(A1:A9)+1): they name no defined name and call nothing unknown, which a scan tells without
+// reading them. Anything else (text, sheet names, white space, other words) is read.
+const PLAIN_CHARACTERS = /^[A-Za-z0-9:+\-*/^&=<>(),.%_]*$/;
+const CELL_WORD = /^[A-Za-z]+[0-9]+$/;
+
+const isWordCode = (c: number) =>
+  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 46;
+const isLetterCode = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+function plainlyComputable(formula: string): boolean {
+  // "$" marks only make references absolute.
+  const text = formula.includes('$') ? formula.replace(/\$(?=[A-Za-z0-9])/g, '') : formula;
+  if (text.length > 500 || !PLAIN_CHARACTERS.test(text)) return false;
+  for (let i = 0; i < text.length;) {
+    // A word starts at a letter that does not follow a digit (1e5 is a number).
+    const before = i > 0 ? text.charCodeAt(i - 1) : 0;
+    if (!isLetterCode(text.charCodeAt(i)) || (before >= 48 && before <= 57)) {
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < text.length && isWordCode(text.charCodeAt(end))) end++;
+    const word = text.slice(i, end);
+    if (text[end] === '(') {
+      if (!Object.prototype.hasOwnProperty.call(FUNCTIONS, word.toUpperCase())) return false;
+    } else if (!CELL_WORD.test(word)) {
+      return false;
+    }
+    i = end;
+  }
+  return true;
+}
+
 export class FormulaTexts {
   names = new NameTable();
   private compiled = new Map<string, Compiled>();
@@ -93,6 +127,7 @@ export class FormulaTexts {
 
   /** Whether the engine computes the formula text on `sheet`: it reads, and names only known functions and names. */
   computable(text: string, sheet: string): boolean {
+    if (plainlyComputable(text)) return true;
     const key = this.names.hasLocal ? `${sheet}\u0000${text}` : text;
     let answer = this.computableTexts.get(key);
     if (answer === undefined) {

@@ -272,3 +272,17 @@ describe('renameSheets', () => {
     expect(Workbook.renameSheets(formula, renames)).toBe(renamed);
   });
 });
+
+describe('computable', () => {
+  it.each([
+    ['references and operators', 'B2*C2-$A$1/2', true],
+    ['a known function over a range', 'SUM(A1:A9)+1e5', true],
+    ['a function outside the list', 'NOSUCH(A1)', false],
+    ['a word that names nothing', 'Rate*2', false],
+    ['a text that does not parse', 'A1 B1', false],
+    ['a text literal and a sheet', 'IF(Data!A1>0,"yes","no")', true],
+    ['an unknown function in a text literal', 'LEN("NOSUCH(A1)")', true],
+  ])('%s: %s is %s', (_rule, text, computable) => {
+    expect(new Workbook().computable(text, 'S')).toBe(computable);
+  });
+});
