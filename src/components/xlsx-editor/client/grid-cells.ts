@@ -83,16 +83,23 @@ abstract class GridCells extends GridView {
   private keepUncomputedValues(shown: Map<string, { f: string; v: CellValue }>): void {
     const engine = this.engine;
     if (shown.size === 0 || !engine || !this.model) return;
+    let kept = 0;
     this.model.sheets.forEach((sheet, index) => {
       for (const row of sheet.rows ?? []) {
         for (const [ref, cell] of Object.entries(row?.cells ?? {})) {
           const before = shown.get(`${index}!${ref}`);
           if (!before || cell?.f !== before.f || (cell.v !== null && cell.v !== undefined)) continue;
-          // The engine's copy only: the model holds what the file holds.
-          if (!engine.canCompute(sheet.name, ref)) engine.setCell(sheet.name, ref, { ...cell, v: before.v });
+          // The engine's record only: the model holds what the file holds.
+          const record = engine.sheets.get(sheet.name)?.cells.get(ref.toUpperCase());
+          if (!record || engine.canCompute(sheet.name, ref)) continue;
+          record.raw = before.v;
+          record.cached = before.v;
+          kept++;
         }
       }
     });
+    // The formulas that read them see the values too.
+    if (kept > 0) engine.recalcAll();
   }
 
   // ---- Model and engine writes ----

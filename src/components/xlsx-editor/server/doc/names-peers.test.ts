@@ -87,4 +87,34 @@ describe('a LibreOffice workbook with defined names and an array formula', () =>
     },
     120_000,
   );
+
+  it.each(['xlsx', 'ods'] as const)(
+    'built fresh as .%s (Save As without its stored file), keeps the names its formulas read',
+    async (format) => {
+      const fresh = await buildWorkbookBytes(await editedModel(format, true), null, format);
+      let read = fresh;
+      if (format === 'xlsx') {
+        // Without their stored values LibreOffice computes every formula, over the names the file defines.
+        const file = path.join(dir, 'fresh.xlsx');
+        fs.writeFileSync(file, fresh);
+        await runPython(fs.readFileSync(path.join(fixtures, 'strip-formula-values.py'), 'utf8'), [
+          file,
+          `${file}.x.xlsx`,
+        ]);
+        read = new Uint8Array(fs.readFileSync(`${file}.x.xlsx`));
+      } else {
+        expect(openZip(fresh).readText('content.xml')).toContain(
+          '<table:named-range table:name="Total" table:base-cell-address="$Daten.$A$1" table:cell-range-address="$Daten.$A$1:.$A$5"/>',
+        );
+      }
+      const csv = await libreOfficeCsv(read, format);
+      expect(csv.slice(0, 4).map((row) => row.slice(0, 2))).toEqual([
+        ['15', '155'],
+        ['20', '310'],
+        ['30', '30'],
+        ['40', '8'],
+      ]);
+    },
+    120_000,
+  );
 });

@@ -55,6 +55,21 @@ export function toOdfFormula(formula: string): string {
   return `of:=${converted}`;
 }
 
+/**
+ * A defined name as a fresh content.xml writes it: a reference as a named range, anything else as a named
+ * expression, both based at the first cell of `baseSheet`.
+ */
+export function namedExpressionXml(name: string, formula: string, baseSheet: string): string {
+  const base = `$${odfSheetName(baseSheet)}.$A$1`;
+  const odf = toOdfFormula(formula);
+  const range = /^of:=\[([^\]]*)\]$/.exec(odf);
+  const encode = (text: string) =>
+    text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return range
+    ? `<table:named-range table:name="${encode(name)}" table:base-cell-address="${encode(base)}" table:cell-range-address="${encode(range[1])}"/>`
+    : `<table:named-expression table:name="${encode(name)}" table:base-cell-address="${encode(base)}" table:expression="${encode(odf)}"/>`;
+}
+
 /** A sheet name as an OpenDocument reference writes it: in single quotes unless it is a plain word. */
 const odfSheetName = (name: string) => (PLAIN_SHEET.test(name) ? name : `'${name.replace(/'/g, "''")}'`);
 

@@ -15,7 +15,7 @@ import {
   tagNameAt,
 } from '../../../../utils/odf-package.js';
 import { dateValueOf, dateValueSerial, sameDated, timeValueDays, timeValueOf } from './ods-dates.js';
-import { renameSheetsInNamedExpressions, toOdfFormula } from './ods-formula.js';
+import { namedExpressionXml, renameSheetsInNamedExpressions, toOdfFormula } from './ods-formula.js';
 import {
   columnLetters,
   MAX_EXPAND,
@@ -110,6 +110,10 @@ export function cellXml(
   if (isEmptyCell(cell)) return tag.replace(/>$/, '/>');
   const c = cell!;
   if (c.f) tag = setAttr(tag, 'table:formula', toOdfFormula(c.f));
+  // An array formula written into a new cell covers that cell.
+  if (c.f && c.array === true && storedTag === null) {
+    tag = setAttr(setAttr(tag, 'table:number-matrix-columns-spanned', 1), 'table:number-matrix-rows-spanned', 1);
+  }
   const v = c.v;
   let text: string | null;
   let written: { value: string; text: string } | null = null;
@@ -318,7 +322,8 @@ export function appendedRows(
   return out.join('');
 }
 
-export function freshTableXml(sheet: ModelSheet, calcext = true): string {
+/** The table of a fresh package; `namesXml` holds the named expressions of its own. */
+export function freshTableXml(sheet: ModelSheet, calcext = true, namesXml = ''): string {
   const rows = rowsOf(sheet).filter((row) => row.cells && typeof row.cells === 'object');
   let columns = 1;
   for (const row of rows) {
@@ -331,8 +336,29 @@ export function freshTableXml(sheet: ModelSheet, calcext = true): string {
   return (
     `<table:table table:name="${encodeXml(dropXmlForbidden(name))}">` +
     `<table:table-column table:style-name="co1"${repeat} table:default-cell-style-name="Default"/>` +
-    `${body}</table:table>`
+    `${body}${namesXml}</table:table>`
   );
+}
+
+/** The named expressions of a fresh package: the workbook's, and each sheet's own (by sheet name). */
+function freshNamesXml(model: Partial<SpreadsheetModel> | null | undefined, sheets: ModelSheet[]) {
+  const names = Array.isArray(model?.names) ? model.names : [];
+  const base = sheets[0]?.name || 'Sheet1';
+  const group = (entries: typeof names, sheet: string) =>
+    entries.length === 0
+      ? ''
+      : `<table:named-expressions>${entries.map((entry) => namedExpressionXml(entry.name, entry.formula, sheet)).join('')}</table:named-expressions>`;
+  return {
+    workbook: group(
+      names.filter((entry) => entry.sheet === undefined),
+      base,
+    ),
+    sheet: (name: string) =>
+      group(
+        names.filter((entry) => entry.sheet === name),
+        name || 'Sheet1',
+      ),
+  };
 }
 
 /** Clean rows whose stored formula cells no longer match the recalculated model. */
@@ -446,11 +472,12 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
 export async function buildFreshOds(model: Partial<SpreadsheetModel> | null | undefined): Promise<Uint8Array> {
   const given = sheetsOf(model);
   const sheets = given.length > 0 ? given : [{ name: 'Sheet1', rows: [] }];
+  const names = freshNamesXml(model, sheets);
   const content =
     '<?xml version="1.0" encoding="UTF-8"?>' +
     `<office:document-content ${NS} xmlns:calcext="${CALCEXT_NS}"><office:automatic-styles>` +
     '<style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="0.889in"/></style:style>' +
-    `</office:automatic-styles><office:body><office:spreadsheet>${sheets.map((sheet) => freshTableXml(sheet)).join('')}</office:spreadsheet></office:body></office:document-content>`;
+    `</office:automatic-styles><office:body><office:spreadsheet>${sheets.map((sheet) => freshTableXml(sheet, true, names.sheet(sheet.name))).join('')}${names.workbook}</office:spreadsheet></office:body></office:document-content>`;
   const styles =
     '<?xml version="1.0" encoding="UTF-8"?>' +
     `<office:document-styles ${NS}><office:styles>` +

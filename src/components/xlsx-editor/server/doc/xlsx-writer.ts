@@ -69,7 +69,8 @@ function valueXml(v: unknown): string {
 function formulaCell(key: string, cell: ModelCell, fElement?: string): string {
   const v = cell.v;
   const type = typeof v === 'number' ? null : typeof v === 'boolean' ? 'b' : 'str';
-  const f = fElement ?? `<f>${escapeXml(cell.f)}</f>`;
+  // An array formula written anew covers its own cell.
+  const f = fElement ?? (cell.array === true ? `<f t="array" ref="${key}">` : '<f>') + `${escapeXml(cell.f)}</f>`;
   return `${cellStart(key, cell, type)}>${f}${isBlankValue(v) ? '' : valueXml(v)}</c>`;
 }
 
@@ -441,6 +442,17 @@ export async function buildSplice(parsed: ParsedWorkbook, model: Partial<Spreads
   return rewriteZip(parsed._internal.zip, parts, { skip });
 }
 
+/** The `definedNames` of a fresh workbook part: a sheet's own names carry its position. */
+function definedNamesXml(names: SpreadsheetModel['names'], sheets: ModelSheet[]): string {
+  const written = (Array.isArray(names) ? names : []).flatMap((entry) => {
+    const local = entry.sheet === undefined ? -1 : sheets.findIndex((sheet) => sheet.name === entry.sheet);
+    if (entry.sheet !== undefined && local < 0) return [];
+    const scope = local >= 0 ? ` localSheetId="${local}"` : '';
+    return [`<definedName name="${escapeXml(entry.name)}"${scope}>${escapeXml(entry.formula)}</definedName>`];
+  });
+  return written.length > 0 ? `<definedNames>${written.join('')}</definedNames>` : '';
+}
+
 /** A new package holding the model's sheets; cells keep no style, as the package has no style part. */
 export async function buildFresh(model: Partial<SpreadsheetModel> | null | undefined): Promise<Uint8Array> {
   const sheets = sheetsOf(model);
@@ -487,7 +499,7 @@ export async function buildFresh(model: Partial<SpreadsheetModel> | null | undef
         positions
           .map((j) => `<sheet name="${escapeXml(sheetNameOf(sheets[j - 1], j - 1))}" sheetId="${j}" r:id="rId${j}"/>`)
           .join('') +
-        `</sheets>${valueless ? '<calcPr fullCalcOnLoad="1"/>' : ''}</workbook>`,
+        `</sheets>${definedNamesXml(model?.names, sheets)}${valueless ? '<calcPr fullCalcOnLoad="1"/>' : ''}</workbook>`,
     ],
     [
       WORKBOOK_RELS,
