@@ -14,6 +14,7 @@ import {
   inkIn,
   modelCell,
   openBook,
+  renameSheet,
   saveWithKey,
   status,
   typeInto,
@@ -68,22 +69,6 @@ async function openWorkbench(): Promise<{ page: Page; saves: () => string[]; wor
 
 const sheetTabs = (page: Page) =>
   page.$$eval('#xlsx-sheet-tabs .sheet-tab', (tabs) => tabs.map((tab) => tab.textContent));
-
-async function renameSheet(page: Page, from: string, to: string): Promise<void> {
-  const tabs = await page.$$('#xlsx-sheet-tabs .sheet-tab');
-  for (const tab of tabs) {
-    if ((await tab.evaluate((element) => element.textContent)) !== from) continue;
-    await tab.click({ count: 2 });
-    await page.waitForSelector('.sheet-tab-input');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('a');
-    await page.keyboard.up('Control');
-    await page.keyboard.type(to);
-    await page.keyboard.press('Enter');
-    return;
-  }
-  throw new Error(`no sheet tab ${from}`);
-}
 
 async function readXlsx(file: string) {
   return JSON.parse(await runPython(READ_XLSX, [file])) as {
@@ -284,10 +269,22 @@ describe('spreadsheet editor', () => {
     await page.waitForFunction(() => document.getElementById('xlsx-status')!.textContent!.startsWith('Save failed'));
     expect(await status(page)).toBe('Save failed: the file changed on disk');
     expect(await toasts(page)).toContainEqual(
-      'Failed to save: The file changed on disk since it was opened. Close and reopen the workbook to see the stored file.',
+      'Failed to save: The file changed on disk since it was opened. Save As keeps your edits in a new file; ' +
+        'closing and reopening the workbook shows the stored file and drops them.',
     );
     expect(fs.readFileSync(file).equals(Buffer.from(odsBytes))).toBe(true);
     expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('conflict.xlsx •');
+    // As the toast says, Save As keeps the edits, whatever the other program wrote.
+    await page.evaluate(() =>
+      (window as unknown as { Components: Record<string, { saveAs(path: string): Promise<void> }> }).Components[
+        'xlsx-editor'
+      ].saveAs('conflict-mine.xlsx'),
+    );
+    const kept = await libreOfficeCsv(
+      new Uint8Array(fs.readFileSync(path.join(server.workspace, 'conflict-mine.xlsx'))),
+      'xlsx',
+    );
+    expect(kept[8][0]).toBe('mine');
 
     // Any other failure names the server's reason as it is.
     workbench.intercept('POST', '/api/xlsx-editor/save', () => ({ status: 500, body: { error: 'disk full' } }));

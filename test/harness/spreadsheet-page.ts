@@ -139,3 +139,20 @@ export async function shownIn(page: Page, ref: string): Promise<string | undefin
   );
   return drawn.filter((entry) => Math.abs(entry.y - y) < 6 && entry.x > x - w / 2 && entry.x <= x + w / 2).pop()?.text;
 }
+
+/** Renames a sheet through its tab: a double click, the new name typed over the old one, Enter. */
+export async function renameSheet(page: Page, from: string, to: string): Promise<void> {
+  const tabs = await page.$$('#xlsx-sheet-tabs .sheet-tab');
+  for (const tab of tabs) {
+    if ((await tab.evaluate((element) => element.textContent)) !== from) continue;
+    await tab.click({ count: 2 });
+    await page.waitForSelector('.sheet-tab-input');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    await page.keyboard.type(to);
+    await page.keyboard.press('Enter');
+    return;
+  }
+  throw new Error(`no sheet tab ${from}`);
+}

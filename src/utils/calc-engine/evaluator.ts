@@ -8,7 +8,11 @@ const finite = (x: number) => (Number.isFinite(x) ? x : fail(ERR.NUM));
 
 /** Walks an expression tree; references go to the resolver. Keeps nothing between evaluations. */
 export class Evaluator {
-  constructor(readonly resolve: Resolver) {}
+  /** `name` answers the value of a bare word (a defined name); without it every bare word is "#NAME?". */
+  constructor(
+    readonly resolve: Resolver,
+    readonly name: (word: string) => Value = () => fail(ERR.NAME),
+  ) {}
 
   eval(node: FormulaNode): Value {
     switch (node.type) {
@@ -16,7 +20,7 @@ export class Evaluator {
       case 'str':
         return node.value;
       case 'ident':
-        return fail(ERR.NAME);
+        return this.name(node.value);
       case 'ref':
       case 'range':
         return this.resolve(node.sheet, node.value);

@@ -36,6 +36,8 @@ export interface ModelCell {
   s?: number;
   /** The text a stored date or time shows, read from its file; dropped when the cell is edited. */
   w?: string;
+  /** An array formula, which the engine does not compute: it shows the value the file stored. */
+  array?: boolean;
 }
 
 /** A row of the spreadsheet model; the server's parsed form adds its own fields. */
@@ -56,6 +58,17 @@ export interface ModelSheet {
 /** The spreadsheet model's client form, as page and routes exchange it. */
 export interface SpreadsheetModel {
   sheets: ModelSheet[];
+  /** The workbook's defined names, as the file stores them. */
+  names?: DefinedName[];
+}
+
+/** A defined name: a formula (a range, a constant or an expression) a formula can name by a word. */
+export interface DefinedName {
+  name: string;
+  /** The definition in the engine's syntax, without "=". */
+  formula: string;
+  /** The sheet the name belongs to; none for a name of the whole workbook. */
+  sheet?: string;
 }
 
 export type CellKind = 'formula' | 'literal' | 'string' | 'clear';
@@ -66,6 +79,8 @@ export interface CellRecord {
   formula?: string;
   /** Formulas only; `undefined` means unset. */
   cached?: Scalar;
+  /** Formulas only: an array formula. */
+  array?: boolean;
 }
 
 export interface SheetRecord {

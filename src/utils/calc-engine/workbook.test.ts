@@ -186,3 +186,103 @@ describe('Workbook', () => {
     }
   });
 });
+
+describe('defined names', () => {
+  const NAMES = [
+    { name: 'Total', formula: 'Data!$A$1:$A$3' },
+    { name: 'Rate', formula: '0.5' },
+    { name: 'Twice', formula: 'Rate*4' },
+    { name: 'Here', formula: 'Data!$A$1', sheet: 'Data' },
+    { name: 'Here', formula: '100' },
+    { name: 'Loop', formula: 'Loop+1' },
+  ];
+  const named = (cells: Cells) => {
+    const wb = new Workbook();
+    wb.setNames(NAMES);
+    wb.setSheet('Data', rows({ A1: { v: 10 }, A2: { v: 20 }, A3: { v: 30 } }));
+    wb.setSheet('Other', rows(cells));
+    wb.recalcAll();
+    return wb;
+  };
+
+  it.each([
+    ['a range, whatever the case of the word', 'SUM(total)', 60],
+    ['a constant', 'Rate*4', 2],
+    ['a name over a name', 'Twice+1', 3],
+    ['a sheet of its own before the workbook', 'Here', 100],
+    ['a word that names nothing', 'Nothing+1', ERR.NAME],
+    ['a name that refers to itself', 'Loop', ERR.NAME],
+  ])('%s: %s is %j', (_rule, formula, value) => {
+    expect(named({ B1: { f: formula } }).getValue('Other', 'B1')).toEqual(value);
+  });
+
+  it('a sheet of its own names it on that sheet only', () => {
+    const wb = named({});
+    wb.setCell('Data', 'B1', { v: null, f: 'Here*2' });
+    expect(wb.getValue('Data', 'B1')).toBe(20);
+  });
+
+  it('an edit reaches the formulas over a name that covers it', () => {
+    const wb = named({ B1: { v: 60, f: 'SUM(Total)' } });
+    expect(wb.setCell('Data', 'A2', { v: 25 })).toEqual(['Other!B1']);
+    expect(wb.getValue('Other', 'B1')).toBe(65);
+  });
+});
+
+describe('formulas the engine does not compute', () => {
+  const cells = {
+    A1: { v: 10 },
+    A2: { v: 20 },
+    B1: { f: 'SUM(A1:A2*2)', v: 60, array: true },
+    B2: { f: 'NOSUCH(A1)', v: 7 },
+    B3: { f: 'Undefined*2', v: 8 },
+    B4: { f: 'B2+1', v: 8 },
+    B5: { f: 'A1+A2', v: 30 },
+    B6: { f: 'NOSUCH(A1)' },
+  };
+
+  it.each([
+    ['an array formula', 'B1', 60, false],
+    ['a function outside the list', 'B2', 7, false],
+    ['a name the workbook lacks', 'B3', 8, false],
+    ['a formula reading one of them', 'B4', 8, true],
+    ['a formula without a stored value', 'B6', '#VALUE! (#NAME? (NOSUCH))', false],
+  ])('%s shows its stored value after an edit of its inputs (%s)', (_rule, ref, value, computed) => {
+    const wb = book(cells);
+    wb.setCell('S', 'A1', { v: 11 });
+    expect([wb.getValue('S', ref), wb.canCompute('S', ref)]).toEqual([value, computed]);
+  });
+
+  it('names every formula whose value it cannot vouch for: those and the formulas that read them', () => {
+    expect([...book(cells).uncomputableKeys()].sort()).toEqual(['S!B1', 'S!B2', 'S!B3', 'S!B4', 'S!B6']);
+  });
+});
+
+describe('renameSheets', () => {
+  it.each([
+    ["SUM(Data!A1:A3)+'My Data'!B1", "SUM('Neue Daten'!A1:A3)+Other!B1"],
+    ['Other!A1&"Data!A1"&data!A2', "'My Data'!A1&\"Data!A1\"&'Neue Daten'!A2"],
+    ['A1+{1}', 'A1+{1}'],
+  ])('%s becomes %s, two sheets swapping names in one pass', (formula, renamed) => {
+    const renames = new Map([
+      ['data', 'Neue Daten'],
+      ['my data', 'Other'],
+      ['other', 'My Data'],
+    ]);
+    expect(Workbook.renameSheets(formula, renames)).toBe(renamed);
+  });
+});
+
+describe('computable', () => {
+  it.each([
+    ['references and operators', 'B2*C2-$A$1/2', true],
+    ['a known function over a range', 'SUM(A1:A9)+1e5', true],
+    ['a function outside the list', 'NOSUCH(A1)', false],
+    ['a word that names nothing', 'Rate*2', false],
+    ['a text that does not parse', 'A1 B1', false],
+    ['a text literal and a sheet', 'IF(Data!A1>0,"yes","no")', true],
+    ['an unknown function in a text literal', 'LEN("NOSUCH(A1)")', true],
+  ])('%s: %s is %s', (_rule, text, computable) => {
+    expect(new Workbook().computable(text, 'S')).toBe(computable);
+  });
+});

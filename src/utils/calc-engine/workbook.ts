@@ -1,64 +1,28 @@
 import { Evaluator } from './evaluator.js';
 import { FormulaFailure, fail } from './failure.js';
-import { parse } from './parser.js';
+import { FormulaTexts } from './formula-texts.js';
+import { type Graph, buildGraph, dependentsOf, formulaKey, MAX_RANGE_CELLS, splitOwnKey } from './graph.js';
+import { MAX_NAME_DEPTH } from './names.js';
 import { type Rectangle, cellRef, colIndexToRef, colRefToIndex, rangeRectangle } from './references.js';
-import { tokenize } from './tokenizer.js';
-import type { CellRecord, FormulaNode, ModelRow, RangeEnds, Scalar, SheetRecord, Token, Value } from './types.js';
+import { renameSheets } from './sheet-rename.js';
+import type { CellRecord, DefinedName, ModelRow, RangeEnds, Scalar, SheetRecord, Value } from './types.js';
 import { ERR, isErr, isTable, toText } from './values.js';
 
-/** No range is materialised past this many cells; a larger one is an error value. */
-export const MAX_RANGE_CELLS = 1_000_000;
+export { formulaKey, MAX_RANGE_CELLS, splitKey } from './graph.js';
+
 // Nested evaluation only happens inside reference cycles; these bound its stack and its work.
 const MAX_NESTED_DEPTH = 200;
 const MAX_CYCLE_EVALUATIONS = 10_000;
-
-type StaticRef = { sheet: string; address: string } | { sheet: string; rect: Rectangle };
-
-/** A formula text's tokens and tree, or the failure message of the step that failed. */
-interface Compiled {
-  tokens: Token[] | string;
-  tree?: FormulaNode | string;
-}
 
 interface Bounds {
   maxRow: number;
   maxCol: number;
 }
 
-interface Graph {
-  version: number;
-  sheetOrder: SheetRecord[];
-  sheetNames: string[];
-  formulaKeys: string[];
-  records: Map<string, CellRecord>;
-  refs: Map<string, StaticRef[]>;
-  precedents: Map<string, string[]>;
-  dependents: Map<string, string[]>;
-  /** The formulas that name a cell by its own reference, by that cell's key. */
-  readers: Map<string, string[]>;
-  /** Every range reference of a formula, with that formula's key. */
-  rangeReaders: Array<{ key: string; sheet: string; rect: Rectangle }>;
-}
-
 interface Pass {
   memo: Map<string, Scalar>;
   cycle: Set<string> | null;
   evaluations: number;
-}
-
-export const formulaKey = (sheet: string, address: string) => `${sheet}!${address}`;
-
-export function splitKey(key: string): [string, string] {
-  const at = key.lastIndexOf('!');
-  let sheet = key.slice(0, at);
-  if (sheet.length >= 2 && sheet.startsWith("'") && sheet.endsWith("'")) sheet = sheet.slice(1, -1);
-  return [sheet, key.slice(at + 1)];
-}
-
-// Keys made by the workbook hold the sheet name as it is: no quotes to remove.
-function splitOwnKey(key: string): [string, string] {
-  const at = key.lastIndexOf('!');
-  return [key.slice(0, at), key.slice(at + 1)];
 }
 
 const isRecord = (x: unknown): x is Record<string, unknown> =>
@@ -71,7 +35,14 @@ export function normalizeCell(input: unknown): CellRecord {
     const f = input.f;
     // A formula without a stored value (as templates write it) is still a formula, its value unset.
     if (typeof f === 'string' && f !== '') {
-      return { kind: 'formula', raw: isBlank(v) ? null : v!, formula: f, cached: isBlank(v) ? undefined : v };
+      const record: CellRecord = {
+        kind: 'formula',
+        raw: isBlank(v) ? null : v!,
+        formula: f,
+        cached: isBlank(v) ? undefined : v,
+      };
+      if (input.array === true) record.array = true;
+      return record;
     }
     if (!('v' in input)) return { kind: 'clear', raw: null };
     // A text cell of a file (type "s" or "str") may begin with "=" and still be text.
@@ -101,8 +72,12 @@ function finalValue(value: Value): Scalar {
 }
 
 export class Workbook {
+  /** The formula with sheets given new names (old names in lower case as keys), in one pass. */
+  static renameSheets = renameSheets;
+
   readonly sheets = new Map<string, SheetRecord>();
-  private compiled = new Map<string, Compiled>();
+  private nameDepth = 0;
+  private readonly texts = new FormulaTexts();
   private version = 0;
   private graphCache: Graph | null = null;
   private boundsCache = new Map<SheetRecord, Bounds>();
@@ -120,6 +95,53 @@ export class Workbook {
 
   sheetNames(): string[] {
     return [...this.sheets.keys()];
+  }
+
+  /**
+   * Takes the workbook's defined names (replacing any it had). Formulas are not recalculated: owners call
+   * `recalcAll` after it.
+   */
+  setNames(names: readonly DefinedName[] | null | undefined): void {
+    this.texts.setNames(names);
+    this.changed();
+  }
+
+  /**
+   * Whether the formula text is one this engine computes: it reads, calls only functions of its list and
+   * names only defined names. One it does not compute shows the value it came with.
+   */
+  computable(text: string, sheet: string): boolean {
+    return this.texts.computable(text, sheet);
+  }
+
+  /** Whether the cell holds a formula this engine computes (a cell without a formula is computed too). */
+  canCompute(name: string, address: string): boolean {
+    const cell = this.sheets.get(name)?.cells.get(String(address).toUpperCase());
+    return cell?.kind !== 'formula' || (!cell.array && this.computable(cell.formula ?? '', name));
+  }
+
+  /**
+   * The keys of the formulas whose values this engine cannot vouch for: those it does not compute, and every
+   * formula that reads one of them, directly or through other formulas.
+   */
+  uncomputableKeys(): Set<string> {
+    const graph = this.graph();
+    const found = new Set<string>();
+    const stack: string[] = [];
+    for (const key of graph.formulaKeys) {
+      const cell = graph.records.get(key) as CellRecord;
+      if (!cell.array && this.computable(cell.formula ?? '', splitOwnKey(key)[0])) continue;
+      found.add(key);
+      stack.push(key);
+    }
+    while (stack.length) {
+      for (const dependent of graph.dependents.get(stack.pop() as string) ?? []) {
+        if (found.has(dependent)) continue;
+        found.add(dependent);
+        stack.push(dependent);
+      }
+    }
+    return found;
   }
 
   setSheet(name: string, rows: ReadonlyArray<Partial<ModelRow> | null | undefined>): void {
@@ -176,24 +198,15 @@ export class Workbook {
     const key = formulaKey(name, upper);
     if (!path) return this.rootValue(name, upper);
     if (path.has(key)) fail(ERR.CIRC);
-    return this.nested(name, key, formula.formula ?? '', path);
+    return this.nested(name, key, formula, path);
   }
 
   evaluate(name: string, text: string, path: Set<string> = new Set()): Scalar {
     try {
-      const compiled = this.compile(text);
-      if (typeof compiled.tokens === 'string') fail(compiled.tokens);
-      if (compiled.tokens.length === 0) return null;
-      if (compiled.tree === undefined) {
-        try {
-          compiled.tree = parse(compiled.tokens);
-        } catch (error) {
-          compiled.tree = error instanceof FormulaFailure ? error.message : String(error);
-        }
-      }
-      if (typeof compiled.tree === 'string') fail(compiled.tree);
-      const evaluator = new Evaluator((sheet, reference) => this.resolveRef(sheet ?? name, reference, path));
-      return finalValue(evaluator.eval(compiled.tree));
+      const tree = this.texts.treeOf(text);
+      if (tree === null) return null;
+      if (typeof tree === 'string') fail(tree);
+      return finalValue(this.evaluator(name, path).eval(tree));
     } catch (error) {
       if (error instanceof FormulaFailure)
         return isErr(error.message) ? error.message : `${ERR.VALUE} (${error.message})`;
@@ -230,7 +243,7 @@ export class Workbook {
 
   refsOf(text: string, name: string): Set<string> {
     const keys = new Set<string>();
-    for (const ref of this.staticRefs(text, name)) {
+    for (const ref of this.texts.staticRefs(text, name)) {
       if ('address' in ref) {
         keys.add(formulaKey(ref.sheet, ref.address));
         continue;
@@ -246,7 +259,7 @@ export class Workbook {
   recalcDependents(name: string, address: string): string[] {
     const edited = formulaKey(name, String(address).toUpperCase());
     const graph = this.graph();
-    const pending = this.dependentsOf(edited, graph);
+    const pending = dependentsOf(edited, graph);
     // Order so that every cell comes after the pending cells it refers to; what is left sits on a cycle.
     const order: string[] = [];
     const waiting = new Map<string, number>();
@@ -294,6 +307,34 @@ export class Workbook {
 
   // Internals.
 
+  /** An evaluator for a formula on sheet `name`: its references and names read this workbook. */
+  private evaluator(name: string, path: Set<string> | undefined): Evaluator {
+    return new Evaluator(
+      (sheet, reference) => this.resolveRef(sheet ?? name, reference, path),
+      (word) => this.nameValue(name, word, path),
+    );
+  }
+
+  /** The value of a defined name as a formula on sheet `name` reads it: a range gives its table. */
+  private nameValue(name: string, word: string, path: Set<string> | undefined): Value {
+    const definition = this.texts.names.find(word, name);
+    if (!definition || this.nameDepth >= MAX_NAME_DEPTH) return fail(ERR.NAME);
+    const tree = this.texts.treeOf(definition.formula);
+    if (tree === null || typeof tree === 'string') return fail(ERR.NAME);
+    this.nameDepth++;
+    try {
+      return this.evaluator(name, path).eval(tree);
+    } finally {
+      this.nameDepth--;
+    }
+  }
+
+  /** The value a formula cell keeps instead of being computed: the stored value of one not computed here. */
+  private keptValue(name: string, cell: CellRecord): Scalar | undefined {
+    if (cell.raw === null || cell.raw === undefined || cell.raw === '') return undefined;
+    return cell.array || !this.computable(cell.formula ?? '', name) ? cell.raw : undefined;
+  }
+
   /** `getValue` of an upper-case address; ranges call it once per cell. */
   private valueAt(name: string, upper: string, path?: Set<string>): Scalar {
     const cell = this.sheets.get(name)?.cells.get(upper);
@@ -308,7 +349,7 @@ export class Workbook {
       if (path.has(key)) fail(ERR.CIRC);
       const pass = this.pass;
       if (pass && pass.memo.has(key) && !pass.cycle?.has(key)) value = pass.memo.get(key) as Scalar;
-      else value = this.nested(name, key, cell.formula ?? '', path);
+      else value = this.nested(name, key, cell, path);
     }
     if (isErr(value)) fail(value as string);
     return value;
@@ -371,14 +412,16 @@ export class Workbook {
   }
 
   /** A formula evaluated with its key on the path, as a reference inside another evaluation sees it. */
-  private nested(name: string, key: string, formula: string, path: Set<string>): Scalar {
+  private nested(name: string, key: string, cell: CellRecord, path: Set<string>): Scalar {
     if (this.pass && ++this.pass.evaluations > MAX_CYCLE_EVALUATIONS) fail(ERR.CIRC);
     if (this.depth >= MAX_NESTED_DEPTH) fail('reference chain too deep');
-    const [sheet] = splitOwnKey(key);
+    const sheet = splitOwnKey(key)[0] || name;
+    const kept = this.keptValue(sheet, cell);
+    if (kept !== undefined) return kept;
     this.depth++;
     path.add(key);
     try {
-      return this.evaluate(sheet || name, formula, path);
+      return this.evaluate(sheet, cell.formula ?? '', path);
     } finally {
       path.delete(key);
       this.depth--;
@@ -462,40 +505,14 @@ export class Workbook {
     for (const key of component) {
       const cell = this.cellOf(key);
       const [sheet] = splitOwnKey(key);
-      values.push([key, cell ? this.evaluate(sheet, cell.formula ?? '', new Set([key])) : null]);
+      const kept = cell ? this.keptValue(sheet, cell) : undefined;
+      values.push([
+        key,
+        kept !== undefined ? kept : cell ? this.evaluate(sheet, cell.formula ?? '', new Set([key])) : null,
+      ]);
     }
     for (const [key, value] of values) pass.memo.set(key, value);
     pass.cycle = null;
-  }
-
-  private compile(text: string): Compiled {
-    let compiled = this.compiled.get(text);
-    if (!compiled) {
-      if (this.compiled.size > 200_000) this.compiled.clear();
-      let tokens: Token[] | string;
-      try {
-        tokens = tokenize(text);
-      } catch (error) {
-        tokens = error instanceof FormulaFailure ? error.message : String(error);
-      }
-      compiled = { tokens };
-      this.compiled.set(text, compiled);
-    }
-    return compiled;
-  }
-
-  private staticRefs(text: string, name: string): StaticRef[] {
-    const compiled = this.compile(text).tokens;
-    const tokens = typeof compiled === 'string' ? [] : compiled;
-    const refs: StaticRef[] = [];
-    for (const token of tokens) {
-      if (token.kind === 'ref') refs.push({ sheet: token.sheet ?? name, address: token.value });
-      else if (token.kind === 'range') {
-        const rect = rangeRectangle(token.value[0], token.value[1]);
-        if (rect) refs.push({ sheet: token.sheet ?? name, rect });
-      }
-    }
-    return refs;
   }
 
   private bounds(name: string): Bounds {
@@ -538,121 +555,12 @@ export class Workbook {
     ) {
       return cached;
     }
-    const formulaKeys: string[] = [];
-    const records = new Map<string, CellRecord>();
-    const refs = new Map<string, StaticRef[]>();
-    // Per sheet and column, the formula cells by ascending row, so a range finds its formulas by search.
-    const columns = new Map<string, Map<number, Array<{ row: number; key: string }>>>();
-    for (const [name, sheet] of this.sheets) {
-      const byColumn = new Map<number, Array<{ row: number; key: string }>>();
-      for (const [address, cell] of sheet.cells) {
-        if (cell.kind !== 'formula') continue;
-        const key = formulaKey(name, address);
-        formulaKeys.push(key);
-        records.set(key, cell);
-        refs.set(key, this.staticRefs(cell.formula ?? '', name));
-        const position = colRefToIndex(address);
-        if (!position) continue;
-        const column = byColumn.get(position.col);
-        if (column) column.push({ row: position.row, key });
-        else byColumn.set(position.col, [{ row: position.row, key }]);
-      }
-      for (const column of byColumn.values()) column.sort((a, b) => a.row - b.row);
-      columns.set(name, byColumn);
-    }
-    const precedents = new Map<string, string[]>();
-    const dependents = new Map<string, string[]>();
-    const readers = new Map<string, string[]>();
-    const rangeReaders: Graph['rangeReaders'] = [];
-    for (const key of formulaKeys) {
-      const found = new Set<string>();
-      for (const ref of refs.get(key) as StaticRef[]) {
-        if ('address' in ref) {
-          const read = formulaKey(ref.sheet, ref.address);
-          const list = readers.get(read);
-          if (!list) readers.set(read, [key]);
-          else if (list[list.length - 1] !== key) list.push(key);
-        } else {
-          rangeReaders.push({ key, sheet: ref.sheet, rect: ref.rect });
-        }
-        if ('address' in ref) {
-          if (this.sheets.get(ref.sheet)?.cells.get(ref.address)?.kind === 'formula')
-            found.add(formulaKey(ref.sheet, ref.address));
-          continue;
-        }
-        const { bottom, right } = this.clip(ref.sheet, ref.rect);
-        const area = (bottom - ref.rect.top + 1) * (right - ref.rect.left + 1);
-        if (area <= 0 || area > MAX_RANGE_CELLS) continue;
-        const byColumn = columns.get(ref.sheet);
-        if (!byColumn) continue;
-        for (const [col, column] of byColumn) {
-          if (col < ref.rect.left || col > right) continue;
-          let low = 0;
-          let high = column.length;
-          while (low < high) {
-            const mid = (low + high) >> 1;
-            if (column[mid].row < ref.rect.top) low = mid + 1;
-            else high = mid;
-          }
-          for (let k = low; k < column.length && column[k].row <= bottom; k++) found.add(column[k].key);
-        }
-      }
-      precedents.set(key, [...found]);
-      for (const p of found) {
-        const list = dependents.get(p);
-        if (list) list.push(key);
-        else dependents.set(p, [key]);
-      }
-    }
-    const sheetNames = [...this.sheets.keys()];
-    this.graphCache = {
-      version: this.version,
-      sheetOrder: order,
-      sheetNames,
-      formulaKeys,
-      records,
-      refs,
-      precedents,
-      dependents,
-      readers,
-      rangeReaders,
-    };
+    this.graphCache = buildGraph(
+      this.sheets,
+      this.version,
+      (text, sheet) => this.texts.staticRefs(text, sheet),
+      (sheet, rect) => this.clip(sheet, rect),
+    );
     return this.graphCache;
-  }
-
-  /** Every formula that depends on `edited`, directly or through other formulas; `edited` itself left out. */
-  private dependentsOf(edited: string, graph: Graph): Set<string> {
-    const [sheet, address] = splitOwnKey(edited);
-    const position = colRefToIndex(address);
-    const found = new Set<string>();
-    const stack: string[] = [];
-    const reach = (key: string) => {
-      if (found.has(key)) return;
-      found.add(key);
-      stack.push(key);
-    };
-    for (const key of graph.readers.get(edited) ?? []) reach(key);
-    if (position !== null) {
-      for (const { key, sheet: on, rect } of graph.rangeReaders) {
-        if (on !== sheet || found.has(key)) continue;
-        const inside =
-          position.row >= rect.top &&
-          (rect.bottom === null || position.row <= rect.bottom) &&
-          position.col >= rect.left &&
-          (rect.right === null || position.col <= rect.right);
-        if (inside) reach(key);
-      }
-    }
-    while (stack.length) {
-      const key = stack.pop() as string;
-      for (const dependent of graph.dependents.get(key) ?? []) {
-        if (!found.has(dependent)) {
-          found.add(dependent);
-          stack.push(dependent);
-        }
-      }
-    }
-    found.delete(edited);
-    return found;
   }
 }

@@ -24,6 +24,7 @@ abstract class GridCells extends GridView {
 
   load(model: WorkbookModel): void {
     const engine = new this.api.formulaEngine.Workbook();
+    engine.setNames(model.names);
     for (const sheet of model.sheets) {
       const rows = (sheet.rows ?? []).map((row) => ({ num: row?.num ?? 0, cells: row?.cells ?? {} }));
       engine.setSheet(sheet.name, rows);
@@ -48,13 +49,57 @@ abstract class GridCells extends GridView {
    */
   reload(model: WorkbookModel): void {
     const { sheetIdx, active, sel, undoStack, redoStack } = this;
+    const shown = this.uncomputedValues();
     this.load(model);
+    this.keepUncomputedValues(shown);
     this.sheetIdx = Math.min(sheetIdx, model.sheets.length - 1);
     this.active = active;
     this.sel = sel;
     this.undoStack = undoStack;
     this.redoStack = redoStack;
     this._rebuildView();
+  }
+
+  /**
+   * The values shown for formulas the engine does not compute, by sheet position and reference. A save that
+   * changed the workbook writes them without values, for the file's next reader to compute; until then the
+   * grid goes on showing what it showed.
+   */
+  private uncomputedValues(): Map<string, { f: string; v: CellValue }> {
+    const shown = new Map<string, { f: string; v: CellValue }>();
+    const engine = this.engine;
+    this.model?.sheets.forEach((sheet, index) => {
+      for (const row of sheet.rows ?? []) {
+        for (const [ref, cell] of Object.entries(row?.cells ?? {})) {
+          if (!cell?.f || !engine || engine.canCompute(sheet.name, ref)) continue;
+          const v = engine.getValue(sheet.name, ref);
+          if (v !== null) shown.set(`${index}!${ref}`, { f: cell.f, v });
+        }
+      }
+    });
+    return shown;
+  }
+
+  private keepUncomputedValues(shown: Map<string, { f: string; v: CellValue }>): void {
+    const engine = this.engine;
+    if (shown.size === 0 || !engine || !this.model) return;
+    let kept = 0;
+    this.model.sheets.forEach((sheet, index) => {
+      for (const row of sheet.rows ?? []) {
+        for (const [ref, cell] of Object.entries(row?.cells ?? {})) {
+          const before = shown.get(`${index}!${ref}`);
+          if (!before || cell?.f !== before.f || (cell.v !== null && cell.v !== undefined)) continue;
+          // The engine's record only: the model holds what the file holds.
+          const record = engine.sheets.get(sheet.name)?.cells.get(ref.toUpperCase());
+          if (!record || engine.canCompute(sheet.name, ref)) continue;
+          record.raw = before.v;
+          record.cached = before.v;
+          kept++;
+        }
+      }
+    });
+    // The formulas that read them see the values too.
+    if (kept > 0) engine.recalcAll();
   }
 
   // ---- Model and engine writes ----

@@ -172,48 +172,12 @@ const GridSupport = (() => {
     return lines.map((line) => line.split('\t'));
   }
 
-  /** A sheet name as a formula writes it: bare when it is a plain word that cannot be read as a reference. */
-  function sheetPrefix(name: string): string {
-    if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && !/^[A-Za-z]{1,3}[0-9]+$/.test(name)) return name;
-    return `'${name.replace(/'/g, "''")}'`;
-  }
-
   /**
    * The formula with every reference to the sheet `from` (any case) naming `to` instead. Only references the
    * tokenizer reads are touched, never text in string literals; a formula it cannot read comes back unchanged.
    */
   function renameSheetInFormula(engine: FormulaEngine, formula: string, from: string, to: string): string {
-    const spans: Array<[number, number]> = [];
-    let tokens;
-    try {
-      tokens = engine.tokenize(formula, spans);
-    } catch {
-      return formula;
-    }
-    const wanted = from.toLowerCase();
-    let out = '';
-    let done = 0;
-    tokens.forEach((token, index) => {
-      if ((token.kind !== 'ref' && token.kind !== 'range') || token.sheet?.toLowerCase() !== wanted) return;
-      const start = spans[index][0];
-      const bang = sheetPrefixEnd(formula, start);
-      if (bang < 0) return;
-      out += formula.slice(done, start) + sheetPrefix(to);
-      done = bang;
-    });
-    return done === 0 ? formula : out + formula.slice(done);
-  }
-
-  /** Where the sheet prefix that starts at `start` ends: the offset of its "!". */
-  function sheetPrefixEnd(formula: string, start: number): number {
-    if (formula[start] !== "'") return formula.indexOf('!', start);
-    let i = start + 1;
-    while (i < formula.length) {
-      if (formula[i] === "'" && formula[i + 1] === "'") i += 2;
-      else if (formula[i] === "'") return formula[i + 1] === '!' ? i + 1 : -1;
-      else i++;
-    }
-    return -1;
+    return engine.Workbook.renameSheets(formula, new Map([[from.toLowerCase(), to]]));
   }
 
   /** Why a sheet may not take the name, or null when it may: names stay unique, any case, and usable in files. */
@@ -221,6 +185,7 @@ const GridSupport = (() => {
   function changedRows(model: WorkbookModel): WorkbookModel & { changedRowsOnly: true } {
     return {
       changedRowsOnly: true,
+      names: model.names,
       sheets: model.sheets.map((sheet) => ({
         ...sheet,
         rows: (sheet.rows ?? []).filter((row) => row._dirty === true || row.num !== row.anchor),
@@ -249,7 +214,6 @@ const GridSupport = (() => {
     sameCell,
     toTsv,
     parseTsv,
-    sheetPrefix,
     renameSheetInFormula,
     sheetNameRefusal,
     changedRows,

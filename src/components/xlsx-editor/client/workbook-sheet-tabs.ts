@@ -7,6 +7,8 @@ interface OpenWorkbook {
   model: WorkbookModel;
   /** The stored bytes' version the model was read from, sent back with every save. */
   version?: string;
+  /** Set once a save found the file changed on disk by another program. */
+  conflicted?: boolean;
 }
 
 abstract class WorkbookSheetTabs extends Component {
@@ -80,8 +82,8 @@ abstract class WorkbookSheetTabs extends Component {
   }
 
   /**
-   * Gives the sheet its new name in the model and the engine, and rewrites every formula of the workbook
-   * (and of its undo history) that names the sheet, then recalculates.
+   * Gives the sheet its new name in the model and the engine, and rewrites every formula and defined name
+   * of the workbook (and every formula of its undo history) that names the sheet, then recalculates.
    */
   private applySheetName(path: string, open: OpenWorkbook, index: number, name: string): void {
     const sheet = open.model.sheets[index];
@@ -94,6 +96,11 @@ abstract class WorkbookSheetTabs extends Component {
       engine.sheets.delete(old);
       engine.sheets.set(name, store);
     }
+    for (const entry of open.model.names ?? []) {
+      entry.formula = rewrite(entry.formula);
+      if (entry.sheet === old) entry.sheet = name;
+    }
+    engine?.setNames(open.model.names);
     const rewritten: Array<[SheetModel, SheetCell, string]> = [];
     for (const each of open.model.sheets) {
       for (const row of each.rows ?? []) {

@@ -175,7 +175,9 @@ class XlsxEditorComponent extends WorkbookSheetTabs {
     const path = this.currentFilePath;
     const open = path ? this.openWorksheets.get(path) : undefined;
     if (!path || !open) throw new Error('No workbook is shown');
-    await API.post('/xlsx-editor/save-as', { path: target, model: this.saveModel(open), src: path });
+    // Past a conflict the stored file is another program's: the copy is built from the page's workbook alone.
+    const src = open.conflicted ? undefined : path;
+    await API.post('/xlsx-editor/save-as', { path: target, model: this.saveModel(open), src });
   }
 
   // ---- Workbooks ----
@@ -291,7 +293,11 @@ class XlsxEditorComponent extends WorkbookSheetTabs {
     } catch (error) {
       const status = (error as ApiFailure).status;
       this.setStatus(status === 409 ? 'Save failed: the file changed on disk' : 'Save failed');
-      const hint = status === 409 ? '. Close and reopen the workbook to see the stored file.' : '';
+      if (status === 409) open.conflicted = true;
+      const hint =
+        status === 409
+          ? '. Save As keeps your edits in a new file; closing and reopening the workbook shows the stored file and drops them.'
+          : '';
       Utils.notify(`Failed to save: ${this.messageOf(error)}${hint}`, 'error');
     }
   }

@@ -66,7 +66,7 @@ describe('recalculating what the changes reach', () => {
     edit(full);
     edit(partial);
     recomputeModel(full);
-    expect(recomputeChanged(partial, stored().sheets)).toBe(true);
+    expect(recomputeChanged(partial, stored().sheets).done).toBe(true);
     expect(written(partial)).toEqual(written(full));
   });
 
@@ -75,7 +75,7 @@ describe('recalculating what the changes reach', () => {
     const model = stored(withColumn);
     set(model, 0, 1, 'A1', { v: 1, t: 'n' });
     const before = structuredClone(model);
-    expect(recomputeChanged(model, stored(withColumn).sheets)).toBe(false);
+    expect(recomputeChanged(model, stored(withColumn).sheets).done).toBe(false);
     expect(model).toEqual(before);
   });
 });
@@ -94,7 +94,7 @@ describe('formulas stored without a value', () => {
       ]);
     const model = book();
     set(model, 0, 2, 'A2', { v: 4, t: 'n' });
-    expect(recomputeChanged(model, book().sheets)).toBe(true);
+    expect(recomputeChanged(model, book().sheets).done).toBe(true);
     expect(written(model)[0]).toEqual([
       [
         ['A1', undefined, 2],

@@ -2,7 +2,8 @@
 // changed cells reach (directly or through other formulas) and the formulas without a stored value (or
 // with a stored error) are evaluated; every other formula keeps the value the file stored. When the
 // changes reach too far, the caller recalculates everything instead.
-import { tokenize, Workbook, type Scalar } from '../../../../utils/calc-engine/index.js';
+import { tokenize, Workbook, type DefinedName, type Scalar, type Token } from '../../../../utils/calc-engine/index.js';
+import { MAX_NAME_DEPTH, NameTable } from '../../../../utils/calc-engine/names.js';
 import { colRefToIndex, rangeRectangle } from '../../../../utils/calc-engine/references.js';
 import {
   cellsOf,
@@ -35,6 +36,8 @@ export interface Formula {
   cell: ModelCell & { f: string };
   /** Its references, once read; null when the text does not tokenize (its value depends on nothing). */
   refs?: Ref[];
+  /** Whether some of its references come from defined names, which its text does not show. */
+  viaNames?: boolean;
 }
 
 export interface Place {
@@ -60,9 +63,8 @@ function sameStored(a: ModelCell | undefined, b: ModelCell | undefined): boolean
   return a!.v === b!.v || (isBlank(a!.v) && isBlank(b!.v));
 }
 
-/** A formula cell given the engine's value: an error leaves no value, "#NAME?" keeps the stored one. */
+/** A formula cell given the engine's value: an error leaves no value. */
 export function applyValue(cell: ModelCell, value: unknown): void {
-  if (typeof value === 'string' && value.startsWith('#') && value.includes('#NAME?')) return;
   if (value === null || value === undefined || (typeof value === 'string' && value.startsWith('#'))) {
     cell.v = null;
     return;
@@ -71,22 +73,37 @@ export function applyValue(cell: ModelCell, value: unknown): void {
   cell.t = typeof value === 'number' ? 'n' : typeof value === 'boolean' ? 'b' : 'str';
 }
 
-function refsOf(formula: Formula): Ref[] {
+function refsOf(formula: Formula, names: NameTable): Ref[] {
   if (formula.refs) return formula.refs;
   const refs: Ref[] = [];
-  let tokens: ReturnType<typeof tokenize> = [];
+  formula.viaNames = addRefs(refs, formula.cell.f, formula.sheet, names, 0);
+  formula.refs = refs;
+  return refs;
+}
+
+/** Adds the references of a formula text on `home` to `refs`; answers whether some came from names. */
+function addRefs(refs: Ref[], text: string, home: string, names: NameTable, depth: number): boolean {
+  let tokens: Token[] = [];
   try {
-    tokens = tokenize(formula.cell.f);
+    tokens = tokenize(text);
   } catch {
     // A formula that does not tokenize is an error whatever its inputs.
   }
-  for (const token of tokens) {
-    const sheet = token.kind === 'ref' || token.kind === 'range' ? (token.sheet ?? formula.sheet) : null;
-    if (sheet === null) continue;
+  let viaNames = false;
+  tokens.forEach((token, k) => {
+    if (token.kind === 'ident' && names.size > 0 && tokens[k + 1]?.kind !== 'lparen') {
+      const definition = names.find(token.value, home);
+      if (!definition || depth >= MAX_NAME_DEPTH) return;
+      viaNames = true;
+      addRefs(refs, definition.formula, home, names, depth + 1);
+      return;
+    }
+    const sheet = token.kind === 'ref' || token.kind === 'range' ? (token.sheet ?? home) : null;
+    if (sheet === null) return;
     if (token.kind === 'ref') refs.push({ sheet, address: token.value });
     else if (token.kind === 'range') {
       const rect = rangeRectangle(token.value[0], token.value[1]);
-      if (!rect) continue;
+      if (!rect) return;
       refs.push({
         sheet,
         top: rect.top,
@@ -96,9 +113,8 @@ function refsOf(formula: Formula): Ref[] {
         whole: rect.bottom === null || rect.right === null,
       });
     }
-  }
-  formula.refs = refs;
-  return refs;
+  });
+  return viaNames;
 }
 
 const reaches = (ref: Ref, place: Place) =>
@@ -165,31 +181,81 @@ export interface RowLookup {
 }
 
 /**
- * Evaluates the formulas the changes reach, in place. Answers the formulas evaluated, or null, changing
- * nothing, when that is beyond this (too many formulas reached, whole-column or whole-row ranges among them).
+ * Evaluates the formulas the changes reach, in place. When a cell changed, the formulas the engine cannot
+ * compute, and those that read them, lose their stored values: the reader computes them. Answers the formulas
+ * evaluated, or null, when that is beyond this (too many formulas reached, whole-column or whole-row ranges
+ * among them); then the caller recalculates everything.
  */
 export function recomputeReached(
   changes: Changes,
   names: string[],
   rowsByNum: Map<string, RowLookup>,
+  definedNames: readonly DefinedName[] = [],
 ): Set<Formula> | null {
   const { formulas, changed, start } = changes;
-  const reached = changed.length > 0 || start.size > 0 ? reachedFormulas(formulas, changed, start) : new Set<Formula>();
+  const table = new NameTable(definedNames);
+  const reached =
+    changed.length > 0 || start.size > 0 ? reachedFormulas(formulas, changed, start, table) : new Set<Formula>();
   if (reached === null) return null;
-  if (reached.size > 0 && !evaluate(reached, names, rowsByNum)) return null;
+  if (reached.size > 0 && !evaluate(reached, names, rowsByNum, definedNames, table)) return null;
+  if (changed.length > 0 && !dropUncomputed(formulas, definedNames, table)) return null;
   return reached;
 }
 
+/** A workbook holding only the defined names, to tell which formula texts the engine computes; kept while the names stay. */
+let vouching: { key: string; engine: Workbook } | null = null;
+
+function namesEngine(definedNames: readonly DefinedName[]): Workbook {
+  const key = JSON.stringify(definedNames);
+  if (vouching?.key !== key) {
+    const engine = new Workbook();
+    engine.setNames(definedNames);
+    vouching = { key, engine };
+  }
+  return vouching.engine;
+}
+
 /**
- * Recalculates the formulas of `model` that its differences from `stored` reach, in place. Answers false,
- * changing nothing, when the model is beyond this (other sheets, too many formulas reached, whole-column
- * or whole-row ranges among them): then everything must be recalculated.
+ * Leaves no value on the formulas the engine does not compute (array formulas, functions outside its list,
+ * names it lacks) nor on the formulas that read them. False when they reach too far.
  */
-export function recomputeChanged(model: SpreadsheetModel, stored: readonly StoredSheet[]): boolean {
+function dropUncomputed(formulas: Formula[], definedNames: readonly DefinedName[], names: NameTable): boolean {
+  const engine = namesEngine(definedNames);
+  const start = new Set<Formula>();
+  for (const formula of formulas) {
+    if (formula.cell.array === true || !engine.computable(formula.cell.f, formula.sheet)) start.add(formula);
+  }
+  if (start.size === 0) return true;
+  const reached = reachedFormulas(formulas, [], start, names);
+  if (reached === null) return false;
+  for (const formula of reached) formula.cell.v = null;
+  return true;
+}
+
+/**
+ * Whether the model changes a cell of the stored workbook, and whether it recalculated the formulas that
+ * reach (false: everything must be recalculated).
+ */
+export interface ChangedRecalc {
+  done: boolean;
+  changed: boolean;
+}
+
+/**
+ * Recalculates the formulas of `model` that its differences from `stored` reach, in place. Not done, when
+ * the model is beyond this (other sheets, too many formulas reached, whole-column or whole-row ranges among
+ * them): then everything must be recalculated.
+ */
+export function recomputeChanged(
+  model: SpreadsheetModel,
+  stored: readonly StoredSheet[],
+  definedNames: readonly DefinedName[] = [],
+): ChangedRecalc {
   const sheets = sheetsOf(model);
-  if (sheets.length !== stored.length) return false;
+  if (sheets.length !== stored.length) return { done: false, changed: true };
   const names = sheets.map((sheet) => sheet.name);
-  if (new Set(names).size !== names.length || names.some((name, i) => name !== stored[i].name)) return false;
+  if (new Set(names).size !== names.length || names.some((name, i) => name !== stored[i].name))
+    return { done: false, changed: true };
 
   const changes = noChanges();
   const rowsByNum = new Map<string, Map<number, ModelRow>>();
@@ -211,15 +277,25 @@ export function recomputeChanged(model: SpreadsheetModel, stored: readonly Store
     }
     rowsByNum.set(sheet.name, byNum);
   });
-  return recomputeReached(changes, names, rowsByNum) !== null;
+  const done = recomputeReached(changes, names, rowsByNum, definedNames) !== null;
+  return { done, changed: changes.changed.length > 0 };
 }
 
 /** The formulas to evaluate: those given, and every formula whose references reach a changed cell or one of them. */
-function reachedFormulas(formulas: Formula[], changed: Place[], start: Set<Formula>): Set<Formula> | null {
-  // A reference to a single cell holds its row's digits; any range holds a ":". Formulas are looked up so.
+function reachedFormulas(
+  formulas: Formula[],
+  changed: Place[],
+  start: Set<Formula>,
+  names: NameTable,
+): Set<Formula> | null {
+  // A reference to a single cell holds its row's digits; any range holds a ":". Formulas are looked up so,
+  // but a formula over a defined name is checked against every place.
   const single: Formula[] = [];
   const ranged: Formula[] = [];
-  for (const formula of formulas) (formula.cell.f.includes(':') ? ranged : single).push(formula);
+  for (const formula of formulas) {
+    const wide = formula.cell.f.includes(':') || (names.size > 0 && (refsOf(formula, names), formula.viaNames));
+    (wide ? ranged : single).push(formula);
+  }
   let byDigits: Map<string, Formula[]> | null = null;
   const singleCandidates = (digits: string, looked: number): Formula[] => {
     // A few places are found by scanning the texts; many, through an index of their digit runs.
@@ -239,7 +315,7 @@ function reachedFormulas(formulas: Formula[], changed: Place[], start: Set<Formu
     rangeChecks += ranged.length;
     if (rangeChecks > MAX_RANGE_CHECKS) return null;
     for (const candidate of [...singleCandidates(String(place.row + 1), at), ...ranged]) {
-      if (reached.has(candidate) || !refsOf(candidate).some((ref) => reaches(ref, place))) continue;
+      if (reached.has(candidate) || !refsOf(candidate, names).some((ref) => reaches(ref, place))) continue;
       reached.add(candidate);
       if (reached.size > MAX_FORMULAS) return null;
       const next = placeOf(candidate.sheet, candidate.address);
@@ -265,19 +341,26 @@ function digitIndex(formulas: Formula[]): Map<string, Formula[]> {
  * Evaluates the reached formulas in an engine holding them and the cells they refer to (other formulas
  * by their stored values). False when that is beyond the bounds.
  */
-function evaluate(reached: Set<Formula>, names: string[], rowsByNum: Map<string, RowLookup>): boolean {
+function evaluate(
+  reached: Set<Formula>,
+  names: string[],
+  rowsByNum: Map<string, RowLookup>,
+  definedNames: readonly DefinedName[],
+  table: NameTable,
+): boolean {
   const evaluated = new Set([...reached].map((formula) => `${formula.sheet}!${formula.address}`));
   const loaded = new Map<string, Record<string, ModelCell>>(names.map((name) => [name, {}]));
   let count = 0;
   const load = (sheet: string, address: string, cell: ModelCell) => {
     const cells = loaded.get(sheet);
     if (!cells || address in cells) return;
-    cells[address] = evaluated.has(`${sheet}!${address}`) ? { f: cell.f, v: null } : { v: cell.v ?? null };
+    if (!evaluated.has(`${sheet}!${address}`)) cells[address] = { v: cell.v ?? null };
+    else cells[address] = cell.array === true ? { f: cell.f, v: cell.v ?? null, array: true } : { f: cell.f, v: null };
     count++;
   };
   for (const formula of reached) load(formula.sheet, formula.address, formula.cell);
   for (const formula of reached) {
-    for (const ref of refsOf(formula)) {
+    for (const ref of refsOf(formula, table)) {
       // Whole columns and rows end at the sheet's used area, which a partial engine does not have.
       if ('whole' in ref && ref.whole) return false;
       const byNum = rowsByNum.get(ref.sheet);
@@ -303,6 +386,7 @@ function evaluate(reached: Set<Formula>, names: string[], rowsByNum: Map<string,
     }
   }
   const workbook = new Workbook();
+  workbook.setNames(definedNames);
   for (const [name, cells] of loaded) workbook.setSheet(name, [{ cells }]);
   workbook.recalcAll();
   for (const formula of reached) applyValue(formula.cell, workbook.getValue(formula.sheet, formula.address));

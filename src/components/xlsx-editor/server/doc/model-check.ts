@@ -44,6 +44,21 @@ function cellRefusal(cell: unknown, key: string, num: number, field: string): st
   if (!isAbsent(cell.s) && !(Number.isInteger(cell.s) && (cell.s as number) >= 0 && (cell.s as number) < 65_536)) {
     return `${field}.s must be a style index`;
   }
+  if (!isAbsent(cell.array) && typeof cell.array !== 'boolean') return `${field}.array must be true or false`;
+  return null;
+}
+
+/** The refusal of the defined names, which feed the recalculation only: the files keep their own. */
+function namesRefusal(names: unknown): string | null {
+  if (isAbsent(names)) return null;
+  if (!Array.isArray(names)) return 'model.names must be an array';
+  for (const [index, entry] of names.entries()) {
+    const field = `model.names[${index}]`;
+    if (!isObject(entry)) return `${field} must be an object`;
+    if (typeof entry.name !== 'string' || entry.name === '') return `${field}.name must be text`;
+    if (typeof entry.formula !== 'string') return `${field}.formula must be text`;
+    if (!isAbsent(entry.sheet) && typeof entry.sheet !== 'string') return `${field}.sheet must be text`;
+  }
   return null;
 }
 
@@ -69,6 +84,8 @@ export function sheetModelRefusal(model: unknown): string | null {
   if (!isAbsent(model.changedRowsOnly) && typeof model.changedRowsOnly !== 'boolean') {
     return 'model.changedRowsOnly must be true or false';
   }
+  const namesProblem = namesRefusal(model.names);
+  if (namesProblem !== null) return namesProblem;
   if (isAbsent(model.sheets)) return null;
   if (!Array.isArray(model.sheets)) return 'model.sheets must be an array';
   const names = new Set<string>();

@@ -1,10 +1,11 @@
 // The client model of a parsed workbook written as JSON text straight from the parse, in UTF-8: the text
 // `JSON.stringify` writes for the client model, without building that model's objects first.
 import { columnLetters, type RowRecord } from './ods-reader.js';
-import type { ModelCell, ModelRow } from './sheet-model.js';
+import type { DefinedName, ModelCell, ModelRow } from './sheet-model.js';
 
 interface ParsedLike {
   sheets: ReadonlyArray<{ name: string; colWidths?: Record<string, number>; rows: readonly ModelRow[] }>;
+  names?: readonly DefinedName[];
 }
 
 /** A sheet as the JSON text is written from it: its rows' texts one after another, or already encoded. */
@@ -55,6 +56,7 @@ function cellJson(cell: ModelCell): string {
   if (cell.t !== undefined) text += `,"t":${JSON.stringify(cell.t)}`;
   if (typeof cell.s === 'number') text += `,"s":${valueJson(cell.s)}`;
   if (typeof cell.w === 'string') text += `,"w":${JSON.stringify(cell.w)}`;
+  if (cell.array === true) text += ',"array":true';
   return `${text}}`;
 }
 
@@ -100,11 +102,14 @@ export function* recordRowTexts(records: readonly RowRecord[]): Generator<string
 
 /** The JSON text of the client model of `parsed`, encoded a few thousand rows at a time. */
 export function modelJson(parsed: ParsedLike): Uint8Array {
-  return sheetsJson(parsed.sheets.map((sheet) => ({ ...sheet, rowTexts: rowTexts(sheet.rows) })));
+  return sheetsJson(
+    parsed.sheets.map((sheet) => ({ ...sheet, rowTexts: rowTexts(sheet.rows) })),
+    parsed.names,
+  );
 }
 
-/** The JSON text of the client model of the sheets. */
-export function sheetsJson(sheets: readonly JsonSheet[]): Uint8Array {
+/** The JSON text of the client model of the sheets and the workbook's defined names. */
+export function sheetsJson(sheets: readonly JsonSheet[], names: readonly DefinedName[] = []): Uint8Array {
   const out = new EncodedRows();
   const pieces: Uint8Array[] = [];
   out.add('{"sheets":[');
@@ -124,7 +129,7 @@ export function sheetsJson(sheets: readonly JsonSheet[]): Uint8Array {
     }
     out.add(']}');
   });
-  out.add(']}');
+  out.add(`],"names":${JSON.stringify(names)}}`);
   out.flush();
   pieces.push(...out.pieces);
   let length = 0;

@@ -58,6 +58,7 @@ export interface KeptOdsSheet {
 export interface KeptOds {
   format: 'ods-kept';
   sheets: KeptOdsSheet[];
+  names: ParsedOds['names'];
   contentXml: string;
   tables: ElementBounds[];
   originalBytes: Uint8Array;
@@ -102,7 +103,7 @@ class KeptSheetBuilder {
 function keptOf(read: OdsRead, builders: KeptSheetBuilder[]): KeptOds {
   const { contentXml, tables, originalBytes } = read._internal;
   const sheets = read.sheets.map((sheet, index) => builders[index].build(contentXml, sheet));
-  return { format: 'ods-kept', sheets, contentXml, tables, originalBytes };
+  return { format: 'ods-kept', sheets, names: read.names, contentXml, tables, originalBytes };
 }
 
 /** The compact form of a parse, which holds no model rows nor records of cells without a formula. */
@@ -132,7 +133,10 @@ export async function readKeptOds(bytes: Uint8Array): Promise<{ kept: KeptOds; j
       for (const text of recordRowTexts([record])) texts.row(text);
     };
   });
-  const json = sheetsJson(read.sheets.map((sheet, index) => ({ ...sheet, rowTexts: rows[index] })));
+  const json = sheetsJson(
+    read.sheets.map((sheet, index) => ({ ...sheet, rowTexts: rows[index] })),
+    read.names,
+  );
   return { kept: keptOf(read, builders), json };
 }
 
@@ -311,7 +315,7 @@ export async function spliceChangedOds(kept: KeptOds, model: SpreadsheetModel): 
   const changes = noChanges();
   for (const save of saves) save.addTo(changes);
   const lookups = new Map(saves.map((save) => [save.stored.name, save.lookup()]));
-  if (recomputeReached(changes, names, lookups) === null) return null;
+  if (recomputeReached(changes, names, lookups, model.names ?? kept.names) === null) return null;
 
   const xml = kept.contentXml;
   const calcext = hasCalcext(xml);

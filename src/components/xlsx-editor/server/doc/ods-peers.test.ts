@@ -130,10 +130,10 @@ describe('a workbook written by odfpy', () => {
     const saved = await save(bytes, (model) => setCell(model, 1, 'A1', { v: 10, t: 'n' }));
     const [table] = await readWithOdfpy(saved);
     expect(table.rows[0][1][2].slice(0, 3)).toEqual(['float', '13', 'of:=SUM([.A1:.B1])']);
-    // The unknown function's stored value stays: the engine cannot compute it.
-    expect(table.rows[0][1][3].slice(0, 2)).toEqual(['float', '7']);
+    // The engine cannot compute the unknown function: its stored value would be stale, so it has none.
+    expect(table.rows[0][1][3].slice(0, 3)).toEqual([null, null, 'of:=NOSUCHFUNCTION([.A1])']);
     expect(openZip(saved).readText('mimetype')).toBe('application/vnd.oasis.opendocument.spreadsheet');
-    expect((await libreOfficeCsv(saved, 'ods'))[0].slice(0, 3)).toEqual(['10', '3', '13']);
+    expect((await libreOfficeCsv(saved, 'ods'))[0]).toEqual(['10', '3', '13', '#NAME?']);
   }, 60_000);
 });
 

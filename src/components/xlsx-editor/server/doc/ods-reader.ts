@@ -1,6 +1,6 @@
 // The ODS reader: an OpenDocument spreadsheet into the spreadsheet model, with the row and cell records
 // (where each element stands in content.xml) the splice needs.
-import { colIndexToRef } from '../../../../utils/calc-engine/index.js';
+import { colIndexToRef, type DefinedName } from '../../../../utils/calc-engine/index.js';
 import { attr, findTagEnd, innerOf, odfText, type ElementBounds } from '../../../../utils/odf-package.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import { fromOdfFormula } from './ods-formula.js';
@@ -49,6 +49,8 @@ export interface OdsSheet extends ModelSheet {
 export interface ParsedOds {
   format: 'ods';
   sheets: OdsSheet[];
+  /** The named ranges and expressions, a table's own ones under that table's name. */
+  names: DefinedName[];
   _internal: { contentXml: string; sp: number; tables: ElementBounds[]; originalBytes: Uint8Array };
 }
 
@@ -123,6 +125,10 @@ function parseCell(
       value.t = 'n';
       if (formula === null) value.w = text || datedDisplay(type, number);
     }
+  } else if (formula !== null && type === null && paragraphs.length === 0) {
+    // A formula stored without its value, for the reader to compute.
+    value.v = null;
+    value.t = 'str';
   } else {
     value.v = attrIn(tag, 'office:string-value') ?? cellText(xml, paragraphs);
     value.t = 'str';
@@ -140,6 +146,7 @@ export function scanRow(xml: string, row: StartTag, first: number): RowRecord {
     const n = repeatOf(tag, 'table:number-columns-repeated');
     const { value, type, end: cellEnd } = parseCell(xml, child, tag);
     const matrix = attrIn(tag, 'table:number-matrix-columns-spanned') !== null;
+    if (matrix && value?.f) value.array = true;
     cells.push({ start: child.start, end: cellEnd, col, n, value, type, matrix });
     col += n;
     return cellEnd;
@@ -317,7 +324,33 @@ export async function readOds(bytes: Uint8Array, sinks: (() => RecordSink) | nul
     return { name: name || `Sheet${m + 1}`, colWidths, _internal: { table, rowEls } };
   });
   const tables = scans.map((scan) => scan.bounds);
-  return { format: 'ods', sheets, _internal: { contentXml, sp, tables, originalBytes: bytes } };
+  const names = readNamedExpressions(
+    contentXml,
+    tables,
+    sheets.map((sheet) => sheet.name),
+  );
+  return { format: 'ods', sheets, names, _internal: { contentXml, sp, tables, originalBytes: bytes } };
+}
+
+/** The named ranges and expressions of content.xml; one inside a table belongs to that table's sheet. */
+export function readNamedExpressions(
+  xml: string,
+  tables: readonly ElementBounds[],
+  sheetNames: readonly string[],
+): DefinedName[] {
+  const names: DefinedName[] = [];
+  for (const match of xml.matchAll(/<table:named-(range|expression)\s[^>]*>/g)) {
+    const tag = match[0];
+    const name = attr(tag, 'table:name');
+    const definition = match[1] === 'range' ? attr(tag, 'table:cell-range-address') : attr(tag, 'table:expression');
+    if (!name || definition === null) continue;
+    const formula = fromOdfFormula(match[1] === 'range' ? `[${definition}]` : definition);
+    const entry: DefinedName = { name, formula };
+    const table = tables.findIndex((bounds) => match.index > bounds.start && match.index < bounds.end);
+    if (table >= 0) entry.sheet = sheetNames[table];
+    names.push(entry);
+  }
+  return names;
 }
 
 export async function parseOds(bytes: Uint8Array): Promise<ParsedOds> {

@@ -16,7 +16,7 @@ import {
 } from '../../../../utils/odf-package.js';
 import { dateValueOf, dateValueSerial, sameDated, timeValueDays, timeValueOf } from './ods-dates.js';
 import { Refusal } from '../../../../utils/refusal.js';
-import { toOdfFormula } from './ods-formula.js';
+import { namedExpressionXml, renameSheetsInNamedExpressions, toOdfFormula } from './ods-formula.js';
 import {
   columnLetters,
   MIMETYPE,
@@ -88,13 +88,12 @@ const datedResult = (stored: CellRecord | null): 'date' | 'time' | null =>
 const datedKind = (stored: CellRecord): 'date' | 'time' | null =>
   stored.type === 'date' || stored.type === 'time' ? stored.type : null;
 
-/** Whether the model cell leaves the stored cell as it is; an array formula keeps its stored values. */
+/** Whether the model cell leaves the stored cell as it is. */
 export function keepsStored(cell: ModelCell | null | undefined, stored: CellRecord): boolean {
   const dated = datedResult(stored);
   if (dated && typeof cell?.v === 'number' && cell.f === stored.value?.f)
     return sameDated(dated, stored.value?.v, cell.v);
-  if (sameCell(cell, stored.value)) return true;
-  return stored.matrix && !!cell?.f && cell.f === stored.value?.f && isBlankValue(cell.v);
+  return sameCell(cell, stored.value);
 }
 
 /** What a stored cell's element holds beside its paragraphs (a note, a frame, a range source), in order. */
@@ -128,6 +127,10 @@ export function cellXml(
   if (isEmptyCell(cell)) return kept === '' ? tag.replace(/>$/, '/>') : `${tag}${kept}</${name}>`;
   const c = cell!;
   if (c.f) tag = setAttr(tag, 'table:formula', toOdfFormula(c.f));
+  // An array formula written into a new cell covers that cell.
+  if (c.f && c.array === true && storedTag === null) {
+    tag = setAttr(setAttr(tag, 'table:number-matrix-columns-spanned', 1), 'table:number-matrix-rows-spanned', 1);
+  }
   const v = c.v;
   let text: string | null;
   let written: { value: string; text: string } | null = null;
@@ -340,7 +343,8 @@ export function appendedRows(
   return out.join('');
 }
 
-export function freshTableXml(sheet: ModelSheet, calcext = true): string {
+/** The table of a fresh package; `namesXml` holds the named expressions of its own. */
+export function freshTableXml(sheet: ModelSheet, calcext = true, namesXml = ''): string {
   const rows = rowsOf(sheet).filter((row) => row.cells && typeof row.cells === 'object');
   let columns = 1;
   for (const row of rows) {
@@ -353,8 +357,29 @@ export function freshTableXml(sheet: ModelSheet, calcext = true): string {
   return (
     `<table:table table:name="${encodeXml(dropXmlForbidden(name))}">` +
     `<table:table-column table:style-name="co1"${repeat} table:default-cell-style-name="Default"/>` +
-    `${body}</table:table>`
+    `${body}${namesXml}</table:table>`
   );
+}
+
+/** The named expressions of a fresh package: the workbook's, and each sheet's own (by sheet name). */
+function freshNamesXml(model: Partial<SpreadsheetModel> | null | undefined, sheets: ModelSheet[]) {
+  const names = Array.isArray(model?.names) ? model.names : [];
+  const base = sheets[0]?.name || 'Sheet1';
+  const group = (entries: typeof names, sheet: string) =>
+    entries.length === 0
+      ? ''
+      : `<table:named-expressions>${entries.map((entry) => namedExpressionXml(entry.name, entry.formula, sheet)).join('')}</table:named-expressions>`;
+  return {
+    workbook: group(
+      names.filter((entry) => entry.sheet === undefined),
+      base,
+    ),
+    sheet: (name: string) =>
+      group(
+        names.filter((entry) => entry.sheet === name),
+        name || 'Sheet1',
+      ),
+  };
 }
 
 /** Clean rows whose stored formula cells no longer match the recalculated model. */
@@ -418,6 +443,7 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
   const sheets = sheetsOf(model);
   const calcext = hasCalcext(xml);
   const out: string[] = [];
+  const renames = new Map<string, string>();
   let cursor = 0;
   tables.forEach((table, i) => {
     const sheet = sheets[i];
@@ -428,6 +454,7 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
     const storedName = attr(startTag, 'table:name');
     const renamed = typeof sheet.name === 'string' && sheet.name !== '' && sheet.name !== (storedName ?? stored.name);
     out.push(renamed ? setAttr(startTag, 'table:name', dropXmlForbidden(sheet.name)) : startTag);
+    if (renamed) renames.set((storedName ?? stored.name).toLowerCase(), dropXmlForbidden(sheet.name));
     cursor = table.start + startTag.length;
     const { byNum, sortedNums } = rowsByNum(sheet);
     const changed = staleRows(stored, byNum);
@@ -458,7 +485,7 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
     cursor = insertAt;
   }
   out.push(xml.slice(cursor));
-  const text = out.join('');
+  const text = renameSheetsInNamedExpressions(out.join(''), renames);
   if (text === xml) return originalBytes;
   return rewritePackage(originalBytes, { 'content.xml': withWrittenNamespaces(text) }, MIMETYPE);
 }
@@ -466,11 +493,12 @@ export async function buildOds(model: Partial<SpreadsheetModel>, parsed?: Parsed
 export async function buildFreshOds(model: Partial<SpreadsheetModel> | null | undefined): Promise<Uint8Array> {
   const given = sheetsOf(model);
   const sheets = given.length > 0 ? given : [{ name: 'Sheet1', rows: [] }];
+  const names = freshNamesXml(model, sheets);
   const content =
     '<?xml version="1.0" encoding="UTF-8"?>' +
     `<office:document-content ${NS} xmlns:calcext="${CALCEXT_NS}"><office:automatic-styles>` +
     '<style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="0.889in"/></style:style>' +
-    `</office:automatic-styles><office:body><office:spreadsheet>${sheets.map((sheet) => freshTableXml(sheet)).join('')}</office:spreadsheet></office:body></office:document-content>`;
+    `</office:automatic-styles><office:body><office:spreadsheet>${sheets.map((sheet) => freshTableXml(sheet, true, names.sheet(sheet.name))).join('')}${names.workbook}</office:spreadsheet></office:body></office:document-content>`;
   const styles =
     '<?xml version="1.0" encoding="UTF-8"?>' +
     `<office:document-styles ${NS}><office:styles>` +

@@ -1,7 +1,13 @@
 // The spreadsheet model as the engines read and write it, with what each parse keeps for the splice.
-import type { ModelCell, ModelRow, ModelSheet, SpreadsheetModel } from '../../../../utils/calc-engine/index.js';
+import type {
+  DefinedName,
+  ModelCell,
+  ModelRow,
+  ModelSheet,
+  SpreadsheetModel,
+} from '../../../../utils/calc-engine/index.js';
 
-export type { ModelCell, ModelRow, ModelSheet, SpreadsheetModel };
+export type { DefinedName, ModelCell, ModelRow, ModelSheet, SpreadsheetModel };
 
 /** What one workbook may put into the model in all: as many cells, and as many rows or shared strings. */
 export const MAX_MODEL_CELLS = 2_000_000;
@@ -70,6 +76,7 @@ export function clientCell(cell: ModelCell): ModelCell {
   if (cell.t !== undefined) client.t = cell.t;
   if (typeof cell.s === 'number') client.s = cell.s;
   if (typeof cell.w === 'string') client.w = cell.w;
+  if (cell.array === true) client.array = true;
   return client;
 }
 

@@ -8,9 +8,11 @@ import { styleRefusal, type StyleIndices } from './model-check.js';
 import {
   cellsOf,
   clientCells,
+  isCleanRow,
   isEmptyCell,
   rowsOf,
   sheetsOf,
+  type DefinedName,
   type ModelRow,
   type SpreadsheetModel,
 } from './sheet-model.js';
@@ -82,22 +84,53 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
   },
 };
 
+/** Whether a model changes anything, judged without its stored file: some row of it is new or edited. */
+const hasEditedRows = (model: SpreadsheetModel) =>
+  sheetsOf(model).some((sheet) => rowsOf(sheet).some((row) => !isCleanRow(row)));
+
 /**
- * Every formula of the model gets the value the formula engine computes; an error leaves no value.
- * A formula the engine cannot evaluate ("#NAME?") keeps the value the file stored.
+ * Every formula of the model gets the value the formula engine computes; an error leaves no value. A formula
+ * the engine does not compute keeps the value the file stored, unless the model `changed` a cell: then it,
+ * and every formula that reads it, is left without a value, for the reader to compute.
  */
-export function recomputeModel(model: SpreadsheetModel): void {
+export function recomputeModel(
+  model: SpreadsheetModel,
+  changed = hasEditedRows(model),
+  definedNames = model.names,
+): void {
   const workbook = new Workbook();
+  workbook.setNames(definedNames);
   const sheets = sheetsOf(model);
   for (const sheet of sheets) workbook.setSheet(sheet.name, rowsOf(sheet));
   workbook.recalcAll();
+  const unvouched = changed ? workbook.uncomputableKeys() : new Set<string>();
   for (const sheet of sheets) {
     for (const row of rowsOf(sheet)) {
       for (const [key, cell] of Object.entries(cellsOf(row))) {
-        if (cell && typeof cell.f === 'string' && cell.f !== '') applyValue(cell, workbook.getValue(sheet.name, key));
+        if (!cell || typeof cell.f !== 'string' || cell.f === '') continue;
+        if (unvouched.has(`${sheet.name}!${key.toUpperCase()}`)) cell.v = null;
+        else applyValue(cell, workbook.getValue(sheet.name, key));
       }
     }
   }
+}
+
+/** The stored workbook's defined names, naming its sheets by the model's names for them. */
+function storedNamesOf(parsed: Parsed, model: SpreadsheetModel): DefinedName[] {
+  const sheets = sheetsOf(model);
+  const renames = new Map<string, string>();
+  const byOldName = new Map<string, string>();
+  parsed.sheets.forEach((stored, index) => {
+    const name = sheets[index]?.name;
+    if (typeof name !== 'string' || name === '' || name === stored.name) return;
+    renames.set(stored.name.toLowerCase(), name);
+    byOldName.set(stored.name, name);
+  });
+  return parsed.names.map((entry) => {
+    const renamed: DefinedName = { name: entry.name, formula: Workbook.renameSheets(entry.formula, renames) };
+    if (entry.sheet !== undefined) renamed.sheet = byOldName.get(entry.sheet) ?? entry.sheet;
+    return renamed;
+  });
 }
 
 /** Excel opens no sheet name longer than this. */
@@ -133,6 +166,7 @@ export function clientModelFromParsed(parsed: ParsedWorkbook | ParsedOds): Sprea
       colWidths: sheet.colWidths ?? {},
       rows: sheet.rows.map(clientRow),
     })),
+    names: parsed.names ?? [],
   };
 }
 
@@ -157,6 +191,7 @@ export const isChangedRowsOnly = (model: SpreadsheetModel) =>
  */
 export function withStoredRows(model: SpreadsheetModel, parsed: Parsed): SpreadsheetModel {
   return {
+    names: model.names,
     sheets: sheetsOf(model).map((sheet, index) => {
       const posted = rowsOf(sheet);
       const stored = parsed.sheets[index]?.rows ?? [];
@@ -292,7 +327,9 @@ export async function buildWorkbookBytes(
   const refusal = styles ?? engine.refusal?.(parsed, workbook) ?? null;
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
-  if (!recomputeChanged(workbook, parsed.sheets)) recomputeModel(workbook);
+  const definedNames = workbook.names ?? storedNamesOf(parsed, workbook);
+  const recalc = recomputeChanged(workbook, parsed.sheets, definedNames);
+  if (!recalc.done) recomputeModel(workbook, recalc.changed, definedNames);
   return savedBytes(await spliceStep(() => engine.splice(parsed, workbook)), source, extension);
 }
 

@@ -2,6 +2,7 @@
 import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
 import { decodeXml } from '../../../../utils/odf-package.js';
 import { openZip, type ZipReader } from '../../../../utils/zip-package.js';
+import type { DefinedName } from '../../../../utils/calc-engine/index.js';
 import {
   cellMap,
   fullBudget,
@@ -55,6 +56,8 @@ export interface StoredSheetEntry {
 
 export interface ParsedWorkbook {
   sheets: ParsedSheet[];
+  /** The workbook's defined names, a sheet's own ones under that sheet's name. */
+  names: DefinedName[];
   sheetFiles: string[];
   /** How many cell formats the styles part holds: the style indices a cell may carry. */
   cellFormats: number;
@@ -85,6 +88,25 @@ export function readSheetNames(workbookXml: string): StoredSheetEntry[] {
     });
   }
   return sheets;
+}
+
+/** The defined names of the workbook part; `sheetNames` gives the sheet of a name's `localSheetId`. */
+export function readDefinedNames(workbookXml: string, sheetNames: readonly string[]): DefinedName[] {
+  const names: DefinedName[] = [];
+  for (const match of workbookXml.matchAll(/<definedName(\s[^>]*)?>([\s\S]*?)<\/definedName>/g)) {
+    const attrs = match[1] ?? '';
+    const name = attrOf(attrs, 'name');
+    if (name === null || name === '') continue;
+    const entry: DefinedName = { name: decodeXml(name), formula: decodeXml(match[2]).replace(/^=/, '') };
+    const local = attrOf(attrs, 'localSheetId');
+    if (local !== null) {
+      const sheet = sheetNames[Number(local)];
+      if (sheet === undefined) continue;
+      entry.sheet = sheet;
+    }
+    names.push(entry);
+  }
+  return names;
 }
 
 export function readRels(relsXml: string | null): Map<string, string> {
@@ -241,6 +263,7 @@ export function parseCellXml(xml: string, strings: readonly string[], place?: st
     if (fMatch[3] !== undefined) cell.f = decodeXml(fMatch[3]);
     if (kind === 'shared' || kind === 'array') {
       cell.groupF = fMatch[0];
+      if (kind === 'array' && cell.f !== undefined) cell.array = true;
       if (kind === 'shared') {
         cell.si = attrOf(fAttrs, 'si') ?? '';
         cell.master = fMatch[3] !== undefined && attrOf(fAttrs, 'ref') !== null;
@@ -408,5 +431,9 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
     sheets.push(parseWorksheet(xml, name, strings, budget));
   });
   const cellFormats = readCellFormatCount(readTextOrNull(zip, stylesPath(relsXml)));
-  return { sheets, sheetFiles, cellFormats, _internal: { bytes, zip } };
+  const names = readDefinedNames(
+    workbookXml,
+    sheets.map((sheet) => sheet.name),
+  );
+  return { sheets, names, sheetFiles, cellFormats, _internal: { bytes, zip } };
 }

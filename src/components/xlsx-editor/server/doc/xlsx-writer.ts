@@ -1,7 +1,8 @@
 // The XLSX writer: a model spliced onto its stored package (untouched rows and parts keep their bytes),
 // or a fresh package built from the model alone.
 import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
-import { dropXmlForbidden } from '../../../../utils/odf-package.js';
+import { renameSheets } from '../../../../utils/calc-engine/sheet-rename.js';
+import { decodeXml, dropXmlForbidden } from '../../../../utils/odf-package.js';
 import {
   addContentTypeOverride,
   addRelationship,
@@ -68,7 +69,8 @@ function valueXml(v: unknown): string {
 function formulaCell(key: string, cell: ModelCell, fElement?: string): string {
   const v = cell.v;
   const type = typeof v === 'number' ? null : typeof v === 'boolean' ? 'b' : 'str';
-  const f = fElement ?? `<f>${escapeXml(cell.f)}</f>`;
+  // An array formula written anew covers its own cell.
+  const f = fElement ?? (cell.array === true ? `<f t="array" ref="${key}">` : '<f>') + `${escapeXml(cell.f)}</f>`;
   return `${cellStart(key, cell, type)}>${f}${isBlankValue(v) ? '' : valueXml(v)}</c>`;
 }
 
@@ -112,12 +114,8 @@ export function serializeRow(row: ModelRow): string {
 /** Whether the model cell is what was read from the stored cell (formula, style and value). */
 function sameAsRead(cell: ModelCell, stored: ParsedCell): boolean {
   if ((cell.f ?? '') !== (stored.f ?? '') || cell.s !== stored.s) return false;
-  return sameValue(cell.v, stored.v) || sameErrorValue(cell, stored) || arrayKept(cell, stored);
+  return sameValue(cell.v, stored.v) || sameErrorValue(cell, stored);
 }
-
-// The formula engine does not compute array formulas: their stored values stay.
-const arrayKept = (cell: ModelCell, stored: ParsedCell) =>
-  !!cell.f && isBlankValue(cell.v) && !!stored.groupF && /\st="array"/.test(stored.groupF);
 
 // A stored error result recalculates to no value: that is no change.
 const sameErrorValue = (cell: ModelCell, stored: ParsedCell) =>
@@ -126,7 +124,15 @@ const sameErrorValue = (cell: ModelCell, stored: ParsedCell) =>
 interface SheetSplice {
   /** Shared groups whose master changed or left: their members become plain formulas. */
   broken: Set<string>;
+  /** Set once a formula is written without a value, which readers must then compute. */
+  valueless: boolean;
 }
+
+const isValueless = (cell: ModelCell | null | undefined) =>
+  !!cell && typeof cell === 'object' && typeof cell.f === 'string' && cell.f !== '' && isBlankValue(cell.v);
+
+const holdsValueless = (sheet: ModelSheet) =>
+  rowsOf(sheet).some((row) => Object.values(cellsOf(row)).some(isValueless));
 
 /** A written row that replaces its stored row: cells that did not change keep their stored text. */
 function rewriteRow(row: ModelRow, stored: ParsedRow | null, splice: SheetSplice): string {
@@ -137,6 +143,9 @@ function rewriteRow(row: ModelRow, stored: ParsedRow | null, splice: SheetSplice
     const cell = cells[key];
     const before = inPlace ? stored.cells[key] : undefined;
     const brokenGroup = before?.si !== undefined && splice.broken.has(before.si);
+    if (!before || brokenGroup || !cell || typeof cell !== 'object' || !sameAsRead(cell, before)) {
+      if (isValueless(cell)) splice.valueless = true;
+    }
     if (!before || brokenGroup || !cell || typeof cell !== 'object') return serializeCell(key, cell);
     if (sameAsRead(cell, before)) return before.xml;
     if (before.groupF && cell.f === before.f) return formulaCell(key, cell, before.groupF);
@@ -212,12 +221,17 @@ export function syncDimension(xml: string, rows: ModelRow[]): string {
   return xml.slice(0, refAt) + `A1:${colIndexToRef(lastCol)}${lastRow}` + xml.slice(refEnd);
 }
 
-export function spliceWorksheet(stored: ParsedSheet, sheet: ModelSheet): string {
+/** The worksheet text with the model spliced onto it; `splice` learns whether it wrote a formula without a value. */
+export function spliceWorksheet(
+  stored: ParsedSheet,
+  sheet: ModelSheet,
+  splice: SheetSplice = { broken: new Set(), valueless: false },
+): string {
   const { xml } = stored;
   const scan = stored.scan!;
   const rows = sortedRows(sheet);
   const matches = matchRows(stored, rows);
-  const splice: SheetSplice = { broken: brokenGroups(stored, rows, matches) };
+  splice.broken = brokenGroups(stored, rows, matches);
   const out: string[] = [];
   let cursor = scan.contentStart;
   let position = 0;
@@ -276,6 +290,44 @@ function relationshipIdAttribute(workbookXml: string): string {
   return prefix ? `${prefix}:id` : `xmlns:r="${OFFICE_RELATIONSHIP_TYPES}" r:id`;
 }
 
+/**
+ * The defined names of the workbook part naming sheets by their new names (`renames` keyed by the old name
+ * in lower case); names that name no renamed sheet keep their bytes.
+ */
+export function renameSheetsInDefinedNames(workbookXml: string, renames: ReadonlyMap<string, string>): string {
+  if (renames.size === 0) return workbookXml;
+  return workbookXml.replace(
+    /(<definedName(?:\s[^>]*)?>)([\s\S]*?)(<\/definedName>)/g,
+    (whole, open: string, text: string, close: string) => {
+      const formula = decodeXml(text);
+      const renamed = renameSheets(formula, renames);
+      return renamed === formula ? whole : `${open}${escapeXml(renamed)}${close}`;
+    },
+  );
+}
+
+/**
+ * The workbook part asking readers to compute every formula on load: set where formulas were written
+ * without their values. `calcPr` stands after `definedNames` and before the parts that follow it.
+ */
+export function withFullCalcOnLoad(workbookXml: string): string {
+  const calc = /<calcPr(?:\s[^>]*?)?\/?>/.exec(workbookXml);
+  if (calc) {
+    const tag = calc[0];
+    if (/\sfullCalcOnLoad="(?:1|true)"/.test(tag)) return workbookXml;
+    const next = /\sfullCalcOnLoad="[^"]*"/.test(tag)
+      ? tag.replace(/\sfullCalcOnLoad="[^"]*"/, ' fullCalcOnLoad="1"')
+      : tag.replace(/^<calcPr/, '<calcPr fullCalcOnLoad="1"');
+    return workbookXml.slice(0, calc.index) + next + workbookXml.slice(calc.index + tag.length);
+  }
+  const after =
+    /<(?:oleSize|customWorkbookViews|pivotCaches|smartTagPr|smartTagTypes|webPublishing|fileRecoveryPr|webPublishObjects|extLst)[\s>/]|<\/workbook>/.exec(
+      workbookXml,
+    );
+  if (!after) return workbookXml;
+  return workbookXml.slice(0, after.index) + '<calcPr fullCalcOnLoad="1"/>' + workbookXml.slice(after.index);
+}
+
 /** The workbook part, its relationships and content types for renamed and added sheets. */
 function updateWorkbookMetadata(
   parsed: ParsedWorkbook,
@@ -320,6 +372,13 @@ function updateWorkbookMetadata(
     workbook.slice(0, list.index) +
     `<sheets>${elements.join('')}</sheets>` +
     workbook.slice(list.index + list[0].length);
+  const renames = new Map<string, string>();
+  storedList.forEach((entry, index) => {
+    const sheet = sheets[index];
+    if (sheet && sheetNameOf(sheet, index) !== entry.name)
+      renames.set(entry.name.toLowerCase(), sheetNameOf(sheet, index));
+  });
+  workbook = renameSheetsInDefinedNames(workbook, renames);
   parts.set(WORKBOOK, workbook);
   if (rels !== null) parts.set(WORKBOOK_RELS, rels);
   if (types !== null) parts.set(CONTENT_TYPES, types);
@@ -352,12 +411,13 @@ export async function buildSplice(parsed: ParsedWorkbook, model: Partial<Spreads
   const skip = new Set<string>();
   let rewriteList = false;
   let rowsChanged = false;
+  const splice: SheetSplice = { broken: new Set(), valueless: false };
   parsed.sheets.forEach((stored, index) => {
     const sheet = sheets[index];
     if (!sheet) return;
     if (sheetNameOf(sheet, index) !== stored.name) rewriteList = true;
     if (!stored.worksheet) return;
-    const text = spliceWorksheet(stored, sheet);
+    const text = spliceWorksheet(stored, sheet, splice);
     if (text !== stored.xml) {
       parts.set(parsed.sheetFiles[index], text);
       rowsChanged = true;
@@ -368,12 +428,29 @@ export async function buildSplice(parsed: ParsedWorkbook, model: Partial<Spreads
     const file = freeSheetPart(parsed, index + 1, new Set(added.values()));
     added.set(index, file);
     parts.set(file, buildFreshSheetXml(sheets[index]));
+    if (holdsValueless(sheets[index])) splice.valueless = true;
     rewriteList = true;
   }
   if (rewriteList) updateWorkbookMetadata(parsed, sheets, added, parts);
+  if (splice.valueless) {
+    const workbook = parts.get(WORKBOOK) ?? parsed._internal.zip.readText(WORKBOOK);
+    const calculated = withFullCalcOnLoad(workbook);
+    if (calculated !== workbook) parts.set(WORKBOOK, calculated);
+  }
   if (rowsChanged) dropCalcChain(parsed, parts, skip);
   if (parts.size === 0 && skip.size === 0) return parsed._internal.bytes;
   return rewriteZip(parsed._internal.zip, parts, { skip });
+}
+
+/** The `definedNames` of a fresh workbook part: a sheet's own names carry its position. */
+function definedNamesXml(names: SpreadsheetModel['names'], sheets: ModelSheet[]): string {
+  const written = (Array.isArray(names) ? names : []).flatMap((entry) => {
+    const local = entry.sheet === undefined ? -1 : sheets.findIndex((sheet) => sheet.name === entry.sheet);
+    if (entry.sheet !== undefined && local < 0) return [];
+    const scope = local >= 0 ? ` localSheetId="${local}"` : '';
+    return [`<definedName name="${escapeXml(entry.name)}"${scope}>${escapeXml(entry.formula)}</definedName>`];
+  });
+  return written.length > 0 ? `<definedNames>${written.join('')}</definedNames>` : '';
 }
 
 /** A new package holding the model's sheets; cells keep no style, as the package has no style part. */
@@ -397,6 +474,7 @@ export async function buildFresh(model: Partial<SpreadsheetModel> | null | undef
         }
       : null;
   const head = `${XML_DECLARATION}\n`;
+  const valueless = sheets.some(holdsValueless);
   return freshOoxmlPackage([
     [
       CONTENT_TYPES,
@@ -421,7 +499,7 @@ export async function buildFresh(model: Partial<SpreadsheetModel> | null | undef
         positions
           .map((j) => `<sheet name="${escapeXml(sheetNameOf(sheets[j - 1], j - 1))}" sheetId="${j}" r:id="rId${j}"/>`)
           .join('') +
-        '</sheets></workbook>',
+        `</sheets>${definedNamesXml(model?.names, sheets)}${valueless ? '<calcPr fullCalcOnLoad="1"/>' : ''}</workbook>`,
     ],
     [
       WORKBOOK_RELS,
