@@ -140,6 +140,17 @@ describe('a streamed save that does not finish', () => {
     expect(fs.existsSync(onDisk('huge'))).toBe(false);
   });
 
+  it('leaves no folder it made when the name has no room for its temporary file beside it', async () => {
+    const response = await server.fetch('/api/files/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: `named/${'n'.repeat(250)}.txt`, content: 'text' }),
+    });
+    expect(response.status).toBe(400);
+    expect(JSON.stringify(await response.json())).not.toContain(server.home);
+    expect(fs.existsSync(onDisk('named'))).toBe(false);
+  });
+
   it('has its temporary file removed once it stalls', { timeout: 60_000 }, async () => {
     const save = await heldSave('stalled/file.txt');
     await expect.poll(() => temporaryFiles(), { timeout: 45_000, interval: 500 }).toEqual([]);
