@@ -104,7 +104,10 @@ describe('a streamed save with a version', () => {
       'a second streamed save of the same version, ending first',
       async () => {
         const second = await heldSave('shared.txt', sha256('as read\n'));
-        expect(await second.finish('second')).toEqual({ status: 200, body: { success: true } });
+        expect(await second.finish('second')).toEqual({
+          status: 200,
+          body: { success: true, version: sha256('first part, second') },
+        });
       },
       'first part, second',
     ],
@@ -118,8 +121,13 @@ describe('a streamed save with a version', () => {
 
   it('replaces the file when nothing touched it while the body streamed', async () => {
     const save = await heldSave('shared.txt', sha256('as read\n'));
-    expect(await save.finish('streamed')).toEqual({ status: 200, body: { success: true } });
+    // It answers the version of what it wrote, which the next save names.
+    expect(await save.finish('streamed')).toEqual({
+      status: 200,
+      body: { success: true, version: sha256('first part, streamed') },
+    });
     expect(read('shared.txt')).toBe('first part, streamed');
+    expect((await jsonSave('shared.txt', 'next', sha256('first part, streamed'))).status).toBe(200);
   });
 });
 

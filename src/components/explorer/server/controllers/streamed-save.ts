@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'express';
@@ -37,6 +38,13 @@ async function* idleLimited(request: Request): AsyncGenerator<Buffer> {
     }
   } finally {
     clearTimeout(timer);
+  }
+}
+
+async function* hashed(source: AsyncIterable<Buffer>, hash: Hash): AsyncGenerator<Buffer> {
+  for await (const chunk of source) {
+    hash.update(chunk);
+    yield chunk;
   }
 }
 
@@ -85,10 +93,12 @@ export async function saveStreamed(request: Request, root: string, file: string)
   const folder = path.dirname(file);
   const firstMade = fs.mkdirSync(folder, { recursive: true });
   let written: Buffer | null;
+  // The version of what is written, hashed as it arrives: the page needs not hash its text for the next save.
+  const hash = createHash('sha256');
   try {
     ({ bytes: written } = await writeStreamAtomic(
       destination,
-      idleLimited(request),
+      hashed(idleLimited(request), hash),
       MAX_CONTENT_SIZE,
       FILE_CONFIG.maxFileSize,
       () => {
@@ -106,5 +116,5 @@ export async function saveStreamed(request: Request, root: string, file: string)
   if (realRoot !== null && relativeKey(realRoot, destination) !== relativeKey(path.resolve(root), file)) {
     indexFile(destination, { ...(written === null ? {} : { written }), root: realRoot, rebuildTree: false });
   }
-  return { success: true };
+  return { success: true, version: hash.digest('hex') };
 }
