@@ -79,6 +79,19 @@ function refuseChangedOnDisk(file: string, version: unknown, binary = false): vo
   }
 }
 
+/** Makes the file's missing folders and writes it; a write that fails leaves none of the folders it made. */
+function inFoldersMade(file: string, write: () => void): string | undefined {
+  const folder = path.dirname(file);
+  const createdFolder = fs.mkdirSync(folder, { recursive: true });
+  try {
+    write();
+  } catch (error) {
+    removeFoldersMade(createdFolder, folder);
+    throw error;
+  }
+  return createdFolder;
+}
+
 export function saveFile(request: Request): object {
   const { path: requestedPath, content, isBase64, version } = (request.body ?? {}) as SaveRequest;
   const root = getWorkspacePath();
@@ -88,14 +101,7 @@ export function saveFile(request: Request): object {
   // file call of the service, so saves of one file apply in the order they arrive.
   const destination = realPathOrNull(file) ?? file;
   refuseChangedOnDisk(destination, version, Buffer.isBuffer(data));
-  const folder = path.dirname(file);
-  const createdFolder = fs.mkdirSync(folder, { recursive: true });
-  try {
-    writeFileAtomicSync(destination, data);
-  } catch (error) {
-    removeFoldersMade(createdFolder, folder);
-    throw error;
-  }
+  const createdFolder = inFoldersMade(file, () => writeFileAtomicSync(destination, data));
   indexFile(file, { written: data, createdFolder });
   // The file the link names has an entry of its own.
   const realRoot = realPathOrNull(root);
@@ -132,12 +138,10 @@ export function createFile(request: Request): object {
   const file = fileToWrite(requestedPath, getWorkspacePath());
   const data = storedData(file, content ?? '', isBase64);
   if (entryExists(file)) throw new Refusal(TARGET_EXISTS, 409);
-  const folder = path.dirname(file);
-  const createdFolder = fs.mkdirSync(folder, { recursive: true });
+  let createdFolder: string | undefined;
   try {
-    createFileExclusiveSync(file, data);
+    createdFolder = inFoldersMade(file, () => createFileExclusiveSync(file, data));
   } catch (error) {
-    removeFoldersMade(createdFolder, folder);
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     throw new Refusal(TARGET_EXISTS, 409);
   }
