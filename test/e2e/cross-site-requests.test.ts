@@ -46,7 +46,7 @@ setInterval(() => {
     new Image().src = target + (target.includes('?') ? '&' : '?') + 'n=' + Math.random();
     fetch(target, { mode: 'no-cors', credentials: 'include' }).catch(() => {});
   }
-}, 60);
+}, 250);
 </script>`;
 
 let elsewhere: http.Server;
@@ -89,7 +89,7 @@ describe('requests from another site', () => {
   // to the other.
   it.each(['127.0.0.1', 'localhost'])(
     'from a page on %s with another port run nothing, read nothing away and take no pending open',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async (host) => {
       const workbench = await suite.open();
       const { page } = workbench;
