@@ -1,10 +1,13 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { findChromium } from '../host/shell/find-chromium.js';
+
+const runTool = promisify(execFile);
 
 /** The built server module, started as its own process by the benchmarks. */
 export const serverModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/server/index.js');
@@ -158,4 +161,11 @@ export function libreOfficeConverter(
     return null;
   }
   return convert;
+}
+
+/** What a save of `source` into `folder` costs the system's own tools: `cp` to a temporary name, then `mv` over the file. */
+export async function copyAndMove(source: string, folder: string): Promise<void> {
+  const temporary = path.join(folder, '.copy.tmp');
+  await runTool('cp', [source, temporary]);
+  await runTool('mv', [temporary, path.join(folder, 'copied.txt')]);
 }

@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { freePort, launchChromium, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
+import {
+  copyAndMove,
+  freePort,
+  launchChromium,
+  median,
+  percentile,
+  serverModule,
+  waitForAnswer,
+} from './bench-utils.js';
 
 // Figures of the code editor in headless Chromium on a 5 MB text file: from the open request to the first
 // lines drawn, the jump to the last line, scrolling frame by frame, and saving the whole text.
@@ -13,6 +21,10 @@ const FILE_BYTES = 5 * 1024 * 1024;
 const RUNS = 5;
 const SCROLL_FRAMES = 120;
 const BIG_FILE = 'big.txt';
+// The largest text a save takes is 50 MiB.
+const HUGE_FILE = 'huge.txt';
+const HUGE_BYTES = 49 * 1024 * 1024;
+const HUGE_RUNS = 3;
 const LINE = 'The quick brown fox jumps over the lazy dog; 0123456789 abcdefghij.\n';
 
 // What the bench reaches in the page.
@@ -35,8 +47,28 @@ function report(label: string, times: number[], target?: number): void {
   console.log(`${label}: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms${verdict}`);
 }
 
-function bigText(): { text: string; lines: number } {
-  const lines = Math.ceil(FILE_BYTES / (LINE.length + 7));
+/** A save from the editor, from the call to its answer handled. */
+function timedSave(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const started = performance.now();
+    await (window as unknown as BenchPage).Components['code-editor']!.save();
+    return performance.now() - started;
+  });
+}
+
+const SAVE_TARGET_RATIO = 3;
+
+function reportSave(size: string, saves: number[], copies: number[]): void {
+  const ratio = median(saves) / median(copies);
+  console.log(
+    `save of the whole ${size} text (POST /api/files/save): median ${median(saves).toFixed(1)} ms, ` +
+      `cp + mv ${median(copies).toFixed(1)} ms, ${ratio.toFixed(2)}x ` +
+      `(target ${SAVE_TARGET_RATIO}x: ${ratio <= SAVE_TARGET_RATIO ? 'ok' : 'OVER TARGET'})`,
+  );
+}
+
+function bigText(bytes = FILE_BYTES): { text: string; lines: number } {
+  const lines = Math.ceil(bytes / (LINE.length + 7));
   const text = Array.from({ length: lines }, (_, index) => `${String(index + 1).padStart(6)} ${LINE}`).join('');
   return { text, lines };
 }
@@ -45,13 +77,20 @@ async function openPage(browser: Browser, base: string): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewport({ width: 1400, height: 900 });
   const html = await (await fetch(`${base}/`)).text();
+  let intercepting = true;
   await page.setRequestInterception(true);
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/')
-      void request.respond({ status: 200, contentType: 'text/html', body: html });
-    else void request.continue();
+    // Once interception is off, requests are no longer the bench's to let through.
+    if (!request.isInterceptResolutionHandled?.() && intercepting) {
+      if (new URL(request.url()).pathname === '/')
+        void request.respond({ status: 200, contentType: 'text/html', body: html });
+      else void request.continue();
+    }
   });
   await page.goto(`${base}/`, { waitUntil: 'load' });
+  // Requests held for the bench would be timed as the page's own.
+  intercepting = false;
+  await page.setRequestInterception(false);
   await page.waitForFunction(() => Boolean((window as unknown as BenchPage).Components['code-editor']?.editorWidget));
   await page.evaluate(installUntilDrawn);
   return page;
@@ -160,13 +199,7 @@ export async function runCodeEditorBench(): Promise<void> {
           return times;
         }, SCROLL_FRAMES)),
       );
-      saves.push(
-        await page.evaluate(async () => {
-          const started = performance.now();
-          await (window as unknown as BenchPage).Components['code-editor']!.save();
-          return performance.now() - started;
-        }),
-      );
+      saves.push(await timedSave(page));
       await page.close();
     }
     report('  baseline, GET /api/files/content of the file (page fetch + JSON)', reads);
@@ -176,7 +209,29 @@ export async function runCodeEditorBench(): Promise<void> {
       `scrolling a page per frame: median frame ${median(frames).toFixed(1)} ms, ` +
         `p95 ${percentile(frames, 0.95).toFixed(1)} ms over ${frames.length} frames`,
     );
-    report('save of the whole text (POST /api/files/save)', saves);
+    const copies: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const started = performance.now();
+      await copyAndMove(path.join(workspace, BIG_FILE), home);
+      copies.push(performance.now() - started);
+    }
+    reportSave('5 MiB', saves, copies);
+
+    fs.writeFileSync(path.join(workspace, HUGE_FILE), bigText(HUGE_BYTES).text);
+    const page = await openPage(browser, base);
+    await page.evaluate((file) => (window as unknown as BenchPage).EditorRouter.openFile(file), HUGE_FILE);
+    // A user reads before saving; the tab's text is hashed meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const hugeSaves: number[] = [];
+    const hugeCopies: number[] = [];
+    for (let run = 0; run < HUGE_RUNS; run += 1) {
+      hugeSaves.push(await timedSave(page));
+      const started = performance.now();
+      await copyAndMove(path.join(workspace, HUGE_FILE), home);
+      hugeCopies.push(performance.now() - started);
+    }
+    await page.close();
+    reportSave('49 MiB', hugeSaves, hugeCopies);
   } finally {
     await browser?.close();
     if (child) await stop(child);

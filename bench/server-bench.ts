@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { generateSourceWorkspace } from '../test/harness/source-workspace.js';
-import { freePort, median, serverModule, waitForAnswer } from './bench-utils.js';
+import { copyAndMove, freePort, median, serverModule, waitForAnswer } from './bench-utils.js';
 
 // The server beside its references, each pair in one run: an empty server's start against a bare
 // node HTTP server, the first answer on a 60,000-file workspace against `find`, resident memory
@@ -185,10 +185,7 @@ async function benchLargeSave(): Promise<void> {
     const text = line.repeat(Math.ceil(SAVE_BYTES / line.length)).slice(0, SAVE_BYTES);
     const source = path.join(server.home, 'source.txt');
     fs.writeFileSync(source, text);
-    const copy = async () => {
-      await run('cp', [source, path.join(workspace, '.copy.tmp')]);
-      await run('mv', [path.join(workspace, '.copy.tmp'), path.join(workspace, 'copied.txt')]);
-    };
+    const copy = () => copyAndMove(source, workspace);
     // As the page sends a large text: its bytes as the body.
     const save = async () => {
       const response = await fetch(`${server.base}/api/files/save?path=saved.txt`, {
@@ -199,11 +196,13 @@ async function benchLargeSave(): Promise<void> {
       if (!response.ok) throw new Error(`save answered ${response.status}`);
       await response.arrayBuffer();
     };
+    // Encoded before the timing, as the files bench does: the page's work, not the route's.
+    const jsonBody = new TextEncoder().encode(JSON.stringify({ path: 'saved-json.txt', content: text }));
     const asJson = async () => {
       const response = await fetch(`${server.base}/api/files/save`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ path: 'saved-json.txt', content: text }),
+        body: jsonBody,
       });
       if (!response.ok) throw new Error(`save answered ${response.status}`);
       await response.arrayBuffer();

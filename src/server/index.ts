@@ -13,6 +13,7 @@ import { localOnly, wsVerifyClient } from './local-only.js';
 import { loadedComponents } from './shared-context.js';
 import { systemRoutes } from './system-routes.js';
 import { vendorFiles } from './vendor-files.js';
+import { refuseDeepNesting } from '../utils/json-depth.js';
 
 const app = express();
 app.disable('x-powered-by');
@@ -50,10 +51,19 @@ app.use(localOnly('Tavik Nembo'));
 // Routes that read their posted bodies themselves: an office model is parsed on a worker thread, and a
 // file save's limit is on its content, not its envelope.
 const OWN_BODY_ROUTES = [/^\/api\/(?:docx|xlsx|pptx)-editor\/(?:save|save-as|create)\/?$/i, /^\/api\/files\/save\/?$/i];
+/** A body nested past any the page sends is refused here, before a route walks it recursively. */
+function nestingRefusal(body: unknown): unknown {
+  try {
+    refuseDeepNesting(body);
+    return undefined;
+  } catch (refusal) {
+    return refusal;
+  }
+}
 const jsonBody = express.json({ limit: CONSTANTS.FILE.MAX_CONTENT_SIZE, type: 'application/json' });
 app.use((request, response, next) => {
   if (OWN_BODY_ROUTES.some((route) => route.test(request.path))) next();
-  else jsonBody(request, response, next);
+  else jsonBody(request, response, (error?: unknown) => next(error ?? nestingRefusal(request.body)));
 });
 app.use(systemRoutes());
 app.use('/components', componentFiles(componentsRoot));

@@ -32,7 +32,7 @@ export function isOwnOrigin(origin: string, port: number): boolean {
 const OPAQUE_ORIGIN_READS = ['/api/interactive-app-viewer/media/', '/vendor/fonts/'];
 
 function isOpaqueOriginRead(request: IncomingMessage): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (request.method !== 'GET') return false;
   const pathname = (request.url ?? '').split('?')[0];
   // Dot segments and encoded separators could climb out of the prefix on their way to a route.
   if (/\.\.|%2e|%2f|%5c|\\/i.test(pathname)) return false;
@@ -46,7 +46,12 @@ export function refusalReason(request: IncomingMessage): string | null {
   const port = socket.localPort ?? 0;
   if (!isOwnHost(request.headers.host, port)) return 'Host not allowed';
   const origin = request.headers.origin;
-  if (origin === 'null' && isOpaqueOriginRead(request)) return null;
+  // Frames of the apps and their loads are opaque (Origin "null", or none at all for an image).
+  const frameRead = (origin === undefined || origin === 'null') && isOpaqueOriginRead(request);
+  if (frameRead) return null;
+  // A page elsewhere sends no Origin with an image or a no-cors fetch; the browser still names the site.
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return 'Cross-site request not allowed';
   if (origin !== undefined && !isOwnOrigin(origin, port)) return 'Origin not allowed';
   return null;
 }

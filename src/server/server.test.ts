@@ -219,6 +219,8 @@ describe('local-only guard', () => {
     ['an https Origin', { origin: 'https://localhost:PORT' }],
     ['an Origin with another port', { origin: 'http://localhost:1' }],
     ['the null Origin', { origin: 'null' }],
+    ['a cross-site request without an Origin', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site request from another port without an Origin', { 'sec-fetch-site': 'same-site' }],
   ])('refuses %s before any route runs', async (_label, headers) => {
     const withPort = Object.fromEntries(
       Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(server.port))]),
@@ -234,6 +236,20 @@ describe('local-only guard', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['GET', '/vendor/fonts/none.woff2', 404],
+    ['POST', '/vendor/fonts/none.woff2', 403],
+    ['GET', '/api/files/tree', 403],
+  ])("lets a cross-site %s of %s through only to the app frames' fonts and media", async (method, url, status) => {
+    const answer = await rawRequest(server.port, url, { method, headers: { 'sec-fetch-site': 'cross-site' } });
+    expect(answer.status).toBe(status);
+  });
+
+  it.each(['same-origin', 'none'])('admits a request whose Sec-Fetch-Site is %s', async (site) => {
+    const answer = await rawRequest(server.port, '/api/system/version', { headers: { 'sec-fetch-site': site } });
+    expect(answer.status).toBe(200);
   });
 
   it('refuses a foreign body without reading it', async () => {

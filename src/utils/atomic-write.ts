@@ -162,13 +162,15 @@ export class OverLimitError extends Error {
  * Writes the bytes of a stream as a whole file or not at all, through a temporary file of its own beside
  * the target (so writes that overlap never share one), renamed over the target at the end. A source past
  * `limit` bytes is read to its end and dropped: the target stays as it was and the promise rejects with
- * an `OverLimitError`. Answers the byte count and, for sources of up to `keepUpTo` bytes, the bytes.
+ * an `OverLimitError`. `beforeReplace` runs right before the rename; what it throws leaves the target as it
+ * was. Answers the byte count and, for sources of up to `keepUpTo` bytes, the bytes.
  */
 export async function writeStreamAtomic(
   target: string,
   source: AsyncIterable<Uint8Array>,
   limit: number,
   keepUpTo = 0,
+  beforeReplace: () => void = () => undefined,
 ): Promise<{ size: number; bytes: Buffer | null }> {
   streamedWrites += 1;
   const temporary = path.join(
@@ -208,7 +210,9 @@ export async function writeStreamAtomic(
       await handle.close();
     }
     if (over) throw new OverLimitError(`More than ${limit} bytes`);
-    await fsp.rename(temporary, target);
+    // The last check and the replace in one synchronous stretch: no other write of this process lands between.
+    beforeReplace();
+    fs.renameSync(temporary, target);
   } catch (error) {
     await fsp.rm(temporary, { force: true });
     throw error;

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import fsSync from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs/promises';
@@ -58,6 +60,16 @@ beforeAll(async () => {
       throw new AppError('FORBIDDEN', 'Not yours');
     }),
   );
+  // Real failures that a caller's value brings about.
+  app.get('/caller/nul', () => fsSync.readFileSync(path.join(os.tmpdir(), 'a\0b')));
+  app.get('/caller/long-name', () => fsSync.statSync(path.join(os.tmpdir(), 'n'.repeat(300))));
+  app.get('/caller/long-argument', async () => {
+    await new Promise((_resolve, reject) => spawn('true', ['a'.repeat(300_000)]).on('error', reject));
+  });
+  app.get('/caller/nested', () => {
+    const nested = JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`) as unknown[];
+    return String(nested);
+  });
   app.get('/half-sent', (_request, response, next) => {
     response.write('partial');
     next(new Error('late'));
@@ -132,6 +144,20 @@ describe.each([undefined, 'production'])('classified failures with NODE_ENV %s',
   ])('%s answers %i', async (pathname, status, error) => {
     setEnvironment(environment);
     expect(await call(pathname)).toEqual({ status, body: { error } });
+  });
+});
+
+describe('failures a caller brings about', () => {
+  it.each([
+    ['/caller/nul', 400, 'A value holds a NUL character'],
+    ['/caller/long-name', 400, 'Path is too long'],
+    ['/caller/long-argument', 413, 'A value is too long for a command line'],
+    ['/caller/nested', 400, 'A value is nested too deeply'],
+  ])('%s answers %i without a path', async (pathname, status, message) => {
+    expect(await call(pathname)).toEqual({
+      status,
+      body: { error: { code: 'VALIDATION_ERROR', message, details: {} } },
+    });
   });
 });
 

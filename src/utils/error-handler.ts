@@ -78,6 +78,24 @@ function ownStatus(failure: unknown): number | undefined {
 /** How an error answer shows the absolute path of a failed file operation. */
 export type PathDisplay = (absolute: string) => string;
 
+function callerMistakeOf(
+  failure: unknown,
+  code: unknown,
+  message: string,
+): { status: number; body: ErrorEnvelope } | null {
+  const refuse = (status: number, text: string) => ({
+    status,
+    body: { error: { code: 'VALIDATION_ERROR', message: text, details: {} } },
+  });
+  if (code === 'ENAMETOOLONG') return refuse(400, 'Path is too long');
+  if (code === 'E2BIG') return refuse(413, 'A value is too long for a command line');
+  if ((code === 'ERR_INVALID_ARG_VALUE' || code === 'ERR_INVALID_ARG_TYPE') && /null bytes/.test(message)) {
+    return refuse(400, 'A value holds a NUL character');
+  }
+  if (failure instanceof RangeError && /call stack/i.test(message)) return refuse(400, 'A value is nested too deeply');
+  return null;
+}
+
 function answer(
   failure: unknown,
   environment: string | undefined,
@@ -102,6 +120,9 @@ function answer(
   if (code === 'ENOTDIR') {
     return { status: 404, body: { error: { code: 'NOT_FOUND', message: 'File or directory not found', details: {} } } };
   }
+  // Failures a caller's value brings about: its own mistake, in words that show no path.
+  const callerMistake = callerMistakeOf(failure, code, message);
+  if (callerMistake) return callerMistake;
   if (code === 'EACCES' || code === 'EPERM') {
     return { status: 403, body: { error: { code: 'FORBIDDEN', message: 'Permission denied', details: { path } } } };
   }

@@ -14,6 +14,7 @@ import {
 } from './office-jobs.js';
 import { movable, type OfficePool } from './office-pool.js';
 import { failureBody, Refusal } from './refusal.js';
+import { refuseDeepNesting } from './json-depth.js';
 
 const JSON_TYPE = 'application/json';
 
@@ -67,6 +68,13 @@ export function officeBody(pool: OfficePool): RequestHandler[] {
   const readFields: RequestHandler = (request, response, next) => {
     const body: unknown = request.body;
     if (!(body instanceof Uint8Array)) {
+      try {
+        refuseDeepNesting(body);
+      } catch (error) {
+        const refusal = error as Refusal;
+        response.status(refusal.status).json(failureBody(refusal));
+        return;
+      }
       const value = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
       const { model, ...fields } = value;
       const modelGiven = model !== undefined && model !== null && model !== '';

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { fileRefusal } from './file-refusal.js';
 import { builtModule, officeFunction, type OfficeFunction } from './office-pool.js';
 import { Refusal } from './refusal.js';
+import { refuseDeepNesting } from './json-depth.js';
 
 export const VERSION_CONFLICT = 'The file changed on disk since it was opened';
 
@@ -114,6 +115,7 @@ function release(): void {
 export function postedFieldsJob(body: PostedBody): PostedFields {
   release();
   const value = postedValue(body);
+  refuseDeepNesting(value);
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { fields: {}, modelGiven: false };
   const { model, ...fields } = value as Record<string, unknown>;
   if (body.token !== undefined && isGiven(model)) {

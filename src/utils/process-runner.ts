@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { processSpawner } from './process-spawner-client.js';
+import { Refusal } from './refusal.js';
 
 export interface ProcessOptions {
   cwd: string;
@@ -120,12 +121,33 @@ export function runInThisProcess(
   });
 }
 
+// The kernel's limits: one argument (MAX_ARG_STRLEN) and, well below ARG_MAX, all of them with the environment.
+const MAX_ARGUMENT_BYTES = 131_071;
+const MAX_ARGUMENTS_BYTES = 1_048_576;
+
+/**
+ * Refuses, as the caller's mistake, arguments no program can be given: a NUL ends a C string, and a value
+ * past the kernel's limits fails the start (E2BIG).
+ */
+export function refuseUnusableArguments(args: readonly string[]): void {
+  let total = 0;
+  for (const argument of args) {
+    if (argument.includes('\0')) throw new Refusal('A value holds a NUL character');
+    const bytes = Buffer.byteLength(argument);
+    total += bytes + 1;
+    if (bytes > MAX_ARGUMENT_BYTES || total > MAX_ARGUMENTS_BYTES) {
+      throw new Refusal('A value is too long for a command line', 413);
+    }
+  }
+}
+
 /**
  * Runs a program with an argument list, never a shell, and no standard input, bounded by a time limit
  * and an output cap. Always resolves: how the run ended is in `end`. The program is started by the
  * spawner process where it runs, so starting it costs the same however much memory the server holds.
  */
 export function runProcess(file: string, args: readonly string[], options: ProcessOptions): Promise<ProcessResult> {
+  refuseUnusableArguments(args);
   return processSpawner.run(file, args, options) ?? runInThisProcess(file, args, options);
 }
 

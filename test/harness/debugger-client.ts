@@ -28,10 +28,12 @@ export function debuggerClient(server: TestServer) {
       expect(started.status, JSON.stringify(started.body)).toBe(200);
       const lines: Array<{ type: string; text: string }> = [];
       let last: Answer | undefined;
+      let cursor = 0;
       await expect
         .poll(
           async () => {
-            last = await client.get(`/process/${started.body.pid as number}`);
+            last = await client.get(`/process/${started.body.pid as number}?cursor=${cursor}`);
+            cursor = last.body.cursor as number;
             lines.push(...(last.body.output as typeof lines));
             return last.body.running;
           },

@@ -221,6 +221,8 @@ class CodeEditorComponent extends CodeEditorBreakpoints {
       State.editorModels.set(path, model);
       this.showModel(path, model);
       State.openTabs.set(path, { content, language, model, modified: false, editorType: 'code' });
+      // Hashed while the user reads, not when they save.
+      void diskTextVersion(content);
       this.makeCurrent(path);
       codeEditorTabs()?.addTab(path);
       this.updateBreakpointDecorations(path);

@@ -300,13 +300,18 @@ abstract class DebuggerPanel extends DebuggerSettingsPanel {
 
   /** Asks for the process's output again 100 ms after each answer, so asks never overlap. */
   streamOutput(pid: number, token = this.runToken): void {
+    let cursor = 0;
     const tick = async () => {
       if (token !== this.runToken) return;
       try {
-        const answer = await this.api<{ output?: DebuggerOutputRecord[]; running?: boolean; exitCode?: unknown }>(
-          `/debugger/process/${pid}`,
-        );
+        const answer = await this.api<{
+          output?: DebuggerOutputRecord[];
+          cursor?: number;
+          running?: boolean;
+          exitCode?: unknown;
+        }>(`/debugger/process/${pid}?cursor=${cursor}`);
         if (token !== this.runToken) return;
+        if (typeof answer.cursor === 'number') cursor = answer.cursor;
         if (answer.output?.length) this.appendOutput(answer.output);
         if (answer.running === false) {
           this.isRunning = false;

@@ -24,9 +24,11 @@ afterAll(async () => {
 
 async function outputOf(pid: number): Promise<string> {
   let text = '';
+  let cursor = 0;
   await expect
     .poll(async () => {
-      const answer = await client.get(`/process/${pid}`);
+      const answer = await client.get(`/process/${pid}?cursor=${cursor}`);
+      cursor = answer.body.cursor as number;
       text += (answer.body.output as Array<{ text: string }>).map((line) => line.text).join('');
       return answer.body.running;
     })

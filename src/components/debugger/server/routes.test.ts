@@ -145,9 +145,11 @@ describe('the process table', () => {
   it('hands out whole lines per stream however the writes were cut, and the unfinished tail at the end', async () => {
     const started = await client.post('/run', { file: 'pieces.js', runtime: 'node' });
     const lines: Array<{ type: string; text: string }> = [];
+    let cursor = 0;
     await expect
       .poll(async () => {
-        const answer = await client.get(`/process/${started.body.pid as number}`);
+        const answer = await client.get(`/process/${started.body.pid as number}?cursor=${cursor}`);
+        cursor = answer.body.cursor as number;
         lines.push(...(answer.body.output as typeof lines).map(({ type, text }) => ({ type, text })));
         return answer.body.running;
       })
@@ -156,20 +158,31 @@ describe('the process table', () => {
     expect(lines.filter((line) => line.type === 'stderr').map((line) => line.text)).toEqual(['warning\n']);
   });
 
-  it('hands each poll only the output written since the previous one', async () => {
+  it('hands each poll the output after its cursor, and takes nothing from another reader', async () => {
     const started = await client.post('/run', { file: 'chatty.js', runtime: 'node' });
     expect(started.body).toMatchObject({ success: true, runtime: 'node', file: 'chatty.js' });
+    const pid = started.body.pid as number;
     const texts: string[] = [];
+    let cursor = 0;
     await expect
       .poll(async () => {
-        const poll = await client.get(`/process/${started.body.pid as number}`);
+        const poll = await client.get(`/process/${pid}?cursor=${cursor}`);
+        // A reader without a cursor in between changes nothing for this one.
+        await client.get(`/process/${pid}`);
+        cursor = poll.body.cursor as number;
         texts.push(...(poll.body.output as Array<{ text: string }>).map((line) => line.text));
         return poll.body.running;
       })
       .toBe(false);
+    const rest = await client.get(`/process/${pid}?cursor=${cursor}`);
+    texts.push(...(rest.body.output as Array<{ text: string }>).map((line) => line.text));
     expect(texts.join('')).toBe('tick 0\ntick 1\ntick 2\n');
-    const after = await client.get(`/process/${started.body.pid as number}`);
-    expect(after.body).toMatchObject({ running: false, exitCode: 0, output: [] });
+    const again = await client.get(`/process/${pid}?cursor=${rest.body.cursor as number}`);
+    expect(again.body).toMatchObject({ running: false, exitCode: 0, output: [] });
+    const whole = await client.get(`/process/${pid}`);
+    expect((whole.body.output as Array<{ text: string }>).map((line) => line.text).join('')).toBe(
+      'tick 0\ntick 1\ntick 2\n',
+    );
   });
 
   it('stops a run, says so once, and keeps the record until its removal', async () => {
@@ -197,9 +210,8 @@ describe('the process table', () => {
     await expect.poll(() => pids.map(isRunning)).toEqual([false, false]);
   });
 
-  it('caps the output an unpolled run keeps, dropping the oldest and saying how much', async () => {
+  it('caps the output a run keeps, dropping the oldest and saying how much', async () => {
     const pid = (await client.post('/run', { file: 'flood.js', runtime: 'node' })).body.pid as number;
-    // The list doesn't take output, so all of it waits for the one poll below.
     await expect
       .poll(async () => (await client.get('/processes')).body.processes)
       .toContainEqual(expect.objectContaining({ pid, running: false }));

@@ -297,12 +297,15 @@ router.get(
   '/process/:pid',
   handle('Process status error:', (request) => {
     const record = recordFor(request);
+    // A read by cursor: a GET takes nothing away from the Run panel or any other reader.
+    const { lines, cursor } = table.readOutput(record.pid, Number(request.query.cursor) || 0);
     return {
       success: true,
       pid: record.pid,
       running: record.running,
       exitCode: record.exitCode,
-      output: table.takeOutput(record.pid),
+      output: lines,
+      cursor,
       runtime: record.runtime,
       file: path.basename(record.file),
     };

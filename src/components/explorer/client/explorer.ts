@@ -246,7 +246,7 @@ class ExplorerComponent extends ExplorerActions {
 
   private async pollPendingOpens(): Promise<void> {
     try {
-      const { files } = await this.api<{ files?: string[] }>('/files/pending-opens');
+      const { files } = await this.api<{ files?: string[] }>('/files/pending-opens', { method: 'POST', body: '{}' });
       for (const path of files ?? []) {
         const editor = (window as unknown as ExplorerPanelPeers).Editor;
         if (typeof editor?.openFile !== 'function') continue;

@@ -291,7 +291,11 @@ describe('receive-iapp and pending-opens', () => {
       message: `File "${name}" received and saved.`,
     });
     expect(fs.readFileSync(path.join(server.workspace, name), 'utf8')).toBe(JSON.stringify(data, null, 2));
+    // A look takes nothing; the page's POST takes the name, once.
     expect((await get('pending-opens')).body).toEqual({ files: [name] });
+    expect((await get('pending-opens')).body).toEqual({ files: [name] });
+    expect((await post('pending-opens', {})).body).toEqual({ files: [name] });
+    expect((await post('pending-opens', {})).body).toEqual({ files: [] });
     expect((await get('pending-opens')).body).toEqual({ files: [] });
   });
 
@@ -301,7 +305,7 @@ describe('receive-iapp and pending-opens', () => {
     expect([first.body.file, second.body.file]).toEqual(['demo.iapp', 'demo (1).iapp']);
     expect(fs.readFileSync(path.join(server.workspace, 'demo.iapp'), 'utf8')).toBe('first');
     expect(fs.readFileSync(path.join(server.workspace, 'demo (1).iapp'), 'utf8')).toBe('second');
-    expect((await get('pending-opens')).body).toEqual({ files: ['demo.iapp', 'demo (1).iapp'] });
+    expect((await post('pending-opens', {})).body).toEqual({ files: ['demo.iapp', 'demo (1).iapp'] });
     const tree = (await get('tree')).body;
     expect(tree['demo (1).iapp']).toEqual({ type: 'file', path: 'demo (1).iapp' });
   });

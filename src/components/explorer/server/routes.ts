@@ -7,7 +7,7 @@ import { getContent } from './controllers/content-controller.js';
 import { contextBundleHandler } from './controllers/context-bundle.js';
 import { copyFile, createFolder, deleteFile, rename } from './controllers/file-operations.js';
 import { getFileStats } from './controllers/file-stats.js';
-import { getPendingOpensRoute } from './controllers/pending-opens.js';
+import { getPendingOpensRoute, takePendingOpensRoute } from './controllers/pending-opens.js';
 import { receiveFile } from './controllers/receive-controller.js';
 import { revealFile } from './controllers/reveal-controller.js';
 import { contentTooLarge, createFile, isRawSave, saveFile, saveRawFile } from './controllers/save-controller.js';
@@ -16,6 +16,7 @@ import { searchInFilesHandler } from './controllers/search-in-files.js';
 import { getTree, getTreeVersion, getWorkspace, refresh } from './controllers/workspace-controller.js';
 import { initializeFileWatcher, whenIndexed, workspaceContext } from './workspace/workspace-index.js';
 import { setGetWorkspacePath } from './workspace/workspace-root.js';
+import { refuseDeepNesting } from '../../../utils/json-depth.js';
 
 setGetWorkspacePath(() => configManager.getWorkspacePath());
 
@@ -30,6 +31,14 @@ const saveJson = express.json({ limit: SAVE_BODY_LIMIT, type: 'application/json'
 const readSaveBody: RequestHandler = (request, response, next) => {
   if (isRawSave(request)) return next();
   saveJson(request, response, (error?: unknown) => {
+    if (error === undefined) {
+      try {
+        refuseDeepNesting(request.body);
+      } catch (refusal) {
+        return void response.status(400).json({ error: (refusal as Error).message });
+      }
+      return next();
+    }
     if ((error as { type?: unknown } | undefined)?.type !== 'entity.too.large') return next(error);
     response.status(413).json({ error: contentTooLarge().message });
   });
@@ -79,6 +88,7 @@ router.post('/delete', route(deleteFile));
 router.get('/properties', route(getFileStats));
 router.post('/receive-iapp', route(receiveFile));
 router.get('/pending-opens', getPendingOpensRoute);
+router.post('/pending-opens', takePendingOpensRoute);
 router.get('/search-in-files', searchInFilesHandler(filesContext));
 router.post('/reveal', route(revealFile));
 router.get('/templates', route(getTemplates));

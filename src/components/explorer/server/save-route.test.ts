@@ -145,7 +145,10 @@ describe('POST /api/files/save', () => {
     ['a file too large for the index', 'raw/large.log', Buffer.alloc(FILE_INDEX_LIMIT + 1, 0x62)],
   ])('writes the raw bytes of %s as they came and reads them back', async (_case, filePath, bytes) => {
     const response = await saveRaw(filePath, bytes);
-    expect(await response.json()).toEqual({ success: true });
+    expect(await response.json()).toEqual({
+      success: true,
+      version: crypto.createHash('sha256').update(bytes).digest('hex'),
+    });
     expect(onDisk(filePath).equals(bytes)).toBe(true);
     const read = await server.fetch(`/api/files/content?path=${encodeURIComponent(filePath)}`);
     expect(((await read.json()) as { content: string }).content).toBe(bytes.toString('utf8'));

@@ -9,9 +9,29 @@ async function diskBytesVersion(bytes: Uint8Array<ArrayBuffer>): Promise<string>
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** The SHA-256 (hex) of the text as UTF-8, as the file service hashes the text of the file it would overwrite. */
+// The versions of the texts tabs were last read or written as, so a save need not hash its base again. A map
+// finds a long text by its length and then one comparison, not by reading all of it.
+const knownVersions = new Map<string, Promise<string>>();
+const KNOWN_VERSIONS = 16;
+
+/** Notes the version the file service answered for a text it wrote. */
+function noteDiskTextVersion(text: string, version: string): void {
+  knownVersions.delete(text);
+  knownVersions.set(text, Promise.resolve(version));
+  while (knownVersions.size > KNOWN_VERSIONS) knownVersions.delete(knownVersions.keys().next().value!);
+}
+
+/**
+ * The SHA-256 (hex) of the text as UTF-8, as the file service hashes the text of the file it would overwrite.
+ * Asked once when a tab reads its text, it is ready by the time the tab saves.
+ */
 function diskTextVersion(text: string): Promise<string> {
-  return diskBytesVersion(new TextEncoder().encode(text));
+  const known = knownVersions.get(text);
+  if (known) return known;
+  const version = diskBytesVersion(new TextEncoder().encode(text));
+  knownVersions.set(text, version);
+  while (knownVersions.size > KNOWN_VERSIONS) knownVersions.delete(knownVersions.keys().next().value!);
+  return version;
 }
 
 /** Both answers but Cancel drop someone's text, so Cancel has the focus. */
@@ -62,5 +82,14 @@ async function saveCheckingDisk(
   reload: () => Promise<unknown>,
 ): Promise<boolean> {
   const version = base === undefined ? undefined : await diskTextVersion(base);
-  return writeCheckingDisk(path, (checked) => EditorSave.writeText(path, text, checked), version, reload);
+  return writeCheckingDisk(
+    path,
+    async (checked) => {
+      const answer = (await EditorSave.writeText(path, text, checked)) as { version?: unknown } | undefined;
+      // The version of what was written, for the next save; the file service answers it for a streamed text.
+      if (typeof answer?.version === 'string') noteDiskTextVersion(text, answer.version);
+    },
+    version,
+    reload,
+  );
 }

@@ -152,10 +152,11 @@ const EditorSave = (() => {
     if (content.length < RAW_FROM || /\.(?:rtf|doc)$/i.test(path))
       return API.post('/files/save', { path, content, version });
     const query = `path=${encodeURIComponent(path)}${version === undefined ? '' : `&version=${encodeURIComponent(version)}`}`;
+    // A Blob is encoded once and handed to the upload whole; a text body is copied again on its way out.
     return API.call(`/files/save?${query}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
-      body: content,
+      body: new Blob([content]),
     });
   }
 

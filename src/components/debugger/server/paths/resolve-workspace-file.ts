@@ -17,6 +17,7 @@ function isInside(target: string, root: string): boolean {
 export function resolveWorkspaceFile(filePath: unknown, root: string): string {
   if (typeof filePath !== 'string' || filePath === '')
     throw new WorkspacePathError('File path must be a non-empty string');
+  if (filePath.includes('\0')) throw new WorkspacePathError('File path contains a NUL character');
   if (filePath.split(/[/\\]/).includes('..')) {
     throw new WorkspacePathError('Invalid file path: path traversal detected');
   }
@@ -25,7 +26,14 @@ export function resolveWorkspaceFile(filePath: unknown, root: string): string {
   const outside = new WorkspacePathError('Path must be within workspace directory');
   if (!isInside(target, base)) throw outside;
   const realRoot = fs.realpathSync.native(base);
-  const realTarget = nearestRealPath(target);
+  let realTarget: string | null;
+  try {
+    realTarget = nearestRealPath(target);
+  } catch (error) {
+    // A path too long or a loop of links: the path's own fault, in words that don't show it.
+    if (typeof (error as NodeJS.ErrnoException).code === 'string') throw error;
+    throw new WorkspacePathError((error as Error).message);
+  }
   if (realTarget === null || !isInside(realTarget, realRoot)) throw outside;
   return target;
 }

@@ -24,18 +24,24 @@ export interface ProcessRecord {
   endTime?: number;
 }
 
+/** What a read of a run's output answers: its lines after the cursor, and the cursor to read on from. */
+export interface OutputRead {
+  lines: OutputLine[];
+  cursor: number;
+}
+
 interface RunState {
   record: ProcessRecord;
-  /** Characters of `output` waiting for a poll, and how many were dropped to stay under the cap. */
-  pendingChars: number;
+  /** Characters of output before the first kept line (dropped to stay under the cap), and in all. */
   droppedChars: number;
+  totalChars: number;
   stopped: boolean;
   /** The run's own folder for what its build writes, removed once the run has ended. */
   buildFolder: string | null;
 }
 
 export const REMOVAL_DELAY_MS = 300_000;
-/** Characters of output an unpolled run may hold; the oldest give way. */
+/** Characters of output a run keeps for its readers; the oldest give way. */
 export const OUTPUT_CAP_CHARS = 4 * 1024 * 1024;
 
 // Its own process group: a stop reaches what the program started too (the binary `go run` built).
@@ -43,7 +49,7 @@ const OWN_GROUP = process.platform !== 'win32';
 // Above any process id, for a run whose first step never started and so has none.
 let unstartedKey = 10_000_000_000;
 
-/** The plain runs, by process id: their output waits here until a poll takes it. */
+/** The plain runs, by process id, with the output they wrote, read by cursor. */
 export class ProcessTable {
   readonly records = new Map<number, ProcessRecord>();
   private readonly states = new Map<number, RunState>();
@@ -76,7 +82,7 @@ export class ProcessTable {
       exitCode: null,
       startTime: Date.now(),
     };
-    const state: RunState = { record, pendingChars: 0, droppedChars: 0, stopped: false, buildFolder };
+    const state: RunState = { record, droppedChars: 0, totalChars: 0, stopped: false, buildFolder };
     this.records.set(record.pid, record);
     this.states.set(record.pid, state);
     if (child) this.follow(state, child, rest);
@@ -88,18 +94,28 @@ export class ProcessTable {
     return this.records.get(pid);
   }
 
-  /** Hands out the output waiting for a poll, oldest first, and empties it. */
-  takeOutput(pid: number): OutputLine[] {
+  /**
+   * The output written after `cursor` (a count of characters from the run's start), oldest first. Reading
+   * takes nothing away, so every reader sees every line; one whose cursor fell behind the cap is told how
+   * much it missed.
+   */
+  readOutput(pid: number, cursor = 0): OutputRead {
     const state = this.states.get(pid);
-    if (!state) return [];
-    const lines = state.record.output.splice(0);
-    if (state.droppedChars > 0) {
-      const text = `[${state.droppedChars} characters of earlier output were dropped]\n`;
-      lines.unshift({ type: 'info', text, time: Date.now() });
+    if (!state) return { lines: [], cursor };
+    const { output } = state.record;
+    const from = Math.min(Math.max(0, cursor), state.totalChars);
+    const lines: OutputLine[] = [];
+    if (from < state.droppedChars) {
+      const text = `[${state.droppedChars - from} characters of earlier output were dropped]\n`;
+      lines.push({ type: 'info', text, time: Date.now() });
     }
-    state.pendingChars = 0;
-    state.droppedChars = 0;
-    return lines;
+    // Kept lines lie end to end after the dropped characters; the first to hand out starts at or past `from`.
+    let start = state.droppedChars;
+    for (const line of output) {
+      if (start >= from) lines.push(line);
+      start += line.text.length;
+    }
+    return { lines, cursor: state.totalChars };
   }
 
   /** Ends a running record's step (SIGTERM, then SIGKILL); throws when the signal can't be sent. */
@@ -226,11 +242,9 @@ export class ProcessTable {
     if (text === '') return;
     const { output } = state.record;
     output.push({ type, text, time: Date.now() });
-    state.pendingChars += text.length;
-    while (state.pendingChars > OUTPUT_CAP_CHARS && output.length > 1) {
-      const dropped = output.shift()!;
-      state.pendingChars -= dropped.text.length;
-      state.droppedChars += dropped.text.length;
+    state.totalChars += text.length;
+    while (state.totalChars - state.droppedChars > OUTPUT_CAP_CHARS && output.length > 1) {
+      state.droppedChars += output.shift()!.text.length;
     }
   }
 }

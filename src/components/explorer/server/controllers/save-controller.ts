@@ -2,22 +2,20 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'express';
-import {
-  createFileExclusiveSync,
-  OverLimitError,
-  writeFileAtomicSync,
-  writeStreamAtomic,
-} from '../../../../utils/atomic-write.js';
+import { createFileExclusiveSync, writeFileAtomicSync } from '../../../../utils/atomic-write.js';
 import { CONSTANTS } from '../../../../utils/constants.js';
 import { Refusal } from '../../../../utils/refusal.js';
 import { fileToWrite } from '../../../../utils/write-target.js';
-import { FILE_CONFIG } from '../workspace/index-rules.js';
 import { indexFile } from '../workspace/workspace-index.js';
 import { realPathOrNull, relativeKey } from '../workspace/workspace-paths.js';
 import { getWorkspacePath } from '../workspace/workspace-root.js';
 import { fileKindOf } from './file-kinds.js';
 import { entryExists } from './path-guard.js';
 import { htmlToRtf } from '../rtf/rtf-writer.js';
+import { changedOnDisk } from './disk-version.js';
+import { contentTooLarge, removeFoldersMade, saveStreamed, versionOf, wholeBody } from './streamed-save.js';
+
+export { contentTooLarge };
 
 interface SaveRequest {
   path?: unknown;
@@ -28,14 +26,6 @@ interface SaveRequest {
 }
 
 const { MAX_CONTENT_SIZE } = CONSTANTS.FILE;
-
-/** The refusal of a file's content over the limit, whichever way it came. */
-export function contentTooLarge(): Refusal {
-  return new Refusal(
-    `File content is over the ${MAX_CONTENT_SIZE / 1_048_576} MiB limit (${MAX_CONTENT_SIZE.toLocaleString('en-US')} bytes)`,
-    413,
-  );
-}
 
 // Both alphabets the decoder reads (standard and URL-safe), line breaks and spaces between them, and the
 // padding only at the end.
@@ -85,8 +75,21 @@ function refuseChangedOnDisk(file: string, version: unknown, binary = false): vo
       .update(binary ? stored : stored.toString('utf8'))
       .digest('hex') !== version
   ) {
-    throw new Refusal('The file changed on disk since it was opened', 409);
+    throw changedOnDisk();
   }
+}
+
+/** Makes the file's missing folders and writes it; a write that fails leaves none of the folders it made. */
+function inFoldersMade(file: string, write: () => void): string | undefined {
+  const folder = path.dirname(file);
+  const createdFolder = fs.mkdirSync(folder, { recursive: true });
+  try {
+    write();
+  } catch (error) {
+    removeFoldersMade(createdFolder, folder);
+    throw error;
+  }
+  return createdFolder;
 }
 
 export function saveFile(request: Request): object {
@@ -94,12 +97,11 @@ export function saveFile(request: Request): object {
   const root = getWorkspacePath();
   const file = fileToWrite(requestedPath, root);
   const data = storedData(file, content, isBase64);
-  const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
   // Through a link the file it names is replaced, so the link stays a link. Synchronous, like every
   // file call of the service, so saves of one file apply in the order they arrive.
   const destination = realPathOrNull(file) ?? file;
   refuseChangedOnDisk(destination, version, Buffer.isBuffer(data));
-  writeFileAtomicSync(destination, data);
+  const createdFolder = inFoldersMade(file, () => writeFileAtomicSync(destination, data));
   indexFile(file, { written: data, createdFolder });
   // The file the link names has an entry of its own.
   const realRoot = realPathOrNull(root);
@@ -115,44 +117,17 @@ export function isRawSave(request: Request): boolean {
 }
 
 /**
- * A save whose body is the file's bytes: streamed into the temporary file, so a large file is never held
- * as one JSON string. Word-processor files take the HTML-to-RTF turn of a JSON save.
+ * A save whose body is the file's bytes, so a large file is never held as one JSON string. Word-processor
+ * files take the HTML-to-RTF turn of a JSON save.
  */
 export async function saveRawFile(request: Request): Promise<object> {
   const root = getWorkspacePath();
   const file = fileToWrite(request.query.path, root);
-  if (fileKindOf(file).kind === 'word') {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size <= MAX_CONTENT_SIZE) chunks.push(chunk);
-    }
-    if (size > MAX_CONTENT_SIZE) throw contentTooLarge();
-    request.body = {
-      path: request.query.path,
-      content: Buffer.concat(chunks).toString('utf8'),
-      version: request.query.version,
-    };
-    return saveFile(request);
-  }
-  const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
-  const destination = realPathOrNull(file) ?? file;
-  refuseChangedOnDisk(destination, request.query.version);
-  let written: Buffer | null;
-  try {
-    ({ bytes: written } = await writeStreamAtomic(destination, request, MAX_CONTENT_SIZE, FILE_CONFIG.maxFileSize));
-  } catch (error) {
-    if (error instanceof OverLimitError) throw contentTooLarge();
-    throw error;
-  }
-  // A file too large for the index needs no bytes to be indexed: its entry is the placeholder.
-  indexFile(file, written === null ? { createdFolder } : { written, createdFolder });
-  const realRoot = realPathOrNull(root);
-  if (realRoot !== null && relativeKey(realRoot, destination) !== relativeKey(path.resolve(root), file)) {
-    indexFile(destination, { ...(written === null ? {} : { written }), root: realRoot, rebuildTree: false });
-  }
-  return { success: true };
+  if (fileKindOf(file).kind !== 'word') return saveStreamed(request, root, file);
+  const version = versionOf(request);
+  const content = (await wholeBody(request)).toString('utf8');
+  request.body = { path: request.query.path, content, version };
+  return saveFile(request);
 }
 
 const TARGET_EXISTS = 'Target path already exists';
@@ -163,9 +138,9 @@ export function createFile(request: Request): object {
   const file = fileToWrite(requestedPath, getWorkspacePath());
   const data = storedData(file, content ?? '', isBase64);
   if (entryExists(file)) throw new Refusal(TARGET_EXISTS, 409);
-  const createdFolder = fs.mkdirSync(path.dirname(file), { recursive: true });
+  let createdFolder: string | undefined;
   try {
-    createFileExclusiveSync(file, data);
+    createdFolder = inFoldersMade(file, () => createFileExclusiveSync(file, data));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     throw new Refusal(TARGET_EXISTS, 409);
