@@ -27,7 +27,12 @@ export function confinedEntryBelowRoot(requested: unknown, root: string, refusal
   try {
     return confinedBelowRoot(requested, root, refusal);
   } catch (error) {
-    if (!(error instanceof Refusal) || typeof requested !== 'string' || requested.split(/[/\\]/).includes('..')) {
+    if (
+      !(error instanceof Refusal) ||
+      typeof requested !== 'string' ||
+      requested.includes('\0') ||
+      requested.split(/[/\\]/).includes('..')
+    ) {
       throw error;
     }
     const normalized = path.normalize(requested).replace(/[/\\]+$/, '');
@@ -36,7 +41,15 @@ export function confinedEntryBelowRoot(requested: unknown, root: string, refusal
     const parent = path.dirname(normalized);
     const folder = parent === '.' ? path.resolve(root) : confinedPath(parent, root);
     const entry = path.join(folder, name);
-    if (!fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink()) throw error;
+    let link = false;
+    try {
+      link = fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+      // A loop of links stays refused as the loop it is; a link out of the workspace is admitted.
+      if (link) fs.realpathSync(entry);
+    } catch (failure) {
+      if (!link || (failure as NodeJS.ErrnoException).code === 'ELOOP') throw error;
+    }
+    if (!link) throw error;
     return entry;
   }
 }
