@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeyInput, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { runPython } from '../harness/office-peers.js';
-import { openRichText } from '../harness/rich-text-page.js';
+import { chord, clickAtEndOf, openRichText, saveAndWait } from '../harness/rich-text-page.js';
 import { useWorkbench } from '../harness/workbench.js';
 
 // Text typed after a format is switched on or off, with real key presses in the real page, saved with Ctrl+S and
@@ -30,10 +30,6 @@ const suite = useWorkbench({ server: { files: {} } });
 /** A run as the peers report it: its text and the letters of its formats (b, i, u, s). */
 type Run = [string, string];
 
-interface PageGlobals {
-  State: { openTabs: Map<string, { modified?: boolean }> };
-}
-
 /** How each format is switched: its shortcut, or for strike (which has none) its toolbar button. */
 const TOGGLES = {
   bold: { letter: 'b', press: (page: Page) => chord(page, 'b') },
@@ -49,44 +45,12 @@ async function clickStrike(page: Page): Promise<void> {
   await page.click(button);
 }
 
-async function chord(page: Page, key: KeyInput): Promise<void> {
-  await page.keyboard.down('Control');
-  await page.keyboard.press(key);
-  await page.keyboard.up('Control');
-}
-
 async function placeFile(name: string): Promise<string> {
   const target = path.join(suite.server.workspace, name);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   if (name.endsWith('.tvrtd')) fs.writeFileSync(target, NOTE);
   else await runPython(MAKE_DOCUMENT, [target]);
   return target;
-}
-
-/** Puts the caret at the end of the paragraph at `index` with a click there, as a user does. */
-async function clickAtEndOf(page: Page, index: number): Promise<void> {
-  const frame = await (await page.waitForSelector('#component-tvrtd-editor iframe'))!.contentFrame();
-  const box = await frame!.evaluate((index) => {
-    const paragraph = document.body.children[index] as HTMLElement;
-    const range = document.createRange();
-    range.selectNodeContents(paragraph);
-    const rects = range.getClientRects();
-    const last = rects[rects.length - 1];
-    return { x: last.right - 1, y: last.top + last.height / 2 };
-  }, index);
-  const frameBox = await (await page.$('#component-tvrtd-editor iframe'))!.boundingBox();
-  await page.mouse.click(frameBox!.x + box.x, frameBox!.y + box.y);
-  // The click lands on the last character; End takes the caret past it.
-  await page.keyboard.press('End');
-}
-
-async function saveAndWait(page: Page, file: string): Promise<void> {
-  await chord(page, 's');
-  await page.waitForFunction(
-    (file) => (window as unknown as PageGlobals).State.openTabs.get(file)?.modified === false,
-    { timeout: 20_000 },
-    file,
-  );
 }
 
 /** The paragraphs as runs, read by the format's peer; a .tvrtd note is read from its stored HTML. */

@@ -196,7 +196,8 @@ class RichTextEditorComponent extends RichTextOfficeSave {
 function fileText(path: string, html: string, record: RichTextTabRecord): string {
   const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   const settings = record.settings ?? TvrtdDocument.defaultSettings();
-  return extension === 'tvrtd' || extension === 'rtd' ? TvrtdDocument.write(html, settings) : html;
+  const saved = TvrtdDocument.typedSpaces(html);
+  return extension === 'tvrtd' || extension === 'rtd' ? TvrtdDocument.write(saved, settings) : saved;
 }
 
 window.RichTextEditorComponent = RichTextEditorComponent;

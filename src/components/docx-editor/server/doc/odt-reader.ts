@@ -113,8 +113,17 @@ function collapsed(text: string): string {
   return decodeXml(text.replace(/[\t\r\n]+/g, ' ').replace(/ {2,}/g, ' '));
 }
 
-/** The runs of a paragraph's inner text, and whether it holds content the model cannot carry. */
-export function parseInline(inner: string, st: OdtStyles): InlineResult {
+/** A stretch of a paragraph's text as read, with the names of the spans around it, outermost first. */
+export interface SpanLook {
+  text: string;
+  spans: string[];
+}
+
+/**
+ * The runs of a paragraph's inner text, and whether it holds content the model cannot carry; with `looks`, each
+ * stretch of text is also recorded there with its spans.
+ */
+export function parseInline(inner: string, st: OdtStyles, looks?: SpanLook[]): InlineResult {
   const runs: TextRun[] = [];
   const spans: string[] = [];
   let link: string | undefined;
@@ -123,6 +132,7 @@ export function parseInline(inner: string, st: OdtStyles): InlineResult {
 
   const add = (text: string): void => {
     if (!text) return;
+    looks?.push({ text, spans: [...spans] });
     const flags = FLAG_LETTERS.filter((letter) => spans.some((name) => flag(st, name, letter)));
     const last = runs[runs.length - 1];
     if (

@@ -1,0 +1,96 @@
+// Which stored character each character of a paragraph's new text stands for, so that a regenerated paragraph
+// keeps the run properties (or span styles) of the text it still holds, and typed text takes its neighbour's.
+
+// Past this many differing characters the middle is taken as replaced whole: the search grows with the square
+// of the differences, and a paragraph rewritten that much has little left to match.
+const MAX_DIFFERENCES = 1000;
+
+/**
+ * For each character of `next`, the index of the character of `stored` it is (a longest common subsequence), or
+ * -1 for a character that is new.
+ */
+export function matchCharacters(stored: string, next: string): Int32Array {
+  const matched = new Int32Array(next.length).fill(-1);
+  let start = 0;
+  while (start < stored.length && start < next.length && stored[start] === next[start]) {
+    matched[start] = start;
+    start++;
+  }
+  let storedEnd = stored.length;
+  let nextEnd = next.length;
+  while (storedEnd > start && nextEnd > start && stored[storedEnd - 1] === next[nextEnd - 1]) {
+    matched[--nextEnd] = --storedEnd;
+  }
+  if (start < storedEnd && start < nextEnd) matchMiddle(stored, next, start, storedEnd, nextEnd, matched);
+  return matched;
+}
+
+/** Myers' difference search over the differing middle, writing the matched pairs it finds. */
+function matchMiddle(stored: string, next: string, from: number, storedEnd: number, nextEnd: number, out: Int32Array) {
+  const n = storedEnd - from;
+  const m = nextEnd - from;
+  const limit = Math.min(n + m, MAX_DIFFERENCES);
+  const offset = limit + 1;
+  const frontier = new Int32Array(2 * limit + 3);
+  const trace: Int32Array[] = [];
+  for (let d = 0; d <= limit; d++) {
+    trace.push(frontier.slice());
+    for (let k = -d; k <= d; k += 2) {
+      let x =
+        k === -d || (k !== d && frontier[offset + k - 1] < frontier[offset + k + 1])
+          ? frontier[offset + k + 1]
+          : frontier[offset + k - 1] + 1;
+      let y = x - k;
+      while (x < n && y < m && stored[from + x] === next[from + y]) {
+        x++;
+        y++;
+      }
+      frontier[offset + k] = x;
+      if (x >= n && y >= m) {
+        backtrack(trace, offset, d, n, m, from, out);
+        return;
+      }
+    }
+  }
+}
+
+function backtrack(
+  trace: Int32Array[],
+  offset: number,
+  last: number,
+  n: number,
+  m: number,
+  from: number,
+  out: Int32Array,
+) {
+  let x = n;
+  let y = m;
+  for (let d = last; d >= 0; d--) {
+    const frontier = trace[d];
+    const k = x - y;
+    const previousK = k === -d || (k !== d && frontier[offset + k - 1] < frontier[offset + k + 1]) ? k + 1 : k - 1;
+    const previousX = frontier[offset + previousK];
+    const previousY = previousX - previousK;
+    while (x > previousX && y > previousY) {
+      x--;
+      y--;
+      out[from + y] = from + x;
+    }
+    x = previousX;
+    y = previousY;
+  }
+}
+
+/**
+ * For each character of `next`, the stored character whose look it takes: its own when it was kept, else that of
+ * the character before it, and at the very start the stored text's first. -1 when nothing was stored.
+ */
+export function lookSources(stored: string, next: string): Int32Array {
+  const sources = matchCharacters(stored, next);
+  let previous = stored.length > 0 ? 0 : -1;
+  for (let at = 0; at < sources.length; at++) {
+    if (sources[at] < 0) sources[at] = previous;
+    else previous = sources[at];
+  }
+  return sources;
+}
