@@ -36,6 +36,7 @@ describe('lookSources', () => {
     ['typed between takes the one before', 'ab', 'aXb', [0, 0, 1]],
     ['a replaced character takes the one before', 'abc', 'aXc', [0, 0, 2]],
     ['nothing stored gives none', '', 'ab', [-1, -1]],
+    ['typed after a word the next one begins like takes the first', 'ab ac', 'ab ad ac', [0, 1, 1, 1, 1, 2, 3, 4]],
   ])('%s', (_case, stored, next, sources) => {
     expect([...lookSources(stored, next)]).toEqual(sources);
   });

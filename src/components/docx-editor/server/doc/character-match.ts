@@ -22,7 +22,30 @@ export function matchCharacters(stored: string, next: string): Int32Array {
     matched[--nextEnd] = --storedEnd;
   }
   if (start < storedEnd && start < nextEnd) matchMiddle(stored, next, start, storedEnd, nextEnd, matched);
+  slideInsertionsBack(next, matched);
   return matched;
+}
+
+/**
+ * Text typed after a word that the following text begins with again (" more" before " marked") matches either way;
+ * each stretch of new text is moved as far back as it matches, so it follows the text it was typed after.
+ */
+function slideInsertionsBack(next: string, matched: Int32Array): void {
+  let at = 0;
+  while (at < next.length) {
+    if (matched[at] >= 0) {
+      at++;
+      continue;
+    }
+    let end = at;
+    while (end < next.length && matched[end] < 0) end++;
+    const after = end;
+    for (let start = at; start > 0 && matched[start - 1] >= 0 && next[start - 1] === next[end - 1]; start--, end--) {
+      matched[end - 1] = matched[start - 1];
+      matched[start - 1] = -1;
+    }
+    at = after + 1;
+  }
 }
 
 /** Myers' difference search over the differing middle, writing the matched pairs it finds. */

@@ -266,11 +266,10 @@ export function listIsOrdered(element: string, st: OdtStyles): boolean {
   return listStyle !== null && Object.hasOwn(st.lists, listStyle) ? st.lists[listStyle] : false;
 }
 
-/** A `text:list` element as a list block. */
-export function parseList(element: string, st: OdtStyles): TextBlock {
+/** The `text:p` and `text:h` elements of each item of a list, item by item. */
+export function listItemParagraphs(element: string): string[][] {
   const inner = innerOf(element);
-  let locked = /<text:list(?=[\s/>])|<text:list-header(?=[\s/>])/.test(inner);
-  const items: ListItem[] = [];
+  const items: string[][] = [];
   const finder = /<text:list-item(?=[\s/>])/g;
   for (let match = finder.exec(inner); match; match = finder.exec(inner)) {
     const tagEnd = findTagEnd(inner, match.index);
@@ -282,12 +281,22 @@ export function parseList(element: string, st: OdtStyles): TextBlock {
       end = close < 0 ? inner.length : close + '</text:list-item>'.length;
       paragraphs = paragraphElements(inner.slice(tagEnd, close < 0 ? inner.length : close));
     }
+    items.push(paragraphs);
+    finder.lastIndex = end;
+  }
+  return items;
+}
+
+/** A `text:list` element as a list block. */
+export function parseList(element: string, st: OdtStyles): TextBlock {
+  let locked = /<text:list(?=[\s/>])|<text:list-header(?=[\s/>])/.test(innerOf(element));
+  const items: ListItem[] = [];
+  for (const paragraphs of listItemParagraphs(element)) {
     if (paragraphs.length !== 1) locked = true;
     const first: TextBlock =
       paragraphs.length > 0 ? parseParagraph(paragraphs[0], st) : { type: 'paragraph', text: '', runs: [] };
     if (first.locked) locked = true;
     items.push({ text: first.text ?? '', runs: first.runs ?? [] });
-    finder.lastIndex = end;
   }
   const block: TextBlock = {
     type: 'list',

@@ -16,7 +16,7 @@ import {
 } from '../../../../utils/odf-package.js';
 import { runsToWrite } from './writer-model.js';
 import { lookSources } from './character-match.js';
-import { headKind, listIsOrdered, parseInline, type SpanLook } from './odt-reader.js';
+import { headKind, listIsOrdered, listItemParagraphs, parseInline, type SpanLook } from './odt-reader.js';
 import { alignOf, flag, FLAG_LETTERS, type FlagLetter, type OdtStyles } from './odt-styles.js';
 
 export interface GeneratedStyle {
@@ -255,11 +255,13 @@ function spansFor(state: GenerationState, spans: string[], run: TextRun, paragra
   return out;
 }
 
-/**
- * The runs as pieces to write: each character under the spans of the stored character it still is, typed text
- * under those of the character before it; without stored text, a flag style per run.
- */
-function spanPieces(state: GenerationState, runs: TextRun[], looks: SpanLook[], paragraphFlags: FlagLetter[]) {
+/** For each character of a new text, the stored look it takes (an index into `looks`, -1 for none). */
+interface LookFinder {
+  looks: SpanLook[];
+  at(index: number): number;
+}
+
+function lookFinder(looks: SpanLook[], next: string, from = 0): LookFinder {
   const storedText = looks.map((look) => look.text).join('');
   const lookOfCharacter = new Int32Array(storedText.length);
   let offset = 0;
@@ -267,8 +269,22 @@ function spanPieces(state: GenerationState, runs: TextRun[], looks: SpanLook[], 
     lookOfCharacter.fill(index, offset, offset + look.text.length);
     offset += look.text.length;
   });
-  const sources = lookSources(storedText, runs.map((run) => run.text).join(''));
-  const lookAt = (at: number) => (sources[at] < 0 ? -1 : lookOfCharacter[sources[at]]);
+  const sources = lookSources(storedText, next);
+  return { looks, at: (index) => (sources[from + index] < 0 ? -1 : lookOfCharacter[sources[from + index]]) };
+}
+
+/** The same finder for a part of the text that starts at `from`. */
+const lookFinderFrom = (finder: LookFinder, from: number): LookFinder => ({
+  looks: finder.looks,
+  at: (index) => finder.at(from + index),
+});
+
+/**
+ * The runs as pieces to write: each character under the spans of the stored character it still is, typed text
+ * under those of the character before it; without stored text, a flag style per run.
+ */
+function spanPieces(state: GenerationState, runs: TextRun[], looks: LookFinder, paragraphFlags: FlagLetter[]) {
+  const lookAt = looks.at;
   const pieces: SpanPiece[] = [];
   let at = 0;
   for (const run of runs) {
@@ -277,7 +293,7 @@ function spanPieces(state: GenerationState, runs: TextRun[], looks: SpanLook[], 
       const look = lookAt(at + from);
       let to = from + 1;
       while (to < run.text.length && lookAt(at + to) === look) to++;
-      const spans = spansFor(state, look < 0 ? [] : looks[look].spans, run, paragraphFlags);
+      const spans = spansFor(state, look < 0 ? [] : looks.looks[look].spans, run, paragraphFlags);
       const last = pieces[pieces.length - 1];
       const text = run.text.slice(from, to);
       if (from > 0 && last && last.spans.join('\u0000') === spans.join('\u0000')) last.text += text;
@@ -299,7 +315,7 @@ function pieceXml(piece: SpanPiece): string {
 export function runsXml(
   state: GenerationState,
   runs: TextRun[],
-  looks: SpanLook[] = [],
+  looks: LookFinder = lookFinder([], ''),
   paragraphFlags: FlagLetter[] = [],
 ): string {
   const pieces = spanPieces(state, runs, looks, paragraphFlags);
@@ -363,12 +379,13 @@ export function generateParagraph(state: GenerationState, block: TextBlock, stor
   if (style !== null && style !== base) open = withStyleName(open, style);
   const looks: SpanLook[] = [];
   if (stored !== undefined) parseInline(innerOf(stored), state.st, looks);
+  const finder = lookFinder(looks, runs.map((run) => run.text).join(''));
   // What the paragraph's style gives its text once the flags the runs lack are switched off.
   const paragraphFlags =
     level === undefined && base !== null
       ? FLAG_LETTERS.filter((letter) => flag(state.st, base, letter) && !off.includes(letter))
       : [];
-  return `${open}${runsXml(state, runs, looks, paragraphFlags)}</${tagName}>`;
+  return `${open}${runsXml(state, runs, finder, paragraphFlags)}</${tagName}>`;
 }
 
 export function listStyleXml(name: string): string {
@@ -416,11 +433,22 @@ export function generateList(state: GenerationState, block: TextBlock, stored?: 
     if (!state.listStyles.includes(name)) state.listStyles.push(name);
     open = `<text:list text:style-name="${name}">`;
   }
-  const items = itemsOf(block).map((item) => {
-    const runs = writtenRuns(item);
+  // The items are matched against the stored ones as one text, so an item added or dropped shifts nothing.
+  const itemRuns = itemsOf(block).map(writtenRuns);
+  const looks: SpanLook[] = [];
+  (stored === undefined ? [] : listItemParagraphs(stored)).forEach((paragraphs, index) => {
+    if (index > 0) looks.push({ text: '\n', spans: [] });
+    if (paragraphs.length > 0) parseInline(innerOf(paragraphs[0]), state.st, looks);
+  });
+  const texts = itemRuns.map((runs) => runs.map((run) => run.text).join(''));
+  const finder = lookFinder(looks, texts.join('\n'));
+  let from = 0;
+  const items = itemRuns.map((runs, index) => {
     const style = paraStyleFor(state, itemStyle, undefined, flagsSwitchedOff(state, itemStyle, runs));
     const paragraph = style === null ? '<text:p>' : `<text:p text:style-name="${encodeXml(style)}">`;
-    return `<text:list-item>${paragraph}${runsXml(state, runs)}</text:p></text:list-item>`;
+    const xml = runsXml(state, runs, lookFinderFrom(finder, from));
+    from += texts[index].length + 1;
+    return `<text:list-item>${paragraph}${xml}</text:p></text:list-item>`;
   });
   return `${open}${items.join('')}</text:list>`;
 }
