@@ -20,6 +20,11 @@ describe('matchCharacters', () => {
     ['everything deleted', 'abc', ''],
     ['nothing stored', '', 'abc'],
     ['letters moved about', 'kitten sitting', 'sitting kitten'],
+    [
+      'a long paragraph rewritten, past the table',
+      'ab'.repeat(300) + 'x'.repeat(200),
+      'ba'.repeat(320) + 'y'.repeat(150),
+    ],
   ])('pairs equal characters in order, as many as can be: %s', (_case, stored, next) => {
     const matched = matchCharacters(stored, next);
     const pairs = [...matched].map((source, at) => [source, at]).filter(([source]) => source >= 0);

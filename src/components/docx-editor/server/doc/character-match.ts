@@ -1,9 +1,11 @@
 // Which stored character each character of a paragraph's new text stands for, so that a regenerated paragraph
 // keeps the run properties (or span styles) of the text it still holds, and typed text takes its neighbour's.
 
-// Past this many differing characters the middle is taken as replaced whole: the search grows with the square
-// of the differences, and a paragraph rewritten that much has little left to match.
-const MAX_DIFFERENCES = 1000;
+// A middle this small (stored by new characters) is matched through the whole table, which is quickest there.
+const MAX_TABLE_CELLS = 200_000;
+// Past this many differing characters a larger middle is taken as replaced whole: the search grows with the
+// square of the differences, and a paragraph rewritten that much has little left to match.
+const MAX_DIFFERENCES = 500;
 
 /**
  * For each character of `next`, the index of the character of `stored` it is (a longest common subsequence), or
@@ -21,7 +23,11 @@ export function matchCharacters(stored: string, next: string): Int32Array {
   while (storedEnd > start && nextEnd > start && stored[storedEnd - 1] === next[nextEnd - 1]) {
     matched[--nextEnd] = --storedEnd;
   }
-  if (start < storedEnd && start < nextEnd) matchMiddle(stored, next, start, storedEnd, nextEnd, matched);
+  if (start < storedEnd && start < nextEnd) {
+    if ((storedEnd - start) * (nextEnd - start) <= MAX_TABLE_CELLS)
+      matchByTable(stored, next, start, storedEnd, nextEnd, matched);
+    else matchMiddle(stored, next, start, storedEnd, nextEnd, matched);
+  }
   slideInsertionsBack(next, matched);
   return matched;
 }
@@ -45,6 +51,30 @@ function slideInsertionsBack(next: string, matched: Int32Array): void {
       matched[start - 1] = -1;
     }
     at = after + 1;
+  }
+}
+
+/** The longest common subsequence of the middle through its table of suffix lengths, writing the pairs. */
+function matchByTable(stored: string, next: string, from: number, storedEnd: number, nextEnd: number, out: Int32Array) {
+  const n = storedEnd - from;
+  const m = nextEnd - from;
+  const width = m + 1;
+  // lengths[i * width + j]: the common length of stored[from + i ..] and next[from + j ..].
+  const lengths = new Uint16Array((n + 1) * width);
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      lengths[i * width + j] =
+        stored[from + i] === next[from + j]
+          ? lengths[(i + 1) * width + j + 1] + 1
+          : Math.max(lengths[(i + 1) * width + j], lengths[i * width + j + 1]);
+    }
+  }
+  let i = 0;
+  let j = 0;
+  while (i < n && j < m) {
+    if (stored[from + i] === next[from + j]) out[from + j++] = from + i++;
+    else if (lengths[(i + 1) * width + j] >= lengths[i * width + j + 1]) i++;
+    else j++;
   }
 }
 
