@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { runPython } from '../harness/office-peers.js';
+import { makeTextDocument } from '../harness/office-peers.js';
 import { chord, clickAtEndOf, openRichText } from '../harness/rich-text-page.js';
 import { answerDiskQuestion, type DiskChoice } from '../harness/save-question.js';
 import { tabStrip, toasts, useWorkbench } from '../harness/workbench.js';
@@ -70,27 +70,15 @@ describe('a .tvrtd note another program rewrites', () => {
   });
 });
 
-const MAKE_DOCUMENT = `import sys
-path = sys.argv[1]
-if path.endswith('.docx'):
-    import docx
-    d = docx.Document(); d.add_paragraph('Stored words.'); d.save(path)
-else:
-    from odf.opendocument import OpenDocumentText
-    from odf.text import P
-    d = OpenDocumentText(); d.text.addElement(P(text='Stored words.')); d.save(path)
-`;
-
 describe.each(['docx', 'odt'] as const)('a %s document another program rewrites', (kind) => {
   it('asks with Cancel focused, so Enter keeps the edits', async () => {
     const file = `office/changed.${kind}`;
-    fs.mkdirSync(path.dirname(onDisk(file)), { recursive: true });
-    await runPython(MAKE_DOCUMENT, [onDisk(file)]);
+    await makeTextDocument(onDisk(file), ['Stored words.']);
     const { page } = await suite.open();
     await openRichText(page, file);
     await clickAtEndOf(page, 0);
     await page.keyboard.type(' Typed here.');
-    await runPython(MAKE_DOCUMENT.replace(/Stored words\./g, 'Their words.'), [onDisk(file)]);
+    await makeTextDocument(onDisk(file), ['Their words.']);
     const theirs = fs.readFileSync(onDisk(file));
     await chord(page, 's');
 

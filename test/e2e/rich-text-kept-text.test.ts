@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { runPython } from '../harness/office-peers.js';
+import { makeTextDocument, runPython } from '../harness/office-peers.js';
 import { chord, clickAtEndOf, openRichText, saveAndWait } from '../harness/rich-text-page.js';
 import { useWorkbench } from '../harness/workbench.js';
 
@@ -46,17 +46,6 @@ else:
     d.save(path)
 `;
 
-const MAKE_PLAIN = `import sys
-path = sys.argv[1]
-if path.endswith('.docx'):
-    import docx
-    d = docx.Document(); d.add_paragraph('First words.'); d.save(path)
-else:
-    from odf.opendocument import OpenDocumentText
-    from odf.text import P
-    d = OpenDocumentText(); d.text.addElement(P(text='First words.')); d.save(path)
-`;
-
 // Each paragraph's text as the peer reads it, text:s and all.
 const READ_TEXT = `import json, sys
 path = sys.argv[1]
@@ -80,6 +69,11 @@ async function placeDocument(name: string, maker: string): Promise<string> {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   await runPython(maker, [target]);
   return target;
+}
+
+function placeNote(target: string, html: string): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, JSON.stringify({ version: '2.0', content: html }));
 }
 
 async function readLooks(target: string): Promise<[string, Look][][]> {
@@ -144,11 +138,9 @@ async function typeWithToggles(page: Page): Promise<void> {
 describe.each(['docx', 'odt', 'tvrtd'] as const)('spaces typed into a %s document', (kind) => {
   it('are saved as spaces, and two in a row both stay', async () => {
     const file = `spaces/typed.${kind}`;
-    const target = kind === 'tvrtd' ? path.join(suite.server.workspace, file) : await placeDocument(file, MAKE_PLAIN);
-    if (kind === 'tvrtd') {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, JSON.stringify({ version: '2.0', content: '<p>First words.</p>' }));
-    }
+    const target = path.join(suite.server.workspace, file);
+    if (kind === 'tvrtd') placeNote(target, '<p>First words.</p>');
+    else await makeTextDocument(target, ['First words.']);
     const { page } = await suite.open();
     await openRichText(page, file);
     await clickAtEndOf(page, 0);
@@ -165,8 +157,7 @@ describe('a no-break space asked for in a .tvrtd document', () => {
   it('is saved as a no-break space, the typed spaces beside it as spaces', async () => {
     const file = 'spaces/asked.tvrtd';
     const target = path.join(suite.server.workspace, file);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, JSON.stringify({ version: '2.0', content: '<p>First</p>' }));
+    placeNote(target, '<p>First</p>');
     const { page } = await suite.open();
     await openRichText(page, file);
     await clickAtEndOf(page, 0);
