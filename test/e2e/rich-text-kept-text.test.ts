@@ -120,7 +120,49 @@ describe.each(['docx', 'odt'] as const)('a changed %s paragraph', (kind) => {
     ]);
     expect(after[1].map(([text]) => text).join('')).toBe('Keep\u00a0this too');
   });
+
+  it('changes only the format the user switched: underline off keeps the highlight', async () => {
+    const file = `looks/underline-off.${kind}`;
+    const target = await placeDocument(file, MAKE_LOOKS);
+    const [, marked] = (await readLooks(target))[0].map(([, look]) => look);
+    const { page } = await suite.open();
+    await openRichText(page, file);
+    await doubleClickWord(page, 0, 'marked');
+    await chord(page, 'u');
+    await saveAndWait(page, file);
+
+    const { underline: _underline, ...highlightOnly } = marked;
+    expect((await readLooks(target))[0].slice(1, 3)).toEqual([
+      [' ', marked],
+      ['marked', highlightOnly],
+    ]);
+  });
 });
+
+/** Selects a word of the body's child at `index` with a double click on it, as a user does. */
+async function doubleClickWord(page: Page, index: number, word: string): Promise<void> {
+  const frameElement = (await page.waitForSelector('#component-tvrtd-editor iframe'))!;
+  const frame = (await frameElement.contentFrame())!;
+  const box = await frame.evaluate(
+    (index, word) => {
+      const walker = document.createTreeWalker(document.body.children[index], NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.nodeValue!.indexOf(word);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + word.length);
+        const rect = range.getBoundingClientRect();
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      }
+      throw new Error(`no "${word}" in the paragraph`);
+    },
+    index,
+    word,
+  );
+  const frameBox = (await frameElement.boundingBox())!;
+  await page.mouse.click(frameBox.x + box.x, frameBox.y + box.y, { clickCount: 2 });
+}
 
 /** Types the words with bold and italic switched on and off between them, as the user in the report did. */
 async function typeWithToggles(page: Page): Promise<void> {
