@@ -261,7 +261,7 @@ interface LookFinder {
   at(index: number): number;
 }
 
-function lookFinder(looks: SpanLook[], next: string, from = 0): LookFinder {
+function lookFinder(looks: SpanLook[], next: string): LookFinder {
   const storedText = looks.map((look) => look.text).join('');
   const lookOfCharacter = new Int32Array(storedText.length);
   let offset = 0;
@@ -270,7 +270,7 @@ function lookFinder(looks: SpanLook[], next: string, from = 0): LookFinder {
     offset += look.text.length;
   });
   const sources = lookSources(storedText, next);
-  return { looks, at: (index) => (sources[from + index] < 0 ? -1 : lookOfCharacter[sources[from + index]]) };
+  return { looks, at: (index) => (sources[index] < 0 ? -1 : lookOfCharacter[sources[index]]) };
 }
 
 /** The same finder for a part of the text that starts at `from`. */
