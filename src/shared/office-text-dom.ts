@@ -42,6 +42,12 @@ export const TAB_CLASS = 'tavik-tab';
  * break or tab) stand as no-break spaces in a span of this class and read back as spaces.
  */
 export const SPACE_CLASS = 'tavik-space';
+/**
+ * The widget puts a no-break space where a typed space would fold away, so a no-break space reads back as a space,
+ * except inside these: the one a document holds (shown in a box of the first class) and the one the widget's
+ * no-break-space command inserts (wrapped in the second).
+ */
+export const NO_BREAK_CLASSES = ['tavik-nbsp', 'mce-nbsp-wrap'] as const;
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
@@ -113,24 +119,27 @@ function runOf(text: string, flags: Flags): TextRun {
  */
 export function domRuns(element: ElementLike, format: Format): TextRun[] {
   const runs: TextRun[] = [];
-  const walk = (node: ElementLike, flags: Flags, held: boolean, inCaret: boolean) => {
+  const walk = (node: ElementLike, flags: Flags, noBreak: boolean, inCaret: boolean) => {
     for (const child of Array.from(node.childNodes)) {
       if (child.nodeType === TEXT_NODE) {
         let text = child.nodeValue ?? '';
         if (inCaret) text = text.replace(CARET_FILLER, '');
-        if (text) runs.push(runOf(held ? text.replace(/\u00a0/g, ' ') : text, flags));
+        if (text) runs.push(runOf(noBreak ? text : text.replace(/\u00a0/g, ' '), flags));
         continue;
       }
       if (child.nodeType !== ELEMENT_NODE) continue;
       const inner = child as ElementLike;
       if (isListElement(inner)) continue;
       if (isTemporary(inner)) {
-        if (!isWidgetOwnOnly(inner)) walk(inner, flags, held, true);
+        if (!isWidgetOwnOnly(inner)) walk(inner, flags, noBreak, true);
         continue;
       }
       if (inner.tagName.toLowerCase() === 'br') runs.push(runOf('\n', flags));
       else if (inner.classList.contains(TAB_CLASS)) runs.push(runOf('\t', flags));
-      else walk(inner, flagsOf(inner, flags, format), held || inner.classList.contains(SPACE_CLASS), inCaret);
+      else {
+        const kept = noBreak || NO_BREAK_CLASSES.some((name) => inner.classList.contains(name));
+        walk(inner, flagsOf(inner, flags, format), kept, inCaret);
+      }
     }
   };
   walk(element, {}, false, false);

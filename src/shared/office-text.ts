@@ -3,7 +3,16 @@
 // route takes. Bundled into one page script (the global `TavikOfficeText`) and imported as a module by tests.
 import { escapeHtml } from './escape-html.js';
 import { isSafeHref } from './safe-link.js';
-import { alignmentOf, FLAGS, SPACE_CLASS, TAB_CLASS, textOfRuns, type Entry, type Format } from './office-text-dom.js';
+import {
+  alignmentOf,
+  FLAGS,
+  NO_BREAK_CLASSES,
+  SPACE_CLASS,
+  TAB_CLASS,
+  textOfRuns,
+  type Entry,
+  type Format,
+} from './office-text-dom.js';
 import type { SaveModel, TextBlock, TextDocument, TextRun } from './text-block-model.js';
 
 export {
@@ -64,10 +73,15 @@ function heldSpaces(text: string): boolean[] {
   return held;
 }
 
+/** A no-break space the document holds stands in an uneditable box, so it is told apart from the widget's own. */
+const NO_BREAK_HTML = (count: number) =>
+  `<span class="${NO_BREAK_CLASSES[0]} ${NON_EDITABLE_CLASS}">${'&nbsp;'.repeat(count)}</span>`;
+
 function textHtml(text: string, held: boolean[], offset: number): string {
   let html = '';
-  for (const part of text.matchAll(/ +|[^ ]+/g)) {
-    if (part[0][0] === ' ' && held[offset + part.index])
+  for (const part of text.matchAll(/ +|\u00a0+|[^ \u00a0]+/g)) {
+    if (part[0][0] === '\u00a0') html += NO_BREAK_HTML(part[0].length);
+    else if (part[0][0] === ' ' && held[offset + part.index])
       html += `<span class="${SPACE_CLASS}">${'&nbsp;'.repeat(part[0].length)}</span>`;
     else html += escapeHtml(part[0]).replace(/\n/g, '<br>').replace(/\t/g, TAB_HTML);
   }

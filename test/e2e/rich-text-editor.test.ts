@@ -242,8 +242,9 @@ describe.each([
 
     // What is on disk now is the original document again: reloading shows it without the typed text.
     fs.writeFileSync(path.join(suite.server.workspace, file), pristine[kind]);
-    const reload = await page.$$('.modal-choose .modal-button');
-    await reload[reload.length - 1].click();
+    const buttons = await page.$$('.modal-choose .modal-button');
+    const labels = await Promise.all(buttons.map((button) => button.evaluate((element) => element.textContent)));
+    await buttons[labels.indexOf('Reload')].click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as PageGlobals).Components['tvrtd-editor'].getContent()))
       .not.toContain('Typed before the file changed.');

@@ -1,27 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeyInput, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { runPython } from '../harness/office-peers.js';
-import { openRichText } from '../harness/rich-text-page.js';
+import { makeTextDocument, runPython } from '../harness/office-peers.js';
+import { chord, clickAtEndOf, openRichText, saveAndWait } from '../harness/rich-text-page.js';
 import { useWorkbench } from '../harness/workbench.js';
 
 // Text typed after a format is switched on or off, with real key presses in the real page, saved with Ctrl+S and
 // read back by the format's own peer: python-docx, odfpy, or the stored .tvrtd text.
 
-const READ_RUNS = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/read-formatted-runs.py'), 'utf8');
-
-const MAKE_DOCUMENT = `import sys
-path = sys.argv[1]
-if path.endswith('.docx'):
-    import docx
-    d = docx.Document(); d.add_paragraph('First words.'); d.add_paragraph('Second paragraph.'); d.save(path)
-else:
-    from odf.opendocument import OpenDocumentText
-    from odf.text import P
-    d = OpenDocumentText(); d.text.addElement(P(text='First words.')); d.text.addElement(P(text='Second paragraph.'))
-    d.save(path)
-`;
+const READ_LOOKS = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/read-run-properties.py'), 'utf8');
 
 const NOTE = JSON.stringify({ version: '2.0', content: '<p>First words.</p><p>Second paragraph.</p>' });
 
@@ -29,10 +17,6 @@ const suite = useWorkbench({ server: { files: {} } });
 
 /** A run as the peers report it: its text and the letters of its formats (b, i, u, s). */
 type Run = [string, string];
-
-interface PageGlobals {
-  State: { openTabs: Map<string, { modified?: boolean }> };
-}
 
 /** How each format is switched: its shortcut, or for strike (which has none) its toolbar button. */
 const TOGGLES = {
@@ -49,51 +33,46 @@ async function clickStrike(page: Page): Promise<void> {
   await page.click(button);
 }
 
-async function chord(page: Page, key: KeyInput): Promise<void> {
-  await page.keyboard.down('Control');
-  await page.keyboard.press(key);
-  await page.keyboard.up('Control');
-}
-
 async function placeFile(name: string): Promise<string> {
   const target = path.join(suite.server.workspace, name);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   if (name.endsWith('.tvrtd')) fs.writeFileSync(target, NOTE);
-  else await runPython(MAKE_DOCUMENT, [target]);
+  else await makeTextDocument(target, ['First words.', 'Second paragraph.']);
   return target;
-}
-
-/** Puts the caret at the end of the paragraph at `index` with a click there, as a user does. */
-async function clickAtEndOf(page: Page, index: number): Promise<void> {
-  const frame = await (await page.waitForSelector('#component-tvrtd-editor iframe'))!.contentFrame();
-  const box = await frame!.evaluate((index) => {
-    const paragraph = document.body.children[index] as HTMLElement;
-    const range = document.createRange();
-    range.selectNodeContents(paragraph);
-    const rects = range.getClientRects();
-    const last = rects[rects.length - 1];
-    return { x: last.right - 1, y: last.top + last.height / 2 };
-  }, index);
-  const frameBox = await (await page.$('#component-tvrtd-editor iframe'))!.boundingBox();
-  await page.mouse.click(frameBox!.x + box.x, frameBox!.y + box.y);
-  // The click lands on the last character; End takes the caret past it.
-  await page.keyboard.press('End');
-}
-
-async function saveAndWait(page: Page, file: string): Promise<void> {
-  await chord(page, 's');
-  await page.waitForFunction(
-    (file) => (window as unknown as PageGlobals).State.openTabs.get(file)?.modified === false,
-    { timeout: 20_000 },
-    file,
-  );
 }
 
 /** The paragraphs as runs, read by the format's peer; a .tvrtd note is read from its stored HTML. */
 async function readRuns(target: string): Promise<Run[][]> {
-  if (!target.endsWith('.tvrtd')) return JSON.parse(await runPython(READ_RUNS, [target])) as Run[][];
+  if (!target.endsWith('.tvrtd')) {
+    const looks = JSON.parse(await runPython(READ_LOOKS, [target])) as [string, Record<string, unknown>][][];
+    return looks.map((paragraph) => joinRuns(paragraph.map(([text, look]) => [text, flagsOfLook(look)])));
+  }
   const stored = JSON.parse(fs.readFileSync(target, 'utf8')) as { content: string };
   return storedHtmlRuns(stored.content);
+}
+
+/** The letters of the formats a peer's look names. */
+function flagsOfLook(look: Record<string, unknown>): string {
+  const names: [string, string][] = [
+    ['b', 'bold'],
+    ['i', 'italic'],
+    ['u', 'underline'],
+    ['s', 'strike'],
+  ];
+  return names
+    .filter(([, name]) => look[name] === true)
+    .map(([letter]) => letter)
+    .join('');
+}
+
+/** Neighbouring runs of one format joined. */
+function joinRuns(runs: Run[]): Run[] {
+  const out: Run[] = [];
+  for (const [text, flags] of runs) {
+    if (out.length > 0 && out[out.length - 1][1] === flags) out[out.length - 1][0] += text;
+    else out.push([text, flags]);
+  }
+  return out;
 }
 
 /** The runs of each top-level paragraph of stored HTML, with the formats of its enclosing elements. */

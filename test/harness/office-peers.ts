@@ -85,3 +85,26 @@ export async function libreOfficeCsv(bytes: Uint8Array, extension: 'xlsx' | 'ods
     .split('\n')
     .map((line) => line.split(','));
 }
+
+const MAKE_TEXT_DOCUMENT = `import json, sys
+path, paragraphs = sys.argv[1], json.loads(sys.argv[2])
+if path.endswith('.docx'):
+    import docx
+    d = docx.Document()
+    for text in paragraphs:
+        d.add_paragraph(text)
+    d.save(path)
+else:
+    from odf.opendocument import OpenDocumentText
+    from odf.text import P
+    d = OpenDocumentText()
+    for text in paragraphs:
+        d.text.addElement(P(text=text))
+    d.save(path)
+`;
+
+/** Writes a DOCX (python-docx) or ODT (odfpy), by the path's extension, holding one plain paragraph per text. */
+export async function makeTextDocument(target: string, paragraphs: string[]): Promise<void> {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  await runPython(MAKE_TEXT_DOCUMENT, [target, JSON.stringify(paragraphs)]);
+}

@@ -167,7 +167,6 @@ describe('reading the edited HTML back', () => {
   it.each([
     ['a space doubled', (text: string) => text.replace(' ', '  ')],
     ['a space turned into a tab', (text: string) => text.replace(' ', '\t')],
-    ['a space turned into a no-break space', (text: string) => text.replace(' ', '\u00a0')],
     ['a trailing space removed', (text: string) => text.trimEnd()],
   ])('changing only white space is an edit: %s', (_name, change) => {
     const blocks = saveAfter(docx, (root) => {
@@ -193,13 +192,29 @@ describe('reading the edited HTML back', () => {
     ).toBe(text);
   });
 
-  it('a no-break space typed into a paragraph is saved whole with it', () => {
+  it('a space typed at the end, which the widget holds as a no-break space, is saved as a space', () => {
     const blocks = saveAfter(odt, (root) => {
       root.querySelector('p[data-bi="3"]')!.textContent = 'End\u00a0';
     });
     expect(blocks.filter((block) => block._dirty)).toEqual([
+      expect.objectContaining({ docxIndex: 3, text: 'End ', type: 'paragraph' }),
+    ]);
+  });
+
+  it('a no-break space the widget inserted by its command is saved as one, and is an edit', () => {
+    const blocks = saveAfter(odt, (root) => {
+      root.querySelector('p[data-bi="3"]')!.innerHTML =
+        'End<span class="mce-nbsp-wrap" contenteditable="false">&nbsp;</span>';
+    });
+    expect(blocks.filter((block) => block._dirty)).toEqual([
       expect.objectContaining({ docxIndex: 3, text: 'End\u00a0', type: 'paragraph' }),
     ]);
+  });
+
+  it('a no-break space the document holds reads back as one', () => {
+    const paragraph = body(modelToHtml({ blocks: [para(0, 'Keep\u00a0this')] })).children[0];
+    const runs = domRuns(paragraph as unknown as ElementLike, 'docx');
+    expect(runs.map((run) => run.text).join('')).toBe('Keep\u00a0this');
   });
 
   it('a paragraph moved above another travels as a new block at its new place', () => {

@@ -192,12 +192,14 @@ abstract class RichTextOfficeSave extends RichTextWidgetHost {
   /** The file was changed by someone else: nothing was written; the user may take the file as it is now. */
   private async offerReload(path: string): Promise<void> {
     const name = EditorTabStrip.fileNameOf(path);
+    // Reload drops the tab's edits, so Cancel has the focus.
     const choice = await Modal.choose(
       `${name} changed on disk`,
       'The file changed on disk since it was opened, so your edits were not saved. ' +
-        'Reload it to see the file as it is now (your unsaved edits in this tab are lost), or keep editing.',
-      ['Keep Editing', 'Reload'],
-      'Keep Editing',
+        'Reload it to see the file as it is now (your unsaved edits in this tab are lost), or cancel to keep editing.',
+      ['Reload', 'Cancel'],
+      'Cancel',
+      'Cancel',
     );
     if (choice !== 'Reload') return;
     const record = State.openTabs.get(path) as RichTextTabRecord | undefined;

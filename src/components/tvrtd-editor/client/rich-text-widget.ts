@@ -7,6 +7,8 @@ type TextDocumentModel = import('../../../shared/text-block-model.js').TextDocum
 interface RichTextTabRecord extends TabRecord {
   /** `.tvrtd` tabs: the document's own paper settings. */
   settings?: DocumentSettings;
+  /** `.tvrtd` tabs: the file's text as last read or written, which a save names so that it never overwrites another's. */
+  diskText?: string;
   /** Office tabs: the stored bytes' version the model was read from. */
   version?: string;
   /** Office tabs: the fingerprints are taken from the widget once it first shows the document. */

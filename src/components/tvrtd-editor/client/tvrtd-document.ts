@@ -117,6 +117,62 @@ const TvrtdDocument = (() => {
     );
   }
 
+  // Elements that end a line of text: the spaces on either side of them fold away in HTML.
+  const LINE_ENDS = new Set([
+    'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BODY', 'BR', 'CAPTION', 'DD', 'DIV', 'DL', 'DT', 'FIGCAPTION',
+    'FIGURE', 'FOOTER', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'MAIN', 'NAV', 'OL', 'P', 'PRE',
+    'SECTION', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'UL', 'IMG',
+  ]); // prettier-ignore
+  const KEPT_AS_WRITTEN = 'pre, code, script, style, textarea, .mce-nbsp-wrap';
+
+  /**
+   * The widget holds each typed space that HTML would fold as a no-break space, and keeps it one when text typed
+   * after it lands in another element. The saved HTML has a space wherever HTML keeps one (the first of a run
+   * between words); the no-break spaces asked for stay, and so do those only they can hold: the further spaces of
+   * a run, and spaces at either end of a line.
+   */
+  function typedSpaces(html: string): string {
+    if (!html.includes('\u00a0') && !html.includes('&nbsp;')) return html;
+    const page = new DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, 'text/html');
+    const walker = page.createTreeWalker(page.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    // One line of text at a time: its text nodes and, for each of its characters, whether it may change.
+    let line: Text[] = [];
+    const endLine = () => {
+      respaceLine(line);
+      line = [];
+    };
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeType === Node.TEXT_NODE) line.push(node as Text);
+      else if (LINE_ENDS.has((node as Element).tagName)) endLine();
+    }
+    endLine();
+    return page.body.innerHTML;
+  }
+
+  function respaceLine(nodes: Text[]): void {
+    const chars: { node: Text; at: number; fixed: boolean }[] = [];
+    for (const node of nodes) {
+      const fixed = node.parentElement?.closest(KEPT_AS_WRITTEN) != null;
+      for (let at = 0; at < node.data.length; at++) chars.push({ node, at, fixed });
+    }
+    const text = chars.map(({ node, at }) => node.data[at]).join('');
+    const changed = new Map<Text, string[]>();
+    for (const run of text.matchAll(/[ \t\n\r\u00a0]+/g)) {
+      const start = run.index;
+      const end = start + run[0].length;
+      if (start === 0 || end === text.length || !run[0].includes('\u00a0')) continue;
+      if (chars.slice(start, end).some(({ fixed }) => fixed)) continue;
+      // HTML keeps the first space of a run between words; only the further ones need holding.
+      for (let index = start; index < end; index++) {
+        const { node, at } = chars[index];
+        const data = changed.get(node) ?? [...node.data];
+        data[at] = index === start ? ' ' : '\u00a0';
+        changed.set(node, data);
+      }
+    }
+    for (const [node, data] of changed) node.data = data.join('');
+  }
+
   function getPaperDimensions(paperSize: string, orientation: string): { width: number; height: number } {
     const [widthMm, heightMm] = Object.hasOwn(PAPER_MM, paperSize) ? PAPER_MM[paperSize] : PAPER_MM.A4;
     const toPixels = (mm: number) => mm * 0.0393701 * 96;
@@ -254,7 +310,7 @@ const TvrtdDocument = (() => {
     };
   }
 
-  return { defaultSettings, read, write, getPaperDimensions, getMarginStyle, pageStyle, widgetOptions };
+  return { defaultSettings, read, write, typedSpaces, getPaperDimensions, getMarginStyle, pageStyle, widgetOptions };
 })();
 
 window.TvrtdDocument = TvrtdDocument;

@@ -50,7 +50,17 @@ class RichTextEditorComponent extends RichTextOfficeSave {
     const answer = await API.get<{ content?: unknown }>(`/files/content?path=${encodeURIComponent(path)}`);
     const text = typeof answer.content === 'string' ? answer.content : '';
     const { html, settings } = TvrtdDocument.read(text);
-    return { content: html, modified: false, editorType: RICH_TEXT_KIND, settings };
+    return { content: html, modified: false, editorType: RICH_TEXT_KIND, settings, diskText: text };
+  }
+
+  /** Takes a `.tvrtd` file from disk into its tab, dropping the tab's edits (the user chose so). */
+  private async reloadTvrtd(path: string): Promise<void> {
+    const fresh = await this.readTvrtd(path);
+    const record = State.openTabs.get(path) as RichTextTabRecord | undefined;
+    if (record?.editorType !== RICH_TEXT_KIND) return;
+    Object.assign(record, fresh);
+    EditorTabStrip.markSaved(path);
+    if (this.currentFilePath === path && this.mode === 'tvrtd') this.displayContent(record.content);
   }
 
   async switchToTab(path: string): Promise<void> {
@@ -148,7 +158,7 @@ class RichTextEditorComponent extends RichTextOfficeSave {
     const html = this.tabHtml(path, record);
     const content = fileText(path, html, record);
     try {
-      await API.post('/files/save', { path, content });
+      if (!(await saveCheckingDisk(path, content, record.diskText, () => this.reloadTvrtd(path)))) return;
     } catch (error) {
       console.error('[RichTextEditor] Failed to save file:', error);
       Utils.notify('Failed to save file', 'error');
@@ -156,6 +166,7 @@ class RichTextEditorComponent extends RichTextOfficeSave {
     }
     const newest = this.shownBody(path) ? this.widgetInstance!.getContent() : record.content;
     record.content = html;
+    record.diskText = content;
     EditorSave.markWritten(path, newest === html);
     Utils.notify('File saved', 'success');
   }
@@ -196,7 +207,8 @@ class RichTextEditorComponent extends RichTextOfficeSave {
 function fileText(path: string, html: string, record: RichTextTabRecord): string {
   const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   const settings = record.settings ?? TvrtdDocument.defaultSettings();
-  return extension === 'tvrtd' || extension === 'rtd' ? TvrtdDocument.write(html, settings) : html;
+  const saved = TvrtdDocument.typedSpaces(html);
+  return extension === 'tvrtd' || extension === 'rtd' ? TvrtdDocument.write(saved, settings) : saved;
 }
 
 window.RichTextEditorComponent = RichTextEditorComponent;

@@ -151,7 +151,13 @@ function flagOn(rPr: string, names: string[]): boolean {
 // In order: an empty text element, a text element, a tab, a line, page or column break.
 const RUN_CONTENT = /<w:t(?:\s[^>]*)?\/>|<w:t(?:\s[^>]*)?>([\s\S]*?)<\/w:t>|<w:tab\s*\/>|<w:(?:br|cr)(?=[\s/>])[^>]*>/g;
 
-function readRun(content: string, link: string | undefined): TextRun | null {
+/** A run as read, with the inner text of its run properties (what the model does not carry of its look). */
+export interface StoredRun {
+  run: TextRun;
+  rPr: string;
+}
+
+function readRun(content: string, link: string | undefined): StoredRun | null {
   let text = '';
   for (const match of content.matchAll(RUN_CONTENT)) {
     if (match[1] !== undefined) text += decodeXml(match[1]);
@@ -166,7 +172,7 @@ function readRun(content: string, link: string | undefined): TextRun | null {
   if (flagOn(rPr, ['w:u'])) run.u = true;
   if (flagOn(rPr, ['w:strike', 'w:dstrike'])) run.s = true;
   if (link !== undefined) run.link = link;
-  return run;
+  return { run, rPr };
 }
 
 /** The content of the element whose opening tag ends at `openEnd`, up to the first `close`. */
@@ -176,9 +182,13 @@ function contentUpTo(xml: string, openEnd: number, close: string): { content: st
   return { content: xml.slice(openEnd, end), end: end + close.length };
 }
 
-// Inside a hyperlink, `hyperlink.link` is the link its runs carry (none for a bookmark link).
-function readRuns(xml: string, ctx: DocxParseContext | undefined, hyperlink?: { link?: string }): TextRun[] {
-  const runs: TextRun[] = [];
+/** The runs of a paragraph with their run properties; inside a hyperlink, `hyperlink.link` is what its runs carry. */
+export function readStoredRuns(
+  xml: string,
+  ctx: DocxParseContext | undefined,
+  hyperlink?: { link?: string },
+): StoredRun[] {
+  const runs: StoredRun[] = [];
   const opening = /<w:(hyperlink|r)(?=[\s/>])[^>]*>/g;
   let match: RegExpExecArray | null;
   while ((match = opening.exec(xml))) {
@@ -188,7 +198,7 @@ function readRuns(xml: string, ctx: DocxParseContext | undefined, hyperlink?: { 
       const { content, end } = contentUpTo(xml, openEnd, '</w:hyperlink>');
       const id = attr(match[0], 'r:id');
       const link = id !== null && ctx && Object.hasOwn(ctx.links, id) ? id : undefined;
-      runs.push(...readRuns(content, ctx, { link }));
+      runs.push(...readStoredRuns(content, ctx, { link }));
       opening.lastIndex = end;
     } else if (match[1] === 'r') {
       const { content, end } = contentUpTo(xml, openEnd, '</w:r>');
@@ -204,7 +214,7 @@ function readRuns(xml: string, ctx: DocxParseContext | undefined, hyperlink?: { 
 export function parseParagraphXml(paragraph: string, ctx?: DocxParseContext): TextBlock {
   const pPr = paragraphPropertiesOf(paragraph);
   const kind = paragraphKind(pPr, ctx);
-  const runs = readRuns(paragraph, ctx);
+  const runs = readStoredRuns(paragraph, ctx).map((stored) => stored.run);
   const block: TextBlock = { type: kind.type, text: runs.map((run) => run.text).join(''), runs };
   if (kind.type === 'heading') block.level = kind.level;
   if (runs.some((run) => run.b)) block.bold = true;

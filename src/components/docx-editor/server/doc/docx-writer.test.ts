@@ -168,6 +168,20 @@ describe('splice writer', () => {
     );
   });
 
+  it('keeps the run properties of each character it still holds; typed text takes the look before it', async () => {
+    const stored =
+      '<w:p><w:r><w:rPr><w:color w:val="FF0000"/><w:b/></w:rPr><w:t>Red</w:t></w:r>' +
+      '<w:r><w:rPr><w:u w:val="double"/><w:highlight w:val="yellow"/></w:rPr><w:t xml:space="preserve"> marked</w:t></w:r></w:p>';
+    // Typed at the start and at the end; the underline of " marked" switched off.
+    const runs = [{ text: 'New Red', b: true }, { text: ' marked' }, { text: ' more', u: true }];
+    const { body: written } = await save(stored, [dirty({ docxIndex: 0, text: 'New Red marked more', runs })]);
+    expect(written).toBe(
+      '<w:p><w:r><w:rPr><w:b/><w:color w:val="FF0000"/></w:rPr><w:t xml:space="preserve">New Red</w:t></w:r>' +
+        '<w:r><w:rPr><w:highlight w:val="yellow"/></w:rPr><w:t xml:space="preserve"> marked</w:t></w:r>' +
+        '<w:r><w:rPr><w:highlight w:val="yellow"/><w:u w:val="double"/></w:rPr><w:t xml:space="preserve"> more</w:t></w:r></w:p>',
+    );
+  });
+
   it('copies a dirty locked paragraph unchanged', async () => {
     const stored = '<w:p><w:r><w:drawing/></w:r><w:r><w:t>x</w:t></w:r></w:p>';
     const { out, bytes } = await save(stored, [dirty({ docxIndex: 0, text: 'changed', locked: true })]);

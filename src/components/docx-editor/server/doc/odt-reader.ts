@@ -113,8 +113,17 @@ function collapsed(text: string): string {
   return decodeXml(text.replace(/[\t\r\n]+/g, ' ').replace(/ {2,}/g, ' '));
 }
 
-/** The runs of a paragraph's inner text, and whether it holds content the model cannot carry. */
-export function parseInline(inner: string, st: OdtStyles): InlineResult {
+/** A stretch of a paragraph's text as read, with the names of the spans around it, outermost first. */
+export interface SpanLook {
+  text: string;
+  spans: string[];
+}
+
+/**
+ * The runs of a paragraph's inner text, and whether it holds content the model cannot carry; with `looks`, each
+ * stretch of text is also recorded there with its spans.
+ */
+export function parseInline(inner: string, st: OdtStyles, looks?: SpanLook[]): InlineResult {
   const runs: TextRun[] = [];
   const spans: string[] = [];
   let link: string | undefined;
@@ -123,6 +132,7 @@ export function parseInline(inner: string, st: OdtStyles): InlineResult {
 
   const add = (text: string): void => {
     if (!text) return;
+    looks?.push({ text, spans: [...spans] });
     const flags = FLAG_LETTERS.filter((letter) => spans.some((name) => flag(st, name, letter)));
     const last = runs[runs.length - 1];
     if (
@@ -256,11 +266,10 @@ export function listIsOrdered(element: string, st: OdtStyles): boolean {
   return listStyle !== null && Object.hasOwn(st.lists, listStyle) ? st.lists[listStyle] : false;
 }
 
-/** A `text:list` element as a list block. */
-export function parseList(element: string, st: OdtStyles): TextBlock {
+/** The `text:p` and `text:h` elements of each item of a list, item by item. */
+export function listItemParagraphs(element: string): string[][] {
   const inner = innerOf(element);
-  let locked = /<text:list(?=[\s/>])|<text:list-header(?=[\s/>])/.test(inner);
-  const items: ListItem[] = [];
+  const items: string[][] = [];
   const finder = /<text:list-item(?=[\s/>])/g;
   for (let match = finder.exec(inner); match; match = finder.exec(inner)) {
     const tagEnd = findTagEnd(inner, match.index);
@@ -272,12 +281,22 @@ export function parseList(element: string, st: OdtStyles): TextBlock {
       end = close < 0 ? inner.length : close + '</text:list-item>'.length;
       paragraphs = paragraphElements(inner.slice(tagEnd, close < 0 ? inner.length : close));
     }
+    items.push(paragraphs);
+    finder.lastIndex = end;
+  }
+  return items;
+}
+
+/** A `text:list` element as a list block. */
+export function parseList(element: string, st: OdtStyles): TextBlock {
+  let locked = /<text:list(?=[\s/>])|<text:list-header(?=[\s/>])/.test(innerOf(element));
+  const items: ListItem[] = [];
+  for (const paragraphs of listItemParagraphs(element)) {
     if (paragraphs.length !== 1) locked = true;
     const first: TextBlock =
       paragraphs.length > 0 ? parseParagraph(paragraphs[0], st) : { type: 'paragraph', text: '', runs: [] };
     if (first.locked) locked = true;
     items.push({ text: first.text ?? '', runs: first.runs ?? [] });
-    finder.lastIndex = end;
   }
   const block: TextBlock = {
     type: 'list',

@@ -94,6 +94,26 @@ describe('buildOdt splice', () => {
     expect(contentOf(again)).toBe(contentOf(bytes));
   });
 
+  it('keeps the span style of each character it still holds, switching only the flags the user changed', async () => {
+    const spans =
+      '<style:style style:name="T1" style:family="text"><style:text-properties fo:font-weight="bold" fo:color="#ff0000"/></style:style>' +
+      '<style:style style:name="T2" style:family="text"><style:text-properties style:text-underline-style="solid" fo:background-color="#ffff00"/></style:style>';
+    const document = await stored(
+      '<text:p><text:span text:style-name="T1">Red</text:span><text:span text:style-name="T2"> marked</text:span></text:p>',
+      spans,
+    );
+    // Typed after "Red", and the underline of " marked" switched off.
+    const runs = [{ text: 'Red more', b: true }, { text: ' marked' }];
+    const content = contentOf(await buildOdt(edited(document, { 0: { text: 'Red more marked', runs } })));
+    expect(bodyOf(content)).toBe(
+      '<text:p><text:span text:style-name="T1">Red more</text:span>' +
+        '<text:span text:style-name="Tavik_C1"><text:s/>marked</text:span></text:p>',
+    );
+    expect(content).toContain(
+      '<style:style style:name="Tavik_C1" style:family="text"><style:text-properties fo:background-color="#ffff00" style:text-underline-style="none"/></style:style>',
+    );
+  });
+
   it('keeps a changed heading tag and makes a paragraph turned heading a text:h', async () => {
     const document = await stored();
     const body = bodyOf(

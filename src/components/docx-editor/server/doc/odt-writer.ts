@@ -10,11 +10,13 @@ import {
   encodeOdfText,
   encodeXml,
   findTagEnd,
+  innerOf,
   setAttr,
   tagNameAt,
 } from '../../../../utils/odf-package.js';
 import { runsToWrite } from './writer-model.js';
-import { headKind, listIsOrdered } from './odt-reader.js';
+import { lookSources } from './character-match.js';
+import { headKind, listIsOrdered, listItemParagraphs, parseInline, type SpanLook } from './odt-reader.js';
 import { alignOf, flag, FLAG_LETTERS, type FlagLetter, type OdtStyles } from './odt-styles.js';
 
 export interface GeneratedStyle {
@@ -34,9 +36,13 @@ export interface GenerationState {
   styleElements: Map<string, string>;
   automatic: Set<string>;
   lastParagraphNumber: number;
+  /** (stored span style, flags switched off) to the text style made for it, in creation order. */
+  spanStyles: Map<string, GeneratedStyle>;
+  lastSpanNumber: number;
 }
 
 const PARAGRAPH_STYLE_NAME = /style:name="Tavik_P(\d+)"/g;
+const SPAN_STYLE_NAME = /style:name="Tavik_C(\d+)"/g;
 
 function automaticStylesOf(contentXml: string): Map<string, string> {
   const elements = new Map<string, string>();
@@ -56,6 +62,8 @@ export function newGenerationState(st: OdtStyles, contentXml = ''): GenerationSt
   for (const match of contentXml.matchAll(PARAGRAPH_STYLE_NAME)) {
     lastParagraphNumber = Math.max(lastParagraphNumber, Number(match[1]));
   }
+  let lastSpanNumber = 0;
+  for (const match of contentXml.matchAll(SPAN_STYLE_NAME)) lastSpanNumber = Math.max(lastSpanNumber, Number(match[1]));
   return {
     st,
     textStyles: [],
@@ -64,6 +72,8 @@ export function newGenerationState(st: OdtStyles, contentXml = ''): GenerationSt
     styleElements,
     automatic: new Set(styleElements.keys()),
     lastParagraphNumber,
+    spanStyles: new Map(),
+    lastSpanNumber,
   };
 }
 
@@ -149,11 +159,15 @@ function newParagraphStyle(base: string | null, name: string, align: string | nu
 }
 
 /** A stored generated style that is the same as the one about to be made, so it is reused. */
-function storedEquivalent(state: GenerationState, make: (name: string) => string): string | undefined {
-  const placeholder = 'Tavik_P\u0000';
+function storedEquivalent(
+  state: GenerationState,
+  make: (name: string) => string,
+  prefix = 'Tavik_P',
+): string | undefined {
+  const placeholder = `${prefix}\u0000`;
   const wanted = make(placeholder);
   for (const [name, element] of state.styleElements) {
-    if (!/^Tavik_P\d+$/.test(name)) continue;
+    if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
     if (element.replace(`style:name="${name}"`, `style:name="${placeholder}"`) === wanted) return name;
   }
   return undefined;
@@ -195,29 +209,126 @@ function flagsSwitchedOff(state: GenerationState, style: string | null, runs: Te
   return FLAG_LETTERS.filter((letter) => flag(state.st, style, letter) && runs.some((run) => !run[letter]));
 }
 
-function flagKey(run: TextRun): string {
-  return FLAG_LETTERS.filter((letter) => run[letter]).join('');
+/** A stretch of text written under the same spans (outermost first) and link. */
+interface SpanPiece {
+  text: string;
+  spans: string[];
+  link?: string;
 }
 
-function runXml(state: GenerationState, run: TextRun): string {
-  const text = encodeOdfText(dropXmlForbidden(run.text));
-  const key = flagKey(run);
-  if (!key) return text;
-  if (!state.textStyles.includes(key)) state.textStyles.push(key);
-  return `<text:span text:style-name="Tavik_T_${key}">${text}</text:span>`;
+/** The text style of a stored span with some of its flags switched off: a copy, or a child of a common style. */
+function spanStyleWithout(state: GenerationState, span: string, off: FlagLetter[]): string {
+  const key = `${span}\u0000${off.join('')}`;
+  const known = state.spanStyles.get(key);
+  if (known) return known.name;
+  const element = state.automatic.has(span) ? state.styleElements.get(span) : undefined;
+  const make = (name: string) =>
+    element === undefined
+      ? `<style:style style:name="${name}" style:family="text" style:parent-style-name="${encodeXml(span)}">` +
+        `${flagsOff('<style:text-properties/>', off)}</style:style>`
+      : copiedStyle(element, name, null, off);
+  const reused = storedEquivalent(state, make, 'Tavik_C');
+  const name = reused ?? `Tavik_C${++state.lastSpanNumber}`;
+  state.spanStyles.set(key, { name, xml: reused === undefined ? make(name) : state.styleElements.get(name)! });
+  return name;
 }
 
-export function runsXml(state: GenerationState, runs: TextRun[]): string {
+/**
+ * The spans for text that takes the look of stored text inside `spans`, flagged as `run` says: the stored spans,
+ * with only the flags the user changed switched (on by a flag style inside them, off by copies of the spans that
+ * set them). `paragraphFlags` are those the paragraph's own style gives its text.
+ */
+function spansFor(state: GenerationState, spans: string[], run: TextRun, paragraphFlags: FlagLetter[]): string[] {
+  const fromSpan = (letter: FlagLetter) => spans.filter((span) => flag(state.st, span, letter));
+  const off = FLAG_LETTERS.filter((letter) => !run[letter] && fromSpan(letter).length > 0);
+  const on = FLAG_LETTERS.filter(
+    (letter) => run[letter] && !paragraphFlags.includes(letter) && fromSpan(letter).length === 0,
+  ).join('');
+  const out = spans.map((span) => {
+    const own = off.filter((letter) => flag(state.st, span, letter));
+    return own.length === 0 ? span : spanStyleWithout(state, span, own);
+  });
+  if (on) {
+    if (!state.textStyles.includes(on)) state.textStyles.push(on);
+    out.push(`Tavik_T_${on}`);
+  }
+  return out;
+}
+
+/** For each character of a new text, the stored look it takes (an index into `looks`, -1 for none). */
+interface LookFinder {
+  looks: SpanLook[];
+  at(index: number): number;
+}
+
+function lookFinder(looks: SpanLook[], next: string): LookFinder {
+  const storedText = looks.map((look) => look.text).join('');
+  const lookOfCharacter = new Int32Array(storedText.length);
+  let offset = 0;
+  looks.forEach((look, index) => {
+    lookOfCharacter.fill(index, offset, offset + look.text.length);
+    offset += look.text.length;
+  });
+  const sources = lookSources(storedText, next);
+  return { looks, at: (index) => (sources[index] < 0 ? -1 : lookOfCharacter[sources[index]]) };
+}
+
+/** The same finder for a part of the text that starts at `from`. */
+const lookFinderFrom = (finder: LookFinder, from: number): LookFinder => ({
+  looks: finder.looks,
+  at: (index) => finder.at(from + index),
+});
+
+/**
+ * The runs as pieces to write: each character under the spans of the stored character it still is, typed text
+ * under those of the character before it; without stored text, a flag style per run.
+ */
+function spanPieces(state: GenerationState, runs: TextRun[], looks: LookFinder, paragraphFlags: FlagLetter[]) {
+  const lookAt = looks.at;
+  const pieces: SpanPiece[] = [];
+  let at = 0;
+  for (const run of runs) {
+    let from = 0;
+    while (from < run.text.length) {
+      const look = lookAt(at + from);
+      let to = from + 1;
+      while (to < run.text.length && lookAt(at + to) === look) to++;
+      const spans = spansFor(state, look < 0 ? [] : looks.looks[look].spans, run, paragraphFlags);
+      const last = pieces[pieces.length - 1];
+      const text = run.text.slice(from, to);
+      if (from > 0 && last && last.spans.join('\u0000') === spans.join('\u0000')) last.text += text;
+      else pieces.push({ text, spans, link: run.link });
+      from = to;
+    }
+    at += run.text.length;
+  }
+  return pieces;
+}
+
+function pieceXml(piece: SpanPiece): string {
+  let xml = encodeOdfText(dropXmlForbidden(piece.text));
+  for (const span of [...piece.spans].reverse())
+    xml = `<text:span text:style-name="${encodeXml(span)}">${xml}</text:span>`;
+  return xml;
+}
+
+export function runsXml(
+  state: GenerationState,
+  runs: TextRun[],
+  looks: LookFinder = lookFinder([], ''),
+  paragraphFlags: FlagLetter[] = [],
+): string {
+  const pieces = spanPieces(state, runs, looks, paragraphFlags);
   let out = '';
-  for (let index = 0; index < runs.length;) {
-    const link = runs[index].link;
+  for (let index = 0; index < pieces.length;) {
+    const link = pieces[index].link;
     if (typeof link !== 'string' || !isSafeHref(link)) {
-      out += runXml(state, runs[index++]);
+      out += pieceXml(pieces[index++]);
       continue;
     }
     let inner = '';
-    do inner += runXml(state, runs[index++]);
-    while (index < runs.length && runs[index].link === runs[index - 1].link);
+    do inner += pieceXml(pieces[index++]);
+    while (index < pieces.length && pieces[index].link === pieces[index - 1].link);
     const styled = Object.hasOwn(state.st.styles, 'Internet_20_link')
       ? ' text:style-name="Internet_20_link" text:visited-style-name="Visited_20_Internet_20_Link"'
       : '';
@@ -266,7 +377,15 @@ export function generateParagraph(state: GenerationState, block: TextBlock, stor
   const off = level === undefined ? flagsSwitchedOff(state, base, runs) : [];
   const style = paraStyleFor(state, base, block.align, off);
   if (style !== null && style !== base) open = withStyleName(open, style);
-  return `${open}${runsXml(state, runs)}</${tagName}>`;
+  const looks: SpanLook[] = [];
+  if (stored !== undefined) parseInline(innerOf(stored), state.st, looks);
+  const finder = lookFinder(looks, runs.map((run) => run.text).join(''));
+  // What the paragraph's style gives its text once the flags the runs lack are switched off.
+  const paragraphFlags =
+    level === undefined && base !== null
+      ? FLAG_LETTERS.filter((letter) => flag(state.st, base, letter) && !off.includes(letter))
+      : [];
+  return `${open}${runsXml(state, runs, finder, paragraphFlags)}</${tagName}>`;
 }
 
 export function listStyleXml(name: string): string {
@@ -314,11 +433,22 @@ export function generateList(state: GenerationState, block: TextBlock, stored?: 
     if (!state.listStyles.includes(name)) state.listStyles.push(name);
     open = `<text:list text:style-name="${name}">`;
   }
-  const items = itemsOf(block).map((item) => {
-    const runs = writtenRuns(item);
+  // The items are matched against the stored ones as one text, so an item added or dropped shifts nothing.
+  const itemRuns = itemsOf(block).map(writtenRuns);
+  const looks: SpanLook[] = [];
+  (stored === undefined ? [] : listItemParagraphs(stored)).forEach((paragraphs, index) => {
+    if (index > 0) looks.push({ text: '\n', spans: [] });
+    if (paragraphs.length > 0) parseInline(innerOf(paragraphs[0]), state.st, looks);
+  });
+  const texts = itemRuns.map((runs) => runs.map((run) => run.text).join(''));
+  const finder = lookFinder(looks, texts.join('\n'));
+  let from = 0;
+  const items = itemRuns.map((runs, index) => {
     const style = paraStyleFor(state, itemStyle, undefined, flagsSwitchedOff(state, itemStyle, runs));
     const paragraph = style === null ? '<text:p>' : `<text:p text:style-name="${encodeXml(style)}">`;
-    return `<text:list-item>${paragraph}${runsXml(state, runs)}</text:p></text:list-item>`;
+    const xml = runsXml(state, runs, lookFinderFrom(finder, from));
+    from += texts[index].length + 1;
+    return `<text:list-item>${paragraph}${xml}</text:p></text:list-item>`;
   });
   return `${open}${items.join('')}</text:list>`;
 }
@@ -331,6 +461,7 @@ export function generatedStyles(state: GenerationState): GeneratedStyle[] {
   return [
     ...state.textStyles.map((key) => ({ name: `Tavik_T_${key}`, xml: textStyleXml(key) })),
     ...state.paraStyles.values(),
+    ...state.spanStyles.values(),
     ...state.listStyles.map((name) => ({ name, xml: listStyleXml(name) })),
   ];
 }

@@ -3,7 +3,14 @@
 import { dropXmlForbidden, encodeXml } from '../../../../utils/odf-package.js';
 import type { TextBlock, TextRun } from '../../../../shared/text-block-model.js';
 import { runsToWrite } from './writer-model.js';
-import { paragraphPropertiesOf, parseParagraphXml, type DocxParseContext } from './docx-reader.js';
+import { lookSources } from './character-match.js';
+import {
+  paragraphPropertiesOf,
+  parseParagraphXml,
+  readStoredRuns,
+  type DocxParseContext,
+  type StoredRun,
+} from './docx-reader.js';
 
 export interface GenerationContext {
   links: Record<string, string>;
@@ -113,40 +120,114 @@ function newProperties(block: TextBlock, context: GenerationContext | undefined)
   return [['w:numPr', `<w:numPr><w:ilvl w:val="0"/><w:numId w:val="${numId}"/></w:numPr>`]];
 }
 
-function runXml(run: TextRun, base: Property[]): string {
-  const text = dropXmlForbidden(run.text);
-  if (!text) return '';
-  const properties = [...base];
-  if (run.b) properties.push(['w:b', '<w:b/>']);
-  if (run.i) properties.push(['w:i', '<w:i/>']);
-  if (run.s) properties.push(['w:strike', '<w:strike/>']);
-  if (run.u) properties.push(['w:u', '<w:u w:val="single"/>']);
-  const content = text
+/** A stretch of text to write as one run: its properties, sorted when written, and its link. */
+interface RunPiece {
+  text: string;
+  properties: Property[];
+  link?: string;
+}
+
+// The elements that carry each of the model's flags, and the one written to switch a flag on.
+const FLAG_ELEMENTS: Record<Flag, { names: readonly string[]; on: Property }> = {
+  b: { names: ['w:b', 'w:bCs'], on: ['w:b', '<w:b/>'] },
+  i: { names: ['w:i', 'w:iCs'], on: ['w:i', '<w:i/>'] },
+  u: { names: ['w:u'], on: ['w:u', '<w:u w:val="single"/>'] },
+  s: { names: ['w:strike', 'w:dstrike'], on: ['w:strike', '<w:strike/>'] },
+};
+const FLAG_LETTERS = ['b', 'i', 'u', 's'] as const;
+type Flag = (typeof FLAG_LETTERS)[number];
+
+/**
+ * The properties of text that takes the look of a stored run: the stored run's own, with only the flags the
+ * user changed switched.
+ */
+function propertiesFrom(stored: StoredRun, run: TextRun): Property[] {
+  let properties = propertyChildren(stored.rPr, true);
+  for (const letter of FLAG_LETTERS) {
+    if ((stored.run[letter] === true) === (run[letter] === true)) continue;
+    const { names, on } = FLAG_ELEMENTS[letter];
+    properties = properties.filter(([name]) => !names.includes(name));
+    if (run[letter]) properties.push(on);
+  }
+  return properties;
+}
+
+/** The properties of text with no stored look to take: the base list and the run's flags. */
+function propertiesOf(run: TextRun, base: Property[]): Property[] {
+  return [...base, ...FLAG_LETTERS.filter((letter) => run[letter]).map((letter) => FLAG_ELEMENTS[letter].on)];
+}
+
+/**
+ * The runs to write, each character with the look of the stored character it still is, typed text with that
+ * of the character before it; text of a paragraph with no stored text starts from the base properties.
+ */
+function runPieces(runs: TextRun[], storedRuns: StoredRun[], base: Property[]): RunPiece[] {
+  const storedText = storedRuns.map((stored) => stored.run.text).join('');
+  const runOfCharacter = new Int32Array(storedText.length);
+  let offset = 0;
+  storedRuns.forEach((stored, index) => {
+    runOfCharacter.fill(index, offset, offset + stored.run.text.length);
+    offset += stored.run.text.length;
+  });
+  const sources = lookSources(storedText, runs.map((run) => run.text).join(''));
+  const pieces: RunPiece[] = [];
+  let at = 0;
+  for (const run of runs) {
+    const ofRun: RunPiece[] = [];
+    let from = 0;
+    while (from < run.text.length) {
+      const source = sources[at + from] < 0 ? -1 : runOfCharacter[sources[at + from]];
+      let to = from + 1;
+      while (to < run.text.length && (sources[at + to] < 0 ? -1 : runOfCharacter[sources[at + to]]) === source) to++;
+      const properties = source < 0 ? propertiesOf(run, base) : propertiesFrom(storedRuns[source], run);
+      ofRun.push({ text: dropXmlForbidden(run.text.slice(from, to)), properties, link: run.link });
+      from = to;
+    }
+    at += run.text.length;
+    pieces.push(...joinedPieces(ofRun.filter((piece) => piece.text !== '')));
+  }
+  return pieces;
+}
+
+const propertiesXml = (properties: Property[]) =>
+  sortByOrder(properties, RPR_ORDER)
+    .map((p) => p[1])
+    .join('');
+
+/** Neighbouring pieces of one model run that came out of one look are written as one run. */
+function joinedPieces(pieces: RunPiece[]): RunPiece[] {
+  const out: RunPiece[] = [];
+  for (const piece of pieces) {
+    const last = out[out.length - 1];
+    if (last && propertiesXml(last.properties) === propertiesXml(piece.properties)) last.text += piece.text;
+    else out.push({ ...piece });
+  }
+  return out;
+}
+
+function runXml(piece: RunPiece): string {
+  const content = piece.text
     .split(/([\t\n])/)
-    .map((piece) => {
-      if (piece === '\t') return '<w:tab/>';
-      if (piece === '\n') return '<w:br/>';
-      return piece ? `<w:t xml:space="preserve">${encodeXml(piece)}</w:t>` : '';
+    .map((part) => {
+      if (part === '\t') return '<w:tab/>';
+      if (part === '\n') return '<w:br/>';
+      return part ? `<w:t xml:space="preserve">${encodeXml(part)}</w:t>` : '';
     })
     .join('');
-  const rPr = properties.length
-    ? `<w:rPr>${sortByOrder(properties, RPR_ORDER)
-        .map((p) => p[1])
-        .join('')}</w:rPr>`
-    : '';
+  const rPr = piece.properties.length ? `<w:rPr>${propertiesXml(piece.properties)}</w:rPr>` : '';
   return `<w:r>${rPr}${content}</w:r>`;
 }
 
-function runsXml(runs: TextRun[], base: Property[], links: Record<string, string>): string {
+function runsXml(pieces: RunPiece[], links: Record<string, string>): string {
   let out = '';
-  for (let index = 0; index < runs.length;) {
-    const link = runs[index].link;
+  for (let index = 0; index < pieces.length;) {
+    const link = pieces[index].link;
     if (typeof link === 'string' && Object.hasOwn(links, link)) {
       let inner = '';
-      while (index < runs.length && runs[index].link === link) inner += runXml(runs[index++], base);
+      while (index < pieces.length && pieces[index].link === link) inner += runXml(pieces[index++]);
       out += `<w:hyperlink r:id="${encodeXml(link)}">${inner}</w:hyperlink>`;
     } else {
-      out += runXml(runs[index++], base);
+      out += runXml(pieces[index++]);
     }
   }
   return out;
@@ -182,9 +263,11 @@ export function generateParagraphXml(block: TextBlock, stored?: string | null, c
   }
 
   let base: Property[] = [];
+  let storedRuns: StoredRun[] = [];
   let starts = '';
   let ends = '';
   if (stored) {
+    storedRuns = readStoredRuns(stored, context?.parseCtx);
     const firstRun = /<w:r(?=[\s>])[^>]*>([\s\S]*?)<\/w:r>/.exec(stored)?.[1] ?? '';
     const rPr = /<w:rPr(?:\s[^>]*)?>([\s\S]*?)<\/w:rPr>/.exec(firstRun)?.[1] ?? '';
     base = propertyChildren(rPr, true).filter(([name]) => !FLAG_PROPERTIES.has(name));
@@ -201,5 +284,5 @@ export function generateParagraphXml(block: TextBlock, stored?: string | null, c
         .map((p) => p[1])
         .join('')}</w:pPr>`
     : '';
-  return `<w:p>${pPr}${starts}${runsXml(runsToWrite(block), base, context?.links ?? {})}${ends}</w:p>`;
+  return `<w:p>${pPr}${starts}${runsXml(runPieces(runsToWrite(block), storedRuns, base), context?.links ?? {})}${ends}</w:p>`;
 }
