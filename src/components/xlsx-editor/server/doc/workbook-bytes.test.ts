@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changedRows } from '../../../../../test/harness/changed-rows.js';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
@@ -78,6 +78,10 @@ const EDITS: Array<[string, (model: SpreadsheetModel) => void]> = [
 ];
 
 describe('a save of changed rows only', () => {
+  // The zip writer stamps entries with the time to two seconds: both builds are made at one fixed moment.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12) }));
+  afterEach(() => vi.useRealTimers());
+
   describe.each(['xlsx', 'ods'] as const)('%s', (format) => {
     it.each(EDITS)('after %s writes the bytes the whole model writes', async (_label, edit) => {
       const stored = await STORED[format]();
