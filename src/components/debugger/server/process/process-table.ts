@@ -5,11 +5,14 @@ import path from 'node:path';
 import type { RunPlan, RunStep } from '../languages/runtime-descriptor.js';
 import { signalChild, stopChild } from '../session/stop-child.js';
 import { LineJoiner } from './line-joiner.js';
+import { RunInputError } from './run-input-error.js';
 
 export interface OutputLine {
   type: 'stdout' | 'stderr' | 'info';
   text: string;
   time: number;
+  /** On the note that stands where output past the cap was dropped: how many lines of text it held. */
+  leftOut?: number;
 }
 
 export interface ProcessRecord {
@@ -26,10 +29,19 @@ export interface ProcessRecord {
 
 interface RunState {
   record: ProcessRecord;
-  /** Characters of `output` waiting for a poll, and how many were dropped to stay under the cap. */
+  /**
+   * Characters of `output` waiting for a poll; the line breaks dropped to stay under the cap, and whether the
+   * last dropped piece ended inside a line (which then counts as one more).
+   */
   pendingChars: number;
-  droppedChars: number;
+  droppedBreaks: number;
+  droppedMidLine: boolean;
   stopped: boolean;
+  /** What the user typed while a build step runs, for the program's own step; and whether input has ended. */
+  heldInput: string[];
+  inputEnded: boolean;
+  /** Whether the step that runs now is the program (the last step of the plan). */
+  programRunning: boolean;
   /** The run's own folder for what its build writes, removed once the run has ended. */
   buildFolder: string | null;
 }
@@ -76,7 +88,17 @@ export class ProcessTable {
       exitCode: null,
       startTime: Date.now(),
     };
-    const state: RunState = { record, pendingChars: 0, droppedChars: 0, stopped: false, buildFolder };
+    const state: RunState = {
+      record,
+      pendingChars: 0,
+      droppedBreaks: 0,
+      droppedMidLine: false,
+      stopped: false,
+      buildFolder,
+      heldInput: [],
+      inputEnded: false,
+      programRunning: rest.length === 0,
+    };
     this.records.set(record.pid, record);
     this.states.set(record.pid, state);
     if (child) this.follow(state, child, rest);
@@ -93,15 +115,29 @@ export class ProcessTable {
     const state = this.states.get(pid);
     if (!state) return [];
     const lines = state.record.output.splice(0);
-    if (state.droppedChars > 0) {
-      const text = `[${state.droppedChars} characters of earlier output were dropped]\n`;
-      lines.unshift({ type: 'info', text, time: Date.now() });
+    const leftOut = state.droppedBreaks + (state.droppedMidLine ? 1 : 0);
+    if (leftOut > 0) {
+      const text = `${leftOut} ${leftOut === 1 ? 'line' : 'lines'} left out`;
+      lines.unshift({ type: 'info', text, time: Date.now(), leftOut });
     }
     state.pendingChars = 0;
-    state.droppedChars = 0;
+    state.droppedBreaks = 0;
+    state.droppedMidLine = false;
     return lines;
   }
 
+  /**
+   * Hands the text to the program's standard input; `end` closes it after. While a build step runs, the text
+   * waits for the program. Throws a `RunInputError` for a run that has ended or whose input is closed.
+   */
+  input(pid: number, text: string, end: boolean): void {
+    const state = this.states.get(pid);
+    if (!state?.record.running) throw new RunInputError('The program is not running');
+    if (state.inputEnded) throw new RunInputError("The program's input has ended");
+    if (text) state.heldInput.push(text);
+    if (end) state.inputEnded = true;
+    if (state.programRunning && state.record.child) this.passInput(state, state.record.child);
+  }
   /** Ends a running record's step (SIGTERM, then SIGKILL); throws when the signal can't be sent. */
   stop(pid: number): void {
     const state = this.states.get(pid);
@@ -154,7 +190,7 @@ export class ProcessTable {
       return spawn(step.command, step.args, {
         cwd: path.dirname(file),
         env: { ...process.env },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         detached: OWN_GROUP,
         windowsHide: true,
       });
@@ -168,10 +204,14 @@ export class ProcessTable {
     const { record } = state;
     // Decoded per stream, so a character split across two reads stays whole; joined per stream, so a line
     // written in pieces is handed out as one.
-    const streams = [
-      ['stdout', child.stdout, new LineJoiner()],
-      ['stderr', child.stderr, new LineJoiner()],
-    ] as const;
+    const streams = (['stdout', 'stderr'] as const).map((type) => {
+      const lines = new LineJoiner((text) => this.append(state, type, text));
+      return [type, child[type], lines] as const;
+    });
+    // A program that ends without reading all its input makes the write fail; that is no failure of the run.
+    child.stdin?.on('error', () => undefined);
+    if (state.programRunning) this.passInput(state, child);
+    else child.stdin?.end();
     for (const [type, stream, lines] of streams) {
       stream?.setEncoding('utf8').on('data', (text: string) => this.append(state, type, lines.push(text)));
     }
@@ -191,6 +231,7 @@ export class ProcessTable {
       if (code === 0 && next && !state.stopped) {
         const nextChild = this.spawnStep(next, record.file);
         record.child = nextChild;
+        state.programRunning = after.length === 0;
         if (nextChild) this.follow(state, nextChild, after);
         else this.failStart(state, 'the program could not be started');
         return;
@@ -199,6 +240,13 @@ export class ProcessTable {
       record.exitCode = code;
       this.end(state);
     });
+  }
+
+  private passInput(state: RunState, child: ChildProcess): void {
+    const stdin = child.stdin;
+    if (!stdin || stdin.destroyed) return;
+    for (const text of state.heldInput.splice(0)) stdin.write(text);
+    if (state.inputEnded) stdin.end();
   }
 
   private failStart(state: RunState, message: string): void {
@@ -230,7 +278,14 @@ export class ProcessTable {
     while (state.pendingChars > OUTPUT_CAP_CHARS && output.length > 1) {
       const dropped = output.shift()!;
       state.pendingChars -= dropped.text.length;
-      state.droppedChars += dropped.text.length;
+      state.droppedBreaks += lineBreaksIn(dropped.text);
+      state.droppedMidLine = !dropped.text.endsWith('\n');
     }
   }
+}
+
+function lineBreaksIn(text: string): number {
+  let count = 0;
+  for (let index = text.indexOf('\n'); index >= 0; index = text.indexOf('\n', index + 1)) count++;
+  return count;
 }

@@ -8,6 +8,8 @@ const ADDRESS = /ws:\/\/127\.0\.0\.1:(\d+)\/([a-f0-9-]+)/;
 const ADDRESS_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 5000;
 const COMMAND_TIMEOUT_MS = 5000;
+/** The runtime's own modules: a step passes through them as through one statement. */
+const RUNTIME_SCRIPTS = ['^node:'];
 /** Lines the inspector itself writes on the debuggee's error stream. */
 const INSPECTOR_NOTICE =
   /^(Debugger listening on ws:\/\/.*|For help, see: https:\/\/nodejs\.org\/.*|Debugger attached\.|Debugger ending on ws:\/\/.*|Waiting for the debugger to disconnect\.\.\.)\r?$/;
@@ -54,6 +56,8 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
   /** The inspector holds the program before its first statement; that pause is passed over once. */
   private startPausePassed = false;
   private scriptWalk: Promise<void> = Promise.resolve();
+  /** A step was asked for and its stop has not come yet. */
+  private stepping = false;
 
   start(file: string, breakpoints: Breakpoint[] = [], options: StartOptions = {}): Promise<this> {
     const target = path.resolve(file);
@@ -158,6 +162,9 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
         clearTimeout(openTimer);
         const setUp = async () => {
           await this.sendCommand('Debugger.enable');
+          await this.sendCommand('Debugger.setBlackboxPatterns', { patterns: RUNTIME_SCRIPTS }).catch((error: Error) =>
+            log('Skipping the runtime in steps is not available:', error.message),
+          );
           await this.sendCommand('Runtime.enable');
           // Set by URL before the program runs, so scripts loaded later stop too.
           this.pendingBreakpoints = [];
@@ -230,10 +237,20 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
         return;
       }
     }
+    const stepped = this.stepping;
+    this.stepping = false;
     this.callFrames = frames;
     if (frames.length === 0) return;
     const fileOf = (frame: InspectorFrame) => this.scriptIds.get(frame.location.scriptId) ?? 'unknown';
     const [top] = frames;
+    if (stepped && !this.scriptIds.has(top.location.scriptId) && frames.some((frame) => fileOf(frame) !== 'unknown')) {
+      // A step that ends in code without a file (one the runtime made) goes on to the program's own code.
+      this.stepping = true;
+      this.sendCommand('Debugger.stepOut').catch((error: Error) =>
+        log('Stepping out of the runtime failed:', error.message),
+      );
+      return;
+    }
     this.raise('paused', {
       reason: String(params.reason),
       location: { file: fileOf(top), line: top.location.lineNumber + 1, column: top.location.columnNumber ?? 0 },
@@ -307,15 +324,25 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
   }
 
   stepOver(): Promise<unknown> {
-    return this.sendCommand('Debugger.stepOver');
+    return this.step('Debugger.stepOver');
   }
 
   stepInto(): Promise<unknown> {
-    return this.sendCommand('Debugger.stepInto');
+    return this.step('Debugger.stepInto');
   }
 
   stepOut(): Promise<unknown> {
-    return this.sendCommand('Debugger.stepOut');
+    return this.step('Debugger.stepOut');
+  }
+
+  private async step(method: string): Promise<unknown> {
+    this.stepping = true;
+    try {
+      return await this.sendCommand(method);
+    } catch (error) {
+      this.stepping = false;
+      throw error;
+    }
   }
 
   pause(): Promise<unknown> {
