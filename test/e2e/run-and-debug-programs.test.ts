@@ -36,7 +36,6 @@ const FILES: Record<string, string> = {
     '',
   ].join('\n'),
   'three.js': "process.stdout.write('a\\nb\\nc\\n');\n",
-  'forever.js': "console.log('started');\nsetInterval(() => {}, 1000);\n",
   'steps.js': "console.log('one');\nconsole.log('two');\n",
 };
 
@@ -134,19 +133,6 @@ describe('what a run reports', TEST_LIMIT, () => {
     expect(lines.filter((line) => ['a\n', 'b\n', 'c\n'].includes(line.text ?? ''))).toEqual(
       ['a\n', 'b\n', 'c\n'].map((text) => ({ text, stamped: true })),
     );
-  });
-
-  it('says once that a stopped run was stopped', async () => {
-    const page = await openPanel(await suite.open());
-    await openFile(page, 'forever.js');
-    await action(page, 'run');
-    await waitForLine(page, 'started\n');
-    await action(page, 'stop');
-    await waitForLine(page, 'Process terminated by user');
-    await page.waitForSelector('#component-debugger [data-debugger-action="run"]:not([disabled])');
-    expect((await outputTexts(page)).filter((line) => /stopped|terminated/i.test(line))).toEqual([
-      'Process terminated by user',
-    ]);
   });
 });
 

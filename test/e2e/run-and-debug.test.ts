@@ -300,7 +300,7 @@ describe('plain runs from the panel', TEST_LIMIT, () => {
     expect(longest).toBeLessThan(2500);
   });
 
-  it('stops a program that runs forever', async () => {
+  it('stops a program that runs forever and says so once', async () => {
     const page = await openPanel(await suite.open());
     await openFile(page, 'forever.js');
     await action(page, 'run');
@@ -324,6 +324,9 @@ describe('plain runs from the panel', TEST_LIMIT, () => {
         (button) => (button as HTMLButtonElement).disabled,
       ),
     ).toBe(false);
+    expect((await outputTexts(page)).filter((line) => /stopped|terminated/i.test(line))).toEqual([
+      'Process terminated by user',
+    ]);
   });
 });
 
