@@ -8,8 +8,6 @@ const ADDRESS = /ws:\/\/127\.0\.0\.1:(\d+)\/([a-f0-9-]+)/;
 const ADDRESS_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 5000;
 const COMMAND_TIMEOUT_MS = 5000;
-/** The runtime's own modules: a step passes through them as through one statement. */
-const RUNTIME_SCRIPTS = ['^node:'];
 /** Lines the inspector itself writes on the debuggee's error stream. */
 const INSPECTOR_NOTICE =
   /^(Debugger listening on ws:\/\/.*|For help, see: https:\/\/nodejs\.org\/.*|Debugger attached\.|Debugger ending on ws:\/\/.*|Waiting for the debugger to disconnect\.\.\.)\r?$/;
@@ -162,9 +160,6 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
         clearTimeout(openTimer);
         const setUp = async () => {
           await this.sendCommand('Debugger.enable');
-          await this.sendCommand('Debugger.setBlackboxPatterns', { patterns: RUNTIME_SCRIPTS }).catch((error: Error) =>
-            log('Skipping the runtime in steps is not available:', error.message),
-          );
           await this.sendCommand('Runtime.enable');
           // Set by URL before the program runs, so scripts loaded later stop too.
           this.pendingBreakpoints = [];
@@ -243,23 +238,28 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
     if (frames.length === 0) return;
     const fileOf = (frame: InspectorFrame) => this.scriptIds.get(frame.location.scriptId) ?? 'unknown';
     const [top] = frames;
+    const report = () =>
+      this.raise('paused', {
+        reason: String(params.reason),
+        location: { file: fileOf(top), line: top.location.lineNumber + 1, column: top.location.columnNumber ?? 0 },
+        callFrames: frames.map((frame) => ({
+          functionName: frame.functionName || '(anonymous)',
+          location: { file: fileOf(frame), line: frame.location.lineNumber + 1 },
+          scopeChain: frame.scopeChain,
+        })),
+      });
+    // A step that ends in code without a file (the runtime's own, such as console.log's: the inspector's blackbox
+    // patterns don't reach Node's built-in modules) goes on out of it, to the program's code that called it.
     if (stepped && !this.scriptIds.has(top.location.scriptId) && frames.some((frame) => fileOf(frame) !== 'unknown')) {
-      // A step that ends in code without a file (one the runtime made) goes on to the program's own code.
       this.stepping = true;
-      this.sendCommand('Debugger.stepOut').catch((error: Error) =>
-        log('Stepping out of the runtime failed:', error.message),
-      );
+      this.sendCommand('Debugger.stepOut').catch((error: Error) => {
+        log('Stepping out of the runtime failed:', error.message);
+        this.stepping = false;
+        if (this.paused) report();
+      });
       return;
     }
-    this.raise('paused', {
-      reason: String(params.reason),
-      location: { file: fileOf(top), line: top.location.lineNumber + 1, column: top.location.columnNumber ?? 0 },
-      callFrames: frames.map((frame) => ({
-        functionName: frame.functionName || '(anonymous)',
-        location: { file: fileOf(frame), line: frame.location.lineNumber + 1 },
-        scopeChain: frame.scopeChain,
-      })),
-    });
+    report();
   }
 
   private async handleScriptParsed(file: string): Promise<void> {
