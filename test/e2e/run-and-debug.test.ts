@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { PEER_TEST_LIMIT, PEER_WAIT_MS, processesMentioning } from '../harness/debug-driver.js';
-import { useWorkbench, type Workbench } from '../harness/workbench.js';
+import { action, openFile, openPanel, outputTexts, toggleBreakpoint, waitForLine } from '../harness/debugger-page.js';
+import { useWorkbench } from '../harness/workbench.js';
 
 interface PanelGlobals {
   Components: Record<string, Record<string, unknown>>;
@@ -53,51 +54,15 @@ const TEST_LIMIT = { timeout: 2 * PEER_TEST_LIMIT };
 // debugpy is installed for the system interpreter.
 const suite = useWorkbench({ server: { files: FILES, env: { PATH: `/usr/bin:${process.env.PATH ?? ''}` } } });
 
-async function openPanel(workbench: Workbench): Promise<Page> {
-  const { page } = workbench;
-  await page.click('.activity-btn[data-component="debugger"]');
-  await page.waitForSelector('#component-debugger:not(.hidden) .debugger-panel');
-  // Detection has answered: Node is found.
-  await page.waitForFunction(
-    () => (window.Components.debugger.runtimes as Record<string, { found: boolean }>).node.found,
-    { timeout: PEER_WAIT_MS },
-  );
-  return page;
-}
-
-async function openFile(page: Page, file: string): Promise<void> {
-  await page.evaluate((path) => window.EditorRouter.openFile(path), file);
-  await page.waitForFunction((path) => window.Components['code-editor'].currentFilePath === path, {}, file);
-}
-
-const outputTexts = (page: Page) =>
-  page.$$eval('#component-debugger .debugger-line', (lines) =>
-    lines.map((line) => line.textContent?.replace(/^\[[^\]]*\] /, '') ?? ''),
-  );
-
-async function waitForLine(page: Page, text: string): Promise<void> {
-  await expect.poll(() => outputTexts(page), { timeout: PEER_WAIT_MS, interval: 100 }).toContain(text);
-}
-
 /** Opens the file, sets one breakpoint, debugs from the panel and waits for the pause there. */
 async function debugToBreakpoint(file: string, line: number, shown = file): Promise<Page> {
   const page = await openPanel(await suite.open());
   await openFile(page, shown);
-  await page.evaluate(
-    (breakpointFile, breakpointLine) =>
-      (window.Components['code-editor'].toggleBreakpoint as (f: string, l: number) => void)(
-        breakpointFile,
-        breakpointLine,
-      ),
-    file,
-    line,
-  );
+  await toggleBreakpoint(page, file, line);
   await action(page, 'debug');
   await waitForLine(page, `Paused at ${file}:${line}`);
   return page;
 }
-
-const action = (page: Page, name: string) => page.click(`#component-debugger [data-debugger-action="${name}"]`);
 
 async function evaluate(page: Page, expression: string): Promise<void> {
   await page.type('#component-debugger [data-debugger-eval]', expression);
@@ -335,13 +300,13 @@ describe('plain runs from the panel', TEST_LIMIT, () => {
     expect(longest).toBeLessThan(2500);
   });
 
-  it('stops a program that runs forever', async () => {
+  it('stops a program that runs forever and says so once', async () => {
     const page = await openPanel(await suite.open());
     await openFile(page, 'forever.js');
     await action(page, 'run');
     await waitForLine(page, 'started\n');
     await action(page, 'stop');
-    await waitForLine(page, 'Process stopped');
+    await waitForLine(page, 'Process terminated by user');
     await expect
       .poll(async () => {
         const answer = await suite.server.fetch('/api/debugger/processes');
@@ -359,6 +324,9 @@ describe('plain runs from the panel', TEST_LIMIT, () => {
         (button) => (button as HTMLButtonElement).disabled,
       ),
     ).toBe(false);
+    expect((await outputTexts(page)).filter((line) => /stopped|terminated/i.test(line))).toEqual([
+      'Process terminated by user',
+    ]);
   });
 });
 

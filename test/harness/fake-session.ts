@@ -55,6 +55,13 @@ export class FakeSession extends EventEmitter implements DebugSessionInterface {
     return this;
   }
 
+  /** What `sendInput` was handed, in order. */
+  inputs: Array<{ text: string; end: boolean }> = [];
+
+  sendInput(text: string, end: boolean): void {
+    this.inputs.push({ text, end });
+  }
+
   async continue(): Promise<void> {}
   async stepOver(): Promise<void> {}
   async stepInto(): Promise<void> {}

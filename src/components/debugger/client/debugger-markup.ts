@@ -21,6 +21,8 @@ interface DebuggerView {
   currentRuntime: string;
   activeTab: string;
   output: { lines: DebuggerOutputLine[]; dropped: number };
+  /** The program under way takes what the user types as its standard input. */
+  takesInput: boolean;
   breakpoints: Array<{ file: string; line: number }>;
   runtimes: Record<string, DebuggerRuntimeStatus>;
   customPaths: Record<string, string>;
@@ -111,6 +113,16 @@ const DebuggerMarkup = (() => {
       : '';
   }
 
+  function programInput(): string {
+    return (
+      '<div class="debugger-stdin"><span class="debugger-prompt">⏎</span>' +
+      '<input type="text" class="debugger-stdin-input" data-debugger-stdin spellcheck="false" ' +
+      'placeholder="Input to the program: Enter sends the line, Ctrl+D ends the input">' +
+      button('end-input', 'End Input', "End the program's input (Ctrl+D)", ICONS.stop, 'debugger-end-input', false) +
+      '</div>'
+    );
+  }
+
   function output(view: DebuggerView): string {
     if (view.output.lines.length === 0) {
       return (
@@ -121,6 +133,7 @@ const DebuggerMarkup = (() => {
     return (
       `<div class="debugger-output" data-debugger-output>${droppedNote(view.output.dropped)}` +
       `${view.output.lines.map(outputLine).join('')}</div>` +
+      (view.takesInput ? programInput() : '') +
       '<div class="debugger-eval"><span class="debugger-prompt">&gt;</span>' +
       '<input type="text" class="debugger-eval-input" data-debugger-eval placeholder="Evaluate expression..." spellcheck="false"></div>'
     );

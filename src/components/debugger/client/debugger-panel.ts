@@ -22,6 +22,7 @@ interface DebuggerCodeEditor {
 interface DebuggerOutputRecord {
   text?: unknown;
   type?: unknown;
+  leftOut?: unknown;
 }
 
 interface DebuggerPause {
@@ -46,6 +47,8 @@ abstract class DebuggerPanel extends DebuggerSettingsPanel {
   debugSession: string | null = null;
   debugMode = false;
   isPaused = false;
+  /** The program under way has had its standard input closed (Ctrl+D or End Input). */
+  inputEnded = false;
   activeTab = 'output';
   readonly runtimeMap = DebuggerRules.RUNTIME_MAP;
   /** Each run and each session has its own token: answers that come for an older one are dropped. */
@@ -83,6 +86,7 @@ abstract class DebuggerPanel extends DebuggerSettingsPanel {
       currentRuntime: this.currentRuntime,
       activeTab: this.activeTab,
       output: { lines: this.output.lines, dropped: this.output.dropped },
+      takesInput: this.inputTarget() !== null,
       breakpoints: this.activeTab === 'breakpoints' ? this.getAllBreakpoints() : [],
       runtimes: this.runtimes,
       customPaths: this.customPaths,
@@ -116,8 +120,49 @@ abstract class DebuggerPanel extends DebuggerSettingsPanel {
 
   updateView(): void {
     if (!this.contentElement) return;
+    // What the user is typing for the program survives the redraw, focus and caret included.
+    const typing = this.contentElement.querySelector<HTMLInputElement>('[data-debugger-stdin]');
+    const focused = typing !== null && document.activeElement === typing;
+    const caret = typing ? [typing.selectionStart, typing.selectionEnd] : [];
     this.contentElement.innerHTML = this.renderContent();
+    const field = this.contentElement.querySelector<HTMLInputElement>('[data-debugger-stdin]');
+    if (typing && field) {
+      field.value = typing.value;
+      if (focused) {
+        field.focus();
+        field.setSelectionRange(caret[0] ?? field.value.length, caret[1] ?? field.value.length);
+      }
+    }
     this.scrollOutputToEnd();
+  }
+
+  // ---- The program's standard input ----
+
+  /** The route that takes the input of the program under way; none when no program can take it. */
+  protected inputTarget(): string | null {
+    if (this.inputEnded) return null;
+    if (this.debugSession) return `/debugger/debug/${this.debugSession}/input`;
+    if (this.currentProcess !== null && this.isRunning) return `/debugger/process/${this.currentProcess}/input`;
+    return null;
+  }
+
+  /** Sends the field's text as one line (Enter), or what it holds and then the end of input (Ctrl+D, End Input). */
+  async sendProgramInput(field: HTMLInputElement | null, end: boolean): Promise<void> {
+    const target = this.inputTarget();
+    if (!target) return;
+    const typed = field?.value ?? '';
+    const text = end ? typed : `${typed}\n`;
+    if (field) field.value = '';
+    if (typed || !end) this.addOutput(typed, 'input');
+    if (end) this.inputEnded = true;
+    this.updateView();
+    try {
+      await this.post(target, end ? { text, end } : { text });
+    } catch (error) {
+      console.error('Program input failed:', error);
+      this.addOutput(`Input not sent: ${(error as Error).message}`, 'stderr');
+      this.updateView();
+    }
   }
 
   // ---- Output ----
@@ -130,32 +175,35 @@ abstract class DebuggerPanel extends DebuggerSettingsPanel {
   /** Adds the records to the list on screen without rebuilding the panel, so a chatty program stays cheap. */
   protected appendOutput(records: DebuggerOutputRecord[]): void {
     const list = this.contentElement?.querySelector<HTMLElement>('[data-debugger-output]');
-    const added: DebuggerOutputLine[] = [];
-    let gone = 0;
-    let trimmed = false;
+    const lines = this.output.lines;
+    const lastShown = lines[lines.length - 1];
     for (const record of records) {
-      const line = {
+      this.output.addProgramOutput({
         text: String(record.text ?? ''),
         type: typeof record.type === 'string' ? record.type : 'stdout',
         time: Date.now(),
-      };
-      gone += this.output.add(line).length;
-      trimmed ||= this.output.headTrimmed;
-      added.push(line);
+        ...(typeof record.leftOut === 'number' && { leftOut: record.leftOut }),
+      });
     }
     if (!list || this.activeTab !== 'output') return this.updateView();
-    if (trimmed) {
-      // A record on screen lost its oldest text: the bounded list is drawn again.
-      list.innerHTML =
-        DebuggerMarkup.droppedNote(this.output.dropped) + this.output.lines.map(DebuggerMarkup.outputLine).join('');
+    // The lines still shown stay drawn; the last of them may have taken more text, and new ones follow it.
+    const kept = lastShown ? lines.indexOf(lastShown) : -1;
+    const drawn = list.querySelectorAll('.debugger-line:not(.debugger-dropped)');
+    if (kept < 0 || drawn.length < kept + 1) {
+      list.innerHTML = DebuggerMarkup.droppedNote(this.output.dropped) + lines.map(DebuggerMarkup.outputLine).join('');
       return this.scrollOutputToEnd();
     }
-    const shown = list.querySelectorAll('.debugger-line:not(.debugger-dropped)');
-    const keep = Math.max(0, shown.length - gone);
-    for (let index = 0; index < shown.length - keep; index++) shown[index].remove();
+    const gone = drawn.length - (kept + 1);
+    for (let index = 0; index < gone; index++) drawn[index].remove();
+    drawn[drawn.length - 1].outerHTML = DebuggerMarkup.outputLine(lines[kept]);
     list.querySelector('.debugger-dropped')?.remove();
-    const fresh = added.slice(Math.max(0, added.length - this.output.lines.length));
-    list.insertAdjacentHTML('beforeend', fresh.map(DebuggerMarkup.outputLine).join(''));
+    list.insertAdjacentHTML(
+      'beforeend',
+      lines
+        .slice(kept + 1)
+        .map(DebuggerMarkup.outputLine)
+        .join(''),
+    );
     list.insertAdjacentHTML('afterbegin', DebuggerMarkup.droppedNote(this.output.dropped));
     this.scrollOutputToEnd();
   }
@@ -260,6 +308,7 @@ abstract class DebuggerPanel extends DebuggerSettingsPanel {
     this.revealPanel();
     this.detectRuntime(file);
     this.isRunning = true;
+    this.inputEnded = false;
     this.output.clear();
     this.addOutput('Starting execution...', 'info');
     this.updateView();

@@ -6,6 +6,7 @@ interface Line {
   text: string;
   type: string;
   time: number;
+  leftOut?: number;
 }
 interface Rules {
   runtimeFor(path: string | null): string | null;
@@ -21,12 +22,11 @@ interface Rules {
   fileName(path: string): string;
   MAX_LINES: number;
   MAX_CHARACTERS: number;
-  textLinesOf(text: string): number;
   OutputList: new () => {
     lines: Line[];
     dropped: number;
-    headTrimmed: boolean;
-    add(line: Line): Line[];
+    add(line: Line): void;
+    addProgramOutput(line: Line): void;
     clear(): void;
   };
 }
@@ -136,71 +136,63 @@ describe('keys while a session is paused', () => {
 });
 
 describe('the output list', () => {
-  const line = (text: string): Line => ({ text, type: 'stdout', time: 0 });
+  const line = (text: string, type = 'stdout', time = 0): Line => ({ text, type, time });
+  const texts = (list: InstanceType<Rules['OutputList']>) => list.lines.map((entry) => entry.text);
 
   it('drops the oldest lines past the line bound and counts them', () => {
     const list = new rules.OutputList();
-    for (let index = 0; index < rules.MAX_LINES + 3; index++) list.add(line(`l${index}`));
+    list.add(line('Starting execution...', 'info'));
+    for (let index = 0; index < rules.MAX_LINES + 2; index++) list.addProgramOutput(line(`l${index}\n`));
     expect(list.lines.length).toBe(rules.MAX_LINES);
-    expect(list.lines[0].text).toBe('l3');
-    expect(list.dropped).toBe(3);
+    expect(list.lines[0].text).toBe('l2\n');
+    // The panel's own note gave way too, but only the program's lines are counted.
+    expect(list.dropped).toBe(2);
   });
 
   it('drops by characters too, but always keeps the newest line', () => {
     const list = new rules.OutputList();
-    list.add(line('small'));
-    const gone = list.add(line('x'.repeat(rules.MAX_CHARACTERS + 1)));
-    expect(gone.map((entry) => entry.text)).toEqual(['small']);
+    list.addProgramOutput(line('small\n'));
+    list.addProgramOutput(line('x'.repeat(rules.MAX_CHARACTERS + 1)));
     expect(list.lines).toHaveLength(1);
-    expect(list.lines[0].text).toHaveLength(rules.MAX_CHARACTERS);
+    expect(list.lines[0].text).toHaveLength(rules.MAX_CHARACTERS + 1);
+    expect(list.dropped).toBe(1);
     list.clear();
     expect([list.lines.length, list.dropped]).toEqual([0, 0]);
   });
 
-  const numbered = (from: number, count: number) =>
-    Array.from({ length: count }, (_, index) => `n${from + index}\n`).join('');
-
-  it('bounds the lines of text that chunks of output hold, not only the chunks', () => {
-    const list = new rules.OutputList();
-    const half = rules.MAX_LINES / 2;
-    for (let chunk = 0; chunk < 3; chunk++) list.add(line(numbered(chunk * half, half)));
-    expect(list.lines.map((entry) => entry.text.slice(0, entry.text.indexOf('\n')))).toEqual([
-      `n${half}`,
-      `n${2 * half}`,
-    ]);
-    expect(list.dropped).toBe(half);
-  });
-
-  it('keeps the newest lines of one chunk that alone passes the bound', () => {
-    const list = new rules.OutputList();
-    list.add(line('before\n'));
-    list.add(line(numbered(0, rules.MAX_LINES + 10)));
-    expect(list.lines).toHaveLength(1);
-    expect(list.lines[0].text).toBe(numbered(10, rules.MAX_LINES));
-    expect(list.dropped).toBe(11);
-  });
-
-  it('cuts the head of a large record rather than dropping all of it for one new line', () => {
-    const list = new rules.OutputList();
-    list.add(line(numbered(0, rules.MAX_LINES)));
-    expect(list.headTrimmed).toBe(false);
-    expect(list.add(line('Process exited with code 0'))).toEqual([]);
-    expect(list.headTrimmed).toBe(true);
-    expect(list.lines.map((entry) => entry.text)).toEqual([
-      numbered(1, rules.MAX_LINES - 1),
-      'Process exited with code 0',
-    ]);
-    expect(list.dropped).toBe(1);
-  });
-
   it.each([
-    ['', 1],
-    ['one', 1],
-    ['one\n', 1],
-    ['one\ntwo', 2],
-    ['one\ntwo\n', 2],
-    ['\n\n', 2],
-  ])('counts %j as %i lines of text', (text, count) => {
-    expect(rules.textLinesOf(text)).toBe(count);
+    [
+      'a chunk of three lines is three lines, each with its time',
+      [line('a\nb\nc\n', 'stdout', 5)],
+      ['a\n', 'b\n', 'c\n'],
+    ],
+    ['a line cut across chunks is one line', [line('to'), line('tal 6\nnext\n')], ['total 6\n', 'next\n']],
+    ['a prompt is a line of its own until its line ends', [line('Name? ')], ['Name? ']],
+    ['the other stream starts a line of its own', [line('out '), line('err\n', 'stderr')], ['out ', 'err\n']],
+  ])('%s', (_rule, records, lines) => {
+    const list = new rules.OutputList();
+    for (const record of records) list.addProgramOutput(record);
+    expect(texts(list)).toEqual(lines);
+    expect(list.lines.every((entry) => entry.time === records[0].time)).toBe(true);
+  });
+
+  it("ends an unfinished line with a line of the panel's own", () => {
+    const list = new rules.OutputList();
+    list.addProgramOutput(line('Name? '));
+    list.add(line('Ada', 'input'));
+    list.addProgramOutput(line('Hello, Ada!\n'));
+    expect(texts(list)).toEqual(['Name? ', 'Ada', 'Hello, Ada!\n']);
+  });
+
+  it('counts the lines the server left out once its note gives way, and not the note itself', () => {
+    const list = new rules.OutputList();
+    list.addProgramOutput({ ...line('90000 lines left out', 'info'), leftOut: 90_000 });
+    const numbered = Array.from({ length: rules.MAX_LINES }, (_, index) => `n${index}\n`).join('');
+    list.addProgramOutput(line(numbered));
+    expect(list.dropped).toBe(90_000);
+    expect(list.lines).toHaveLength(rules.MAX_LINES);
+    list.addProgramOutput(line('last\n'));
+    expect(list.dropped).toBe(90_001);
+    expect(list.lines[0].text).toBe('n1\n');
   });
 });

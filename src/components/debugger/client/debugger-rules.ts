@@ -9,6 +9,8 @@ interface DebuggerOutputLine {
   text: string;
   type: string;
   time: number;
+  /** On the server's note of output it left out: how many lines of text that was. */
+  leftOut?: number;
 }
 
 /** An evaluation result as the server answers it. */
@@ -58,6 +60,15 @@ const DebuggerRules = (() => {
     '.kt': 'kotlin',
     '.kts': 'kotlin',
   };
+
+  /** The file of a pause in code that has no source file. */
+  const NO_SOURCE = 'unknown';
+
+  /** The name of the innermost frame of a pause, for the user. */
+  function frameName(pause: { callFrames?: unknown[] }): string {
+    const name = (pause.callFrames?.[0] as { functionName?: unknown } | undefined)?.functionName;
+    return typeof name === 'string' && name !== '' && name !== '(anonymous)' ? name : 'code of the runtime';
+  }
 
   /** Runtimes the server has a debug session for. */
   const DEBUGGABLE = new Set(['node', 'python', 'java']);
@@ -139,75 +150,81 @@ const DebuggerRules = (() => {
     return String(result.value);
   }
 
-  /** The lines of text a record shows: a chunk of output can hold many. */
-  function textLinesOf(text: string): number {
-    let count = 0;
-    for (let index = text.indexOf('\n'); index >= 0; index = text.indexOf('\n', index + 1)) count++;
-    return text === '' || !text.endsWith('\n') ? count + 1 : count;
-  }
+  /** An unfinished line takes more text only up to this length; then its text goes on in a new line. */
+  const LONGEST_LINE = 64 * 1024;
 
   /**
-   * The output list, bounded in lines of text and characters, so that the page never lays out more than that
-   * however much a program prints. The oldest text gives way: whole records, or the head of a record that holds
-   * more than has to go. `dropped` counts the lines of text given way so far; `headTrimmed` tells whether the
-   * last `add` shortened a record that stays.
+   * The output list: one entry per line of text, each stamped when its first text arrived, bounded in lines
+   * and characters so that the page never lays out more however much a program prints. The oldest lines give
+   * way; `dropped` counts the lines of text not shown, those the server left out included.
    */
   class OutputList {
     readonly lines: DebuggerOutputLine[] = [];
     dropped = 0;
-    headTrimmed = false;
     private characters = 0;
-    private textLines = 0;
+    /** The last line waits for the rest of its text: a prompt, or a line its program is still writing. */
+    private open = false;
+    /** The panel's own lines, which `dropped` doesn't count: it counts what the program printed. */
+    private readonly own = new WeakSet<DebuggerOutputLine>();
 
-    /** Adds the record; answers the older records that gave way whole. */
-    add(line: DebuggerOutputLine): DebuggerOutputLine[] {
-      this.lines.push(line);
-      this.characters += line.text.length;
-      this.textLines += textLinesOf(line.text);
-      this.headTrimmed = false;
-      const gone: DebuggerOutputLine[] = [];
-      while (this.textLines > MAX_LINES || this.characters > MAX_CHARACTERS) {
-        const first = this.lines[0];
-        const excessLines = this.textLines - MAX_LINES;
-        const excessCharacters = this.characters - MAX_CHARACTERS;
-        const lines = textLinesOf(first.text);
-        if (this.lines.length > 1 && (excessLines >= lines || excessCharacters >= first.text.length)) {
-          this.lines.shift();
-          this.characters -= first.text.length;
-          this.textLines -= lines;
-          this.dropped += lines;
-          gone.push(first);
-        } else {
-          this.cutHead(first, Math.max(0, excessLines), Math.max(0, excessCharacters));
-        }
-      }
-      return gone;
+    /** Adds one line of the panel's own (a note, an echo, a result), whole. */
+    add(line: DebuggerOutputLine): void {
+      const added = { ...line };
+      this.own.add(added);
+      this.push(added);
+      this.open = false;
+      this.bound();
     }
 
-    /** Cuts lines of text, then characters, off the start of the record. */
-    private cutHead(line: DebuggerOutputLine, lines: number, characters: number): void {
-      let start = 0;
-      for (let cut = 0; cut < lines && start < line.text.length; cut++) {
-        const end = line.text.indexOf('\n', start);
-        start = end < 0 ? line.text.length : end + 1;
+    /**
+     * Adds a record of the program's output, a line of the list for each line of its text; text that
+     * continues an unfinished line of the same kind joins it.
+     */
+    addProgramOutput(record: DebuggerOutputLine): void {
+      if (record.leftOut !== undefined) {
+        this.push({ ...record });
+        this.open = false;
+        return this.bound();
       }
-      let text = line.text.slice(start);
-      const stillOver = characters - start;
-      if (stillOver > 0) text = text.slice(stillOver);
-      const before = textLinesOf(line.text);
-      this.characters -= line.text.length - text.length;
-      line.text = text;
-      this.textLines -= before - textLinesOf(text);
-      this.dropped += before - textLinesOf(text);
-      this.headTrimmed = true;
+      let text = record.text;
+      const last = this.lines[this.lines.length - 1];
+      if (this.open && last && last.type === record.type && last.text.length < LONGEST_LINE) {
+        const end = text.indexOf('\n') + 1;
+        const joined = end === 0 ? text : text.slice(0, end);
+        last.text += joined;
+        this.characters += joined.length;
+        this.open = end === 0;
+        text = text.slice(joined.length);
+      }
+      for (let start = 0; start < text.length;) {
+        const end = text.indexOf('\n', start) + 1;
+        const piece = end === 0 ? text.slice(start) : text.slice(start, end);
+        this.push({ text: piece, type: record.type, time: record.time });
+        this.open = end === 0;
+        start += piece.length;
+      }
+      this.bound();
+    }
+
+    private push(line: DebuggerOutputLine): void {
+      this.lines.push(line);
+      this.characters += line.text.length;
+    }
+
+    private bound(): void {
+      while (this.lines.length > 1 && (this.lines.length > MAX_LINES || this.characters > MAX_CHARACTERS)) {
+        const first = this.lines.shift()!;
+        this.characters -= first.text.length;
+        // The server's note of what it left out stands for those lines, not for one of its own.
+        if (!this.own.has(first)) this.dropped += first.leftOut ?? 1;
+      }
     }
 
     clear(): void {
       this.lines.length = 0;
       this.characters = 0;
-      this.textLines = 0;
       this.dropped = 0;
-      this.headTrimmed = false;
+      this.open = false;
     }
   }
 
@@ -215,9 +232,10 @@ const DebuggerRules = (() => {
     RUNTIMES,
     RUNTIME_MAP,
     DEBUGGABLE,
+    NO_SOURCE,
+    frameName,
     MAX_LINES,
     MAX_CHARACTERS,
-    textLinesOf,
     extensionOf,
     runtimeFor,
     labelOf,

@@ -23,6 +23,11 @@ class DebuggerComponent extends DebuggerPanel {
       'step-over': () => this.stepOver(),
       'step-into': () => this.stepInto(),
       'step-out': () => this.stepOut(),
+      'end-input': () =>
+        this.sendProgramInput(
+          this.contentElement?.querySelector<HTMLInputElement>('[data-debugger-stdin]') ?? null,
+          true,
+        ),
       'detect-all': () => this.detectAllRuntimes(),
       'reset-settings': () => this.resetSettings(),
     };
@@ -54,6 +59,14 @@ class DebuggerComponent extends DebuggerPanel {
     });
     root.addEventListener('keydown', (event) => {
       const target = event.target as HTMLElement;
+      if (target.matches('[data-debugger-stdin]')) {
+        const endKey = event.ctrlKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === 'd';
+        if (event.key !== 'Enter' && !endKey) return;
+        // Ctrl+D ends the program's input, as in a terminal, rather than bookmarking the page.
+        event.preventDefault();
+        if (!event.repeat) void this.sendProgramInput(target as HTMLInputElement, endKey);
+        return;
+      }
       if (event.key !== 'Enter') return;
       if (target.matches('[data-debugger-eval]')) void this.handleInput(target as HTMLInputElement);
       else if (target.matches('[data-runtime-path]')) (target as HTMLInputElement).blur();
@@ -141,6 +154,7 @@ class DebuggerComponent extends DebuggerPanel {
     this.debugMode = true;
     this.isRunning = true;
     this.breakpointsChangedWhileStarting = false;
+    this.inputEnded = false;
     this.output.clear();
     this.addOutput('Starting debug session...', 'info');
     this.updateView();
@@ -227,7 +241,11 @@ class DebuggerComponent extends DebuggerPanel {
   handlePaused(pause: DebuggerPause): void {
     this.isPaused = true;
     const location = pause.location;
-    if (location) {
+    if (location && location.file === DebuggerRules.NO_SOURCE) {
+      // Code the runtime made has no file to open: where it stands is said, and nothing is marked.
+      this.addOutput(`Paused in ${DebuggerRules.frameName(pause)}, which has no source file`, 'info');
+      this.clearExecutionLine();
+    } else if (location) {
       const file = DebuggerRules.relativeToWorkspace(location.file, State.workspacePath);
       this.addOutput(`Paused at ${file}:${location.line}`, 'info');
       void this.setExecutionLine(file, location.line);
@@ -340,8 +358,8 @@ class DebuggerComponent extends DebuggerPanel {
     }
     if (this.isRunning && this.currentProcess !== null) {
       try {
+        // The run's own output says that it was stopped.
         await this.remove(`/debugger/process/${this.currentProcess}`);
-        this.addOutput('Process stopped', 'info');
       } catch (error) {
         console.error('Stop failed:', error);
         this.addOutput(`Failed to stop: ${(error as Error).message}`, 'stderr');

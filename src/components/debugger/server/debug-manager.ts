@@ -59,7 +59,8 @@ export class DebugManager {
     this.killOnExit();
     // Subscribed before the start, so nothing the session raises while starting is lost. Output is joined
     // per stream into whole lines; what is held of an unfinished line goes out before each change of state.
-    const lines = { stdout: new LineJoiner(), stderr: new LineJoiner() };
+    const store = (type: OutputEvent['type']) => (text: string) => this.setEvent(sessionId, 'output', { type, text });
+    const lines = { stdout: new LineJoiner(store('stdout')), stderr: new LineJoiner(store('stderr')) };
     const flush = () => {
       for (const type of ['stdout', 'stderr'] as const) {
         const text = lines[type].flush();

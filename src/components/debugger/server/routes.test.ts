@@ -58,6 +58,12 @@ beforeAll(async () => {
       'pieces.js':
         'process.stdout.write("total is"); process.stderr.write("warn");\n' +
         'setTimeout(() => { process.stdout.write(" 6\\nlast"); process.stderr.write("ing\\n"); }, 200);\n',
+      'echo-input.js':
+        'let text = ""; process.stdin.setEncoding("utf8").on("data", (chunk) => (text += chunk));\n' +
+        'process.stdin.on("end", () => { for (const line of text.split("\\n")) console.log("got " + line); });\n',
+      'flood-lines.js':
+        'const lines = []; for (let i = 0; i <= 100000; i++) lines.push("y".repeat(80) + " " + i);\n' +
+        'process.stdout.write(lines.join("\\n") + "\\n");\n',
       'flood.js': 'process.stdout.write("x".repeat(6 * 1024 * 1024)); process.stdout.write("END");\n',
       'a b;$(touch pwned).js': 'console.log("odd name ran");\n',
     },
@@ -80,8 +86,7 @@ describe('plain runs of real runtimes', () => {
     ['javac', 'Hello.java', 'java', 'java says hi\n', 5],
     ['gcc', 'c/hello.c', 'cpp', 'c says hi\n', 6],
     ['g++', 'c/hello.cpp', 'cpp', 'c++ says hi\n', 7],
-    // `go run` reports any failing exit of the program as 1.
-    ['go', 'go/hello.go', 'go', 'go says hi\n', 1],
+    ['go', 'go/hello.go', 'go', 'go says hi\n', 8],
     ['rustc', 'rs/hello.rs', 'rust', 'rust says hi\n', 9],
     ['php', 'hello.php', 'php', 'php says hi\n', 10],
     ['ruby', 'hello.rb', 'ruby', 'ruby says hi\n', 11],
@@ -142,7 +147,8 @@ describe('plain runs of real runtimes', () => {
 });
 
 describe('the process table', () => {
-  it('hands out whole lines per stream however the writes were cut, and the unfinished tail at the end', async () => {
+  // A program quiet in mid-line (a prompt) has that much handed out at once; the rest of the line follows.
+  it('hands out each stream in order, apart from the other, the unfinished tail at the end included', async () => {
     const started = await client.post('/run', { file: 'pieces.js', runtime: 'node' });
     const lines: Array<{ type: string; text: string }> = [];
     let cursor = 0;
@@ -154,8 +160,12 @@ describe('the process table', () => {
         return answer.body.running;
       })
       .toBe(false);
-    expect(lines.filter((line) => line.type === 'stdout').map((line) => line.text)).toEqual(['total is 6\n', 'last']);
-    expect(lines.filter((line) => line.type === 'stderr').map((line) => line.text)).toEqual(['warning\n']);
+    const text = (type: string) =>
+      lines
+        .filter((line) => line.type === type)
+        .map((line) => line.text)
+        .join('');
+    expect([text('stdout'), text('stderr')]).toEqual(['total is 6\nlast', 'warning\n']);
   });
 
   it('hands each poll the output after its cursor, and takes nothing from another reader', async () => {
@@ -201,6 +211,49 @@ describe('the process table', () => {
     expect(output).toContainEqual(expect.objectContaining({ type: 'info', text: 'Process terminated by user' }));
   });
 
+  it("hands typed text to a run's standard input, and closes it at the end", async () => {
+    const started = await client.post('/run', { file: 'echo-input.js', runtime: 'node' });
+    const pid = started.body.pid as number;
+    expect(await client.post(`/process/${pid}/input`, { text: 'one\n' })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
+    expect((await client.post(`/process/${pid}/input`, { text: 'two', end: true })).body).toEqual({ success: true });
+    expect(await client.post(`/process/${pid}/input`, { text: 'late\n' })).toEqual({
+      status: 409,
+      body: { success: false, error: "The program's input has ended" },
+    });
+    let stdout = '';
+    await expect
+      .poll(async () => {
+        const poll = await client.get(`/process/${pid}`);
+        stdout += (poll.body.output as Array<{ text: string }>).map((line) => line.text).join('');
+        return poll.body.exitCode;
+      })
+      .toBe(0);
+    expect(stdout).toBe('got one\ngot two\n');
+    expect(await client.post(`/process/${pid}/input`, { text: 'after\n' })).toEqual({
+      status: 409,
+      body: { success: false, error: 'The program is not running' },
+    });
+  });
+
+  it.each([
+    [{}, 'No input given'],
+    [{ text: 3 }, 'Input text must be a string'],
+    [{ text: 'x', end: 'yes' }, 'Input end must be true or false'],
+  ])('refuses the input %j with 400', async (body, error) => {
+    const pid = (await client.post('/run', { file: 'slow.js', runtime: 'node' })).body.pid as number;
+    try {
+      expect(await client.post(`/process/${pid}/input`, body)).toEqual({
+        status: 400,
+        body: { success: false, error },
+      });
+    } finally {
+      await client.delete(`/process/${pid}`);
+    }
+  });
+
   it('stops every running record with stop-all and counts them', async () => {
     const pids = await Promise.all(
       [1, 2].map(async () => (await client.post('/run', { file: 'slow.js', runtime: 'node' })).body.pid as number),
@@ -210,16 +263,31 @@ describe('the process table', () => {
     await expect.poll(() => pids.map(isRunning)).toEqual([false, false]);
   });
 
-  it('caps the output a run keeps, dropping the oldest and saying how much', async () => {
+  it('caps the output an unpolled run keeps, dropping the oldest and counting the lines left out', async () => {
+    const pid = (await client.post('/run', { file: 'flood-lines.js', runtime: 'node' })).body.pid as number;
+    await expect
+      .poll(async () => (await client.get('/processes')).body.processes)
+      .toContainEqual(expect.objectContaining({ pid, running: false }));
+    const output = (await client.get(`/process/${pid}`)).body.output as Array<{ text: string; leftOut?: number }>;
+    const [note, ...kept] = output;
+    const keptLines = kept
+      .map((line) => line.text)
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '');
+    expect(note).toMatchObject({ type: 'info', text: `${note.leftOut} lines left out` });
+    expect(note.leftOut! + keptLines.length).toBe(100_001);
+    expect(keptLines.at(-1)).toBe(`${'y'.repeat(80)} 100000`);
+  });
+
+  it('caps the output of one endless line as one line left out', async () => {
     const pid = (await client.post('/run', { file: 'flood.js', runtime: 'node' })).body.pid as number;
     await expect
       .poll(async () => (await client.get('/processes')).body.processes)
       .toContainEqual(expect.objectContaining({ pid, running: false }));
     const output = (await client.get(`/process/${pid}`)).body.output as Array<{ type: string; text: string }>;
-    expect(output[0]).toMatchObject({
-      type: 'info',
-      text: expect.stringMatching(/^\[\d+ characters of earlier output were dropped\]/),
-    });
+    // One line of 6 MiB, handed on in pieces: the part dropped is one line left out, not one per piece.
+    expect(output[0]).toMatchObject({ type: 'info', text: '1 line left out', leftOut: 1 });
     const kept = output
       .slice(1)
       .map((line) => line.text)

@@ -14,6 +14,7 @@ import { PlanError, type RunPlan, type RuntimeDescriptor } from './languages/run
 import { resolveWorkspaceFile, WorkspacePathError } from './paths/resolve-workspace-file.js';
 import { canStart, notFoundMessage } from './process/command-lookup.js';
 import { ProcessTable } from './process/process-table.js';
+import { RunInputError } from './process/run-input-error.js';
 import { runtimeDetector } from './runtime-detector.js';
 import type { Breakpoint, DebugSessionInterface } from './session/debug-session-interface.js';
 import { findFreePort } from './session/free-port.js';
@@ -29,6 +30,7 @@ function handle(label: string, handler: RouteHandler) {
     } catch (error) {
       if (error instanceof Refusal) throw error;
       if (error instanceof WorkspacePathError || error instanceof PlanError) throw new Refusal(error.message);
+      if (error instanceof RunInputError) throw new Refusal(error.message, 409);
       console.error(label, error);
       throw new Refusal((error as Error).message, 500);
     }
@@ -121,6 +123,15 @@ function resolveBreakpoints(breakpoints: unknown): Breakpoint[] {
       throw new Refusal(`Invalid breakpoint path: ${error.message}`);
     }
   });
+}
+
+/** The text and the end of input of an input request. */
+function inputOf(request: Request): { text: string; end: boolean } {
+  const { text = '', end = false } = (request.body ?? {}) as { text?: unknown; end?: unknown };
+  if (typeof text !== 'string') throw new Refusal('Input text must be a string');
+  if (typeof end !== 'boolean') throw new Refusal('Input end must be true or false');
+  if (!text && !end) throw new Refusal('No input given');
+  return { text, end };
 }
 
 function sessionFor(request: Request): DebugSessionInterface {
@@ -219,6 +230,15 @@ router.post(
 );
 
 router.post(
+  '/debug/:sessionId/input',
+  handle('Input error:', (request) => {
+    const { text, end } = inputOf(request);
+    sessionFor(request).sendInput(text, end);
+    return { success: true };
+  }),
+);
+
+router.post(
   '/debug/:sessionId/evaluate',
   handle('Evaluate error:', async (request) => {
     const session = sessionFor(request);
@@ -309,6 +329,16 @@ router.get(
       runtime: record.runtime,
       file: path.basename(record.file),
     };
+  }),
+);
+
+router.post(
+  '/process/:pid/input',
+  handle('Input error:', (request) => {
+    const record = recordFor(request);
+    const { text, end } = inputOf(request);
+    table.input(record.pid, text, end);
+    return { success: true };
   }),
 );
 

@@ -55,6 +55,12 @@ it('drives a session from start to its last events', async () => {
     result: { type: 'string', value: 'x + 1' },
   });
   expect((await client.post(`/debug/${id}/step-over`)).body).toEqual({ success: true });
+  expect((await client.post(`/debug/${id}/input`, { text: 'Ada\n' })).body).toEqual({ success: true });
+  expect((await client.post(`/debug/${id}/input`, { end: true })).body).toEqual({ success: true });
+  expect(session.inputs).toEqual([
+    { text: 'Ada\n', end: false },
+    { text: '', end: true },
+  ]);
 
   session.raise('paused', pause);
   session.raise('resumed', undefined);

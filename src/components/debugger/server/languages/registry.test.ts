@@ -52,6 +52,8 @@ describe('run plans', () => {
     ['cpp', '/w/prog.C', [['g++', '/w/prog.C', '-o', '/b/prog.out'], ['/b/prog.out']]],
     ['cpp', '/w/prog.c', [['gcc', '/w/prog.c', '-o', '/b/prog.out'], ['/b/prog.out']]],
     ['cpp', '/w/-v.c', [['gcc', '/w/-v.c', '-o', '/b/-v.out'], ['/b/-v.out']]],
+    // The program runs itself, so its own exit code is the run's.
+    ['go', '/w/main.go', [['go', 'build', '-o', '/b/main', '/w/main.go'], ['/b/main']]],
     [
       'kotlin',
       '/w/build.kts',

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { LineJoiner } from './line-joiner.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LineJoiner, QUIET_MS } from './line-joiner.js';
 
 describe('LineJoiner', () => {
   it.each([
@@ -21,5 +21,35 @@ describe('LineJoiner', () => {
     const long = 'x'.repeat(64 * 1024);
     expect(lines.push(long)).toBe(long);
     expect(lines.flush()).toBe('');
+  });
+
+  describe('an unfinished line while the stream is quiet', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('goes on as it is, a prompt waiting for input, and is handed on once', () => {
+      vi.useFakeTimers();
+      const quiet: string[] = [];
+      const lines = new LineJoiner((text) => quiet.push(text));
+      expect(lines.push('Name? ')).toBe('');
+      vi.advanceTimersByTime(QUIET_MS);
+      expect(quiet).toEqual(['Name? ']);
+      expect(lines.push('more\n')).toBe('more\n');
+      expect(lines.flush()).toBe('');
+    });
+
+    it('waits again with every piece that comes before the quiet time is over', () => {
+      vi.useFakeTimers();
+      const quiet: string[] = [];
+      const lines = new LineJoiner((text) => quiet.push(text));
+      lines.push('tot');
+      vi.advanceTimersByTime(QUIET_MS - 1);
+      expect(lines.push('al 6\nnext')).toBe('total 6\n');
+      vi.advanceTimersByTime(QUIET_MS - 1);
+      expect(quiet).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(quiet).toEqual(['next']);
+    });
   });
 });

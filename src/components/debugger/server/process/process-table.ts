@@ -5,11 +5,14 @@ import path from 'node:path';
 import type { RunPlan, RunStep } from '../languages/runtime-descriptor.js';
 import { signalChild, stopChild } from '../session/stop-child.js';
 import { LineJoiner } from './line-joiner.js';
+import { RunInputError } from './run-input-error.js';
 
 export interface OutputLine {
   type: 'stdout' | 'stderr' | 'info';
   text: string;
   time: number;
+  /** On the note that stands where output past the cap was dropped: how many lines of text it held. */
+  leftOut?: number;
 }
 
 export interface ProcessRecord {
@@ -35,7 +38,21 @@ interface RunState {
   /** Characters of output before the first kept line (dropped to stay under the cap), and in all. */
   droppedChars: number;
   totalChars: number;
+  /**
+   * Line breaks in the output dropped to stay under the cap and in all of it, and whether the last dropped piece
+   * ended inside a line (which then counts as one more left out).
+   */
+  droppedBreaks: number;
+  totalBreaks: number;
+  droppedMidLine: boolean;
+  /** The line breaks before each cursor lately handed out, so a reader that fell behind learns how many lines it missed. */
+  cursorBreaks: Map<number, number>;
   stopped: boolean;
+  /** What the user typed while a build step runs, for the program's own step; and whether input has ended. */
+  heldInput: string[];
+  inputEnded: boolean;
+  /** Whether the step that runs now is the program (the last step of the plan). */
+  programRunning: boolean;
   /** The run's own folder for what its build writes, removed once the run has ended. */
   buildFolder: string | null;
 }
@@ -43,6 +60,8 @@ interface RunState {
 export const REMOVAL_DELAY_MS = 300_000;
 /** Characters of output a run keeps for its readers; the oldest give way. */
 export const OUTPUT_CAP_CHARS = 4 * 1024 * 1024;
+/** How many of the cursors lately handed out a run remembers the line count of. */
+const CURSORS_REMEMBERED = 64;
 
 // Its own process group: a stop reaches what the program started too (the binary `go run` built).
 const OWN_GROUP = process.platform !== 'win32';
@@ -82,7 +101,20 @@ export class ProcessTable {
       exitCode: null,
       startTime: Date.now(),
     };
-    const state: RunState = { record, droppedChars: 0, totalChars: 0, stopped: false, buildFolder };
+    const state: RunState = {
+      record,
+      droppedChars: 0,
+      totalChars: 0,
+      droppedBreaks: 0,
+      totalBreaks: 0,
+      droppedMidLine: false,
+      cursorBreaks: new Map(),
+      stopped: false,
+      buildFolder,
+      heldInput: [],
+      inputEnded: false,
+      programRunning: rest.length === 0,
+    };
     this.records.set(record.pid, record);
     this.states.set(record.pid, state);
     if (child) this.follow(state, child, rest);
@@ -106,8 +138,15 @@ export class ProcessTable {
     const from = Math.min(Math.max(0, cursor), state.totalChars);
     const lines: OutputLine[] = [];
     if (from < state.droppedChars) {
-      const text = `[${state.droppedChars - from} characters of earlier output were dropped]\n`;
-      lines.push({ type: 'info', text, time: Date.now() });
+      const seenBreaks = from === 0 ? 0 : state.cursorBreaks.get(from);
+      if (seenBreaks === undefined) {
+        const text = `[${state.droppedChars - from} characters of earlier output were dropped]\n`;
+        lines.push({ type: 'info', text, time: Date.now() });
+      } else {
+        const leftOut = state.droppedBreaks - seenBreaks + (state.droppedMidLine ? 1 : 0);
+        const text = `${leftOut} ${leftOut === 1 ? 'line' : 'lines'} left out`;
+        lines.push({ type: 'info', text, time: Date.now(), leftOut });
+      }
     }
     // Kept lines lie end to end after the dropped characters; the first to hand out starts at or past `from`.
     let start = state.droppedChars;
@@ -115,9 +154,25 @@ export class ProcessTable {
       if (start >= from) lines.push(line);
       start += line.text.length;
     }
+    state.cursorBreaks.set(state.totalChars, state.totalBreaks);
+    while (state.cursorBreaks.size > CURSORS_REMEMBERED) {
+      state.cursorBreaks.delete(state.cursorBreaks.keys().next().value!);
+    }
     return { lines, cursor: state.totalChars };
   }
 
+  /**
+   * Hands the text to the program's standard input; `end` closes it after. While a build step runs, the text
+   * waits for the program. Throws a `RunInputError` for a run that has ended or whose input is closed.
+   */
+  input(pid: number, text: string, end: boolean): void {
+    const state = this.states.get(pid);
+    if (!state?.record.running) throw new RunInputError('The program is not running');
+    if (state.inputEnded) throw new RunInputError("The program's input has ended");
+    if (text) state.heldInput.push(text);
+    if (end) state.inputEnded = true;
+    if (state.programRunning && state.record.child) this.passInput(state, state.record.child);
+  }
   /** Ends a running record's step (SIGTERM, then SIGKILL); throws when the signal can't be sent. */
   stop(pid: number): void {
     const state = this.states.get(pid);
@@ -170,7 +225,7 @@ export class ProcessTable {
       return spawn(step.command, step.args, {
         cwd: path.dirname(file),
         env: { ...process.env },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         detached: OWN_GROUP,
         windowsHide: true,
       });
@@ -184,10 +239,14 @@ export class ProcessTable {
     const { record } = state;
     // Decoded per stream, so a character split across two reads stays whole; joined per stream, so a line
     // written in pieces is handed out as one.
-    const streams = [
-      ['stdout', child.stdout, new LineJoiner()],
-      ['stderr', child.stderr, new LineJoiner()],
-    ] as const;
+    const streams = (['stdout', 'stderr'] as const).map((type) => {
+      const lines = new LineJoiner((text) => this.append(state, type, text));
+      return [type, child[type], lines] as const;
+    });
+    // A program that ends without reading all its input makes the write fail; that is no failure of the run.
+    child.stdin?.on('error', () => undefined);
+    if (state.programRunning) this.passInput(state, child);
+    else child.stdin?.end();
     for (const [type, stream, lines] of streams) {
       stream?.setEncoding('utf8').on('data', (text: string) => this.append(state, type, lines.push(text)));
     }
@@ -207,6 +266,7 @@ export class ProcessTable {
       if (code === 0 && next && !state.stopped) {
         const nextChild = this.spawnStep(next, record.file);
         record.child = nextChild;
+        state.programRunning = after.length === 0;
         if (nextChild) this.follow(state, nextChild, after);
         else this.failStart(state, 'the program could not be started');
         return;
@@ -215,6 +275,13 @@ export class ProcessTable {
       record.exitCode = code;
       this.end(state);
     });
+  }
+
+  private passInput(state: RunState, child: ChildProcess): void {
+    const stdin = child.stdin;
+    if (!stdin || stdin.destroyed) return;
+    for (const text of state.heldInput.splice(0)) stdin.write(text);
+    if (state.inputEnded) stdin.end();
   }
 
   private failStart(state: RunState, message: string): void {
@@ -243,8 +310,18 @@ export class ProcessTable {
     const { output } = state.record;
     output.push({ type, text, time: Date.now() });
     state.totalChars += text.length;
+    state.totalBreaks += lineBreaksIn(text);
     while (state.totalChars - state.droppedChars > OUTPUT_CAP_CHARS && output.length > 1) {
-      state.droppedChars += output.shift()!.text.length;
+      const dropped = output.shift()!;
+      state.droppedChars += dropped.text.length;
+      state.droppedBreaks += lineBreaksIn(dropped.text);
+      state.droppedMidLine = !dropped.text.endsWith('\n');
     }
   }
+}
+
+function lineBreaksIn(text: string): number {
+  let count = 0;
+  for (let index = text.indexOf('\n'); index >= 0; index = text.indexOf('\n', index + 1)) count++;
+  return count;
 }

@@ -84,6 +84,8 @@ export interface DebugSessionInterface {
   /** Makes the list the session's breakpoints, in every file, while it runs or is paused. */
   updateBreakpoints(breakpoints: Breakpoint[]): Promise<void>;
   getScopes(frameId: string | number): Promise<unknown[]>;
+  /** Hands the text to the program's standard input, closing it after when `end` is set. */
+  sendInput(text: string, end: boolean): void;
   /** Ends the debuggee (a termination signal, then a kill) and cleans up; a start under way then fails. */
   stop(): void;
   /** Kills the debuggee at once, without a grace time: the server process is exiting. */

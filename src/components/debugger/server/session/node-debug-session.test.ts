@@ -45,6 +45,10 @@ beforeAll(async () => {
       'exit é/forever.js': 'setInterval(() => {}, 1000);\n',
       'top.mjs': ["import './later.mjs';", "console.log('top');", ''].join('\n'),
       'later.mjs': ['const here = 41;', 'console.log(here + 1);', ''].join('\n'),
+      'logs.js': ['let a = 1;', 'a += 1;', 'console.log(a);', 'a += 1;', ''].join('\n'),
+      'made.js': ["const made = new Function('return 20 + 1');", 'const x = made() * 2;', 'console.log(x);', ''].join(
+        '\n',
+      ),
     },
   });
   client = debuggerClient(server);
@@ -56,6 +60,28 @@ vi.setConfig({ testTimeout: PEER_TEST_LIMIT });
 afterAll(async () => {
   await server?.close();
 });
+
+it.each([
+  ['the runtime', 'console.log', 'logs.js', 3],
+  ['a function made from text', 'new Function', 'made.js', 2],
+])(
+  'steps into code of %s (%s) as over one statement, never pausing without a file',
+  async (_kind, _call, file, line) => {
+    if (file === 'app.js')
+      fs.writeFileSync(path.join(server.workspace, file), 'let a = 1;\na += 1;\nconsole.log(a);\na += 1;\n');
+    const started = await client.post('/start-debug', { file, breakpoints: [{ file, line }] });
+    expect(started.status, JSON.stringify(started.body)).toBe(200);
+    const session = debugDriver(client, started.body.sessionId as string);
+    expect((await session.nextPause()).location).toMatchObject({ line });
+    await session.act('step-into');
+    expect((await session.nextPause()).location).toMatchObject({
+      file: path.join(server.workspace, file),
+      line: line + 1,
+    });
+    await session.act('continue');
+    expect(await session.end()).toBe(0);
+  },
+);
 
 it('stops in a module loaded later, steps, evaluates and runs to the exit code', async () => {
   const main = path.join(server.workspace, folder, 'main.js');

@@ -54,6 +54,8 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
   /** The inspector holds the program before its first statement; that pause is passed over once. */
   private startPausePassed = false;
   private scriptWalk: Promise<void> = Promise.resolve();
+  /** A step was asked for and its stop has not come yet. */
+  private stepping = false;
 
   start(file: string, breakpoints: Breakpoint[] = [], options: StartOptions = {}): Promise<this> {
     const target = path.resolve(file);
@@ -230,19 +232,34 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
         return;
       }
     }
+    const stepped = this.stepping;
+    this.stepping = false;
     this.callFrames = frames;
     if (frames.length === 0) return;
     const fileOf = (frame: InspectorFrame) => this.scriptIds.get(frame.location.scriptId) ?? 'unknown';
     const [top] = frames;
-    this.raise('paused', {
-      reason: String(params.reason),
-      location: { file: fileOf(top), line: top.location.lineNumber + 1, column: top.location.columnNumber ?? 0 },
-      callFrames: frames.map((frame) => ({
-        functionName: frame.functionName || '(anonymous)',
-        location: { file: fileOf(frame), line: frame.location.lineNumber + 1 },
-        scopeChain: frame.scopeChain,
-      })),
-    });
+    const report = () =>
+      this.raise('paused', {
+        reason: String(params.reason),
+        location: { file: fileOf(top), line: top.location.lineNumber + 1, column: top.location.columnNumber ?? 0 },
+        callFrames: frames.map((frame) => ({
+          functionName: frame.functionName || '(anonymous)',
+          location: { file: fileOf(frame), line: frame.location.lineNumber + 1 },
+          scopeChain: frame.scopeChain,
+        })),
+      });
+    // A step that ends in code without a file (the runtime's own, such as console.log's: the inspector's blackbox
+    // patterns don't reach Node's built-in modules) goes on out of it, to the program's code that called it.
+    if (stepped && !this.scriptIds.has(top.location.scriptId) && frames.some((frame) => fileOf(frame) !== 'unknown')) {
+      this.stepping = true;
+      this.sendCommand('Debugger.stepOut').catch((error: Error) => {
+        log('Stepping out of the runtime failed:', error.message);
+        this.stepping = false;
+        if (this.paused) report();
+      });
+      return;
+    }
+    report();
   }
 
   private async handleScriptParsed(file: string): Promise<void> {
@@ -307,15 +324,25 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
   }
 
   stepOver(): Promise<unknown> {
-    return this.sendCommand('Debugger.stepOver');
+    return this.step('Debugger.stepOver');
   }
 
   stepInto(): Promise<unknown> {
-    return this.sendCommand('Debugger.stepInto');
+    return this.step('Debugger.stepInto');
   }
 
   stepOut(): Promise<unknown> {
-    return this.sendCommand('Debugger.stepOut');
+    return this.step('Debugger.stepOut');
+  }
+
+  private async step(method: string): Promise<unknown> {
+    this.stepping = true;
+    try {
+      return await this.sendCommand(method);
+    } catch (error) {
+      this.stepping = false;
+      throw error;
+    }
   }
 
   pause(): Promise<unknown> {

@@ -2,6 +2,7 @@ import type net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { KeptFrame, DebugEventKind, DebugSessionEvents } from './debug-session-interface.js';
+import { RunInputError } from '../process/run-input-error.js';
 import { connectWithRetry } from './session-connect.js';
 import { signalChild, stopChild } from './stop-child.js';
 
@@ -60,6 +61,7 @@ export abstract class SessionBase extends EventEmitter {
   process: ChildProcess | null = null;
   /** Set by `stop`: a start still under way then starts no debuggee. */
   private stopped = false;
+  private inputEnded = false;
 
   constructor(readonly sessionId: string) {
     super();
@@ -76,10 +78,24 @@ export abstract class SessionBase extends EventEmitter {
   /** Starts the debuggee in its own process group, so what it starts ends with it. */
   protected spawnDebuggee(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): ChildProcess {
     if (this.stopped) throw new Error('The debug session was stopped before its program started');
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(command, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    // A program that ends without reading all its input makes the write fail; that is no failure of the session.
+    child.stdin?.on('error', () => undefined);
     this.process = child;
     this.running = true;
     return child;
+  }
+
+  /** Hands the text to the program's standard input; `end` closes it after. */
+  sendInput(text: string, end: boolean): void {
+    const stdin = this.process?.stdin;
+    if (!stdin || this.debuggeeEnded() || stdin.destroyed) throw new RunInputError('The program is not running');
+    if (this.inputEnded) throw new RunInputError("The program's input has ended");
+    if (text) stdin.write(text);
+    if (end) {
+      this.inputEnded = true;
+      stdin.end();
+    }
   }
 
   protected debuggeeEnded(): boolean {

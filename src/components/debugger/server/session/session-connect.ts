@@ -1,13 +1,14 @@
 import net from 'node:net';
 
-const RETRY_MS = 100;
+const RETRY_MS = 5;
 
 /** Connects to a loopback port, trying again while nothing listens yet, until the deadline or `givenUp`. */
 export function connectWithRetry(port: number, deadlineMs: number, givenUp: () => boolean): Promise<net.Socket> {
   const deadline = Date.now() + deadlineMs;
   return new Promise((resolve, reject) => {
     const attempt = () => {
-      const socket = net.connect({ host: '127.0.0.1', port });
+      // Requests are small and answered one by one: each goes out at once, not held back to be joined.
+      const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
       socket.once('connect', () => {
         socket.removeAllListeners('error');
         resolve(socket);

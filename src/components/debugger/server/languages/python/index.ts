@@ -11,7 +11,8 @@ async function detectPython(tool: string, signal?: AbortSignal): Promise<Runtime
       identity: /^Python 3\./,
       versionPatterns: [/(?:Python)?\s+(\d+\.\d+\.\d+)/i],
       status: async () => {
-        debugpy = (await probe(tool, ['-m', 'debugpy', '--version'], signal)).ok;
+        // Imported, not run: its command line loads the whole debugger, a quarter second before each debug start.
+        debugpy = (await probe(tool, ['-c', 'import debugpy'], signal)).ok;
         return debugpy ? 'Ready for debugging' : 'Ready (debugpy missing)';
       },
     },
