@@ -32,7 +32,8 @@ export function isOwnOrigin(origin: string, port: number): boolean {
 const OPAQUE_ORIGIN_READS = ['/api/interactive-app-viewer/media/', '/vendor/fonts/'];
 
 function isOpaqueOriginRead(request: IncomingMessage): boolean {
-  if (request.method !== 'GET') return false;
+  // Reads only: a HEAD is a GET without its body.
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = (request.url ?? '').split('?')[0];
   // Dot segments and encoded separators could climb out of the prefix on their way to a route.
   if (/\.\.|%2e|%2f|%5c|\\/i.test(pathname)) return false;
