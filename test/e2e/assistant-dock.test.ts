@@ -98,7 +98,10 @@ describe('the assistant dock', () => {
     // Another probe, seen by the failed-request watch from its start.
     await workbench.page.evaluate(() => window.Components['assistant-display'].checkAssistant());
     await workbench.settled();
-    const noisy = workbench.consoleLines.filter((line) => /^(error|warn(ing)?):/.test(line));
+    // The update check's one line is its own, and on a machine without network it may come at any time.
+    const noisy = workbench.consoleLines.filter(
+      (line) => /^(error|warn(ing)?):/.test(line) && !line.startsWith('error: Update check failed:'),
+    );
     expect({ noisy, failed }).toEqual({ noisy: [], failed: [] });
   });
 

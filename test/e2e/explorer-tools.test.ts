@@ -477,7 +477,13 @@ describe('the same keys in the code editor', () => {
     ).toEqual(before);
     const changes = opened.requests
       .slice(requestsBefore)
-      .filter((request) => request.path.startsWith('/api/files') && request.method !== 'GET');
+      // The tree takes queued opens by POST every two seconds; that poll changes no file.
+      .filter(
+        (request) =>
+          request.path.startsWith('/api/files') &&
+          request.method !== 'GET' &&
+          request.path !== '/api/files/pending-opens',
+      );
     expect(changes).toEqual([]);
     expect(fs.readdirSync(suite.server.workspace, { recursive: true }).sort()).toEqual(filesBefore);
     expect((await toasts()).slice(toastsBefore)).toEqual([]);

@@ -120,7 +120,8 @@ describe('the New Project dialog', () => {
       .poll(async () => (await tabs()).filter((tab) => tab.active).map((tab) => tab.file), { timeout: 10_000 })
       .toEqual(['sample.mp4']);
     expect(fs.readdirSync(project).sort()).toEqual(['project.tvtxt', 'sample.mp4']);
-    expect(fs.statSync(path.join(project, 'sample.mp4')).size).toBe(0);
+    // The project's own sample, a short video that plays.
+    expect(fs.statSync(path.join(project, 'sample.mp4')).size).toBeGreaterThan(1000);
   });
 
   it('asks about a modified tab before it creates anything: Cancel keeps all, Save writes it and goes on', async () => {
