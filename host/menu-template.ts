@@ -4,7 +4,8 @@ import type { MenuItemTemplate } from './shell/menu.js';
 export interface MenuActions {
   quit(): void;
   createWindow(): void;
-  closeFocusedWindow(): void;
+  /** Closes the window the menu or its key was used in (else the focused one), asking its page first. */
+  closeWindow(window: AppWindow | undefined): void;
   /** Evaluates a page call in the focused main window (else the primary one); the outcome stays in the page. */
   runInPage(expression: string, focusedWindow: AppWindow | undefined): void;
 }
@@ -54,7 +55,7 @@ export function menuTemplate(actions: MenuActions): MenuItemTemplate[] {
         { label: 'Print...', accelerator: 'CmdOrCtrl+Shift+P', click: page(PAGE_CALLS.print) },
         separator,
         { label: 'New Window', accelerator: 'CmdOrCtrl+Shift+N', click: () => actions.createWindow() },
-        { label: 'Close Window', accelerator: 'CmdOrCtrl+Shift+W', click: () => actions.closeFocusedWindow() },
+        { label: 'Close Window', accelerator: 'CmdOrCtrl+Shift+W', click: (window) => actions.closeWindow(window) },
       ],
     },
     {

@@ -160,6 +160,8 @@ interface Window {
     if (shift && letter === 'p') return printActiveTab;
     if (key === 'p') return toggleQuickOpen;
     if (key === 's') return () => runDetached('Saving', () => startupPeers.EditorRouter?.save?.());
+    // The browser's meaning, closing the window, never applies: the key closes the shown tab.
+    if (key === 'w' && !shift) return closeActiveTab;
     if (key === 'b') return () => ComponentRegistry.toggleLeftDock();
     if (key === 'l') return () => ComponentRegistry.toggleRightDock();
     if (key === 'j') return () => ComponentRegistry.toggleBottomDock();
@@ -204,6 +206,11 @@ interface Window {
       }
       if (event.key === 'Escape' && escapeClosesQuickOpen(event.target)) hideQuickOpen();
     });
+  }
+
+  function closeActiveTab(): void {
+    const path = State.currentFile;
+    if (path && State.openTabs.has(path)) runDetached('Closing the tab', () => EditorSave.closeAsking(path));
   }
 
   function printActiveTab(): void {
