@@ -1,6 +1,7 @@
 import type { KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWindowedHost, windowChromium, xvfb, type WindowedHost } from '../harness/host-window.js';
+import { emulatorLines, waitForEmulator } from '../harness/terminal-page.js';
 
 /** What the tests reach in the window's page. */
 interface WindowPage {
@@ -82,6 +83,53 @@ describe.skipIf(!xvfb || !windowChromium)('desktop window keys under Xvfb (needs
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(page.isClosed()).toBe(false);
     expect(run.host.child.exitCode).toBeNull();
+  });
+
+  const focusInTerminal = () =>
+    page.evaluate(() => Boolean(document.activeElement?.closest('#terminal-component, .terminal-panel')));
+  const quickOpenShown = () =>
+    page.evaluate(() => getComputedStyle(document.getElementById('quick-open')!).display !== 'none');
+  const leftDockHidden = () => page.evaluate(() => document.getElementById('left-dock')!.classList.contains('hidden'));
+
+  it('the workbench keys reach the workbench from the terminal, which keeps the keys a shell needs', async () => {
+    await pressWith(page, ['Control'], '`');
+    await waitForEmulator(page, 'term-1');
+    await page.click('#terminal-panel-term-1 .xterm-screen');
+    await vi.waitFor(async () => expect(await focusInTerminal()).toBe(true));
+
+    await pressWith(page, ['Control'], 'p');
+    await vi.waitFor(async () => expect(await quickOpenShown()).toBe(true));
+    await page.keyboard.type('todo');
+    await page.keyboard.press('Enter');
+    await vi.waitFor(async () => expect(await page.evaluate(() => window.State.currentFile)).toBe('notes/todo.txt'));
+    expect((await emulatorLines(page, 'term-1')).join('\n')).not.toContain('todo');
+
+    await page.click('#terminal-panel-term-1 .xterm-screen');
+    const before = await leftDockHidden();
+    await pressWith(page, ['Control'], 'b');
+    await vi.waitFor(async () => expect(await leftDockHidden()).toBe(!before));
+    await pressWith(page, ['Control'], 'b');
+    await vi.waitFor(async () => expect(await leftDockHidden()).toBe(before));
+
+    // A shell's own keys stay the shell's: Ctrl+R starts its history search, and no workbench action runs.
+    await pressWith(page, ['Control'], 'r');
+    await vi.waitFor(async () =>
+      expect((await emulatorLines(page, 'term-1')).join('\n')).toContain('reverse-i-search'),
+    );
+    await pressWith(page, ['Control'], 'c');
+    expect(await focusInTerminal()).toBe(true);
+    expect(page.url()).toBe(`http://localhost:${run.port}/`);
+  });
+
+  it('after a reload with the terminal panel open, the focus is not in the terminal', async () => {
+    await page.reload({ waitUntil: 'load' });
+    await waitForEmulator(page, 'term-1');
+    // The terminal would take the focus once its first shell is connected.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    expect(await focusInTerminal()).toBe(false);
+    await pressWith(page, ['Control'], 'p');
+    await vi.waitFor(async () => expect(await quickOpenShown()).toBe(true));
+    await page.keyboard.press('Escape');
   });
 
   it.each([

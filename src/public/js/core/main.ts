@@ -3,6 +3,8 @@
 
 interface Window {
   initializeIDE: () => void;
+  /** True for a key press the workbench acts on wherever the focus is; widgets with keys of their own let it pass. */
+  isWorkbenchShortcut: (event: KeyboardEvent) => boolean;
 }
 
 // Built inside a function so its helpers stay out of the scope all page scripts share.
@@ -173,6 +175,16 @@ interface Window {
     return null;
   }
 
+  // Keys a shell needs even though the workbench binds them too: clearing the screen, erasing a word.
+  const SHELL_KEEPS: ReadonlySet<string> = new Set(['l', 'w']);
+
+  function isWorkbenchShortcut(event: KeyboardEvent): boolean {
+    const mod = navigator.platform.includes('Mac') ? event.metaKey : event.ctrlKey;
+    if (!mod || event.altKey) return false;
+    if (SHELL_KEEPS.has(event.key) && !event.shiftKey) return false;
+    return modShortcutAction(event.key, event.shiftKey) !== null;
+  }
+
   function isEditableField(target: EventTarget | null): boolean {
     if (!(target instanceof HTMLElement)) return false;
     return (
@@ -253,6 +265,7 @@ interface Window {
   }
 
   window.initializeIDE = initializeIDE;
+  window.isWorkbenchShortcut = isWorkbenchShortcut;
   hookFilesFromHost();
   void startIDE().catch((error: unknown) => console.error('[Startup] The workbench failed to start:', error));
 })();
