@@ -49,7 +49,8 @@ class MenuBarComponent extends Component {
         const classes = ['menu-option', item.disabled ? 'disabled' : '', item.submenu ? 'has-submenu' : '']
           .filter(Boolean)
           .join(' ');
-        const linux = item.linuxShortcut ? ` data-kbd-linux="${Utils.escapeHtml(item.linuxShortcut)}"` : '';
+        const linux =
+          item.linuxShortcut !== undefined ? ` data-kbd-linux="${Utils.escapeHtml(item.linuxShortcut)}"` : '';
         const shortcut = item.shortcut
           ? `<span class="menu-option-shortcut"${linux}>${Utils.escapeHtml(item.shortcut)}</span>`
           : '';
