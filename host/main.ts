@@ -342,9 +342,15 @@ function registerHandlers(): void {
       log,
     ),
   );
-  ipcMain.handle('dialog:openDirectory', (_event, options) =>
-    showOpenDialog({ title: dialogTitle(options, 'Select Workspace Folder'), directory: true }, log),
-  );
+  // Without a dialog of the platform's the page is told so, and asks for the folder in its own dialog.
+  ipcMain.handle('dialog:openDirectory', async (_event, options) => {
+    const answer = await showOpenDialog(
+      { title: dialogTitle(options, 'Select Workspace Folder'), directory: true },
+      log,
+    );
+    if (answer.unavailable) throw new Error(answer.unavailable);
+    return answer;
+  });
   ipcMain.handle('window:create', async () => {
     if (!(await createWindow())) throw new Error('No window can be opened here');
   });

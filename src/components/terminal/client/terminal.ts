@@ -115,6 +115,11 @@ class TerminalComponent extends TerminalLinePanels {
     await this.createTerminal(undefined, undefined, false).catch(reportTerminalFailure('Opening the first terminal'));
     this.firstTerminalOpened = true;
     this.installFindShortcut();
+    // A shell keeps the folder it started in: the new workspace gets a terminal of its own, shown.
+    window.addEventListener('workspace-changed', () => {
+      if (this.destroying) return;
+      this.createTerminal(undefined, undefined, false).catch(reportTerminalFailure('Opening a terminal'));
+    });
     window.addEventListener('theme-changed', (event) => {
       const theme: unknown = (event as CustomEvent).detail;
       if (typeof theme === 'string') this.applyPageTheme(theme);

@@ -1,6 +1,7 @@
 import type { KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startWindowedHost, windowChromium, xvfb, type WindowedHost } from '../harness/host-window.js';
+import { findOnPath } from '../../host/shell/executables.js';
+import { launchLog, startWindowedHost, windowChromium, xvfb, type WindowedHost } from '../harness/host-window.js';
 import { emulatorLines, waitForEmulator } from '../harness/terminal-page.js';
 
 /** What the tests reach in the window's page. */
@@ -131,6 +132,21 @@ describe.skipIf(!xvfb || !windowChromium)('desktop window keys under Xvfb (needs
     await vi.waitFor(async () => expect(await quickOpenShown()).toBe(true));
     await page.keyboard.press('Escape');
   });
+
+  it.skipIf(findOnPath(['zenity', 'kdialog']) !== undefined)(
+    'Open Folder without a dialog program of the platform asks for the folder in the workbench dialog',
+    async () => {
+      await page.evaluate(
+        () =>
+          void (
+            window as unknown as WindowPage & { Components: Record<string, { openWorkspaceFolder(): void }> }
+          ).Components.settings.openWorkspaceFolder(),
+      );
+      await page.waitForSelector('.folder-dialog-overlay #workspace-path-input');
+      expect(launchLog(run.home)).toContain('Open dialog unavailable: neither zenity nor kdialog is installed');
+      await page.evaluate(() => document.querySelector('.folder-dialog-overlay')?.remove());
+    },
+  );
 
   it.each([
     ['the title bar', async () => void page.evaluate(() => void window.tavikWindowChrome.action('close'))],
