@@ -148,11 +148,58 @@ interface Window {
 
   // ---- Shortcuts ----
 
+  // Where a panel shown by its key takes the focus; any other takes it at its first control. The search panel
+  // binds its key itself and puts the focus into its query field.
+  const PANEL_FOCUS: Readonly<Record<string, string>> = { explorer: '#explorer-tree' };
+  const FOCUSES_ITSELF: ReadonlySet<string> = new Set(['search']);
+  const FOCUSABLE = 'textarea, input, select, button, [tabindex]:not([tabindex="-1"])';
+
+  function focusPanel(id: string): void {
+    if (FOCUSES_ITSELF.has(id)) return;
+    const element = ComponentRegistry.get(id)?.element;
+    // Hidden meanwhile (another panel was shown): the focus stays where it is.
+    if (!element || element.closest('.hidden') !== null) return;
+    const main = PANEL_FOCUS[id] ? element.querySelector<HTMLElement>(PANEL_FOCUS[id]) : null;
+    if ((main ?? element).contains(document.activeElement)) return;
+    // The panel's own key handler has put the focus into one of its fields already.
+    if (isEditableField(document.activeElement) && element.contains(document.activeElement)) return;
+    const content = element.querySelector('.component-content') ?? element;
+    for (const candidate of [main, ...content.querySelectorAll<HTMLElement>(FOCUSABLE)]) {
+      if (!candidate || candidate.offsetParent === null) continue;
+      // Without scrolling: a focus call scrolls even boxes that clip their overflow, and nothing scrolls them back.
+      candidate.focus({ preventScroll: true });
+      if (document.activeElement === candidate) return;
+    }
+  }
+
   function showPanelById(id: string): void {
     const component = ComponentRegistry.get(id);
     if (!component) return;
     if (component.position === 'left') ComponentRegistry.showInLeftDock(id);
     else ComponentLoader.showPanel(id);
+    // Once it is laid out: a control that is not on screen yet takes no focus.
+    requestAnimationFrame(() => focusPanel(id));
+  }
+
+  /** Shows the tab `step` places along the strip from the shown one, going round at the ends. */
+  function cycleTabs(step: number): void {
+    const paths = [...document.querySelectorAll<HTMLElement>('.tabs-scroll > .editor-tab')]
+      .map((tab) => tab.dataset.file ?? '')
+      .filter((path) => State.openTabs.has(path));
+    if (paths.length < 2) return;
+    const index = paths.indexOf(State.currentFile ?? '');
+    const next = paths[(index + step + paths.length) % paths.length];
+    runDetached('Switching tabs', () => EditorRouter.activateTab(next));
+  }
+
+  /** Ctrl+Tab, Ctrl+Shift+Tab, Ctrl+PageDown and Ctrl+PageUp switch tabs: Ctrl on every platform. */
+  function tabKeyAction(event: KeyboardEvent): (() => void) | null {
+    if (!event.ctrlKey || event.altKey || event.metaKey) return null;
+    if (event.key === 'Tab') return () => cycleTabs(event.shiftKey ? -1 : 1);
+    if (event.shiftKey) return null;
+    if (event.key === 'PageDown') return () => cycleTabs(1);
+    if (event.key === 'PageUp') return () => cycleTabs(-1);
+    return null;
   }
 
   /** The action of a Mod chord, or null when the chord is not a page shortcut. */
@@ -180,6 +227,7 @@ interface Window {
 
   function isWorkbenchShortcut(event: KeyboardEvent): boolean {
     const mod = navigator.platform.includes('Mac') ? event.metaKey : event.ctrlKey;
+    if (tabKeyAction(event)) return true;
     if (!mod || event.altKey) return false;
     if (SHELL_KEEPS.has(event.key) && !event.shiftKey) return false;
     return modShortcutAction(event.key, event.shiftKey) !== null;
@@ -209,7 +257,7 @@ interface Window {
     const mac = navigator.platform.includes('Mac');
     document.addEventListener('keydown', (event) => {
       const mod = mac ? event.metaKey : event.ctrlKey;
-      const action = mod ? modShortcutAction(event.key, event.shiftKey) : null;
+      const action = tabKeyAction(event) ?? (mod ? modShortcutAction(event.key, event.shiftKey) : null);
       if (action) {
         // Prevented even when held down, so neither the browser nor the host's menu acts on the chord as well.
         event.preventDefault();
