@@ -277,6 +277,12 @@ async function quit(code = 0): Promise<void> {
   process.exit(code);
 }
 
+/** Quit from the menu: every window with unsaved edits asks first, and one that is kept stops the quit. */
+async function quitAsking(): Promise<void> {
+  for (const window of AppWindow.all()) if (!(await window.confirmClose())) return;
+  await quit();
+}
+
 async function restart(): Promise<void> {
   log('Restarting application...');
   quitting = true;
@@ -336,9 +342,15 @@ function registerHandlers(): void {
       log,
     ),
   );
-  ipcMain.handle('dialog:openDirectory', (_event, options) =>
-    showOpenDialog({ title: dialogTitle(options, 'Select Workspace Folder'), directory: true }, log),
-  );
+  // Without a dialog of the platform's the page is told so, and asks for the folder in its own dialog.
+  ipcMain.handle('dialog:openDirectory', async (_event, options) => {
+    const answer = await showOpenDialog(
+      { title: dialogTitle(options, 'Select Workspace Folder'), directory: true },
+      log,
+    );
+    if (answer.unavailable) throw new Error(answer.unavailable);
+    return answer;
+  });
   ipcMain.handle('window:create', async () => {
     if (!(await createWindow())) throw new Error('No window can be opened here');
   });
@@ -359,9 +371,9 @@ async function onReady(): Promise<void> {
     setApplicationMenu(
       Menu.buildFromTemplate(
         menuTemplate({
-          quit: () => void quit(),
+          quit: () => void quitAsking(),
           createWindow: () => void createWindow().catch((error) => log(`Failed to create window: ${stackOf(error)}`)),
-          closeFocusedWindow: () => void AppWindow.focused()?.close(),
+          closeWindow: (window) => void (window ?? AppWindow.focused())?.close(),
           runInPage: (expression, focusedWindow) =>
             (focusedWindow ?? AppWindow.focused() ?? mainWindow)?.runInPage(expression),
         }),

@@ -4,7 +4,8 @@ import type { MenuItemTemplate } from './shell/menu.js';
 export interface MenuActions {
   quit(): void;
   createWindow(): void;
-  closeFocusedWindow(): void;
+  /** Closes the window the menu or its key was used in (else the focused one), asking its page first. */
+  closeWindow(window: AppWindow | undefined): void;
   /** Evaluates a page call in the focused main window (else the primary one); the outcome stays in the page. */
   runInPage(expression: string, focusedWindow: AppWindow | undefined): void;
 }
@@ -32,7 +33,8 @@ const PAGE_CALLS = {
 };
 
 /** The application menu: seven menus, in order. */
-export function menuTemplate(actions: MenuActions): MenuItemTemplate[] {
+export function menuTemplate(actions: MenuActions, platform: NodeJS.Platform = process.platform): MenuItemTemplate[] {
+  const mac = platform === 'darwin';
   const page = (expression: string) => (focusedWindow: AppWindow | undefined) =>
     actions.runInPage(expression, focusedWindow);
   return [
@@ -54,7 +56,7 @@ export function menuTemplate(actions: MenuActions): MenuItemTemplate[] {
         { label: 'Print...', accelerator: 'CmdOrCtrl+Shift+P', click: page(PAGE_CALLS.print) },
         separator,
         { label: 'New Window', accelerator: 'CmdOrCtrl+Shift+N', click: () => actions.createWindow() },
-        { label: 'Close Window', accelerator: 'CmdOrCtrl+Shift+W', click: () => actions.closeFocusedWindow() },
+        { label: 'Close Window', accelerator: 'CmdOrCtrl+Shift+W', click: (window) => actions.closeWindow(window) },
       ],
     },
     {
@@ -79,7 +81,8 @@ export function menuTemplate(actions: MenuActions): MenuItemTemplate[] {
         { label: 'Zoom Out', accelerator: 'CmdOrCtrl+-', role: 'zoomOut' },
         { label: 'Reset Zoom', accelerator: 'CmdOrCtrl+0', role: 'resetZoom' },
         separator,
-        { label: 'Toggle Full Screen', accelerator: 'Ctrl+CmdOrCtrl+F', role: 'togglefullscreen' },
+        // The browser's own full-screen key off macOS.
+        { label: 'Toggle Full Screen', accelerator: mac ? 'Ctrl+Cmd+F' : 'F11', role: 'togglefullscreen' },
       ],
     },
     {
@@ -93,7 +96,12 @@ export function menuTemplate(actions: MenuActions): MenuItemTemplate[] {
       label: 'Terminal',
       submenu: [
         { label: 'New Terminal', accelerator: 'CmdOrCtrl+Shift+`', click: page(PAGE_CALLS.newTerminal) },
-        { label: 'Clear Terminal', accelerator: 'CmdOrCtrl+K', click: page(PAGE_CALLS.clearTerminal) },
+        // Off macOS the terminal keeps Ctrl+K for the shell.
+        {
+          label: 'Clear Terminal',
+          ...(mac ? { accelerator: 'Cmd+K' } : {}),
+          click: page(PAGE_CALLS.clearTerminal),
+        },
         { label: 'Search', accelerator: 'CmdOrCtrl+F', click: page(PAGE_CALLS.searchTerminal) },
         { label: 'Kill Terminal', click: page(PAGE_CALLS.killTerminal) },
       ],

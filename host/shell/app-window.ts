@@ -96,6 +96,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   #focused = false;
   #shown = false;
   #closed = false;
+  #closing: Promise<void> | null = null;
   #navigationHandler: (url: string) => boolean = () => true;
   #windowOpenHandler: (url: string) => void = () => {};
 
@@ -155,6 +156,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== BINDING_NAME || !this.#bridgeContexts.has(event.executionContextId)) return;
       this.#receive(event.executionContextId, JSON.parse(event.payload) as BridgeMessage);
+    });
+    // The browser's own "Leave?" dialog (a close the page did not ask for, such as a key inside a frame) would
+    // have its leaving button focused: the page keeps its edits and asks its own question instead.
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      if (type !== 'beforeunload') return;
+      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      void this.close();
     });
     await session.send('Runtime.enable');
     await session.send('Page.enable');
@@ -389,9 +397,36 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await this.#setWindowState(on ? 'fullscreen' : 'normal');
   }
 
-  async close(): Promise<void> {
+  /** Closes the window once the page agrees: with unsaved edits it asks the user first. */
+  close(): Promise<void> {
+    this.#closing ??= this.#closeAsking().finally(() => {
+      this.#closing = null;
+    });
+    return this.#closing;
+  }
+
+  async #closeAsking(): Promise<void> {
     if (this.#closed) return;
-    await this.#page.close().catch(() => {});
+    if (!(await this.confirmClose())) return;
+    await this.#page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** The page's answer to whether its window may close now; a page that cannot answer does not hold it open. */
+  async confirmClose(): Promise<boolean> {
+    if (this.#closed || this.#pageContext === null) return true;
+    const answer = await this.#session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `async function () {
+          const save = globalThis.EditorSave;
+          return !save || typeof save.confirmWindowClose !== 'function' || (await save.confirmWindowClose()) === true;
+        }`,
+        executionContextId: this.#pageContext,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: true,
+      })
+      .catch(() => null);
+    return answer?.exceptionDetails !== undefined || answer?.result.value !== false;
   }
 
   /** The window is gone (closed, or the browser ended): release everything it held. */

@@ -57,23 +57,24 @@ describe.skipIf(process.platform === 'win32')('showOpenDialog', () => {
   it.each([
     ['cancel', undefined],
     ['broken', 'Open dialog failed (zenity): cannot open display'],
-  ])('answers a dialog that ends with %s as cancelled', async (mode, logged) => {
+  ])('answers a dialog that ends with %s as cancelled, saying why when it could not be shown', async (mode, logged) => {
     process.env.PATH = stubDir;
     process.env.DIALOG_STUB_MODE = mode;
     const log = vi.fn();
     const answer = await showOpenDialog({ title: 'Select Workspace Folder', directory: true }, log);
-    expect(answer).toEqual({ canceled: true, filePaths: [] });
+    expect(answer).toEqual({ canceled: true, filePaths: [], ...(logged ? { unavailable: logged } : {}) });
     expect(recordedArgs()).toEqual(['--file-selection', '--directory', '--title=Select Workspace Folder']);
     if (logged) expect(log).toHaveBeenCalledWith(logged);
     else expect(log).not.toHaveBeenCalled();
   });
 
-  it('answers cancelled, with a log line, where no dialog program is installed', async () => {
+  it('answers cancelled and unavailable, with a log line, where no dialog program is installed', async () => {
     process.env.PATH = path.join(stubDir, 'missing');
     const log = vi.fn();
     expect(await showOpenDialog({ title: 'Select Files', directory: false }, log)).toEqual({
       canceled: true,
       filePaths: [],
+      unavailable: expect.stringContaining('neither zenity nor kdialog'),
     });
     expect(log).toHaveBeenCalledWith(expect.stringContaining('neither zenity nor kdialog'));
   });

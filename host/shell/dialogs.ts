@@ -17,6 +17,8 @@ export interface OpenDialogOptions {
 export interface OpenDialogAnswer {
   canceled: boolean;
   filePaths: string[];
+  /** Why no dialog could be shown, when none could: the page then offers its own. */
+  unavailable?: string;
 }
 
 type DialogProgram = 'zenity' | 'kdialog';
@@ -65,15 +67,21 @@ export function dialogArguments(program: DialogProgram, options: OpenDialogOptio
 export function showOpenDialog(options: OpenDialogOptions, log: (message: string) => void): Promise<OpenDialogAnswer> {
   const found = findOnPath(['zenity', 'kdialog']);
   if (!found) {
-    log('Open dialog unavailable: neither zenity nor kdialog is installed; answered as cancelled');
-    return Promise.resolve(CANCELED);
+    const reason = 'Open dialog unavailable: neither zenity nor kdialog is installed';
+    log(reason);
+    return Promise.resolve({ ...CANCELED, unavailable: reason });
   }
   const program: DialogProgram = found.endsWith('kdialog') ? 'kdialog' : 'zenity';
   return new Promise((resolve) => {
     execFile(found, dialogArguments(program, options), { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) {
         // Both programs answer 1 when the user cancels; anything else means the dialog could not be shown.
-        if (error.code !== 1) log(`Open dialog failed (${program}): ${String(stderr).trim() || error.message}`);
+        if (error.code !== 1) {
+          const reason = `Open dialog failed (${program}): ${String(stderr).trim() || error.message}`;
+          log(reason);
+          resolve({ ...CANCELED, unavailable: reason });
+          return;
+        }
         resolve(CANCELED);
         return;
       }

@@ -27,6 +27,33 @@ describe('checkForUpdates with a versions base address that cannot be asked', ()
   );
 });
 
+describe('the update check offline', () => {
+  let server: TestServer;
+  let closedPort: number;
+
+  beforeAll(async () => {
+    // A port that was just free: nothing answers there, as with no network.
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    server = await startTestServer({ env: { TAVIK_WEBPAGE_URL: `http://127.0.0.1:${closedPort}` } });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('answers the failure and logs it in one line, without a stack trace', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const response = await server.fetch('/api/system/check-updates', { method: 'POST' });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ success: false, error: `connect ECONNREFUSED 127.0.0.1:${closedPort}` });
+    expect(logged.mock.calls).toEqual([[`Update check failed: connect ECONNREFUSED 127.0.0.1:${closedPort}`]]);
+    logged.mockRestore();
+  });
+});
+
 describe('checkForUpdates against a release server that answers without end', () => {
   let releases: http.Server;
   let server: TestServer;

@@ -88,7 +88,9 @@ export async function checkForUpdates(): Promise<Record<string, unknown>> {
     for (const field of ANSWER_FIELDS) if (field in record) answer[field] = record[field];
     return answer;
   } catch (error) {
-    console.error('Update check failed:', error);
-    return { success: false, error: (error as Error).message };
+    const message = error instanceof Error ? error.message : String(error);
+    // Being offline is an everyday state, not a fault: one line, never a stack trace.
+    console.error(`Update check failed: ${message.replace(/\s*\n\s*/g, ' ')}`);
+    return { success: false, error: message };
   }
 }

@@ -4,6 +4,7 @@ import type { editor as WidgetEditor } from 'monaco-editor';
 import type { KeyInput, Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOADER_READY, openWorkbench, useWorkbench, type Workbench } from '../harness/workbench.js';
+import { answerConfirm } from '../harness/save-question.js';
 
 // The file tree's tools in the real page with the real code editor and search panel, against the real
 // server: the name filter, Search in Files, the keys, the tree clipboard and the comparison.
@@ -143,13 +144,9 @@ async function collapseAll(): Promise<void> {
   await page.click('[data-explorer-action="collapse-all"]');
 }
 
+/** The workbench's question that the next key press asks, answered. */
 function nextDialog(answer: 'accept' | 'dismiss'): Promise<string> {
-  return new Promise((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void (answer === 'accept' ? dialog.accept() : dialog.dismiss());
-    }),
-  );
+  return answerConfirm(page, answer === 'accept' ? 'OK' : 'Cancel');
 }
 
 beforeAll(async () => {

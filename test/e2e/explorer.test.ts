@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOADER_READY, openWorkbench, useWorkbench, type Workbench } from '../harness/workbench.js';
+import { answerConfirm } from '../harness/save-question.js';
 
 // The file tree in the real page, against the real server and workspace.
 
@@ -283,12 +284,7 @@ describe('file tree', () => {
 
     // The second item goes away behind the page's back: its delete fails, the third is still attempted.
     fs.rmSync(onDisk('trash/d2.txt'));
-    const question = new Promise<string>((resolve) =>
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      }),
-    );
+    const question = answerConfirm(page, 'OK');
     await chooseMenuItem('delete');
     expect(await question).toBe('Are you sure you want to delete 3 items?');
     await eventually(() => !fs.existsSync(onDisk('trash/d3.txt')));

@@ -109,10 +109,11 @@ const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
 const onDisk = (file: string) => fs.readFileSync(path.join(suite.server.workspace, file), 'utf8');
 
 /** The shortcut text an entry shows. */
+/** An entry's shortcut text; "" for an entry without one. */
 const shortcut = (entry: string) =>
-  page.$eval(
+  page.$$eval(
     `::-p-xpath(//div[contains(@class,"menu-option")][span[@class="menu-option-label"]="${entry}"]/span[@class="menu-option-shortcut"])`,
-    (element) => element.textContent ?? '',
+    (elements) => elements[0]?.textContent ?? '',
   );
 
 async function openInCodeEditor(file: string): Promise<void> {
@@ -159,12 +160,12 @@ describe('the bar', () => {
     expect(await page.evaluate(() => (window as unknown as { escapesBehind: number }).escapesBehind)).toBe(0);
   });
 
-  it('shows the shortcut texts in words off macOS, Zoom Out and Go Back apart', async () => {
+  it('shows the shortcut texts in words off macOS, each the key that does the entry here', async () => {
     expect(
       await Promise.all(
         ['New Folder', 'Save As', 'Zoom Out', 'Go Back', 'Go Forward', 'New Terminal', 'Move Line Up'].map(shortcut),
       ),
-    ).toEqual(['Ctrl+Alt+N', 'Ctrl+Shift+S', 'Ctrl+-', 'Ctrl+Alt+-', 'Ctrl+Shift+-', 'Ctrl+Shift+`', 'Alt+Up']);
+    ).toEqual(['Ctrl+Alt+N', 'Ctrl+Shift+S', 'Ctrl+-', 'Ctrl+U', '', 'Ctrl+Shift+`', 'Alt+Up']);
   });
 });
 
@@ -177,7 +178,6 @@ describe('with no file open', () => {
     ['edit', 'Find'],
     ['selection', 'Select All'],
     ['go', 'Go to Line...'],
-    ['view', 'Command Palette...'],
   ])('%s › %s is disabled', async (menu, entry) => {
     expect(await choose(menu, entry)).toBe(true);
   });

@@ -20,9 +20,15 @@ interface PageGlobals {
 }
 declare const window: Window & PageGlobals;
 
+interface TerminalGlobals {
+  Components: { terminal?: { activeTerminalId: string | null; terminals: Map<string, { cwd: string }> } };
+}
+
 const suite = useWorkbench({ server: { files: { 'notes.txt': 'keep me\n' } } });
 const workspace = () => suite.server.workspace;
 const userTemplates = () => path.join(suite.server.configDir, 'templates');
+// Where new projects go unless the user names another folder: never inside the open workspace.
+const projectsFolder = () => path.join(suite.server.configDir, 'projects');
 
 afterEach(async () => {
   const answer = await suite.server.fetch('/api/settings/workspace', {
@@ -35,6 +41,7 @@ afterEach(async () => {
     if (entry !== 'notes.txt') fs.rmSync(path.join(workspace(), entry), { recursive: true, force: true });
   }
   fs.writeFileSync(path.join(workspace(), 'notes.txt'), 'keep me\n');
+  fs.rmSync(projectsFolder(), { recursive: true, force: true });
 });
 
 /** The workbench with its settings panel and code editor up and, unless told otherwise, the templates loaded. */
@@ -51,7 +58,8 @@ const dialogGone = (page: Page) =>
   page.waitForFunction(() => getComputedStyle(document.querySelector('.new-project-modal')!).display === 'none');
 const listedNames = (page: Page) =>
   page.$$eval('.new-project-list .new-project-item-name', (names) => names.map((name) => name.textContent));
-const nameField = (page: Page) => page.$eval('.new-project-name', (field) => (field as HTMLInputElement).value);
+const nameField = (page: Page) => page.$eval('#new-project-name', (field) => (field as HTMLInputElement).value);
+const locationField = (page: Page) => page.$eval('#new-project-location', (field) => (field as HTMLInputElement).value);
 const hidden = (page: Page, id: string) =>
   page.evaluate((dockId) => document.getElementById(dockId)!.classList.contains('hidden'), id);
 
@@ -80,9 +88,10 @@ describe('the New Project dialog', () => {
     await pick(page, 'python-console');
     expect(await nameField(page)).toBe('My Python Console');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('new-project-name');
+    await expect.poll(() => locationField(page)).toBe(projectsFolder());
     await page.click('.new-project-modal [data-create]');
 
-    const project = path.join(workspace(), 'My Python Console');
+    const project = path.join(projectsFolder(), 'My Python Console');
     await expect.poll(() => page.evaluate(() => window.State.workspacePath), { timeout: 10_000 }).toBe(project);
     await expect
       .poll(async () => (await tabs()).filter((tab) => tab.active).map((tab) => tab.file), { timeout: 10_000 })
@@ -106,6 +115,34 @@ describe('the New Project dialog', () => {
     expect(order).toEqual(['POST /api/files/create-project', 'POST /api/settings/workspace']);
   });
 
+  it('creates the project in the folder the user names, and the terminal follows the new workspace', async () => {
+    const { page } = await open();
+    const parent = path.join(suite.server.configDir, 'elsewhere');
+    await page.evaluate(() => window.NewProjectModal.show());
+    await dialogShown(page);
+    await pick(page, 'node-console');
+    await page.$eval('#new-project-location', (field) => ((field as HTMLInputElement).value = ''));
+    await page.type('#new-project-location', parent);
+    await page.click('.new-project-modal [data-create]');
+
+    const project = path.join(parent, 'My Node.js Console');
+    await expect.poll(() => page.evaluate(() => window.State.workspacePath), { timeout: 10_000 }).toBe(project);
+    expect(fs.readdirSync(project)).toContain('index.js');
+    expect(fs.readdirSync(workspace())).toEqual(['notes.txt']);
+    // The terminal shown now runs in the new workspace.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const terminal = (window as unknown as TerminalGlobals).Components.terminal;
+            return terminal?.terminals.get(terminal.activeTerminalId ?? '')?.cwd;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(project);
+    fs.rmSync(parent, { recursive: true, force: true });
+  });
+
   it('opens the sample video of a video project made without a source video', async () => {
     const { page, tabs } = await open();
     await page.evaluate(() => window.NewProjectModal.show());
@@ -114,7 +151,7 @@ describe('the New Project dialog', () => {
     const name = await nameField(page);
     await page.click('.new-project-modal [data-create]');
 
-    const project = path.join(workspace(), name);
+    const project = path.join(projectsFolder(), name);
     await expect.poll(() => page.evaluate(() => window.State.workspacePath), { timeout: 10_000 }).toBe(project);
     await expect
       .poll(async () => (await tabs()).filter((tab) => tab.active).map((tab) => tab.file), { timeout: 10_000 })
@@ -144,13 +181,13 @@ describe('the New Project dialog', () => {
     // Called off before the server was asked: no folder, the old root, the edit still in its tab.
     await page.waitForFunction(() => document.querySelector('.modal-choose') === null);
     expect(requestLines()).not.toContain('POST /api/files/create-project');
-    expect(fs.existsSync(path.join(workspace(), 'My Node.js Console'))).toBe(false);
+    expect(fs.existsSync(path.join(projectsFolder(), 'My Node.js Console'))).toBe(false);
     expect(await page.evaluate(() => window.State.openTabs.get('notes.txt')?.modified)).toBe(true);
     expect(await page.$eval('.new-project-modal', (modal) => modal.classList.contains('visible'))).toBe(true);
 
     await page.click('.new-project-modal [data-create]');
     await answerSaveQuestion(page, 'Save');
-    const project = path.join(workspace(), 'My Node.js Console');
+    const project = path.join(projectsFolder(), 'My Node.js Console');
     await expect.poll(() => page.evaluate(() => window.State.workspacePath), { timeout: 10_000 }).toBe(project);
     expect(fs.readFileSync(path.join(workspace(), 'notes.txt'), 'utf8')).toBe('unsaved keep me\n');
     await expect.poll(async () => (await tabs()).map((tab) => tab.file), { timeout: 10_000 }).toEqual(['index.js']);
@@ -241,7 +278,7 @@ describe('the New Project dialog', () => {
       expect(await page.$eval('.new-project-list', (list) => list.textContent)).toBe('No templates found');
 
       // A folder of that name is there already: the refusal is shown and the dialog stays open.
-      fs.mkdirSync(path.join(workspace(), 'My 3D Scene'));
+      fs.mkdirSync(path.join(projectsFolder(), 'My 3D Scene'), { recursive: true });
       await search(page, '3d');
       await pick(page, '3d-scene');
       await page.click('.new-project-modal [data-create]');
@@ -259,7 +296,7 @@ describe('the New Project dialog', () => {
       await page.click('.new-project-modal [data-create]');
       await expect
         .poll(() => page.evaluate(() => window.State.workspacePath), { timeout: 10_000 })
-        .toBe(path.join(workspace(), 'My Story Novel'));
+        .toBe(path.join(projectsFolder(), 'My Story Novel'));
     } finally {
       fs.rmSync(path.join(userTemplates(), 'odd.json'), { force: true });
     }

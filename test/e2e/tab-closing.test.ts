@@ -133,3 +133,26 @@ it('closing the shown code tab beside only a picture shows the picture', async (
   expect(await tabStrip(page)).toEqual([{ file: 'img/pic.png', name: 'pic.png', active: true }]);
   expect(await page.evaluate(() => window.State.currentFile)).toBe('img/pic.png');
 });
+
+describe('closing the shown tab with a tab to its right', () => {
+  it.each(KINDS)('of a %s shows the tab to its right, and the tree marks that file', async (_, file) => {
+    const { page, errors } = await suite.open();
+    await open(page, file);
+    await open(page, 'src/a.js');
+    await page.click(`.tabs-scroll > .editor-tab[data-file="${file}"]`);
+    await page.waitForFunction((path) => window.State.currentFile === path, {}, file);
+    await page.click(`.tabs-scroll > .editor-tab[data-file="${file}"] .tab-close`);
+    await page.waitForFunction((path) => !window.State.openTabs.has(path), {}, file);
+    await expect.poll(() => shownCentreViews(page)).toEqual(['code-editor']);
+    expect(await tabStrip(page)).toEqual([{ file: 'src/a.js', name: 'a.js', active: true }]);
+    expect(await page.evaluate(() => window.State.currentFile)).toBe('src/a.js');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.file-item.active')].map((row) => row.dataset.path),
+        ),
+      )
+      .toEqual(['src/a.js']);
+    expect(errors).toEqual([]);
+  });
+});

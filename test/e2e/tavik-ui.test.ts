@@ -64,8 +64,9 @@ const CASES: [text: string, linux: string][] = [
   // A space ends the match; a longer key stays as written.
   ['⌘ K', 'Ctrl K'],
   ['⌘abc', 'Ctrl+abc'],
-  // A key glyph without a modifier is no shortcut.
-  ['⏎', '⏎'],
+  // A key glyph without a modifier is a key too.
+  ['⏎', 'Enter'],
+  ['⇧⏎', 'Shift+Enter'],
   ['Press Enter', 'Press Enter'],
   ['', ''],
 ];

@@ -46,3 +46,23 @@ export async function answerDiskQuestion(page: Page, name: string, answer: DiskC
   await (await dialog.$$('.modal-button'))[question.buttons.indexOf(answer)].click();
   await page.waitForFunction((element) => !element.isConnected, {}, dialog);
 }
+
+/**
+ * Waits for the workbench's yes-or-no question (a delete's), checks that Cancel has the focus, answers it and
+ * waits for it to go. Answers the question's text.
+ */
+export async function answerConfirm(page: Page, answer: 'OK' | 'Cancel'): Promise<string> {
+  const dialog = await page.waitForSelector('.modal-confirm');
+  if (!dialog) throw new Error('No question opened');
+  const { message, focused } = await dialog.evaluate((element) => ({
+    message: element.querySelector('.modal-message')?.textContent ?? '',
+    focused: element.ownerDocument.activeElement?.textContent,
+  }));
+  expect(focused).toBe('Cancel');
+  const buttons = await dialog.$$('.modal-button');
+  for (const button of buttons) {
+    if ((await button.evaluate((element) => element.textContent)) === answer) await button.click();
+  }
+  await page.waitForFunction((element) => !element.isConnected, {}, dialog);
+  return message;
+}

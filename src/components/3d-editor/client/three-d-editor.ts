@@ -198,12 +198,13 @@ function defineThreeDEditor() {
       if (path !== this.currentFilePath) {
         this.keepPlacement();
         this.currentFilePath = path;
-        State.currentFile = path;
         this.loadContent(record.content ?? '', path);
         const kept = this.placements.get(path);
         if (kept && this.pivot) kept.decompose(this.pivot.position, this.pivot.quaternion, this.pivot.scale);
         this.placements.delete(path);
       }
+      // Also when the model was already loaded, shown again after another editor's tab.
+      State.currentFile = path;
       this.updateBreadcrumb(path);
       this.updateStatusBar(path);
       EditorTabStrip.setActiveTab(path);

@@ -45,6 +45,8 @@ class AssistantDisplayComponent extends Component {
     if (!this.contentElement || this.shownScreen === name) return;
     this.shownScreen = name;
     this.contentElement.innerHTML = markup;
+    // Idle, the panel folds to its title in a small window (its stylesheet), leaving the room to the editors.
+    this.element?.classList.toggle('assistant-idle', name === 'offline');
   }
 
   override bindEvents(): void {

@@ -63,7 +63,7 @@ const DebuggerMarkup = (() => {
     const busy = view.isRunning || view.debugMode;
     const debuggable = DebuggerRules.DEBUGGABLE.has(view.currentRuntime);
     const debugTitle = debuggable
-      ? 'Debug (F5)'
+      ? 'Debug'
       : `Debugging is not available for ${DebuggerRules.labelOf(view.currentRuntime)}`;
     let markup =
       '<div class="debugger-controls"><div class="debugger-group">' +

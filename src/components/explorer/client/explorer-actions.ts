@@ -275,7 +275,8 @@ abstract class ExplorerActions extends ExplorerTree {
 
   /** Every target is attempted; what failed is reported together, and the failed ones stay selected. */
   private async deleteItems(targets: string[], kind: 'file' | 'folder'): Promise<void> {
-    if (!window.confirm(ExplorerTreeRules.deleteQuestion(targets, kind))) return;
+    // Cancel has the focus: a hasty Enter deletes nothing.
+    if (!(await Modal.confirm('Delete', ExplorerTreeRules.deleteQuestion(targets, kind), 'cancel'))) return;
     const failures: { path: string; message: string }[] = [];
     for (const target of targets) {
       try {

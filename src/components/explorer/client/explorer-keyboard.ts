@@ -24,9 +24,9 @@ class ExplorerKeyboard {
     document.addEventListener('keydown', (event) => this.handleKey(event));
     const tree = this.tree();
     if (!tree) return;
-    // Focusable by a click, so that "the focus is in the tree" is something the page can tell apart
-    // from a focus that merely fell back to the body.
-    tree.tabIndex = -1;
+    // Focusable by a click and by Tab, so that "the focus is in the tree" is something the page can tell
+    // apart from a focus that merely fell back to the body.
+    tree.tabIndex = 0;
     tree.addEventListener('keydown', (event) => this.handleSearchChord(event));
   }
 

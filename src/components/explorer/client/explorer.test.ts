@@ -39,7 +39,10 @@ interface Page {
   ComponentRegistry: { initDocks(): void };
   Components: { explorer: Explorer };
   State: { workspacePath: string };
-  Modal: { prompt(title: string, message: string, value?: string): Promise<string | null> };
+  Modal: {
+    prompt(title: string, message: string, value?: string): Promise<string | null>;
+    confirm(title: string, message: string, focus?: 'ok' | 'cancel'): Promise<boolean>;
+  };
 }
 
 interface Request {
@@ -311,7 +314,7 @@ describe('actions', () => {
   });
 
   it('attempts every item of a delete when one fails, and names the failed one', async () => {
-    Object.assign(window, { confirm: vi.fn(() => true) });
+    vi.spyOn(page.Modal, 'confirm').mockResolvedValue(true);
     answers.set('POST /files/delete', (request) =>
       (request.body as { path: string }).path === 'b/1.txt' ? new Refusal(404, 'File or folder not found') : {},
     );
@@ -330,7 +333,7 @@ describe('actions', () => {
   });
 
   it('sends no delete when the question is declined', async () => {
-    Object.assign(window, { confirm: vi.fn(() => false) });
+    vi.spyOn(page.Modal, 'confirm').mockResolvedValue(false);
     await explorer.handleContextAction('delete', 'z.txt', 'file');
     expect(requests).toEqual([]);
   });

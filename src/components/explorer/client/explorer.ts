@@ -56,6 +56,7 @@ class ExplorerComponent extends ExplorerActions {
   _treePollingInterval: number | null = null;
   _pendingOpensInterval: number | null = null;
   private closeCreateMenuOnOutsideClick: ((event: MouseEvent) => void) | null = null;
+  private closeCreateMenuOnEscape: ((event: KeyboardEvent) => void) | null = null;
 
   constructor() {
     super({ id: 'explorer', name: 'Explorer', icon: '📁', position: 'left', order: 1 });
@@ -157,6 +158,7 @@ class ExplorerComponent extends ExplorerActions {
       return;
     }
     menu.classList.remove('hidden');
+    menu.querySelector<HTMLElement>('button, [tabindex]')?.focus();
     // Armed in the next turn, so the click that opened the menu does not close it again.
     setTimeout(() => {
       if (menu.classList.contains('hidden')) return;
@@ -168,12 +170,23 @@ class ExplorerComponent extends ExplorerActions {
       this.closeCreateMenuOnOutsideClick = listener;
       document.addEventListener('click', listener);
     }, 0);
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || menu.classList.contains('hidden')) return;
+      event.preventDefault();
+      event.stopPropagation();
+      this.closeCreateMenu();
+      this.element?.querySelector<HTMLElement>('[data-explorer-action="create-menu"]')?.focus();
+    };
+    this.closeCreateMenuOnEscape = onEscape;
+    document.addEventListener('keydown', onEscape, true);
   }
 
   closeCreateMenu(): void {
     this.createMenu()?.classList.add('hidden');
     if (this.closeCreateMenuOnOutsideClick) document.removeEventListener('click', this.closeCreateMenuOnOutsideClick);
     this.closeCreateMenuOnOutsideClick = null;
+    if (this.closeCreateMenuOnEscape) document.removeEventListener('keydown', this.closeCreateMenuOnEscape, true);
+    this.closeCreateMenuOnEscape = null;
   }
 
   // ---- Workspace header and empty state ----

@@ -252,7 +252,12 @@ const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = (() => {
     moveLineDown: widgetRuns('editor.action.moveLinesDownAction'),
     addCursorAbove: widgetRuns('editor.action.insertCursorAbove'),
     addCursorBelow: widgetRuns('editor.action.insertCursorBelow'),
-    commandPalette: widgetRuns('editor.action.quickCommand'),
+    commandPalette: {
+      run() {
+        if (codeWidget()) return widgetRuns('editor.action.quickCommand').run();
+        Utils.notify('The Command Palette works in a code file: open one first', 'info');
+      },
+    },
     quickOpen,
     showExplorer: shows('explorer'),
     showSearch: shows('search'),

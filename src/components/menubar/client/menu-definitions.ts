@@ -1,7 +1,8 @@
 // The menu bar's menus and entries. Shortcut texts are labels only, written in macOS glyphs; the page's
 // shortcut-label rewriter shows them as words elsewhere, and `linuxShortcut` names the words where the
 // glyphs alone would read wrong there: arrow keys, two entries that would read alike, and the code widget's
-// keys that differ off macOS.
+// keys that differ off macOS ("" where no key does it there). Each names the key that really does the
+// entry's action: the page's, the host's or the code widget's.
 
 interface MenuEntry {
   label: string;
@@ -27,7 +28,7 @@ const MENU_DEFINITIONS: readonly MenuDefinition[] = (() => {
     label,
     action,
     ...(shortcut ? { shortcut } : {}),
-    ...(linuxShortcut ? { linuxShortcut } : {}),
+    ...(linuxShortcut !== undefined ? { linuxShortcut } : {}),
   });
   return [
     {
@@ -59,10 +60,10 @@ const MENU_DEFINITIONS: readonly MenuDefinition[] = (() => {
         entry('Paste', 'paste', '⌘V'),
         divider,
         entry('Find', 'find', '⌘F'),
-        entry('Replace', 'replace', '⌥⌘F'),
+        entry('Replace', 'replace', '⌥⌘F', 'Ctrl+H'),
         divider,
         entry('Find in Files', 'findInFiles', '⇧⌘F'),
-        entry('Replace in Files', 'replaceInFiles', '⇧⌘H'),
+        entry('Replace in Files', 'replaceInFiles'),
       ],
     },
     {
@@ -86,13 +87,14 @@ const MENU_DEFINITIONS: readonly MenuDefinition[] = (() => {
       label: 'View',
       accessKey: 'v',
       items: [
-        entry('Command Palette...', 'commandPalette', '⇧⌘P'),
+        // The code widget's own key: the page's ⇧⌘P prints.
+        entry('Command Palette...', 'commandPalette', 'F1'),
         entry('Quick Open...', 'quickOpen', '⌘P'),
         divider,
         entry('Explorer', 'showExplorer', '⇧⌘E'),
         entry('Search', 'showSearch', '⇧⌘F'),
-        entry('Source Control', 'showGit', '⌃⇧G'),
-        entry('Terminal', 'showTerminal', '⌃`'),
+        entry('Source Control', 'showGit', '⇧⌘G'),
+        entry('Terminal', 'showTerminal', '⌘`'),
         divider,
         entry('Toggle Sidebar', 'toggleSidebar', '⌘B'),
         entry('Toggle Panel', 'togglePanel', '⌘J'),
@@ -113,21 +115,22 @@ const MENU_DEFINITIONS: readonly MenuDefinition[] = (() => {
         entry('Go to Definition', 'goToDefinition', 'F12'),
         entry('Go to References', 'goToReferences', '⇧F12'),
         divider,
-        // Off macOS "⌃-" would read "Ctrl+-", the words of Zoom Out.
-        entry('Go Back', 'goBack', '⌃-', 'Ctrl+Alt+-'),
-        entry('Go Forward', 'goForward', '⌃⇧-'),
+        // The widget's cursor history: back has a key, forward none.
+        entry('Go Back', 'goBack', '⌘U'),
+        entry('Go Forward', 'goForward'),
       ],
     },
     {
       label: 'Terminal',
       accessKey: 't',
       items: [
-        entry('New Terminal', 'newTerminal', '⌃⇧`'),
-        entry('Clear Terminal', 'clearTerminal', '⌘K'),
+        entry('New Terminal', 'newTerminal', '⇧⌘`'),
+        // Off macOS the terminal keeps Ctrl+K for the shell.
+        entry('Clear Terminal', 'clearTerminal', '⌘K', ''),
         entry('Search', 'searchTerminal', '⌘F'),
         entry('Kill Terminal', 'killTerminal'),
       ],
     },
-    { label: 'Help', accessKey: 'h', items: [entry('Open Manual', 'showDocs', 'F1')] },
+    { label: 'Help', accessKey: 'h', items: [entry('Open Manual', 'showDocs')] },
   ];
 })();

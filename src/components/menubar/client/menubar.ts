@@ -35,7 +35,7 @@ class MenuBarComponent extends Component {
       .map((menu) => {
         const name = menu.label.toLowerCase();
         return (
-          `<div class="menu-item" data-menu="${Utils.escapeHtml(name)}">${Utils.escapeHtml(menu.label)}` +
+          `<div class="menu-item" tabindex="0" role="menuitem" aria-haspopup="menu" data-menu="${Utils.escapeHtml(name)}">${Utils.escapeHtml(menu.label)}` +
           `<div class="menu-dropdown" role="menu">${this.renderMenuItems(menu.items)}</div></div>`
         );
       })
@@ -49,7 +49,8 @@ class MenuBarComponent extends Component {
         const classes = ['menu-option', item.disabled ? 'disabled' : '', item.submenu ? 'has-submenu' : '']
           .filter(Boolean)
           .join(' ');
-        const linux = item.linuxShortcut ? ` data-kbd-linux="${Utils.escapeHtml(item.linuxShortcut)}"` : '';
+        const linux =
+          item.linuxShortcut !== undefined ? ` data-kbd-linux="${Utils.escapeHtml(item.linuxShortcut)}"` : '';
         const shortcut = item.shortcut
           ? `<span class="menu-option-shortcut"${linux}>${Utils.escapeHtml(item.shortcut)}</span>`
           : '';
@@ -57,7 +58,7 @@ class MenuBarComponent extends Component {
           ? `<span class="menu-option-arrow">›</span><div class="menu-submenu">${this.renderMenuItems(item.submenu)}</div>`
           : '';
         return (
-          `<div class="${classes}" role="menuitem" data-action="${Utils.escapeHtml(item.action)}">` +
+          `<div class="${classes}" role="menuitem" tabindex="-1" data-action="${Utils.escapeHtml(item.action)}">` +
           `<span class="menu-option-label">${Utils.escapeHtml(item.label)}</span>${shortcut}${submenu}</div>`
         );
       })
@@ -100,10 +101,14 @@ class MenuBarComponent extends Component {
         if (event.key !== 'Escape' || this.activeMenu === null) return;
         event.preventDefault();
         event.stopImmediatePropagation();
+        const title = this.titleOf(this.activeMenu);
+        const focusWasInMenu = title?.contains(document.activeElement) === true;
         this.closeAllMenus();
+        if (focusWasInMenu) title?.focus();
       },
       true,
     );
+    bar.addEventListener('keydown', (event) => this.handleMenuKey(event));
     document.addEventListener('keydown', (event) => {
       if (!event.altKey || event.ctrlKey || event.metaKey) return;
       // By the key's place, so Alt+F still reads F where Alt makes the key type another character.
@@ -111,6 +116,63 @@ class MenuBarComponent extends Component {
       const menu = this.menus.find((candidate) => candidate.accessKey === key);
       if (menu) this.openMenu(menu.label.toLowerCase());
     });
+  }
+
+  private titleOf(name: string): HTMLElement | undefined {
+    return [...(this.element?.querySelectorAll<HTMLElement>('.menu-item') ?? [])].find(
+      (candidate) => candidate.dataset.menu === name,
+    );
+  }
+
+  /** The entries of the open menu that can be chosen, in order. */
+  private openOptions(): HTMLElement[] {
+    const title = this.activeMenu === null ? undefined : this.titleOf(this.activeMenu);
+    return [...(title?.querySelectorAll<HTMLElement>(':scope > .menu-dropdown > .menu-option') ?? [])].filter(
+      (option) => !option.classList.contains('disabled'),
+    );
+  }
+
+  /**
+   * Keys on a focused menu title or entry: Enter, Space or Down opens the menu at its first entry; Up and Down
+   * walk the entries, Left and Right the menus; Enter or Space chooses the entry.
+   */
+  private handleMenuKey(event: KeyboardEvent): void {
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    const title = target?.closest<HTMLElement>('.menu-item');
+    if (!target || !title || event.ctrlKey || event.metaKey || event.altKey) return;
+    const name = title.dataset.menu ?? '';
+    const onTitle = target === title;
+    const step = (places: number) => {
+      const options = this.openOptions();
+      if (options.length === 0) return;
+      const at = options.indexOf(target);
+      options[at < 0 ? (places > 0 ? 0 : options.length - 1) : (at + places + options.length) % options.length].focus();
+    };
+    const moveMenu = (places: number) => {
+      const titles = [...(this.element?.querySelectorAll<HTMLElement>('.menu-item') ?? [])];
+      const next = titles[(titles.indexOf(title) + places + titles.length) % titles.length];
+      this.openMenu(next.dataset.menu ?? '');
+      next.focus();
+      this.openOptions()[0]?.focus();
+    };
+    let handled = true;
+    if (onTitle && (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown')) {
+      if (this.activeMenu !== name) this.openMenu(name);
+      this.openOptions()[0]?.focus();
+    } else if (!onTitle && this.activeMenu === name && (event.key === 'Enter' || event.key === ' ')) {
+      const option = target.closest<HTMLElement>('.menu-option');
+      if (option) {
+        title.focus();
+        this.choose(option);
+      }
+    } else if (this.activeMenu === name && event.key === 'ArrowDown') step(1);
+    else if (this.activeMenu === name && event.key === 'ArrowUp') step(-1);
+    else if (event.key === 'ArrowRight') moveMenu(1);
+    else if (event.key === 'ArrowLeft') moveMenu(-1);
+    else handled = false;
+    if (!handled) return;
+    event.preventDefault();
+    event.stopPropagation();
   }
 
   private choose(option: HTMLElement): void {

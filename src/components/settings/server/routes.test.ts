@@ -47,7 +47,10 @@ describe('workspace', () => {
   it('answers the workspace root', async () => {
     const response = await server.fetch('/api/settings/workspace');
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ path: server.workspace });
+    expect(await response.json()).toEqual({
+      path: server.workspace,
+      projectsFolder: path.join(server.configDir, 'projects'),
+    });
   });
 
   it.each<[string, () => unknown, string]>([
@@ -81,7 +84,7 @@ describe('workspace', () => {
       const response = await post('workspace', { path: path.relative(process.cwd(), target) });
       expect(response.status).toBe(200);
       expect(await response.json()).toEqual({ success: true, path: target });
-      expect(await (await server.fetch('/api/settings/workspace')).json()).toEqual({ path: target });
+      expect(await (await server.fetch('/api/settings/workspace')).json()).toMatchObject({ path: target });
       expect(readStateFile().workspacePath).toBe(target);
     } finally {
       await post('workspace', { path: server.workspace });
@@ -94,7 +97,7 @@ describe('workspace', () => {
     const response = await whileUnwritable(() => post('workspace', { path: target }));
     expect(response.status).toBe(500);
     expect(await response.json()).toEqual({ error: 'Failed to save state file' });
-    expect(await (await server.fetch('/api/settings/workspace')).json()).toEqual({ path: server.workspace });
+    expect(await (await server.fetch('/api/settings/workspace')).json()).toMatchObject({ path: server.workspace });
     expect(readStateFile().workspacePath).toBe(server.workspace);
   });
 });

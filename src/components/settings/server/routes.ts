@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { configManager } from '../../../config-manager/config-manager.js';
 import { Refusal, route } from '../../../utils/refusal.js';
@@ -21,7 +22,11 @@ function messageOf(error: unknown): string {
 }
 
 function getWorkspace(_request: Request, response: Response): void {
-  response.json({ path: configManager.getWorkspacePath() });
+  // The folder new projects go to unless the user picks another.
+  response.json({
+    path: configManager.getWorkspacePath(),
+    projectsFolder: path.join(configManager.configDir, 'projects'),
+  });
 }
 
 function setWorkspace(request: Request): object {

@@ -79,7 +79,15 @@ class TerminalProfiles {
     cancel.addEventListener('click', () => this.closeProfileSelector());
     box.append(heading, list, cancel);
     dialog.append(box);
+    // Escape is Cancel, as in the page's other dialogs.
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      this.closeProfileSelector();
+    });
     document.body.append(dialog);
+    list.querySelector<HTMLElement>('button')?.focus();
 
     return new Promise((resolve) => {
       this.selector = { dialog, settle: resolve };

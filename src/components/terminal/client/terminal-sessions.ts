@@ -122,8 +122,11 @@ abstract class TerminalSessions extends Component {
     const fitAddon = new FitAddon.FitAddon();
     try {
       term.loadAddon(fitAddon);
-      // Left to the page-wide find shortcut, which acts only while focus is in this panel.
-      term.attachCustomKeyEventHandler((event) => !isTerminalFindKey(event));
+      // Left to the page: its find shortcut (which acts only while focus is in this panel) and the
+      // workbench's own keys; the shell keeps the rest.
+      term.attachCustomKeyEventHandler(
+        (event) => !isTerminalFindKey(event) && !(window.isWorkbenchShortcut?.(event) ?? false),
+      );
       term.open(panel);
       await this.searchModule.enableSearchForTerminal(id, term);
       await this.linksModule.enableLinksForTerminal(id, term);

@@ -42,6 +42,7 @@ function reportTerminalFailure(what: string): (error: unknown) => void {
 
 class TerminalComponent extends TerminalLinePanels {
   terminalCounter = 0;
+  private firstTerminalOpened = false;
   ptyAvailable = false;
   searchModule = new TerminalSearch(this);
   profilesModule = new TerminalProfiles(this);
@@ -110,8 +111,15 @@ class TerminalComponent extends TerminalLinePanels {
       this.ptyAvailable = false;
     }
     await this.profilesModule.loadAvailableShells();
-    await this.createTerminal().catch(reportTerminalFailure('Opening the first terminal'));
+    // Opened for a panel restored at start: the focus stays where the workbench puts it (the editor).
+    await this.createTerminal(undefined, undefined, false).catch(reportTerminalFailure('Opening the first terminal'));
+    this.firstTerminalOpened = true;
     this.installFindShortcut();
+    // A shell keeps the folder it started in: the new workspace gets a terminal of its own, shown.
+    window.addEventListener('workspace-changed', () => {
+      if (this.destroying) return;
+      this.createTerminal(undefined, undefined, false).catch(reportTerminalFailure('Opening a terminal'));
+    });
     window.addEventListener('theme-changed', (event) => {
       const theme: unknown = (event as CustomEvent).detail;
       if (typeof theme === 'string') this.applyPageTheme(theme);
@@ -122,7 +130,7 @@ class TerminalComponent extends TerminalLinePanels {
     setTimeout(() => {
       const record = this.activeTerminalId ? this.terminals.get(this.activeTerminalId) : undefined;
       if (record?.term && record.fitAddon) this.fitEmulator(record.term, record.fitAddon);
-      record?.term?.focus();
+      if (this.firstTerminalOpened) record?.term?.focus();
     }, TERMINAL_SHOW_WAIT_MS);
   }
 
@@ -137,7 +145,7 @@ class TerminalComponent extends TerminalLinePanels {
 
   // ---- Terminals ----
 
-  async createTerminal(name?: string, shell?: string): Promise<string> {
+  async createTerminal(name?: string, shell?: string, focus = true): Promise<string> {
     this.terminalCounter += 1;
     const id = `term-${this.terminalCounter}`;
     const terminalShell = shell || this.profilesModule.getLastUsedShell();
@@ -165,7 +173,7 @@ class TerminalComponent extends TerminalLinePanels {
     });
     this.terminals.set(id, record);
 
-    this.switchToTerminal(id);
+    this.switchToTerminal(id, focus);
     await new Promise((resolve) => setTimeout(resolve, TERMINAL_CREATE_WAIT_MS));
     return id;
   }
@@ -201,7 +209,7 @@ class TerminalComponent extends TerminalLinePanels {
     return tab;
   }
 
-  switchToTerminal(id: string): void {
+  switchToTerminal(id: string, focus = true): void {
     for (const element of this.contentElement?.querySelectorAll<HTMLElement>('.terminal-tab, .terminal-panel') ?? []) {
       element.classList.toggle('active', element.dataset.termId === id);
     }
@@ -209,7 +217,7 @@ class TerminalComponent extends TerminalLinePanels {
     const record = this.terminals.get(id);
     const { term, fitAddon } = record ?? {};
     if (term && fitAddon) setTimeout(() => this.fitEmulator(term, fitAddon), TERMINAL_FIT_DELAY_MS);
-    term?.focus();
+    if (focus) term?.focus();
   }
 
   killTerminal(id: string): void {

@@ -104,8 +104,8 @@ class VideoEditorComponent extends Component {
       void this.loadCurrentVideo();
       return;
     }
-    this.updateBreadcrumb(path);
-    EditorTabStrip.setActiveTab(path);
+    // The same movie, shown again after another editor's tab: the page's current file is this one again.
+    this.makeCurrent(path);
     this.updateTimeDisplay();
   }
 

@@ -121,6 +121,25 @@ const EditorSave = (() => {
     return [...State.openTabs.values()].some((record) => record.modified === true);
   }
 
+  /**
+   * The workbench's own question before its window closes with unsaved edits; the focused answer keeps them.
+   * Answers true when the window may close.
+   */
+  async function confirmWindowClose(): Promise<boolean> {
+    const count = [...State.openTabs.values()].filter((record) => record.modified === true).length;
+    if (count === 0) return true;
+    const files = count === 1 ? '1 file' : `${count} files`;
+    const keep = 'Keep Editing';
+    const choice = await Modal.choose(
+      `Close the window and lose the unsaved changes in ${files}?`,
+      '',
+      ['Close Anyway', keep],
+      keep,
+      keep,
+    );
+    return choice !== keep;
+  }
+
   // Leaving or reloading the page would drop every unsaved edit: the browser asks first.
   window.addEventListener('beforeunload', (event) => {
     if (!anyModified()) return;
@@ -187,7 +206,17 @@ const EditorSave = (() => {
     return next;
   }
 
-  return { saveAllFiles, saveFile, writeText, markWritten, saveTab, closeAsking, askBeforeClosing, saveInTurn };
+  return {
+    saveAllFiles,
+    saveFile,
+    writeText,
+    markWritten,
+    saveTab,
+    closeAsking,
+    askBeforeClosing,
+    confirmWindowClose,
+    saveInTurn,
+  };
 })();
 
 window.EditorSave = EditorSave;

@@ -7,16 +7,18 @@ interface Window {
 const EditorTabMenu = (() => {
   const MENU_EDGE_GAP = 10;
   const MENU_ITEMS: readonly (readonly [label: string, action: string, shortcut?: string] | 'separator')[] = [
+    // Only Close has a key of its own (the page's); the browser's meanings of the others' keys (reopen a
+    // tab, close the window, reload) are no tab actions.
     ['Close', 'close', '⌘W'],
-    ['Close Others', 'close-others', '⇧⌘T'],
+    ['Close Others', 'close-others'],
     ['Close to the Right', 'close-right'],
-    ['Close Saved', 'close-saved', '⌥⌘U'],
-    ['Close All', 'close-all', '⇧⌘W'],
+    ['Close Saved', 'close-saved'],
+    ['Close All', 'close-all'],
     'separator',
-    ['Copy Path', 'copy-path', '⌥⌘C'],
-    ['Copy Relative Path', 'copy-relative-path', '⇧⌥⌘C'],
+    ['Copy Path', 'copy-path'],
+    ['Copy Relative Path', 'copy-relative-path'],
     'separator',
-    [Utils.revealLabel(), 'reveal', '⌘R'],
+    [Utils.revealLabel(), 'reveal'],
   ];
 
   function menuElement(): HTMLElement {

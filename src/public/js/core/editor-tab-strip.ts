@@ -114,6 +114,14 @@ const EditorTabStrip = (() => {
     // The tab may be re-keyed after a rename or move: its current path is the one it carries now.
     const currentPath = () => tab.dataset.file ?? path;
     tab.addEventListener('click', () => selectTab(currentPath()));
+    // Reached with Tab; Enter or Space shows it, as a click does.
+    tab.tabIndex = 0;
+    tab.setAttribute('role', 'tab');
+    tab.addEventListener('keydown', (event) => {
+      if (event.target !== tab || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      selectTab(currentPath());
+    });
     close.addEventListener('click', (event) => {
       event.stopPropagation();
       void EditorSave.closeAsking(currentPath());

@@ -3,6 +3,8 @@
 
 interface Window {
   initializeIDE: () => void;
+  /** True for a key press the workbench acts on wherever the focus is; widgets with keys of their own let it pass. */
+  isWorkbenchShortcut: (event: KeyboardEvent) => boolean;
 }
 
 // Built inside a function so its helpers stay out of the scope all page scripts share.
@@ -146,11 +148,58 @@ interface Window {
 
   // ---- Shortcuts ----
 
+  // Where a panel shown by its key takes the focus; any other takes it at its first control. The search panel
+  // binds its key itself and puts the focus into its query field.
+  const PANEL_FOCUS: Readonly<Record<string, string>> = { explorer: '#explorer-tree' };
+  const FOCUSES_ITSELF: ReadonlySet<string> = new Set(['search']);
+  const FOCUSABLE = 'textarea, input, select, button, [tabindex]:not([tabindex="-1"])';
+
+  function focusPanel(id: string): void {
+    if (FOCUSES_ITSELF.has(id)) return;
+    const element = ComponentRegistry.get(id)?.element;
+    // Hidden meanwhile (another panel was shown): the focus stays where it is.
+    if (!element || element.closest('.hidden') !== null) return;
+    const main = PANEL_FOCUS[id] ? element.querySelector<HTMLElement>(PANEL_FOCUS[id]) : null;
+    if ((main ?? element).contains(document.activeElement)) return;
+    // The panel's own key handler has put the focus into one of its fields already.
+    if (isEditableField(document.activeElement) && element.contains(document.activeElement)) return;
+    const content = element.querySelector('.component-content') ?? element;
+    for (const candidate of [main, ...content.querySelectorAll<HTMLElement>(FOCUSABLE)]) {
+      if (!candidate || candidate.offsetParent === null) continue;
+      // Without scrolling: a focus call scrolls even boxes that clip their overflow, and nothing scrolls them back.
+      candidate.focus({ preventScroll: true });
+      if (document.activeElement === candidate) return;
+    }
+  }
+
   function showPanelById(id: string): void {
     const component = ComponentRegistry.get(id);
     if (!component) return;
     if (component.position === 'left') ComponentRegistry.showInLeftDock(id);
     else ComponentLoader.showPanel(id);
+    // Once it is laid out: a control that is not on screen yet takes no focus.
+    requestAnimationFrame(() => focusPanel(id));
+  }
+
+  /** Shows the tab `step` places along the strip from the shown one, going round at the ends. */
+  function cycleTabs(step: number): void {
+    const paths = [...document.querySelectorAll<HTMLElement>('.tabs-scroll > .editor-tab')]
+      .map((tab) => tab.dataset.file ?? '')
+      .filter((path) => State.openTabs.has(path));
+    if (paths.length < 2) return;
+    const index = paths.indexOf(State.currentFile ?? '');
+    const next = paths[(index + step + paths.length) % paths.length];
+    runDetached('Switching tabs', () => EditorRouter.activateTab(next));
+  }
+
+  /** Ctrl+Tab, Ctrl+Shift+Tab, Ctrl+PageDown and Ctrl+PageUp switch tabs: Ctrl on every platform. */
+  function tabKeyAction(event: KeyboardEvent): (() => void) | null {
+    if (!event.ctrlKey || event.altKey || event.metaKey) return null;
+    if (event.key === 'Tab') return () => cycleTabs(event.shiftKey ? -1 : 1);
+    if (event.shiftKey) return null;
+    if (event.key === 'PageDown') return () => cycleTabs(1);
+    if (event.key === 'PageUp') return () => cycleTabs(-1);
+    return null;
   }
 
   /** The action of a Mod chord, or null when the chord is not a page shortcut. */
@@ -160,6 +209,8 @@ interface Window {
     if (shift && letter === 'p') return printActiveTab;
     if (key === 'p') return toggleQuickOpen;
     if (key === 's') return () => runDetached('Saving', () => startupPeers.EditorRouter?.save?.());
+    // The browser's meaning, closing the window, never applies: the key closes the shown tab.
+    if (key === 'w' && !shift) return closeActiveTab;
     if (key === 'b') return () => ComponentRegistry.toggleLeftDock();
     if (key === 'l') return () => ComponentRegistry.toggleRightDock();
     if (key === 'j') return () => ComponentRegistry.toggleBottomDock();
@@ -169,6 +220,17 @@ interface Window {
     if (shift && letter === 'e') return () => showPanelById('explorer');
     if (key === ',') return () => showPanelById('settings');
     return null;
+  }
+
+  // Keys a shell needs even though the workbench binds them too: clearing the screen, erasing a word.
+  const SHELL_KEEPS: ReadonlySet<string> = new Set(['l', 'w']);
+
+  function isWorkbenchShortcut(event: KeyboardEvent): boolean {
+    const mod = navigator.platform.includes('Mac') ? event.metaKey : event.ctrlKey;
+    if (tabKeyAction(event)) return true;
+    if (!mod || event.altKey) return false;
+    if (SHELL_KEEPS.has(event.key) && !event.shiftKey) return false;
+    return modShortcutAction(event.key, event.shiftKey) !== null;
   }
 
   function isEditableField(target: EventTarget | null): boolean {
@@ -195,7 +257,7 @@ interface Window {
     const mac = navigator.platform.includes('Mac');
     document.addEventListener('keydown', (event) => {
       const mod = mac ? event.metaKey : event.ctrlKey;
-      const action = mod ? modShortcutAction(event.key, event.shiftKey) : null;
+      const action = tabKeyAction(event) ?? (mod ? modShortcutAction(event.key, event.shiftKey) : null);
       if (action) {
         // Prevented even when held down, so neither the browser nor the host's menu acts on the chord as well.
         event.preventDefault();
@@ -204,6 +266,11 @@ interface Window {
       }
       if (event.key === 'Escape' && escapeClosesQuickOpen(event.target)) hideQuickOpen();
     });
+  }
+
+  function closeActiveTab(): void {
+    const path = State.currentFile;
+    if (path && State.openTabs.has(path)) runDetached('Closing the tab', () => EditorSave.closeAsking(path));
   }
 
   function printActiveTab(): void {
@@ -246,6 +313,7 @@ interface Window {
   }
 
   window.initializeIDE = initializeIDE;
+  window.isWorkbenchShortcut = isWorkbenchShortcut;
   hookFilesFromHost();
   void startIDE().catch((error: unknown) => console.error('[Startup] The workbench failed to start:', error));
 })();

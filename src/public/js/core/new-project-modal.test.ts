@@ -74,7 +74,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   requests = [];
   answers = new Map<string, (request: FakeRequest) => unknown>([
-    ['GET /api/settings/workspace', () => ({ path: '/home/u/projects' })],
+    ['GET /api/settings/workspace', () => ({ path: '/home/u/projects', projectsFolder: '/home/u/projects' })],
     ['GET /api/files/workspace', () => ({ path: '/home/u/projects' })],
     ['GET /api/files/templates', () => TEMPLATES],
     ['POST /api/settings/workspace', (request) => ({ success: true, path: (request.body as { path: string }).path })],

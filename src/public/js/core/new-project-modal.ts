@@ -148,6 +148,8 @@ const NewProjectModal = (() => {
     icons,
     /** True while a creation runs, so a second press of Create makes no second project. */
     creating: false,
+    /** The folder the project is created in: the projects folder until the user names another. */
+    location: '',
 
     find<T extends HTMLElement>(selector: string): T | null {
       return this.modal?.querySelector<T>(selector) ?? null;
@@ -275,6 +277,9 @@ const NewProjectModal = (() => {
           '</ul><label class="new-project-name-label" for="new-project-name">Project Name</label>' +
           '<input type="text" id="new-project-name" class="new-project-name" spellcheck="false" autocomplete="off" ' +
           `value="${escape(defaultProjectName(template.name))}">` +
+          '<label class="new-project-name-label" for="new-project-location">Location</label>' +
+          '<input type="text" id="new-project-location" class="new-project-name new-project-location" ' +
+          `spellcheck="false" autocomplete="off" value="${escape(this.location)}">` +
           '<div class="page-dialog-buttons"><button type="button" class="modal-button" data-close>Cancel</button>' +
           '<button type="button" class="modal-button modal-button-primary" data-create>Create Project</button></div>'
         : `<div class="new-project-empty"><span class="new-project-icon">${icons.folder}</span>` +
@@ -313,8 +318,23 @@ const NewProjectModal = (() => {
       }
     },
 
+    /** Puts the projects folder into the location field, unless the user has named a location already. */
+    async loadProjectsFolder(): Promise<void> {
+      if (this.location !== '') return;
+      try {
+        const { projectsFolder } = await API.get<{ projectsFolder?: unknown }>('/settings/workspace');
+        if (typeof projectsFolder !== 'string' || this.location !== '') return;
+        this.location = projectsFolder;
+        const field = this.find<HTMLInputElement>('.new-project-location');
+        if (field && field.value === '') field.value = projectsFolder;
+      } catch (error) {
+        console.error('Failed to read the projects folder:', error);
+      }
+    },
+
     show(): void {
       if (this.templates.size === 0) void this.loadTemplates();
+      void this.loadProjectsFolder();
       this.init();
       const modal = this.modal!;
       this.currentTemplate = null;
@@ -354,21 +374,34 @@ const NewProjectModal = (() => {
         Utils.notify('Please select a template', 'warning');
         return;
       }
+      const locationField = this.find<HTMLInputElement>('.new-project-location');
+      let location = (locationField?.value ?? '').trim().replace(/(.)[\\/]+$/, '$1');
+      // Asked for before the projects folder has arrived: it is the place.
+      if (location === '' && this.location === '') {
+        await this.loadProjectsFolder();
+        location = this.location;
+      }
+      if (location === '') {
+        Utils.notify('Please choose the folder to create the project in', 'warning');
+        locationField?.focus();
+        return;
+      }
+      this.location = location;
       if (this.creating) return;
       this.creating = true;
       try {
         const switcher = Components.settings as WorkspaceSwitcher | undefined;
         const outcome: { files?: string[] } = {};
         const create = async () => {
-          outcome.files = (await this.requestProject(name, template.id)) ?? undefined;
+          outcome.files = (await this.requestProject(name, template.id, location)) ?? undefined;
           return outcome.files !== undefined;
         };
         if (typeof switcher?.setWorkspace !== 'function') {
           await create();
           return;
         }
-        const root = await this.getCurrentWorkspace();
-        const switched = await switcher.setWorkspace(root === '' ? name : `${root}/${name}`, create);
+        const separator = location.endsWith('/') || location.endsWith('\\') ? '' : '/';
+        const switched = await switcher.setWorkspace(`${location}${separator}${name}`, create);
         if (switched !== true || !outcome.files || !template.layout) return;
         const layout = { ...template.layout };
         // A file the template could not write (a sample it has no source for) is not opened.
@@ -380,9 +413,9 @@ const NewProjectModal = (() => {
     },
 
     /** Asks the server for the project; the created file names, or null after a failure it has shown. */
-    async requestProject(name: string, template: string): Promise<string[] | null> {
+    async requestProject(name: string, template: string, parent: string): Promise<string[] | null> {
       try {
-        const answer = await API.post<{ files?: unknown }>('/files/create-project', { name, template });
+        const answer = await API.post<{ files?: unknown }>('/files/create-project', { name, template, parent });
         Utils.notify(`Project "${name}" created!`, 'success');
         this.hide();
         return texts(answer?.files);

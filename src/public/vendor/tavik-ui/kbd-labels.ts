@@ -27,7 +27,9 @@ interface Window {
   const ORDER = ['Ctrl', 'Alt', 'Shift'] as const;
   // A run of modifier glyphs, then at most one key: a key glyph, a run of letters and digits, or one sign.
   const SHORTCUT = /([⌘⌃⌥⇧]+)([⏎↩⌫⌦⎋⇥]|[A-Za-z0-9]+|[`,./;'[\]\\=+-])?/gu;
-  const HAS_MODIFIER = /[⌘⌃⌥⇧]/u;
+  const HAS_GLYPH = /[⌘⌃⌥⇧⏎↩⌫⌦⎋⇥]/u;
+  // A key glyph on its own ("⏎" beside Rename) is a key too.
+  const LONE_KEY = /[⏎↩⌫⌦⎋⇥]/gu;
   const LABELS = [
     '.shortcut',
     '.context-menu-shortcut',
@@ -35,6 +37,7 @@ interface Window {
     '.menu-item-shortcut',
     '.menu-option-shortcut',
     '.empty-state',
+    '.search-empty',
     'kbd',
   ].join(',');
 
@@ -49,8 +52,10 @@ interface Window {
   }
 
   function translate(text: string): string {
-    if (isMac || typeof text !== 'string' || !HAS_MODIFIER.test(text)) return text;
-    return text.replace(SHORTCUT, (_match, modifiers: string, key: string | undefined) => wordForm(modifiers, key));
+    if (isMac || typeof text !== 'string' || !HAS_GLYPH.test(text)) return text;
+    return text
+      .replace(SHORTCUT, (_match, modifiers: string, key: string | undefined) => wordForm(modifiers, key))
+      .replace(LONE_KEY, (glyph) => KEYS[glyph] ?? glyph);
   }
 
   function rewrite(node: Node): void {

@@ -1,11 +1,11 @@
-// The template list and project creation: a new folder at the workspace root with every file of the
-// chosen template, written whole or not at all.
+// The template list and project creation: a new folder (at the workspace root, or in the parent folder the
+// user chose) with every file of the chosen template, written whole or not at all.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Request } from 'express';
 import { officeBuilder } from '../../../../utils/office-builders.js';
-import { validateWorkspacePathStrict } from '../../../../utils/path-validator.js';
+import { validatePathForCommand, validateWorkspacePathStrict } from '../../../../utils/path-validator.js';
 import { confinedPath, Refusal } from '../../../../utils/refusal.js';
 import { generateProject, getMetadata, slugOf } from '../templates/index.js';
 import { blankCanvas, stockCopyOf } from '../templates/project-assets.js';
@@ -106,19 +106,35 @@ function writeProject(folder: string, planned: PlannedFile[]): void {
   }
 }
 
+/** The project's folder: in `parent` (an absolute folder, never a system one) when given, else at the root. */
+function projectFolder(name: string, parent: unknown, root: string): string {
+  if (parent === undefined || parent === null || parent === '') {
+    try {
+      return validateWorkspacePathStrict(name, root);
+    } catch {
+      throw new Refusal('Invalid project name');
+    }
+  }
+  if (typeof parent !== 'string' || !path.isAbsolute(parent))
+    throw new Refusal('The location must be an absolute folder path');
+  let checked: string;
+  try {
+    checked = validatePathForCommand(parent, root);
+  } catch (error) {
+    throw new Refusal(error instanceof Error ? error.message : String(error));
+  }
+  if (fs.existsSync(checked) && !fs.statSync(checked).isDirectory()) throw new Refusal('The location is not a folder');
+  return path.join(checked, name);
+}
+
 export async function createProject(request: Request): Promise<object> {
-  const { name, template } = (request.body ?? {}) as Record<string, unknown>;
+  const { name, template, parent } = (request.body ?? {}) as Record<string, unknown>;
   if (!name || !template) throw new Refusal('Project name and template required');
   const root = getWorkspacePath() || process.cwd();
   if (typeof name !== 'string' || /[/\\]/.test(name) || name === '.' || name === '..') {
     throw new Refusal('Invalid project name');
   }
-  let folder: string;
-  try {
-    folder = validateWorkspacePathStrict(name, root);
-  } catch {
-    throw new Refusal('Invalid project name');
-  }
+  const folder = projectFolder(name, parent, root);
   const slug = slugOf(name) || FALLBACK_SLUG;
   if (entryExists(folder)) throw new Refusal('A folder with this name already exists', 409);
 
@@ -126,5 +142,5 @@ export async function createProject(request: Request): Promise<object> {
   if (files === null) throw new Refusal('Unknown template type');
   const planned = await plan(files, folder, root);
   writeProject(folder, planned);
-  return { success: true, projectPath: name, files: planned.map((file) => file.name) };
+  return { success: true, projectPath: name, path: folder, files: planned.map((file) => file.name) };
 }

@@ -1,0 +1,57 @@
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import { useWorkbench } from '../harness/workbench.js';
+
+// The workbench in the smallest window the host allows, and in its usual size: the editors keep at least half
+// the window both ways, the docks give way first, and the idle assistant panel folds to its title.
+
+interface PageGlobals {
+  ComponentRegistry: { toggleBottomDock(): void };
+  EditorRouter: { openFile(path: string): Promise<void> };
+}
+
+declare const window: Window & PageGlobals;
+
+const suite = useWorkbench({ server: { files: { 'src/a.js': 'const a = 1;\n' } } });
+
+/** Width and height of the element, in CSS pixels; null where it is hidden or missing. */
+function box(page: Page, selector: string) {
+  return page.evaluate((target) => {
+    const element = document.querySelector<HTMLElement>(target);
+    if (!element || element.offsetParent === null) return null;
+    const { width, height } = element.getBoundingClientRect();
+    return { width: Math.round(width), height: Math.round(height) };
+  }, selector);
+}
+
+/** Opens the workbench with a code tab and the terminal's dock open, the assistant not running. */
+async function openWithDocks(viewport: { width: number; height: number }): Promise<Page> {
+  const { page } = await suite.open({ viewport });
+  await page.evaluate(() => window.EditorRouter.openFile('src/a.js'));
+  await page.evaluate(() => window.ComponentRegistry.toggleBottomDock());
+  await page.waitForSelector('#component-assistant-display.assistant-idle');
+  return page;
+}
+
+describe('the workbench in a small window', () => {
+  it('keeps at least half the window for the editors at 800x600, the idle assistant folded to its title', async () => {
+    const page = await openWithDocks({ width: 800, height: 600 });
+    await expect.poll(() => box(page, '#bottom-dock')).not.toBeNull();
+    const editors = await box(page, '.editor-area');
+    expect(editors!.width).toBeGreaterThanOrEqual(400);
+    expect(editors!.height).toBeGreaterThanOrEqual(300);
+    // Folded: a strip holding the title, read top to bottom; the offline card is not shown.
+    await expect.poll(async () => (await box(page, '#right-dock'))!.width).toBeLessThanOrEqual(40);
+    expect(await box(page, '#component-assistant-display .assistant-screen')).toBeNull();
+    expect(
+      await page.$eval('#component-assistant-display .component-title', (title) => getComputedStyle(title).writingMode),
+    ).toBe('vertical-rl');
+  });
+
+  it('leaves the docks as they were in the usual 1400x900 window', async () => {
+    const page = await openWithDocks({ width: 1400, height: 900 });
+    expect(await box(page, '#bottom-dock')).toMatchObject({ height: 250 });
+    expect(await box(page, '#right-dock')).toMatchObject({ width: 380 });
+    expect(await box(page, '#component-assistant-display .assistant-screen')).not.toBeNull();
+  });
+});
