@@ -7,6 +7,7 @@ import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
 import { runOfficeThreadsBench } from './office-threads-bench.js';
 import { runPageBench } from './page-bench.js';
+import { runPageStartBench } from './page-start-bench.js';
 import { runPresentationBench } from './presentation-bench.js';
 import { runRichTextBench } from './rich-text-bench.js';
 import { runSearchBench } from './search-bench.js';
@@ -23,6 +24,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['terminal', runTerminalBench],
   ['git', runGitBench],
   ['page', runPageBench],
+  ['page start on a large workspace', runPageStartBench],
   ['file tree', runExplorerBench],
   ['code editor', runCodeEditorBench],
   ['word documents', runDocxBench],
