@@ -45,8 +45,11 @@ export async function waitForAnswer(url: string, deadline: number): Promise<void
   throw new Error(`no answer from ${url}`);
 }
 
-/** The host's Chromium (TAVIK_BROWSER, else PATH) headless, with the test set-up's flags; a profile folder when given. */
-export function launchChromium(profile?: string): Promise<Browser> {
+/**
+ * The host's Chromium (TAVIK_BROWSER, else PATH) headless, with the test set-up's flags and any given; a
+ * profile folder when given.
+ */
+export function launchChromium(profile?: string, extraArgs: string[] = []): Promise<Browser> {
   const search = findChromium();
   if ('unavailable' in search) throw new Error(`No Chromium: ${search.unavailable}`);
   const { executablePath } = search;
@@ -60,6 +63,7 @@ export function launchChromium(profile?: string): Promise<Browser> {
   if (profile) args.push(`--user-data-dir=${profile}`);
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...extraArgs);
   return puppeteer.launch({ executablePath, headless: true, args });
 }
 

@@ -2,6 +2,7 @@ import { runCalcEngineBench } from './calc-engine-bench.js';
 import { runCodeEditorBench } from './code-editor-bench.js';
 import { runDebuggerBench } from './debugger-bench.js';
 import { runDocxBench } from './docx-bench.js';
+import { runEditorOpenBench } from './editor-open-bench.js';
 import { runExplorerBench } from './explorer-bench.js';
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
@@ -26,6 +27,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['page', runPageBench],
   ['page start on a large workspace', runPageStartBench],
   ['file tree', runExplorerBench],
+  ['editor first opens', runEditorOpenBench],
   ['code editor', runCodeEditorBench],
   ['word documents', runDocxBench],
   ['rich-text editor', runRichTextBench],

@@ -59,6 +59,14 @@ function openFile(page: Page, file: string): Promise<void> {
 /** What shows that each editor works with its library: a thing only the library can have made. */
 const EDITORS = [
   {
+    editor: 'code-editor',
+    file: 'src/main.js',
+    library: '/vendor/monaco/vs/editor/editor.main.js',
+    label: 'the code editor',
+    works: () => document.querySelector('#component-code-editor .monaco-editor .view-lines')?.textContent,
+    expected: 'console.log("hello");',
+  },
+  {
     editor: 'image-editor',
     file: 'art/dot.png',
     library: '/vendor/fabric/index.min.js',
@@ -113,8 +121,7 @@ describe('the heavy editor libraries', () => {
   it('are not fetched at start-up; each editor fetches its own on first open and then works', async () => {
     const workbench = await suite.open();
     const { page } = workbench;
-    await openFile(page, 'src/main.js');
-    await page.waitForFunction(() => document.querySelector('.monaco-editor .view-lines') !== null);
+    await page.waitForNetworkIdle({ idleTime: 500 });
     expect(libraryRequests(workbench)).toEqual([]);
 
     for (const { editor, file, library, works, expected } of EDITORS) {
@@ -129,6 +136,7 @@ describe('the heavy editor libraries', () => {
   it('are fetched once for opens that come together, and the code widget keeps its module definer', async () => {
     const workbench = await suite.open();
     const { page } = workbench;
+    await openFile(page, 'src/main.js');
     await page.waitForFunction(() => typeof (window as { define?: unknown }).define === 'function');
     await page.evaluate(() =>
       Promise.all([
@@ -191,7 +199,7 @@ describe('the heavy editor libraries', () => {
       expect(await workbench.toasts()).toContainEqual(expect.stringContaining(`Could not load ${label}`));
 
       workbench.failing.clear();
-      await openFile(page, 'src/main.js');
+      await openFile(page, editor === 'code-editor' ? 'models/tri.obj' : 'src/main.js');
       await openFile(page, file);
       await expect.poll(() => page.evaluate(works), { timeout: 20_000, interval: 100 }).toEqual(expected);
       expect(await page.$(notice)).toBeNull();

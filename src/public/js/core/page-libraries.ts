@@ -21,9 +21,59 @@ interface PageLibrary {
   scripts: readonly PageLibraryScript[];
   /** Whether the page already has it, so nothing is fetched. */
   present(): boolean;
+  /** Run once the scripts have: the modules a module loader among them brings in. */
+  afterScripts?: () => Promise<void>;
 }
 
-type PageLibraryName = 'babylonjs' | 'cannon' | 'fabric' | 'etro' | 'hugerte';
+type PageLibraryName = 'babylonjs' | 'cannon' | 'fabric' | 'etro' | 'hugerte' | 'monaco';
+
+/** The code widget's module loader, as its `loader.js` installs it. */
+interface CodeWidgetModuleLoader {
+  (modules: string[], onLoad: () => void, onError?: (error: unknown) => void): void;
+  config(options: { baseUrl?: string; paths: Record<string, string> }): void;
+  /** Forgets every module, failed ones too, so the next request loads afresh. */
+  reset?(): void;
+}
+
+const CODE_WIDGET_FOLDER = '/vendor/monaco/vs';
+const CODE_WIDGET_LIMIT_MS = 10_000;
+
+function codeWidgetModuleLoader(): CodeWidgetModuleLoader | undefined {
+  const loader = (window as unknown as { require?: Partial<CodeWidgetModuleLoader> }).require;
+  return typeof loader?.config === 'function' ? (loader as CodeWidgetModuleLoader) : undefined;
+}
+
+/** Asks the widget's module loader for its main module; a load that never ends fails after the time limit. */
+function loadCodeWidgetModules(): Promise<void> {
+  const loader = codeWidgetModuleLoader();
+  if (!loader) return Promise.reject(new Error('its module loader did not install itself'));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (reason: string) => {
+      if (settled) return;
+      settled = true;
+      window.clearTimeout(timer);
+      // The loader would otherwise answer every later request with the same failure.
+      loader.reset?.();
+      reject(new Error(reason));
+    };
+    const timer = window.setTimeout(
+      () => fail(`it did not arrive within ${CODE_WIDGET_LIMIT_MS / 1000} s`),
+      CODE_WIDGET_LIMIT_MS,
+    );
+    loader.config({ baseUrl: '/', paths: { vs: CODE_WIDGET_FOLDER } });
+    loader(
+      ['vs/editor/editor.main'],
+      () => {
+        if (settled) return;
+        settled = true;
+        window.clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+    );
+  });
+}
 
 const PAGE_LIBRARIES: Readonly<Record<PageLibraryName, PageLibrary>> = {
   babylonjs: {
@@ -65,6 +115,14 @@ const PAGE_LIBRARIES: Readonly<Record<PageLibraryName, PageLibrary>> = {
     label: 'the rich-text widget',
     scripts: [{ src: '/vendor/hugerte/hugerte.min.js' }],
     present: () => typeof hugerte !== 'undefined',
+  },
+  monaco: {
+    label: 'the code editor',
+    scripts: [{ src: `${CODE_WIDGET_FOLDER}/loader.js`, present: () => codeWidgetModuleLoader() !== undefined }],
+    afterScripts: loadCodeWidgetModules,
+    present: () =>
+      typeof (window as unknown as { monaco?: { editor?: { create?: unknown } } }).monaco?.editor?.create ===
+      'function',
   },
 };
 
@@ -150,6 +208,7 @@ const PageLibraries = {
       if (text === undefined) await PageLibraries.addScript(script.src);
       else PageLibraries.runHidingDefiner(script.src, text);
     }
+    await library.afterScripts?.();
     if (!library.present()) throw new Error('its scripts ran but set up nothing');
   },
 
