@@ -8,8 +8,8 @@ import { launchChromium, median, serverModule, startBenchServer } from './bench-
 import { generatedBlocks } from './docx-bench.js';
 
 // First opens of the editors with the heaviest libraries, a scene and a DOCX document, beside the second
-// open of another such file in the same page and the first open after a later launch of the workbench
-// (a new page in the same browser profile, whose cache holds what the first launch fetched).
+// open of another such file in the same page and the first opens after a second
+// and third launches (new pages in the same browser profile, whose cache holds what the first fetched).
 
 const ROUNDS = 5;
 const TARGETS = { scene: 1000, docx: 500 };
@@ -100,7 +100,10 @@ export async function runEditorOpenBench(): Promise<void> {
       '--enable-unsafe-swiftshader',
     ]);
     const figures = new Map(
-      KINDS.map((kind) => [kind.name, { first: [] as number[], second: [] as number[], later: [] as number[] }]),
+      KINDS.map((kind) => [
+        kind.name,
+        { first: [] as number[], second: [] as number[], later: [] as number[], third: [] as number[] },
+      ]),
     );
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const kind of KINDS) {
@@ -113,22 +116,26 @@ export async function runEditorOpenBench(): Promise<void> {
           times.first.push(await timedOpen(page, kind, kind.files[0]));
           times.second.push(await timedOpen(page, kind, kind.files[1]));
           await page.close();
-          const later = await context.newPage();
-          await openWorkbench(later, `${server.base}/`);
-          times.later.push(await timedOpen(later, kind, kind.files[0]));
+          // The browser keeps the compiled code of a script it has run twice from its cache.
+          for (const launches of [times.later, times.third]) {
+            const later = await context.newPage();
+            await openWorkbench(later, `${server.base}/`);
+            launches.push(await timedOpen(later, kind, kind.files[0]));
+            await later.close();
+          }
         } finally {
           await context.close();
         }
       }
     }
     for (const kind of KINDS) {
-      const { first, second, later } = figures.get(kind.name)!;
+      const { first, second, later, third } = figures.get(kind.name)!;
       const extra = median(first) - median(second);
       console.log(
         `first open of a ${kind.name} (${ROUNDS} rounds): ${median(first).toFixed(0)} ms, second open ` +
           `${median(second).toFixed(0)} ms, ${(median(first) / median(second)).toFixed(2)}x, ${extra.toFixed(0)} ms more ` +
           `(target ${TARGETS[kind.name]} ms more: ${extra <= TARGETS[kind.name] ? 'ok' : 'OVER TARGET'}); first open ` +
-          `after a later launch ${median(later).toFixed(0)} ms`,
+          `after a second launch ${median(later).toFixed(0)} ms, after a third ${median(third).toFixed(0)} ms`,
       );
     }
   } finally {

@@ -149,7 +149,7 @@ describe('the heavy editor libraries', () => {
     expect(core).toHaveLength(1);
     const globals = await page.evaluate(() => {
       const scope = window as unknown as {
-        BABYLON?: { Engine?: unknown; GUI?: { AdvancedDynamicTexture?: unknown }; GridMaterial?: unknown };
+        BABYLON?: { Engine?: unknown; GUI?: { AdvancedDynamicTexture?: unknown }; GLTFFileLoader?: unknown };
         CANNON?: { World?: unknown };
         define?: unknown;
         require?: { define?: unknown };
@@ -157,7 +157,7 @@ describe('the heavy editor libraries', () => {
       return {
         engine: typeof scope.BABYLON?.Engine,
         gui: typeof scope.BABYLON?.GUI?.AdvancedDynamicTexture,
-        materials: typeof scope.BABYLON?.GridMaterial,
+        loaders: typeof scope.BABYLON?.GLTFFileLoader,
         physics: typeof scope.CANNON?.World,
         definerIsTheWidgetLoader: typeof scope.define === 'function' && scope.define === scope.require?.define,
       };
@@ -165,7 +165,7 @@ describe('the heavy editor libraries', () => {
     expect(globals).toEqual({
       engine: 'function',
       gui: 'function',
-      materials: 'function',
+      loaders: 'function',
       physics: 'function',
       definerIsTheWidgetLoader: true,
     });

@@ -48,20 +48,17 @@ const TerminalAssets = {
     );
   },
 
-  // Run inline with the page's module definer hidden for exactly that time: the emulator's builds register as
-  // page globals only where no module loader announces itself, and the code widget's loader may arrive while
-  // they are fetched.
+  // The emulator's builds register as page globals only where no module loader announces itself, and the code
+  // widget's loader may be on the page.
   loadScript(url: string): Promise<void> {
     const known = this.loads.get(url);
     if (known) return known;
     if (this.existingTag('script[src]', 'src', url)) return Promise.resolve();
-    const loading = PageLibraries.fetchText(url)
-      .then((text) => PageLibraries.runHidingDefiner(url, text))
-      .catch((error: unknown) => {
-        // The next terminal tries again.
-        this.loads.delete(url);
-        throw new Error(`Failed to load ${url}: ${error instanceof Error ? error.message : String(error)}`);
-      });
+    const loading = PageLibraries.addScriptHidingDefiner(url).catch((error: unknown) => {
+      // The next terminal tries again.
+      this.loads.delete(url);
+      throw new Error(`Failed to load ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    });
     this.loads.set(url, loading);
     return loading;
   },

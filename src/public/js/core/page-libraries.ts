@@ -5,9 +5,9 @@
 interface PageLibraryScript {
   src: string;
   /**
-   * A build that hands itself to a module definer it sees (the code widget's `define`) instead of setting its page
-   * global. It runs with the definer hidden, which must not outlast it: the widget's own modules call `define` as
-   * they arrive, so the build is fetched first and then run inline, hidden and restored within one task.
+   * A build that hands itself to a module definer that announces itself (the code widget's `define.amd`) instead
+   * of setting its page global. It loads with the announcement hidden; the widget's own modules still call
+   * `define` meanwhile, which needs none.
    */
   hidesDefiner?: boolean;
   /** Whether the page has this script's part already (the game engine may have loaded the core). */
@@ -84,13 +84,11 @@ const PAGE_LIBRARIES: Readonly<Record<PageLibraryName, PageLibrary>> = {
         hidesDefiner: true,
         present: () => typeof BABYLON !== 'undefined' && typeof BABYLON.Engine === 'function',
       },
+      // Only what the game editor uses: the GUI layer, and the loaders of the model formats it imports.
       ...[
-        '/vendor/babylonjs-loaders/babylonjs.loaders.min.js',
         '/vendor/babylonjs-gui/babylon.gui.min.js',
-        '/vendor/babylonjs-materials/babylonjs.materials.min.js',
-        '/vendor/babylonjs-post-process/babylonjs.postProcess.min.js',
-        '/vendor/babylonjs-procedural-textures/babylonjs.proceduralTextures.min.js',
-        '/vendor/babylonjs-serializers/babylonjs.serializers.min.js',
+        '/vendor/babylonjs-loaders/babylon.glTF2FileLoader.min.js',
+        '/vendor/babylonjs-loaders/babylon.objFileLoader.min.js',
       ].map((src) => ({ src, hidesDefiner: true })),
     ],
     present: () => typeof BABYLON !== 'undefined' && typeof (BABYLON as { GUI?: unknown }).GUI === 'object',
@@ -118,8 +116,11 @@ const PAGE_LIBRARIES: Readonly<Record<PageLibraryName, PageLibrary>> = {
   },
   monaco: {
     label: 'the code editor',
-    scripts: [{ src: `${CODE_WIDGET_FOLDER}/loader.js`, present: () => codeWidgetModuleLoader() !== undefined }],
-    afterScripts: loadCodeWidgetModules,
+    scripts: [],
+    afterScripts: async () => {
+      if (!codeWidgetModuleLoader()) await PageLibraries.installDefiner(`${CODE_WIDGET_FOLDER}/loader.js`);
+      await loadCodeWidgetModules();
+    },
     present: () =>
       typeof (window as unknown as { monaco?: { editor?: { create?: unknown } } }).monaco?.editor?.create ===
       'function',
@@ -193,34 +194,29 @@ const PageLibraries = {
     notice.textContent = state.text;
   },
 
+  /**
+   * Runs the library's scripts one after another, from their own addresses, so that a later launch has them,
+   * compiled, from the browser's cache; all are fetched at once up front. A script that fails stops the rest,
+   * which would otherwise run on a half-made library.
+   */
   async runScripts(library: PageLibrary): Promise<void> {
-    // Texts of the definer-hiding builds are fetched together up front; the others load by address in turn.
-    const texts = new Map(
-      await Promise.all(
-        library.scripts
-          .filter((script) => script.hidesDefiner && !script.present?.())
-          .map(async (script) => [script.src, await PageLibraries.fetchText(script.src)] as const),
-      ),
-    );
-    for (const script of library.scripts) {
-      if (script.present?.()) continue;
-      const text = texts.get(script.src);
-      if (text === undefined) await PageLibraries.addScript(script.src);
-      else PageLibraries.runHidingDefiner(script.src, text);
+    const scripts = library.scripts.filter((script) => !script.present?.());
+    for (const script of scripts) PageLibraries.preload(script.src);
+    for (const script of scripts) {
+      if (script.hidesDefiner) await PageLibraries.addScriptHidingDefiner(script.src);
+      else await PageLibraries.addScript(script.src);
     }
     await library.afterScripts?.();
     if (!library.present()) throw new Error('its scripts ran but set up nothing');
   },
 
-  async fetchText(src: string): Promise<string> {
-    let answer: Response;
-    try {
-      answer = await fetch(src);
-    } catch {
-      throw new Error(`${src} could not be fetched`);
-    }
-    if (!answer.ok) throw new Error(`${src} answered ${answer.status}`);
-    return answer.text();
+  preload(src: string): void {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = src;
+    // Only the fetch is wanted: the script element takes the answer from the cache.
+    document.head.appendChild(link);
   },
 
   addScript(src: string): Promise<void> {
@@ -228,32 +224,50 @@ const PageLibraries = {
       const script = document.createElement('script');
       script.src = src;
       script.addEventListener('load', () => resolve());
-      script.addEventListener('error', () => reject(new Error(`${src} could not be fetched`)));
+      script.addEventListener('error', () => {
+        script.remove();
+        reject(new Error(`${src} could not be fetched`));
+      });
       document.head.appendChild(script);
     });
   },
 
-  /** An inline script runs as it is inserted, so the definer is hidden for exactly the time the build runs. */
-  runHidingDefiner(src: string, text: string): void {
-    const scope = window as unknown as { define?: unknown };
-    const definer = scope.define;
-    const hiding = definer !== undefined;
-    let failure: unknown = null;
-    const onError = (event: ErrorEvent) => {
-      failure ??= event.error ?? event.message;
-    };
-    window.addEventListener('error', onError);
-    if (hiding) scope.define = undefined;
-    try {
-      const script = document.createElement('script');
-      script.dataset.library = src;
-      script.textContent = `${text}\n//# sourceURL=${new URL(src, location.href).href}`;
-      document.head.appendChild(script);
-    } finally {
-      if (hiding) scope.define = definer;
-      window.removeEventListener('error', onError);
+  /** Scripts loading with the module definer's announcement hidden, and the announcement they hide. */
+  hidingLoads: 0,
+  hiddenAnnouncement: undefined as unknown,
+  /** Settles once no script loads with the announcement hidden: a definer installed meanwhile would be seen. */
+  definerFree: Promise.resolve() as Promise<void>,
+  releaseDefiner: null as (() => void) | null,
+  /** A module loader being installed: scripts that hide its announcement wait for it to be in place. */
+  definerInstalling: Promise.resolve() as Promise<unknown>,
+
+  async addScriptHidingDefiner(src: string): Promise<void> {
+    await PageLibraries.definerInstalling;
+    const scope = window as unknown as { define?: ((...args: unknown[]) => void) & { amd?: unknown } };
+    if (PageLibraries.hidingLoads++ === 0) {
+      PageLibraries.definerFree = new Promise((resolve) => (PageLibraries.releaseDefiner = resolve));
+      if (typeof scope.define === 'function') {
+        PageLibraries.hiddenAnnouncement = scope.define.amd;
+        scope.define.amd = undefined;
+      }
     }
-    if (failure !== null) throw new Error(`${src} failed as it ran: ${String(failure)}`);
+    try {
+      await PageLibraries.addScript(src);
+    } finally {
+      if (--PageLibraries.hidingLoads === 0) {
+        if (typeof scope.define === 'function') scope.define.amd = PageLibraries.hiddenAnnouncement;
+        PageLibraries.hiddenAnnouncement = undefined;
+        PageLibraries.releaseDefiner?.();
+        PageLibraries.releaseDefiner = null;
+      }
+    }
+  },
+
+  /** Adds a script that installs a module loader once no script loads with the announcement hidden. */
+  installDefiner(src: string): Promise<void> {
+    const installing = PageLibraries.definerFree.then(() => PageLibraries.addScript(src));
+    PageLibraries.definerInstalling = installing.catch(() => undefined);
+    return installing;
   },
 };
 
