@@ -162,10 +162,12 @@ describe('the heavy editor libraries', () => {
         definerIsTheWidgetLoader: typeof scope.define === 'function' && scope.define === scope.require?.define,
       };
     });
+    // A scene of boxes needs neither the interface layer nor the model loaders: they are not fetched.
+    expect(libraryRequests(workbench).filter((pathname) => /babylonjs-(gui|loaders)/.test(pathname))).toEqual([]);
     expect(globals).toEqual({
       engine: 'function',
-      gui: 'function',
-      loaders: 'function',
+      gui: 'undefined',
+      loaders: 'undefined',
       physics: 'function',
       definerIsTheWidgetLoader: true,
     });

@@ -10,7 +10,9 @@ it('sets up every media, 3D and code library from the vendor folder, loaded at o
   await page.evaluate(() => {
     const libraries = (window as unknown as { PageLibraries: { load(name: string): Promise<void> } }).PageLibraries;
     return Promise.all(
-      ['fabric', 'monaco', 'etro', 'babylonjs', 'cannon', 'hugerte'].map((name) => libraries.load(name)),
+      ['fabric', 'monaco', 'etro', 'babylonjs', 'babylonjs-gui', 'babylonjs-loaders', 'cannon', 'hugerte'].map((name) =>
+        libraries.load(name),
+      ),
     );
   });
   const globals = await page.evaluate(() => {

@@ -23,9 +23,12 @@ interface PageLibrary {
   present(): boolean;
   /** Run once the scripts have: the modules a module loader among them brings in. */
   afterScripts?: () => Promise<void>;
+  /** Libraries whose scripts must have run first. */
+  requires?: readonly PageLibraryName[];
 }
 
-type PageLibraryName = 'babylonjs' | 'cannon' | 'fabric' | 'etro' | 'hugerte' | 'monaco';
+type PageLibraryName =
+  'babylonjs' | 'babylonjs-gui' | 'babylonjs-loaders' | 'cannon' | 'fabric' | 'etro' | 'hugerte' | 'monaco';
 
 /** The code widget's module loader, as its `loader.js` installs it. */
 interface CodeWidgetModuleLoader {
@@ -78,20 +81,28 @@ function loadCodeWidgetModules(): Promise<void> {
 const PAGE_LIBRARIES: Readonly<Record<PageLibraryName, PageLibrary>> = {
   babylonjs: {
     label: 'the 3D library',
-    scripts: [
-      {
-        src: '/vendor/babylonjs/babylon.js',
-        hidesDefiner: true,
-        present: () => typeof BABYLON !== 'undefined' && typeof BABYLON.Engine === 'function',
-      },
-      // Only what the game editor uses: the GUI layer, and the loaders of the model formats it imports.
-      ...[
-        '/vendor/babylonjs-gui/babylon.gui.min.js',
-        '/vendor/babylonjs-loaders/babylon.glTF2FileLoader.min.js',
-        '/vendor/babylonjs-loaders/babylon.objFileLoader.min.js',
-      ].map((src) => ({ src, hidesDefiner: true })),
-    ],
+    scripts: [{ src: '/vendor/babylonjs/babylon.js', hidesDefiner: true }],
+    present: () => typeof BABYLON !== 'undefined' && typeof BABYLON.Engine === 'function',
+  },
+  // Parts only some scenes use, each loaded by the first scene that does, after the core.
+  'babylonjs-gui': {
+    label: "the 3D library's interface layer",
+    scripts: [{ src: '/vendor/babylonjs-gui/babylon.gui.min.js', hidesDefiner: true }],
+    requires: ['babylonjs'],
     present: () => typeof BABYLON !== 'undefined' && typeof (BABYLON as { GUI?: unknown }).GUI === 'object',
+  },
+  'babylonjs-loaders': {
+    label: 'the 3D model loaders',
+    scripts: [
+      { src: '/vendor/babylonjs-loaders/babylon.glTF2FileLoader.min.js', hidesDefiner: true },
+      { src: '/vendor/babylonjs-loaders/babylon.objFileLoader.min.js', hidesDefiner: true },
+    ],
+    requires: ['babylonjs'],
+    present: () => {
+      if (typeof BABYLON === 'undefined') return false;
+      const parts = BABYLON as unknown as { GLTFFileLoader?: unknown; OBJFileLoader?: unknown };
+      return typeof parts.GLTFFileLoader === 'function' && typeof parts.OBJFileLoader === 'function';
+    },
   },
   cannon: {
     label: 'the physics library',
@@ -136,12 +147,15 @@ const PageLibraries = {
     if (library.present()) return Promise.resolve();
     let loading = this.loads.get(name);
     if (!loading) {
-      loading = PageLibraries.runScripts(library).catch((error: unknown) => {
-        this.loads.delete(name);
-        const reason = error instanceof Error ? error.message : String(error);
-        console.error(`[PageLibraries] ${library.label} did not load:`, reason);
-        throw new Error(`Could not load ${library.label}: ${reason}`);
-      });
+      const required = Promise.all((library.requires ?? []).map((first) => PageLibraries.load(first)));
+      loading = required
+        .then(() => PageLibraries.runScripts(library))
+        .catch((error: unknown) => {
+          this.loads.delete(name);
+          const reason = error instanceof Error ? error.message : String(error);
+          console.error(`[PageLibraries] ${library.label} did not load:`, reason);
+          throw new Error(`Could not load ${library.label}: ${reason}`);
+        });
       this.loads.set(name, loading);
     }
     return loading;
