@@ -89,16 +89,14 @@ async function openWorkbench(page: Page, url: string): Promise<void> {
 export async function runEditorOpenBench(): Promise<void> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nembo-editor-open-bench-')));
   const workspace = path.join(root, 'workspace');
-  let browser: Browser | undefined;
   const server = await (async () => {
     await writeWorkspace(workspace);
     return startBenchServer('this build', serverModule, root, workspace);
   })();
+  // A browser of its own for each launch, on a profile that later launches share, as the host's window has.
+  const launch = (profile: string) =>
+    launchChromium(profile, ['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
   try {
-    browser = await launchChromium(path.join(root, 'profile'), [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-    ]);
     const figures = new Map(
       KINDS.map((kind) => [
         kind.name,
@@ -108,23 +106,21 @@ export async function runEditorOpenBench(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const kind of KINDS) {
         const times = figures.get(kind.name)!;
-        // A context of its own: an empty cache, as on the first launch.
-        const context = await browser.createBrowserContext();
-        try {
-          const page = await context.newPage();
-          await openWorkbench(page, `${server.base}/`);
-          times.first.push(await timedOpen(page, kind, kind.files[0]));
-          times.second.push(await timedOpen(page, kind, kind.files[1]));
-          await page.close();
-          // The browser keeps the compiled code of a script it has run twice from its cache.
-          for (const launches of [times.later, times.third]) {
-            const later = await context.newPage();
-            await openWorkbench(later, `${server.base}/`);
-            launches.push(await timedOpen(later, kind, kind.files[0]));
-            await later.close();
+        const profile = path.join(root, `profile-${round}-${kind.name}`);
+        for (const launches of [null, times.later, times.third]) {
+          const browser: Browser = await launch(profile);
+          try {
+            const page = await browser.newPage();
+            await openWorkbench(page, `${server.base}/`);
+            if (launches) {
+              launches.push(await timedOpen(page, kind, kind.files[0]));
+            } else {
+              times.first.push(await timedOpen(page, kind, kind.files[0]));
+              times.second.push(await timedOpen(page, kind, kind.files[1]));
+            }
+          } finally {
+            await browser.close();
           }
-        } finally {
-          await context.close();
         }
       }
     }
@@ -139,7 +135,6 @@ export async function runEditorOpenBench(): Promise<void> {
       );
     }
   } finally {
-    await browser?.close();
     await server.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
