@@ -163,3 +163,15 @@ export function libreOfficeConverter(
   }
   return convert;
 }
+
+// Page code, kept as text because this project is type-checked without the DOM.
+/** Notes, from the first byte of the document on, when the workbench container is first displayed. */
+export const RECORD_WORKBENCH_SHOWN = `
+  new MutationObserver((changes, observer) => {
+    const container = document.querySelector('.ide-container');
+    if (container && container.style.display === 'flex') {
+      window.workbenchShownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
+`;

@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { EDITOR_LIBRARY_PATHS, TERMINAL_LIBRARY_PATHS } from '../test/harness/editor-libraries.js';
-import { freePort, launchChromium, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
+import {
+  freePort,
+  launchChromium,
+  median,
+  percentile,
+  serverModule,
+  waitForAnswer,
+  RECORD_WORKBENCH_SHOWN,
+} from './bench-utils.js';
 
 // Figures of the page: navigation to the workbench shown, and quick open over a 10,000-file tree.
 const START_RUNS = 7;
@@ -43,17 +51,6 @@ function generatedTree(): Record<string, BenchTreeNode> {
 }
 
 // Page code runs in the browser; it is kept as text because this project is type-checked without the DOM.
-
-/** Notes, from the first byte of the document on, when the workbench container is first displayed. */
-const RECORD_WORKBENCH_SHOWN = `
-  new MutationObserver((changes, observer) => {
-    const container = document.querySelector('.ide-container');
-    if (container && container.style.display === 'flex') {
-      window.workbenchShownAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
-`;
 
 /**
  * Types each query one character at a time into quick open over the given tree and answers the script time

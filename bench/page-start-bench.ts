@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { generateSourceWorkspace } from '../test/harness/source-workspace.js';
-import { launchChromium, median, serverModule, startBenchServer, type BenchServer } from './bench-utils.js';
+import {
+  launchChromium,
+  median,
+  serverModule,
+  startBenchServer,
+  type BenchServer,
+  RECORD_WORKBENCH_SHOWN,
+} from './bench-utils.js';
 
 // The page on a large workspace: the workbench shown while the server's index reads the files, against
 // the same start once it has, each round on a fresh server. BENCH_PAGE_START_FILES sets the file count.
@@ -12,17 +19,6 @@ const FILES = Number(process.env.BENCH_PAGE_START_FILES ?? 60_000);
 const SHAPE = { files: FILES, averageBytes: 5_000, rareEvery: 100 };
 const ROUNDS = 5;
 const TARGET_RATIO = 1.15;
-
-/** Notes, from the first byte of the document on, when the workbench container is first displayed. */
-const RECORD_WORKBENCH_SHOWN = `
-  new MutationObserver((changes, observer) => {
-    const container = document.querySelector('.ide-container');
-    if (container && container.style.display === 'flex') {
-      window.workbenchShownAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
-`;
 
 /** Keys typed into quick open; the last character of each matches nothing, so the whole tree is walked. */
 const QUICK_OPEN_QUERIES = ['value-12345x', 'tree-0/zz', 'parse'];
