@@ -48,8 +48,11 @@ export async function waitForAnswer(url: string, deadline: number): Promise<void
   throw new Error(`no answer from ${url}`);
 }
 
-/** The host's Chromium (TAVIK_BROWSER, else PATH) headless, with the test set-up's flags; a profile folder when given. */
-export function launchChromium(profile?: string): Promise<Browser> {
+/**
+ * The host's Chromium (TAVIK_BROWSER, else PATH) headless, with the test set-up's flags and any given; a
+ * profile folder when given.
+ */
+export function launchChromium(profile?: string, extraArgs: string[] = []): Promise<Browser> {
   const search = findChromium();
   if ('unavailable' in search) throw new Error(`No Chromium: ${search.unavailable}`);
   const { executablePath } = search;
@@ -63,6 +66,7 @@ export function launchChromium(profile?: string): Promise<Browser> {
   if (profile) args.push(`--user-data-dir=${profile}`);
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...extraArgs);
   return puppeteer.launch({ executablePath, headless: true, args });
 }
 
@@ -169,3 +173,15 @@ export async function copyAndMove(source: string, folder: string): Promise<void>
   await runTool('cp', [source, temporary]);
   await runTool('mv', [temporary, path.join(folder, 'copied.txt')]);
 }
+
+// Page code, kept as text because this project is type-checked without the DOM.
+/** Notes, from the first byte of the document on, when the workbench container is first displayed. */
+export const RECORD_WORKBENCH_SHOWN = `
+  new MutationObserver((changes, observer) => {
+    const container = document.querySelector('.ide-container');
+    if (container && container.style.display === 'flex') {
+      window.workbenchShownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
+`;

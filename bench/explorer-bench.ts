@@ -31,11 +31,9 @@ function generateWorkspace(root: string): void {
     fs.writeFileSync(path.join(wide, `entry-${index}.md`), '#\n');
 }
 
-/** The workbench page without its start-up script (and so without the code-editor widget). */
+/** The workbench page without its start-up script. */
 function benchDocument(html: string): string {
-  return html
-    .replace('<script src="/js/core/main.js"></script>', '')
-    .replace('<script src="/vendor/monaco/vs/loader.js"></script>', '');
+  return html.replace('<script src="/js/core/main.js"></script>', '');
 }
 
 function report(label: string, times: number[]): void {

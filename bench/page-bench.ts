@@ -3,8 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { EDITOR_LIBRARY_PATHS } from '../test/harness/editor-libraries.js';
-import { freePort, launchChromium, median, percentile, serverModule, waitForAnswer } from './bench-utils.js';
+import { EDITOR_LIBRARY_PATHS, TERMINAL_LIBRARY_PATHS } from '../test/harness/editor-libraries.js';
+import {
+  freePort,
+  launchChromium,
+  median,
+  percentile,
+  serverModule,
+  waitForAnswer,
+  RECORD_WORKBENCH_SHOWN,
+} from './bench-utils.js';
 
 // Figures of the page: navigation to the workbench shown, and quick open over a 10,000-file tree.
 const START_RUNS = 7;
@@ -43,17 +51,6 @@ function generatedTree(): Record<string, BenchTreeNode> {
 }
 
 // Page code runs in the browser; it is kept as text because this project is type-checked without the DOM.
-
-/** Notes, from the first byte of the document on, when the workbench container is first displayed. */
-const RECORD_WORKBENCH_SHOWN = `
-  new MutationObserver((changes, observer) => {
-    const container = document.querySelector('.ide-container');
-    if (container && container.style.display === 'flex') {
-      window.workbenchShownAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
-`;
 
 /**
  * Types each query one character at a time into quick open over the given tree and answers the script time
@@ -141,57 +138,81 @@ const OPEN_AND_TYPE = `async (file) => {
   }
 }`;
 
+/** Every library of an editor or the terminal: what the page is compared without. */
+const BLOCKED_PATHS = [...EDITOR_LIBRARY_PATHS, ...TERMINAL_LIBRARY_PATHS];
+
 interface UsableRound {
   shownMs: number;
-  typedMs: number;
+  /** Null where the libraries are blocked, which the code editor needs. */
+  typedMs: number | null;
   heapMb: number;
-  libraryRequests: number;
+  /** Editor and terminal library requests: where blocked, once the started page is quiet, before any file opens. */
+  editorRequests: number;
+  terminalRequests: number;
 }
 
-/** A cold start that opens one code file and types into it, with the editor libraries served or refused. */
+const isUnder = (pathname: string, starts: readonly string[]) => starts.some((start) => pathname.startsWith(start));
+
+/**
+ * A cold start with the editor and terminal libraries served or refused; served, it opens one code file as
+ * soon as the workbench shows and types into it.
+ */
 async function measureUsable(browser: Browser, url: string, blocked: boolean): Promise<UsableRound> {
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
     await page.setViewport({ width: 1400, height: 900 });
     await page.evaluateOnNewDocument(RECORD_WORKBENCH_SHOWN);
-    let libraryRequests = 0;
+    const requested: string[] = [];
     await page.setRequestInterception(true);
     page.on('request', (request) => {
       const pathname = new URL(request.url()).pathname;
-      if (!EDITOR_LIBRARY_PATHS.some((start) => pathname.startsWith(start))) return void request.continue();
-      libraryRequests += 1;
+      if (!isUnder(pathname, BLOCKED_PATHS)) return void request.continue();
+      requested.push(pathname);
       if (blocked) void request.abort('blockedbyclient');
       else void request.continue();
     });
     const shownMs = await navigateToWorkbench(page, url, false);
-    const openAndType = await page.evaluateHandle(OPEN_AND_TYPE);
-    const typedMs = (await page.evaluate(
-      (run, file) => (run as (file: string) => Promise<number>)(file),
-      openAndType,
-      CODE_FILE,
-    )) as number;
+    let typedMs: number | null = null;
+    if (blocked) {
+      // What the started page asks for by itself, before any file opens.
+      await page.waitForNetworkIdle({ idleTime: 300, timeout: 20_000 });
+    } else {
+      const openAndType = await page.evaluateHandle(OPEN_AND_TYPE);
+      typedMs = (await page.evaluate(
+        (run, file) => (run as (file: string) => Promise<number>)(file),
+        openAndType,
+        CODE_FILE,
+      )) as number;
+    }
+    const editorRequests = requested.filter((pathname) => isUnder(pathname, EDITOR_LIBRARY_PATHS)).length;
+    const terminalRequests = requested.filter((pathname) => isUnder(pathname, TERMINAL_LIBRARY_PATHS)).length;
     const metrics = await page.metrics();
-    return { shownMs, typedMs, heapMb: (metrics.JSHeapUsedSize ?? 0) / 1e6, libraryRequests };
+    return { shownMs, typedMs, heapMb: (metrics.JSHeapUsedSize ?? 0) / 1e6, editorRequests, terminalRequests };
   } finally {
     await context.close();
   }
 }
 
 function printUsable(full: UsableRound[], blocked: UsableRound[]): void {
-  const row = (label: string, pick: (round: UsableRound) => number, unit: string, digits = 0) => {
-    const [withLibraries, without] = [median(full.map(pick)), median(blocked.map(pick))];
-    console.log(
-      `page, ${label} (${USABLE_ROUNDS} cold starts each): full ${withLibraries.toFixed(digits)} ${unit}, ` +
-        `editor libraries blocked ${without.toFixed(digits)} ${unit}, ratio ${(withLibraries / without).toFixed(2)}x`,
-    );
-  };
-  row('workbench shown', (round) => round.shownMs, 'ms');
-  row(`code file ${CODE_FILE} opened and taking keys`, (round) => round.typedMs, 'ms');
-  row('JS heap once typing', (round) => round.heapMb, 'MB', 1);
+  const [withLibraries, without] = [
+    median(full.map((round) => round.shownMs)),
+    median(blocked.map((round) => round.shownMs)),
+  ];
   console.log(
-    `page, editor library requests before any such editor opens: ` +
-      `${Math.max(...full.map((round) => round.libraryRequests))}`,
+    `page, workbench shown (${USABLE_ROUNDS} cold starts each): full ${withLibraries.toFixed(0)} ms, ` +
+      `editor and terminal libraries blocked ${without.toFixed(0)} ms, ratio ${(withLibraries / without).toFixed(2)}x`,
+  );
+  console.log(
+    `page, code file ${CODE_FILE} opened as the workbench shows and taking keys, from navigation: median ` +
+      `${median(full.map((round) => round.typedMs!)).toFixed(0)} ms; JS heap then ` +
+      `${median(full.map((round) => round.heapMb)).toFixed(1)} MB (blocked, before any open: ` +
+      `${median(blocked.map((round) => round.heapMb)).toFixed(1)} MB)`,
+  );
+  console.log(
+    `page, library requests of the started page before any file opens: editors ` +
+      `${Math.max(...blocked.map((round) => round.editorRequests))}, terminal ` +
+      `${Math.max(...blocked.map((round) => round.terminalRequests))}`,
   );
 }
 

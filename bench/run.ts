@@ -2,11 +2,13 @@ import { runCalcEngineBench } from './calc-engine-bench.js';
 import { runCodeEditorBench } from './code-editor-bench.js';
 import { runDebuggerBench } from './debugger-bench.js';
 import { runDocxBench } from './docx-bench.js';
+import { runEditorOpenBench } from './editor-open-bench.js';
 import { runExplorerBench } from './explorer-bench.js';
 import { runFilesBench } from './files-bench.js';
 import { runGitBench } from './git-bench.js';
 import { runOfficeThreadsBench } from './office-threads-bench.js';
 import { runPageBench } from './page-bench.js';
+import { runPageStartBench } from './page-start-bench.js';
 import { runPresentationBench } from './presentation-bench.js';
 import { runRichTextBench } from './rich-text-bench.js';
 import { runSearchBench } from './search-bench.js';
@@ -23,7 +25,9 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['terminal', runTerminalBench],
   ['git', runGitBench],
   ['page', runPageBench],
+  ['page start on a large workspace', runPageStartBench],
   ['file tree', runExplorerBench],
+  ['editor first opens', runEditorOpenBench],
   ['code editor', runCodeEditorBench],
   ['word documents', runDocxBench],
   ['rich-text editor', runRichTextBench],

@@ -61,10 +61,7 @@ interface Workbench extends Opened {
 
 /** The real page document once the code widget is up; `answer` may reply to a POST in the server's stead. */
 async function openWorkbench(answer?: [pathname: string, Interception]): Promise<Workbench> {
-  const opened = await suite.open({
-    ready:
-      "Boolean(window.Components && window.Components['code-editor'] && window.Components['code-editor'].editorWidget)",
-  });
+  const opened = await suite.open({ codeWidget: true });
   if (answer) opened.intercept('POST', ...answer);
   const win = (await opened.page.evaluateHandle(() => {
     const pageWindow = window as unknown as PageGlobals;

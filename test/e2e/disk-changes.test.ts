@@ -19,8 +19,6 @@ const suite = useWorkbench({
   server: { files: { 'README.md': '# Title\n', 'notes.txt': 'first\n', 'draft.tvtxt': 'one\n' } },
 });
 
-const CODE_READY =
-  "Boolean(window.Components && window.Components['code-editor'] && window.Components['code-editor'].editorWidget)";
 // The tree's poll runs every 3 s and the watcher waits for a quiet 300 ms: room for both, twice over.
 const POLL_WAIT = { timeout: 10_000, interval: 250 };
 
@@ -28,7 +26,7 @@ const onDisk = (file: string) => path.join(suite.server.workspace, file);
 const shownText = (page: Page) => page.evaluate(() => window.Components['code-editor']!.getContent());
 
 async function openFile(file: string): Promise<Page> {
-  const { page } = await suite.open({ ready: CODE_READY });
+  const { page } = await suite.open({ codeWidget: true });
   await page.evaluate((path) => window.EditorRouter.openFile(path), file);
   return page;
 }

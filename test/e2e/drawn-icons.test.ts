@@ -13,6 +13,7 @@ interface PageGlobals {
     editor: {
       trigger(source: string, action: string, payload: unknown): void;
       getSupportedActions(): { id: string; label: string }[];
+      getModel(): { uri: { path: string } } | null;
     } | null;
   };
   Components: { explorer: { properties: { showProperties(path: string): Promise<void> } } };
@@ -156,7 +157,10 @@ const AREAS: Area[] = [
     "the code widget's command palette",
     async (page) => {
       await openFile(page, 'src/app.js');
-      await page.waitForFunction(() => window.State.editor !== null, { timeout: 20_000 });
+      // The widget comes with the first code file: the palette needs it focused on that file.
+      await page.waitForFunction(() => window.State.editor?.getModel()?.uri.path === '/src/app.js', {
+        timeout: 20_000,
+      });
       await page.evaluate(() => window.State.editor!.trigger('test', 'editor.action.quickCommand', null));
       await page.waitForSelector('.quick-input-widget input', { visible: true });
       await page.keyboard.type('Code');
@@ -219,7 +223,7 @@ describe('drawn icons', () => {
   it("names every command of the code widget's palette in plain text", async () => {
     const { page } = await suite.open();
     await openFile(page, 'src/app.js');
-    await page.waitForFunction(() => window.State.editor !== null, { timeout: 20_000 });
+    await page.waitForFunction(() => window.State.editor?.getModel()?.uri.path === '/src/app.js', { timeout: 20_000 });
     const labels = await page.evaluate(() => window.State.editor!.getSupportedActions().map((action) => action.label));
     expect(labels).toEqual(expect.arrayContaining(['Explain Code', 'Refactor Block', 'Generate Unit Tests']));
     expect(labels.filter((label) => emojiIn(label).length > 0)).toEqual([]);

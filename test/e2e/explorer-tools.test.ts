@@ -158,8 +158,8 @@ beforeAll(async () => {
     'clipboard-sanitized-write',
   ]);
   opened = await openWorkbench(context, suite.server, {
-    ready: `${LOADER_READY} && Boolean(window.Components.explorer && window.Components.explorer.element &&
-      window.Components['code-editor'] && window.Components['code-editor'].editorWidget)`,
+    ready: `${LOADER_READY} && Boolean(window.Components.explorer && window.Components.explorer.element)`,
+    codeWidget: true,
   });
   page = opened.page;
   await page.evaluate((root) => {

@@ -1,6 +1,12 @@
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { useWorkbench } from '../harness/workbench.js';
+import { LOADER_READY, useWorkbench } from '../harness/workbench.js';
+
+/** The page loaded again, once the workbench is built: the load event does not wait for page storage. */
+async function reloaded(page: Page): Promise<void> {
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction(LOADER_READY);
+}
 
 // Panels exist only as the workbench grows; these stand in for them, registered the way
 // component scripts register, right after the framework's scripts.
@@ -180,7 +186,7 @@ describe('moving panels', () => {
       0,
     );
 
-    await page.reload({ waitUntil: 'load' });
+    await reloaded(page);
     expect((await workbench(page)).showing).toMatchObject({
       left: ['search'],
       right: ['assistant-display', 'explorer'],
@@ -214,6 +220,7 @@ describe('moving panels', () => {
       page.waitForNavigation({ waitUntil: 'load' }),
       page.evaluate(() => ComponentRegistry.resetLayout()),
     ]);
+    await page.waitForFunction(LOADER_READY);
     expect(await page.evaluate(() => localStorage.getItem('nembo-layout'))).toBeNull();
     expect((await workbench(page)).showing.left).toEqual(['explorer']);
   });
@@ -254,7 +261,7 @@ describe('resizing docks', () => {
       bottomHeight: 0,
     });
 
-    await page.reload({ waitUntil: 'load' });
+    await reloaded(page);
     expect(await dockSize(page, 'left-dock')).toMatchObject({ width: 380 });
     expect(await dockSize(page, 'right-dock')).toMatchObject({ width: 330 });
     await page.click('#toggle-bottom-dock');
@@ -264,7 +271,7 @@ describe('resizing docks', () => {
   it('keeps the bottom dock open after a reload when it was open', async () => {
     const page = await openWorkbench();
     await page.click('#toggle-bottom-dock');
-    await page.reload({ waitUntil: 'load' });
+    await reloaded(page);
     expect(await workbench(page)).toMatchObject({
       open: ['left', 'right', 'bottom'],
       toggles: ['toggle-left-dock', 'toggle-right-dock', 'toggle-bottom-dock'],

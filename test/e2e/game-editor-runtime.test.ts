@@ -319,7 +319,9 @@ function editorPageMarkup(): string {
   const html = fs.readFileSync(path.join(projectRoot, 'src/public/index.html'), 'utf8');
   const core = [
     '<script src="/js/escape-html.js"></script>',
-    ...['utils', 'api', 'state', 'modal'].map((name) => `<script src="/js/core/${name}.js"></script>`),
+    ...['utils', 'api', 'page-libraries', 'state', 'modal'].map(
+      (name) => `<script src="/js/core/${name}.js"></script>`,
+    ),
   ];
   const library = [
     '/vendor/babylonjs/babylon.js',

@@ -130,8 +130,9 @@ const FALLING_SCENE = {
 function enginePageMarkup(): string {
   const html = fs.readFileSync(path.join(projectRoot, 'src/public/index.html'), 'utf8');
   const importMap = /<script type="importmap">[\s\S]*?<\/script>/.exec(html)![0];
-  // The code widget's module loader announces itself to libraries that load later, as on the real page.
-  const moduleLoader = /<script src="\/vendor\/monaco\/[^"]+"><\/script>/.exec(html)![0];
+  // The code widget's module loader, once a code file has brought it in, announces itself to libraries that
+  // load later.
+  const moduleLoader = '<script src="/vendor/monaco/vs/loader.js"></script>';
   const engineScripts = html.match(/<script src="\/(js\/engine|vendor\/cannon)\/[^"]+"><\/script>/g)!;
   return (
     `<!doctype html><html><head><title>engine</title>${importMap}${moduleLoader}</head><body>` +

@@ -10,7 +10,10 @@ import { openWorkbench, useWorkbench } from '../harness/workbench.js';
 // a panel, an edit, a file on disk), or the entry is drawn disabled and choosing it changes nothing.
 
 interface PageGlobals {
-  Components: Record<string, { editorWidget?: WidgetEditor.IStandaloneCodeEditor | null } | undefined>;
+  Components: Record<
+    string,
+    { editorWidget?: WidgetEditor.IStandaloneCodeEditor | null; loadWidget?(): Promise<unknown> } | undefined
+  >;
   EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
   State: { currentFile: string | null; openTabs: Map<string, { modified?: boolean }> };
 }
@@ -44,7 +47,8 @@ beforeAll(async () => {
     'clipboard-sanitized-write',
   ]);
   ({ page } = await openWorkbench(context, suite.server));
-  await page.waitForFunction(() => Boolean((window as unknown as PageGlobals).Components['code-editor']?.editorWidget));
+  // Loaded as the first code file opened would load it.
+  await page.evaluate(() => (window as unknown as PageGlobals).Components['code-editor']!.loadWidget!());
 });
 
 afterAll(async () => {

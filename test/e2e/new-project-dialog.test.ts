@@ -46,9 +46,10 @@ afterEach(async () => {
 
 /** The workbench with its settings panel and code editor up and, unless told otherwise, the templates loaded. */
 function open(options: OpenOptions = {}, templatesLoaded = true): Promise<Workbench> {
-  const settled = `${LOADER_READY} && Boolean(window.Components.settings && window.Components.settings.element && window.State.editor)`;
+  const settled = `${LOADER_READY} && Boolean(window.Components.settings && window.Components.settings.element)`;
   return suite.open({
     ready: templatesLoaded ? `${settled} && window.NewProjectModal.templates.size > 0` : settled,
+    codeWidget: true,
     ...options,
   });
 }

@@ -59,6 +59,14 @@ function openFile(page: Page, file: string): Promise<void> {
 /** What shows that each editor works with its library: a thing only the library can have made. */
 const EDITORS = [
   {
+    editor: 'code-editor',
+    file: 'src/main.js',
+    library: '/vendor/monaco/vs/editor/editor.main.js',
+    label: 'the code editor',
+    works: () => document.querySelector('#component-code-editor .monaco-editor .view-lines')?.textContent,
+    expected: 'console.log("hello");',
+  },
+  {
     editor: 'image-editor',
     file: 'art/dot.png',
     library: '/vendor/fabric/index.min.js',
@@ -113,8 +121,7 @@ describe('the heavy editor libraries', () => {
   it('are not fetched at start-up; each editor fetches its own on first open and then works', async () => {
     const workbench = await suite.open();
     const { page } = workbench;
-    await openFile(page, 'src/main.js');
-    await page.waitForFunction(() => document.querySelector('.monaco-editor .view-lines') !== null);
+    await page.waitForNetworkIdle({ idleTime: 500 });
     expect(libraryRequests(workbench)).toEqual([]);
 
     for (const { editor, file, library, works, expected } of EDITORS) {
@@ -129,6 +136,7 @@ describe('the heavy editor libraries', () => {
   it('are fetched once for opens that come together, and the code widget keeps its module definer', async () => {
     const workbench = await suite.open();
     const { page } = workbench;
+    await openFile(page, 'src/main.js');
     await page.waitForFunction(() => typeof (window as { define?: unknown }).define === 'function');
     await page.evaluate(() =>
       Promise.all([
@@ -141,7 +149,7 @@ describe('the heavy editor libraries', () => {
     expect(core).toHaveLength(1);
     const globals = await page.evaluate(() => {
       const scope = window as unknown as {
-        BABYLON?: { Engine?: unknown; GUI?: { AdvancedDynamicTexture?: unknown }; GridMaterial?: unknown };
+        BABYLON?: { Engine?: unknown; GUI?: { AdvancedDynamicTexture?: unknown }; GLTFFileLoader?: unknown };
         CANNON?: { World?: unknown };
         define?: unknown;
         require?: { define?: unknown };
@@ -149,15 +157,17 @@ describe('the heavy editor libraries', () => {
       return {
         engine: typeof scope.BABYLON?.Engine,
         gui: typeof scope.BABYLON?.GUI?.AdvancedDynamicTexture,
-        materials: typeof scope.BABYLON?.GridMaterial,
+        loaders: typeof scope.BABYLON?.GLTFFileLoader,
         physics: typeof scope.CANNON?.World,
         definerIsTheWidgetLoader: typeof scope.define === 'function' && scope.define === scope.require?.define,
       };
     });
+    // A scene of boxes needs neither the interface layer nor the model loaders: they are not fetched.
+    expect(libraryRequests(workbench).filter((pathname) => /babylonjs-(gui|loaders)/.test(pathname))).toEqual([]);
     expect(globals).toEqual({
       engine: 'function',
-      gui: 'function',
-      materials: 'function',
+      gui: 'undefined',
+      loaders: 'undefined',
       physics: 'function',
       definerIsTheWidgetLoader: true,
     });
@@ -191,7 +201,7 @@ describe('the heavy editor libraries', () => {
       expect(await workbench.toasts()).toContainEqual(expect.stringContaining(`Could not load ${label}`));
 
       workbench.failing.clear();
-      await openFile(page, 'src/main.js');
+      await openFile(page, editor === 'code-editor' ? 'models/tri.obj' : 'src/main.js');
       await openFile(page, file);
       await expect.poll(() => page.evaluate(works), { timeout: 20_000, interval: 100 }).toEqual(expected);
       expect(await page.$(notice)).toBeNull();

@@ -41,8 +41,8 @@ interface Workbench extends Opened {
 /** The real page in a fresh browser context, started, with the search panel showing. */
 async function openWorkbench(): Promise<Workbench> {
   const opened = await suite.open({
-    ready: `${LOADER_READY} && Boolean(window.Components.search && window.Components.search.element &&
-      window.Components['code-editor'] && window.Components['code-editor'].editorWidget)`,
+    ready: `${LOADER_READY} && Boolean(window.Components.search && window.Components.search.element)`,
+    codeWidget: true,
   });
   const win = (await opened.page.evaluateHandle(() => window)) as unknown as PageHandle;
   await win.evaluate((w) => w.ComponentRegistry.showInLeftDock('search'));

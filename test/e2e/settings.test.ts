@@ -52,7 +52,8 @@ async function openWorkbench(beforeScripts?: () => void): Promise<Page> {
     beforeScripts,
     ready:
       'Boolean(window.ComponentLoader && window.ComponentLoader.initialized && window.Components.settings && ' +
-      'window.Components.settings.element && window.State.editor)',
+      'window.Components.settings.element)',
+    codeWidget: true,
   });
   return page;
 }

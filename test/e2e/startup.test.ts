@@ -1,6 +1,6 @@
 import type { KeyInput, Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { useWorkbench, type Interception } from '../harness/workbench.js';
+import { useWorkbench } from '../harness/workbench.js';
 
 // Panels and a centre editor stand in for the components that do not exist yet; they register the way
 // component scripts do, right after the framework's scripts. Every call the shortcuts and quick open make
@@ -25,7 +25,7 @@ const TEST_COMPONENTS = `
   State.editor = { focus() { calls.push(['focus editor']); }, getModel() { return null; }, setModel() {} };
 `;
 const LOADER_TAG = '<script src="/components/_core/loader.js"></script>';
-const WIDGET_MAIN = '/vendor/monaco/vs/editor/editor.main.js';
+const WIDGET_FOLDER = '/vendor/monaco/';
 
 interface StartupWindow {
   calls: unknown[][];
@@ -41,11 +41,9 @@ interface StartupWindow {
   ComponentRegistry: { toggleBottomDock(): void; toggleLeftDock(): void };
 }
 
-type TestPage = Page & { errors: string[]; logs: string[] };
+type TestPage = Page & { errors: string[]; logs: string[]; addresses: string[] };
 
 interface OpenOptions {
-  /** What happens to the request for the widget's main module. */
-  widget?: 'load' | 'fail' | 'hang';
   /** Runs before any page script: a stand-in host bridge, a platform. */
   beforeScripts?: () => void;
 }
@@ -58,25 +56,21 @@ const withStandIns = (served: string) =>
     .replace(/<script (?:type="module" )?src="\/components\/(?!_core\/)[^"]*"><\/script>\s*/g, '')
     .replace(LOADER_TAG, `${LOADER_TAG}<script>${TEST_COMPONENTS}</script>`);
 
-// What becomes of the widget's main module: loaded by the server, refused, or never answered.
-const WIDGET: Record<NonNullable<OpenOptions['widget']>, Interception> = {
-  load: () => undefined,
-  fail: () => 'refuse',
-  hang: () => new Promise<never>(() => {}),
-};
-
 const workbenchShown = () => getComputedStyle(document.querySelector('.ide-container')!).display === 'flex';
 
 /** The real page document in a fresh profile, with the stand-in components, once the workbench shows. */
-async function openWorkbench({ widget = 'load', beforeScripts }: OpenOptions = {}): Promise<TestPage> {
+async function openWorkbench({ beforeScripts }: OpenOptions = {}): Promise<TestPage> {
   const opened = await suite.open({
     html: withStandIns,
     beforeScripts,
-    answers: { [`GET ${WIDGET_MAIN}`]: WIDGET[widget] },
     loadEvent: 'domcontentloaded',
     ready: workbenchShown,
   });
-  const page = Object.assign(opened.page, { errors: opened.errors, logs: opened.consoleLines });
+  const page = Object.assign(opened.page, {
+    errors: opened.errors,
+    logs: opened.consoleLines,
+    addresses: opened.addresses,
+  });
   // Print and save are the printing and editor-router services' own; here only their calls are recorded.
   await page.evaluate(() => {
     const w = window as unknown as StartupWindow;
@@ -135,12 +129,10 @@ const START: Snapshot = {
 };
 
 describe('start-up', () => {
-  it('shows the workbench on a fresh start, with the widget loaded and the components listed', async () => {
+  it('shows the workbench on a fresh start, with the components listed', async () => {
     const page = await openWorkbench();
     expect(await page.title()).toBe('Nembo');
     expect(await snapshot(page)).toEqual(START);
-    expect(await page.evaluate(() => typeof (window as unknown as { monaco?: unknown }).monaco)).toBe('object');
-    expect(await page.$('#startup-notice')).toBeNull();
     expect(page.logs).toContain('log: Tavik IDE initialized');
     // The list is logged a while after start-up.
     await expect
@@ -169,23 +161,14 @@ describe('start-up', () => {
     expect(await page.evaluate(() => document.body.classList.contains('dark-theme'))).toBe(true);
   });
 
-  it.each([
-    ['fails to load', 'fail' as const, 0],
-    ['never arrives', 'hang' as const, 9_500],
-  ])('shows the workbench with a notice when the widget %s', async (_label, widget, atLeastMs) => {
-    const started = Date.now();
-    const page = await openWorkbench({ widget });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs);
-    const notice = await page.$eval('#startup-notice', (element) => ({
-      text: element.textContent,
-      visible: (element as HTMLElement).offsetHeight > 0,
-    }));
-    expect(notice).toEqual({
-      text: 'The code editor could not be loaded. Reload the window to try again.',
-      visible: true,
-    });
-    expect(page.logs.some((line) => line.startsWith('error: [Startup] The code-editor widget'))).toBe(true);
+  it('shows the workbench without the code widget, which it never asks for', async () => {
+    const page = await openWorkbench();
     expect(await snapshot(page)).toEqual(START);
+    // Quiet for a while: nothing of the widget is asked for after the workbench shows either.
+    await page.waitForNetworkIdle({ idleTime: 500 });
+    expect(page.addresses.filter((address) => new URL(address).pathname.startsWith(WIDGET_FOLDER))).toEqual([]);
+    expect(await page.evaluate(() => typeof (window as unknown as { monaco?: unknown }).monaco)).toBe('undefined');
+    expect(page.errors).toEqual([]);
   });
 });
 

@@ -63,9 +63,7 @@ interface Workbench extends Opened {
 }
 
 async function openWorkbench(): Promise<Workbench> {
-  const opened = await suite.open({
-    ready: () => Boolean((window as unknown as PageGlobals).Components['code-editor']?.editorWidget),
-  });
+  const opened = await suite.open({ codeWidget: true });
   const win = (await opened.page.evaluateHandle(() => window)) as unknown as PageHandle;
   return { ...opened, win };
 }

@@ -41,9 +41,15 @@ export interface OpenOptions {
   failing?: string[];
   /** Answers in place of the server from the first request on, by "METHOD /path". */
   answers?: Record<string, Interception>;
+  /** Loads the code editor's widget once the page is ready, as the first code file opened would. */
+  codeWidget?: boolean;
   /** The navigation is done at this event; 'load' unless given. */
   loadEvent?: 'load' | 'domcontentloaded';
   viewport?: { width: number; height: number };
+}
+
+interface CodeWidgetHolder {
+  Components: Record<string, { loadWidget(): Promise<unknown> }>;
 }
 
 export interface Workbench {
@@ -209,6 +215,13 @@ export async function openWorkbench(
   await page.goto(server.url + pagePath, { waitUntil: options.loadEvent ?? 'load' });
   const ready = options.ready ?? LOADER_READY;
   if (ready !== false) await page.waitForFunction(ready, { timeout: 20_000 });
+  if (options.codeWidget) {
+    const loaded = await page.evaluate(async () => {
+      const editor = (window as unknown as CodeWidgetHolder).Components['code-editor'];
+      return (await editor.loadWidget()) !== null;
+    });
+    if (!loaded) throw new Error("The code editor's widget did not load");
+  }
   return workbench;
 }
 

@@ -12,9 +12,7 @@ interface LineRevealingWidget {
   onDidLayoutChange?(listener: () => void): { dispose(): void };
 }
 
-const CODE_EDITOR_LIBRARY_POLL_MS = 100;
 const CODE_EDITOR_RELAYOUT_WAIT_MS = 1000;
-const CODE_EDITOR_LIBRARY_LIMIT_MS = 10_000;
 const INLINE_SUGGESTIONS_CONTROLLER = 'editor.contrib.inlineCompletionsController';
 
 /** The widget library's page global, once its module loader has brought it in. */
@@ -32,7 +30,6 @@ class CodeEditorComponent extends CodeEditorBreakpoints {
   private viewStates = new Map<string, CodeWidgetViewState>();
   /** The empty model shown while no file is. */
   private emptyModel: CodeTextModel | null = null;
-  private libraryPoll: number | null = null;
   // Set while a tab takes its file's new text from disk, which is no edit of the user's.
   private reloading = false;
   /** The widget's version of each model's text as last read or written: undoing back to it is no edit. */
@@ -58,13 +55,10 @@ class CodeEditorComponent extends CodeEditorBreakpoints {
 
   // ---- Widget creation ----
 
+  // The widget is made once its library is on the page: loaded by the first file opened here.
   override async init(): Promise<void> {
     const library = codeWidgetLibrary();
-    if (!library) {
-      this.waitForLibrary();
-      return;
-    }
-    if (this.editorWidget) return;
+    if (!library || this.editorWidget) return;
     if (!this.contentElement) {
       console.warn('[CodeEditor] Not mounted: no content element for the editor widget');
       return;
@@ -96,25 +90,6 @@ class CodeEditorComponent extends CodeEditorBreakpoints {
     this.listenToWidget(widget, library);
     State.editor = widget;
     this.followThemeAndSize();
-  }
-
-  private waitForLibrary(): void {
-    if (this.libraryPoll !== null) return;
-    const started = Date.now();
-    this.libraryPoll = window.setInterval(() => {
-      if (codeWidgetLibrary()) {
-        this.stopLibraryPoll();
-        void this.init();
-      } else if (Date.now() - started >= CODE_EDITOR_LIBRARY_LIMIT_MS) {
-        this.stopLibraryPoll();
-        console.error('[CodeEditor] The editor widget failed to load after 10 seconds');
-      }
-    }, CODE_EDITOR_LIBRARY_POLL_MS);
-  }
-
-  private stopLibraryPoll(): void {
-    if (this.libraryPoll !== null) window.clearInterval(this.libraryPoll);
-    this.libraryPoll = null;
   }
 
   private listenToWidget(widget: CodeWidget, library: CodeWidgetLibrary): void {
@@ -190,8 +165,18 @@ class CodeEditorComponent extends CodeEditorBreakpoints {
 
   // ---- Files ----
 
+  /** The widget, made with its library loaded when none is yet; null after a failure the user was shown. */
+  async loadWidget(): Promise<CodeWidget | null> {
+    if (!this.editorWidget) {
+      if (!(await PageLibraries.loadFor(this.element, ['monaco']))) return null;
+      await this.init();
+    }
+    return this.editorWidget;
+  }
+
   async openFile(path: string): Promise<void> {
     this.show();
+    await this.loadWidget();
     const library = codeWidgetLibrary();
     if (!this.editorWidget || !library) {
       console.error('[CodeEditor] Cannot open a file: the editor widget does not exist');

@@ -116,9 +116,8 @@ class EntityFactory {
     }
     const node = new BABYLON.TransformNode(name, scene) as EntityNode;
     const uiType = UI_TYPES.find((type) => first.has(type));
-    if (uiType && this.runtime.uiTexture) {
-      node.uiControl = await EntityComponents.uiControl(name, uiType, first.get(uiType)!, this.runtime.uiTexture);
-    }
+    const layer = uiType ? await this.runtime.ensureUiTexture() : null;
+    if (uiType && layer) node.uiControl = await EntityComponents.uiControl(name, uiType, first.get(uiType)!, layer);
     return node;
   }
 
@@ -159,6 +158,7 @@ class EntityFactory {
     console.log('[GameEditor] Loading model: ' + src);
     const location = GameAssets.modelSource(src);
     if (!location) return null;
+    if (!(await PageLibraries.loadFor(null, ['babylonjs-loaders']))) return null;
     try {
       const result = await BABYLON.SceneLoader.ImportMeshAsync(
         '',

@@ -123,18 +123,19 @@ abstract class GameEditorView extends Component {
     aspect?.addEventListener('change', () => this.runtime?.setAspectRatio(aspect.value));
     root.querySelector('#visual-mode-btn')?.addEventListener('click', () => void this.switchToMode('visual'));
     root.querySelector('#code-mode-btn')?.addEventListener('click', () => void this.switchToMode('code'));
-    void this.initCodeEditor();
   }
 
   setupViewportPicking(): void {
     console.log('[GameEditor] Viewport picking disabled - use hierarchy panel for selection');
   }
 
+  /** The script panel's widget, made the first time code mode is shown, with its library loaded then. */
   async initCodeEditor(): Promise<void> {
     const library = () => (window as { monaco?: GameCodeWidgetLibrary }).monaco?.editor;
-    while (!library()) await new Promise((resolve) => setTimeout(resolve, 100));
     const container = this.element?.querySelector<HTMLElement>('#game-code-editor');
     if (!container || this.codeEditor) return;
+    if (!library() && !(await PageLibraries.loadFor(this.element, ['monaco']))) return;
+    if (!library() || this.codeEditor) return;
     const editor = library()!.create(container, {
       value: '',
       language: 'json',
@@ -217,6 +218,7 @@ abstract class GameEditorView extends Component {
         this.setPlayMode(false);
         await this.rebuilds;
       }
+      await this.initCodeEditor();
       this.fillCodeEditor();
     } else {
       const text = this.codeEditor?.getValue() ?? '';

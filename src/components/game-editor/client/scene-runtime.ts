@@ -148,15 +148,27 @@ class SceneRuntime {
     if (!scene) return;
     this.createDefaultCameras();
     this.createDefaultLightAndGrid();
+    // Made here once the interface layer is on the page; until then by the first entity that needs it.
+    if (BABYLON.GUI?.AdvancedDynamicTexture) this.makeUiTexture(scene);
+    this.setupPostProcessing();
+  }
+
+  private makeUiTexture(scene: BABYLON.Scene): void {
     try {
-      if (!BABYLON.GUI?.AdvancedDynamicTexture) throw new Error('the GUI part of the 3D library is not loaded');
       this.uiTexture = BABYLON.GUI.AdvancedDynamicTexture.CreateFullscreenUI('UI', true, scene);
       console.log('[GameEditor] UI Texture initialized');
     } catch (error) {
       console.log('[GameEditor] Failed to initialize UI Texture:', error instanceof Error ? error.message : error);
       this.uiTexture = null;
     }
-    this.setupPostProcessing();
+  }
+
+  /** The scene's interface layer, with its part of the 3D library loaded the first time; null when it can't be. */
+  async ensureUiTexture(): Promise<BABYLON.GUI.AdvancedDynamicTexture | null> {
+    if (this.uiTexture) return this.uiTexture;
+    if (!(await PageLibraries.loadFor(null, ['babylonjs-gui']))) return null;
+    if (!this.uiTexture && this.scene) this.makeUiTexture(this.scene);
+    return this.uiTexture;
   }
 
   private createDefaultLightAndGrid(): void {

@@ -8,16 +8,8 @@ const TERMINAL_ASSET_URLS = {
   webLinks: '/vendor/xterm-addon-web-links/addon-web-links.js',
 } as const;
 
-/** The module-definition function of the code-editor widget's loader, when it is installed. */
-interface TerminalModuleLoaderHolder {
-  define?: ((...args: unknown[]) => void) & { amd?: unknown };
-}
-
 const TerminalAssets = {
   loads: new Map<string, Promise<void>>(),
-  /** Scripts loading at this moment; the module loader stays hidden until the last of them has run. */
-  scriptsLoading: 0,
-  hiddenModuleLoader: undefined as unknown,
 
   globals(): TerminalEmulatorGlobals {
     return window as unknown as TerminalEmulatorGlobals;
@@ -56,27 +48,16 @@ const TerminalAssets = {
     );
   },
 
+  // The emulator's builds register as page globals only where no module loader announces itself, and the code
+  // widget's loader may be on the page.
   loadScript(url: string): Promise<void> {
     const known = this.loads.get(url);
     if (known) return known;
     if (this.existingTag('script[src]', 'src', url)) return Promise.resolve();
-    const loading = new Promise<void>((resolve, reject) => {
-      const script = document.createElement('script');
-      script.src = url;
-      script.async = false;
-      this.hideModuleLoader();
-      script.addEventListener('load', () => {
-        this.restoreModuleLoader();
-        resolve();
-      });
-      script.addEventListener('error', () => {
-        this.restoreModuleLoader();
-        // The next terminal tries again.
-        script.remove();
-        this.loads.delete(url);
-        reject(new Error(`Failed to load ${url}`));
-      });
-      document.head.appendChild(script);
+    const loading = PageLibraries.addScriptHidingDefiner(url).catch((error: unknown) => {
+      // The next terminal tries again.
+      this.loads.delete(url);
+      throw new Error(`Failed to load ${url}: ${error instanceof Error ? error.message : String(error)}`);
     });
     this.loads.set(url, loading);
     return loading;
@@ -100,22 +81,5 @@ const TerminalAssets = {
     });
     this.loads.set(url, loading);
     return loading;
-  },
-
-  // The emulator's scripts register as page globals only while no module loader announces itself (define.amd);
-  // otherwise they would hand themselves to the code-editor widget's loader instead. Only the announcement is
-  // hidden: the widget's own modules may run meanwhile and still call define.
-  hideModuleLoader(): void {
-    const define = (window as TerminalModuleLoaderHolder).define;
-    if (this.scriptsLoading++ > 0 || typeof define !== 'function') return;
-    this.hiddenModuleLoader = define.amd;
-    define.amd = undefined;
-  },
-
-  restoreModuleLoader(): void {
-    const define = (window as TerminalModuleLoaderHolder).define;
-    if (--this.scriptsLoading > 0 || typeof define !== 'function') return;
-    define.amd = this.hiddenModuleLoader;
-    this.hiddenModuleLoader = undefined;
   },
 };

@@ -1,5 +1,5 @@
-// Page start-up: takes files handed over by the host, waits for the code-editor widget and for hydrated page
-// storage, then builds the workbench with its keyboard shortcuts and quick open.
+// Page start-up: takes files handed over by the host, waits for hydrated page storage, then builds the
+// workbench with its keyboard shortcuts and quick open.
 
 interface Window {
   initializeIDE: () => void;
@@ -9,15 +9,8 @@ interface Window {
 
 // Built inside a function so its helpers stay out of the scope all page scripts share.
 (() => {
-  /** The code-editor widget's module loader, installed by its `loader.js`. */
-  interface CodeEditorModuleLoader {
-    (modules: string[], onLoad: () => void, onError?: (error: unknown) => void): void;
-    config(options: { baseUrl?: string; paths: Record<string, string> }): void;
-  }
-
   /** Page objects of other scripts that start-up reaches by name, each only when its script is there. */
   interface StartupPeers {
-    require?: CodeEditorModuleLoader;
     desktopAPI?: { onOpenFile?(callback: (filePath: string) => void): void };
     Editor?: { openFile?(filePath: string): unknown };
     EditorRouter?: { save?(): unknown };
@@ -26,8 +19,6 @@ interface Window {
 
   const startupPeers = window as unknown as StartupPeers;
 
-  const CODE_EDITOR_WIDGET_FOLDER = '/vendor/monaco/vs';
-  const CODE_EDITOR_WIDGET_TIMEOUT_MS = 10_000;
   const HOST_FILE_RETRY_MS = 1000;
   const COMPONENT_LOG_DELAY_MS = 1000;
 
@@ -103,47 +94,6 @@ interface Window {
       console.log('Opening file from OS:', filePath);
       void openFileFromHost(String(filePath));
     });
-  }
-
-  // ---- Code-editor widget ----
-
-  /** Loads the widget's main module; answers false when it failed or has not arrived within the time limit. */
-  function loadCodeEditorWidget(): Promise<boolean> {
-    const loader = startupPeers.require;
-    if (typeof loader?.config !== 'function') {
-      console.error('[Startup] The code-editor widget has no module loader');
-      return Promise.resolve(false);
-    }
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (loaded: boolean, ...failure: unknown[]) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (failure.length > 0) console.error('[Startup]', ...failure);
-        resolve(loaded);
-      };
-      const timer = window.setTimeout(
-        () => settle(false, `The code-editor widget did not load within ${CODE_EDITOR_WIDGET_TIMEOUT_MS / 1000} s`),
-        CODE_EDITOR_WIDGET_TIMEOUT_MS,
-      );
-      loader.config({ baseUrl: '/', paths: { vs: CODE_EDITOR_WIDGET_FOLDER } });
-      loader(
-        ['vs/editor/editor.main'],
-        () => settle(true),
-        (error) => settle(false, 'The code-editor widget failed to load:', error),
-      );
-    });
-  }
-
-  /** A notice that stays on screen, so a failed start never leaves the window silently broken. */
-  function showStartupNotice(message: string): void {
-    const notice = document.createElement('div');
-    notice.id = 'startup-notice';
-    notice.className = 'startup-notice';
-    notice.setAttribute('role', 'alert');
-    notice.textContent = message;
-    document.body.appendChild(notice);
   }
 
   // ---- Shortcuts ----
@@ -302,14 +252,10 @@ interface Window {
     setTimeout(logRegisteredComponents, COMPONENT_LOG_DELAY_MS);
   }
 
+  // The code editor's widget is not waited for: it loads when a code tab first needs it.
   async function startIDE(): Promise<void> {
-    const widgetLoaded = await loadCodeEditorWidget();
     if (typeof SovereignStorage !== 'undefined' && SovereignStorage.ready) await SovereignStorage.ready;
-    try {
-      initializeIDE();
-    } finally {
-      if (!widgetLoaded) showStartupNotice('The code editor could not be loaded. Reload the window to try again.');
-    }
+    initializeIDE();
   }
 
   window.initializeIDE = initializeIDE;

@@ -5,9 +5,9 @@
 interface PageLibraryScript {
   src: string;
   /**
-   * A build that hands itself to a module definer it sees (the code widget's `define`) instead of setting its page
-   * global. It runs with the definer hidden, which must not outlast it: the widget's own modules call `define` as
-   * they arrive, so the build is fetched first and then run inline, hidden and restored within one task.
+   * A build that hands itself to a module definer that announces itself (the code widget's `define.amd`) instead
+   * of setting its page global. It loads with the announcement hidden; the widget's own modules still call
+   * `define` meanwhile, which needs none.
    */
   hidesDefiner?: boolean;
   /** Whether the page has this script's part already (the game engine may have loaded the core). */
@@ -21,29 +21,88 @@ interface PageLibrary {
   scripts: readonly PageLibraryScript[];
   /** Whether the page already has it, so nothing is fetched. */
   present(): boolean;
+  /** Run once the scripts have: the modules a module loader among them brings in. */
+  afterScripts?: () => Promise<void>;
+  /** Libraries whose scripts must have run first. */
+  requires?: readonly PageLibraryName[];
 }
 
-type PageLibraryName = 'babylonjs' | 'cannon' | 'fabric' | 'etro' | 'hugerte';
+type PageLibraryName =
+  'babylonjs' | 'babylonjs-gui' | 'babylonjs-loaders' | 'cannon' | 'fabric' | 'etro' | 'hugerte' | 'monaco';
+
+/** The code widget's module loader, as its `loader.js` installs it. */
+interface CodeWidgetModuleLoader {
+  (modules: string[], onLoad: () => void, onError?: (error: unknown) => void): void;
+  config(options: { baseUrl?: string; paths: Record<string, string> }): void;
+  /** Forgets every module, failed ones too, so the next request loads afresh. */
+  reset?(): void;
+}
+
+const CODE_WIDGET_FOLDER = '/vendor/monaco/vs';
+const CODE_WIDGET_LIMIT_MS = 10_000;
+
+function codeWidgetModuleLoader(): CodeWidgetModuleLoader | undefined {
+  const loader = (window as unknown as { require?: Partial<CodeWidgetModuleLoader> }).require;
+  return typeof loader?.config === 'function' ? (loader as CodeWidgetModuleLoader) : undefined;
+}
+
+/** Asks the widget's module loader for its main module; a load that never ends fails after the time limit. */
+function loadCodeWidgetModules(): Promise<void> {
+  const loader = codeWidgetModuleLoader();
+  if (!loader) return Promise.reject(new Error('its module loader did not install itself'));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (reason: string) => {
+      if (settled) return;
+      settled = true;
+      window.clearTimeout(timer);
+      // The loader would otherwise answer every later request with the same failure.
+      loader.reset?.();
+      reject(new Error(reason));
+    };
+    const timer = window.setTimeout(
+      () => fail(`it did not arrive within ${CODE_WIDGET_LIMIT_MS / 1000} s`),
+      CODE_WIDGET_LIMIT_MS,
+    );
+    loader.config({ baseUrl: '/', paths: { vs: CODE_WIDGET_FOLDER } });
+    loader(
+      ['vs/editor/editor.main'],
+      () => {
+        if (settled) return;
+        settled = true;
+        window.clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+    );
+  });
+}
 
 const PAGE_LIBRARIES: Readonly<Record<PageLibraryName, PageLibrary>> = {
   babylonjs: {
     label: 'the 3D library',
-    scripts: [
-      {
-        src: '/vendor/babylonjs/babylon.js',
-        hidesDefiner: true,
-        present: () => typeof BABYLON !== 'undefined' && typeof BABYLON.Engine === 'function',
-      },
-      ...[
-        '/vendor/babylonjs-loaders/babylonjs.loaders.min.js',
-        '/vendor/babylonjs-gui/babylon.gui.min.js',
-        '/vendor/babylonjs-materials/babylonjs.materials.min.js',
-        '/vendor/babylonjs-post-process/babylonjs.postProcess.min.js',
-        '/vendor/babylonjs-procedural-textures/babylonjs.proceduralTextures.min.js',
-        '/vendor/babylonjs-serializers/babylonjs.serializers.min.js',
-      ].map((src) => ({ src, hidesDefiner: true })),
-    ],
+    scripts: [{ src: '/vendor/babylonjs/babylon.js', hidesDefiner: true }],
+    present: () => typeof BABYLON !== 'undefined' && typeof BABYLON.Engine === 'function',
+  },
+  // Parts only some scenes use, each loaded by the first scene that does, after the core.
+  'babylonjs-gui': {
+    label: "the 3D library's interface layer",
+    scripts: [{ src: '/vendor/babylonjs-gui/babylon.gui.min.js', hidesDefiner: true }],
+    requires: ['babylonjs'],
     present: () => typeof BABYLON !== 'undefined' && typeof (BABYLON as { GUI?: unknown }).GUI === 'object',
+  },
+  'babylonjs-loaders': {
+    label: 'the 3D model loaders',
+    scripts: [
+      { src: '/vendor/babylonjs-loaders/babylon.glTF2FileLoader.min.js', hidesDefiner: true },
+      { src: '/vendor/babylonjs-loaders/babylon.objFileLoader.min.js', hidesDefiner: true },
+    ],
+    requires: ['babylonjs'],
+    present: () => {
+      if (typeof BABYLON === 'undefined') return false;
+      const parts = BABYLON as unknown as { GLTFFileLoader?: unknown; OBJFileLoader?: unknown };
+      return typeof parts.GLTFFileLoader === 'function' && typeof parts.OBJFileLoader === 'function';
+    },
   },
   cannon: {
     label: 'the physics library',
@@ -66,6 +125,17 @@ const PAGE_LIBRARIES: Readonly<Record<PageLibraryName, PageLibrary>> = {
     scripts: [{ src: '/vendor/hugerte/hugerte.min.js' }],
     present: () => typeof hugerte !== 'undefined',
   },
+  monaco: {
+    label: 'the code editor',
+    scripts: [],
+    afterScripts: async () => {
+      if (!codeWidgetModuleLoader()) await PageLibraries.installDefiner(`${CODE_WIDGET_FOLDER}/loader.js`);
+      await loadCodeWidgetModules();
+    },
+    present: () =>
+      typeof (window as unknown as { monaco?: { editor?: { create?: unknown } } }).monaco?.editor?.create ===
+      'function',
+  },
 };
 
 const PageLibraries = {
@@ -77,12 +147,15 @@ const PageLibraries = {
     if (library.present()) return Promise.resolve();
     let loading = this.loads.get(name);
     if (!loading) {
-      loading = PageLibraries.runScripts(library).catch((error: unknown) => {
-        this.loads.delete(name);
-        const reason = error instanceof Error ? error.message : String(error);
-        console.error(`[PageLibraries] ${library.label} did not load:`, reason);
-        throw new Error(`Could not load ${library.label}: ${reason}`);
-      });
+      const required = Promise.all((library.requires ?? []).map((first) => PageLibraries.load(first)));
+      loading = required
+        .then(() => PageLibraries.runScripts(library))
+        .catch((error: unknown) => {
+          this.loads.delete(name);
+          const reason = error instanceof Error ? error.message : String(error);
+          console.error(`[PageLibraries] ${library.label} did not load:`, reason);
+          throw new Error(`Could not load ${library.label}: ${reason}`);
+        });
       this.loads.set(name, loading);
     }
     return loading;
@@ -135,33 +208,29 @@ const PageLibraries = {
     notice.textContent = state.text;
   },
 
+  /**
+   * Runs the library's scripts one after another, from their own addresses, so that a later launch has them,
+   * compiled, from the browser's cache; all are fetched at once up front. A script that fails stops the rest,
+   * which would otherwise run on a half-made library.
+   */
   async runScripts(library: PageLibrary): Promise<void> {
-    // Texts of the definer-hiding builds are fetched together up front; the others load by address in turn.
-    const texts = new Map(
-      await Promise.all(
-        library.scripts
-          .filter((script) => script.hidesDefiner && !script.present?.())
-          .map(async (script) => [script.src, await PageLibraries.fetchText(script.src)] as const),
-      ),
-    );
-    for (const script of library.scripts) {
-      if (script.present?.()) continue;
-      const text = texts.get(script.src);
-      if (text === undefined) await PageLibraries.addScript(script.src);
-      else PageLibraries.runHidingDefiner(script.src, text);
+    const scripts = library.scripts.filter((script) => !script.present?.());
+    for (const script of scripts) PageLibraries.preload(script.src);
+    for (const script of scripts) {
+      if (script.hidesDefiner) await PageLibraries.addScriptHidingDefiner(script.src);
+      else await PageLibraries.addScript(script.src);
     }
+    await library.afterScripts?.();
     if (!library.present()) throw new Error('its scripts ran but set up nothing');
   },
 
-  async fetchText(src: string): Promise<string> {
-    let answer: Response;
-    try {
-      answer = await fetch(src);
-    } catch {
-      throw new Error(`${src} could not be fetched`);
-    }
-    if (!answer.ok) throw new Error(`${src} answered ${answer.status}`);
-    return answer.text();
+  preload(src: string): void {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = src;
+    // Only the fetch is wanted: the script element takes the answer from the cache.
+    document.head.appendChild(link);
   },
 
   addScript(src: string): Promise<void> {
@@ -169,32 +238,50 @@ const PageLibraries = {
       const script = document.createElement('script');
       script.src = src;
       script.addEventListener('load', () => resolve());
-      script.addEventListener('error', () => reject(new Error(`${src} could not be fetched`)));
+      script.addEventListener('error', () => {
+        script.remove();
+        reject(new Error(`${src} could not be fetched`));
+      });
       document.head.appendChild(script);
     });
   },
 
-  /** An inline script runs as it is inserted, so the definer is hidden for exactly the time the build runs. */
-  runHidingDefiner(src: string, text: string): void {
-    const scope = window as unknown as { define?: unknown };
-    const definer = scope.define;
-    const hiding = definer !== undefined;
-    let failure: unknown = null;
-    const onError = (event: ErrorEvent) => {
-      failure ??= event.error ?? event.message;
-    };
-    window.addEventListener('error', onError);
-    if (hiding) scope.define = undefined;
-    try {
-      const script = document.createElement('script');
-      script.dataset.library = src;
-      script.textContent = `${text}\n//# sourceURL=${new URL(src, location.href).href}`;
-      document.head.appendChild(script);
-    } finally {
-      if (hiding) scope.define = definer;
-      window.removeEventListener('error', onError);
+  /** Scripts loading with the module definer's announcement hidden, and the announcement they hide. */
+  hidingLoads: 0,
+  hiddenAnnouncement: undefined as unknown,
+  /** Settles once no script loads with the announcement hidden: a definer installed meanwhile would be seen. */
+  definerFree: Promise.resolve() as Promise<void>,
+  releaseDefiner: null as (() => void) | null,
+  /** A module loader being installed: scripts that hide its announcement wait for it to be in place. */
+  definerInstalling: Promise.resolve() as Promise<unknown>,
+
+  async addScriptHidingDefiner(src: string): Promise<void> {
+    await PageLibraries.definerInstalling;
+    const scope = window as unknown as { define?: ((...args: unknown[]) => void) & { amd?: unknown } };
+    if (PageLibraries.hidingLoads++ === 0) {
+      PageLibraries.definerFree = new Promise((resolve) => (PageLibraries.releaseDefiner = resolve));
+      if (typeof scope.define === 'function') {
+        PageLibraries.hiddenAnnouncement = scope.define.amd;
+        scope.define.amd = undefined;
+      }
     }
-    if (failure !== null) throw new Error(`${src} failed as it ran: ${String(failure)}`);
+    try {
+      await PageLibraries.addScript(src);
+    } finally {
+      if (--PageLibraries.hidingLoads === 0) {
+        if (typeof scope.define === 'function') scope.define.amd = PageLibraries.hiddenAnnouncement;
+        PageLibraries.hiddenAnnouncement = undefined;
+        PageLibraries.releaseDefiner?.();
+        PageLibraries.releaseDefiner = null;
+      }
+    }
+  },
+
+  /** Adds a script that installs a module loader once no script loads with the announcement hidden. */
+  installDefiner(src: string): Promise<void> {
+    const installing = PageLibraries.definerFree.then(() => PageLibraries.addScript(src));
+    PageLibraries.definerInstalling = installing.catch(() => undefined);
+    return installing;
   },
 };
 

@@ -65,6 +65,13 @@ describe('findQuickOpenMatches', () => {
     expect(findQuickOpenMatches(odd, '').map((match) => match.name)).toEqual(['kept.js']);
   });
 
+  it('searches the tree the file tree loaded last, not one it searched before', () => {
+    expect(findQuickOpenMatches(tree, 'readme').map((match) => match.path)).toEqual(['docs/readme.md']);
+    const reloaded: Tree = { docs: folder('docs', { 'README.txt': file('docs/README.txt') }) };
+    expect(findQuickOpenMatches(reloaded, 'readme').map((match) => match.path)).toEqual(['docs/README.txt']);
+    expect(findQuickOpenMatches(tree, 'readme').map((match) => match.path)).toEqual(['docs/readme.md']);
+  });
+
   it('stops at the limit, keeping the first matches of the walk', () => {
     const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}.js`, file(`f${i}.js`)]));
     expect(findQuickOpenMatches(many, '').map((match) => match.name)).toEqual(

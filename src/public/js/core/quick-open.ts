@@ -14,37 +14,47 @@ interface QuickOpenMatch {
 
 const QUICK_OPEN_LIMIT = 15;
 
+/** A file of the tree as quick open searches it: its joined path in lower case beside its name and path. */
+interface QuickOpenFile extends QuickOpenMatch {
+  lowerPath: string;
+}
+
+/** The files of each tree the file tree loaded, listed once: every keystroke then only scans the list. */
+const quickOpenFiles = new WeakMap<WorkspaceTree, QuickOpenFile[]>();
+
+/** The tree's files, depth first in its own entry order, each with its joined path (entry names joined by "/"). */
+function listQuickOpenFiles(tree: WorkspaceTree): QuickOpenFile[] {
+  const known = quickOpenFiles.get(tree);
+  if (known) return known;
+  const files: QuickOpenFile[] = [];
+  const walk = (nodes: WorkspaceTree, prefix: string): void => {
+    for (const name of Object.keys(nodes)) {
+      const node = nodes[name];
+      if (node?.type === 'file') {
+        const joined = prefix + name;
+        files.push({ name, path: node.path || joined, lowerPath: joined.toLowerCase() });
+      } else if (node?.type === 'folder' && node.children) {
+        walk(node.children, `${prefix}${name}/`);
+      }
+    }
+  };
+  walk(tree, '');
+  quickOpenFiles.set(tree, files);
+  return files;
+}
+
 /**
- * The first `limit` files of the tree, depth first in the tree's own entry order, whose joined path (entry
- * names from the top joined by "/") contains the query, both in lower case. The query is used as typed; an
- * empty one matches every file. A file's name is the last segment of its joined path, so a name match is a
- * path match too.
+ * The first `limit` files of the tree, depth first in the tree's own entry order, whose joined path contains
+ * the query, both in lower case. The query is used as typed; an empty one matches every file. A file's name
+ * is the last segment of its joined path, so a name match is a path match too.
  */
 function findQuickOpenMatches(tree: WorkspaceTree, query: string, limit = QUICK_OPEN_LIMIT): QuickOpenMatch[] {
   const needle = query.toLowerCase();
   const matches: QuickOpenMatch[] = [];
-  // Every keystroke walks the whole tree, so no file's whole path is built or lower-cased: the query lies in
-  // the folder's path, in the name, or across the "/" between them, and then within the folder path's last
-  // (query length - 1) characters followed by the name.
-  const walk = (nodes: WorkspaceTree, prefix: string, lowerPrefix: string): void => {
-    const inFolderPath = lowerPrefix.includes(needle);
-    const folderTail = needle.length > 1 ? lowerPrefix.slice(1 - needle.length) : '';
-    for (const name of Object.keys(nodes)) {
-      if (matches.length >= limit) return;
-      const node = nodes[name];
-      if (node?.type === 'file') {
-        const lowerName = name.toLowerCase();
-        const found =
-          inFolderPath ||
-          lowerName.includes(needle) ||
-          (folderTail !== '' && (folderTail + lowerName).includes(needle));
-        if (found) matches.push({ name, path: node.path || prefix + name });
-      } else if (node?.type === 'folder' && node.children) {
-        walk(node.children, `${prefix}${name}/`, `${lowerPrefix}${name.toLowerCase()}/`);
-      }
-    }
-  };
-  walk(tree ?? {}, '', '');
+  for (const file of listQuickOpenFiles(tree ?? {})) {
+    if (matches.length >= limit) break;
+    if (file.lowerPath.includes(needle)) matches.push({ name: file.name, path: file.path });
+  }
   return matches;
 }
 

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { byteSketch } from '../controllers/trigram-sketch.js';
-import { readContents, utf16Length } from './index-build.js';
+import { readContents } from './index-build.js';
+import { utf16Length } from './index-read.js';
 import type { WorkspaceIndexEntry } from './workspace-types.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'index-build-'));

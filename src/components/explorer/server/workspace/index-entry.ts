@@ -149,7 +149,7 @@ export function storedTextEntry(
 /** The entry of a file read as text: `bytes` are the text's well-formed UTF-8, put in `text` when given. */
 export function sharedTextEntry(
   relativePath: string,
-  stats: fs.Stats,
+  stats: Pick<fs.Stats, 'size' | 'mtime'>,
   read: { bytes: Uint8Array; contentSize: number; lines: number },
   text: SharedText = shareTexts([read.bytes])[0],
 ): WorkspaceIndexEntry {
@@ -162,7 +162,11 @@ export function sharedTextEntry(
   return new TextEntry(relativePath, fields, text, soleSketch(read.bytes));
 }
 
-export function makeIndexEntry(relativePath: string, stats: fs.Stats, read: IndexedContent): WorkspaceIndexEntry {
+export function makeIndexEntry(
+  relativePath: string,
+  stats: Pick<fs.Stats, 'size' | 'mtime'>,
+  read: IndexedContent,
+): WorkspaceIndexEntry {
   if (read.isText) {
     const bytes = Buffer.from(read.content);
     return sharedTextEntry(relativePath, stats, { bytes, contentSize: read.content.length, lines: read.lines });

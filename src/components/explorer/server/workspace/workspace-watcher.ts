@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FILE_CONFIG, isIgnoredFolderName } from './index-rules.js';
 
 export interface WatchEvents {
@@ -22,11 +21,6 @@ export interface WorkspaceWatcher {
 }
 
 const CHANGE_QUIET_MS = 300;
-/**
- * Folders are set up for this long at most before other work gets its turn: short, since the
- * setting up runs beside the index's reading, whose slices take their own time between two turns.
- */
-const SLICE_MS = 5;
 
 function isDirectory(absolutePath: string, stats: fs.Stats | undefined): boolean {
   if (stats) return stats.isDirectory();
@@ -179,7 +173,7 @@ export function startWorkspaceWatcher(
   };
 
   /** Watches a folder and lists it; `report` tells the entries found in a folder that just came. */
-  const setUpFolder = ({ folder, depth, report }: QueuedFolder) => {
+  const setUpFolder = async ({ folder, depth, report }: QueuedFolder) => {
     if (closed || folders.has(folder)) return;
     let watcher: fs.FSWatcher;
     try {
@@ -195,29 +189,23 @@ export function startWorkspaceWatcher(
     folders.set(folder, record);
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
     } catch {
       return;
     }
-    watchEntries(folder, record, entries, report);
+    // Closed or gone while it was listed.
+    if (folders.get(folder) === record) watchEntries(folder, record, entries, report);
   };
 
-  // Folders are set up one after another from a queue, listed on this thread in slices that give
-  // other work its turns: thousands of listings at once on the file system's threads hold their
-  // requests and results all together.
+  // Folders are set up one after another from a queue, each listed on the file system's threads, so
+  // other requests take their turns between two listings: thousands of listings at once would hold
+  // their requests and results all together.
   const queue: QueuedFolder[] = [];
   let draining = false;
   const drain = async () => {
     draining = true;
     try {
-      for (let sliceStart = performance.now(); queue.length > 0 && !closed;) {
-        if (performance.now() - sliceStart >= SLICE_MS) {
-          await nextTurn();
-          sliceStart = performance.now();
-          continue;
-        }
-        setUpFolder(queue.pop()!);
-      }
+      while (queue.length > 0 && !closed) await setUpFolder(queue.pop()!);
     } finally {
       draining = false;
     }
