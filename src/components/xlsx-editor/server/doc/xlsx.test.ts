@@ -42,6 +42,17 @@ describe('bounded reading', () => {
     await expect(parseSplice(xlsxPackage(sheets()))).rejects.toThrow('workbook too large: more than 2000000 cells');
   });
 
+  it('a sheet past the cap is refused as it inflates, before the rest of its part is read', async () => {
+    const values = Array.from({ length: 2_500_000 }, (_, n) => `<c r="A1"><v>${n}</v></c>`);
+    const bytes = xlsxPackage([`<sheetData><row r="1">${values.join('')}</row></sheetData>`]);
+    const zip = openZip(bytes);
+    // The last twentieth of the stored part is damaged: a read of the whole part fails on it.
+    const stored = zip.raw(zip.entry('xl/worksheets/sheet1.xml')!);
+    stored.fill(0xff, Math.floor(stored.length * 0.95));
+    expect(() => openZip(bytes).readText('xl/worksheets/sheet1.xml')).toThrow('damaged ZIP package');
+    await expect(parseSplice(bytes)).rejects.toThrow('workbook too large: more than 2000000 cells');
+  });
+
   it('two million cells in all are read', async () => {
     const parsed = await parseSplice(xlsxPackage([cells(1_000_000), cells(1_000_000)]));
     expect(parsed.sheets.map((sheet) => Object.keys(sheet.rows[0].cells))).toEqual([['A1'], ['A1']]);
