@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { Refusal } from './refusal.js';
 
@@ -92,6 +94,17 @@ export function movable(bytes: Uint8Array): Uint8Array {
     !(bytes.buffer instanceof SharedArrayBuffer)
     ? bytes
     : bytes.slice();
+}
+
+let collector: (() => void) | null = null;
+
+/** A full garbage collection of this thread's heap, handing large buffers that are no longer used back at once. */
+export function collectGarbage(): void {
+  if (!collector) {
+    v8.setFlagsFromString('--expose-gc');
+    collector = vm.runInNewContext('gc') as () => void;
+  }
+  collector();
 }
 
 export function failureOf(error: unknown): JobFailure {
@@ -232,7 +245,11 @@ export class OfficePool {
     const worker = slot.worker;
     slot.idleTimer = setTimeout(() => {
       slot.idleTimer = null;
-      if (slot.worker === worker && this.isIdle(slot)) this.stop(slot, worker);
+      if (slot.worker !== worker || !this.isIdle(slot)) return;
+      void this.stop(slot, worker);
+      // The answers the threads moved here are garbage by now; without a collection they would be held
+      // until this thread next allocates enough.
+      if (this.slots.every((each) => !each.worker)) collectGarbage();
     }, this.limits.idleMs);
     slot.idleTimer.unref();
   }
