@@ -197,6 +197,8 @@ export async function runOfficeThreadsBench(): Promise<void> {
         // Taken once the start-up's own work has settled.
         await new Promise((resolve) => setTimeout(resolve, 2000));
         const idle = residentBytes(server.pid);
+        // First, so the memory it takes is its own.
+        await oversizedRefusal(server, 'past-cap.xlsx');
         const memory = new PeakMemory(server.pid);
         for (const [what, names] of [
           ['one parse', ['big-1.xlsx']],
@@ -214,7 +216,6 @@ export async function runOfficeThreadsBench(): Promise<void> {
           const { latencies, ms } = await latenciesDuring(server.base, saved, memory);
           report(label, what, [await saved], ms, latencies);
         }
-        await oversizedRefusal(server, 'past-cap.xlsx');
         const abandoned = Array.from({ length: ABANDONED }, (_, index) => `big-${(index % 4) + 1}.xlsx`);
         await openAfterAbandoned(server, abandoned, 'small.xlsx');
         memory.sample();

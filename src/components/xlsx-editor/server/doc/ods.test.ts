@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { damagedOdsPastCap } from '../../../../../test/harness/past-cap.js';
 import { openZip, writeZip } from '../../../../utils/zip-package.js';
 import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
 import { MIMETYPE, parseOds } from './ods-reader.js';
@@ -102,16 +103,7 @@ describe('the cap on what a workbook puts into the model', () => {
   });
 
   it('refuses a table past the cap as its content inflates, before the rest of the part is read', async () => {
-    const cells = '<table:table-cell office:value-type="float"/>'.repeat(10);
-    const rows = Array.from(
-      { length: 220_000 },
-      (_, n) => `<table:table-row table:style-name="r${n}">${cells}</table:table-row>`,
-    );
-    const bytes = ods(content(`<table:table table:name="Big">${rows.join('')}</table:table>${unended}`));
-    // The last twentieth of the stored part is damaged: a read of the whole part fails on it.
-    const zip = openZip(bytes);
-    const stored = zip.raw(zip.entry('content.xml')!);
-    stored.fill(0xff, Math.floor(stored.length * 0.95));
+    const bytes = damagedOdsPastCap(MIMETYPE);
     expect(() => openZip(bytes).readText('content.xml')).toThrow('damaged ZIP package');
     await expect(parseOds(bytes)).rejects.toThrow('workbook too large: more than 2000000 cells');
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { damagedXlsxPastCap } from '../../../../../test/harness/past-cap.js';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { openZip, writeZip } from '../../../../utils/zip-package.js';
 import type { SpreadsheetModel } from './sheet-model.js';
@@ -43,12 +44,7 @@ describe('bounded reading', () => {
   });
 
   it('a sheet past the cap is refused as it inflates, before the rest of its part is read', async () => {
-    const values = Array.from({ length: 2_500_000 }, (_, n) => `<c r="A1"><v>${n}</v></c>`);
-    const bytes = xlsxPackage([`<sheetData><row r="1">${values.join('')}</row></sheetData>`]);
-    const zip = openZip(bytes);
-    // The last twentieth of the stored part is damaged: a read of the whole part fails on it.
-    const stored = zip.raw(zip.entry('xl/worksheets/sheet1.xml')!);
-    stored.fill(0xff, Math.floor(stored.length * 0.95));
+    const bytes = damagedXlsxPastCap();
     expect(() => openZip(bytes).readText('xl/worksheets/sheet1.xml')).toThrow('damaged ZIP package');
     await expect(parseSplice(bytes)).rejects.toThrow('workbook too large: more than 2000000 cells');
   });
