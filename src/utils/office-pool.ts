@@ -46,6 +46,14 @@ export interface JobArguments {
 /** The refusal of a job whose caller went away before its answer; nobody is left to read it. */
 export const ABANDONED = 'the request ended before its answer';
 
+// 499: the caller closed the request; nobody reads the answer.
+const abandoned = () => new Refusal(ABANDONED, 499);
+
+const tooManyWaiting = (bound: number) =>
+  new Refusal(`too many office files are being read or built: at most ${bound} can wait, try again shortly`, 429, {
+    code: 'RATE_LIMIT_EXCEEDED',
+  });
+
 /** What the pool is doing: jobs running and waiting, and threads alive. */
 export interface PoolActivity {
   running: number;
@@ -193,20 +201,10 @@ export class OfficePool {
     options: { affinity?: string; transfer?: ArrayBuffer[]; signal?: AbortSignal } = {},
   ): Promise<T> {
     const { signal } = options;
-    if (signal?.aborted) return Promise.reject(new Refusal(ABANDONED, 499));
+    if (signal?.aborted) return Promise.reject(abandoned());
     const busy = this.slots.every((slot) => slot.running || slot.queue.length > 0);
     const bound = this.limits.maxWaiting ?? Infinity;
-    if (busy && this.waiting() >= bound) {
-      return Promise.reject(
-        new Refusal(
-          `too many office files are being read or built: at most ${bound} can wait, try again shortly`,
-          429,
-          {
-            code: 'RATE_LIMIT_EXCEEDED',
-          },
-        ),
-      );
-    }
+    if (busy && this.waiting() >= bound) return Promise.reject(tooManyWaiting(bound));
     return new Promise<T>((resolve, reject) => {
       const settled = () => signal?.removeEventListener('abort', abandon);
       const job: Job = {
@@ -228,7 +226,7 @@ export class OfficePool {
 
   /** A job nobody waits for any more: dropped from its queue, or its thread ended while it runs. */
   private abandon(slot: Slot, job: Job): void {
-    const refusal = new Refusal(ABANDONED, 499);
+    const refusal = abandoned();
     const at = slot.queue.indexOf(job);
     if (at >= 0) {
       slot.queue.splice(at, 1);

@@ -1,9 +1,12 @@
-// Counts of what a workbook's parts put into the model, taken as each part inflates, piece by piece and
-// none of it kept: a workbook past the cap is refused before it is parsed, and inflates no further.
+// Counts of what a workbook's parts put into the model, taken as each part inflates (a large one piece by
+// piece), none of it kept: a workbook past the cap is refused before it is parsed, and inflates no further.
 import type { ZipReader } from '../../../../utils/zip-package.js';
 import { fullBudget, tooLarge } from './sheet-model.js';
 
 type Counter = (piece: Uint8Array) => void;
+
+/** Parts up to this size are inflated whole to be counted, which is quicker; larger ones in pieces. */
+const WHOLE_PART = 16 * 1024 * 1024;
 
 /** Feeds each part to `count`; a part that fails to inflate is left for its read to report. */
 export function countParts(zip: ZipReader, files: Iterable<string>, count: Counter): void {
@@ -19,16 +22,14 @@ export function countParts(zip: ZipReader, files: Iterable<string>, count: Count
   for (const file of new Set(files)) {
     if (!zip.has(file)) continue;
     try {
-      zip.readChunks(file, counted);
+      if (zip.entry(file)!.size <= WHOLE_PART) counted(zip.readBytes(file));
+      else zip.readChunks(file, counted);
     } catch (error) {
       if (refusal !== null) throw refusal;
       if (!(error instanceof Error)) throw error;
     }
   }
 }
-
-// What may follow a tag's name: white space, `>` or `/`.
-const NAME_ENDS = new Set([0x20, 0x3e, 0x2f, 0x09, 0x0a, 0x0d]);
 
 /** Joins a tag cut by the end of the last piece to the next piece. */
 function joined(carry: Uint8Array | null, piece: Uint8Array): Uint8Array {
@@ -39,28 +40,31 @@ function joined(carry: Uint8Array | null, piece: Uint8Array): Uint8Array {
   return bytes;
 }
 
+const isNameEnd = (byte: number) =>
+  byte === 0x20 || byte === 0x3e || byte === 0x2f || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+// The bytes a tag's start needs to be told: `<row` and what follows its name.
+const LOOKAHEAD = 5;
+
 /**
  * Counts the `c` and `row` start tags of worksheet text and throws the moment either passes the workbook's
  * budget: at least as many as the parse puts into the model.
  */
 export function sheetTagCounter(): Counter {
   let { cells, rows } = fullBudget();
+  // The last bytes of a piece, where a tag may be cut, are read again with the next piece.
   let carry: Uint8Array | null = null;
   return (piece) => {
     const bytes = joined(carry, piece);
-    carry = null;
-    for (let at = bytes.indexOf(0x3c); at >= 0; at = bytes.indexOf(0x3c, at + 1)) {
-      if (at + 4 >= bytes.length) {
-        carry = bytes.slice(at);
-        break;
-      }
+    const limit = Math.max(0, bytes.length - LOOKAHEAD);
+    carry = bytes.slice(limit);
+    // A plain loop over the bytes: quicker here than searching for each `<`.
+    for (let at = 0; at < limit; at++) {
+      if (bytes[at] !== 0x3c) continue;
       const next = bytes[at + 1];
-      if (next === 0x63 && NAME_ENDS.has(bytes[at + 2])) {
-        if (--cells < 0) throw tooLarge();
-      } else if (next === 0x72 && bytes[at + 2] === 0x6f && bytes[at + 3] === 0x77 && NAME_ENDS.has(bytes[at + 4])) {
-        if (--rows < 0) throw tooLarge();
-      }
+      if (next === 0x63 && isNameEnd(bytes[at + 2])) cells--;
+      else if (next === 0x72 && bytes[at + 2] === 0x6f && bytes[at + 3] === 0x77 && isNameEnd(bytes[at + 4])) rows--;
     }
+    if (cells < 0 || rows < 0) throw tooLarge();
   };
 }
 
@@ -73,7 +77,7 @@ const LONGEST_NAME = Math.max(...CELL_NAMES.map((name) => name.length)) + 2;
 function cellNameEnd(bytes: Buffer, lt: number): number {
   for (const name of CELL_NAMES) {
     const end = lt + 1 + name.length;
-    if (NAME_ENDS.has(bytes[end]) && bytes.subarray(lt + 1, end).equals(name)) return end;
+    if (isNameEnd(bytes[end]) && bytes.subarray(lt + 1, end).equals(name)) return end;
   }
   return -1;
 }
