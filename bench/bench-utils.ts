@@ -90,6 +90,12 @@ export function benchedServerModules(): { label: string; module: string }[] {
   return modules;
 }
 
+/** The resident memory of a process, in bytes. */
+export function residentBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
 /** Starts `module` with a home folder of its own under `home` whose state names the workspace. */
 export async function startBenchServer(
   label: string,

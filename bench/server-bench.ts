@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { generateSourceWorkspace } from '../test/harness/source-workspace.js';
-import { copyAndMove, freePort, median, serverModule, waitForAnswer } from './bench-utils.js';
+import { copyAndMove, freePort, median, residentBytes, serverModule, waitForAnswer } from './bench-utils.js';
 
 // The server beside its references, each pair in one run: an empty server's start against a bare
 // node HTTP server, the first answer on a 60,000-file workspace against `find`, resident memory
@@ -105,11 +105,6 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
   return performance.now() - started;
-}
-
-function residentBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }
 
 async function getJson(url: string): Promise<Record<string, unknown>> {

@@ -2,7 +2,7 @@
 // workbook's model is tens of megabytes of JSON) on a pool thread, which answers only the small fields
 // the route decides with. The answers for a body too large, of a charset other than UTF, or not JSON
 // are those of the server's own JSON reader.
-import express, { type Request, type RequestHandler } from 'express';
+import express, { type Request, type RequestHandler, type Response } from 'express';
 import { CONSTANTS } from './constants.js';
 import {
   jsonBytes,
@@ -26,6 +26,21 @@ interface Posted {
 }
 
 const posted = new WeakMap<Request, Posted>();
+const callers = new WeakMap<Response, AbortSignal>();
+
+/** Aborted when the response closes before it was all sent: the caller went away, and its jobs with it. */
+export function callerSignal(response: Response): AbortSignal {
+  let signal = callers.get(response);
+  if (!signal) {
+    const controller = new AbortController();
+    response.once('close', () => {
+      if (!response.writableFinished) controller.abort();
+    });
+    signal = controller.signal;
+    callers.set(response, signal);
+  }
+  return signal;
+}
 let lastToken = 0;
 
 /** The charset the request's content type names, lower-cased; UTF-8 without one. */
@@ -85,7 +100,7 @@ export function officeBody(pool: OfficePool): RequestHandler[] {
     // Cloned to the thread, not moved: a build on another thread than the one that holds the parse
     // reads them again.
     const bytes: PostedBody = { bytes: movable(body), charset: charsetOf(request), token: ++lastToken };
-    pool.run<PostedFields>(POSTED_FIELDS_JOB, [bytes]).then(
+    pool.run<PostedFields>(POSTED_FIELDS_JOB, [bytes], { signal: callerSignal(response) }).then(
       (fields) => {
         posted.set(request, { fields, body: bytes, model: undefined });
         request.body = fields.fields;

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { builtModule, officeFunction, OfficePool, type OfficePoolLimits } from './office-pool.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ABANDONED, builtModule, officeFunction, OfficePool, type OfficePoolLimits } from './office-pool.js';
 import { Refusal } from './refusal.js';
 
 const jobsModule = new URL('../../test/harness/office-pool-jobs.ts', import.meta.url);
@@ -12,9 +12,9 @@ const poolOf = (limits: Partial<OfficePoolLimits> = {}) =>
 afterEach(() => pool?.close());
 
 /** A job holding its thread until `letGo` is called. */
-function held(affinity: string) {
+function held(affinity: string, signal?: AbortSignal) {
   const flag = new SharedArrayBuffer(4);
-  const answer = pool.run<string>(job('hold'), [flag], { affinity });
+  const answer = pool.run<string>(job('hold'), [flag], { affinity, signal });
   const letGo = () => {
     Atomics.store(new Int32Array(flag), 0, 1);
     Atomics.notify(new Int32Array(flag), 0);
@@ -89,5 +89,63 @@ describe('answers across the threads', () => {
     poolOf();
     const { bytes, length } = await pool.run<{ bytes: Uint8Array; length: number }>(job('encode'), ['grüße']);
     expect([new TextDecoder().decode(bytes), length]).toEqual(['grüße', 7]);
+  });
+});
+
+describe('jobs nobody waits for', () => {
+  const failure = (answer: Promise<unknown>) =>
+    answer.then(
+      () => null,
+      (error: unknown) => error as Refusal,
+    );
+
+  it('drops a waiting job whose caller went away, and ends the thread of a running one; the rest go on', async () => {
+    poolOf({ size: 1 });
+    const before = await pool.run<number>(job('threadOf'), [], { affinity: 'a.xlsx' });
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const holding = failure(held('a.xlsx', running.signal).answer);
+    const dropped = failure(pool.run(job('threadOf'), [], { affinity: 'a.xlsx', signal: waiting.signal }));
+    const later = pool.run<number>(job('threadOf'), [], { affinity: 'a.xlsx' });
+    expect(pool.activity()).toEqual({ running: 1, waiting: 2, threads: 1 });
+    waiting.abort();
+    expect(await dropped).toMatchObject({ message: ABANDONED });
+    expect(pool.activity()).toMatchObject({ running: 1, waiting: 1 });
+    running.abort();
+    expect(await holding).toMatchObject({ message: ABANDONED });
+    expect(await later).not.toBe(before);
+    expect(pool.activity()).toMatchObject({ running: 0, waiting: 0 });
+  });
+
+  it('refuses a job past the waiting bound at once with a 429, and runs those it took', async () => {
+    poolOf({ size: 1, maxWaiting: 1 });
+    const { letGo } = held('a.xlsx');
+    const waiting = pool.run<number>(job('threadOf'), [], { affinity: 'b.xlsx' });
+    const refused = await failure(pool.run(job('threadOf'), [], { affinity: 'c.xlsx' }));
+    expect(refused).toBeInstanceOf(Refusal);
+    expect([refused?.status, refused?.fields.code, refused?.message]).toEqual([
+      429,
+      'RATE_LIMIT_EXCEEDED',
+      'too many office files are being read or built: at most 1 can wait, try again shortly',
+    ]);
+    expect(await letGo()).toBe('let go');
+    expect(typeof (await waiting)).toBe('number');
+  });
+
+  it('makes a waiting job’s arguments only as it starts', async () => {
+    poolOf({ size: 1 });
+    const { letGo } = held('a.xlsx');
+    let made = 0;
+    const answer = pool.run<{ length: number }>(job('encode'), () => ({ args: [`made ${++made}`] }));
+    expect(made).toBe(0);
+    await letGo();
+    expect([(await answer).length, made]).toEqual([6, 1]);
+  });
+
+  it('ends a thread left without work, and starts one again for the next job', async () => {
+    poolOf({ size: 1, idleMs: 20 });
+    const first = await pool.run<number>(job('threadOf'), []);
+    await vi.waitFor(() => expect(pool.activity().threads).toBe(0));
+    expect(await pool.run<number>(job('threadOf'), [])).not.toBe(first);
   });
 });

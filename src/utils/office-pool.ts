@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { Refusal } from './refusal.js';
 
@@ -21,13 +23,43 @@ export interface OfficePoolLimits {
   timeLimitMs: number;
   /** The heap one thread may grow to before it is ended. */
   memoryLimitMb: number;
+  /** How many jobs may wait for a thread in all; one more is refused with a 429. */
+  maxWaiting?: number;
+  /** How long a thread stays without a job before it is ended, handing its heap back. */
+  idleMs?: number;
 }
 
 export const DEFAULT_OFFICE_POOL_LIMITS: OfficePoolLimits = {
   size: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))),
   timeLimitMs: 60_000,
   memoryLimitMb: 3072,
+  maxWaiting: 32,
+  idleMs: 10_000,
 };
+
+/** What a job reads as it starts rather than while it waits (a file's bytes): its arguments and the buffers that move. */
+export interface JobArguments {
+  args: unknown[];
+  transfer?: ArrayBuffer[];
+}
+
+/** The refusal of a job whose caller went away before its answer; nobody is left to read it. */
+export const ABANDONED = 'the request ended before its answer';
+
+// 499: the caller closed the request; nobody reads the answer.
+const abandoned = () => new Refusal(ABANDONED, 499);
+
+const tooManyWaiting = (bound: number) =>
+  new Refusal(`too many office files are being read or built: at most ${bound} can wait, try again shortly`, 429, {
+    code: 'RATE_LIMIT_EXCEEDED',
+  });
+
+/** What the pool is doing: jobs running and waiting, and threads alive. */
+export interface PoolActivity {
+  running: number;
+  waiting: number;
+  threads: number;
+}
 
 /** The failure of a job as it crosses back from its thread. */
 export interface JobFailure {
@@ -72,6 +104,17 @@ export function movable(bytes: Uint8Array): Uint8Array {
     : bytes.slice();
 }
 
+let collector: (() => void) | null = null;
+
+/** A full garbage collection of this thread's heap, handing large buffers that are no longer used back at once. */
+export function collectGarbage(): void {
+  if (!collector) {
+    v8.setFlagsFromString('--expose-gc');
+    collector = vm.runInNewContext('gc') as () => void;
+  }
+  collector();
+}
+
 export function failureOf(error: unknown): JobFailure {
   if (error instanceof Refusal) {
     return { message: error.message, name: error.name, status: error.status, fields: { ...error.fields } };
@@ -91,7 +134,7 @@ export function errorOf(failure: JobFailure): Error {
 interface Job {
   id: number;
   task: OfficeFunction;
-  args: unknown[];
+  args: unknown[] | (() => JobArguments);
   transfer: ArrayBuffer[];
   affinity: string | null;
   resolve(value: unknown): void;
@@ -102,6 +145,8 @@ interface Slot {
   worker: Worker | null;
   running: Job | null;
   timer: NodeJS.Timeout | null;
+  /** Ends the thread once it has been without a job for `idleMs`. */
+  idleTimer: NodeJS.Timeout | null;
   queue: Job[];
 }
 
@@ -125,33 +170,95 @@ export class OfficePool {
       worker: null,
       running: null,
       timer: null,
+      idleTimer: null,
       queue: [],
     }));
   }
 
+  /** The jobs running and waiting, and the threads alive. */
+  activity(): PoolActivity {
+    return {
+      running: this.slots.filter((slot) => slot.running).length,
+      waiting: this.waiting(),
+      threads: this.slots.filter((slot) => slot.worker).length,
+    };
+  }
+
+  private waiting(): number {
+    return this.slots.reduce((count, slot) => count + slot.queue.length, 0);
+  }
+
   /**
    * Runs the function on a thread with the arguments (structured clones; the buffers in `transfer`
-   * move instead), and answers its result. `affinity` names the file the job reads, if any.
+   * move instead), and answers its result. Arguments given as a function are made when the job starts,
+   * so a waiting job holds no file. `affinity` names the file the job reads, if any. An aborted `signal`
+   * drops the job while it waits and ends its thread while it runs. Past `maxWaiting` waiting jobs the
+   * job is refused at once with a 429.
    */
   run<T>(
     task: OfficeFunction,
-    args: unknown[],
-    options: { affinity?: string; transfer?: ArrayBuffer[] } = {},
+    args: unknown[] | (() => JobArguments),
+    options: { affinity?: string; transfer?: ArrayBuffer[]; signal?: AbortSignal } = {},
   ): Promise<T> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abandoned());
+    const busy = this.slots.every((slot) => slot.running || slot.queue.length > 0);
+    const bound = this.limits.maxWaiting ?? Infinity;
+    if (busy && this.waiting() >= bound) return Promise.reject(tooManyWaiting(bound));
     return new Promise<T>((resolve, reject) => {
+      const settled = () => signal?.removeEventListener('abort', abandon);
       const job: Job = {
         id: ++this.lastId,
         task: { module: builtModule(task.module), name: task.name },
         args,
         transfer: options.transfer ?? [],
         affinity: options.affinity ?? null,
-        resolve: resolve as (value: unknown) => void,
-        reject,
+        resolve: (value) => (settled(), resolve(value as T)),
+        reject: (error) => (settled(), reject(error)),
       };
       const slot = this.slotFor(job.affinity);
+      const abandon = () => this.abandon(slot, job);
+      signal?.addEventListener('abort', abandon, { once: true });
       slot.queue.push(job);
       this.next(slot);
     });
+  }
+
+  /** A job nobody waits for any more: dropped from its queue, or its thread ended while it runs. */
+  private abandon(slot: Slot, job: Job): void {
+    const refusal = abandoned();
+    const at = slot.queue.indexOf(job);
+    if (at >= 0) {
+      slot.queue.splice(at, 1);
+      job.reject(refusal);
+      this.idleAfter(slot);
+    } else if (slot.running === job && slot.worker) this.end(slot, slot.worker, refusal);
+  }
+
+  /** Ends the slot's thread after `idleMs` without a job, so a large job's heap and caches go back. */
+  private idleAfter(slot: Slot): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
+    if (!this.isIdle(slot) || !slot.worker || this.limits.idleMs === undefined) return;
+    const worker = slot.worker;
+    slot.idleTimer = setTimeout(() => {
+      slot.idleTimer = null;
+      if (slot.worker !== worker || !this.isIdle(slot)) return;
+      void this.stop(slot, worker);
+      // The answers the threads moved here are garbage by now; without a collection they would be held
+      // until this thread next allocates enough.
+      if (this.slots.every((each) => !each.worker)) collectGarbage();
+    }, this.limits.idleMs);
+    slot.idleTimer.unref();
+  }
+
+  /** Takes the thread off its slot and ends it; nothing it says is heard any more. */
+  private stop(slot: Slot, worker: Worker): Promise<number> {
+    slot.worker = null;
+    worker.removeAllListeners();
+    // A thread that ends on its own may still report.
+    worker.on('error', () => undefined);
+    return worker.terminate();
   }
 
   /** Ends every thread; jobs running or waiting fail. */
@@ -161,10 +268,9 @@ export class OfficePool {
       this.slots.map((slot) => {
         for (const job of slot.queue.splice(0)) job.reject(ended);
         if (slot.running) this.finish(slot)?.reject(ended);
-        const worker = slot.worker;
-        slot.worker = null;
-        worker?.removeAllListeners();
-        return worker?.terminate();
+        if (slot.idleTimer) clearTimeout(slot.idleTimer);
+        slot.idleTimer = null;
+        return slot.worker ? this.stop(slot, slot.worker) : undefined;
       }),
     );
   }
@@ -230,8 +336,13 @@ export class OfficePool {
   }
 
   private next(slot: Slot): void {
-    if (slot.running || slot.queue.length === 0) return;
+    if (slot.running || slot.queue.length === 0) {
+      this.idleAfter(slot);
+      return;
+    }
     const job = slot.queue.shift()!;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
     slot.worker ??= this.start(slot);
     slot.running = job;
     const worker = slot.worker;
@@ -240,9 +351,10 @@ export class OfficePool {
       this.end(slot, worker, new Refusal(`the file took longer than ${seconds} s to read or build`, 413));
     }, this.limits.timeLimitMs);
     slot.timer.unref();
-    const request: JobRequest = { id: job.id, module: job.task.module, name: job.task.name, args: job.args };
     try {
-      worker.postMessage(request, job.transfer);
+      const made = typeof job.args === 'function' ? job.args() : { args: job.args, transfer: job.transfer };
+      const request: JobRequest = { id: job.id, module: job.task.module, name: job.task.name, args: made.args };
+      worker.postMessage(request, made.transfer ?? []);
     } catch (error) {
       this.finish(slot);
       job.reject(error as Error);
@@ -262,11 +374,7 @@ export class OfficePool {
   /** Ends the slot's thread: its running job fails with `error`, the waiting ones go to a new thread. */
   private end(slot: Slot, worker: Worker, error: Error): void {
     if (slot.worker !== worker) return;
-    slot.worker = null;
-    worker.removeAllListeners();
-    // A thread that ends on its own may still report; nothing it says is heard any more.
-    worker.on('error', () => undefined);
-    void worker.terminate();
+    void this.stop(slot, worker);
     this.finish(slot)?.reject(error);
     this.next(slot);
   }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { officeFunction, OfficePool } from './office-pool.js';
 import { documentVersion, extOf, officeRouter } from './office-routes.js';
 
@@ -36,6 +36,7 @@ describe('office routes on their threads', () => {
   const pool = new OfficePool({ size: 2, timeLimitMs: 60_000, memoryLimitMb: 256 });
   const hastyPool = new OfficePool({ size: 1, timeLimitMs: 500, memoryLimitMb: 256 });
   const onePool = new OfficePool({ size: 1, timeLimitMs: 60_000, memoryLimitMb: 256 });
+  const lonePool = new OfficePool({ size: 1, timeLimitMs: 60_000, memoryLimitMb: 256, maxWaiting: 1 });
   let base = '';
   let server: http.Server;
 
@@ -56,6 +57,8 @@ describe('office routes on their threads', () => {
     app.use('/spin', kind('spin', hastyPool));
     app.use('/text', kind('parseText'));
     app.use('/one', kind('parseText', onePool, 'buildText'));
+    app.use('/lone-held', kind('parseWhenLetGo', lonePool));
+    app.use('/lone', kind('parseText', lonePool, 'buildText'));
     app.get('/ping', (_request, response) => void response.json({ pong: true }));
     server = app.listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
@@ -64,7 +67,7 @@ describe('office routes on their threads', () => {
 
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await Promise.all([pool.close(), hastyPool.close(), onePool.close()]);
+    await Promise.all([pool.close(), hastyPool.close(), onePool.close(), lonePool.close()]);
     fs.rmSync(workspace, { recursive: true, force: true });
   });
 
@@ -122,5 +125,57 @@ describe('office routes on their threads', () => {
       body: { success: true, bytes: 8, version: documentVersion(new TextEncoder().encode('new text')) },
     });
     expect(fs.readFileSync(path.join(workspace, 'kept.one'), 'utf8')).toBe('new text');
+  });
+
+  const opened = (route: string, signal?: AbortSignal) =>
+    fetch(`${base}${route}`, { signal }).then(
+      async (response) => ({ status: response.status, body: (await response.json()) as unknown }),
+      (error: Error) => ({ status: 0, body: error.name }),
+    );
+
+  it('drops the parses whose callers hung up, waiting or running, so a later open is answered', async () => {
+    fs.writeFileSync(path.join(workspace, 'forever.one'), path.join(workspace, 'never-written'));
+    fs.writeFileSync(path.join(workspace, 'small.two'), 'small');
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const first = opened('/lone-held/parse?path=forever.one', running.signal);
+    await vi.waitFor(() => expect(lonePool.activity().running).toBe(1));
+    const second = opened('/lone-held/parse?path=forever.one', waiting.signal);
+    await vi.waitFor(() => expect(lonePool.activity().waiting).toBe(1));
+    waiting.abort();
+    await vi.waitFor(() => expect(lonePool.activity()).toMatchObject({ running: 1, waiting: 0 }));
+    running.abort();
+    await vi.waitFor(() => expect(lonePool.activity()).toEqual({ running: 0, waiting: 0, threads: 0 }));
+    expect(await Promise.all([first, second])).toEqual([
+      { status: 0, body: 'AbortError' },
+      { status: 0, body: 'AbortError' },
+    ]);
+    expect(await opened('/lone/parse?path=small.two')).toMatchObject({
+      status: 200,
+      body: { model: { text: 'small' } },
+    });
+  });
+
+  it('answers 429 at once past the waiting bound, and the parses it took once the thread is free', async () => {
+    const letGo = path.join(workspace, 'let-go-busy');
+    fs.writeFileSync(path.join(workspace, 'busy.one'), letGo);
+    fs.writeFileSync(path.join(workspace, 'late.two'), 'as it was queued');
+    const first = opened('/lone-held/parse?path=busy.one');
+    await vi.waitFor(() => expect(lonePool.activity().running).toBe(1));
+    const second = opened('/lone/parse?path=late.two');
+    await vi.waitFor(() => expect(lonePool.activity().waiting).toBe(1));
+    expect(await opened('/lone/parse?path=late.two')).toEqual({
+      status: 429,
+      body: {
+        success: false,
+        error: 'too many office files are being read or built: at most 1 can wait, try again shortly',
+        code: 'RATE_LIMIT_EXCEEDED',
+      },
+    });
+    // The waiting parse reads its file when it starts, not while it waits.
+    fs.writeFileSync(path.join(workspace, 'late.two'), 'as it was when read');
+    fs.writeFileSync(letGo, '');
+    expect(await first).toMatchObject({ status: 200, body: { model: { text: 'let go' } } });
+    expect(await second).toMatchObject({ status: 200, body: { model: { text: 'as it was when read' } } });
   });
 });

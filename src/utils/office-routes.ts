@@ -2,9 +2,9 @@
 // engine table, with the same path resolution, checks, answers and atomic write for every format.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Router, type Request, type RequestHandler } from 'express';
+import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js';
-import { modelGiven, officeBody, postedModel } from './office-body.js';
+import { callerSignal, modelGiven, officeBody, postedModel } from './office-body.js';
 import {
   BUILD_JOB,
   documentVersion,
@@ -137,23 +137,25 @@ export function officeRouter(kind: OfficeRouterKind): Router {
   const pool = kind.pool ?? officePool;
 
   /**
-   * The bytes of the model after its check, built on a thread; `version` is the one `stored` must have.
-   * `file` names the stored file read, else the one to write, so the thread that read it builds.
+   * The bytes of the model after its check, built on a thread; `version` is the one the stored file must
+   * have. `stored` names the stored file, read as the job starts; `file` names the stored file, else the one
+   * to write, so the thread that read it builds. The job ends when the caller goes away.
    */
   function buildBytes(
+    response: Response,
     model: ModelSource,
-    stored: Uint8Array | null,
+    stored: string | null,
     version: unknown,
     extension: string,
     file: string,
   ): Promise<BuiltAnswer> {
-    const source = stored === null ? null : movable(stored);
-    const transfer = [(model instanceof Uint8Array ? model : model.bytes).buffer as ArrayBuffer];
-    if (source !== null) transfer.push(source.buffer as ArrayBuffer);
-    return pool.run<BuiltAnswer>(BUILD_JOB, [kind.build, kind.checkModel ?? null, model, source, version, extension], {
-      affinity: file,
-      transfer,
-    });
+    const prepare = () => {
+      const source = stored === null ? null : movable(fs.readFileSync(stored));
+      const transfer = [(model instanceof Uint8Array ? model : model.bytes).buffer as ArrayBuffer];
+      if (source !== null) transfer.push(source.buffer as ArrayBuffer);
+      return { args: [kind.build, kind.checkModel ?? null, model, source, version, extension], transfer };
+    };
+    return pool.run<BuiltAnswer>(BUILD_JOB, prepare, { affinity: file, signal: callerSignal(response) });
   }
 
   function createTarget(target: string, bytes: Uint8Array): void {
@@ -200,12 +202,13 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       const { requested, target } = resolveRequestPath(request, false);
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
-      const bytes = movable(await step('read', null, () => fs.readFileSync(target)));
+      // Read as the job starts: a waiting parse holds no file.
+      const prepare = () => {
+        const bytes = movable(fs.readFileSync(target));
+        return { args: [kind.parse, bytes, extension], transfer: [bytes.buffer as ArrayBuffer] };
+      };
       const parsed = await step('parse', null, () =>
-        pool.run<ParsedAnswer>(PARSE_JOB, [kind.parse, bytes, extension], {
-          affinity: target,
-          transfer: [bytes.buffer as ArrayBuffer],
-        }),
+        pool.run<ParsedAnswer>(PARSE_JOB, prepare, { affinity: target, signal: callerSignal(response) }),
       );
       // The model's JSON comes from the thread as it is, never parsed here; written past res.send,
       // whose ETag would hash the whole answer on this thread.
@@ -231,16 +234,15 @@ export function officeRouter(kind: OfficeRouterKind): Router {
   router.post(
     '/save',
     postedBody,
-    officeRoute(async (request) => {
+    officeRoute(async (request, response) => {
       const body = bodyOf(request);
       if (!modelGiven(request)) throw new Refusal('path and model are required');
       const { target } = resolveRequestPath(request, true);
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
       const version = body.version;
-      const stored = await step('build', null, () => fs.readFileSync(target));
       const built = await step('build', null, () =>
-        buildBytes(postedModel(request), stored, version, extension, target),
+        buildBytes(response, postedModel(request), target, version, extension, target),
       );
       const { bytes } = built;
       await step('write', null, () => {
@@ -258,7 +260,7 @@ export function officeRouter(kind: OfficeRouterKind): Router {
   router.post(
     '/save-as',
     postedBody,
-    officeRoute(async (request) => {
+    officeRoute(async (request, response) => {
       const body = bodyOf(request);
       if (!isGiven(body.path) || !modelGiven(request)) throw new Refusal('path and model are required');
       const { target } = resolveRequestPath(request, true);
@@ -266,13 +268,7 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       const extension = formatOf(target);
       const source = saveAsSource(body, extension);
       const { bytes } = await step('build', 'save-as', async () =>
-        buildBytes(
-          postedModel(request),
-          source === null ? null : fs.readFileSync(source),
-          undefined,
-          extension,
-          source ?? target,
-        ),
+        buildBytes(response, postedModel(request), source, undefined, extension, source ?? target),
       );
       await step('write', 'save-as', () => createTarget(target, bytes));
       return { success: true, path: target, bytes: bytes.length };
@@ -282,14 +278,16 @@ export function officeRouter(kind: OfficeRouterKind): Router {
   router.post(
     '/create',
     postedBody,
-    officeRoute(async (request) => {
+    officeRoute(async (request, response) => {
       const body = bodyOf(request);
       if (!isGiven(body.path)) throw new Refusal('path is required');
       const model = modelGiven(request) ? postedModel(request) : jsonBytes(kind.defaultModel());
       const { target } = resolveRequestPath(request, true);
       requireNewTarget(target);
       const extension = formatOf(target);
-      const { bytes } = await step('build', 'create', () => buildBytes(model, null, undefined, extension, target));
+      const { bytes } = await step('build', 'create', () =>
+        buildBytes(response, model, null, undefined, extension, target),
+      );
       await step('write', 'create', () => createTarget(target, bytes));
       return { success: true, path: target, bytes: bytes.length };
     }),

@@ -1,9 +1,8 @@
 // A thread of the office pool: it imports the job's module, calls the named export and answers its
 // result, moving the byte buffers it holds instead of copying them.
 import v8 from 'node:v8';
-import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import { failureOf, movable, type JobReply, type JobRequest } from './office-pool.js';
+import { collectGarbage, failureOf, movable, type JobReply, type JobRequest } from './office-pool.js';
 
 /** The result with its top-level byte arrays made movable, and their buffers. */
 function withMovedBytes(value: unknown): { value: unknown; transfer: ArrayBuffer[] } {
@@ -28,8 +27,6 @@ const RELEASE_LAST_MATCH = /^$/;
 
 // A large job leaves its garbage behind: collected at once, the next job reuses that memory instead of
 // growing the heap past it.
-v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
 const COLLECTED_ABOVE = 64 * 1024 * 1024;
 
 parentPort?.on('message', ({ id, module, name, args }: JobRequest) => {
@@ -43,7 +40,7 @@ parentPort?.on('message', ({ id, module, name, args }: JobRequest) => {
       parentPort?.postMessage({ id, failure: failureOf(error) } satisfies JobReply);
     } finally {
       RELEASE_LAST_MATCH.exec('');
-      if (v8.getHeapStatistics().used_heap_size > COLLECTED_ABOVE) collect();
+      if (v8.getHeapStatistics().used_heap_size > COLLECTED_ABOVE) collectGarbage();
     }
   })();
 });

@@ -1,4 +1,5 @@
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { Inflate } from 'fflate';
 
 /** Limits on what an untrusted package may make us inflate. */
 export interface ZipLimits {
@@ -41,7 +42,15 @@ export interface ZipReader {
   raw(entry: ZipEntry): Uint8Array;
   readBytes(name: string): Uint8Array;
   readText(name: string): string;
+  /**
+   * Hands the entry's bytes to `visit` piece by piece as they inflate, none kept, so a visitor that throws
+   * stops the inflating there. Neither sizes nor checksum are checked: `readBytes` does that.
+   */
+  readChunks(name: string, visit: (chunk: Uint8Array) => void): void;
 }
+
+/** How much stored input inflates at a time when an entry is read in pieces. */
+const PIECE = 64 * 1024;
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -184,12 +193,29 @@ export function openZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
     return out;
   };
 
+  const readChunks = (name: string, visit: (chunk: Uint8Array) => void): void => {
+    const entry = byName.get(name);
+    if (!entry) throw new Error(`missing entry ${name}`);
+    if (entry.flags & 1) throw new Error(`encrypted entry ${name} is not supported`);
+    const data = raw(entry);
+    if (entry.method === STORED) {
+      for (let at = 0; at < data.length; at += PIECE) visit(data.subarray(at, at + PIECE));
+      return;
+    }
+    if (entry.method !== DEFLATED) throw new Error(`unsupported compression method ${entry.method} in ${name}`);
+    const inflate = new Inflate((chunk) => visit(chunk));
+    for (let at = 0; at < data.length; at += PIECE) {
+      inflate.push(data.subarray(at, at + PIECE), at + PIECE >= data.length);
+    }
+  };
+
   return {
     entries,
     has: (name) => byName.has(name),
     entry: (name) => byName.get(name),
     raw,
     readBytes,
+    readChunks,
     readText: (name) => {
       try {
         return utf8Strict.decode(readBytes(name));

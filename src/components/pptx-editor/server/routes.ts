@@ -5,6 +5,7 @@ import { Refusal } from '../../../utils/refusal.js';
 import fs from 'node:fs';
 import { defaultDeck, engineOf, ENGINES } from './doc/deck-bytes.js';
 import { extOf } from '../../../utils/office-routes.js';
+import { callerSignal } from '../../../utils/office-body.js';
 import { movable, officeFunction, officePool } from '../../../utils/office-pool.js';
 
 // The engines run on the office threads, which import them by these names.
@@ -48,12 +49,13 @@ const router = officeRouter({
         if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
         const engine = engineOf(formatOf(target));
         if (!engine.mediaPart.test(part) || part.includes('..')) throw new Refusal(NOT_A_PICTURE);
-        const stored = movable(fs.readFileSync(target));
+        // Read as the job starts: a waiting job holds no file.
+        const prepare = () => {
+          const stored = movable(fs.readFileSync(target));
+          return { args: [stored, part], transfer: [stored.buffer as ArrayBuffer] };
+        };
         const bytes = await step('media', 'failed to read media', () =>
-          officePool.run<Uint8Array>(readMedia, [stored, part], {
-            affinity: target,
-            transfer: [stored.buffer as ArrayBuffer],
-          }),
+          officePool.run<Uint8Array>(readMedia, prepare, { affinity: target, signal: callerSignal(response) }),
         );
         response
           .type(MEDIA_MIME[extOf(part)] ?? 'application/octet-stream')

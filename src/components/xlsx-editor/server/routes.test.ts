@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/harness/server.js';
+import { damagedOdsPastCap, damagedXlsxPastCap } from '../../../../test/harness/past-cap.js';
 import { xlsxPackage } from '../../../../test/harness/xlsx-package.js';
 import { openZip } from '../../../utils/zip-package.js';
+import { MIMETYPE } from './doc/ods-reader.js';
 import { buildFreshOds } from './doc/ods-writer.js';
 
 type Format = 'xlsx' | 'ods';
@@ -59,6 +61,23 @@ async function call(route: string, body?: unknown, query: Record<string, string>
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
   return { status: response.status, body: (await response.json()) as Record<string, any> };
 }
+
+describe('a workbook past the cell cap', () => {
+  it.each([
+    ['xlsx', damagedXlsxPastCap],
+    ['ods', () => damagedOdsPastCap(MIMETYPE)],
+  ] as const)(
+    'is refused with 413 as its .%s parts inflate, never read as far as their damaged end',
+    async (format, bytes) => {
+      const name = await place(format, bytes());
+      expect(await call('parse', undefined, { path: name })).toEqual({
+        status: 413,
+        body: { success: false, error: 'workbook too large: more than 2000000 cells' },
+      });
+      expect(await call('parse', undefined, { path: await place(format) })).toMatchObject({ status: 200 });
+    },
+  );
+});
 
 describe('refusals', () => {
   const model = { sheets: [] };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { writeZip } from '../../../../utils/zip-package.js';
+import { damagedOdsPastCap } from '../../../../../test/harness/past-cap.js';
+import { openZip, writeZip } from '../../../../utils/zip-package.js';
 import { fromOdfFormula, toOdfFormula } from './ods-formula.js';
 import { MIMETYPE, parseOds } from './ods-reader.js';
 import { buildOds, cellXml, sameCell } from './ods-writer.js';
@@ -99,6 +100,12 @@ describe('the cap on what a workbook puts into the model', () => {
     await expect(parseOds(ods(content(tables + unended)))).rejects.toThrow(
       'workbook too large: more than 2000000 cells',
     );
+  });
+
+  it('refuses a table past the cap as its content inflates, before the rest of the part is read', async () => {
+    const bytes = damagedOdsPastCap(MIMETYPE);
+    expect(() => openZip(bytes).readText('content.xml')).toThrow('damaged ZIP package');
+    await expect(parseOds(bytes)).rejects.toThrow('workbook too large: more than 2000000 cells');
   });
 
   it('reads a workbook just under the cap', async () => {

@@ -13,6 +13,7 @@ import {
   type ModelRow,
   type ModelSheet,
 } from './sheet-model.js';
+import { countParts, sheetTagCounter } from './piece-count.js';
 import { findTagEnd, scanSheetXml, type SheetScan } from './xlsx-scan.js';
 
 export const WORKBOOK = 'xl/workbook.xml';
@@ -414,11 +415,13 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
   const relsXml = readTextOrNull(zip, WORKBOOK_RELS);
   const rels = readRels(relsXml);
   const budget = fullBudget();
+  const files = entries.map((entry, index) => partPath(rels.get(entry.rid) ?? `worksheets/sheet${index + 1}.xml`));
+  countParts(zip, files, sheetTagCounter());
   const strings = parseSharedStrings(readTextOrNull(zip, SHARED_STRINGS));
   const sheets: ParsedSheet[] = [];
   const sheetFiles: string[] = [];
   entries.forEach((entry, index) => {
-    const file = partPath(rels.get(entry.rid) ?? `worksheets/sheet${index + 1}.xml`);
+    const file = files[index];
     const xml = readTextOrNull(zip, file);
     if (xml === null) throw new Error(`not an .xlsx: missing worksheet ${file}`);
     const name = entry.name || `Sheet ${index + 1}`;

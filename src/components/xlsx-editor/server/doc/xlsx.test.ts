@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { damagedXlsxPastCap } from '../../../../../test/harness/past-cap.js';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { openZip, writeZip } from '../../../../utils/zip-package.js';
 import type { SpreadsheetModel } from './sheet-model.js';
@@ -40,6 +41,12 @@ describe('bounded reading', () => {
     ['empty rows', () => [`<sheetData>${'<row/>'.repeat(2_000_001)}</sheetData>`]],
   ])('a workbook past two million %s is refused', async (_label, sheets) => {
     await expect(parseSplice(xlsxPackage(sheets()))).rejects.toThrow('workbook too large: more than 2000000 cells');
+  });
+
+  it('a sheet past the cap is refused as it inflates, before the rest of its part is read', async () => {
+    const bytes = damagedXlsxPastCap();
+    expect(() => openZip(bytes).readText('xl/worksheets/sheet1.xml')).toThrow('damaged ZIP package');
+    await expect(parseSplice(bytes)).rejects.toThrow('workbook too large: more than 2000000 cells');
   });
 
   it('two million cells in all are read', async () => {
