@@ -256,7 +256,12 @@ const PageLibraries = {
   definerInstalling: Promise.resolve() as Promise<unknown>,
 
   async addScriptHidingDefiner(src: string): Promise<void> {
-    await PageLibraries.definerInstalling;
+    // A module loader asked for while this waited is waited for too: one that ran after the announcement was
+    // hidden would announce itself to this script.
+    for (let installing = PageLibraries.definerInstalling; ; installing = PageLibraries.definerInstalling) {
+      await installing;
+      if (installing === PageLibraries.definerInstalling) break;
+    }
     const scope = window as unknown as { define?: ((...args: unknown[]) => void) & { amd?: unknown } };
     if (PageLibraries.hidingLoads++ === 0) {
       PageLibraries.definerFree = new Promise((resolve) => (PageLibraries.releaseDefiner = resolve));
