@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Router, type Request, type RequestHandler } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js';
 import { modelGiven, officeBody, postedModel } from './office-body.js';
+import { keepBytes, keepsBytesOf, keptBytes } from './office-kept-bytes.js';
 import {
   BUILD_JOB,
   documentVersion,
@@ -200,13 +201,17 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       const { requested, target } = resolveRequestPath(request, false);
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
-      const bytes = movable(await step('read', null, () => fs.readFileSync(target)));
+      const read = await step('read', null, () => fs.readFileSync(target));
+      // The thread takes the read bytes; a copy is kept for an overwrite of a later change.
+      const bytes = movable(read);
+      const copy = keepsBytesOf(bytes.byteLength) ? new Uint8Array(bytes) : null;
       const parsed = await step('parse', null, () =>
         pool.run<ParsedAnswer>(PARSE_JOB, [kind.parse, bytes, extension], {
           affinity: target,
           transfer: [bytes.buffer as ArrayBuffer],
         }),
       );
+      if (copy) keepBytes(parsed.version, copy);
       // The model's JSON comes from the thread as it is, never parsed here; written past res.send,
       // whose ETag would hash the whole answer on this thread.
       const head = JSON.stringify({ success: true, format: extension, path: requested }).slice(0, -1);
@@ -238,19 +243,30 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
       const version = body.version;
-      const stored = await step('build', null, () => fs.readFileSync(target));
+      // Overwrite: another program's change is replaced by the model spliced onto the file it was read from.
+      const overwrite = body.overwrite === true || body.overwrite === 'true';
+      if (overwrite && version === undefined)
+        throw new Refusal('an overwrite needs the version the model was read from');
+      let stored: Uint8Array = await step('build', null, () => fs.readFileSync(target));
+      if (overwrite && documentVersion(stored) !== version) {
+        const base = keptBytes(version);
+        if (!base) throw new Refusal(`${VERSION_CONFLICT}, and the file it was opened from is no longer held`, 409);
+        // A copy: the build takes its bytes.
+        stored = new Uint8Array(base);
+      }
       const built = await step('build', null, () =>
         buildBytes(postedModel(request), stored, version, extension, target),
       );
       const { bytes } = built;
       await step('write', null, () => {
         // Checked again right before the write: the file may have changed while the model was built.
-        if (version !== undefined) {
+        if (version !== undefined && !overwrite) {
           const current = fs.statSync(target, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(target) : null;
           if (current === null || documentVersion(current) !== version) throw new Refusal(VERSION_CONFLICT, 409);
         }
         writeAtomic(target, bytes);
       });
+      keepBytes(built.version, bytes);
       return { success: true, bytes: bytes.length, version: built.version };
     }),
   );
