@@ -65,7 +65,9 @@ class PptxEditorComponent extends SlideDeckCommands {
       this.resizeWatch.observe(host);
     }
     // Each change the file tree's poll finds may be another program's write to an open deck.
-    window.addEventListener('workspace-files-changed', () => void this.reloadUnmodifiedDecks());
+    window.addEventListener('workspace-files-changed', () =>
+      reloadUnmodifiedInTurn([...this.openDecks.keys()], (path) => this.reloadFile(path)),
+    );
   }
 
   override show(): void {
@@ -425,19 +427,6 @@ class PptxEditorComponent extends SlideDeckCommands {
     this.setModified(path, false);
     if (this.currentDeck() === deck) this.renderDeck(deck);
     return true;
-  }
-
-  private async reloadUnmodifiedDecks(): Promise<void> {
-    for (const path of [...this.openDecks.keys()]) {
-      if (State.openTabs.get(path)?.modified) continue;
-      // In turn with the deck's saves, which change its version; a file gone or unreadable stays as it was.
-      await EditorSave.saveInTurn(path, () =>
-        this.reloadFile(path).then(
-          () => undefined,
-          () => undefined,
-        ),
-      );
-    }
   }
 
   private setSaving(deck: OpenDeck, saving: boolean): void {

@@ -212,17 +212,12 @@ abstract class RichTextOfficeSave extends RichTextWidgetHost {
   }
 
   /** Each change the file tree's poll finds may be another program's write to an open document. */
-  protected async reloadUnmodifiedOfficeTabs(): Promise<void> {
-    for (const [path, record] of [...State.openTabs]) {
-      if (record.editorType !== RICH_TEXT_KIND || !record.model || record.modified) continue;
-      // In turn with the tab's saves, which change its version; a file gone or unreadable stays shown as it was.
-      await EditorSave.saveInTurn(path, () =>
-        this.reloadOffice(path).then(
-          () => undefined,
-          () => undefined,
-        ),
-      );
-    }
+  protected reloadUnmodifiedOfficeTabs(): Promise<void> {
+    const office = [...State.openTabs].filter(([, record]) => record.editorType === RICH_TEXT_KIND && record.model);
+    return reloadUnmodifiedInTurn(
+      office.map(([path]) => path),
+      (path) => this.reloadOffice(path),
+    );
   }
 }
 

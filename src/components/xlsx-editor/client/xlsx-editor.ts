@@ -78,7 +78,9 @@ class XlsxEditorComponent extends WorkbookSheetTabs {
     // Capture: it runs before the page-wide shortcut, which then never sees the same key press.
     document.addEventListener('keydown', this.onSaveKey, true);
     // Each change the file tree's poll finds may be another program's write to an open workbook.
-    window.addEventListener('workspace-files-changed', () => void this.reloadUnmodifiedBooks());
+    window.addEventListener('workspace-files-changed', () =>
+      reloadUnmodifiedInTurn([...this.openWorksheets.keys()], (path) => this.reloadFile(path)),
+    );
   }
 
   override show(): void {
@@ -332,19 +334,6 @@ class XlsxEditorComponent extends WorkbookSheetTabs {
       this.syncFormulaBar();
     }
     return true;
-  }
-
-  private async reloadUnmodifiedBooks(): Promise<void> {
-    for (const path of [...this.openWorksheets.keys()]) {
-      if (State.openTabs.get(path)?.modified) continue;
-      // In turn with the workbook's saves, which change its version; a file gone or unreadable stays as it was.
-      await EditorSave.saveInTurn(path, () =>
-        this.reloadFile(path).then(
-          () => undefined,
-          () => undefined,
-        ),
-      );
-    }
   }
 
   /** The model a save sends: the workbook with a cell edit in progress committed first. */
