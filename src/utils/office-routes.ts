@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { createFileExclusiveSync, writeFileAtomicSync } from './atomic-write.js';
 import { callerSignal, modelGiven, officeBody, postedModel } from './office-body.js';
+import { keepBytes, keepsBytesOf, keptBytes } from './office-kept-bytes.js';
 import {
   BUILD_JOB,
   documentVersion,
@@ -144,13 +145,15 @@ export function officeRouter(kind: OfficeRouterKind): Router {
   function buildBytes(
     response: Response,
     model: ModelSource,
-    stored: string | null,
+    stored: string | Uint8Array | null,
     version: unknown,
     extension: string,
     file: string,
   ): Promise<BuiltAnswer> {
     const prepare = () => {
-      const source = stored === null ? null : movable(fs.readFileSync(stored));
+      // Bytes given are copied: the thread takes what it is handed.
+      const source =
+        stored === null ? null : typeof stored === 'string' ? movable(fs.readFileSync(stored)) : new Uint8Array(stored);
       const transfer = [(model instanceof Uint8Array ? model : model.bytes).buffer as ArrayBuffer];
       if (source !== null) transfer.push(source.buffer as ArrayBuffer);
       return { args: [kind.build, kind.checkModel ?? null, model, source, version, extension], transfer };
@@ -202,14 +205,18 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       const { requested, target } = resolveRequestPath(request, false);
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
-      // Read as the job starts: a waiting parse holds no file.
+      // Read as the job starts: a waiting parse holds no file. A copy of the bytes is kept for an overwrite of
+      // a later change.
+      let copy: Uint8Array | null = null;
       const prepare = () => {
         const bytes = movable(fs.readFileSync(target));
+        copy = keepsBytesOf(bytes.byteLength) ? new Uint8Array(bytes) : null;
         return { args: [kind.parse, bytes, extension], transfer: [bytes.buffer as ArrayBuffer] };
       };
       const parsed = await step('parse', null, () =>
         pool.run<ParsedAnswer>(PARSE_JOB, prepare, { affinity: target, signal: callerSignal(response) }),
       );
+      if (copy) keepBytes(parsed.version, copy);
       // The model's JSON comes from the thread as it is, never parsed here; written past res.send,
       // whose ETag would hash the whole answer on this thread.
       const head = JSON.stringify({ success: true, format: extension, path: requested }).slice(0, -1);
@@ -241,18 +248,29 @@ export function officeRouter(kind: OfficeRouterKind): Router {
       if (!fs.existsSync(target)) throw new Refusal('file not found', 404);
       const extension = formatOf(target);
       const version = body.version;
+      // Overwrite: another program's change is replaced by the model spliced onto the file it was read from.
+      const overwrite = body.overwrite === true || body.overwrite === 'true';
+      if (overwrite && version === undefined)
+        throw new Refusal('an overwrite needs the version the model was read from');
+      let stored: string | Uint8Array = target;
+      if (overwrite && documentVersion(fs.readFileSync(target)) !== version) {
+        const base = keptBytes(version);
+        if (!base) throw new Refusal(`${VERSION_CONFLICT}, and the file it was opened from is no longer held`, 409);
+        stored = base;
+      }
       const built = await step('build', null, () =>
-        buildBytes(response, postedModel(request), target, version, extension, target),
+        buildBytes(response, postedModel(request), stored, version, extension, target),
       );
       const { bytes } = built;
       await step('write', null, () => {
         // Checked again right before the write: the file may have changed while the model was built.
-        if (version !== undefined) {
+        if (version !== undefined && !overwrite) {
           const current = fs.statSync(target, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(target) : null;
           if (current === null || documentVersion(current) !== version) throw new Refusal(VERSION_CONFLICT, 409);
         }
         writeAtomic(target, bytes);
       });
+      keepBytes(built.version, bytes);
       return { success: true, bytes: bytes.length, version: built.version };
     }),
   );

@@ -221,7 +221,7 @@ describe.each([
     expect(workbench.errors).toEqual([]);
   });
 
-  it('refuses a save over a file changed on disk, leaves the file alone and offers to reload it', async () => {
+  it('asks before a save overwrites a file changed on disk, leaves the file alone and reloads it', async () => {
     const file = `office/${kind}/changed-${name}`;
     place({ [file]: kind });
     const workbench = await suite.open();
@@ -234,8 +234,8 @@ describe.each([
     fs.writeFileSync(path.join(suite.server.workspace, file), changed);
     await pressSave(page);
     await page.waitForSelector('.modal-choose .modal-title');
-    expect(await page.$eval('.modal-choose', (dialog) => dialog.textContent)).toContain(
-      'The file changed on disk since it was opened',
+    expect(await page.$eval('.modal-choose .modal-title', (title) => title.textContent)).toBe(
+      `${path.basename(file)} changed on disk. Overwrite it, or reload and lose your edits?`,
     );
     expect(onDisk(file).equals(changed)).toBe(true);
     expect(await workbench.tabs()).toContainEqual(expect.objectContaining({ name: `${path.basename(file)} •` }));

@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, pdfText, runPython } from '../harness/office-peers.js';
 import { projectRoot } from '../harness/paths.js';
 import { type TestServer, writeFiles } from '../harness/server.js';
+import { answerDiskQuestion } from '../harness/save-question.js';
 import { useWorkbench } from '../harness/workbench.js';
 
 // What the tests reach in the page.
@@ -488,16 +489,12 @@ describe('slide editor', () => {
     expect(slideParts('decks/moved.pptx')).toHaveLength(2);
     expect(fs.existsSync(path.join(server.workspace, 'decks/fresh.pptx'))).toBe(false);
 
-    // Changed on disk by someone else: the save is refused and the file stays theirs.
+    // Changed on disk by someone else: the save asks first, and Cancel leaves the file theirs.
     const theirs = fs.readFileSync(path.join(server.workspace, 'Shout.PPTX'));
-    fs.writeFileSync(path.join(server.workspace, 'decks/moved.pptx'), theirs);
     await page.click('#pptx-btn-add-slide');
-    await saveWithKey(page, 'Save failed: the file changed on disk');
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('.toast-message')].some((toast) =>
-        toast.textContent?.startsWith('Failed to save: The file changed on disk since it was opened'),
-      ),
-    );
+    fs.writeFileSync(path.join(server.workspace, 'decks/moved.pptx'), theirs);
+    await chord(page, 's');
+    await answerDiskQuestion(page, 'moved.pptx', 'Cancel');
     expect(fs.readFileSync(path.join(server.workspace, 'decks/moved.pptx')).equals(theirs)).toBe(true);
     expect(await tabNames(page)).toEqual(['Shout.PPTX', 'moved.pptx •']);
   });

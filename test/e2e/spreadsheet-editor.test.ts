@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, libreOfficeCsv, runPython } from '../harness/office-peers.js';
 import { projectRoot } from '../harness/paths.js';
 import { type TestServer, writeFiles } from '../harness/server.js';
+import { answerDiskQuestion } from '../harness/save-question.js';
 import { toasts, useWorkbench, type Workbench } from '../harness/workbench.js';
 import {
   cellPoint,
@@ -257,7 +258,7 @@ describe('spreadsheet editor', () => {
     expect(summaryFormulas.join(' ')).not.toMatch(/\[\$?Data/);
   });
 
-  it('refuses to save over a file that changed on disk, saying so, and writes nothing', async () => {
+  it('asks before a save overwrites a file that changed on disk; Cancel writes nothing', async () => {
     const { page, workbench } = await openWorkbench();
     await openBook(page, 'conflict.xlsx');
     await typeInto(page, 'A9', 'mine');
@@ -266,15 +267,10 @@ describe('spreadsheet editor', () => {
     fs.writeFileSync(file, odsBytes);
     await page.click('.grid-canvas');
     await chord(page, 's');
-    await page.waitForFunction(() => document.getElementById('xlsx-status')!.textContent!.startsWith('Save failed'));
-    expect(await status(page)).toBe('Save failed: the file changed on disk');
-    expect(await toasts(page)).toContainEqual(
-      'Failed to save: The file changed on disk since it was opened. Save As keeps your edits in a new file; ' +
-        'closing and reopening the workbook shows the stored file and drops them.',
-    );
+    await answerDiskQuestion(page, 'conflict.xlsx', 'Cancel');
     expect(fs.readFileSync(file).equals(Buffer.from(odsBytes))).toBe(true);
     expect(await page.$eval('.tabs-scroll .editor-tab .tab-name', (name) => name.textContent)).toBe('conflict.xlsx •');
-    // As the toast says, Save As keeps the edits, whatever the other program wrote.
+    // Save As keeps the edits, whatever the other program wrote.
     await page.evaluate(() =>
       (window as unknown as { Components: Record<string, { saveAs(path: string): Promise<void> }> }).Components[
         'xlsx-editor'

@@ -307,6 +307,31 @@ describe.each(FORMATS)('document routes (%s)', (format) => {
     expect(current.status).toBe(200);
   });
 
+  it('save told to overwrite a change splices onto the file as it was opened, else answers 409', async () => {
+    const name = place(format);
+    const { body } = await parse(name);
+    const blocks = referenceModel(body.model as never);
+    blocks[0] = edit;
+    // Another program writes a file of other elements.
+    const theirs = fs.readFileSync(inWorkspace(place(format)));
+    fs.writeFileSync(inWorkspace(name), Buffer.concat([theirs, Buffer.from('x')]));
+    const changed = await call('save', { path: name, model: { blocks }, version: body.version });
+    expect(changed.status).toBe(409);
+    const unknown = await call('save', {
+      path: name,
+      model: { blocks },
+      version: sha256(Buffer.from('never read')),
+      overwrite: true,
+    });
+    expect(unknown.status).toBe(409);
+
+    const answer = await call('save', { path: name, model: { blocks }, version: body.version, overwrite: true });
+    expect(answer.status).toBe(200);
+    const model = (await parse(name)).body.model as { blocks: TextBlock[] };
+    expect(model.blocks[0].text).toBe('Edited');
+    expect(model.blocks[1]).toMatchObject({ type: 'unsupported', text: 'cell' });
+  });
+
   it('save of a file that is no longer a package, with reference blocks, fails and leaves it as it is', async () => {
     const name = place(format);
     const { body } = await parse(name);

@@ -64,6 +64,10 @@ class PptxEditorComponent extends SlideDeckCommands {
       this.resizeWatch = new ResizeObserver(() => this.rescale());
       this.resizeWatch.observe(host);
     }
+    // Each change the file tree's poll finds may be another program's write to an open deck.
+    window.addEventListener('workspace-files-changed', () =>
+      reloadUnmodifiedInTurn([...this.openDecks.keys()], (path) => this.reloadFile(path)),
+    );
   }
 
   override show(): void {
@@ -342,7 +346,7 @@ class PptxEditorComponent extends SlideDeckCommands {
     return deck.model;
   }
 
-  private async saveNow(deck: OpenDeck): Promise<void> {
+  private async saveNow(deck: OpenDeck, overwrite = false): Promise<void> {
     if (this.openDecks.get(deck.filePath) !== deck) return;
     const model = this.saveModel(deck);
     this.setSaving(deck, true);
@@ -353,6 +357,8 @@ class PptxEditorComponent extends SlideDeckCommands {
         path: deck.filePath,
         model,
         version: deck.version,
+        // Overwrite: the server splices the deck onto the file as it was read, whose shapes it names.
+        overwrite,
       });
       if (answer.success !== true) throw new Error(answer.error || 'save failed');
       if (answer.version) deck.version = answer.version;
@@ -361,10 +367,15 @@ class PptxEditorComponent extends SlideDeckCommands {
       Utils.notify('Presentation saved', 'info');
       await this.readBack(deck, before);
     } catch (error) {
-      const conflict = (error as ApiFailure).status === 409;
-      this.setStatus(conflict ? 'Save failed: the file changed on disk' : 'Save failed');
-      const hint = conflict ? ' Close and reopen the presentation to see the stored file.' : '';
-      Utils.notify(`Failed to save: ${PptxEditorComponent.messageOf(error)}${hint}`, 'error');
+      if ((error as ApiFailure).status === 409 && !overwrite && deck.version !== undefined) {
+        this.setStatus('');
+        const choice = await askDiskConflict(EditorTabStrip.fileNameOf(deck.filePath));
+        if (choice === 'Overwrite') await this.saveNow(deck, true);
+        else if (choice === 'Reload') await this.reloadFile(deck.filePath, true);
+        return;
+      }
+      this.setStatus('Save failed');
+      Utils.notify(`Failed to save: ${PptxEditorComponent.messageOf(error)}`, 'error');
     } finally {
       this.setSaving(deck, false);
       if (this.currentDeck() === deck) {
@@ -396,6 +407,26 @@ class PptxEditorComponent extends SlideDeckCommands {
         'warning',
       );
     }
+  }
+
+  /**
+   * Takes a deck from disk into its tab after another program rewrote it: only into an unmodified tab unless
+   * the user chose to drop the edits. The same version leaves the tab be.
+   */
+  async reloadFile(path: string, dropEdits = false): Promise<boolean> {
+    const deck = this.openDecks.get(path);
+    const keeps = () =>
+      this.openDecks.get(path) !== deck || (!dropEdits && (State.openTabs.get(path)?.modified || deck?.saving));
+    if (!deck || keeps()) return false;
+    const answer = await API.get<DeckAnswer>(`/pptx-editor/parse?path=${encodeURIComponent(path)}`);
+    if (!answer.model || keeps() || (!dropEdits && answer.version === deck.version)) return false;
+    deck.model = SlideLayout.openModel(answer.model);
+    deck.version = answer.version;
+    deck.slide = Math.min(deck.slide, Math.max(0, deck.model.slides.length - 1));
+    deck.selShape = null;
+    this.setModified(path, false);
+    if (this.currentDeck() === deck) this.renderDeck(deck);
+    return true;
   }
 
   private setSaving(deck: OpenDeck, saving: boolean): void {

@@ -68,7 +68,7 @@ abstract class RichTextOfficeSave extends RichTextWidgetHost {
    * keeps it modified), or null when the user was told otherwise (the file changed on disk, the read-back
    * failed); throws with the text to show on any other failure.
    */
-  async saveOffice(path: string, record: RichTextTabRecord): Promise<boolean | null> {
+  async saveOffice(path: string, record: RichTextTabRecord, overwrite = false): Promise<boolean | null> {
     const format = officeFormat(record);
     const { model, entries, fingerprints, body, live, generation } = await this.officeSaveModel(path, record);
     const mark = `s${++this.saveCount}`;
@@ -78,14 +78,15 @@ abstract class RichTextOfficeSave extends RichTextWidgetHost {
 
     let written: { success?: boolean; error?: string; version?: string };
     try {
-      written = await API.post('/docx-editor/save', { path, model, version: record.version });
+      // Overwrite: the server splices the model onto the file as it was read, whose elements it names.
+      written = await API.post('/docx-editor/save', { path, model, version: record.version, overwrite });
     } catch (error) {
       this.dropMarks(path, record, mark);
-      if ((error as ApiFailure).status === 409) {
-        void this.offerReload(path);
-        return null;
-      }
-      throw error;
+      if ((error as ApiFailure).status !== 409 || overwrite) throw error;
+      const choice = await askDiskConflict(EditorTabStrip.fileNameOf(path));
+      if (choice === 'Overwrite') return this.saveOffice(path, record, true);
+      if (choice === 'Reload') await this.reloadOffice(path, true);
+      return null;
     }
     if (!written.success) {
       this.dropMarks(path, record, mark);
@@ -189,33 +190,34 @@ abstract class RichTextOfficeSave extends RichTextWidgetHost {
     if (!live) record.content = body.innerHTML;
   }
 
-  /** The file was changed by someone else: nothing was written; the user may take the file as it is now. */
-  private async offerReload(path: string): Promise<void> {
-    const name = EditorTabStrip.fileNameOf(path);
-    // Reload drops the tab's edits, so Cancel has the focus.
-    const choice = await Modal.choose(
-      `${name} changed on disk`,
-      'The file changed on disk since it was opened, so your edits were not saved. ' +
-        'Reload it to see the file as it is now (your unsaved edits in this tab are lost), or cancel to keep editing.',
-      ['Reload', 'Cancel'],
-      'Cancel',
-      'Cancel',
-    );
-    if (choice !== 'Reload') return;
+  /**
+   * Takes an office tab's file from disk after another program rewrote it: only into an unmodified tab unless
+   * the user chose to drop the edits. The same version leaves the tab be. Answers whether the tab was read anew.
+   */
+  async reloadOffice(path: string, dropEdits = false): Promise<boolean> {
     const record = State.openTabs.get(path) as RichTextTabRecord | undefined;
-    if (record?.editorType !== RICH_TEXT_KIND) return;
-    try {
-      const fresh = await this.openOfficeFile(path, officeFormat(record));
-      Object.assign(record, fresh, { unreadSave: undefined });
-      EditorTabStrip.markSaved(path);
-      if (this.currentFilePath === path) {
-        this._showNotice(record.model as TextDocumentModel);
-        this.displayContent(record.content);
-      }
-    } catch (error) {
-      console.error('Failed to open file in rich text editor:', error);
-      Utils.notify('Failed to open file', 'error');
+    const keeps = (tab: RichTextTabRecord | undefined) =>
+      tab?.editorType !== RICH_TEXT_KIND || (tab.modified && !dropEdits);
+    if (keeps(record) || !record!.model) return false;
+    const fresh = await this.openOfficeFile(path, officeFormat(record!));
+    if (State.openTabs.get(path) !== record || keeps(record)) return false;
+    if (!dropEdits && !record!.unreadSave && fresh.version === record!.version) return false;
+    Object.assign(record!, fresh, { unreadSave: undefined });
+    EditorTabStrip.markSaved(path);
+    if (this.currentFilePath === path) {
+      this._showNotice(record!.model as TextDocumentModel);
+      this.displayContent(record!.content);
     }
+    return true;
+  }
+
+  /** Each change the file tree's poll finds may be another program's write to an open document. */
+  protected reloadUnmodifiedOfficeTabs(): Promise<void> {
+    const office = [...State.openTabs].filter(([, record]) => record.editorType === RICH_TEXT_KIND && record.model);
+    return reloadUnmodifiedInTurn(
+      office.map(([path]) => path),
+      (path) => this.reloadOffice(path),
+    );
   }
 }
 

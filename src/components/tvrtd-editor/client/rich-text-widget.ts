@@ -13,6 +13,8 @@ interface RichTextTabRecord extends TabRecord {
   version?: string;
   /** Office tabs: the fingerprints are taken from the widget once it first shows the document. */
   baselinePending?: boolean;
+  /** The widget's HTML of the document as last read or written: a change back to it leaves the tab unmodified. */
+  savedHtml?: string;
   /** Office tabs: a save not yet tied back to the document it wrote; its elements still carry its marks. */
   unreadSave?: SentSave;
 }
@@ -73,13 +75,8 @@ abstract class RichTextWidgetHost extends Component {
       setup: (widget: RichTextWidget) => {
         this.widgetInstance = widget;
         widget.on('input', () => this.isShown(widget) && this._markModified());
-        for (const name of ['change', 'undo', 'redo'])
-          widget.on(name, () => {
-            if (!this.isShown(widget)) return;
-            const record = this.currentRecord();
-            if (record) record.content = widget.getContent();
-            this._markModified();
-          });
+        // The widget tells of a change also when it only adds an undo level (losing the focus does).
+        for (const name of ['change', 'undo', 'redo']) widget.on(name, () => this.isShown(widget) && this.noteChange());
         widget.on('init', () => {
           if (generation !== this.generation) return;
           this._ready = true;
@@ -162,6 +159,7 @@ abstract class RichTextWidgetHost extends Component {
     widget.undoManager.clear();
     widget.setDirty(false);
     const record = this.currentRecord();
+    if (record && !record.modified) record.savedHtml = widget.getContent();
     this.applyPaper(record?.settings ?? this.documentSettings);
     if (record?.baselinePending && record.format && this.currentFilePath) this.takeBaseline(record, widget.getBody());
   }
@@ -197,6 +195,16 @@ abstract class RichTextWidgetHost extends Component {
   _stashCurrent(): void {
     const record = this.currentRecord();
     if (record && this.widgetInstance && this._ready) record.content = this.widgetInstance.getContent();
+  }
+
+  /** The tab is modified when the widget holds another document than the one last read or written. */
+  private noteChange(): void {
+    const path = this.currentFilePath;
+    const record = this.currentRecord();
+    if (!path || !record || !this.widgetInstance) return;
+    record.content = this.widgetInstance.getContent();
+    if (record.content !== record.savedHtml) this._markModified();
+    else EditorTabStrip.setModified(path, false);
   }
 
   _markModified(): void {

@@ -9,6 +9,7 @@ class RichTextEditorComponent extends RichTextOfficeSave {
   constructor() {
     super({ id: 'tvrtd-editor', name: 'Tavik Rich Text', position: 'center', visible: true });
     window.addEventListener('theme-changed', () => this._onThemeChanged());
+    window.addEventListener('workspace-files-changed', () => void this.reloadUnmodifiedOfficeTabs());
   }
 
   static formatOf(path: string): RichTextMode {
@@ -146,6 +147,7 @@ class RichTextEditorComponent extends RichTextOfficeSave {
       try {
         const unchangedSinceWrite = await this.saveOffice(path, record);
         if (unchangedSinceWrite !== null) {
+          if (unchangedSinceWrite) record.savedHtml = this.tabHtml(path, record);
           EditorSave.markWritten(path, unchangedSinceWrite);
           Utils.notify('File saved', 'success');
         }
@@ -167,6 +169,7 @@ class RichTextEditorComponent extends RichTextOfficeSave {
     const newest = this.shownBody(path) ? this.widgetInstance!.getContent() : record.content;
     record.content = html;
     record.diskText = content;
+    if (newest === html) record.savedHtml = html;
     EditorSave.markWritten(path, newest === html);
     Utils.notify('File saved', 'success');
   }

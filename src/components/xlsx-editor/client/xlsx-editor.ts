@@ -77,6 +77,10 @@ class XlsxEditorComponent extends WorkbookSheetTabs {
     });
     // Capture: it runs before the page-wide shortcut, which then never sees the same key press.
     document.addEventListener('keydown', this.onSaveKey, true);
+    // Each change the file tree's poll finds may be another program's write to an open workbook.
+    window.addEventListener('workspace-files-changed', () =>
+      reloadUnmodifiedInTurn([...this.openWorksheets.keys()], (path) => this.reloadFile(path)),
+    );
   }
 
   override show(): void {
@@ -268,21 +272,24 @@ class XlsxEditorComponent extends WorkbookSheetTabs {
     }
   }
 
-  private async saveNow(path: string): Promise<void> {
+  private async saveNow(path: string, overwrite = false): Promise<void> {
     const open = this.openWorksheets.get(path);
     if (!open) return;
     const grid = open.grid;
     const model = this.saveModel(open);
     this.setStatus('Saving…');
     const changesBefore = grid.changes;
+    // Beside the version the server holds the stored rows: only the changed ones travel. Overwrite: they are
+    // spliced onto the file as it was read, whose rows they name, and written over another program's change.
+    const rows = open.version === undefined ? model : GridSupport.changedRows(model);
     try {
       const answer = await API.post<{ success?: boolean; bytes?: number; version?: string; error?: string }>(
         '/xlsx-editor/save',
-        // Beside the version the server holds the stored rows: only the changed ones travel.
-        { path, model: open.version === undefined ? model : GridSupport.changedRows(model), version: open.version },
+        { path, model: rows, version: open.version, overwrite },
       );
       if (answer.success !== true) throw new Error(answer.error || 'save failed');
       if (answer.version) open.version = answer.version;
+      open.conflicted = false;
       const unchanged = grid.changes === changesBefore && this.openWorksheets.get(path) === open;
       if (unchanged) {
         this.setModified(path, false);
@@ -291,15 +298,42 @@ class XlsxEditorComponent extends WorkbookSheetTabs {
       this.setStatus(`Saved (${answer.bytes ?? 0} bytes)`);
       Utils.notify('Workbook saved', 'info');
     } catch (error) {
-      const status = (error as ApiFailure).status;
-      this.setStatus(status === 409 ? 'Save failed: the file changed on disk' : 'Save failed');
-      if (status === 409) open.conflicted = true;
-      const hint =
-        status === 409
-          ? '. Save As keeps your edits in a new file; closing and reopening the workbook shows the stored file and drops them.'
-          : '';
-      Utils.notify(`Failed to save: ${this.messageOf(error)}${hint}`, 'error');
+      if ((error as ApiFailure).status === 409 && !overwrite && open.version !== undefined) {
+        open.conflicted = true;
+        this.setStatus('');
+        const choice = await askDiskConflict(EditorTabStrip.fileNameOf(path));
+        if (choice === 'Overwrite') await this.saveNow(path, true);
+        else if (choice === 'Reload') await this.reloadFile(path, true);
+        return;
+      }
+      this.setStatus('Save failed');
+      Utils.notify(`Failed to save: ${this.messageOf(error)}`, 'error');
     }
+  }
+
+  /**
+   * Takes a workbook from disk into its tab after another program rewrote it: only into an unmodified tab
+   * unless the user chose to drop the edits. The same version leaves the tab be.
+   */
+  async reloadFile(path: string, dropEdits = false): Promise<boolean> {
+    const open = this.openWorksheets.get(path);
+    const keeps = () => this.openWorksheets.get(path) !== open || (!dropEdits && State.openTabs.get(path)?.modified);
+    if (!open || keeps()) return false;
+    const changes = open.grid.changes;
+    const answer = await API.get<WorkbookAnswer>(`/xlsx-editor/parse?path=${encodeURIComponent(path)}`);
+    if (!answer.model || keeps() || (!dropEdits && open.grid.changes !== changes)) return false;
+    if (!dropEdits && answer.version === open.version) return false;
+    open.model = answer.model;
+    open.version = answer.version;
+    open.conflicted = false;
+    // Another file: its history and selection belong to the one shown before.
+    open.grid.load(answer.model);
+    this.setModified(path, false);
+    if (this.currentFilePath === path) {
+      this.renderSheetTabs(path);
+      this.syncFormulaBar();
+    }
+    return true;
   }
 
   /** The model a save sends: the workbook with a cell edit in progress committed first. */

@@ -93,3 +93,16 @@ async function saveCheckingDisk(
     reload,
   );
 }
+
+/**
+ * Takes the files of the unmodified tabs among the paths from disk, each in turn with its saves (which change
+ * the version a tab holds); a file gone or unreadable stays shown as it was.
+ */
+async function reloadUnmodifiedInTurn(paths: string[], reload: (path: string) => Promise<unknown>): Promise<void> {
+  for (const path of paths) {
+    if (State.openTabs.get(path)?.modified) continue;
+    await EditorSave.saveInTurn(path, () => reload(path).then(noAnswer, noAnswer));
+  }
+}
+
+function noAnswer(): void {}
