@@ -221,11 +221,31 @@ export function syncDimension(xml: string, rows: ModelRow[]): string {
   return xml.slice(0, refAt) + `A1:${colIndexToRef(lastCol)}${lastRow}` + xml.slice(refEnd);
 }
 
+/** Where a row stands in the written sheetData content: copied from its stored row, or written anew (`stored` null). */
+export interface PlacedRow {
+  at: number;
+  length: number;
+  stored: ParsedRow | null;
+}
+
+/**
+ * A worksheet as a splice wrote it: its text, where each row went (`at` counts from the start of the
+ * sheetData content), the content's length, and how far the dimension's update moved what follows it.
+ */
+export interface SplicedText {
+  text: string;
+  placed: PlacedRow[];
+  contentLength: number;
+  /** The content's start in `text`, or -1 where the dimension stands past it. */
+  contentStart: number;
+}
+
 /** The worksheet text with the model spliced onto it; `splice` learns whether it wrote a formula without a value. */
 export function spliceWorksheet(
   stored: ParsedSheet,
   sheet: ModelSheet,
   splice: SheetSplice = { broken: new Set(), valueless: false },
+  spliced?: SplicedText,
 ): string {
   const { xml } = stored;
   const scan = stored.scan!;
@@ -233,27 +253,33 @@ export function spliceWorksheet(
   const matches = matchRows(stored, rows);
   splice.broken = brokenGroups(stored, rows, matches);
   const out: string[] = [];
+  let length = 0;
+  const put = (text: string, from: ParsedRow | null, isRow: boolean) => {
+    if (isRow && text !== '') spliced?.placed.push({ at: length, length: text.length, stored: from });
+    out.push(text);
+    length += text.length;
+  };
   let cursor = scan.contentStart;
   let position = 0;
   rows.forEach((row, at) => {
     const index = matches[at];
     if (index === undefined) {
-      out.push(rewriteRow(row, null, splice));
+      put(rewriteRow(row, null, splice), null, true);
       return;
     }
     for (; position < index; position++) cursor = Math.max(cursor, stored.rows[position].end);
     const before = stored.rows[index];
     position = index + 1;
     if (isCleanRow(row) && !cleanRowStale(row, before, splice)) {
-      if (before.start > cursor) out.push(xml.slice(cursor, before.start));
-      out.push(xml.slice(before.start, before.end));
+      if (before.start > cursor) put(xml.slice(cursor, before.start), null, false);
+      put(xml.slice(before.start, before.end), before, true);
     } else {
-      out.push(rewriteRow(row, before, splice));
+      put(rewriteRow(row, before, splice), null, true);
     }
     cursor = Math.max(cursor, before.end);
   });
   for (; position < stored.rows.length; position++) cursor = Math.max(cursor, stored.rows[position].end);
-  if (cursor < scan.contentEnd) out.push(xml.slice(cursor, scan.contentEnd));
+  if (cursor < scan.contentEnd) put(xml.slice(cursor, scan.contentEnd), null, false);
   const content = out.join('');
   let text: string;
   if (scan.empty && content !== '') {
@@ -263,7 +289,14 @@ export function spliceWorksheet(
   } else {
     text = xml.slice(0, scan.contentStart) + content + xml.slice(scan.contentEnd);
   }
-  return syncDimension(text, rows);
+  const synced = syncDimension(text, rows);
+  if (spliced) {
+    const tail = text.length - scan.contentStart;
+    spliced.text = synced;
+    spliced.contentLength = length;
+    spliced.contentStart = !scan.empty && synced.endsWith(text.slice(scan.contentStart)) ? synced.length - tail : -1;
+  }
+  return synced;
 }
 
 export function buildFreshSheetXml(sheet: ModelSheet | null): string {
@@ -276,7 +309,7 @@ export function buildFreshSheetXml(sheet: ModelSheet | null): string {
   );
 }
 
-const sheetNameOf = (sheet: ModelSheet, index: number) =>
+export const sheetNameOf = (sheet: ModelSheet, index: number) =>
   typeof sheet?.name === 'string' && sheet.name !== '' ? sheet.name : `Sheet ${index + 1}`;
 
 /**
@@ -405,7 +438,12 @@ function freeSheetPart(parsed: ParsedWorkbook, position: number, taken: Set<stri
   }
 }
 
-export async function buildSplice(parsed: ParsedWorkbook, model: Partial<SpreadsheetModel>): Promise<Uint8Array> {
+/** The stored workbook with the model spliced onto it; `spliced` learns each written worksheet's text, by sheet index. */
+export async function buildSplice(
+  parsed: ParsedWorkbook,
+  model: Partial<SpreadsheetModel>,
+  spliced?: Map<number, SplicedText>,
+): Promise<Uint8Array> {
   const sheets = sheetsOf(model);
   const parts = new Map<string, string>();
   const skip = new Set<string>();
@@ -417,8 +455,10 @@ export async function buildSplice(parsed: ParsedWorkbook, model: Partial<Spreads
     if (!sheet) return;
     if (sheetNameOf(sheet, index) !== stored.name) rewriteList = true;
     if (!stored.worksheet) return;
-    const text = spliceWorksheet(stored, sheet, splice);
+    const placed: SplicedText | undefined = spliced && { text: '', placed: [], contentLength: 0, contentStart: -1 };
+    const text = spliceWorksheet(stored, sheet, splice, placed);
     if (text !== stored.xml) {
+      if (placed) spliced!.set(index, placed);
       parts.set(parsed.sheetFiles[index], text);
       rowsChanged = true;
     }
