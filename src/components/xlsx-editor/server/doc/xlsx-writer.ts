@@ -188,6 +188,8 @@ function matchRows(stored: ParsedSheet, rows: ModelRow[]): Array<number | undefi
 }
 
 function brokenGroups(stored: ParsedSheet, rows: ModelRow[], matches: Array<number | undefined>): Set<string> {
+  // A master's `f` carries this attribute as written: a sheet without it has no group to break.
+  if (!stored.xml.includes('t="shared"')) return new Set();
   const kept = new Map<number, ModelRow>();
   matches.forEach((index, at) => index !== undefined && kept.set(index, rows[at]));
   const broken = new Set<string>();
