@@ -12,7 +12,8 @@ import {
   type ParsedWorkbook,
 } from './xlsx-reader.js';
 import { findTagEnd, readRowNum } from './xlsx-scan.js';
-import { buildSplice, sheetNameOf, type SplicedText } from './xlsx-writer.js';
+import { buildSplice, type SplicedText } from './xlsx-writer.js';
+import { sheetNameOf } from './xlsx-workbook-part.js';
 
 /** The spliced bytes, and the parse of them when it can be made without reading them (null: read them again). */
 export async function spliceWithParse(
