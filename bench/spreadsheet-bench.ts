@@ -160,18 +160,27 @@ async function saveEdit(
   return ((await saved.json()) as { version: string }).version;
 }
 
+interface RoundTimes {
+  /** The open and first save together, the first save alone, and a second save without opening again. */
+  first: number;
+  save: number;
+  second: number;
+}
+
 /** One open and one-edit save through the routes, then a second edit saved without opening again: milliseconds of each. */
-async function openAndSave(base: string, name: string): Promise<{ first: number; second: number }> {
+async function openAndSave(base: string, name: string): Promise<RoundTimes> {
   const started = performance.now();
   const opened = (await (await fetch(`${base}/api/xlsx-editor/parse?path=${name}`)).json()) as {
     model: SpreadsheetModel;
     version: string;
   };
+  const saving = performance.now();
   const version = await saveEdit(base, name, opened.model.sheets[0], opened.version, 42);
   const first = performance.now() - started;
+  const save = performance.now() - saving;
   const again = performance.now();
   await saveEdit(base, name, opened.model.sheets[0], version, 43);
-  return { first, second: performance.now() - again };
+  return { first, save, second: performance.now() - again };
 }
 
 async function benchOpenAndSave(format: 'xlsx' | 'ods', work: string): Promise<void> {
@@ -185,7 +194,7 @@ async function benchOpenAndSave(format: 'xlsx' | 'ods', work: string): Promise<v
   console.log(`${label} workbook: ${ROWS} rows x 5 columns with a SUM column`);
   // A server of its own, so its peak memory is this workbook's.
   const server = await startBenchServer('this build', serverModule, work, workspace);
-  const rounds: Array<{ first: number; second: number }> = [];
+  const rounds: RoundTimes[] = [];
   let peak: number;
   try {
     for (let round = 0; round < ROUNDS; round++) rounds.push(await openAndSave(server.base, name));
@@ -194,12 +203,13 @@ async function benchOpenAndSave(format: 'xlsx' | 'ods', work: string): Promise<v
     await server.stop();
   }
   const ms = median(rounds.map(({ first }) => first));
+  const save = median(rounds.map((round) => round.save));
   const second = median(rounds.map((round) => round.second));
   console.log(
     `${label} open + one-edit save through the routes: median ${ms.toFixed(0)} ms (first round ${rounds[0].first.toFixed(0)} ms), server peak ${peak.toFixed(0)} MiB`,
   );
   console.log(
-    `${label} second save without reopening: median ${second.toFixed(0)} ms, ${(second / ms).toFixed(2)} of open + first save`,
+    `${label} first save: median ${save.toFixed(0)} ms; second save without reopening: median ${second.toFixed(0)} ms, ${(second / save).toFixed(2)} of the first`,
   );
   const libreOffice = libreOfficeSave(loFile, work, format);
   if (libreOffice === null) {
