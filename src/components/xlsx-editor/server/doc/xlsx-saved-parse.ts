@@ -72,10 +72,13 @@ function savedSheet(stored: ParsedSheet, spliced: SplicedText, strings: readonly
       rows.push({ ...place.stored, start, end });
       continue;
     }
-    const tag = xml.slice(start, Math.min(findTagEnd(xml, start), end - 1) + 1);
+    // Read from a copy of its own: texts cut from the whole sheet's would keep it alive after this parse
+    // goes, through every later parse that copies the row.
+    const text = structuredClone(xml.slice(start, end));
+    const tag = text.slice(0, Math.min(findTagEnd(text, 0), text.length - 1) + 1);
     const num = readRowNum(tag);
     if (num === null) return null;
-    const cells = readRowCells(xml, start, end, strings, unbounded, num);
+    const cells = readRowCells(text, 0, text.length, strings, unbounded, num);
     for (const key in cells) if (cells[key].si !== undefined) shared = true;
     const row: ParsedRow = { num, anchor: num, _dirty: false, rowAttrs: readAttrsWithoutR(tag), cells, start, end };
     rows.push(row);
