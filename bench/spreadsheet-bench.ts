@@ -139,26 +139,48 @@ function libreOfficeSave(file: string, work: string, format: string): { ms: numb
   return { ms: median(runs.map(([ms]) => ms)), peak: Math.max(...runs.map(([, kib]) => kib)) / 1024 };
 }
 
-/** One open and one-edit save through the routes, in milliseconds. */
-async function openAndSave(base: string, name: string): Promise<number> {
+/** A one-edit save through the routes, as the page sends it: the changed row, beside the version it was read from. */
+async function saveEdit(
+  base: string,
+  name: string,
+  sheet: SpreadsheetModel['sheets'][number],
+  version: string,
+  value: number,
+) {
+  const row = sheet.rows[ROWS / 2];
+  row.cells[`C${row.num}`] = { v: value, t: 'n' };
+  row._dirty = true;
+  const model = { changedRowsOnly: true, sheets: [{ ...sheet, rows: [row] }] };
+  const saved = await fetch(`${base}/api/xlsx-editor/save`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path: name, model, version }),
+  });
+  if (!saved.ok) throw new Error(`save failed: ${saved.status} ${await saved.text()}`);
+  return ((await saved.json()) as { version: string }).version;
+}
+
+interface RoundTimes {
+  /** The open and first save together, the first save alone, and a second save without opening again. */
+  first: number;
+  save: number;
+  second: number;
+}
+
+/** One open and one-edit save through the routes, then a second edit saved without opening again: milliseconds of each. */
+async function openAndSave(base: string, name: string): Promise<RoundTimes> {
   const started = performance.now();
   const opened = (await (await fetch(`${base}/api/xlsx-editor/parse?path=${name}`)).json()) as {
     model: SpreadsheetModel;
     version: string;
   };
-  const row = opened.model.sheets[0].rows[ROWS / 2];
-  row.cells[`C${row.num}`] = { v: 42, t: 'n' };
-  row._dirty = true;
-  // As the page sends it: the changed row, beside the version it was read from.
-  const model = { changedRowsOnly: true, sheets: [{ ...opened.model.sheets[0], rows: [row] }] };
-  const saved = await fetch(`${base}/api/xlsx-editor/save`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path: name, model, version: opened.version }),
-  });
-  if (!saved.ok) throw new Error(`save failed: ${saved.status} ${await saved.text()}`);
-  await saved.arrayBuffer();
-  return performance.now() - started;
+  const saving = performance.now();
+  const version = await saveEdit(base, name, opened.model.sheets[0], opened.version, 42);
+  const first = performance.now() - started;
+  const save = performance.now() - saving;
+  const again = performance.now();
+  await saveEdit(base, name, opened.model.sheets[0], version, 43);
+  return { first, save, second: performance.now() - again };
 }
 
 async function benchOpenAndSave(format: 'xlsx' | 'ods', work: string): Promise<void> {
@@ -172,16 +194,22 @@ async function benchOpenAndSave(format: 'xlsx' | 'ods', work: string): Promise<v
   console.log(`${label} workbook: ${ROWS} rows x 5 columns with a SUM column`);
   // A server of its own, so its peak memory is this workbook's.
   const server = await startBenchServer('this build', serverModule, work, workspace);
-  let ms: number;
+  const rounds: RoundTimes[] = [];
   let peak: number;
   try {
-    ms = median(await timedRounds(() => openAndSave(server.base, name), ROUNDS));
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await openAndSave(server.base, name));
     peak = peakMiB(server.pid);
   } finally {
     await server.stop();
   }
+  const ms = median(rounds.map(({ first }) => first));
+  const save = median(rounds.map((round) => round.save));
+  const second = median(rounds.map((round) => round.second));
   console.log(
-    `${label} open + one-edit save through the routes: median ${ms.toFixed(0)} ms, server peak ${peak.toFixed(0)} MiB`,
+    `${label} open + one-edit save through the routes: median ${ms.toFixed(0)} ms (first round ${rounds[0].first.toFixed(0)} ms), server peak ${peak.toFixed(0)} MiB`,
+  );
+  console.log(
+    `${label} first save: median ${save.toFixed(0)} ms; second save without reopening: median ${second.toFixed(0)} ms, ${(second / save).toFixed(2)} of the first`,
   );
   const libreOffice = libreOfficeSave(loFile, work, format);
   if (libreOffice === null) {

@@ -173,3 +173,38 @@ describe('the answer of a save that changes nothing', () => {
     },
   );
 });
+
+describe('a second save without opening the file again', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12) }));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each(EDITS.slice(0, 4))(
+    'of an xlsx after %s writes what a save from a parse of the bytes written writes, without reading them',
+    async (_label, edit) => {
+      const stored = await STORED.xlsx();
+      forgetParsedWorkbooks();
+      const model = await parseWorkbook(stored, 'xlsx');
+      const first = structuredClone(model);
+      edit(first);
+      const written = await buildWorkbookBytes(changedRows(first), stored, 'xlsx', documentVersion(stored));
+      // The page keeps its model and edits it again: the next save names the version just written.
+      const second = structuredClone(first);
+      rowOf(second, 0, 3).cells.A3 = { v: 'again', t: 'str' };
+      rowOf(second, 0, 3)._dirty = true;
+      const parse = vi.spyOn(ENGINES.xlsx, 'parse');
+      const kept = await buildWorkbookBytes(
+        changedRows(structuredClone(second)),
+        written,
+        'xlsx',
+        documentVersion(written),
+      );
+      expect(parse).not.toHaveBeenCalled();
+      forgetParsedWorkbooks();
+      const fresh = await buildWorkbookBytes(changedRows(second), written, 'xlsx', documentVersion(written));
+      expect(Buffer.from(kept).equals(Buffer.from(fresh))).toBe(true);
+    },
+  );
+});

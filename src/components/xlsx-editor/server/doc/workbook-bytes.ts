@@ -18,7 +18,8 @@ import {
 } from './sheet-model.js';
 import { modelJson } from './model-json.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
-import { buildFresh, buildSplice } from './xlsx-writer.js';
+import { buildFresh } from './xlsx-writer.js';
+import { spliceWithParse } from './xlsx-saved-parse.js';
 import { keepOds, keptOdsSize, readKeptOds, spliceChangedOds, type KeptOds } from './ods-kept.js';
 import { parseOds, type ParsedOds } from './ods-reader.js';
 import { buildFreshOds, buildOds } from './ods-writer.js';
@@ -26,6 +27,11 @@ import { buildFreshOds, buildOds } from './ods-writer.js';
 type Parsed = ParsedWorkbook | ParsedOds;
 /** What a parse keeps for the saves of its bytes: the parse itself, or a compact form of it. */
 type Kept = Parsed | KeptOds;
+/** Written bytes, and the kept form of them with the buffer it holds, or null where they must be read again. */
+interface Spliced {
+  bytes: Uint8Array;
+  saved: { kept: Kept; bytes: Uint8Array } | null;
+}
 
 interface SheetEngine {
   parse(bytes: Uint8Array): Promise<Parsed>;
@@ -37,8 +43,11 @@ interface SheetEngine {
   keptSize(kept: Kept): number;
   /** A save of changed rows from the kept form, or null where it takes the whole parse. */
   spliceChanged?(kept: Kept, model: SpreadsheetModel): Promise<Uint8Array | null>;
-  /** The stored workbook, as `parse` read it, with the model spliced onto it. */
-  splice(parsed: Parsed, model: SpreadsheetModel): Promise<Uint8Array>;
+  /**
+   * The stored workbook, as `parse` read it, with the model spliced onto it; `saved` is the kept form of
+   * the written bytes with the buffer it holds, when the splice could make it without reading them.
+   */
+  splice(parsed: Parsed, model: SpreadsheetModel): Promise<Spliced>;
   fresh(model: SpreadsheetModel): Promise<Uint8Array>;
   /** The style indices a posted cell may carry on the stored workbook. */
   styles(kept: Kept): StyleIndices;
@@ -64,7 +73,10 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
   xlsx: {
     parse: parseSplice,
     keptSize: (kept) => parsedXlsxSize(kept as ParsedWorkbook),
-    splice: (parsed, model) => buildSplice(parsed as ParsedWorkbook, model),
+    splice: async (parsed, model) => {
+      const { bytes, saved } = await spliceWithParse(parsed as ParsedWorkbook, model);
+      return { bytes, saved: saved && { kept: saved, bytes: saved._internal.bytes } };
+    },
     fresh: buildFresh,
     styles: (parsed) => storedStyles(parsed as ParsedWorkbook, (parsed as ParsedWorkbook).cellFormats),
     refusal: (parsed, model) =>
@@ -77,7 +89,7 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     readKept: readKeptOds,
     keptSize: (kept) => keptOdsSize(kept as KeptOds),
     spliceChanged: (kept, model) => spliceChangedOds(kept as KeptOds, model),
-    splice: (parsed, model) => buildOds(model, parsed as ParsedOds),
+    splice: async (parsed, model) => ({ bytes: await buildOds(model, parsed as ParsedOds), saved: null }),
     fresh: buildFreshOds,
     // The ODS reader hands out no style indices.
     styles: () => ({ count: 0, stored: () => new Set() }),
@@ -330,15 +342,23 @@ export async function buildWorkbookBytes(
   const definedNames = workbook.names ?? storedNamesOf(parsed, workbook);
   const recalc = recomputeChanged(workbook, parsed.sheets, definedNames);
   if (!recalc.done) recomputeModel(workbook, recalc.changed, definedNames);
-  return savedBytes(await spliceStep(() => engine.splice(parsed, workbook)), source, extension);
+  const spliced = await spliceStep(() => engine.splice(parsed, workbook));
+  return savedBytes(spliced.bytes, source, extension, spliced.saved);
 }
 
-function savedBytes(bytes: Uint8Array, source: Uint8Array, extension: string): Uint8Array {
+function savedBytes(
+  bytes: Uint8Array,
+  source: Uint8Array,
+  extension: string,
+  saved: Spliced['saved'] = null,
+): Uint8Array {
   // A splice that changes nothing answers the stored bytes; a thread moves its answer's buffer away, which
   // would leave a kept parse without them.
   if (keptBuffers.has(bytes.buffer)) return bytes.slice();
   // The saved bytes become the file's version: the parse of the one they replace serves nothing more.
   if (bytes !== source) parsedStored.delete(keyOf(source, extension));
+  // The next save names the version just written: it starts from this parse instead of reading the bytes.
+  if (saved) keep(keyOf(bytes, extension), saved.kept, ENGINES[extension].keptSize(saved.kept), saved.bytes);
   return bytes;
 }
 

@@ -62,7 +62,8 @@ export interface ParsedWorkbook {
   sheetFiles: string[];
   /** How many cell formats the styles part holds: the style indices a cell may carry. */
   cellFormats: number;
-  _internal: { bytes: Uint8Array; zip: ZipReader };
+  /** `strings`: the shared strings, which the stored cells of rows written again may still name. */
+  _internal: { bytes: Uint8Array; zip: ZipReader; strings: readonly string[] };
 }
 
 const ATTRIBUTE_PATTERNS = new Map<string, RegExp>();
@@ -312,7 +313,7 @@ function isCellTag(xml: string, lt: number): boolean {
 }
 
 /** The cells of the row element from `start` to `end`, by reference; a later cell replaces an earlier one. */
-function readRowCells(
+export function readRowCells(
   xml: string,
   start: number,
   end: number,
@@ -388,13 +389,13 @@ export function parseWorksheet(
   return { name, rows, colWidths: readColWidths(xml), scan, xml, worksheet: true };
 }
 
-/** Members of a shared formula read the master's formula, shifted to their own place. */
-function resolveSharedFormulas(rows: ParsedRow[]): void {
+/** Members of a shared formula (those in `members`, all rows by default) read the master's formula, shifted to their own place. */
+export function resolveSharedFormulas(rows: readonly ParsedRow[], members: readonly ParsedRow[] = rows): void {
   const masters = new Map<string, ParsedCell>();
   for (const row of rows) {
     for (const cell of Object.values(row.cells)) if (cell.master && cell.si !== undefined) masters.set(cell.si, cell);
   }
-  for (const row of rows) {
+  for (const row of members) {
     for (const cell of Object.values(row.cells)) {
       if (cell.si === undefined || cell.master) continue;
       const master = masters.get(cell.si);
@@ -438,5 +439,5 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
     workbookXml,
     sheets.map((sheet) => sheet.name),
   );
-  return { sheets, names, sheetFiles, cellFormats, _internal: { bytes, zip } };
+  return { sheets, names, sheetFiles, cellFormats, _internal: { bytes, zip, strings } };
 }

@@ -1,11 +1,7 @@
 // The XLSX writer: a model spliced onto its stored package (untouched rows and parts keep their bytes),
 // or a fresh package built from the model alone.
 import { colIndexToRef, colRefToIndex } from '../../../../utils/calc-engine/index.js';
-import { renameSheets } from '../../../../utils/calc-engine/sheet-rename.js';
-import { decodeXml, dropXmlForbidden } from '../../../../utils/odf-package.js';
 import {
-  addContentTypeOverride,
-  addRelationship,
   CONTENT_TYPES_NS,
   freshOoxmlPackage,
   OFFICE_RELATIONSHIP_TYPES,
@@ -28,8 +24,6 @@ import {
 } from './sheet-model.js';
 import {
   CONTENT_TYPES,
-  readSheetNames,
-  readTextOrNull,
   WORKBOOK,
   WORKBOOK_RELS,
   type ParsedCell,
@@ -37,22 +31,19 @@ import {
   type ParsedSheet,
   type ParsedWorkbook,
 } from './xlsx-reader.js';
-import { findTagEnd } from './xlsx-scan.js';
+import {
+  dropCalcChain,
+  escapeXml,
+  freeSheetPart,
+  sheetNameOf,
+  updateWorkbookMetadata,
+  withFullCalcOnLoad,
+  WORKSHEET_CONTENT_TYPE,
+  WORKSHEET_TYPE,
+} from './xlsx-workbook-part.js';
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-const WORKSHEET_TYPE = `${OFFICE_RELATIONSHIP_TYPES}/worksheet`;
 const WORKBOOK_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml';
-const WORKSHEET_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
-const CALC_CHAIN = 'xl/calcChain.xml';
-
-/** Escapes ampersand, less-than, greater-than and double quote, and drops what XML cannot hold. */
-export function escapeXml(text: unknown): string {
-  return dropXmlForbidden(String(text ?? ''))
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
 
 function cellStart(key: string, cell: ModelCell, type: string | null): string {
   const style = typeof cell.s === 'number' ? ` s="${cell.s}"` : '';
@@ -188,6 +179,8 @@ function matchRows(stored: ParsedSheet, rows: ModelRow[]): Array<number | undefi
 }
 
 function brokenGroups(stored: ParsedSheet, rows: ModelRow[], matches: Array<number | undefined>): Set<string> {
+  // A master's `f` carries this attribute as written: a sheet without it has no group to break.
+  if (!stored.xml.includes('t="shared"')) return new Set();
   const kept = new Map<number, ModelRow>();
   matches.forEach((index, at) => index !== undefined && kept.set(index, rows[at]));
   const broken = new Set<string>();
@@ -221,11 +214,31 @@ export function syncDimension(xml: string, rows: ModelRow[]): string {
   return xml.slice(0, refAt) + `A1:${colIndexToRef(lastCol)}${lastRow}` + xml.slice(refEnd);
 }
 
+/** Where a row stands in the written sheetData content: copied from its stored row, or written anew (`stored` null). */
+export interface PlacedRow {
+  at: number;
+  length: number;
+  stored: ParsedRow | null;
+}
+
+/**
+ * A worksheet as a splice wrote it: its text, where each row went (`at` counts from the start of the
+ * sheetData content), the content's length, and how far the dimension's update moved what follows it.
+ */
+export interface SplicedText {
+  text: string;
+  placed: PlacedRow[];
+  contentLength: number;
+  /** The content's start in `text`, or -1 where the dimension stands past it. */
+  contentStart: number;
+}
+
 /** The worksheet text with the model spliced onto it; `splice` learns whether it wrote a formula without a value. */
 export function spliceWorksheet(
   stored: ParsedSheet,
   sheet: ModelSheet,
   splice: SheetSplice = { broken: new Set(), valueless: false },
+  spliced?: SplicedText,
 ): string {
   const { xml } = stored;
   const scan = stored.scan!;
@@ -233,27 +246,33 @@ export function spliceWorksheet(
   const matches = matchRows(stored, rows);
   splice.broken = brokenGroups(stored, rows, matches);
   const out: string[] = [];
+  let length = 0;
+  const put = (text: string, from: ParsedRow | null, isRow: boolean) => {
+    if (isRow && text !== '') spliced?.placed.push({ at: length, length: text.length, stored: from });
+    out.push(text);
+    length += text.length;
+  };
   let cursor = scan.contentStart;
   let position = 0;
   rows.forEach((row, at) => {
     const index = matches[at];
     if (index === undefined) {
-      out.push(rewriteRow(row, null, splice));
+      put(rewriteRow(row, null, splice), null, true);
       return;
     }
     for (; position < index; position++) cursor = Math.max(cursor, stored.rows[position].end);
     const before = stored.rows[index];
     position = index + 1;
     if (isCleanRow(row) && !cleanRowStale(row, before, splice)) {
-      if (before.start > cursor) out.push(xml.slice(cursor, before.start));
-      out.push(xml.slice(before.start, before.end));
+      if (before.start > cursor) put(xml.slice(cursor, before.start), null, false);
+      put(xml.slice(before.start, before.end), before, true);
     } else {
-      out.push(rewriteRow(row, before, splice));
+      put(rewriteRow(row, before, splice), null, true);
     }
     cursor = Math.max(cursor, before.end);
   });
   for (; position < stored.rows.length; position++) cursor = Math.max(cursor, stored.rows[position].end);
-  if (cursor < scan.contentEnd) out.push(xml.slice(cursor, scan.contentEnd));
+  if (cursor < scan.contentEnd) put(xml.slice(cursor, scan.contentEnd), null, false);
   const content = out.join('');
   let text: string;
   if (scan.empty && content !== '') {
@@ -263,7 +282,14 @@ export function spliceWorksheet(
   } else {
     text = xml.slice(0, scan.contentStart) + content + xml.slice(scan.contentEnd);
   }
-  return syncDimension(text, rows);
+  const synced = syncDimension(text, rows);
+  if (spliced) {
+    const tail = text.length - scan.contentStart;
+    spliced.text = synced;
+    spliced.contentLength = length;
+    spliced.contentStart = !scan.empty && synced.endsWith(text.slice(scan.contentStart)) ? synced.length - tail : -1;
+  }
+  return synced;
 }
 
 export function buildFreshSheetXml(sheet: ModelSheet | null): string {
@@ -276,136 +302,12 @@ export function buildFreshSheetXml(sheet: ModelSheet | null): string {
   );
 }
 
-const sheetNameOf = (sheet: ModelSheet, index: number) =>
-  typeof sheet?.name === 'string' && sheet.name !== '' ? sheet.name : `Sheet ${index + 1}`;
-
-/**
- * The relationship-id attribute for an added `sheet` element: under the prefix the workbook element binds
- * to the relationships namespace, else with its own binding (some writers bind it on each `sheet`).
- */
-function relationshipIdAttribute(workbookXml: string): string {
-  const open = /<(?:\w+:)?workbook[\s>]/.exec(workbookXml);
-  const rootTag = open ? workbookXml.slice(open.index, findTagEnd(workbookXml, open.index) + 1) : '';
-  const prefix = new RegExp(`\\sxmlns:([\\w.-]+)="${OFFICE_RELATIONSHIP_TYPES}"`).exec(rootTag)?.[1];
-  return prefix ? `${prefix}:id` : `xmlns:r="${OFFICE_RELATIONSHIP_TYPES}" r:id`;
-}
-
-/**
- * The defined names of the workbook part naming sheets by their new names (`renames` keyed by the old name
- * in lower case); names that name no renamed sheet keep their bytes.
- */
-export function renameSheetsInDefinedNames(workbookXml: string, renames: ReadonlyMap<string, string>): string {
-  if (renames.size === 0) return workbookXml;
-  return workbookXml.replace(
-    /(<definedName(?:\s[^>]*)?>)([\s\S]*?)(<\/definedName>)/g,
-    (whole, open: string, text: string, close: string) => {
-      const formula = decodeXml(text);
-      const renamed = renameSheets(formula, renames);
-      return renamed === formula ? whole : `${open}${escapeXml(renamed)}${close}`;
-    },
-  );
-}
-
-/**
- * The workbook part asking readers to compute every formula on load: set where formulas were written
- * without their values. `calcPr` stands after `definedNames` and before the parts that follow it.
- */
-export function withFullCalcOnLoad(workbookXml: string): string {
-  const calc = /<calcPr(?:\s[^>]*?)?\/?>/.exec(workbookXml);
-  if (calc) {
-    const tag = calc[0];
-    if (/\sfullCalcOnLoad="(?:1|true)"/.test(tag)) return workbookXml;
-    const next = /\sfullCalcOnLoad="[^"]*"/.test(tag)
-      ? tag.replace(/\sfullCalcOnLoad="[^"]*"/, ' fullCalcOnLoad="1"')
-      : tag.replace(/^<calcPr/, '<calcPr fullCalcOnLoad="1"');
-    return workbookXml.slice(0, calc.index) + next + workbookXml.slice(calc.index + tag.length);
-  }
-  const after =
-    /<(?:oleSize|customWorkbookViews|pivotCaches|smartTagPr|smartTagTypes|webPublishing|fileRecoveryPr|webPublishObjects|extLst)[\s>/]|<\/workbook>/.exec(
-      workbookXml,
-    );
-  if (!after) return workbookXml;
-  return workbookXml.slice(0, after.index) + '<calcPr fullCalcOnLoad="1"/>' + workbookXml.slice(after.index);
-}
-
-/** The workbook part, its relationships and content types for renamed and added sheets. */
-function updateWorkbookMetadata(
+/** The stored workbook with the model spliced onto it; `spliced` learns each written worksheet's text, by sheet index. */
+export async function buildSplice(
   parsed: ParsedWorkbook,
-  sheets: ModelSheet[],
-  added: Map<number, string>,
-  parts: Map<string, string>,
-): void {
-  const { zip } = parsed._internal;
-  let workbook = parts.get(WORKBOOK) ?? zip.readText(WORKBOOK);
-  const storedList = readSheetNames(workbook);
-  let rels = parts.get(WORKBOOK_RELS) ?? readTextOrNull(zip, WORKBOOK_RELS);
-  let types = parts.get(CONTENT_TYPES) ?? readTextOrNull(zip, CONTENT_TYPES);
-  const elements: string[] = [];
-  let highestId = 0;
-  for (const match of (rels ?? '').matchAll(/\bId="rId(\d+)"/g)) highestId = Math.max(highestId, Number(match[1]));
-  let highestSheetId = 0;
-  for (const entry of storedList)
-    highestSheetId = Math.max(highestSheetId, Number(/\ssheetId="(\d+)"/.exec(entry.tag)?.[1] ?? 0));
-  const relationshipId = relationshipIdAttribute(workbook);
-  sheets.forEach((sheet, index) => {
-    const name = escapeXml(sheetNameOf(sheet, index));
-    const stored = storedList[index];
-    if (stored) {
-      // The stored element keeps its id, state and other attributes; only the name changes.
-      const tag = /\sname="[^"]*"/.test(stored.tag)
-        ? stored.tag.replace(/(\sname=")[^"]*"/, (_m, head: string) => `${head}${name}"`)
-        : stored.tag.replace(/^<sheet/, `<sheet name="${name}"`);
-      elements.push(tag);
-      return;
-    }
-    if (rels === null || types === null)
-      throw new Error('cannot add a sheet: the package lacks its relationships or content types');
-    const id = `rId${++highestId}`;
-    const file = added.get(index)!;
-    rels = addRelationship(rels, id, WORKSHEET_TYPE, file.slice('xl/'.length));
-    types = addContentTypeOverride(types, `/${file}`, WORKSHEET_CONTENT_TYPE);
-    elements.push(`<sheet name="${name}" sheetId="${++highestSheetId}" ${relationshipId}="${id}"/>`);
-  });
-  const list = /<sheets(\s[^>]*)?>[\s\S]*?<\/sheets>|<sheets\s*\/>/.exec(workbook);
-  if (!list) throw new Error('malformed xl/workbook.xml: <sheets> not found');
-  workbook =
-    workbook.slice(0, list.index) +
-    `<sheets>${elements.join('')}</sheets>` +
-    workbook.slice(list.index + list[0].length);
-  const renames = new Map<string, string>();
-  storedList.forEach((entry, index) => {
-    const sheet = sheets[index];
-    if (sheet && sheetNameOf(sheet, index) !== entry.name)
-      renames.set(entry.name.toLowerCase(), sheetNameOf(sheet, index));
-  });
-  workbook = renameSheetsInDefinedNames(workbook, renames);
-  parts.set(WORKBOOK, workbook);
-  if (rels !== null) parts.set(WORKBOOK_RELS, rels);
-  if (types !== null) parts.set(CONTENT_TYPES, types);
-}
-
-/** Drops the calculation chain, its relationship and content type: it names cells that may have moved. */
-function dropCalcChain(parsed: ParsedWorkbook, parts: Map<string, string>, skip: Set<string>): void {
-  const { zip } = parsed._internal;
-  if (!zip.has(CALC_CHAIN)) return;
-  skip.add(CALC_CHAIN);
-  const rels = parts.get(WORKBOOK_RELS) ?? readTextOrNull(zip, WORKBOOK_RELS);
-  if (rels !== null)
-    parts.set(WORKBOOK_RELS, rels.replace(/<Relationship\s[^>]*Target="\/?(?:xl\/)?calcChain\.xml"[^>]*\/>/g, ''));
-  const types = parts.get(CONTENT_TYPES) ?? readTextOrNull(zip, CONTENT_TYPES);
-  if (types !== null)
-    parts.set(CONTENT_TYPES, types.replace(/<Override\s[^>]*PartName="\/xl\/calcChain\.xml"[^>]*\/>/g, ''));
-}
-
-/** A worksheet part name for an added sheet that no stored or added part holds yet. */
-function freeSheetPart(parsed: ParsedWorkbook, position: number, taken: Set<string>): string {
-  for (let n = position; ; n++) {
-    const name = `xl/worksheets/sheet${n}.xml`;
-    if (!parsed._internal.zip.has(name) && !taken.has(name)) return name;
-  }
-}
-
-export async function buildSplice(parsed: ParsedWorkbook, model: Partial<SpreadsheetModel>): Promise<Uint8Array> {
+  model: Partial<SpreadsheetModel>,
+  spliced?: Map<number, SplicedText>,
+): Promise<Uint8Array> {
   const sheets = sheetsOf(model);
   const parts = new Map<string, string>();
   const skip = new Set<string>();
@@ -417,8 +319,10 @@ export async function buildSplice(parsed: ParsedWorkbook, model: Partial<Spreads
     if (!sheet) return;
     if (sheetNameOf(sheet, index) !== stored.name) rewriteList = true;
     if (!stored.worksheet) return;
-    const text = spliceWorksheet(stored, sheet, splice);
+    const placed: SplicedText | undefined = spliced && { text: '', placed: [], contentLength: 0, contentStart: -1 };
+    const text = spliceWorksheet(stored, sheet, splice, placed);
     if (text !== stored.xml) {
+      if (placed) spliced!.set(index, placed);
       parts.set(parsed.sheetFiles[index], text);
       rowsChanged = true;
     }
