@@ -187,7 +187,11 @@ describe('the New File dialog', () => {
     expect(await page.$eval('.new-file-modal', (modal) => modal.classList.contains('visible'))).toBe(true);
 
     await create(page, 'code', 'markdown', 'docs/intro.md');
-    // The new file is now the current one: the next goes beside it, into docs/.
+    // The new file is now the current one, once its editor has it: the next goes beside it, into docs/.
+    await page.waitForFunction(
+      () => (window as unknown as { State: { currentFile: string | null } }).State.currentFile === 'docs/intro.md',
+      { timeout: 20_000 },
+    );
     await create(page, 'richText', 'word', 'reports/q1/summary');
     await expect.poll(() => fs.existsSync(onDisk('docs/intro.md')), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => fs.existsSync(onDisk('docs/reports/q1/summary.docx')), { timeout: 20_000 }).toBe(true);

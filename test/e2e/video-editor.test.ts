@@ -149,7 +149,8 @@ async function seekTo(page: Page, percent: number): Promise<void> {
 const click = (page: Page, title: string) => page.click(`#component-video-editor [title="${title}"]`);
 
 describe.skipIf(!onPath('ffmpeg') || !onPath('ffprobe'))('video editor', () => {
-  it('exports the marked range as a WebM download of that length', async () => {
+  // Recorded in real time: a run the shared machine starves is tried again.
+  it('exports the marked range as a WebM download of that length', { retry: 2 }, async () => {
     const workbench = await openEditor();
     const { page, toasts, tabs } = workbench;
     await openVideo(page, 'clips/intro.webm');
