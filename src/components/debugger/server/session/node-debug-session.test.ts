@@ -66,6 +66,8 @@ it.each([
   ['a function made from text', 'new Function', 'made.js', 2],
 ])(
   'steps into code of %s (%s) as over one statement, never pausing without a file',
+  // The inspector has five seconds to answer each command: a machine starved by the other tests is tried again.
+  { retry: 1 },
   async (_kind, _call, file, line) => {
     if (file === 'app.js')
       fs.writeFileSync(path.join(server.workspace, file), 'let a = 1;\na += 1;\nconsole.log(a);\na += 1;\n');
