@@ -224,9 +224,11 @@ describe('the process table', () => {
       body: { success: false, error: "The program's input has ended" },
     });
     let stdout = '';
+    let cursor = 0;
     await expect
       .poll(async () => {
-        const poll = await client.get(`/process/${pid}`);
+        const poll = await client.get(`/process/${pid}?cursor=${cursor}`);
+        cursor = poll.body.cursor as number;
         stdout += (poll.body.output as Array<{ text: string }>).map((line) => line.text).join('');
         return poll.body.exitCode;
       })
