@@ -161,7 +161,8 @@ const DECK: OfficeFile = {
         .join(' | '),
     ),
   async edit(page) {
-    await page.click('#pptx-stage-host .pptx-shape.kind-text .slide-para');
+    // A locator finds the paragraph again should the slide be drawn anew meanwhile.
+    await page.locator('#pptx-stage-host .pptx-shape.kind-text .slide-para').click();
     await page.keyboard.press('End');
     await page.keyboard.type(' mine');
     // The typed paragraph goes into the model when it loses the focus.
