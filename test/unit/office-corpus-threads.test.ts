@@ -85,7 +85,14 @@ const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1);
 /** Each entry's name and inflated bytes, in order: packages built twice differ only in entry times. */
 function partsOf(bytes: Uint8Array): Array<[string, string]> {
   const zip = openZip(bytes);
-  return zip.entries.map((entry) => [entry.name, Buffer.from(zip.readBytes(entry.name)).toString('base64')]);
+  return zip.entries.map((entry) => {
+    const bytes = Buffer.from(zip.readBytes(entry.name));
+    // A new file's metadata holds the time it was made, which may fall in the next second for the second build.
+    if (entry.name === 'meta.xml' || entry.name === 'docProps/core.xml') {
+      return [entry.name, bytes.toString('utf8').replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z?/g, '<time>')];
+    }
+    return [entry.name, bytes.toString('base64')];
+  });
 }
 
 async function post(router: string, route: string, body: unknown) {
