@@ -45,6 +45,52 @@ const EXPRESS_BUNDLE = {
   ].join('\n'),
 };
 
+// The one native module: hands the allocator's freed pages back to the system after large office jobs.
+// It needs glibc, a C compiler and node's headers; without them the server runs without it.
+const NATIVE = {
+  source: 'native/release-memory.c',
+  out: path.join(dist, 'native/release-memory.node'),
+};
+
+function buildNative() {
+  const glibc = process.platform === 'linux' && Boolean(process.report?.getReport().header.glibcVersionRuntime);
+  if (!glibc) return;
+  const source = path.join(root, NATIVE.source);
+  if (fs.existsSync(NATIVE.out) && fs.statSync(NATIVE.out).mtimeMs >= fs.statSync(source).mtimeMs) {
+    produced.add(NATIVE.out);
+    return;
+  }
+  const headers = [path.resolve(path.dirname(process.execPath), '../include/node'), '/usr/include/node'].find((dir) =>
+    fs.existsSync(path.join(dir, 'node_api.h')),
+  );
+  if (!headers) {
+    console.log('build: no node headers found; the server will not hand freed memory back after office jobs');
+    return;
+  }
+  fs.mkdirSync(path.dirname(NATIVE.out), { recursive: true });
+  const partial = `${NATIVE.out}.${process.pid}.tmp`;
+  const flags = [
+    '-shared',
+    '-fPIC',
+    '-O2',
+    '-DNODE_GYP_MODULE_NAME=release_memory',
+    `-I${headers}`,
+    source,
+    '-o',
+    partial,
+  ];
+  const compiled = spawnSync(process.env.CC || 'cc', flags, { stdio: ['ignore', 'inherit', 'inherit'] });
+  if (compiled.status !== 0) {
+    fs.rmSync(partial, { force: true });
+    console.log(
+      'build: the native module did not compile; the server will not hand freed memory back after office jobs',
+    );
+    return;
+  }
+  fs.renameSync(partial, NATIVE.out);
+  produced.add(NATIVE.out);
+}
+
 const isTest = (file) => /\.test\.ts$/.test(file);
 const isTs = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts');
 
@@ -76,7 +122,7 @@ function newestSourceTime() {
   for (const { src } of sourceRoots()) {
     for (const file of walk(path.join(root, src))) newest = Math.max(newest, fs.statSync(file).mtimeMs);
   }
-  for (const file of ['package.json', 'scripts/build.mjs'])
+  for (const file of ['package.json', 'scripts/build.mjs', NATIVE.source])
     newest = Math.max(newest, fs.statSync(path.join(root, file)).mtimeMs);
   return newest;
 }
@@ -166,6 +212,7 @@ const results = await Promise.all([
 for (const result of results) {
   for (const output of Object.keys(result.metafile.outputs)) produced.add(path.resolve(root, output));
 }
+buildNative();
 const expressManifest = path.join(EXPRESS_BUNDLE.dir, 'package.json');
 fs.writeFileSync(expressManifest, JSON.stringify({ name: 'express', type: 'module', exports: './index.js' }) + '\n');
 produced.add(expressManifest);

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ABANDONED, builtModule, officeFunction, OfficePool, type OfficePoolLimits } from './office-pool.js';
 import { Refusal } from './refusal.js';
+import { releaseFreeMemory } from './release-memory.js';
+
+vi.mock('./release-memory.js', () => ({ releaseFreeMemory: vi.fn(() => Promise.resolve(true)) }));
 
 const jobsModule = new URL('../../test/harness/office-pool-jobs.ts', import.meta.url);
 const job = (name: string) => officeFunction(jobsModule, name);
@@ -147,5 +150,18 @@ describe('jobs nobody waits for', () => {
     const first = await pool.run<number>(job('threadOf'), []);
     await vi.waitFor(() => expect(pool.activity().threads).toBe(0));
     expect(await pool.run<number>(job('threadOf'), [])).not.toBe(first);
+  });
+
+  it('asks the allocator for the freed pages back once its last thread has ended, not before', async () => {
+    poolOf({ size: 2, idleMs: 20 });
+    vi.mocked(releaseFreeMemory).mockClear();
+    await pool.run(job('threadOf'), [], { affinity: 'a.xlsx' });
+    const { letGo } = held('b.xlsx');
+    await vi.waitFor(() => expect(pool.activity().threads).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(releaseFreeMemory).not.toHaveBeenCalled();
+    await letGo();
+    await vi.waitFor(() => expect(releaseFreeMemory).toHaveBeenCalledTimes(1));
+    expect(pool.activity().threads).toBe(0);
   });
 });

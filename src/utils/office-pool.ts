@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
+import { releaseFreeMemory } from './release-memory.js';
 import { Refusal } from './refusal.js';
 
 /** A function a thread imports and calls: the module's file URL and the export's name. */
@@ -244,10 +245,14 @@ export class OfficePool {
     slot.idleTimer = setTimeout(() => {
       slot.idleTimer = null;
       if (slot.worker !== worker || !this.isIdle(slot)) return;
-      void this.stop(slot, worker);
-      // The answers the threads moved here are garbage by now; without a collection they would be held
-      // until this thread next allocates enough.
-      if (this.slots.every((each) => !each.worker)) collectGarbage();
+      void this.stop(slot, worker).then(() => {
+        if (this.slots.some((each) => each.worker)) return;
+        // The answers the threads moved here are garbage by now; without a collection they would be held
+        // until this thread next allocates enough. Freed, their pages and the ended threads' stay with
+        // the allocator until it is asked to give them back.
+        collectGarbage();
+        void releaseFreeMemory();
+      });
     }, this.limits.idleMs);
     slot.idleTimer.unref();
   }

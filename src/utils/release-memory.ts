@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+interface Binding {
+  release(): Promise<boolean>;
+}
+
+// Built beside the server's modules under dist/; a source module run by the tests finds it there too.
+const CANDIDATES = ['../../native/release-memory.node', '../../dist/native/release-memory.node'];
+
+let binding: Binding | null | undefined;
+
+function load(): Binding | null {
+  if (process.platform !== 'linux') return null;
+  const require = createRequire(import.meta.url);
+  for (const candidate of CANDIDATES) {
+    const file = fileURLToPath(new URL(candidate, import.meta.url));
+    if (!fs.existsSync(file)) continue;
+    try {
+      return require(file) as Binding;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/**
+ * Asks the allocator to give the system back the whole pages that freed memory still holds (glibc keeps
+ * them after a large job). Runs off the event loop; answers whether anything went back, false where
+ * the allocator has no such call.
+ */
+export async function releaseFreeMemory(): Promise<boolean> {
+  if (binding === undefined) binding = load();
+  return binding ? binding.release() : false;
+}
