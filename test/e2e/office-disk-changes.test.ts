@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { convertWithLibreOffice, libreOfficeCsv, makeTextDocument, runPython } from '../harness/office-peers.js';
+import { odpPackage } from '../harness/odp-package.js';
 import { deckPackage } from '../harness/pptx-package.js';
 import { chord, clickAtEndOf, openRichText } from '../harness/rich-text-page.js';
 import { answerDiskQuestion } from '../harness/save-question.js';
@@ -146,11 +147,28 @@ const deckTexts = (bytes: Uint8Array) => {
     .join(' | ');
 };
 
-const DECK: OfficeFile = {
-  file: 'decks/talk.pptx',
-  write: async (target, which) => fs.writeFileSync(target, await deckPackage(DECK_TEXTS[which].map(textBox))),
+/** A frame a fifth of the slide high, one under the other, holding one paragraph. */
+const odpFrame = (text: string, i: number) =>
+  `<draw:frame draw:name="Text ${i + 2}" svg:x="1.27cm" svg:y="${1.27 + i * 3.175}cm" svg:width="16.67cm" svg:height="2.54cm">` +
+  `<draw:text-box><text:p>${text}</text:p></draw:text-box></draw:frame>`;
+
+/** The paragraphs' texts of the presentation's content, in order. */
+const presentationTexts = (bytes: Uint8Array) =>
+  [...strFromU8(unzipSync(bytes)['content.xml']).matchAll(/<text:p(?: [^>]*)?>(.*?)<\/text:p>/g)]
+    .map((match) => match[1].replace(/<[^>]+>/g, ''))
+    .join(' | ');
+
+const deck = (file: string): OfficeFile => ({
+  file,
+  write: async (target, which) =>
+    fs.writeFileSync(
+      target,
+      target.endsWith('.odp')
+        ? odpPackage(`<draw:page draw:name="One">${DECK_TEXTS[which].map(odpFrame).join('')}</draw:page>`)
+        : await deckPackage(DECK_TEXTS[which].map(textBox)),
+    ),
   async open(page) {
-    await page.evaluate((file) => window.EditorRouter.openFile(file), 'decks/talk.pptx');
+    await page.evaluate((name) => window.EditorRouter.openFile(name), file);
     await page.waitForFunction(() => window.Components['pptx-editor'].currentDeck() !== undefined);
   },
   shown: (page) =>
@@ -171,17 +189,19 @@ const DECK: OfficeFile = {
   shownFirst: 'Stored | Kept',
   shownOutside: 'Theirs',
   shownEdited: 'Stored mine | Kept',
-  stored: async (target) => deckTexts(fs.readFileSync(target)),
+  stored: async (target) =>
+    (target.endsWith('.odp') ? presentationTexts : deckTexts)(new Uint8Array(fs.readFileSync(target))),
   storedOutside: 'Theirs',
   storedEdited: 'Stored mine | Kept',
-};
+});
 
 const EDITORS: [kind: string, office: OfficeFile][] = [
   ['DOCX', textDocument('docs/letter.docx')],
   ['ODT', textDocument('docs/letter.odt')],
   ['XLSX', workbook('books/sums.xlsx')],
   ['ODS', workbook('books/sums.ods')],
-  ['PPTX', DECK],
+  ['PPTX', deck('decks/talk.pptx')],
+  ['ODP', deck('decks/talk.odp')],
 ];
 
 const suite = useWorkbench({ server: { files: { 'docs/.keep': '', 'books/.keep': '', 'decks/.keep': '' } } });
