@@ -122,12 +122,13 @@ describe.skipIf(!xvfb || !windowChromium)('desktop window keys under Xvfb (needs
     expect(page.url()).toBe(`http://localhost:${run.port}/`);
   });
 
-  it('after a reload with the terminal panel open, the focus is not in the terminal', async () => {
+  it('after a reload with the terminal panel open, the focus is in the editor area, not the terminal', async () => {
     await page.reload({ waitUntil: 'load' });
     await waitForEmulator(page, 'term-1');
     // The terminal would take the focus once its first shell is connected.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     expect(await focusInTerminal()).toBe(false);
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest('main.editor-area')))).toBe(true);
     await pressWith(page, ['Control'], 'p');
     await vi.waitFor(async () => expect(await quickOpenShown()).toBe(true));
     await page.keyboard.press('Escape');

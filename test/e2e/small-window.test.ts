@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
+import { runPython } from '../harness/office-peers.js';
+import { projectRoot } from '../harness/paths.js';
+import { openRichText } from '../harness/rich-text-page.js';
 import { useWorkbench } from '../harness/workbench.js';
 
 // The workbench in the smallest window the host allows, and in its usual size: the editors keep at least half
@@ -46,6 +51,25 @@ describe('the workbench in a small window', () => {
     expect(
       await page.$eval('#component-assistant-display .component-title', (title) => getComputedStyle(title).writingMode),
     ).toBe('vertical-rl');
+  });
+
+  it('shows a document page scaled to the editor width at 800x600, its first line in view', async () => {
+    // python-docx's document with a table, a picture and fields: a notice of its read-only parts stands above it.
+    const script = fs.readFileSync(path.join(projectRoot, 'test/fixtures/docx/make-docx.py'), 'utf8');
+    await runPython(script, [path.join(suite.server.workspace, 'letter.docx')]);
+    const page = await openWithDocks({ width: 800, height: 600 });
+    await openRichText(page, 'letter.docx');
+    const frame = await (await page.waitForSelector('.rich-text-editor-container iframe'))!.contentFrame();
+    const shown = () =>
+      frame.evaluate(() => {
+        const first = document.body.firstElementChild!.getBoundingClientRect();
+        const body = document.body.getBoundingClientRect();
+        return {
+          firstLineInView: first.top >= 0 && first.top + 12 <= window.innerHeight,
+          pageInWidth: body.left >= 0 && body.right <= window.innerWidth,
+        };
+      });
+    await expect.poll(shown).toEqual({ firstLineInView: true, pageInWidth: true });
   });
 
   it('leaves the docks as they were in the usual 1400x900 window', async () => {

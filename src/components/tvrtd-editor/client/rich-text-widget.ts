@@ -21,6 +21,11 @@ interface RichTextTabRecord extends TabRecord {
 
 const RICH_TEXT_KIND = 'rich-text';
 
+/** Room beside a scaled page: its shadow and the frame's scroll bar. */
+const PAGE_GUTTER_PX = 32;
+/** Below this a page's text is too small to read; narrower frames scroll it sideways. */
+const MIN_PAGE_SCALE = 0.4;
+
 abstract class RichTextWidgetHost extends Component {
   widgetInstance: RichTextWidget | null = null;
   currentFilePath: string | null = null;
@@ -32,6 +37,8 @@ abstract class RichTextWidgetHost extends Component {
 
   /** Counts widget builds: a save's answer must not touch a widget built after it started. */
   protected generation = 0;
+  /** The width of the shown page at full size, in CSS pixels. */
+  private pageWidth = 0;
   private libraryWanted = false;
   private libraryLoading = false;
   private readyWaiters: (() => void)[] = [];
@@ -80,6 +87,7 @@ abstract class RichTextWidgetHost extends Component {
         widget.on('init', () => {
           if (generation !== this.generation) return;
           this._ready = true;
+          widget.getWin().addEventListener('resize', () => this.fitPage());
           if (this._pendingContent !== null) {
             const html = this._pendingContent;
             this._pendingContent = null;
@@ -174,6 +182,18 @@ abstract class RichTextWidgetHost extends Component {
       page.head.append(style);
     }
     style.textContent = TvrtdDocument.pageStyle(settings);
+    this.pageWidth = TvrtdDocument.getPaperDimensions(settings.paperSize, settings.orientation).width;
+    this.fitPage();
+  }
+
+  /** A page wider than its frame is shown scaled to the frame's width, margins and all, as a page-width view. */
+  private fitPage(): void {
+    const widget = this.widgetInstance;
+    const frame = widget?.getWin();
+    const root = widget?.getDoc()?.documentElement;
+    if (!frame || !root || !this.pageWidth) return;
+    const scale = Math.min(1, (frame.innerWidth - PAGE_GUTTER_PX) / this.pageWidth);
+    root.style.zoom = scale < 1 ? String(Math.max(MIN_PAGE_SCALE, scale)) : '';
   }
 
   /** The widget folds white space as it takes a document: what it shows is what edits are measured against. */
@@ -227,6 +247,7 @@ abstract class RichTextWidgetHost extends Component {
         ? ''
         : `${count} part${count === 1 ? '' : 's'} of this document (tables, images, fields…) ` +
           `${count === 1 ? 'is' : 'are'} shown read-only and saved exactly as they were.`;
+    notice.title = notice.textContent;
   }
 
   _onThemeChanged(): void {

@@ -196,6 +196,7 @@ const TvrtdDocument = (() => {
     return (
       `body { padding: ${getMarginStyle(margins)}; max-width: ${width}px; min-height: ${height}px; }\n` +
       `@media print { @page { size: ${printSize} ${orientation}; margin: ${inches.join(' ')}; }\n` +
+      '  html { zoom: 1 !important; }\n' +
       '  body { box-shadow: none; margin: 0; padding: 0; max-width: none; min-height: 0; } }'
     );
   }

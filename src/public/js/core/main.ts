@@ -248,8 +248,23 @@ interface Window {
     setupShortcuts();
     setupQuickOpen();
     setupPrintButton();
+    focusEditorAreaAtStart();
     console.log('Tavik IDE initialized');
     setTimeout(logRegisteredComponents, COMPONENT_LOG_DELAY_MS);
+  }
+
+  /**
+   * A fresh page puts the focus into the editor area, so keys typed at once go to the workbench, never into
+   * a panel restored open (a terminal would hand them to its shell). What already took the focus keeps it.
+   */
+  function focusEditorAreaAtStart(): void {
+    const area = document.querySelector<HTMLElement>('main.editor-area');
+    if (!area) return;
+    area.tabIndex = -1;
+    requestAnimationFrame(() => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      area.focus({ preventScroll: true });
+    });
   }
 
   // The code editor's widget is not waited for: it loads when a code tab first needs it.
