@@ -72,6 +72,21 @@ describe('the workbench in a small window', () => {
     await expect.poll(shown).toEqual({ firstLineInView: true, pageInWidth: true });
   });
 
+  it('paints the terminal below its last whole row in the terminal colour, not black', async () => {
+    const page = await openWithDocks({ width: 800, height: 600 });
+    await page.waitForSelector('#bottom-dock .xterm-viewport');
+    // The colour shown just above the dock's bottom edge: the first element there that paints one.
+    const colourAtBottom = () =>
+      page.evaluate(() => {
+        const dock = document.getElementById('bottom-dock')!.getBoundingClientRect();
+        let element = document.elementFromPoint(dock.left + dock.width / 2, dock.bottom - 3) as HTMLElement | null;
+        while (element && getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)')
+          element = element.parentElement;
+        return element ? getComputedStyle(element).backgroundColor : null;
+      });
+    await expect.poll(colourAtBottom).toBe('rgb(255, 255, 255)');
+  });
+
   it('leaves the docks as they were in the usual 1400x900 window', async () => {
     const page = await openWithDocks({ width: 1400, height: 900 });
     expect(await box(page, '#bottom-dock')).toMatchObject({ height: 250 });
