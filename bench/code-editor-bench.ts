@@ -37,7 +37,10 @@ interface BenchWidget {
 }
 interface BenchPage {
   untilDrawn(text: string): Promise<void>;
-  Components: Record<string, { editorWidget: BenchWidget | null; save(): Promise<void> } | undefined>;
+  Components: Record<
+    string,
+    { editorWidget: BenchWidget | null; save(): Promise<void>; loadWidget(): Promise<unknown> } | undefined
+  >;
   EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
 }
 
@@ -91,6 +94,11 @@ async function openPage(browser: Browser, base: string): Promise<Page> {
   // Requests held for the bench would be timed as the page's own.
   intercepting = false;
   await page.setRequestInterception(false);
+  // The widget loads with the first code tab; it is loaded here so the open below times the file alone.
+  await page.waitForFunction(() => Boolean((window as unknown as BenchPage).Components['code-editor']));
+  await page.evaluate(async () => {
+    await (window as unknown as BenchPage).Components['code-editor']!.loadWidget();
+  });
   await page.waitForFunction(() => Boolean((window as unknown as BenchPage).Components['code-editor']?.editorWidget));
   await page.evaluate(installUntilDrawn);
   return page;

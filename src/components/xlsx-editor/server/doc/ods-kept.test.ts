@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { changedRows } from '../../../../../test/harness/changed-rows.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
 import { writeZip } from '../../../../utils/zip-package.js';
+import { readKeptOds, spliceChangedOds } from './ods-kept.js';
 import { MIMETYPE } from './ods-reader.js';
 import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
 import {
@@ -108,6 +109,51 @@ describe('an ODS save of changed rows from the compact kept parse', () => {
       const whole = await buildWorkbookBytes(structuredClone(model), bytes, 'ods');
       expect(Buffer.from(changed).equals(Buffer.from(bytes))).toBe(false);
       expect(Buffer.from(changed).equals(Buffer.from(whole))).toBe(true);
+    },
+  );
+});
+
+describe('the kept form of the bytes a save of changed rows wrote', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(EDITS)('after %s, is the form a read of those bytes makes', async (_label, edit) => {
+    const bytes = stored(CONTENT);
+    const { kept } = await readKeptOds(bytes);
+    const model = await parseWorkbook(bytes, 'ods');
+    edit(model);
+    const changed = await spliceChangedOds(kept, changedRows(model));
+    expect(changed!.saved).not.toBeNull();
+    expect(changed!.saved).toEqual((await readKeptOds(changed!.bytes)).kept);
+  });
+
+  it('is not made where the save declares a namespace on the root, which moves every place', async () => {
+    const bytes = stored(UNDECLARED);
+    const model = await parseWorkbook(bytes, 'ods');
+    EDITS[0][1](model);
+    const changed = await spliceChangedOds((await readKeptOds(bytes)).kept, changedRows(model));
+    expect(changed!.saved).toBeNull();
+  });
+
+  it.each(EDITS)(
+    'after %s, serves the next save of those bytes, which writes what a save of the whole model writes',
+    async (_label, edit) => {
+      const bytes = stored(CONTENT);
+      forgetParsedWorkbooks();
+      const model = JSON.parse(Buffer.from(await parseWorkbookJson(bytes, 'ods')).toString()) as SpreadsheetModel;
+      edit(model);
+      const first = await buildWorkbookBytes(changedRows(model), bytes, 'ods', documentVersion(bytes));
+      // A second edit, on the other sheet, of the model of the written bytes (as the page holds it after the
+      // save), saved without reading those bytes again.
+      const next = await parseWorkbook(first, 'ods');
+      Object.assign(rowOf(next, 1, 1), { _dirty: true }).cells.B1 = { v: 'next' };
+      const parse = vi.spyOn(ENGINES.ods, 'parse');
+      const readKept = vi.spyOn(ENGINES.ods, 'readKept');
+      const second = await buildWorkbookBytes(changedRows(next), first, 'ods', documentVersion(first));
+      expect(parse).not.toHaveBeenCalled();
+      expect(readKept).not.toHaveBeenCalled();
+      forgetParsedWorkbooks();
+      const whole = await buildWorkbookBytes(structuredClone(next), first, 'ods');
+      expect(Buffer.from(second).equals(Buffer.from(whole))).toBe(true);
     },
   );
 });

@@ -17,6 +17,7 @@ import {
   type RowRecord,
 } from './ods-reader.js';
 import { EncodedRows, recordRowTexts, sheetsJson } from './model-json.js';
+import { savedKeptOds, type KeptEdit } from './ods-saved-kept.js';
 import { startTagAt } from './ods-scan.js';
 import {
   appendedRows,
@@ -65,7 +66,7 @@ export interface KeptOds {
 }
 
 /** A kept sheet's row elements, gathered one after another. */
-class KeptSheetBuilder {
+export class KeptSheetBuilder {
   private readonly start: number[] = [];
   private readonly end: number[] = [];
   private readonly first: number[] = [];
@@ -84,11 +85,30 @@ class KeptSheetBuilder {
     for (const cell of record.cells) if (cell.value?.f) this.formulas.push(cell);
   }
 
+  /** Row element `r` of a kept sheet, moved by `shift` characters. */
+  copy(sheet: KeptOdsSheet, r: number, shift: number): void {
+    this.start.push(sheet.start[r] + shift);
+    this.end.push(sheet.end[r] + shift);
+    this.first.push(sheet.first[r]);
+    this.count.push(sheet.count[r]);
+    this.content.push(sheet.content[r]);
+    this.formulasFrom.push(this.formulas.length);
+    for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++) {
+      const cell = sheet.formulas[f];
+      this.formulas.push(shift === 0 ? cell : { ...cell, start: cell.start + shift, end: cell.end + shift });
+    }
+  }
+
   build(contentXml: string, sheet: OdsRead['sheets'][number]): KeptOdsSheet {
+    const table = sheet._internal.table;
+    return this.finish(sheet.name, attr(startTagOf(contentXml, table.start), 'table:name'), table);
+  }
+
+  finish(name: string, tableName: string | null, table: ElementBounds): KeptOdsSheet {
     return {
-      name: sheet.name,
-      tableName: attr(startTagOf(contentXml, sheet._internal.table.start), 'table:name'),
-      table: sheet._internal.table,
+      name,
+      tableName,
+      table,
       start: Int32Array.from(this.start),
       end: Int32Array.from(this.end),
       first: Float64Array.from(this.first),
@@ -296,7 +316,10 @@ class SheetSave {
  * rows and the posted ones would be; null where this takes the whole model (a renamed, added or missing
  * sheet, posted rows that are clean or share a number, changes that reach too far to recalculate).
  */
-export async function spliceChangedOds(kept: KeptOds, model: SpreadsheetModel): Promise<Uint8Array | null> {
+export async function spliceChangedOds(
+  kept: KeptOds,
+  model: SpreadsheetModel,
+): Promise<{ bytes: Uint8Array; saved: KeptOds | null } | null> {
   const sheets = sheetsOf(model);
   if (sheets.length !== kept.sheets.length) return null;
   const names = sheets.map((sheet) => sheet.name);
@@ -323,7 +346,8 @@ export async function spliceChangedOds(kept: KeptOds, model: SpreadsheetModel): 
   // The stored text from here on is copied as it is, up to the next row element written anew.
   let copied = 0;
   let rewritten = false;
-  for (const save of saves) {
+  const edits: KeptEdit[] = [];
+  for (const [sheet, save] of saves.entries()) {
     const { stored, posted, sortedNums } = save;
     const stale = save.staleRows();
     const staleNums = [...stale.keys()].sort((a, b) => a - b);
@@ -344,7 +368,10 @@ export async function spliceChangedOds(kept: KeptOds, model: SpreadsheetModel): 
         }
       }
       const written = spliceRowElement(xml, record, byNum, sortedNums, changed, calcext);
-      if (written !== xml.slice(record.start, record.end)) rewritten = true;
+      if (written !== xml.slice(record.start, record.end)) {
+        rewritten = true;
+        edits.push({ sheet, r, at: record.start, end: record.end, text: written });
+      }
       out.push(xml.slice(copied, record.start), written);
       copied = record.end;
     }
@@ -354,15 +381,21 @@ export async function spliceChangedOds(kept: KeptOds, model: SpreadsheetModel): 
       rewritten = true;
       const insertAt = size > 0 ? stored.end[size - 1] : stored.table.end - '</table:table>'.length;
       out.push(xml.slice(copied, insertAt), added);
+      edits.push({ sheet, r: -1, at: insertAt, end: insertAt, text: added });
       copied = insertAt;
     }
   }
   out.push(xml.slice(copied));
-  if (!rewritten || sameText(out, xml)) return kept.originalBytes;
-  // Where a namespace is to be declared the root changes; otherwise the pieces are encoded as they are, the
-  // whole text never joined.
-  const content = declaresWrittenNamespaces(out[0]) ? encodePieces(out) : withWrittenNamespaces(out.join(''));
-  return rewritePackage(kept.originalBytes, { 'content.xml': content }, MIMETYPE);
+  if (!rewritten || sameText(out, xml)) return { bytes: kept.originalBytes, saved: null };
+  // Where a namespace is to be declared the root changes, and the written text is read again for the next save.
+  if (!declaresWrittenNamespaces(out[0])) {
+    const content = withWrittenNamespaces(out.join(''));
+    return { bytes: await rewritePackage(kept.originalBytes, { 'content.xml': content }, MIMETYPE), saved: null };
+  }
+  const content = out.join('');
+  const bytes = await rewritePackage(kept.originalBytes, { 'content.xml': encodePieces([content]) }, MIMETYPE);
+  // The answer's buffer moves to another thread: the kept form holds a copy of its own.
+  return { bytes, saved: savedKeptOds(kept, edits, content, bytes.slice()) };
 }
 
 /** Whether the pieces, one after another, are the text. */

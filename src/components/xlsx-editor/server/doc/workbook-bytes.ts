@@ -42,7 +42,7 @@ interface SheetEngine {
   /** About how many bytes of memory a kept parse holds. */
   keptSize(kept: Kept): number;
   /** A save of changed rows from the kept form, or null where it takes the whole parse. */
-  spliceChanged?(kept: Kept, model: SpreadsheetModel): Promise<Uint8Array | null>;
+  spliceChanged?(kept: Kept, model: SpreadsheetModel): Promise<Spliced | null>;
   /**
    * The stored workbook, as `parse` read it, with the model spliced onto it; `saved` is the kept form of
    * the written bytes with the buffer it holds, when the splice could make it without reading them.
@@ -88,7 +88,15 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     keep: (parsed) => keepOds(parsed as ParsedOds),
     readKept: readKeptOds,
     keptSize: (kept) => keptOdsSize(kept as KeptOds),
-    spliceChanged: (kept, model) => spliceChangedOds(kept as KeptOds, model),
+    spliceChanged: async (kept, model) => {
+      const changed = await spliceChangedOds(kept as KeptOds, model);
+      return (
+        changed && {
+          bytes: changed.bytes,
+          saved: changed.saved && { kept: changed.saved, bytes: changed.saved.originalBytes },
+        }
+      );
+    },
     splice: async (parsed, model) => ({ bytes: await buildOds(model, parsed as ParsedOds), saved: null }),
     fresh: buildFreshOds,
     // The ODS reader hands out no style indices.
@@ -332,7 +340,7 @@ export async function buildWorkbookBytes(
   const styles = styleRefusal(workbook, engine.styles(stored.kept));
   if (changedRowsOnly && styles === null && engine.spliceChanged) {
     const changed = await spliceStep(() => engine.spliceChanged!(stored.kept, workbook));
-    if (changed !== null) return savedBytes(changed, source, extension);
+    if (changed !== null) return savedBytes(changed.bytes, source, extension, changed.saved);
   }
   const parsed = stored.parsed ?? (await spliceStep(() => engine.parse(source)));
   if (changedRowsOnly) workbook = withStoredRows(workbook, parsed);
