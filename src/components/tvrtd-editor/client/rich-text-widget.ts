@@ -191,7 +191,8 @@ abstract class RichTextWidgetHost extends Component {
     const widget = this.widgetInstance;
     const frame = widget?.getWin();
     const root = widget?.getDoc()?.documentElement;
-    if (!frame || !root || !this.pageWidth) return;
+    // A hidden frame has no width; it is fitted when it shows again, which resizes it.
+    if (!frame || !root || !this.pageWidth || frame.innerWidth === 0) return;
     const scale = Math.min(1, (frame.innerWidth - PAGE_GUTTER_PX) / this.pageWidth);
     root.style.zoom = scale < 1 ? String(Math.max(MIN_PAGE_SCALE, scale)) : '';
   }
