@@ -4,6 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { runPython } from '../harness/office-peers.js';
 import { projectRoot } from '../harness/paths.js';
+import { deckPackage, textShape } from '../harness/pptx-package.js';
 import { openRichText } from '../harness/rich-text-page.js';
 import { useWorkbench } from '../harness/workbench.js';
 
@@ -70,6 +71,21 @@ describe('the workbench in a small window', () => {
         };
       });
     await expect.poll(shown).toEqual({ firstLineInView: true, pageInWidth: true });
+  });
+
+  it('gives a slide most of its stage at 800x600, the slide strip and the gap around it giving way', async () => {
+    const deck = await deckPackage([textShape(2, '<a:p><a:r><a:t>Hello slide</a:t></a:r></a:p>')]);
+    fs.writeFileSync(path.join(suite.server.workspace, 'talk.pptx'), deck);
+    const page = await openWithDocks({ width: 800, height: 600 });
+    await page.evaluate(() => window.EditorRouter.openFile('talk.pptx'));
+    await page.waitForSelector('#pptx-stage-host .pptx-stage .pptx-shape');
+    const filled = () =>
+      page.evaluate(() => {
+        const host = document.getElementById('pptx-stage-host')!.getBoundingClientRect();
+        const stage = document.querySelector('#pptx-stage-host .pptx-stage')!.getBoundingClientRect();
+        return Math.max(stage.width / host.width, stage.height / host.height) >= 0.8;
+      });
+    await expect.poll(filled).toBe(true);
   });
 
   it('paints the terminal below its last whole row in the terminal colour, not black', async () => {

@@ -25,14 +25,16 @@ const slides = (...names: string[]): DeckSlide[] => names.map((name) => ({ name,
 
 describe('slide layout', () => {
   it.each([
-    // 1000 × 600 host: 936 / 12,192,000 is below the cap and the height term.
+    // 1000 × 600 host, 32 pixels on each side: 936 / 12,192,000 is below the cap and the height term.
     [1000, 600, 936 / 12_192_000],
-    // A tall narrow host: the height decides.
-    [4000, 300, 236 / 6_858_000],
+    // A wide low host: the height decides, 18 pixels (6% of 300) on each side.
+    [4000, 300, 264 / 6_858_000],
     // A huge host: the cap holds.
     [40_000, 40_000, 0.0009],
-    // No host size yet: 800 × 500 stand in.
-    [0, 0, 736 / 12_192_000],
+    // No host size yet: 800 × 500 stand in, 30 pixels on each side.
+    [0, 0, 740 / 12_192_000],
+    // The host of a small window: at least 6 pixels on each side, the rest for the slide.
+    [540, 90, 78 / 6_858_000],
   ])('fits a default slide into a %i × %i host', (width, height, scale) => {
     expect(layout.computeScale(width, height, { cx: 12_192_000, cy: 6_858_000 })).toBeCloseTo(scale, 12);
   });

@@ -24,10 +24,21 @@ const SlideLayout = (() => {
   /** Width of a printed slide, in CSS pixels. */
   const PRINT_WIDTH = 680;
 
-  /** Pixels per EMU that fit the slide into the host, 64 pixels left free each way. */
+  /**
+   * The room around the stage on each side: 6% of the host's shorter side, from 6 to 32 pixels, as the
+   * stylesheet pads the deck, so a small window gives its room to the slide.
+   */
+  function stageGap(hostWidth: number, hostHeight: number): number {
+    return Math.min(32, Math.max(6, 0.06 * Math.min(hostWidth, hostHeight)));
+  }
+
+  /** Pixels per EMU that fit the slide into the host, the stage's gap left free on each side. */
   function computeScale(hostWidth: number, hostHeight: number, size: { cx: number; cy: number }): number {
-    const width = (hostWidth > 0 ? hostWidth : 800) - 64;
-    const height = (hostHeight > 0 ? hostHeight : 500) - 64;
+    const hostW = hostWidth > 0 ? hostWidth : 800;
+    const hostH = hostHeight > 0 ? hostHeight : 500;
+    const gap = 2 * stageGap(hostW, hostH);
+    const width = hostW - gap;
+    const height = hostH - gap;
     let scale = Math.min(width / size.cx, MAX_SCALE);
     if (height > 0) scale = Math.min(scale, height / size.cy);
     return scale > 0 ? scale : MAX_SCALE / 100;
