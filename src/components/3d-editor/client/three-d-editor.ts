@@ -4,11 +4,12 @@
 import type * as THREE from 'three';
 import type { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import type { TransformControls } from 'three/addons/controls/TransformControls.js';
+import { bakePlacement, changeSinceRest, inFileSpace } from './gizmo-placement.js';
+import { createModelScene, fitModelScene, resetModelCamera } from './model-scene.js';
 import { buildObjModel, describeModel, importThreeLibrary, modelExtensionOf, type ThreeLibrary } from './obj-model.js';
 import { THREE_D_EDITOR_MARKUP, toolOfKey, type GizmoMode } from './three-d-toolbar.js';
 
 const THREE_D_EDITOR_KIND = '3d-editor';
-const CAMERA_START = { x: 5, y: 5, z: 5 };
 
 function defineThreeDEditor() {
   class ThreeDEditorComponent extends Component {
@@ -88,41 +89,10 @@ function defineThreeDEditor() {
         console.warn('[3D Editor] Container not found during init');
         return;
       }
-      const width = area.clientWidth || 1;
-      const height = area.clientHeight || 1;
-      const scene = new this.three.Scene();
-      scene.background = new this.three.Color(0x1e1e1e);
-      const camera = new this.three.PerspectiveCamera(75, width / height, 0.1, 1000);
-      camera.position.set(CAMERA_START.x, CAMERA_START.y, CAMERA_START.z);
-      camera.lookAt(0, 0, 0);
-      const renderer = new this.three.WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
-      renderer.setPixelRatio(window.devicePixelRatio);
-      renderer.setSize(width, height);
-      renderer.domElement.classList.add('editor-canvas');
-      area.appendChild(renderer.domElement);
-
-      scene.add(new this.three.AmbientLight(0x404040, 2));
-      const sun = new this.three.DirectionalLight(0xffffff, 2);
-      sun.position.set(5, 10, 7.5);
-      scene.add(sun);
-      this.grid = new this.three.GridHelper(20, 20, 0x444444, 0x222222);
-      scene.add(this.grid);
-      this.axes = new this.three.AxesHelper(1);
-      scene.add(this.axes);
-
-      const controls = new this.library!.OrbitControls(camera, renderer.domElement);
-      controls.enableDamping = true;
-      controls.dampingFactor = 0.05;
-      const gizmo = new this.library!.TransformControls(camera, renderer.domElement);
-      gizmo.setSize(1.2);
-      gizmo.setSpace('local');
-      gizmo.addEventListener('dragging-changed', (event) => {
-        controls.enabled = !event.value;
-      });
-      gizmo.addEventListener('objectChange', () => this.markModified());
-      scene.add(gizmo.getHelper());
-
-      Object.assign(this, { scene, camera, renderer, controls, transformControls: gizmo });
+      Object.assign(
+        this,
+        createModelScene(this.library, area, () => this.markModified()),
+      );
       this.resizeObserver = new ResizeObserver(() => this.fitToArea());
       this.resizeObserver.observe(area);
       this.startRenderLoop();
@@ -297,24 +267,8 @@ function defineThreeDEditor() {
     /** The model on screen as OBJ text: the file it was read from with the gizmo's placement in its vertex lines. */
     getContent(): string {
       if (!this.mesh || !this.pivot) return '';
-      return ObjPlacement.applyPlacement(this.loadedText, this.fileSpacePlacement().elements);
-    }
-
-    /** What the gizmo did since the model was read or saved: the pivot's matrix against its resting place. */
-    private gizmoChange(): THREE.Matrix4 {
-      const pivot = this.pivot!;
-      pivot.updateMatrix();
-      const rest = this.pivotRest ?? new this.three.Vector3();
-      return new this.three.Matrix4().makeTranslation(-rest.x, -rest.y, -rest.z).multiply(pivot.matrix);
-    }
-
-    /** The gizmo's placement as it acts on the file's own coordinates: about the model's centre, not the origin. */
-    private fileSpacePlacement(): THREE.Matrix4 {
-      const centre = this.loadedCentre!;
-      return new this.three.Matrix4()
-        .makeTranslation(centre.x, centre.y, centre.z)
-        .multiply(this.gizmoChange())
-        .multiply(new this.three.Matrix4().makeTranslation(-centre.x, -centre.y, -centre.z));
+      const change = changeSinceRest(this.three, this.pivot, this.pivotRest);
+      return ObjPlacement.applyPlacement(this.loadedText, inFileSpace(this.three, change, this.loadedCentre!).elements);
     }
 
     /**
@@ -323,19 +277,9 @@ function defineThreeDEditor() {
      */
     private rebase(content: string): void {
       if (!this.mesh || !this.pivot || !this.loadedCentre) return;
-      this.pivot.updateMatrix();
-      this.mesh.applyMatrix4(this.pivot.matrix);
-      this.pivot.position.set(0, 0, 0);
-      this.pivot.quaternion.identity();
-      this.pivot.scale.set(1, 1, 1);
       // The model is shown at its file coordinates less the centre it was read with; its new centre is where the
       // gizmo rests now, and, with the read centre added, the centre of the text written.
-      this.pivot.updateMatrixWorld(true);
-      const shownCentre = new this.three.Vector3();
-      const bounds = new this.three.Box3().setFromObject(this.mesh);
-      if (!bounds.isEmpty()) bounds.getCenter(shownCentre);
-      this.mesh.position.sub(shownCentre);
-      this.pivot.position.copy(shownCentre);
+      const shownCentre = bakePlacement(this.three, this.mesh, this.pivot);
       this.pivotRest = shownCentre.clone();
       this.loadedCentre = this.loadedCentre.clone().add(shownCentre);
       this.loadedText = content;
@@ -389,12 +333,7 @@ function defineThreeDEditor() {
     }
 
     private resetCamera(): void {
-      if (!this.camera || !this.controls) return;
-      this.controls.reset();
-      this.camera.position.set(CAMERA_START.x, CAMERA_START.y, CAMERA_START.z);
-      this.camera.lookAt(0, 0, 0);
-      this.controls.target.set(0, 0, 0);
-      this.controls.update();
+      if (this.camera && this.controls) resetModelCamera(this.camera, this.controls);
     }
 
     private onKeyDown(event: KeyboardEvent): void {
@@ -418,7 +357,7 @@ function defineThreeDEditor() {
       const path = this.currentFilePath;
       if (!path || !this.pivot || State.openTabs.get(path)?.modified !== true) return;
       // Kept as the change alone: the tab comes back from its text, read with the pivot at the origin.
-      this.placements.set(path, this.gizmoChange());
+      this.placements.set(path, changeSinceRest(this.three, this.pivot, this.pivotRest));
     }
 
     private clearModel(): void {
@@ -459,12 +398,7 @@ function defineThreeDEditor() {
 
     private fitToArea(): void {
       const area = this.contentElement?.querySelector<HTMLElement>('.editor-container');
-      if (!area || !this.camera || !this.renderer) return;
-      const { clientWidth: width, clientHeight: height } = area;
-      if (width === 0 || height === 0) return;
-      this.camera.aspect = width / height;
-      this.camera.updateProjectionMatrix();
-      this.renderer.setSize(width, height);
+      if (area && this.camera && this.renderer) fitModelScene(area, this.camera, this.renderer);
     }
 
     /** Draws every frame while the editor is shown; a frame that finds it hidden ends the loop. */

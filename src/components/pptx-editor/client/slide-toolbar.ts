@@ -36,7 +36,7 @@ function pptxEditorMarkup(): string {
   );
 }
 
-/** The slide editor's commands on the current deck; the editor itself adds its tabs, files and saving. */
+/** The slide editor's commands on the current deck; its saving and the editor itself, with its tabs, build on them. */
 abstract class SlideDeckCommands extends Component {
   protected abstract readonly stage: SlideStage;
 

@@ -8,8 +8,6 @@ interface Window {
 }
 
 const VIDEO_EDITOR_KIND = 'video-editor';
-/** How far the time shown during an export may lag the frame shown. */
-const VIDEO_EXPORT_TIME_STEP = 0.5;
 
 class VideoEditorComponent extends Component {
   movie: CompositedMovie | null = null;
@@ -24,7 +22,14 @@ class VideoEditorComponent extends Component {
 
   /** Marks of the tabs, kept while a tab is open, so a tab brought back finds the range it had. */
   private readonly trimMarks = new Map<string, TrimMarks>();
-  private runningExport: RunningExport | null = null;
+  private readonly trimExport = new TrimExport({
+    movie: () => this.movie,
+    path: () => this.currentFilePath,
+    duration: () => this.duration,
+    marks: () => ({ start: this.trimStart, end: this.trimEnd }),
+    pauseMovie: () => this.pauseMovie(),
+    canvas: () => this.canvas(),
+  });
   private listenersInstalled = false;
   /** Counts loads: a load that waited for its metadata gives up when a newer one started meanwhile. */
   private loadCount = 0;
@@ -52,7 +57,7 @@ class VideoEditorComponent extends Component {
   }
 
   override async init(): Promise<void> {
-    EditorSave.askBeforeClosing(VIDEO_EDITOR_KIND, (path) => this.askBeforeClosing(path));
+    EditorSave.askBeforeClosing(VIDEO_EDITOR_KIND, (path) => this.trimExport.askBeforeClosing(path));
     if (!this.contentElement) return;
     if (!this.canvas()) {
       console.error('Video editor component: Canvas element not found');
@@ -206,7 +211,7 @@ class VideoEditorComponent extends Component {
   /** Pauses a playing movie; a recording running on it then stops short of its range. */
   private pauseMovie(): void {
     if (!this.movie || this.movie.paused) return;
-    if (this.runningExport) this.runningExport.interrupted = true;
+    this.trimExport.interrupt();
     this.movie.pause();
   }
 
@@ -260,7 +265,7 @@ class VideoEditorComponent extends Component {
     const slider = this.seekSlider();
     if (!slider || !this.movie || this.duration <= 0) return;
     // Moving the movie while it records would put other frames into the export.
-    if (this.runningExport) {
+    if (this.trimExport.isRunning) {
       this.updateTimeDisplay();
       return;
     }
@@ -276,7 +281,7 @@ class VideoEditorComponent extends Component {
     this.updateTimeDisplay();
     if (!movie.paused) return;
     const draw = () => {
-      if (this.movie === movie && movie.paused && !this.runningExport) void movie.refresh();
+      if (this.movie === movie && movie.paused && !this.trimExport.isRunning) void movie.refresh();
     };
     // Until the element has the new frame, a redraw would show the old one.
     if (media?.seeking) media.addEventListener('seeked', draw, { once: true });
@@ -287,8 +292,8 @@ class VideoEditorComponent extends Component {
     const movie = this.movie;
     if (!movie) return;
     // The export plays the range by itself: Play or Pause meanwhile ends it.
-    if (this.runningExport) {
-      this.runningExport.interrupted = true;
+    if (this.trimExport.isRunning) {
+      this.trimExport.interrupt();
       return;
     }
     if (movie.paused) {
@@ -312,7 +317,7 @@ class VideoEditorComponent extends Component {
 
   private step(delta: number, failure: string): void {
     const movie = this.movieOrNotice();
-    if (!movie || this.runningExport) return;
+    if (!movie || this.trimExport.isRunning) return;
     try {
       this.seekMovie(Math.min(this.duration, Math.max(0, movie.currentTime + delta)));
     } catch (error) {
@@ -382,88 +387,9 @@ class VideoEditorComponent extends Component {
     if (this.currentFilePath) EditorTabStrip.setModified(this.currentFilePath, true);
   }
 
-  /**
-   * What closing a trimmed tab offers: the editor never writes the video, so instead of a save it offers the
-   * export, or closing without one. True when the tab may close.
-   */
-  private async askBeforeClosing(path: string): Promise<boolean> {
-    const name = EditorTabStrip.fileNameOf(path);
-    const choice = await Modal.choose(
-      `Export the trimmed ${name} before closing?`,
-      'Closing drops the trim marks. The video file itself is never changed.',
-      ['Close Without Exporting', 'Cancel', 'Export'],
-      'Cancel',
-      'Cancel',
-    );
-    if (choice === 'Cancel') return false;
-    if (choice === 'Close Without Exporting') return true;
-    if (this.currentFilePath !== path) {
-      await window.EditorRouter?.activateTab(path);
-      await this.loaded(path);
-    }
-    return this.exportVideo();
-  }
-
-  /** Resolves once the path's video is loaded (or its load failed). */
-  private async loaded(path: string): Promise<void> {
-    for (let waited = 0; waited < 10_000 && this.currentFilePath === path && !(this.duration > 0); waited += 100) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
   /** Records the marked range and downloads it; true when the download was made. */
-  async exportVideo(): Promise<boolean> {
-    const movie = this.movie;
-    const path = this.currentFilePath;
-    if (!movie || !path) {
-      Utils.notify('No video loaded', 'error');
-      return false;
-    }
-    if (this.runningExport) {
-      Utils.notify('An export is already running: wait for it to finish', 'warning');
-      return false;
-    }
-    const { start, end } = exportRangeOf({ start: this.trimStart, end: this.trimEnd }, this.duration);
-    if (!(end > start)) {
-      Utils.notify('Failed to export video: the trim end must come after the trim start', 'error');
-      return false;
-    }
-    this.pauseMovie();
-    const running: RunningExport = { path, interrupted: false };
-    this.runningExport = running;
-    Utils.notify('Exporting video... This may take a while.', 'info');
-    try {
-      // The movie on screen follows the recording, frame by frame, without playing itself.
-      const recording = await new VideoRangeRecorder(
-        videoMediaUrl(path),
-        { start, end },
-        {
-          onFrame: (mediaTime, frame) => this.showExportFrame(movie, mediaTime, frame),
-          stopReason: () =>
-            running.interrupted || this.movie !== movie
-              ? 'the export stopped before the end of the range (the video was paused or hidden)'
-              : null,
-        },
-      ).record();
-      if (recording.size === 0) throw new Error('the recording is empty');
-      VideoEditorView.download(recording, exportNameOf(path));
-      Utils.notify('Video exported successfully!', 'success');
-      return true;
-    } catch (error) {
-      console.error('Failed to export video:', error);
-      Utils.notify(`Failed to export video: ${errorText(error)}`, 'error');
-      return false;
-    } finally {
-      this.runningExport = null;
-    }
-  }
-
-  private showExportFrame(movie: CompositedMovie, mediaTime: number, frame: HTMLCanvasElement): void {
-    if (this.movie !== movie) return;
-    // The movie's own seek makes its video decode too: a few times a second is enough for the time shown.
-    if (Math.abs(mediaTime - movie.currentTime) >= VIDEO_EXPORT_TIME_STEP) movie.seek(mediaTime);
-    const canvas = this.canvas();
-    canvas?.getContext('2d')?.drawImage(frame, 0, 0, canvas.width, canvas.height);
+  exportVideo(): Promise<boolean> {
+    return this.trimExport.run();
   }
 
   private onKeyDown(event: KeyboardEvent): void {

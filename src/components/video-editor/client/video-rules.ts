@@ -32,12 +32,6 @@ interface TrimMarks {
   end: number;
 }
 
-/** The export running now: which tab it records, and whether something stopped the movie before the range's end. */
-interface RunningExport {
-  path: string;
-  interrupted: boolean;
-}
-
 const VIDEO_FRAME_STEP = 1 / 30;
 
 const VIDEO_ICONS = {
