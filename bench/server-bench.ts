@@ -11,7 +11,8 @@ import { copyAndMove, freePort, median, residentBytes, serverModule, waitForAnsw
 // after indexing and searching against the workspace's text bytes, the first index search against
 // `rg -F`, and a 49 MiB save against `cp` and `mv` of the same bytes. The workspace rows run on many
 // small files and again on files of a size more like a real source tree's, where the server's own fixed
-// cost weighs less against the text. BENCH_SERVER_ROWS=start runs the start row only.
+// cost weighs less against the text. BENCH_SERVER_ROWS=start runs the start row only,
+// BENCH_SERVER_ROWS=workspace the start row and the workspace rows.
 
 const run = promisify(execFile);
 const TARGETS = { startRatio: 2, firstAnswerMs: 1500, rssRatio: 1.5, rgRatio: 1, saveRatio: 3, probeMs: 100 };
@@ -229,6 +230,10 @@ export async function runServerBench(): Promise<void> {
   await benchStart();
   // The start row alone, for trying start-up changes without the long rows after it.
   if (process.env.BENCH_SERVER_ROWS === 'start') return;
+  if (process.env.BENCH_SERVER_ROWS === 'workspace') {
+    for (const shape of LARGE_WORKSPACES) await benchLargeWorkspace(shape);
+    return;
+  }
 
   const port = await freePort();
   const server = startProcess([serverModule], port);

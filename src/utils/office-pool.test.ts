@@ -3,7 +3,10 @@ import { ABANDONED, builtModule, officeFunction, OfficePool, type OfficePoolLimi
 import { Refusal } from './refusal.js';
 import { releaseFreeMemory } from './release-memory.js';
 
-vi.mock('./release-memory.js', () => ({ releaseFreeMemory: vi.fn(() => Promise.resolve(true)) }));
+vi.mock('./release-memory.js', async (original) => ({
+  ...(await original<typeof import('./release-memory.js')>()),
+  releaseFreeMemory: vi.fn(() => Promise.resolve(true)),
+}));
 
 const jobsModule = new URL('../../test/harness/office-pool-jobs.ts', import.meta.url);
 const job = (name: string) => officeFunction(jobsModule, name);

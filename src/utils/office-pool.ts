@@ -1,10 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
-import { releaseFreeMemory } from './release-memory.js';
+import { collectGarbage, releaseFreeMemory } from './release-memory.js';
 import { Refusal } from './refusal.js';
 
 /** A function a thread imports and calls: the module's file URL and the export's name. */
@@ -103,17 +101,6 @@ export function movable(bytes: Uint8Array): Uint8Array {
     !(bytes.buffer instanceof SharedArrayBuffer)
     ? bytes
     : bytes.slice();
-}
-
-let collector: (() => void) | null = null;
-
-/** A full garbage collection of this thread's heap, handing large buffers that are no longer used back at once. */
-export function collectGarbage(): void {
-  if (!collector) {
-    v8.setFlagsFromString('--expose-gc');
-    collector = vm.runInNewContext('gc') as () => void;
-  }
-  collector();
 }
 
 export function failureOf(error: unknown): JobFailure {

@@ -2,7 +2,8 @@
 // result, moving the byte buffers it holds instead of copying them.
 import v8 from 'node:v8';
 import { parentPort } from 'node:worker_threads';
-import { collectGarbage, failureOf, movable, type JobReply, type JobRequest } from './office-pool.js';
+import { failureOf, movable, type JobReply, type JobRequest } from './office-pool.js';
+import { collectGarbage } from './release-memory.js';
 
 /** The result with its top-level byte arrays made movable, and their buffers. */
 function withMovedBytes(value: unknown): { value: unknown; transfer: ArrayBuffer[] } {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 interface Binding {
   release(): Promise<boolean>;
@@ -34,4 +36,15 @@ function load(): Binding | null {
 export async function releaseFreeMemory(): Promise<boolean> {
   if (binding === undefined) binding = load();
   return binding ? binding.release() : false;
+}
+
+let collector: (() => void) | null = null;
+
+/** A full garbage collection of this thread's heap, handing large buffers that are no longer used back at once. */
+export function collectGarbage(): void {
+  if (!collector) {
+    v8.setFlagsFromString('--expose-gc');
+    collector = vm.runInNewContext('gc') as () => void;
+  }
+  collector();
 }

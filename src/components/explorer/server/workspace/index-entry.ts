@@ -83,12 +83,14 @@ class TextEntry implements WorkspaceIndexEntry {
   };
 
   constructor(relativePath: string, fields: TextFields, text: SharedText, sketch: SketchSpan) {
+    // Places and lengths within blocks, well below 2^30; read from a Float64Array they would each be stored
+    // as a number object of its own unless made integers.
     this.#buffer = text.buffer;
-    this.#start = text.start;
-    this.#length = text.length;
+    this.#start = text.start | 0;
+    this.#length = text.length | 0;
     this.#sketches = sketch.block;
-    this.#sketchStart = sketch.start;
-    this.#sketchLength = sketch.length;
+    this.#sketchStart = sketch.start | 0;
+    this.#sketchLength = sketch.length | 0;
     // Both within 32 bits for any date, and made integers so the engine stores them unboxed.
     this.#modifiedHigh = Math.floor(fields.modified / MODIFIED_SPLIT) | 0;
     this.#modifiedLow = (fields.modified - this.#modifiedHigh * MODIFIED_SPLIT) | 0;
@@ -96,8 +98,9 @@ class TextEntry implements WorkspaceIndexEntry {
     Object.defineProperty(this, 'content', TextEntry.#CONTENT);
     // A file's status gives its size as a boxed number; a text's size is small enough to be stored unboxed.
     this.size = fields.size <= MAX_UNBOXED ? fields.size | 0 : fields.size;
-    this.contentSize = fields.contentSize;
-    this.lines = fields.lines;
+    // A text is at most a few MiB, so its length and line count are small integers too.
+    this.contentSize = fields.contentSize | 0;
+    this.lines = fields.lines | 0;
     Object.defineProperty(this, 'lastModified', TextEntry.#LAST_MODIFIED);
     Object.defineProperty(this, 'language', TextEntry.#LANGUAGE);
     this.isText = true;
