@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFiles } from '../../../../../test/harness/server.js';
 import { initializeFileWatcher, whenIndexed, whenTreeReady, workspaceContext } from './workspace-index.js';
 import { setGetWorkspacePath } from './workspace-root.js';
+import { releaseFreeMemory } from '../../../../utils/release-memory.js';
+
+vi.mock('../../../../utils/release-memory.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../../utils/release-memory.js')>()),
+  releaseFreeMemory: vi.fn(() => Promise.resolve(true)),
+}));
 
 // Latin-1 bytes are not UTF-8: the index stores the text its decoding gives.
 const LATIN1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
@@ -45,8 +51,11 @@ describe('a full build of the index', () => {
       'readme.md',
       'src',
     ]);
+    expect(releaseFreeMemory).not.toHaveBeenCalled();
     await built;
     expect(workspaceContext.indexing).toBe(false);
+    // The build's garbage is collected and its pages handed back once, when it ends.
+    expect(releaseFreeMemory).toHaveBeenCalledTimes(1);
     expect([...workspaceContext.files.keys()].sort()).toEqual([
       'binary.bin',
       'empty.txt',

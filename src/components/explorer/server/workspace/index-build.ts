@@ -4,7 +4,6 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { isTemporaryName, removeIfStaleTemporary } from '../../../../utils/atomic-write.js';
-import { renewYoungGenerationHold } from '../../../../utils/young-generation.js';
 import { byteSketchWords } from '../controllers/trigram-sketch.js';
 import { makeIndexEntry, storedTextEntry } from './index-entry.js';
 import { readBatches, resolvedRoot, TEXT_FIELDS, type ReadBatch, type ReadRequest } from './index-read.js';
@@ -139,8 +138,6 @@ function readOnThread(
     const worker = new Worker(READ_WORKER, { workerData: { root, keys } satisfies ReadRequest });
     // The reading never holds the process open: it serves a server that does.
     worker.unref();
-    // A thread starting puts the engine's flags back to their defaults.
-    worker.once('online', renewYoungGenerationHold);
     const finish = (unread: number | null) => {
       worker.removeAllListeners();
       void worker.terminate();

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { collectGarbage, releaseFreeMemory } from '../../../../utils/release-memory.js';
-import { holdYoungGenerationSize, renewYoungGenerationHold } from '../../../../utils/young-generation.js';
 import { readContents, walkTree } from './index-build.js';
 import { makeIndexEntry, movedEntry } from './index-entry.js';
 import { extensionOf } from './index-rules.js';
@@ -249,7 +248,6 @@ function startBuild(root: string): IndexBuild {
   };
   const stopped = () => started.stopped || build !== started;
   workspaceContext.indexing = true;
-  const releaseYoungGeneration = holdYoungGenerationSize();
   const walked = walkTree(root, { removeStaleTemporary: true });
   started.treeReady = walked.then(({ tree, keys }) => {
     if (stopped()) return;
@@ -268,8 +266,6 @@ function startBuild(root: string): IndexBuild {
         root,
         keys.filter((key) => started.pending.has(key)),
         (entries) => {
-          // Any thread starting meanwhile, the reading ones or others, put the engine's flags back.
-          renewYoungGenerationHold();
           for (const [key, entry] of entries) {
             if (!started.pending.delete(key)) continue;
             workspaceContext.files.set(key, entry);
@@ -280,7 +276,6 @@ function startBuild(root: string): IndexBuild {
     })
     .catch((error: unknown) => console.error('Error indexing the workspace:', (error as Error).message))
     .finally(() => {
-      releaseYoungGeneration();
       if (stopped()) return;
       started.pending.clear();
       workspaceContext.indexing = false;
