@@ -488,6 +488,38 @@ describe('scenes as a user makes them', () => {
     expect(errors).toEqual([]);
   });
 
+  it('draws the first scene opened in both the game and the scene views', SLOW, async () => {
+    const { page, consoleErrors } = await openScene('scenes/level.scene');
+    // Read back right after a frame is drawn, before the page takes the picture away.
+    const red = await page.evaluate(
+      () =>
+        new Promise<{ top: number; bottom: number }>((resolve) => {
+          const runtime = (window as unknown as EditorGlobals).Components['game-editor'].runtime as unknown as {
+            scene: { onAfterRenderObservable: { addOnce(callback: () => void): void } };
+            engine: { _gl: WebGL2RenderingContext };
+          };
+          runtime.scene.onAfterRenderObservable.addOnce(() => {
+            const gl = runtime.engine._gl;
+            const { drawingBufferWidth: width, drawingBufferHeight: height } = gl;
+            const pixels = new Uint8Array(width * height * 4);
+            gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+            const counts = { top: 0, bottom: 0 };
+            for (let at = 0; at < pixels.length; at += 4) {
+              const [r, g, b] = [pixels[at], pixels[at + 1], pixels[at + 2]];
+              if (r < 60 || r < 2 * g || r < 2 * b) continue;
+              // Rows count from the bottom: the game view is the upper half.
+              if (at / 4 / width >= height / 2) counts.top += 1;
+              else counts.bottom += 1;
+            }
+            resolve(counts);
+          });
+        }),
+    );
+    expect(red.top).toBeGreaterThan(50);
+    expect(red.bottom).toBeGreaterThan(50);
+    expect(consoleErrors.filter((line) => line.includes('GameEditor'))).toEqual([]);
+  });
+
   it(
     "makes a scene's sound ready with the scene, and it plays in play mode as a script's playAudio asks",
     SLOW,
