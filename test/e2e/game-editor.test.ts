@@ -183,6 +183,7 @@ const suite = useWorkbench({
       'scenes/level1.scene': '',
       'scenes/camera.scene': JSON.stringify(CAMERA_SCENE, null, 2),
       'scenes/sound.scene': JSON.stringify(SOUND_SCENE, null, 2),
+      'scenes/drawn.scene': JSON.stringify(LEVEL, null, 2),
       'sounds/hum.wav': toneWav(),
       'scripts/probe.js': PROBE_SCRIPT,
       'scripts/notes.js': '// notes\nconst answer = 42;\n',
@@ -489,7 +490,7 @@ describe('scenes as a user makes them', () => {
   });
 
   it('draws the first scene opened in both the game and the scene views', SLOW, async () => {
-    const { page, consoleErrors } = await openScene('scenes/level.scene');
+    const { page, consoleErrors } = await openScene('scenes/drawn.scene');
     // Read back right after a frame is drawn, before the page takes the picture away.
     const red = await page.evaluate(
       () =>
