@@ -90,6 +90,43 @@ const CAMERA_SCENE = {
   ],
 };
 
+// A looping sound that starts with play mode, beside a box.
+const SOUND_SCENE = {
+  name: 'Humming',
+  type: '3d',
+  settings: { background: '#000000' },
+  entities: [
+    {
+      id: 'hum',
+      name: 'Hum',
+      components: [transform(0, 0, 0), { type: 'AudioSource', src: 'sounds/hum.wav', loop: true, autoPlay: true }],
+    },
+    { id: 'box', name: 'Box', components: [transform(0, 0, 0), { type: 'MeshRenderer', geometry: 'box' }] },
+  ],
+};
+
+/** Half a second of a quiet 440 Hz tone as an 8-bit mono WAV file. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate / 2);
+  for (let at = 0; at < samples.length; at++)
+    samples[at] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * at) / rate));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+
 const HOSTILE_NAME = '</script><script>window.x=1</script>';
 
 const FALLING = {
@@ -145,6 +182,9 @@ const suite = useWorkbench({
       'scenes/falling.scene': JSON.stringify(FALLING, null, 2),
       'scenes/level1.scene': '',
       'scenes/camera.scene': JSON.stringify(CAMERA_SCENE, null, 2),
+      'scenes/sound.scene': JSON.stringify(SOUND_SCENE, null, 2),
+      'scenes/drawn.scene': JSON.stringify(LEVEL, null, 2),
+      'sounds/hum.wav': toneWav(),
       'scripts/probe.js': PROBE_SCRIPT,
       'scripts/notes.js': '// notes\nconst answer = 42;\n',
     },
@@ -448,6 +488,59 @@ describe('scenes as a user makes them', () => {
     expect(shown).toEqual({ name: 'Eye', fov: 0.8 });
     expect(errors).toEqual([]);
   });
+
+  it('draws the first scene opened in both the game and the scene views', SLOW, async () => {
+    const { page, consoleErrors } = await openScene('scenes/drawn.scene');
+    // Read back right after a frame is drawn, before the page takes the picture away.
+    const red = await page.evaluate(
+      () =>
+        new Promise<{ top: number; bottom: number }>((resolve) => {
+          const runtime = (window as unknown as EditorGlobals).Components['game-editor'].runtime as unknown as {
+            scene: { onAfterRenderObservable: { addOnce(callback: () => void): void } };
+            engine: { _gl: WebGL2RenderingContext };
+          };
+          runtime.scene.onAfterRenderObservable.addOnce(() => {
+            const gl = runtime.engine._gl;
+            const { drawingBufferWidth: width, drawingBufferHeight: height } = gl;
+            const pixels = new Uint8Array(width * height * 4);
+            gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+            const counts = { top: 0, bottom: 0 };
+            for (let at = 0; at < pixels.length; at += 4) {
+              const [r, g, b] = [pixels[at], pixels[at + 1], pixels[at + 2]];
+              if (r < 60 || r < 2 * g || r < 2 * b) continue;
+              // Rows count from the bottom: the game view is the upper half.
+              if (at / 4 / width >= height / 2) counts.top += 1;
+              else counts.bottom += 1;
+            }
+            resolve(counts);
+          });
+        }),
+    );
+    expect(red.top).toBeGreaterThan(50);
+    expect(red.bottom).toBeGreaterThan(50);
+    expect(consoleErrors.filter((line) => line.includes('GameEditor'))).toEqual([]);
+  });
+
+  it(
+    "makes a scene's sound ready with the scene, and it plays in play mode as a script's playAudio asks",
+    SLOW,
+    async () => {
+      const { page, consoleErrors } = await openScene('scenes/sound.scene');
+      const sound = (play = false) =>
+        page.evaluate((start) => {
+          const runtime = (window as unknown as EditorGlobals).Components['game-editor'].runtime;
+          const hum = runtime.scene.getNodeById('hum') as {
+            sound?: { isReady(): boolean; isPlaying: boolean; play(): void } | null;
+          } | null;
+          if (start) hum?.sound?.play();
+          return hum?.sound ? { ready: hum.sound.isReady(), playing: hum.sound.isPlaying } : null;
+        }, play);
+      await expect.poll(() => sound(), { timeout: 20_000 }).toEqual({ ready: true, playing: false });
+      await page.click('#game-play-btn');
+      await expect.poll(() => sound(true), { timeout: 20_000 }).toEqual({ ready: true, playing: true });
+      expect(consoleErrors.filter((line) => line.includes('GameEditor'))).toEqual([]);
+    },
+  );
 
   it('draws read-only inspector rows as text, not as fields to type in', SLOW, async () => {
     const { page } = await openScene('scenes/level.scene');

@@ -67,6 +67,7 @@ class EntityFactory {
     const audio = first.get('AudioSource');
     if (audio) {
       try {
+        this.runtime.ensureAudioEngine();
         node.sound = await EntityComponents.sound(node, name, audio, scene, isPlaying);
         if (node.sound) console.log('[GameEditor] Added AudioSource to ' + name);
       } catch (error) {
@@ -250,6 +251,8 @@ class EntityFactory {
     if (!text) return;
     let entry: ScriptEntry;
     try {
+      // A script may make sounds of its own.
+      this.runtime.ensureAudioEngine();
       const ScriptClass = SceneScripts.compile(text, this.inputManager);
       const instance = new ScriptClass();
       instance.transform = node;

@@ -82,6 +82,7 @@ interface Window {
   LAYERS: typeof LAYERS;
   COLLISION_MATRIX: typeof COLLISION_MATRIX;
   InputManager: typeof InputManager;
+  SceneContacts: typeof SceneContacts;
   SceneRuntime: typeof SceneRuntime;
   EntityFactory: typeof EntityFactory;
   GameAssets: typeof GameAssets;

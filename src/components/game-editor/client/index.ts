@@ -88,6 +88,9 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
 
   async loadScene(path: string): Promise<void> {
     console.log('[GameEditor] Loading scene:', path);
+    // The first scene's file is read while the 3D library loads; a read not used in the end is dropped.
+    const earlyRead = this.runtime?.getEngine() ? null : GameEditorComponent.readSceneFile(path);
+    earlyRead?.catch(() => undefined);
     if (!(await this.ensureEngine())) return;
     await this.settleEdits();
     await this.rebuilds;
@@ -104,8 +107,7 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
 
     let text: unknown;
     try {
-      const answer = await API.get<{ content: unknown }>('/files/content?path=' + encodeURIComponent(path));
-      text = answer.content;
+      text = await (earlyRead ?? GameEditorComponent.readSceneFile(path));
     } catch (error) {
       this.failedRead(path, error);
       return;
@@ -162,6 +164,10 @@ class GameEditorComponent extends GameEditorView implements SceneEditTarget {
     EditorTabStrip.markSaved(path);
     EditorTabStrip.setActiveTab(path);
     if (this.editorMode === 'code') this.fillCodeEditor();
+  }
+
+  static async readSceneFile(path: string): Promise<unknown> {
+    return (await API.get<{ content: unknown }>('/files/content?path=' + encodeURIComponent(path))).content;
   }
 
   /** The scene an empty file holds: named after the file, 3D, with no entities and the default settings. */

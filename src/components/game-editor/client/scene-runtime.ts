@@ -1,7 +1,5 @@
 // The game editor's live 3D scene: engine, cameras, default scene, play mode and the calls into scene scripts.
 
-type CollisionCallback = (node: BABYLON.Node, other: BABYLON.Node) => void;
-
 class SceneRuntime {
   canvas: HTMLCanvasElement | null;
   config: SceneRuntimeSettings;
@@ -22,11 +20,7 @@ class SceneRuntime {
   onStopRequested: (() => void) | null = null;
   /** Scripts the workspace's trust kept from running since the scene was last emptied. */
   withheldScripts = 0;
-  private collisionCallback: CollisionCallback | null = null;
-  private readonly contactRegistrations = new Map<
-    BABYLON.PhysicsImpostor,
-    { bodies: BABYLON.PhysicsImpostor[]; report: (self: unknown, other: unknown) => void }
-  >();
+  private readonly contacts = new SceneContacts(this);
   private resizeObserver: ResizeObserver | null = null;
   private readonly onWindowResize = () => this.fitCanvas();
   private sizingTimer: number | null = null;
@@ -54,7 +48,8 @@ class SceneRuntime {
     if (typeof CANNON === 'undefined')
       console.warn('[GameEditor] Physics library (CANNON) not loaded: physics is disabled');
     try {
-      const engine = new BABYLON.Engine(canvas, true, { audioEngine: true }, true);
+      // No audio engine yet: it opens the audio device, which takes long, and only sounds and Play need it.
+      const engine = new BABYLON.Engine(canvas, true, { audioEngine: false }, true);
       this.engine = engine;
       const scene = new BABYLON.Scene(engine) as GameScene;
       this.scene = scene;
@@ -90,6 +85,21 @@ class SceneRuntime {
       console.error('[GameEditor] Failed to initialize engine:', error);
       return false;
     }
+  }
+
+  /**
+   * The library's audio engine, made by the first sound, script or Play: a sound made before it exists stays
+   * silent.
+   */
+  ensureAudioEngine(): void {
+    const engine = this.engine;
+    if (!engine || BABYLON.AbstractEngine.audioEngine) return;
+    // Set on the base class: the library's sounds read it there.
+    BABYLON.AbstractEngine.audioEngine = BABYLON.AbstractEngine.AudioEngineFactory(
+      engine.getRenderingCanvas(),
+      engine.getAudioContext(),
+      engine.getAudioDestination(),
+    );
   }
 
   /** Scene scripts use the library's types by their bare names. */
@@ -328,7 +338,7 @@ class SceneRuntime {
   async clearScene(): Promise<void> {
     const scene = this.scene;
     if (!scene) return;
-    this.unregisterContacts();
+    this.contacts.forget();
     this.pipeline?.dispose();
     this.pipeline = null;
     for (const node of scene.getNodes()) SceneRuntime.disposeOwnedObjects(node as EntityNode);
@@ -338,7 +348,6 @@ class SceneRuntime {
     for (const node of [...scene.transformNodes]) node.dispose();
     this.scripts = [];
     this.withheldScripts = 0;
-    this.collisionCallback = null;
     this.createDefaultCameras();
     this.createDefaultLightAndGrid();
     this.setupPostProcessing();
@@ -368,48 +377,16 @@ class SceneRuntime {
 
   /** Contact reports between every body of the scene; bodies made later join through `refreshPhysicsCollisions`. */
   setupPhysicsCollisions(callback: CollisionCallback): void {
-    this.collisionCallback = callback;
-    this.refreshPhysicsCollisions(true);
+    this.contacts.setup(callback);
   }
 
-  refreshPhysicsCollisions(announce = false): void {
-    const scene = this.scene;
-    const callback = this.collisionCallback;
-    if (!scene || !callback || !this.hasPhysics()) return;
-    this.unregisterContacts();
-    const bodied = scene.meshes.filter((mesh) => mesh.physicsImpostor);
-    const bodies = bodied.map((mesh) => mesh.physicsImpostor!);
-    for (const impostor of bodies) {
-      const report = (_self: unknown, other: unknown) => {
-        const otherNode = (other as BABYLON.PhysicsImpostor).object as unknown as BABYLON.Node;
-        callback(impostor.object as unknown as BABYLON.Node, otherNode);
-      };
-      impostor.registerOnPhysicsCollide(bodies, report as never);
-      this.contactRegistrations.set(impostor, { bodies, report });
-    }
-    if (announce) console.log('[GameEditor] Setup physics for ' + bodied.length + ' meshes');
-  }
-
-  private unregisterContacts(): void {
-    for (const [impostor, { bodies, report }] of this.contactRegistrations) {
-      impostor.unregisterOnPhysicsCollide(bodies, report as never);
-    }
-    this.contactRegistrations.clear();
+  refreshPhysicsCollisions(): void {
+    this.contacts.refresh();
   }
 
   /** The component's contact handler: each node's scripts hear about the other node. */
   dispatchCollision(node: BABYLON.Node, other: BABYLON.Node): void {
-    const notify = (self: BABYLON.Node, them: BABYLON.Node) => {
-      for (const entry of this.scripts.filter((each) => each.instance.transform === self)) {
-        try {
-          entry.instance.onCollisionEnter?.(them);
-        } catch (error) {
-          console.error('[GameEditor] Error in collision handler for ' + entry.name + ':', error);
-        }
-      }
-    };
-    notify(node, other);
-    notify(other, node);
+    this.contacts.dispatch(node, other);
   }
 
   setPlayMode(on: boolean, onEnter?: () => void, onLeave?: () => void): void {
@@ -419,7 +396,8 @@ class SceneRuntime {
     this.scene.audioEnabled = on;
     if (on) {
       try {
-        BABYLON.Engine.audioEngine?.unlock();
+        this.ensureAudioEngine();
+        BABYLON.AbstractEngine.audioEngine?.unlock();
       } catch (error) {
         console.warn('[GameEditor] Failed to unlock audio engine:', error);
       }
@@ -496,7 +474,7 @@ class SceneRuntime {
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
     this.stopRenderLoop();
-    this.unregisterContacts();
+    this.contacts.forget();
     this.uiTexture?.dispose();
     this.uiTexture = null;
     this.inputManager?.destroy();
