@@ -20,7 +20,7 @@ import { modelJson } from './model-json.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh } from './xlsx-writer.js';
 import { spliceWithParse } from './xlsx-saved-parse.js';
-import { keepXlsx, keptStyles, keptXlsxSize, type KeptXlsx } from './xlsx-kept.js';
+import { keepXlsx, keptStyles, readKeptXlsx, keptXlsxSize, type KeptXlsx } from './xlsx-kept.js';
 import { spliceChangedXlsx } from './xlsx-kept-splice.js';
 import { keepOds, keptOdsSize, readKeptOds, spliceChangedOds, type KeptOds } from './ods-kept.js';
 import { parseOds, type ParsedOds } from './ods-reader.js';
@@ -67,6 +67,7 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
   xlsx: {
     parse: parseSplice,
     keep: (parsed) => keepXlsx(parsed as ParsedWorkbook),
+    readKept: async (bytes) => readKeptXlsx(bytes),
     keptSize: (kept) => keptXlsxSize(kept as KeptXlsx),
     spliceChanged: async (kept, model) => {
       const changed = await spliceChangedXlsx(kept as KeptXlsx, model);

@@ -4,9 +4,14 @@
 import { colRefToIndex } from '../../../../utils/calc-engine/index.js';
 import type { DefinedName } from '../../../../utils/calc-engine/index.js';
 import { clientCells, type ModelRow } from './sheet-model.js';
+import { EncodedRows, rowJson, sheetsJson } from './model-json.js';
 import {
+  parseWorksheet,
   readAttrsWithoutR,
+  readColWidths,
   readRowCells,
+  readWorksheetRows,
+  readXlsx,
   type ParsedCell,
   type ParsedRow,
   type ParsedSheet,
@@ -105,32 +110,70 @@ export class KeptXlsxBuilder {
   }
 }
 
+/** What a kept sheet takes from its parse beside the rows. */
+const sheetPlace = (sheet: ParsedSheet) => ({
+  name: sheet.name,
+  worksheet: sheet.worksheet,
+  xml: sheet.xml,
+  contentStart: sheet.scan?.contentStart ?? 0,
+  contentEnd: sheet.scan?.contentEnd ?? 0,
+  empty: sheet.scan?.empty ?? true,
+});
+
 function keepSheet(sheet: ParsedSheet): KeptXlsxSheet {
   const builder = new KeptXlsxBuilder();
   const scan = sheet.scan;
   sheet.rows.forEach((row, index) =>
     builder.add(row.num, row.start, row.end, row.cells, scan?.rows[index]?.num !== null),
   );
-  return builder.finish({
-    name: sheet.name,
-    worksheet: sheet.worksheet,
-    xml: sheet.xml,
-    contentStart: scan?.contentStart ?? 0,
-    contentEnd: scan?.contentEnd ?? 0,
-    empty: scan?.empty ?? true,
-  });
+  return builder.finish(sheetPlace(sheet));
 }
+
+const keptOf = (parsed: ParsedWorkbook): Omit<KeptXlsx, 'sheets'> => ({
+  format: 'xlsx-kept',
+  names: parsed.names,
+  sheetFiles: parsed.sheetFiles,
+  cellFormats: parsed.cellFormats,
+  _internal: parsed._internal,
+});
 
 /** The compact form of a parse, which holds no model rows nor records of cells without a formula. */
 export function keepXlsx(parsed: ParsedWorkbook): KeptXlsx {
-  return {
-    format: 'xlsx-kept',
-    sheets: parsed.sheets.map(keepSheet),
-    names: parsed.names,
-    sheetFiles: parsed.sheetFiles,
-    cellFormats: parsed.cellFormats,
-    _internal: parsed._internal,
-  };
+  return { ...keptOf(parsed), sheets: parsed.sheets.map(keepSheet) };
+}
+
+/**
+ * The compact form of stored bytes and the JSON text of their client model, written as each row is read:
+ * no cell of a row outlives it but the formula records. A sheet holding shared formulas is read whole
+ * first, as its members read their masters' formulas, wherever those stand.
+ */
+export function readKeptXlsx(bytes: Uint8Array): { kept: KeptXlsx; json: Uint8Array } {
+  const kept = new Map<number, KeptXlsxSheet>();
+  const texts = new Map<number, EncodedRows>();
+  const parsed = readXlsx(bytes, (xml, name, index, strings, budget) => {
+    const rows = new EncodedRows();
+    texts.set(index, rows);
+    if (xml.includes('t="shared"')) {
+      const sheet = parseWorksheet(xml, name, strings, budget);
+      for (const row of sheet.rows) rows.row(rowJson(row));
+      kept.set(index, keepSheet(sheet));
+      return { ...sheet, rows: [] };
+    }
+    const builder = new KeptXlsxBuilder();
+    const { scan } = readWorksheetRows(xml, strings, budget, (row, numbered) => {
+      rows.row(rowJson(row));
+      builder.add(row.num, row.start, row.end, row.cells, numbered);
+    });
+    const sheet: ParsedSheet = { name, rows: [], colWidths: readColWidths(xml), scan, xml, worksheet: true };
+    kept.set(index, builder.finish(sheetPlace(sheet)));
+    return sheet;
+  });
+  const json = sheetsJson(
+    parsed.sheets.map((sheet, index) => ({ ...sheet, rowTexts: texts.get(index) ?? new EncodedRows() })),
+    parsed.names,
+  );
+  const sheets = parsed.sheets.map((sheet, index) => kept.get(index) ?? keepSheet(sheet));
+  return { kept: { ...keptOf(parsed), sheets }, json };
 }
 
 /** About how many bytes of memory the kept form holds. */
