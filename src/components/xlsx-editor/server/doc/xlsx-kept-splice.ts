@@ -3,7 +3,16 @@
 // stored keep their records at their new places, rows written anew are read again from the written text.
 import { openZip } from '../../../../utils/zip-package.js';
 import { addCell, addRow, noChanges, recomputeReached, type Formula, type RowLookup } from './changed-recalc.js';
-import { cellsOf, clientCell, isCleanRow, MAX_MODEL_CELLS, rowsOf, sheetsOf, type ModelRow, type SpreadsheetModel } from './sheet-model.js';
+import {
+  cellsOf,
+  clientCell,
+  isCleanRow,
+  MAX_MODEL_CELLS,
+  rowsOf,
+  sheetsOf,
+  type ModelRow,
+  type SpreadsheetModel,
+} from './sheet-model.js';
 import { colRefToIndex } from '../../../../utils/calc-engine/index.js';
 import { keptClientRow, KeptXlsxBuilder, readKeptRow, type KeptXlsx, type KeptXlsxSheet } from './xlsx-kept.js';
 import { readRowCells, resolveSharedFormulas, type ParsedCell, type ParsedRow } from './xlsx-reader.js';
@@ -288,7 +297,8 @@ function savedSheet(stored: KeptXlsxSheet, written: WrittenSheet, strings: reado
 
 function recordsOf(sheet: KeptXlsxSheet, r: number): Record<string, ParsedCell> {
   const cells: Record<string, ParsedCell> = {};
-  for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++) cells[sheet.formulas[f].ref] = sheet.formulas[f];
+  for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++)
+    cells[sheet.formulas[f].ref] = sheet.formulas[f];
   return cells;
 }
 

@@ -193,7 +193,8 @@ export function readKeptRow(sheet: KeptXlsxSheet, r: number, strings: readonly s
   const end = sheet.end[r];
   const cells = readRowCells(xml, start, end, strings, unbounded(), num);
   // Shared-group members read their master's formula, which the kept record holds.
-  for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++) cells[sheet.formulas[f].ref] = sheet.formulas[f];
+  for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++)
+    cells[sheet.formulas[f].ref] = sheet.formulas[f];
   const tag = xml.slice(start, Math.min(findTagEnd(xml, start), end - 1) + 1);
   return { num, anchor: num, _dirty: false, rowAttrs: readAttrsWithoutR(tag), cells, start, end };
 }
