@@ -20,7 +20,7 @@ import { modelJson } from './model-json.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh } from './xlsx-writer.js';
 import { spliceWithParse } from './xlsx-saved-parse.js';
-import { keepXlsx, keptStyles, readKeptXlsx, keptXlsxSize, type KeptXlsx } from './xlsx-kept.js';
+import { keepXlsx, keptStyles, keptXlsxJson, readKeptXlsx, keptXlsxSize, type KeptXlsx } from './xlsx-kept.js';
 import { spliceChangedXlsx } from './xlsx-kept-splice.js';
 import { keepOds, keptOdsSize, readKeptOds, spliceChangedOds, type KeptOds } from './ods-kept.js';
 import { parseOds, type ParsedOds } from './ods-reader.js';
@@ -41,6 +41,8 @@ interface SheetEngine {
   keep(parsed: Parsed): Kept;
   /** The compact form of the stored bytes and the JSON text of their client form, read without a whole parse. */
   readKept?(bytes: Uint8Array): Promise<{ kept: Kept; json: Uint8Array }>;
+  /** The JSON text of the client form of the bytes a kept form was made of, read without a whole parse. */
+  keptJson?(kept: Kept): Uint8Array;
   /** About how many bytes of memory a kept parse holds. */
   keptSize(kept: Kept): number;
   /** A save of changed rows from the kept form, or null where it takes the whole parse. */
@@ -68,6 +70,7 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     parse: parseSplice,
     keep: (parsed) => keepXlsx(parsed as ParsedWorkbook),
     readKept: async (bytes) => readKeptXlsx(bytes),
+    keptJson: (kept) => keptXlsxJson(kept as KeptXlsx),
     keptSize: (kept) => keptXlsxSize(kept as KeptXlsx),
     spliceChanged: async (kept, model) => {
       const changed = await spliceChangedXlsx(kept as KeptXlsx, model);
@@ -298,8 +301,14 @@ export async function parseWorkbook(bytes: Uint8Array, extension: string): Promi
 export async function parseWorkbookJson(bytes: Uint8Array, extension: string): Promise<Uint8Array> {
   const engine = ENGINES[extension];
   if (!engine.readKept) return modelJson(await parseStored(bytes, extension));
-  // A compact kept form answers no model: it is read again, the old form let go first.
   const key = keyOf(bytes, extension);
+  const entry = parsedStored.get(key);
+  if (entry && engine.keptJson) {
+    parsedStored.delete(key);
+    parsedStored.set(key, entry);
+    return engine.keptJson(entry.kept);
+  }
+  // Else the bytes are read again, the old form let go first.
   parsedStored.delete(key);
   const { kept, json } = await engine.readKept(bytes);
   keep(key, kept, engine.keptSize(kept), bytes);

@@ -287,6 +287,7 @@ function savedSheet(stored: KeptXlsxSheet, written: WrittenSheet, strings: reado
   }
   return builder.finish({
     name: stored.name,
+    colWidths: stored.colWidths,
     worksheet: true,
     xml,
     contentStart,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changedRows } from '../../../../../test/harness/changed-rows.js';
 import { xlsxPackage } from '../../../../../test/harness/xlsx-package.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
@@ -68,7 +68,12 @@ const comparable = (kept: KeptXlsx) => ({
 });
 
 describe('an XLSX save of changed rows from the compact kept parse', () => {
-  afterEach(() => vi.restoreAllMocks());
+  // Saves a second apart would stamp their packages differently.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12) }));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   // Opened as the routes open it (the JSON answer, its compact form read as it is written) or from a whole parse.
   const OPENS: Array<[string, (bytes: Uint8Array) => Promise<SpreadsheetModel>, number]> = [
@@ -100,7 +105,12 @@ describe('an XLSX save of changed rows from the compact kept parse', () => {
 });
 
 describe('the kept form of the bytes an XLSX save of changed rows wrote', () => {
-  afterEach(() => vi.restoreAllMocks());
+  // Saves a second apart would stamp their packages differently.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12) }));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each(EDITS)('after %s, is the form a read of those bytes makes', async (_label, change) => {
     const bytes = stored();
@@ -111,6 +121,23 @@ describe('the kept form of the bytes an XLSX save of changed rows wrote', () => 
     expect(changed!.saved).not.toBeNull();
     expect(comparable(changed!.saved!)).toEqual(comparable(readKeptXlsx(changed!.bytes).kept));
   });
+
+  it.each(EDITS)(
+    'after %s, answers the JSON text a read of those bytes answers, without reading them',
+    async (_label, change) => {
+      const bytes = stored();
+      forgetParsedWorkbooks();
+      const model = await parseWorkbook(bytes, 'xlsx');
+      change(model);
+      const written = await buildWorkbookBytes(changedRows(model), bytes, 'xlsx', documentVersion(bytes));
+      const parse = vi.spyOn(ENGINES.xlsx, 'parse');
+      const readKept = vi.spyOn(ENGINES.xlsx, 'readKept');
+      const json = await parseWorkbookJson(written, 'xlsx');
+      expect(parse).not.toHaveBeenCalled();
+      expect(readKept).not.toHaveBeenCalled();
+      expect(Buffer.from(json).toString()).toBe(Buffer.from(readKeptXlsx(written).json).toString());
+    },
+  );
 
   it.each(EDITS)(
     'after %s, serves the next save of those bytes, which writes what a save of the whole model writes',

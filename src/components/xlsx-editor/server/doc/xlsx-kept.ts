@@ -21,6 +21,7 @@ import { findTagEnd } from './xlsx-scan.js';
 
 export interface KeptXlsxSheet {
   name: string;
+  colWidths: Record<string, number>;
   /** False for a chart sheet or another part without sheet data. */
   worksheet: boolean;
   xml: string;
@@ -31,7 +32,7 @@ export interface KeptXlsxSheet {
   start: Int32Array;
   end: Int32Array;
   num: Int32Array;
-  lastCol: Int32Array;
+  lastCol: Float64Array;
   cellCount: Int32Array;
   /** Whether every row carries its number and the numbers ascend: a save of the sheet takes the whole parse otherwise. */
   plain: boolean;
@@ -54,6 +55,24 @@ export const isKeptXlsx = (kept: unknown): kept is KeptXlsx => (kept as KeptXlsx
 /** Whether a cell is kept as a record: it holds a formula or belongs to a shared group. */
 const isKeptCell = (cell: ParsedCell) => cell.f !== undefined || cell.si !== undefined;
 
+/** The column of a cell reference as the dimension counts it (0 for a key that is none); runs for every stored cell. */
+function columnOf(key: string): number {
+  let col = 0;
+  let at = 0;
+  for (; at < key.length; at++) {
+    const c = key.charCodeAt(at);
+    if (c < 0x41 || c > 0x5a) break;
+    col = col * 26 + (c - 64);
+  }
+  const digits = at;
+  for (; at < key.length; at++) {
+    const c = key.charCodeAt(at);
+    if (c < 0x30 || c > 0x39) break;
+  }
+  if (digits > 0 && at > digits && at === key.length) return col - 1;
+  return colRefToIndex(key)?.col ?? 0;
+}
+
 /** A kept sheet's rows, gathered one after another. */
 export class KeptXlsxBuilder {
   private readonly start: number[] = [];
@@ -74,7 +93,7 @@ export class KeptXlsxBuilder {
     let last = -1;
     let count = 0;
     for (const key in cells) {
-      last = Math.max(last, colRefToIndex(key)?.col ?? 0);
+      last = Math.max(last, columnOf(key));
       count++;
       if (isKeptCell(cells[key])) this.formulas.push(cells[key]);
     }
@@ -94,14 +113,14 @@ export class KeptXlsxBuilder {
   }
 
   finish(
-    sheet: Pick<KeptXlsxSheet, 'name' | 'worksheet' | 'xml' | 'contentStart' | 'contentEnd' | 'empty'>,
+    sheet: Pick<KeptXlsxSheet, 'name' | 'colWidths' | 'worksheet' | 'xml' | 'contentStart' | 'contentEnd' | 'empty'>,
   ): KeptXlsxSheet {
     return {
       ...sheet,
       start: Int32Array.from(this.start),
       end: Int32Array.from(this.end),
       num: Int32Array.from(this.num),
-      lastCol: Int32Array.from(this.lastCol),
+      lastCol: Float64Array.from(this.lastCol),
       cellCount: Int32Array.from(this.cellCount),
       plain: this.plain,
       formulasFrom: Int32Array.from([...this.formulasFrom, this.formulas.length]),
@@ -113,6 +132,7 @@ export class KeptXlsxBuilder {
 /** What a kept sheet takes from its parse beside the rows. */
 const sheetPlace = (sheet: ParsedSheet) => ({
   name: sheet.name,
+  colWidths: sheet.colWidths,
   worksheet: sheet.worksheet,
   xml: sheet.xml,
   contentStart: sheet.scan?.contentStart ?? 0,
@@ -174,6 +194,18 @@ export function readKeptXlsx(bytes: Uint8Array): { kept: KeptXlsx; json: Uint8Ar
   );
   const sheets = parsed.sheets.map((sheet, index) => kept.get(index) ?? keepSheet(sheet));
   return { kept: { ...keptOf(parsed), sheets }, json };
+}
+
+/** The JSON text of the client model of the kept form's bytes, its rows read again from the sheets' text. */
+export function keptXlsxJson(kept: KeptXlsx): Uint8Array {
+  const { strings } = kept._internal;
+  function* rowTexts(sheet: KeptXlsxSheet): Generator<string> {
+    for (let r = 0; r < sheet.start.length; r++) yield rowJson(readKeptRow(sheet, r, strings));
+  }
+  return sheetsJson(
+    kept.sheets.map((sheet) => ({ name: sheet.name, colWidths: sheet.colWidths, rowTexts: rowTexts(sheet) })),
+    kept.names,
+  );
 }
 
 /** About how many bytes of memory the kept form holds. */
