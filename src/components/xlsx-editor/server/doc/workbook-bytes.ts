@@ -59,6 +59,16 @@ interface SheetEngine {
   refusal?(parsed: Parsed | null, model: SpreadsheetModel): string | null;
 }
 
+/** A changed-rows splice's answer, its kept form beside the buffer that form holds. */
+function splicedChanged<K extends Kept>(
+  changed: { bytes: Uint8Array; saved: K | null } | null,
+  bufferOf: (saved: K) => Uint8Array,
+): Spliced | null {
+  return (
+    changed && { bytes: changed.bytes, saved: changed.saved && { kept: changed.saved, bytes: bufferOf(changed.saved) } }
+  );
+}
+
 /** The indices below the styles part's count, and those the stored cells carry (read only when asked). */
 function keptStyleIndices(kept: KeptXlsx): StyleIndices {
   let stored: Set<number> | null = null;
@@ -72,15 +82,8 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     readKept: async (bytes) => readKeptXlsx(bytes),
     keptJson: (kept) => keptXlsxJson(kept as KeptXlsx),
     keptSize: (kept) => keptXlsxSize(kept as KeptXlsx),
-    spliceChanged: async (kept, model) => {
-      const changed = await spliceChangedXlsx(kept as KeptXlsx, model);
-      return (
-        changed && {
-          bytes: changed.bytes,
-          saved: changed.saved && { kept: changed.saved, bytes: changed.saved._internal.bytes },
-        }
-      );
-    },
+    spliceChanged: async (kept, model) =>
+      splicedChanged(await spliceChangedXlsx(kept as KeptXlsx, model), (saved) => saved._internal.bytes),
     splice: async (parsed, model) => {
       const { bytes, saved } = await spliceWithParse(parsed as ParsedWorkbook, model);
       return { bytes, saved: saved && { kept: keepXlsx(saved), bytes: saved._internal.bytes } };
@@ -96,15 +99,8 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     keep: (parsed) => keepOds(parsed as ParsedOds),
     readKept: readKeptOds,
     keptSize: (kept) => keptOdsSize(kept as KeptOds),
-    spliceChanged: async (kept, model) => {
-      const changed = await spliceChangedOds(kept as KeptOds, model);
-      return (
-        changed && {
-          bytes: changed.bytes,
-          saved: changed.saved && { kept: changed.saved, bytes: changed.saved.originalBytes },
-        }
-      );
-    },
+    spliceChanged: async (kept, model) =>
+      splicedChanged(await spliceChangedOds(kept as KeptOds, model), (saved) => saved.originalBytes),
     splice: async (parsed, model) => ({ bytes: await buildOds(model, parsed as ParsedOds), saved: null }),
     fresh: buildFreshOds,
     // The ODS reader hands out no style indices.

@@ -6,9 +6,8 @@ import { addCell, addRow, noChanges, recomputeReached, type Formula, type RowLoo
 import {
   cellsOf,
   clientCell,
-  isCleanRow,
   MAX_MODEL_CELLS,
-  rowsOf,
+  postedRows,
   sheetsOf,
   type ModelRow,
   type SpreadsheetModel,
@@ -322,11 +321,8 @@ export async function spliceChangedXlsx(
   for (const [index, sheet] of sheets.entries()) {
     const stored = kept.sheets[index];
     if (sheet.name !== stored.name || !stored.plain) return null;
-    const posted = new Map<number, ModelRow>();
-    for (const row of rowsOf(sheet)) {
-      if (!Number.isInteger(row.num) || row.num < 1 || posted.has(row.num) || isCleanRow(row)) return null;
-      posted.set(row.num, row);
-    }
+    const posted = postedRows(sheet);
+    if (posted === null) return null;
     // Cells posted for a chart sheet are refused by the whole model's checks.
     if (!stored.worksheet && posted.size > 0) return null;
     const save = new SheetSave(stored, posted, strings);
