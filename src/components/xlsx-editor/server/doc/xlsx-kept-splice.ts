@@ -1,6 +1,7 @@
 // A save of changed rows spliced from the kept form of an XLSX workbook, writing what the whole model of
 // its stored rows and the posted ones would write, and the kept form of the bytes it wrote: rows copied as
 // stored keep their records at their new places, rows written anew are read again from the written text.
+import { rowJson } from './model-json.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import { addCell, addRow, noChanges, recomputeReached, type Formula, type RowLookup } from './changed-recalc.js';
 import {
@@ -14,7 +15,13 @@ import {
 } from './sheet-model.js';
 import { colRefToIndex } from '../../../../utils/calc-engine/index.js';
 import { keptClientRow, KeptXlsxBuilder, readKeptRow, type KeptXlsx, type KeptXlsxSheet } from './xlsx-kept.js';
-import { readRowCells, resolveSharedFormulas, type ParsedCell, type ParsedRow } from './xlsx-reader.js';
+import {
+  readAttrsWithoutR,
+  readRowCells,
+  resolveSharedFormulas,
+  type ParsedCell,
+  type ParsedRow,
+} from './xlsx-reader.js';
 import { findTagEnd, readRowNum } from './xlsx-scan.js';
 import { packSplice, rewriteRow, sameAsRead, syncDimensionTo, withContent, type SheetSplice } from './xlsx-writer.js';
 
@@ -257,32 +264,34 @@ function writeSheet(save: SheetSave, stale: Map<number, ModelRow>, splice: Sheet
 function savedSheet(stored: KeptXlsxSheet, written: WrittenSheet, strings: readonly string[]): KeptXlsxSheet | null {
   const { text: xml, contentStart, placed } = written;
   if (contentStart < 0) return null;
-  const builder = new KeptXlsxBuilder();
   // Where no group is written, no member needs its master's formula.
   const grouped = xml.includes('t="shared"');
-  const reread: Array<Record<string, ParsedCell>> = [];
-  const rows: Array<Record<string, ParsedCell>> = [];
+  const reread = new Map<Placed, ParsedRow>();
+  const rows: ParsedRow[] = [];
   let shared = false;
   for (const place of placed) {
-    const start = contentStart + place.at;
-    const end = start + place.length;
     if (place.r >= 0) {
-      builder.copy(stored, place.r, start - stored.start[place.r]);
-      if (grouped) rows.push(recordsOf(stored, place.r));
+      if (grouped) rows.push({ cells: recordsOf(stored, place.r) } as ParsedRow);
       continue;
     }
-    const num = readRowNum(xml.slice(start, Math.min(findTagEnd(xml, start), end - 1) + 1));
+    const start = contentStart + place.at;
+    const end = start + place.length;
+    const tag = xml.slice(start, Math.min(findTagEnd(xml, start), end - 1) + 1);
+    const num = readRowNum(tag);
     if (num === null) return null;
     const cells = readRowCells(xml, start, end, strings, { cells: Infinity, rows: Infinity }, num);
     for (const key in cells) if (cells[key].si !== undefined) shared = true;
-    builder.add(num, start, end, cells);
-    reread.push(cells);
-    if (grouped) rows.push(cells);
+    const row: ParsedRow = { num, anchor: num, _dirty: false, rowAttrs: readAttrsWithoutR(tag), cells, start, end };
+    reread.set(place, row);
+    if (grouped) rows.push(row);
   }
   // Members written again read their master's formula; the copied rows' records read it already.
-  if (shared) {
-    const asRows = (list: Array<Record<string, ParsedCell>>) => list.map((cells) => ({ cells }) as ParsedRow);
-    resolveSharedFormulas(asRows(rows), asRows(reread));
+  if (shared) resolveSharedFormulas(rows, [...reread.values()]);
+  const builder = new KeptXlsxBuilder();
+  for (const place of placed) {
+    const row = reread.get(place);
+    if (row) builder.add(row.num, row.start, row.end, row.cells, true, rowJson(row));
+    else builder.copy(stored, place.r, contentStart + place.at - stored.start[place.r]);
   }
   return builder.finish({
     name: stored.name,

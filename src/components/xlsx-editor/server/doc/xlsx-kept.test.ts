@@ -139,6 +139,16 @@ describe('the kept form of the bytes an XLSX save of changed rows wrote', () => 
     },
   );
 
+  it('made by a whole parse, without the rows' texts, answers the JSON text a read answers', async () => {
+    const bytes = stored();
+    forgetParsedWorkbooks();
+    await parseWorkbook(bytes, 'xlsx');
+    const readKept = vi.spyOn(ENGINES.xlsx, 'readKept');
+    const json = await parseWorkbookJson(bytes, 'xlsx');
+    expect(readKept).not.toHaveBeenCalled();
+    expect(Buffer.from(json).toString()).toBe(Buffer.from(readKeptXlsx(bytes).json).toString());
+  });
+
   it.each(EDITS)(
     'after %s, serves the next save of those bytes, which writes what a save of the whole model writes',
     async (_label, change) => {

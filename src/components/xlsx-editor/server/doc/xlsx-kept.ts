@@ -39,6 +39,8 @@ export interface KeptXlsxSheet {
   /** The formula cells (and shared-group members) of row `r` are `formulas[formulasFrom[r]]` up to `formulas[formulasFrom[r + 1]]`. */
   formulasFrom: Int32Array;
   formulas: ParsedCell[];
+  /** The JSON texts of the rows' client form, when they were written as the rows were read. */
+  json: RowJson | null;
 }
 
 export interface KeptXlsx {
@@ -73,8 +75,72 @@ function columnOf(key: string): number {
   return colRefToIndex(key)?.col ?? 0;
 }
 
+/** The JSON texts of a sheet's client rows in UTF-8, each followed by a comma, and where each starts. */
+export interface RowJson {
+  bytes: Uint8Array;
+  from: Int32Array;
+}
+
+/** Texts per piece of encoded text: large enough to encode in few steps, small enough to stay short-lived. */
+const ROWS_PER_PIECE = 2000;
+
+/** A sheet's row texts, gathered one after another: written ones, or stretches of a kept sheet's. */
+class RowJsonBuilder {
+  private readonly pieces: Uint8Array[] = [];
+  private readonly lengths: number[] = [];
+  private text = '';
+  private texts = 0;
+  private copied: { bytes: Uint8Array; from: number; to: number } | null = null;
+
+  add(text: string): void {
+    this.flushCopy();
+    const row = `${text},`;
+    this.text += row;
+    this.lengths.push(Buffer.byteLength(row));
+    if (++this.texts % ROWS_PER_PIECE === 0) this.flushText();
+  }
+
+  copy(json: RowJson, r: number): void {
+    this.flushText();
+    const from = json.from[r];
+    const to = json.from[r + 1];
+    this.lengths.push(to - from);
+    if (this.copied?.bytes === json.bytes && this.copied.to === from) this.copied.to = to;
+    else {
+      this.flushCopy();
+      this.copied = { bytes: json.bytes, from, to };
+    }
+  }
+
+  private flushText(): void {
+    if (this.text !== '') this.pieces.push(new TextEncoder().encode(this.text));
+    this.text = '';
+  }
+
+  private flushCopy(): void {
+    if (this.copied) this.pieces.push(this.copied.bytes.subarray(this.copied.from, this.copied.to));
+    this.copied = null;
+  }
+
+  finish(): RowJson {
+    this.flushText();
+    this.flushCopy();
+    const from = new Int32Array(this.lengths.length + 1);
+    this.lengths.forEach((length, r) => (from[r + 1] = from[r] + length));
+    const bytes = new Uint8Array(from[this.lengths.length]);
+    let at = 0;
+    for (const piece of this.pieces) {
+      bytes.set(piece, at);
+      at += piece.length;
+    }
+    return { bytes, from };
+  }
+}
+
 /** A kept sheet's rows, gathered one after another. */
 export class KeptXlsxBuilder {
+  /** Null once a row comes without its JSON text. */
+  private json: RowJsonBuilder | null = new RowJsonBuilder();
   private readonly start: number[] = [];
   private readonly end: number[] = [];
   private readonly num: number[] = [];
@@ -84,7 +150,17 @@ export class KeptXlsxBuilder {
   private readonly formulas: ParsedCell[] = [];
   private plain = true;
 
-  add(num: number, start: number, end: number, cells: Record<string, ParsedCell>, numbered = true): void {
+  /** A row as read; `json` is the JSON text of its client form, if written. */
+  add(
+    num: number,
+    start: number,
+    end: number,
+    cells: Record<string, ParsedCell>,
+    numbered: boolean,
+    json: string | null,
+  ): void {
+    if (json === null) this.json = null;
+    else this.json?.add(json);
     if (!numbered || (this.num.length > 0 && num <= this.num[this.num.length - 1])) this.plain = false;
     this.start.push(start);
     this.end.push(end);
@@ -103,6 +179,8 @@ export class KeptXlsxBuilder {
 
   /** Row `r` of a kept sheet, moved by `shift` characters. */
   copy(sheet: KeptXlsxSheet, r: number, shift: number): void {
+    if (sheet.json === null) this.json = null;
+    else this.json?.copy(sheet.json, r);
     this.start.push(sheet.start[r] + shift);
     this.end.push(sheet.end[r] + shift);
     this.num.push(sheet.num[r]);
@@ -125,6 +203,7 @@ export class KeptXlsxBuilder {
       plain: this.plain,
       formulasFrom: Int32Array.from([...this.formulasFrom, this.formulas.length]),
       formulas: this.formulas,
+      json: this.json?.finish() ?? null,
     };
   }
 }
@@ -144,7 +223,7 @@ function keepSheet(sheet: ParsedSheet): KeptXlsxSheet {
   const builder = new KeptXlsxBuilder();
   const scan = sheet.scan;
   sheet.rows.forEach((row, index) =>
-    builder.add(row.num, row.start, row.end, row.cells, scan?.rows[index]?.num !== null),
+    builder.add(row.num, row.start, row.end, row.cells, scan?.rows[index]?.num !== null, null),
   );
   return builder.finish(sheetPlace(sheet));
 }
@@ -168,42 +247,52 @@ export function keepXlsx(parsed: ParsedWorkbook): KeptXlsx {
  * first, as its members read their masters' formulas, wherever those stand.
  */
 export function readKeptXlsx(bytes: Uint8Array): { kept: KeptXlsx; json: Uint8Array } {
-  const kept = new Map<number, KeptXlsxSheet>();
-  const texts = new Map<number, EncodedRows>();
+  const sheets = new Map<number, KeptXlsxSheet>();
   const parsed = readXlsx(bytes, (xml, name, index, strings, budget) => {
-    const rows = new EncodedRows();
-    texts.set(index, rows);
+    const builder = new KeptXlsxBuilder();
     if (xml.includes('t="shared"')) {
       const sheet = parseWorksheet(xml, name, strings, budget);
-      for (const row of sheet.rows) rows.row(rowJson(row));
-      kept.set(index, keepSheet(sheet));
+      sheet.rows.forEach((row, at) =>
+        builder.add(row.num, row.start, row.end, row.cells, sheet.scan!.rows[at].num !== null, rowJson(row)),
+      );
+      sheets.set(index, builder.finish(sheetPlace(sheet)));
       return { ...sheet, rows: [] };
     }
-    const builder = new KeptXlsxBuilder();
-    const { scan } = readWorksheetRows(xml, strings, budget, (row, numbered) => {
-      rows.row(rowJson(row));
-      builder.add(row.num, row.start, row.end, row.cells, numbered);
-    });
+    const { scan } = readWorksheetRows(xml, strings, budget, (row, numbered) =>
+      builder.add(row.num, row.start, row.end, row.cells, numbered, rowJson(row)),
+    );
     const sheet: ParsedSheet = { name, rows: [], colWidths: readColWidths(xml), scan, xml, worksheet: true };
-    kept.set(index, builder.finish(sheetPlace(sheet)));
+    sheets.set(index, builder.finish(sheetPlace(sheet)));
     return sheet;
   });
-  const json = sheetsJson(
-    parsed.sheets.map((sheet, index) => ({ ...sheet, rowTexts: texts.get(index) ?? new EncodedRows() })),
-    parsed.names,
-  );
-  const sheets = parsed.sheets.map((sheet, index) => kept.get(index) ?? keepSheet(sheet));
-  return { kept: { ...keptOf(parsed), sheets }, json };
+  const kept = {
+    ...keptOf(parsed),
+    sheets: parsed.sheets.map((sheet, index) => sheets.get(index) ?? keepSheet(sheet)),
+  };
+  return { kept, json: keptXlsxJson(kept) };
 }
 
-/** The JSON text of the client model of the kept form's bytes, its rows read again from the sheets' text. */
+/**
+ * The JSON text of the client model of the kept form's bytes: from the rows' texts, where the form holds
+ * them, else read again from the sheets' text.
+ */
 export function keptXlsxJson(kept: KeptXlsx): Uint8Array {
   const { strings } = kept._internal;
   function* rowTexts(sheet: KeptXlsxSheet): Generator<string> {
     for (let r = 0; r < sheet.start.length; r++) yield rowJson(readKeptRow(sheet, r, strings));
   }
+  const written = (json: RowJson) => {
+    const rows = new EncodedRows();
+    // Without the comma after the last row.
+    if (json.bytes.length > 0) rows.pieces.push(json.bytes.subarray(0, json.bytes.length - 1));
+    return rows;
+  };
   return sheetsJson(
-    kept.sheets.map((sheet) => ({ name: sheet.name, colWidths: sheet.colWidths, rowTexts: rowTexts(sheet) })),
+    kept.sheets.map((sheet) => ({
+      name: sheet.name,
+      colWidths: sheet.colWidths,
+      rowTexts: sheet.json ? written(sheet.json) : rowTexts(sheet),
+    })),
     kept.names,
   );
 }
@@ -211,7 +300,9 @@ export function keptXlsxJson(kept: KeptXlsx): Uint8Array {
 /** About how many bytes of memory the kept form holds. */
 export function keptXlsxSize(kept: KeptXlsx): number {
   let size = 0;
-  for (const sheet of kept.sheets) size += sheet.xml.length * 2 + sheet.start.length * 24 + sheet.formulas.length * 200;
+  for (const sheet of kept.sheets)
+    size +=
+      sheet.xml.length * 2 + sheet.start.length * 28 + sheet.formulas.length * 200 + (sheet.json?.bytes.length ?? 0);
   return size;
 }
 
