@@ -139,7 +139,7 @@ describe('the kept form of the bytes an XLSX save of changed rows wrote', () => 
     },
   );
 
-  it('made by a whole parse, without the rows' texts, answers the JSON text a read answers', async () => {
+  it('made by a whole parse, without the texts of its rows, answers the JSON text a read answers', async () => {
     const bytes = stored();
     forgetParsedWorkbooks();
     await parseWorkbook(bytes, 'xlsx');
