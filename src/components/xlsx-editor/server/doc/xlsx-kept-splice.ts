@@ -23,7 +23,15 @@ import {
   type ParsedRow,
 } from './xlsx-reader.js';
 import { findTagEnd, readRowNum } from './xlsx-scan.js';
-import { packSplice, rewriteRow, sameAsRead, syncDimensionTo, withContent, type SheetSplice } from './xlsx-writer.js';
+import {
+  packSplice,
+  rewriteRow,
+  sameAsRead,
+  syncDimensionTo,
+  TWO_CELL_DIMENSION,
+  withContent,
+  type SheetSplice,
+} from './xlsx-writer.js';
 
 /** The index of the stored row numbered `num`, or -1. */
 function indexOf(nums: Int32Array, num: number): number {
@@ -254,6 +262,13 @@ function writeSheet(save: SheetSave, stale: Map<number, ModelRow>, splice: Sheet
   });
   cursor = Math.max(cursor, stored.contentEnd);
   flush();
+  const head = xml.slice(0, stored.contentStart);
+  if (!stored.empty && TWO_CELL_DIMENSION.test(head)) {
+    // The dimension stands before the content: the text is put together once, without a copy of the content alone.
+    const synced = syncDimensionTo(head, lastRow, lastCol);
+    const text = [synced, ...out, xml.slice(stored.contentEnd)].join('');
+    return { text, contentStart: synced.length, contentLength: pushed, placed };
+  }
   const { text, contentStart } = withContent(xml, stored, out.join(''), (around) =>
     syncDimensionTo(around, lastRow, lastCol),
   );

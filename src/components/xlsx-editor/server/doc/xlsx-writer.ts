@@ -197,6 +197,9 @@ function brokenGroups(stored: ParsedSheet, rows: ModelRow[], matches: Array<numb
   return broken;
 }
 
+/** A `dimension` of two cells; no tag of it reaches past its `>`. */
+export const TWO_CELL_DIMENSION = /<dimension\s[^>]*?ref="([A-Z]+\d+):([A-Z]+)(\d+)"/;
+
 /** The ref of the first two-cell `dimension`, brought up to the model's used area. */
 export function syncDimension(xml: string, rows: ModelRow[]): string {
   let lastRow = 1;
@@ -211,7 +214,7 @@ export function syncDimension(xml: string, rows: ModelRow[]): string {
 
 /** The ref of the first two-cell `dimension`, brought up to the last row and column used. */
 export function syncDimensionTo(xml: string, lastRow: number, lastCol: number): string {
-  const match = /<dimension\s[^>]*?ref="([A-Z]+\d+):([A-Z]+)(\d+)"/.exec(xml);
+  const match = TWO_CELL_DIMENSION.exec(xml);
   if (!match) return xml;
   const storedCol = colRefToIndex(`${match[2]}1`)?.col;
   if (lastRow === Number(match[3]) && lastCol === storedCol) return xml;
