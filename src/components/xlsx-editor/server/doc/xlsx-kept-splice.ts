@@ -14,7 +14,14 @@ import {
   type SpreadsheetModel,
 } from './sheet-model.js';
 import { colRefToIndex } from '../../../../utils/calc-engine/index.js';
-import { keptClientRow, KeptXlsxBuilder, readKeptRow, type KeptXlsx, type KeptXlsxSheet } from './xlsx-kept.js';
+import {
+  keptClientRow,
+  KeptXlsxBuilder,
+  readKeptRow,
+  type KeptCell,
+  type KeptXlsx,
+  type KeptXlsxSheet,
+} from './xlsx-kept.js';
 import {
   readAttrsWithoutR,
   readRowCells,
@@ -53,7 +60,7 @@ class SheetSave {
   private readonly clientRows = new Map<number, ModelRow>();
   /** The formulas of stored rows that are not posted, with their records and row indices. */
   readonly formulas: Formula[] = [];
-  readonly formulaRecords: ParsedCell[] = [];
+  readonly formulaRecords: KeptCell[] = [];
   readonly formulaRows: number[] = [];
   /** How many rows the whole model holds. */
   rowCount = 0;
@@ -319,11 +326,12 @@ function savedSheet(stored: KeptXlsxSheet, written: WrittenSheet, strings: reado
   });
 }
 
+/** The records of row `r`, by reference: they hold what a member's resolution reads of its master. */
 function recordsOf(sheet: KeptXlsxSheet, r: number): Record<string, ParsedCell> {
-  const cells: Record<string, ParsedCell> = {};
+  const cells: Record<string, KeptCell> = {};
   for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++)
     cells[sheet.formulas[f].ref] = sheet.formulas[f];
-  return cells;
+  return cells as Record<string, ParsedCell>;
 }
 
 /**

@@ -19,6 +19,9 @@ import {
 } from './xlsx-reader.js';
 import { findTagEnd } from './xlsx-scan.js';
 
+/** A stored formula cell (or shared-group member) as the parse read it, without its text. */
+export type KeptCell = Omit<ParsedCell, 'xml' | 'groupF'>;
+
 export interface KeptXlsxSheet {
   name: string;
   colWidths: Record<string, number>;
@@ -38,7 +41,7 @@ export interface KeptXlsxSheet {
   plain: boolean;
   /** The formula cells (and shared-group members) of row `r` are `formulas[formulasFrom[r]]` up to `formulas[formulasFrom[r + 1]]`. */
   formulasFrom: Int32Array;
-  formulas: ParsedCell[];
+  formulas: KeptCell[];
   /** The JSON texts of the rows' client form, when they were written as the rows were read. */
   json: RowJson | null;
 }
@@ -147,7 +150,9 @@ export class KeptXlsxBuilder {
   private readonly lastCol: number[] = [];
   private readonly cellCount: number[] = [];
   private readonly formulasFrom: number[] = [];
-  private readonly formulas: ParsedCell[] = [];
+  private readonly formulas: KeptCell[] = [];
+  /** Where the records read from a text stand, to be copied apart from it. */
+  private readonly added: number[] = [];
   private plain = true;
 
   /** A row as read; `json` is the JSON text of its client form, if written. */
@@ -171,7 +176,11 @@ export class KeptXlsxBuilder {
     for (const key in cells) {
       last = Math.max(last, columnOf(key));
       count++;
-      if (isKeptCell(cells[key])) this.formulas.push(cells[key]);
+      if (!isKeptCell(cells[key])) continue;
+      // Without the cell's text: the record must not hold the sheet's text alive once a save replaces it.
+      const { xml: _xml, groupF: _groupF, ...record } = cells[key];
+      this.added.push(this.formulas.length);
+      this.formulas.push(record as KeptCell);
     }
     this.lastCol.push(last);
     this.cellCount.push(count);
@@ -190,6 +199,13 @@ export class KeptXlsxBuilder {
     for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++) this.formulas.push(sheet.formulas[f]);
   }
 
+  /** The records, those read from a text copied (strings cut from a text would keep all of it). */
+  private detached(): KeptCell[] {
+    const copies = structuredClone(this.added.map((at) => this.formulas[at]));
+    this.added.forEach((at, k) => (this.formulas[at] = copies[k]));
+    return this.formulas;
+  }
+
   finish(
     sheet: Pick<KeptXlsxSheet, 'name' | 'colWidths' | 'worksheet' | 'xml' | 'contentStart' | 'contentEnd' | 'empty'>,
   ): KeptXlsxSheet {
@@ -202,7 +218,7 @@ export class KeptXlsxBuilder {
       cellCount: Int32Array.from(this.cellCount),
       plain: this.plain,
       formulasFrom: Int32Array.from([...this.formulasFrom, this.formulas.length]),
-      formulas: this.formulas,
+      formulas: this.detached(),
       json: this.json?.finish() ?? null,
     };
   }
@@ -316,8 +332,11 @@ export function readKeptRow(sheet: KeptXlsxSheet, r: number, strings: readonly s
   const end = sheet.end[r];
   const cells = readRowCells(xml, start, end, strings, unbounded(), num);
   // Shared-group members read their master's formula, which the kept record holds.
-  for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++)
-    cells[sheet.formulas[f].ref] = sheet.formulas[f];
+  for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++) {
+    const record = sheet.formulas[f];
+    const cell = cells[record.ref];
+    if (cell) Object.assign(cell, { f: record.f, t: record.t });
+  }
   const tag = xml.slice(start, Math.min(findTagEnd(xml, start), end - 1) + 1);
   return { num, anchor: num, _dirty: false, rowAttrs: readAttrsWithoutR(tag), cells, start, end };
 }

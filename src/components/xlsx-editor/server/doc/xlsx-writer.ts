@@ -104,13 +104,13 @@ export function serializeRow(row: ModelRow): string {
 }
 
 /** Whether the model cell is what was read from the stored cell (formula, style and value). */
-export function sameAsRead(cell: ModelCell, stored: ParsedCell): boolean {
+export function sameAsRead(cell: ModelCell, stored: Pick<ParsedCell, 'f' | 's' | 'v'>): boolean {
   if ((cell.f ?? '') !== (stored.f ?? '') || cell.s !== stored.s) return false;
   return sameValue(cell.v, stored.v) || sameErrorValue(cell, stored);
 }
 
 // A stored error result recalculates to no value: that is no change.
-const sameErrorValue = (cell: ModelCell, stored: ParsedCell) =>
+const sameErrorValue = (cell: ModelCell, stored: Pick<ParsedCell, 'v'>) =>
   !!cell.f && isBlankValue(cell.v) && typeof stored.v === 'string' && stored.v.startsWith('#');
 
 export interface SheetSplice {
