@@ -60,8 +60,7 @@ function cellJson(cell: ModelCell): string {
   return `${text}}`;
 }
 
-/** The JSON text of a row's client form. */
-export function rowJson(row: ModelRow): string {
+function rowJson(row: ModelRow): string {
   const anchor = row.anchor === undefined ? '' : `"anchor":${valueJson(row.anchor)},`;
   let text = `{"num":${valueJson(row.num)},${anchor}"_dirty":false,"rowAttrs":${JSON.stringify(row.rowAttrs ?? '')},"cells":{`;
   let first = true;

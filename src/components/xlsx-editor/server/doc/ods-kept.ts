@@ -31,7 +31,8 @@ import {
   cellsOf,
   clientCell,
   clientCells,
-  postedRows,
+  isCleanRow,
+  rowsOf,
   sheetsOf,
   type ModelCell,
   type ModelRow,
@@ -327,8 +328,11 @@ export async function spliceChangedOds(
   for (const [index, sheet] of sheets.entries()) {
     const stored = kept.sheets[index];
     if (sheet.name !== stored.name || sheet.name !== (stored.tableName ?? stored.name)) return null;
-    const posted = postedRows(sheet);
-    if (posted === null) return null;
+    const posted = new Map<number, ModelRow>();
+    for (const row of rowsOf(sheet)) {
+      if (!Number.isInteger(row.num) || row.num < 1 || posted.has(row.num) || isCleanRow(row)) return null;
+      posted.set(row.num, row);
+    }
     saves.push(new SheetSave(kept.contentXml, stored, posted));
   }
   const changes = noChanges();

@@ -63,16 +63,6 @@ export function cellsOf(row: Partial<ModelRow> | null | undefined): Record<strin
 
 export const isCleanRow = (row: ModelRow) => row._dirty !== true && row.num === row.anchor;
 
-/** The rows of a sheet of changed rows by number; null where one is clean, unnumbered or shares its number. */
-export function postedRows(sheet: ModelSheet): Map<number, ModelRow> | null {
-  const posted = new Map<number, ModelRow>();
-  for (const row of rowsOf(sheet)) {
-    if (!Number.isInteger(row.num) || row.num < 1 || posted.has(row.num) || isCleanRow(row)) return null;
-    posted.set(row.num, row);
-  }
-  return posted;
-}
-
 /**
  * An empty map of cells by reference. Without a prototype it is a hash table from the start: every row
  * has its own keys, which as object shapes would cost one hidden class each.

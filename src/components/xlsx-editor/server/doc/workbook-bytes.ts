@@ -20,15 +20,13 @@ import { modelJson } from './model-json.js';
 import { parseSplice, type ParsedWorkbook } from './xlsx-reader.js';
 import { buildFresh } from './xlsx-writer.js';
 import { spliceWithParse } from './xlsx-saved-parse.js';
-import { keepXlsx, keptStyles, keptXlsxJson, readKeptXlsx, keptXlsxSize, type KeptXlsx } from './xlsx-kept.js';
-import { spliceChangedXlsx } from './xlsx-kept-splice.js';
 import { keepOds, keptOdsSize, readKeptOds, spliceChangedOds, type KeptOds } from './ods-kept.js';
 import { parseOds, type ParsedOds } from './ods-reader.js';
 import { buildFreshOds, buildOds } from './ods-writer.js';
 
 type Parsed = ParsedWorkbook | ParsedOds;
-/** What a parse keeps for the saves of its bytes: a compact form of it. */
-type Kept = KeptXlsx | KeptOds;
+/** What a parse keeps for the saves of its bytes: the parse itself, or a compact form of it. */
+type Kept = Parsed | KeptOds;
 /** Written bytes, and the kept form of them with the buffer it holds, or null where they must be read again. */
 interface Spliced {
   bytes: Uint8Array;
@@ -37,12 +35,10 @@ interface Spliced {
 
 interface SheetEngine {
   parse(bytes: Uint8Array): Promise<Parsed>;
-  /** The compact form a parse is kept in. */
-  keep(parsed: Parsed): Kept;
+  /** The compact form a parse is kept in; without one the parse itself is kept. */
+  keep?(parsed: Parsed): Kept;
   /** The compact form of the stored bytes and the JSON text of their client form, read without a whole parse. */
   readKept?(bytes: Uint8Array): Promise<{ kept: Kept; json: Uint8Array }>;
-  /** The JSON text of the client form of the bytes a kept form was made of, read without a whole parse. */
-  keptJson?(kept: Kept): Uint8Array;
   /** About how many bytes of memory a kept parse holds. */
   keptSize(kept: Kept): number;
   /** A save of changed rows from the kept form, or null where it takes the whole parse. */
@@ -59,37 +55,30 @@ interface SheetEngine {
   refusal?(parsed: Parsed | null, model: SpreadsheetModel): string | null;
 }
 
-/** A changed-rows splice's answer, its kept form beside the buffer that form holds. */
-function splicedChanged<K extends Kept>(
-  changed: { bytes: Uint8Array; saved: K | null } | null,
-  bufferOf: (saved: K) => Uint8Array,
-): Spliced | null {
-  return (
-    changed && { bytes: changed.bytes, saved: changed.saved && { kept: changed.saved, bytes: bufferOf(changed.saved) } }
-  );
-}
-
-/** The indices below the styles part's count, and those the stored cells carry (read only when asked). */
-function keptStyleIndices(kept: KeptXlsx): StyleIndices {
+/** The indices below `count`, and those the stored cells carry. */
+function storedStyles(parsed: ParsedWorkbook, count: number): StyleIndices {
   let stored: Set<number> | null = null;
-  return { count: kept.cellFormats, stored: () => (stored ??= keptStyles(kept)) };
+  const read = () => {
+    stored = new Set<number>();
+    for (const sheet of parsed.sheets) {
+      for (const row of sheet.rows)
+        for (const key in row.cells) if (row.cells[key].s !== undefined) stored.add(row.cells[key].s);
+    }
+    return stored;
+  };
+  return { count, stored: () => stored ?? read() };
 }
 
 export const ENGINES: Readonly<Record<string, SheetEngine>> = {
   xlsx: {
     parse: parseSplice,
-    keep: (parsed) => keepXlsx(parsed as ParsedWorkbook),
-    readKept: async (bytes) => readKeptXlsx(bytes),
-    keptJson: (kept) => keptXlsxJson(kept as KeptXlsx),
-    keptSize: (kept) => keptXlsxSize(kept as KeptXlsx),
-    spliceChanged: async (kept, model) =>
-      splicedChanged(await spliceChangedXlsx(kept as KeptXlsx, model), (saved) => saved._internal.bytes),
+    keptSize: (kept) => parsedXlsxSize(kept as ParsedWorkbook),
     splice: async (parsed, model) => {
       const { bytes, saved } = await spliceWithParse(parsed as ParsedWorkbook, model);
-      return { bytes, saved: saved && { kept: keepXlsx(saved), bytes: saved._internal.bytes } };
+      return { bytes, saved: saved && { kept: saved, bytes: saved._internal.bytes } };
     },
     fresh: buildFresh,
-    styles: (kept) => keptStyleIndices(kept as KeptXlsx),
+    styles: (parsed) => storedStyles(parsed as ParsedWorkbook, (parsed as ParsedWorkbook).cellFormats),
     refusal: (parsed, model) =>
       sheetNameRefusal(model, parsed?.sheets ?? []) ??
       (parsed ? chartSheetRefusal(parsed as ParsedWorkbook, model) : null),
@@ -99,8 +88,15 @@ export const ENGINES: Readonly<Record<string, SheetEngine>> = {
     keep: (parsed) => keepOds(parsed as ParsedOds),
     readKept: readKeptOds,
     keptSize: (kept) => keptOdsSize(kept as KeptOds),
-    spliceChanged: async (kept, model) =>
-      splicedChanged(await spliceChangedOds(kept as KeptOds, model), (saved) => saved.originalBytes),
+    spliceChanged: async (kept, model) => {
+      const changed = await spliceChangedOds(kept as KeptOds, model);
+      return (
+        changed && {
+          bytes: changed.bytes,
+          saved: changed.saved && { kept: changed.saved, bytes: changed.saved.originalBytes },
+        }
+      );
+    },
     splice: async (parsed, model) => ({ bytes: await buildOds(model, parsed as ParsedOds), saved: null }),
     fresh: buildFreshOds,
     // The ODS reader hands out no style indices.
@@ -234,6 +230,13 @@ export function withStoredRows(model: SpreadsheetModel, parsed: Parsed): Spreads
 const PARSED_KEPT = 2;
 const PARSED_KEPT_MEMORY = 512 * 1024 * 1024;
 
+/** About how many bytes of memory an XLSX parse holds: its sheets' text, and objects for the cells in it. */
+function parsedXlsxSize(parsed: ParsedWorkbook): number {
+  let size = 0;
+  for (const sheet of parsed.sheets) size += sheet.xml.length * 8;
+  return size;
+}
+
 /**
  * Kept parses of stored workbooks by format and the sha256 of their bytes (the version a parse answers), the
  * newest last: the save of a version just opened splices onto the parse that opened it instead of parsing
@@ -255,10 +258,10 @@ async function keptStored(bytes: Uint8Array, extension: string): Promise<{ kept:
   if (entry) {
     parsedStored.delete(key);
     parsedStored.set(key, entry);
-    return { kept: entry.kept, parsed: null };
+    return { kept: entry.kept, parsed: engine.keep ? null : (entry.kept as Parsed) };
   }
   const parsed = await engine.parse(bytes);
-  const kept = engine.keep(parsed);
+  const kept = engine.keep?.(parsed) ?? parsed;
   keep(key, kept, engine.keptSize(kept), bytes);
   return { kept, parsed };
 }
@@ -297,14 +300,8 @@ export async function parseWorkbook(bytes: Uint8Array, extension: string): Promi
 export async function parseWorkbookJson(bytes: Uint8Array, extension: string): Promise<Uint8Array> {
   const engine = ENGINES[extension];
   if (!engine.readKept) return modelJson(await parseStored(bytes, extension));
+  // A compact kept form answers no model: it is read again, the old form let go first.
   const key = keyOf(bytes, extension);
-  const entry = parsedStored.get(key);
-  if (entry && engine.keptJson) {
-    parsedStored.delete(key);
-    parsedStored.set(key, entry);
-    return engine.keptJson(entry.kept);
-  }
-  // Else the bytes are read again, the old form let go first.
   parsedStored.delete(key);
   const { kept, json } = await engine.readKept(bytes);
   keep(key, kept, engine.keptSize(kept), bytes);

@@ -357,18 +357,15 @@ export function readRowCells(
   return cells;
 }
 
-/**
- * Reads the rows of a worksheet one after another into `visit` (`numbered`: the row carried its number);
- * `budget` bounds the rows and cells it may read, across the sheets of a workbook. Answers the scan and
- * whether some cell belongs to a shared group.
- */
-export function readWorksheetRows(
+/** A parsed sheet; `budget` bounds the rows and cells it may read, across the sheets of a workbook. */
+export function parseWorksheet(
   xml: string,
+  name: string,
   strings: readonly string[],
-  budget: ModelBudget,
-  visit: (row: ParsedRow, numbered: boolean) => void,
-): { scan: SheetScan; shared: boolean } {
+  budget: ModelBudget = fullBudget(),
+): ParsedSheet {
   const scan = scanSheetXml(xml);
+  const rows: ParsedRow[] = [];
   let running = 0;
   let shared = false;
   for (const scanned of scan.rows) {
@@ -378,7 +375,7 @@ export function readWorksheetRows(
     const cells = readRowCells(xml, scanned.start, scanned.end, strings, budget, num);
     for (const key in cells) if (cells[key].si !== undefined) shared = true;
     const rowTagEnd = Math.min(findTagEnd(xml, scanned.start), scanned.end - 1);
-    const row: ParsedRow = {
+    rows.push({
       num,
       anchor: num,
       _dirty: false,
@@ -386,21 +383,8 @@ export function readWorksheetRows(
       cells,
       start: scanned.start,
       end: scanned.end,
-    };
-    visit(row, scanned.num !== null);
+    });
   }
-  return { scan, shared };
-}
-
-/** A parsed sheet; `budget` bounds the rows and cells it may read, across the sheets of a workbook. */
-export function parseWorksheet(
-  xml: string,
-  name: string,
-  strings: readonly string[],
-  budget: ModelBudget = fullBudget(),
-): ParsedSheet {
-  const rows: ParsedRow[] = [];
-  const { scan, shared } = readWorksheetRows(xml, strings, budget, (row) => rows.push(row));
   if (shared) resolveSharedFormulas(rows);
   return { name, rows, colWidths: readColWidths(xml), scan, xml, worksheet: true };
 }
@@ -424,21 +408,7 @@ export function resolveSharedFormulas(rows: readonly ParsedRow[], members: reado
   }
 }
 
-/** Reads a worksheet with sheet data, the sheet at `index`. */
-export type WorksheetReader = (
-  xml: string,
-  name: string,
-  index: number,
-  strings: readonly string[],
-  budget: ModelBudget,
-) => ParsedSheet;
-
 export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
-  return readXlsx(bytes, (xml, name, _index, strings, budget) => parseWorksheet(xml, name, strings, budget));
-}
-
-/** The workbook package, each worksheet read by `readSheet`. */
-export function readXlsx(bytes: Uint8Array, readSheet: WorksheetReader): ParsedWorkbook {
   const zip = openZip(bytes);
   const workbookXml = readTextOrNull(zip, WORKBOOK);
   if (workbookXml === null) throw new Error('not an .xlsx: missing xl/workbook.xml');
@@ -462,7 +432,7 @@ export function readXlsx(bytes: Uint8Array, readSheet: WorksheetReader): ParsedW
       sheets.push({ name, rows: [], colWidths: {}, scan: null, xml, worksheet: false });
       return;
     }
-    sheets.push(readSheet(xml, name, index, strings, budget));
+    sheets.push(parseWorksheet(xml, name, strings, budget));
   });
   const cellFormats = readCellFormatCount(readTextOrNull(zip, stylesPath(relsXml)));
   const names = readDefinedNames(

@@ -136,11 +136,7 @@ export function updateWorkbookMetadata(
 }
 
 /** Drops the calculation chain, its relationship and content type: it names cells that may have moved. */
-export function dropCalcChain(
-  parsed: Pick<ParsedWorkbook, '_internal'>,
-  parts: Map<string, string>,
-  skip: Set<string>,
-): void {
+export function dropCalcChain(parsed: ParsedWorkbook, parts: Map<string, string>, skip: Set<string>): void {
   const { zip } = parsed._internal;
   if (!zip.has(CALC_CHAIN)) return;
   skip.add(CALC_CHAIN);

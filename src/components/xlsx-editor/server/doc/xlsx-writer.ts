@@ -31,7 +31,6 @@ import {
   type ParsedSheet,
   type ParsedWorkbook,
 } from './xlsx-reader.js';
-import type { SheetScan } from './xlsx-scan.js';
 import {
   dropCalcChain,
   escapeXml,
@@ -104,16 +103,16 @@ export function serializeRow(row: ModelRow): string {
 }
 
 /** Whether the model cell is what was read from the stored cell (formula, style and value). */
-export function sameAsRead(cell: ModelCell, stored: Pick<ParsedCell, 'f' | 's' | 'v'>): boolean {
+function sameAsRead(cell: ModelCell, stored: ParsedCell): boolean {
   if ((cell.f ?? '') !== (stored.f ?? '') || cell.s !== stored.s) return false;
   return sameValue(cell.v, stored.v) || sameErrorValue(cell, stored);
 }
 
 // A stored error result recalculates to no value: that is no change.
-const sameErrorValue = (cell: ModelCell, stored: Pick<ParsedCell, 'v'>) =>
+const sameErrorValue = (cell: ModelCell, stored: ParsedCell) =>
   !!cell.f && isBlankValue(cell.v) && typeof stored.v === 'string' && stored.v.startsWith('#');
 
-export interface SheetSplice {
+interface SheetSplice {
   /** Shared groups whose master changed or left: their members become plain formulas. */
   broken: Set<string>;
   /** Set once a formula is written without a value, which readers must then compute. */
@@ -127,7 +126,7 @@ const holdsValueless = (sheet: ModelSheet) =>
   rowsOf(sheet).some((row) => Object.values(cellsOf(row)).some(isValueless));
 
 /** A written row that replaces its stored row: cells that did not change keep their stored text. */
-export function rewriteRow(row: ModelRow, stored: ParsedRow | null, splice: SheetSplice): string {
+function rewriteRow(row: ModelRow, stored: ParsedRow | null, splice: SheetSplice): string {
   const cells = cellsOf(row);
   const inPlace = stored !== null && row.num === stored.num;
   const keys = Object.keys(cells).sort(compareRefs);
@@ -197,11 +196,10 @@ function brokenGroups(stored: ParsedSheet, rows: ModelRow[], matches: Array<numb
   return broken;
 }
 
-/** A `dimension` of two cells; no tag of it reaches past its `>`. */
-export const TWO_CELL_DIMENSION = /<dimension\s[^>]*?ref="([A-Z]+\d+):([A-Z]+)(\d+)"/;
-
 /** The ref of the first two-cell `dimension`, brought up to the model's used area. */
 export function syncDimension(xml: string, rows: ModelRow[]): string {
+  const match = /<dimension\s[^>]*?ref="([A-Z]+\d+):([A-Z]+)(\d+)"/.exec(xml);
+  if (!match) return xml;
   let lastRow = 1;
   let lastCol = 0;
   for (const row of rows) {
@@ -209,13 +207,6 @@ export function syncDimension(xml: string, rows: ModelRow[]): string {
     lastRow = Math.max(lastRow, row.num);
     for (const key of Object.keys(row.cells)) lastCol = Math.max(lastCol, colRefToIndex(key)?.col ?? 0);
   }
-  return syncDimensionTo(xml, lastRow, lastCol);
-}
-
-/** The ref of the first two-cell `dimension`, brought up to the last row and column used. */
-export function syncDimensionTo(xml: string, lastRow: number, lastCol: number): string {
-  const match = TWO_CELL_DIMENSION.exec(xml);
-  if (!match) return xml;
   const storedCol = colRefToIndex(`${match[2]}1`)?.col;
   if (lastRow === Number(match[3]) && lastCol === storedCol) return xml;
   const refAt = match.index + match[0].lastIndexOf('ref="') + 5;
@@ -282,25 +273,7 @@ export function spliceWorksheet(
   });
   for (; position < stored.rows.length; position++) cursor = Math.max(cursor, stored.rows[position].end);
   if (cursor < scan.contentEnd) put(xml.slice(cursor, scan.contentEnd), null, false);
-  const { text, contentStart } = withContent(xml, scan, out.join(''), (around) => syncDimension(around, rows));
-  if (spliced) {
-    spliced.text = text;
-    spliced.contentLength = length;
-    spliced.contentStart = contentStart;
-  }
-  return text;
-}
-
-/**
- * The stored sheet text with new sheetData content, `sync` bringing its dimension up to date; where the
- * content starts in it, or -1 where the dimension stands past it.
- */
-export function withContent(
-  xml: string,
-  scan: Pick<SheetScan, 'contentStart' | 'contentEnd' | 'empty'>,
-  content: string,
-  sync: (text: string) => string,
-): { text: string; contentStart: number } {
+  const content = out.join('');
   let text: string;
   if (scan.empty && content !== '') {
     const open = xml.indexOf('<sheetData');
@@ -309,10 +282,14 @@ export function withContent(
   } else {
     text = xml.slice(0, scan.contentStart) + content + xml.slice(scan.contentEnd);
   }
-  const synced = sync(text);
-  const tail = text.length - scan.contentStart;
-  const contentStart = !scan.empty && synced.endsWith(text.slice(scan.contentStart)) ? synced.length - tail : -1;
-  return { text: synced, contentStart };
+  const synced = syncDimension(text, rows);
+  if (spliced) {
+    const tail = text.length - scan.contentStart;
+    spliced.text = synced;
+    spliced.contentLength = length;
+    spliced.contentStart = !scan.empty && synced.endsWith(text.slice(scan.contentStart)) ? synced.length - tail : -1;
+  }
+  return synced;
 }
 
 export function buildFreshSheetXml(sheet: ModelSheet | null): string {
@@ -333,6 +310,7 @@ export async function buildSplice(
 ): Promise<Uint8Array> {
   const sheets = sheetsOf(model);
   const parts = new Map<string, string>();
+  const skip = new Set<string>();
   let rewriteList = false;
   let rowsChanged = false;
   const splice: SheetSplice = { broken: new Set(), valueless: false };
@@ -358,28 +336,14 @@ export async function buildSplice(
     rewriteList = true;
   }
   if (rewriteList) updateWorkbookMetadata(parsed, sheets, added, parts);
-  return packSplice(parsed, parts, splice.valueless, rowsChanged);
-}
-
-/**
- * The stored package with `parts` written over it; `valueless` asks readers to compute the formulas on load,
- * `rowsChanged` drops the calculation chain. The stored bytes themselves when nothing changes.
- */
-export function packSplice(
-  stored: Pick<ParsedWorkbook, '_internal'>,
-  parts: Map<string, string>,
-  valueless: boolean,
-  rowsChanged: boolean,
-): Promise<Uint8Array> | Uint8Array {
-  const skip = new Set<string>();
-  if (valueless) {
-    const workbook = parts.get(WORKBOOK) ?? stored._internal.zip.readText(WORKBOOK);
+  if (splice.valueless) {
+    const workbook = parts.get(WORKBOOK) ?? parsed._internal.zip.readText(WORKBOOK);
     const calculated = withFullCalcOnLoad(workbook);
     if (calculated !== workbook) parts.set(WORKBOOK, calculated);
   }
-  if (rowsChanged) dropCalcChain(stored, parts, skip);
-  if (parts.size === 0 && skip.size === 0) return stored._internal.bytes;
-  return rewriteZip(stored._internal.zip, parts, { skip });
+  if (rowsChanged) dropCalcChain(parsed, parts, skip);
+  if (parts.size === 0 && skip.size === 0) return parsed._internal.bytes;
+  return rewriteZip(parsed._internal.zip, parts, { skip });
 }
 
 /** The `definedNames` of a fresh workbook part: a sheet's own names carry its position. */
