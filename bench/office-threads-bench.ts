@@ -139,10 +139,10 @@ async function oversizedRefusal(server: BenchServer, name: string): Promise<void
 async function openAfterAbandoned(server: BenchServer, names: string[], small: string): Promise<void> {
   const callers = names.map(() => new AbortController());
   const parses = names.map((name, index) =>
-    fetch(`${server.base}/api/xlsx-editor/parse?path=${name}`, { signal: callers[index].signal }).then(
-      async (response) => (await response.arrayBuffer(), response.status),
-      () => 'hung up',
-    ),
+    // A parse answered before the hang-up fails while its body is read: that counts as hung up too.
+    fetch(`${server.base}/api/xlsx-editor/parse?path=${name}`, { signal: callers[index].signal })
+      .then(async (response) => (await response.arrayBuffer(), response.status))
+      .catch(() => 'hung up'),
   );
   await new Promise((resolve) => setTimeout(resolve, 300));
   for (const caller of callers) caller.abort();

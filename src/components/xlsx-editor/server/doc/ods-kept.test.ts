@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changedRows } from '../../../../../test/harness/changed-rows.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
 import { writeZip } from '../../../../utils/zip-package.js';
@@ -77,7 +77,12 @@ const EDITS: Array<[string, (model: SpreadsheetModel) => void]> = [
 ];
 
 describe('an ODS save of changed rows from the compact kept parse', () => {
-  afterEach(() => vi.restoreAllMocks());
+  // Saves a second apart would stamp their packages differently.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12) }));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   // Opened as the routes open it (the JSON answer, its compact form read as it is written) or from a whole parse.
   const OPENS: Array<[string, (bytes: Uint8Array) => Promise<SpreadsheetModel>, number]> = [
@@ -114,7 +119,12 @@ describe('an ODS save of changed rows from the compact kept parse', () => {
 });
 
 describe('the kept form of the bytes a save of changed rows wrote', () => {
-  afterEach(() => vi.restoreAllMocks());
+  // Saves a second apart would stamp their packages differently.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12) }));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each(EDITS)('after %s, is the form a read of those bytes makes', async (_label, edit) => {
     const bytes = stored(CONTENT);
