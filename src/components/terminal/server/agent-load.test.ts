@@ -26,11 +26,19 @@ describe('agent commands at once', () => {
     // Each follows the file until its caller leaves.
     // What a held command answered, should it end by itself: shown when the poll below fails.
     const ended: string[] = [];
-    const following = Array.from({ length: 4 }, () =>
-      agent('tail -f notes.txt', held.signal)
-        .then(async (answer) => ended.push(await answer.text()))
-        .catch(() => null),
-    );
+    const follow = async (): Promise<void> => {
+      for (;;) {
+        const answer = await agent('tail -f notes.txt', held.signal);
+        // Refused while a probe below held a slot for a moment: asked again until it runs.
+        if (answer.status === 429) {
+          await answer.text();
+          continue;
+        }
+        ended.push(await answer.text());
+        return;
+      }
+    };
+    const following = Array.from({ length: 4 }, () => follow().catch(() => null));
     await expect
       .poll(async () => ({ status: (await agent('echo more')).status, ended }), { timeout: 10_000 })
       .toEqual({ status: 429, ended: [] });
