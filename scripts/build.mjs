@@ -45,7 +45,7 @@ const EXPRESS_BUNDLE = {
   ].join('\n'),
 };
 
-// The one native module: hands the allocator's freed pages back to the system after large office jobs.
+// The one native module: hands the allocator's freed pages back to the system after large office jobs and indexing.
 // It needs glibc, a C compiler and node's headers; without them the server runs without it.
 const NATIVE = {
   source: 'native/release-memory.c',
@@ -64,7 +64,7 @@ function buildNative() {
     fs.existsSync(path.join(dir, 'node_api.h')),
   );
   if (!headers) {
-    console.log('build: no node headers found; the server will not hand freed memory back after office jobs');
+    console.log('build: no node headers found; the server will not hand freed memory back to the system');
     return;
   }
   fs.mkdirSync(path.dirname(NATIVE.out), { recursive: true });
@@ -83,7 +83,7 @@ function buildNative() {
   if (compiled.status !== 0) {
     fs.rmSync(partial, { force: true });
     console.log(
-      'build: the native module did not compile; the server will not hand freed memory back after office jobs',
+      'build: the native module did not compile; the server will not hand freed memory back to the system',
     );
     return;
   }

@@ -1,9 +1,5 @@
 // Turns entity records into live nodes of the game editor's scene and live nodes back into records.
 
-/** Record fields the writer builds itself; every other field of a record is written back as read. */
-const WRITER_FIELDS = new Set(['id', 'name', 'tag', 'layer', 'components', 'children', 'isPrefab']);
-/** Live objects kept beside a record that have no JSON form. */
-const LIVE_FIELDS = new Set(['animationGroups', 'skeletons']);
 const UI_TYPES = ['UIText', 'UIButton', 'UIImage', 'UIPanel'];
 const MODEL_EXTENSIONS: Record<string, string> = { glb: '.glb', gltf: '.gltf', obj: '.obj' };
 
@@ -28,9 +24,7 @@ class EntityFactory {
 
   /** The record's own fields, copied through JSON (the live clips and skeletons of a model left out). */
   static copyRecord(record: EntityRecord): EntityRecord {
-    const own: Record<string, unknown> = {};
-    for (const [field, value] of Object.entries(record)) if (!LIVE_FIELDS.has(field)) own[field] = value;
-    return JSON.parse(JSON.stringify(own)) as EntityRecord;
+    return EntityRecords.copy(record);
   }
 
   async createEntity(record: EntityRecord, isPlaying = false): Promise<EntityNode> {
@@ -378,46 +372,7 @@ class EntityFactory {
   }
 
   serializeEntity(node: EntityNode): EntityRecord | null {
-    const stored = node?.metadata;
-    if (!stored) return null;
-    const components: EntityComponentRecord[] = [];
-    const transformNode = node as Partial<BABYLON.TransformNode>;
-    const storedComponents: EntityComponentRecord[] = Array.isArray(stored.components) ? stored.components : [];
-    if (transformNode.position instanceof BABYLON.Vector3) {
-      const position = transformNode.position;
-      const euler = transformNode.rotationQuaternion
-        ? transformNode.rotationQuaternion.toEulerAngles()
-        : (transformNode.rotation ?? BABYLON.Vector3.Zero());
-      const scaling = transformNode.scaling ?? new BABYLON.Vector3(1, 1, 1);
-      components.push({
-        type: 'Transform',
-        position: { x: position.x, y: position.y, z: position.z },
-        rotation: { x: euler.x || 0, y: euler.y || 0, z: euler.z || 0 },
-        scaling: { x: scaling.x || 1, y: scaling.y || 1, z: scaling.z || 1 },
-      });
-    } else {
-      // A node without a position (a hemispheric light) keeps the Transform it was read with.
-      const kept = storedComponents.find((component) => component?.type === 'Transform');
-      if (kept) components.push(kept);
-    }
-    for (const component of storedComponents) if (component?.type !== 'Transform') components.push(component);
-    const record: EntityRecord = {
-      id: stored.id,
-      name: typeof stored.name === 'string' ? stored.name : node.name,
-      tag: stored.tag ?? 'Untagged',
-      layer: stored.layer ?? 'Default',
-      components,
-    };
-    for (const [field, value] of Object.entries(stored)) {
-      if (!WRITER_FIELDS.has(field) && !LIVE_FIELDS.has(field)) record[field] = value;
-    }
-    const children = node
-      .getChildren()
-      .filter((child) => this.isEntityNode(child))
-      .map((child) => this.serializeEntity(child as EntityNode))
-      .filter((child): child is EntityRecord => child !== null);
-    if (children.length > 0) record.children = children;
-    return EntityFactory.copyRecord(record);
+    return EntityRecords.of(node, (child) => this.isEntityNode(child));
   }
 
   async saveAsPrefab(node: EntityNode | null, path: string): Promise<void> {

@@ -84,6 +84,7 @@ interface Window {
   InputManager: typeof InputManager;
   SceneContacts: typeof SceneContacts;
   SceneRuntime: typeof SceneRuntime;
+  EntityRecords: typeof EntityRecords;
   EntityFactory: typeof EntityFactory;
   GameAssets: typeof GameAssets;
   CommandHistory: typeof CommandHistory;
