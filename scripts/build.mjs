@@ -82,9 +82,7 @@ function buildNative() {
   const compiled = spawnSync(process.env.CC || 'cc', flags, { stdio: ['ignore', 'inherit', 'inherit'] });
   if (compiled.status !== 0) {
     fs.rmSync(partial, { force: true });
-    console.log(
-      'build: the native module did not compile; the server will not hand freed memory back to the system',
-    );
+    console.log('build: the native module did not compile; the server will not hand freed memory back to the system');
     return;
   }
   fs.renameSync(partial, NATIVE.out);
