@@ -33,6 +33,9 @@ const suite = useWorkbench({
   },
 });
 
+/** The widget plugins the office toolbars and keys use. */
+const OFFICE_PLUGINS = ['lists', 'searchreplace', 'wordcount', 'charmap', 'autolink', 'link'];
+
 let pristine: { docx: Buffer; odt: Buffer };
 
 beforeAll(async () => {
@@ -219,6 +222,21 @@ describe.each([
     const text = fs.readFileSync(await convertWithLibreOffice(saved, 'txt'), 'utf8');
     expect(text).toContain('A paragraph typed in the workbench.');
     expect(workbench.errors).toEqual([]);
+  });
+
+  it('builds its widget once on the first open, fetching only the plugins an office document uses', async () => {
+    const file = `office/${kind}/first-${name}`;
+    place({ [file]: kind });
+    const workbench = await suite.open();
+    await open(workbench.page, file);
+    const plugins = workbench.addresses
+      .map((address) => /\/vendor\/hugerte\/plugins\/([^/]+)\//.exec(address)?.[1])
+      .filter((plugin) => plugin !== undefined);
+    expect(plugins.length).toBeGreaterThan(0);
+    expect(plugins.filter((plugin) => !OFFICE_PLUGINS.includes(plugin))).toEqual([]);
+    expect(await workbench.page.$$eval('.rich-text-editor-container .tox-hugerte', (widgets) => widgets.length)).toBe(
+      1,
+    );
   });
 
   it('asks before a save overwrites a file changed on disk, leaves the file alone and reloads it', async () => {

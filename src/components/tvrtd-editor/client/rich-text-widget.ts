@@ -29,7 +29,8 @@ const MIN_PAGE_SCALE = 0.4;
 abstract class RichTextWidgetHost extends Component {
   widgetInstance: RichTextWidget | null = null;
   currentFilePath: string | null = null;
-  mode: RichTextMode | '' = 'tvrtd';
+  /** The format of the document the widget is built for; none until a document is opened. */
+  mode: RichTextMode | '' = '';
   documentSettings: DocumentSettings = TvrtdDocument.defaultSettings();
   _ready = false;
   _pendingContent: string | null = null;
@@ -39,6 +40,8 @@ abstract class RichTextWidgetHost extends Component {
   protected generation = 0;
   /** The width of the shown page at full size, in CSS pixels. */
   private pageWidth = 0;
+  /** The widget being built, until it calls its setup. */
+  private building: { generation: number; mode: RichTextMode } | null = null;
   private libraryWanted = false;
   private libraryLoading = false;
   private readyWaiters: (() => void)[] = [];
@@ -63,7 +66,8 @@ abstract class RichTextWidgetHost extends Component {
       this.waitForLibrary();
       return;
     }
-    if (this.widgetInstance || !this.contentElement) return;
+    // The widget is built for the first document's format, so its first build is its only one.
+    if (this.widgetInstance || !this.contentElement || !this.mode || this.building?.mode === this.mode) return;
     const root = this.contentElement.querySelector<HTMLElement>('#tvrtd-editor');
     if (!root) {
       console.error('Rich text editor component: Editor container not found');
@@ -71,33 +75,40 @@ abstract class RichTextWidgetHost extends Component {
     }
     const host = root.querySelector<HTMLElement>('.rich-text-host') ?? root;
     const skin = RichTextWidgetHost.skinFor();
-    const mode = this.mode || 'tvrtd';
-    this.mode = mode;
+    const mode = this.mode;
     this._skin = skin;
     this._ready = false;
     const generation = ++this.generation;
-    void hugerte.init({
-      ...TvrtdDocument.widgetOptions(mode, skin === 'oxide-dark'),
-      target: host,
-      setup: (widget: RichTextWidget) => {
-        this.widgetInstance = widget;
-        widget.on('input', () => this.isShown(widget) && this._markModified());
-        // The widget tells of a change also when it only adds an undo level (losing the focus does).
-        for (const name of ['change', 'undo', 'redo']) widget.on(name, () => this.isShown(widget) && this.noteChange());
-        widget.on('init', () => {
-          if (generation !== this.generation) return;
-          this._ready = true;
-          widget.getWin().addEventListener('resize', () => this.fitPage());
-          if (this._pendingContent !== null) {
-            const html = this._pendingContent;
-            this._pendingContent = null;
-            this.takeDocument(html);
-          }
-          for (const waiter of this.readyWaiters.splice(0)) waiter();
-        });
-        widget.on('keydown', (event: KeyboardEvent) => this.onKey(event));
-      },
-    } as never);
+    this.building = { generation, mode };
+    const built = () => {
+      if (this.building?.generation === generation) this.building = null;
+    };
+    void hugerte
+      .init({
+        ...TvrtdDocument.widgetOptions(mode, skin === 'oxide-dark'),
+        target: host,
+        setup: (widget: RichTextWidget) => {
+          built();
+          this.widgetInstance = widget;
+          widget.on('input', () => this.isShown(widget) && this._markModified());
+          // The widget tells of a change also when it only adds an undo level (losing the focus does).
+          for (const name of ['change', 'undo', 'redo'])
+            widget.on(name, () => this.isShown(widget) && this.noteChange());
+          widget.on('init', () => {
+            if (generation !== this.generation) return;
+            this._ready = true;
+            widget.getWin().addEventListener('resize', () => this.fitPage());
+            if (this._pendingContent !== null) {
+              const html = this._pendingContent;
+              this._pendingContent = null;
+              this.takeDocument(html);
+            }
+            for (const waiter of this.readyWaiters.splice(0)) waiter();
+          });
+          widget.on('keydown', (event: KeyboardEvent) => this.onKey(event));
+        },
+      } as never)
+      .finally(built);
   }
 
   override show(): void {
@@ -126,8 +137,15 @@ abstract class RichTextWidgetHost extends Component {
     return widget === this.widgetInstance && this._ready;
   }
 
+  /** With no widget yet, builds one for this format while its first document is read: nothing shown is lost. */
+  prepareFor(mode: RichTextMode): void {
+    if (this.mode || this.widgetInstance) return;
+    this.mode = mode;
+    void this.init();
+  }
+
   ensureMode(mode: RichTextMode): void {
-    if (this.widgetInstance && this.mode === mode) return;
+    if ((this.widgetInstance || this.building?.mode === mode) && this.mode === mode) return;
     if (this.widgetInstance) {
       this._stashCurrent();
       try {

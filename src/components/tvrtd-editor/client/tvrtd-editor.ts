@@ -27,6 +27,7 @@ class RichTextEditorComponent extends RichTextOfficeSave {
       return;
     }
     const mode = RichTextEditorComponent.formatOf(path);
+    this.prepareFor(mode);
     try {
       // Read first: a document that cannot be opened leaves the tab shown so far as it was.
       const record = mode === 'tvrtd' ? await this.readTvrtd(path) : await this.openOfficeFile(path, mode);
