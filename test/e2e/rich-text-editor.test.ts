@@ -234,6 +234,14 @@ describe.each([
       .filter((plugin) => plugin !== undefined);
     expect(plugins.length).toBeGreaterThan(0);
     expect(plugins.filter((plugin) => !OFFICE_PLUGINS.includes(plugin))).toEqual([]);
+    // Each build of the widget counts one generation.
+    expect(
+      await workbench.page.evaluate(
+        () =>
+          (window as unknown as { Components: Record<string, { generation: number }> }).Components['tvrtd-editor']
+            .generation,
+      ),
+    ).toBe(1);
     expect(await workbench.page.$$eval('.rich-text-editor-container .tox-hugerte', (widgets) => widgets.length)).toBe(
       1,
     );
