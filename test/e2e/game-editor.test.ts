@@ -1,66 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, HTTPRequest, KeyInput, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { captureLinkDownload } from '../harness/download-page.js';
-import { projectRoot } from '../harness/paths.js';
-import { useWorkbench, type Workbench } from '../harness/workbench.js';
+import {
+  EDITOR_READY,
+  LEVEL,
+  SLOW,
+  hierarchy,
+  openExportedGame,
+  openScene as openSceneOf,
+  pressKey,
+  selectRow,
+  transform,
+  type EditorGlobals,
+} from '../harness/game-editor-page.js';
+import { useWorkbench } from '../harness/workbench.js';
 
-interface Vector {
-  x: number;
-  y: number;
-  z: number;
-}
-interface SceneNode {
-  name: string;
-  position: Vector;
-  metadata: { id?: string; name?: string } | null;
-}
-interface ExportedPage {
-  game: { scene: { activeCamera: { name: string; fov: number } } };
-}
-interface EditorGlobals {
-  EditorRouter: { openFile(path: string): Promise<void>; save(): unknown };
-  State: { openTabs: Map<string, { modified?: boolean; editorType?: string }>; currentFile: string | null };
-  Components: Record<
-    string,
-    {
-      runtime: {
-        scene: { getNodeById(id: string): SceneNode | null };
-        isPlaying: boolean;
-        gameCamera: { name: string; fov: number; position: Vector };
-      };
-      currentScenePath: string | null;
-      save(): Promise<void>;
-      codeEditor: unknown;
-    }
-  >;
-}
-
-const transform = (x: number, y: number, z: number) => ({
-  type: 'Transform',
-  position: { x, y, z },
-  rotation: { x: 0, y: 0, z: 0 },
-  scaling: { x: 1, y: 1, z: 1 },
-});
-
-const LEVEL = {
-  name: 'Level One',
-  type: '3d',
-  settings: { background: '#336699' },
-  entities: [
-    {
-      id: 'crate',
-      name: 'Crate',
-      components: [transform(0, 1, 0), { type: 'MeshRenderer', geometry: 'box', color: '#ff0000' }],
-    },
-    {
-      id: 'lamp',
-      name: 'Lamp',
-      components: [transform(0, 5, 0), { type: 'Light', lightType: 'hemispheric', intensity: 0.8 }],
-    },
-  ],
-};
+// The game editor on the real page: inspector edits, keys, play and export. Scenes as a user makes them
+// are in game-editor-scenes.test.ts.
 
 const MATERIAL_SCENE = {
   name: 'Materials',
@@ -74,58 +32,6 @@ const MATERIAL_SCENE = {
     },
   ],
 };
-
-// A camera of its own, with the 3D library's own field of view in radians, looking at a red box.
-const CAMERA_SCENE = {
-  name: 'Watched',
-  type: '3d',
-  settings: { background: '#3366cc' },
-  entities: [
-    {
-      id: 'box',
-      name: 'Box',
-      components: [transform(0, 0, 0), { type: 'MeshRenderer', geometry: 'box', color: '#ff0000' }],
-    },
-    { id: 'eye', name: 'Eye', components: [transform(0, 0, -6), { type: 'Camera', fov: 0.8 }] },
-  ],
-};
-
-// A looping sound that starts with play mode, beside a box.
-const SOUND_SCENE = {
-  name: 'Humming',
-  type: '3d',
-  settings: { background: '#000000' },
-  entities: [
-    {
-      id: 'hum',
-      name: 'Hum',
-      components: [transform(0, 0, 0), { type: 'AudioSource', src: 'sounds/hum.wav', loop: true, autoPlay: true }],
-    },
-    { id: 'box', name: 'Box', components: [transform(0, 0, 0), { type: 'MeshRenderer', geometry: 'box' }] },
-  ],
-};
-
-/** Half a second of a quiet 440 Hz tone as an 8-bit mono WAV file. */
-function toneWav(): Buffer {
-  const rate = 8000;
-  const samples = Buffer.alloc(rate / 2);
-  for (let at = 0; at < samples.length; at++)
-    samples[at] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * at) / rate));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
-}
 
 const HOSTILE_NAME = '</script><script>window.x=1</script>';
 
@@ -180,11 +86,6 @@ const suite = useWorkbench({
       'scenes/keys.scene': JSON.stringify(LEVEL, null, 2),
       'scenes/material.scene': JSON.stringify(MATERIAL_SCENE, null, 2),
       'scenes/falling.scene': JSON.stringify(FALLING, null, 2),
-      'scenes/level1.scene': '',
-      'scenes/camera.scene': JSON.stringify(CAMERA_SCENE, null, 2),
-      'scenes/sound.scene': JSON.stringify(SOUND_SCENE, null, 2),
-      'scenes/drawn.scene': JSON.stringify(LEVEL, null, 2),
-      'sounds/hum.wav': toneWav(),
       'scripts/probe.js': PROBE_SCRIPT,
       'scripts/notes.js': '// notes\nconst answer = 42;\n',
     },
@@ -192,41 +93,7 @@ const suite = useWorkbench({
   browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 });
 
-// The editor is registered at start; its engine starts with the first scene it opens.
-const EDITOR_READY =
-  "Boolean(window.Components && window.Components['game-editor'] && window.ComponentLoader.initialized)";
-
-async function openScene(file: string, trustScripts = false): Promise<Workbench> {
-  const opened = await suite.open({ ready: EDITOR_READY });
-  void opened.page.evaluate((scene) => (window as unknown as EditorGlobals).EditorRouter.openFile(scene), file);
-  if (trustScripts) {
-    // The first scene with scripts asks whether this workspace's scripts may run.
-    await opened.page.waitForSelector('.modal-confirm .modal-button-primary');
-    await opened.page.click('.modal-confirm .modal-button-primary');
-  }
-  await opened.page.waitForFunction(
-    (scene) => (window as unknown as EditorGlobals).Components['game-editor'].currentScenePath === scene,
-    {},
-    file,
-  );
-  return opened;
-}
-
-const hierarchy = (page: Page) =>
-  page.$$eval('#hierarchy-list .hierarchy-item .hierarchy-name', (names) => names.map((name) => name.textContent));
-
-async function selectRow(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('#hierarchy-list .hierarchy-name')].some((each) => each.textContent === wanted),
-    {},
-    name,
-  );
-  const rows = await page.$$('#hierarchy-list .hierarchy-item');
-  for (const row of rows) {
-    if ((await row.$eval('.hierarchy-name', (each) => each.textContent)) === name) return row.click();
-  }
-}
+const openScene = (file: string, trustScripts = false) => openSceneOf(suite, file, trustScripts);
 
 async function retype(page: Page, selector: string, text: string, commit = false): Promise<void> {
   await page.click(selector, { clickCount: 3 });
@@ -245,51 +112,7 @@ const node = (page: Page, id: string) =>
 const modified = (page: Page, file: string) =>
   page.evaluate((scene) => (window as unknown as EditorGlobals).State.openTabs.get(scene)?.modified === true, file);
 
-async function pressKey(page: Page, key: KeyInput, modifier?: KeyInput): Promise<void> {
-  if (modifier) await page.keyboard.down(modifier);
-  await page.keyboard.press(key);
-  if (modifier) await page.keyboard.up(modifier);
-}
-
 const onDisk = (file: string) => JSON.parse(fs.readFileSync(path.join(suite.server.workspace, file), 'utf8'));
-
-/** The exported page in a page of its own, its pinned libraries served from node_modules, nothing else reached. */
-async function openExportedGame(
-  context: BrowserContext,
-  text: string,
-): Promise<{ game: Page; library: string[]; errors: string[] }> {
-  const game = await context.newPage();
-  const library: string[] = [];
-  await game.setRequestInterception(true);
-  game.on('request', (request: HTTPRequest) => {
-    const url = new URL(request.url());
-    if (url.href === 'http://export.test/game.html') {
-      void request.respond({ status: 200, contentType: 'text/html', body: text });
-      return;
-    }
-    const pinned = /^\/npm\/([^@]+)@([^/]+)\/(.+)$/.exec(url.pathname);
-    if (url.host === 'cdn.jsdelivr.net' && pinned) {
-      library.push(url.pathname);
-      const body = fs.readFileSync(path.join(projectRoot, 'node_modules', pinned[1], pinned[3]));
-      void request.respond({
-        status: 200,
-        contentType: 'application/javascript',
-        headers: { 'Access-Control-Allow-Origin': '*' },
-        body,
-      });
-      return;
-    }
-    void request.abort();
-  });
-  const errors: string[] = [];
-  game.on('pageerror', (error) => errors.push(String(error)));
-  game.on('console', (message) => console.log('[game]', message.text()));
-  await game.goto('http://export.test/game.html');
-  return { game, library, errors };
-}
-
-// Software WebGL on a shared machine: each case draws many frames.
-const SLOW = { timeout: 240_000 };
 
 describe('game editor', () => {
   it('saves what the inspector edits, keeps it across play and stop, and a reload shows it', SLOW, async () => {
@@ -446,116 +269,5 @@ describe('game editor', () => {
     });
     expect(library).toHaveLength(4);
     expect(errors).toEqual([]);
-  });
-});
-
-describe('scenes as a user makes them', () => {
-  it('opens an empty scene file as a new empty scene in its own tab and saves it as a scene', SLOW, async () => {
-    const { page, tabs, consoleErrors } = await openScene('scenes/level1.scene');
-    expect((await tabs()).filter((tab) => tab.active).map((tab) => tab.file)).toEqual(['scenes/level1.scene']);
-    expect((await hierarchy(page))[0]).toBe('Scene Settings');
-    await pressKey(page, 's', 'Control');
-    await expect
-      .poll(() => fs.readFileSync(path.join(suite.server.workspace, 'scenes/level1.scene'), 'utf8'))
-      .not.toBe('');
-    expect(onDisk('scenes/level1.scene')).toMatchObject({ name: 'level1', type: '3d', entities: [] });
-    expect(consoleErrors.filter((line) => line.includes('GameEditor'))).toEqual([]);
-  });
-
-  it("shows the game view through the scene's camera, at the field of view the exported page uses", SLOW, async () => {
-    const { page, context } = await openScene('scenes/camera.scene');
-    const view = await page.evaluate(() => {
-      const camera = (window as unknown as EditorGlobals).Components['game-editor'].runtime.gameCamera;
-      return { name: camera.name, fov: camera.fov, z: camera.position.z };
-    });
-    expect(view).toEqual({ name: 'Eye', fov: 0.8, z: -6 });
-    // Saved, the camera is written once, as itself.
-    await page.evaluate(() => (window as unknown as EditorGlobals).Components['game-editor'].save());
-    expect((onDisk('scenes/camera.scene') as typeof CAMERA_SCENE).entities.map((entity) => entity.id)).toEqual([
-      'box',
-      'eye',
-    ]);
-
-    const exported = await captureLinkDownload(page, () => page.click('.game-export-btn'));
-    const { game, errors } = await openExportedGame(context, exported.text);
-    await game.waitForFunction(() => Boolean((window as unknown as ExportedPage).game?.scene?.activeCamera), {
-      timeout: 120_000,
-    });
-    const shown = await game.evaluate(() => {
-      const camera = (window as unknown as ExportedPage).game.scene.activeCamera;
-      return { name: camera.name, fov: camera.fov };
-    });
-    expect(shown).toEqual({ name: 'Eye', fov: 0.8 });
-    expect(errors).toEqual([]);
-  });
-
-  it('draws the first scene opened in both the game and the scene views', SLOW, async () => {
-    const { page, consoleErrors } = await openScene('scenes/drawn.scene');
-    // Read back right after a frame is drawn, before the page takes the picture away.
-    const red = await page.evaluate(
-      () =>
-        new Promise<{ top: number; bottom: number }>((resolve) => {
-          const runtime = (window as unknown as EditorGlobals).Components['game-editor'].runtime as unknown as {
-            scene: { onAfterRenderObservable: { addOnce(callback: () => void): void } };
-            engine: { _gl: WebGL2RenderingContext };
-          };
-          runtime.scene.onAfterRenderObservable.addOnce(() => {
-            const gl = runtime.engine._gl;
-            const { drawingBufferWidth: width, drawingBufferHeight: height } = gl;
-            const pixels = new Uint8Array(width * height * 4);
-            gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-            const counts = { top: 0, bottom: 0 };
-            for (let at = 0; at < pixels.length; at += 4) {
-              const [r, g, b] = [pixels[at], pixels[at + 1], pixels[at + 2]];
-              if (r < 60 || r < 2 * g || r < 2 * b) continue;
-              // Rows count from the bottom: the game view is the upper half.
-              if (at / 4 / width >= height / 2) counts.top += 1;
-              else counts.bottom += 1;
-            }
-            resolve(counts);
-          });
-        }),
-    );
-    expect(red.top).toBeGreaterThan(50);
-    expect(red.bottom).toBeGreaterThan(50);
-    expect(consoleErrors.filter((line) => line.includes('GameEditor'))).toEqual([]);
-  });
-
-  it(
-    "makes a scene's sound ready with the scene, and it plays in play mode as a script's playAudio asks",
-    SLOW,
-    async () => {
-      const { page, consoleErrors } = await openScene('scenes/sound.scene');
-      const sound = (play = false) =>
-        page.evaluate((start) => {
-          const runtime = (window as unknown as EditorGlobals).Components['game-editor'].runtime;
-          const hum = runtime.scene.getNodeById('hum') as {
-            sound?: { isReady(): boolean; isPlaying: boolean; play(): void } | null;
-          } | null;
-          if (start) hum?.sound?.play();
-          return hum?.sound ? { ready: hum.sound.isReady(), playing: hum.sound.isPlaying } : null;
-        }, play);
-      await expect.poll(() => sound(), { timeout: 20_000 }).toEqual({ ready: true, playing: false });
-      await page.click('#game-play-btn');
-      await expect.poll(() => sound(true), { timeout: 20_000 }).toEqual({ ready: true, playing: true });
-      expect(consoleErrors.filter((line) => line.includes('GameEditor'))).toEqual([]);
-    },
-  );
-
-  it('draws read-only inspector rows as text, not as fields to type in', SLOW, async () => {
-    const { page } = await openScene('scenes/level.scene');
-    await selectRow(page, 'Lamp');
-    const looks = await page.evaluate(() => {
-      const style = (input: Element | null) => {
-        const computed = getComputedStyle(input!);
-        return { border: computed.borderTopColor, cursor: computed.cursor };
-      };
-      return {
-        fixed: style(document.querySelector('#inspector-content input[readonly]')),
-        editable: style(document.querySelector('#inspector-content input[data-identity="name"]')),
-      };
-    });
-    expect(looks.fixed).toEqual({ border: 'rgba(0, 0, 0, 0)', cursor: 'default' });
-    expect(looks.editable.border).not.toBe('rgba(0, 0, 0, 0)');
   });
 });
