@@ -18,6 +18,7 @@ const run = promisify(execFile);
 const TARGETS = { startRatio: 2, firstAnswerMs: 1500, rssRatio: 1.5, rgRatio: 1, saveRatio: 3, probeMs: 100 };
 const LARGE_WORKSPACES = [
   { files: 60_000, averageBytes: 2_000, rareEvery: 100 },
+  { files: 60_000, averageBytes: 5_000, rareEvery: 100 },
   { files: 93_000, averageBytes: 6_000, rareEvery: 100 },
 ];
 type WorkspaceShape = (typeof LARGE_WORKSPACES)[number];

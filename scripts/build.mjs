@@ -45,10 +45,11 @@ const EXPRESS_BUNDLE = {
   ].join('\n'),
 };
 
-// The one native module: hands the allocator's freed pages back to the system after large office jobs and indexing.
-// It needs glibc, a C compiler and node's headers; without them the server runs without it.
+// The one native module: hands the allocator's freed pages and the engine's grown young generation back to the
+// system after large office jobs and indexing. It needs glibc, a C++ compiler and node's headers; without them the
+// server runs without it.
 const NATIVE = {
-  source: 'native/release-memory.c',
+  source: 'native/release-memory.cc',
   out: path.join(dist, 'native/release-memory.node'),
 };
 
@@ -61,7 +62,7 @@ function buildNative() {
     return;
   }
   const headers = [path.resolve(path.dirname(process.execPath), '../include/node'), '/usr/include/node'].find((dir) =>
-    fs.existsSync(path.join(dir, 'node_api.h')),
+    ['node_api.h', 'v8.h'].every((header) => fs.existsSync(path.join(dir, header))),
   );
   if (!headers) {
     console.log('build: no node headers found; the server will not hand freed memory back to the system');
@@ -73,13 +74,14 @@ function buildNative() {
     '-shared',
     '-fPIC',
     '-O2',
+    '-std=c++17',
     '-DNODE_GYP_MODULE_NAME=release_memory',
     `-I${headers}`,
     source,
     '-o',
     partial,
   ];
-  const compiled = spawnSync(process.env.CC || 'cc', flags, { stdio: ['ignore', 'inherit', 'inherit'] });
+  const compiled = spawnSync(process.env.CXX || 'c++', flags, { stdio: ['ignore', 'inherit', 'inherit'] });
   if (compiled.status !== 0) {
     fs.rmSync(partial, { force: true });
     console.log('build: the native module did not compile; the server will not hand freed memory back to the system');

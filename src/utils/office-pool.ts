@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { collectGarbage, releaseFreeMemory } from './release-memory.js';
+import { reduceHeap, releaseFreeMemory } from './release-memory.js';
 import { Refusal } from './refusal.js';
 
 /** A function a thread imports and calls: the module's file URL and the export's name. */
@@ -237,7 +237,7 @@ export class OfficePool {
         // The answers the threads moved here are garbage by now; without a collection they would be held
         // until this thread next allocates enough. Freed, their pages and the ended threads' stay with
         // the allocator until it is asked to give them back.
-        collectGarbage();
+        reduceHeap();
         void releaseFreeMemory();
       });
     }, this.limits.idleMs);

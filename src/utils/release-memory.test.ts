@@ -1,7 +1,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { releaseFreeMemory } from './release-memory.js';
+import { reduceHeap, releaseFreeMemory } from './release-memory.js';
 
 const glibc =
   process.platform === 'linux' &&
@@ -30,5 +30,24 @@ describe('releaseFreeMemory', () => {
     expect(held - after).toBeGreaterThan(64 * 1024 * 1024);
     expect(before - after).toBeGreaterThan(32 * 1024 * 1024);
     expect(kept.every((block) => block[0] === 2)).toBe(true);
+  });
+});
+
+describe('reduceHeap', () => {
+  const youngGeneration = () => v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')!;
+
+  it.runIf(glibc)('shrinks the young generation that a burst of surviving objects grew', () => {
+    // Objects that live through a few collections, as the entries an index build makes do, make the engine
+    // grow its young generation to its largest size; a plain collection leaves it there.
+    let batch: { at: number; text: string }[] = [];
+    for (let index = 0; index < 3_000_000; index++) {
+      batch.push({ at: index, text: `entry ${index}` });
+      if (batch.length > 200_000) batch = [];
+    }
+    batch = [];
+    const grown = youngGeneration().physical_space_size;
+    expect(grown).toBeGreaterThan(8 * 1024 * 1024);
+    reduceHeap();
+    expect(youngGeneration().physical_space_size).toBeLessThan(grown / 4);
   });
 });

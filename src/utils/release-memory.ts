@@ -6,6 +6,7 @@ import vm from 'node:vm';
 
 interface Binding {
   release(): Promise<boolean>;
+  reduceHeap(): boolean;
 }
 
 // Built beside the server's modules under dist/; a source module run by the tests finds it there too.
@@ -34,11 +35,24 @@ function load(): Binding | null {
  * the allocator has no such call.
  */
 export async function releaseFreeMemory(): Promise<boolean> {
+  return loaded()?.release() ?? false;
+}
+
+function loaded(): Binding | null {
   if (binding === undefined) binding = load();
-  return binding ? binding.release() : false;
+  return binding;
 }
 
 let collector: (() => void) | null = null;
+
+/**
+ * Once a large job has ended: collects this thread's heap as the engine does when memory runs low, which also
+ * shrinks its young generation back from the size the job grew it to (tens of megabytes that no plain
+ * collection gives back). Without the native module, a full collection.
+ */
+export function reduceHeap(): void {
+  if (!loaded()?.reduceHeap()) collectGarbage();
+}
 
 /** A full garbage collection of this thread's heap, handing large buffers that are no longer used back at once. */
 export function collectGarbage(): void {

@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFiles } from '../../../../../test/harness/server.js';
 import { initializeFileWatcher, whenIndexed, whenTreeReady, workspaceContext } from './workspace-index.js';
 import { setGetWorkspacePath } from './workspace-root.js';
-import { releaseFreeMemory } from '../../../../utils/release-memory.js';
+import { reduceHeap, releaseFreeMemory } from '../../../../utils/release-memory.js';
 
 vi.mock('../../../../utils/release-memory.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../../utils/release-memory.js')>()),
   releaseFreeMemory: vi.fn(() => Promise.resolve(true)),
+  reduceHeap: vi.fn(),
 }));
 
 // Latin-1 bytes are not UTF-8: the index stores the text its decoding gives.
@@ -52,9 +53,11 @@ describe('a full build of the index', () => {
       'src',
     ]);
     expect(releaseFreeMemory).not.toHaveBeenCalled();
+    expect(reduceHeap).not.toHaveBeenCalled();
     await built;
     expect(workspaceContext.indexing).toBe(false);
-    // The build's garbage is collected and its pages handed back once, when it ends.
+    // The build's garbage is collected, the heap shrunk and its pages handed back once, when it ends.
+    expect(reduceHeap).toHaveBeenCalledTimes(1);
     expect(releaseFreeMemory).toHaveBeenCalledTimes(1);
     expect([...workspaceContext.files.keys()].sort()).toEqual([
       'binary.bin',

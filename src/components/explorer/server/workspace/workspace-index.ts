@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { collectGarbage, releaseFreeMemory } from '../../../../utils/release-memory.js';
+import { reduceHeap, releaseFreeMemory } from '../../../../utils/release-memory.js';
 import { readContents, walkTree } from './index-build.js';
 import { makeIndexEntry, movedEntry } from './index-entry.js';
 import { extensionOf } from './index-rules.js';
@@ -281,9 +281,9 @@ function startBuild(root: string): IndexBuild {
       workspaceContext.indexing = false;
       stamp();
       // The build's lists and batches are garbage now, much of it in large objects that only a full
-      // collection frees; the pages of those and of the ended reading threads stay with the allocator
-      // until it is asked to give them back.
-      collectGarbage();
+      // collection frees, and the making of the entries grew the young generation; the pages of those and
+      // of the ended reading threads stay with the allocator until it is asked to give them back.
+      reduceHeap();
       void releaseFreeMemory();
     });
   return started;
