@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { RegexTimeoutError, type MatchBudget } from '../../../../utils/regex-time-limit.js';
+import { releaseFreeMemory } from '../../../../utils/release-memory.js';
 import { shareTexts, type SharedText } from '../workspace/shared-text.js';
 import type { WorkspaceIndexEntry } from '../workspace/workspace-types.js';
 import type { FoundTexts, IndexQuery } from './index-search.js';
@@ -53,13 +54,16 @@ function sharedCopies(entries: readonly WorkspaceIndexEntry[]): SharedText[] {
  * Threads that search the index's texts side by side, reading them in the shared bytes they are
  * sent with each search, so they hold nothing between searches. Started by a search of a large
  * index and ended once no search runs on them: an idle thread would cost an engine of its own in
- * memory and hold nothing the next search could use. They never hold the process open. A thread
+ * memory and hold nothing the next search could use; once they have exited, the allocator is asked for the
+ * pages they freed. They never hold the process open. A thread
  * that fails fails the searches it holds; the next search starts afresh.
  */
 class IndexSearchPool {
   private workers: Worker[] = [];
   private lastId = 0;
   private readonly waiting = new Map<number, Waiting>();
+  /** Runs once the threads a stop ended have all exited: the pages their engines freed go back to the system. */
+  afterThreadsEnd: () => void = () => void releaseFreeMemory();
 
   // Few threads are enough: they search shared bytes in place, and each one is an engine of its own in memory.
   private get size(): number {
@@ -93,10 +97,11 @@ class IndexSearchPool {
       this.waiting.delete(id);
       waiting.reject(error);
     }
-    for (const worker of workers) {
+    const ended = workers.map((worker) => {
       worker.removeAllListeners('exit');
-      void worker.terminate();
-    }
+      return worker.terminate();
+    });
+    if (ended.length > 0) void Promise.allSettled(ended).then(() => this.afterThreadsEnd());
   }
 
   /** Whether threads are running, for tests. */

@@ -28,7 +28,7 @@ const { makeIndexEntry, movedEntry } = await load<{
   movedEntry(entry: WorkspaceIndexEntry, path: string): WorkspaceIndexEntry;
 }>('components/explorer/server/workspace/index-entry.js');
 
-const { indexSearchPool } = await load<{ indexSearchPool: { readonly running: boolean } }>(
+const { indexSearchPool } = await load<{ indexSearchPool: { readonly running: boolean; afterThreadsEnd: () => void } }>(
   'components/explorer/server/controllers/index-search-pool.js',
 );
 
@@ -152,6 +152,21 @@ describe('GET /search-in-files on threads', () => {
     await expect.poll(() => indexSearchPool.running).toBe(false);
     expect(await answer('threads', { query: 'value' })).toEqual(await answer('one-thread', { query: 'value' }));
     await expect.poll(() => indexSearchPool.running).toBe(false);
+  });
+
+  it('asks for the pages of its ended threads once they have exited, once per search that started them', async () => {
+    let asked = 0;
+    const handBack = indexSearchPool.afterThreadsEnd;
+    indexSearchPool.afterThreadsEnd = () => (asked += 1);
+    try {
+      for (const round of [1, 2]) {
+        expect((await answer('threads', { query: 'value' })).status).toBe(200);
+        await expect.poll(() => asked).toBe(round);
+        expect(indexSearchPool.running).toBe(false);
+      }
+    } finally {
+      indexSearchPool.afterThreadsEnd = handBack;
+    }
   });
 
   it('stops a runaway expression on every thread with a time-out answer', async () => {
