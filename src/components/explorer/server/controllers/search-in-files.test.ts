@@ -10,8 +10,10 @@ import { whenSketched } from './index-prefilter.js';
 import { searchInFilesHandler } from './search-in-files.js';
 import { indexEntry } from '../../../../../test/harness/index-entries.js';
 import { makeIndexEntry } from '../workspace/index-entry.js';
+import { IndexMap } from '../workspace/index-map.js';
 
-const files = new Map<string, WorkspaceIndexEntry>();
+// Counting its changes as the index's map does, so searches in a row may reuse their list of entries.
+const files = new IndexMap<string, WorkspaceIndexEntry>();
 /** The index's own flag while it still reads the workspace. */
 let indexing: boolean | undefined;
 let server: http.Server;
@@ -86,6 +88,21 @@ describe('GET /search-in-files', () => {
         ],
       },
     });
+  });
+
+  it('finds what the index holds now after each change between two searches', async () => {
+    setIndex([indexEntry('kept.txt', 'needle one'), indexEntry('gone.txt', 'needle two')]);
+    const paths = async () =>
+      ((await search({ query: 'needle' })).body.results as { path: string }[]).map((result) => result.path);
+    expect(await paths()).toEqual(['kept.txt', 'gone.txt']);
+    expect(await paths()).toEqual(['kept.txt', 'gone.txt']);
+    files.set('new.txt', indexEntry('new.txt', 'a needle too'));
+    expect(await paths()).toEqual(['kept.txt', 'gone.txt', 'new.txt']);
+    files.set('kept.txt', indexEntry('kept.txt', 'no longer'));
+    files.delete('gone.txt');
+    expect(await paths()).toEqual(['new.txt']);
+    files.clear();
+    expect(await paths()).toEqual([]);
   });
 
   it('counts all matching files but lists the first 100, in index order', async () => {

@@ -35,6 +35,22 @@ function isSearchableEntry(value: unknown): value is WorkspaceIndexEntry {
   return typeof entry.content === 'string' && entry.content !== '';
 }
 
+/** The searchable entries of one version of the index's map, kept until the map changes. */
+let listed: { files: Map<string, unknown>; version: number; entries: WorkspaceIndexEntry[] } | null = null;
+
+/**
+ * The entries a search reads, in the map's order. A map that counts its changes (the index's) is listed once
+ * per version, so searches in a row neither walk it again nor leave a list of every file behind them each.
+ */
+function searchableEntries(files: Map<string, unknown>): WorkspaceIndexEntry[] {
+  const version = (files as { version?: unknown }).version;
+  if (typeof version === 'number' && listed?.files === files && listed.version === version) return listed.entries;
+  const entries: WorkspaceIndexEntry[] = [];
+  for (const entry of files.values()) if (isSearchableEntry(entry)) entries.push(entry);
+  listed = typeof version === 'number' ? { files, version, entries } : null;
+  return entries;
+}
+
 function textLength(entry: WorkspaceIndexEntry): number {
   return entry.textBytes === undefined ? entry.content.length : entry.contentSize;
 }
@@ -67,8 +83,7 @@ async function searchInFiles(getContext: () => FilesContext, request: Request, p
   if (typeof query !== 'string' || query === '') throw new Refusal('Query required');
   // Taken at once, so the answer describes the index of one moment even though matching takes turns.
   const context = getContext();
-  const entries: WorkspaceIndexEntry[] = [];
-  for (const entry of context.files.values()) if (isSearchableEntry(entry)) entries.push(entry);
+  const entries = searchableEntries(context.files);
   const found = await findMatches(
     entries,
     { query, regex: regex === 'true', caseSensitive: caseSensitive === 'true' },

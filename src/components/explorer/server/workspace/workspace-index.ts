@@ -9,6 +9,7 @@ import { addFileToTree, emptyTreeLevel } from './tree-insert.js';
 import { buildFileTreeSync } from './tree-walk.js';
 import { isLinkToWorkspaceFile, realPathOrNull, relativeKey } from './workspace-paths.js';
 import { getWorkspacePath } from './workspace-root.js';
+import { IndexMap } from './index-map.js';
 import type { WorkspaceContext } from './workspace-types.js';
 import { startWorkspaceWatcher, type WorkspaceWatcher } from './workspace-watcher.js';
 
@@ -16,7 +17,7 @@ const TREE_QUIET_MS = 250;
 
 /** The one live index; readers hold it by reference. */
 export const workspaceContext: WorkspaceContext = {
-  files: new Map(),
+  files: new IndexMap(),
   fileTree: emptyTreeLevel(),
   lastUpdated: Date.now(),
   indexing: false,
