@@ -54,9 +54,9 @@ function sharedCopies(entries: readonly WorkspaceIndexEntry[]): SharedText[] {
  * Threads that search the index's texts side by side, reading them in the shared bytes they are
  * sent with each search, so they hold nothing between searches. Started by a search of a large
  * index and ended once no search runs on them: an idle thread would cost an engine of its own in
- * memory and hold nothing the next search could use; once they have exited, the allocator is asked for the
- * pages they freed. They never hold the process open. A thread
- * that fails fails the searches it holds; the next search starts afresh.
+ * memory and hold nothing the next search could use; once they have exited, the allocator is asked
+ * for the pages they freed. They never hold the process open. A thread that fails fails the
+ * searches it holds; the next search starts afresh.
  */
 class IndexSearchPool {
   private workers: Worker[] = [];
