@@ -169,10 +169,13 @@ export async function runSearchBench(): Promise<void> {
       servers.push(await startBenchServer(label, module, home, workspace));
     }
     for (const server of servers) {
-      // Before any search: the index search's sketches are made after its first search.
+      // The index reads the files after the server answers; its answers are compared once it has read them all.
+      const probe = `${server.base}/api/files/search-in-files?${new URLSearchParams({ query: 'zzzq-in-no-file' })}`;
+      while ((await getJson(probe)).indexing === true) await new Promise((resolve) => setTimeout(resolve, 50));
       const first = `${server.base}/api/files/search-in-files?${new URLSearchParams({ query: 'needleRare' })}`;
       console.log(
-        `first index search after start (${server.label}): ${(await timedOnce(() => getJson(first))).toFixed(1)} ms`,
+        `first index search once the index is read (${server.label}): ` +
+          `${(await timedOnce(() => getJson(first))).toFixed(1)} ms`,
       );
     }
     await benchAgainstTools(servers, workspace);

@@ -52,6 +52,8 @@ export interface IndexAnswer {
   results?: { path: string; matches: { line: number }[] }[];
   resultCount?: number;
   totalMatches?: number;
+  /** True while the index is still reading the workspace. */
+  indexing?: boolean;
 }
 
 /** What the index search's answer must say for the tool's lines: its counts, and listed places that are the tool's. */
