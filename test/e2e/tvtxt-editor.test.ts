@@ -108,7 +108,8 @@ describe('plain-text editor', () => {
     await pressSave(page);
     expect(saves).toHaveLength(1);
     expect(onDisk('docs/first.tvtxt').equals(Buffer.from('First note.\nAdded ñ. More.', 'utf8'))).toBe(true);
-    expect((await view(page)).tabs[0]).toEqual(['docs/first.tvtxt', 'first.tvtxt', true]);
+    // The answer reaches the page's handler a little after the browser has it.
+    await expect.poll(async () => (await view(page)).tabs[0]).toEqual(['docs/first.tvtxt', 'first.tvtxt', true]);
     expect(await win.evaluate((w) => ({ ...w.State.openTabs.get('docs/first.tvtxt') }))).toEqual({
       content: 'First note.\nAdded ñ. More.',
       modified: false,
@@ -218,7 +219,9 @@ describe('plain-text editor', () => {
     await pressSave(page);
     expect(onDisk('after.tvtxt').toString()).toBe('Note. Renamed.');
     expect(fs.existsSync(path.join(suite.server.workspace, 'before.tvtxt'))).toBe(false);
-    expect(await view(page)).toMatchObject({ file: 'after.tvtxt', tabs: [['after.tvtxt', 'before.tvtxt', true]] });
+    await expect
+      .poll(() => view(page))
+      .toMatchObject({ file: 'after.tvtxt', tabs: [['after.tvtxt', 'before.tvtxt', true]] });
   });
 
   it('reports a file it cannot open and makes no tab', async () => {
