@@ -12,7 +12,8 @@ import { copyAndMove, freePort, median, residentBytes, serverModule, waitForAnsw
 // `rg -F`, and a 49 MiB save against `cp` and `mv` of the same bytes. The workspace rows run on many
 // small files and again on files of a size more like a real source tree's, where the server's own fixed
 // cost weighs less against the text. BENCH_SERVER_ROWS=start runs the start row only,
-// BENCH_SERVER_ROWS=workspace the start row and the workspace rows.
+// BENCH_SERVER_ROWS=workspace the start row and the workspace rows, BENCH_SERVER_ROWS=save the start row and
+// the save row.
 
 const run = promisify(execFile);
 const TARGETS = { startRatio: 2, firstAnswerMs: 1500, rssRatio: 1.5, rgRatio: 1, saveRatio: 3, probeMs: 100 };
@@ -231,6 +232,7 @@ export async function runServerBench(): Promise<void> {
   await benchStart();
   // The start row alone, for trying start-up changes without the long rows after it.
   if (process.env.BENCH_SERVER_ROWS === 'start') return;
+  if (process.env.BENCH_SERVER_ROWS === 'save') return benchLargeSave();
   if (process.env.BENCH_SERVER_ROWS === 'workspace') {
     for (const shape of LARGE_WORKSPACES) await benchLargeWorkspace(shape);
     return;

@@ -9,6 +9,7 @@ import {
   temporaryPathFor,
   writeFileAtomic,
   writeFileAtomicSync,
+  writeStreamAtomic,
 } from './atomic-write.js';
 
 let dir: string;
@@ -106,4 +107,52 @@ it('removes the temporary files of writers that no longer run, and only those', 
   fs.writeFileSync(path.join(dir, names.other), 'x');
   removeStaleTemporaryFiles(dir);
   expect(fs.readdirSync(dir).sort()).toEqual([names.running, names.other].sort());
+});
+
+describe('streamed atomic write', () => {
+  // Pieces of distinct bytes, together several times what one write takes, so writes follow one another.
+  const pieces = Array.from({ length: 40 }, (_, index) => Buffer.alloc(700_000, index + 1));
+
+  async function* source(failAfter = Infinity): AsyncGenerator<Buffer> {
+    for (const [index, piece] of pieces.entries()) {
+      if (index === failAfter) throw new Error('cut off');
+      // The next piece comes while the last write may still run.
+      await new Promise((resolve) => setImmediate(resolve));
+      yield piece;
+    }
+  }
+
+  it('writes every piece in order', async () => {
+    const target = path.join(dir, 'big.bin');
+    fs.writeFileSync(target, 'old');
+    const { size } = await writeStreamAtomic(target, source(), 100_000_000);
+    expect(size).toBe(28_000_000);
+    expect(fs.readFileSync(target).equals(Buffer.concat(pieces))).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['big.bin']);
+  });
+
+  it('leaves the file as it was and no temporary file when the source fails after writes began', async () => {
+    const target = path.join(dir, 'big.bin');
+    fs.writeFileSync(target, 'old');
+    await expect(writeStreamAtomic(target, source(30), 100_000_000)).rejects.toThrow('cut off');
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir)).toEqual(['big.bin']);
+  });
+
+  it('waits for what it is handed to wait for before the replace, and leaves the file when that fails', async () => {
+    const target = path.join(dir, 'big.bin');
+    fs.writeFileSync(target, 'old');
+    let settle!: (failure?: Error) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      settle = (failure) => (failure ? reject(failure) : resolve());
+    });
+    ready.catch(() => undefined);
+    const writing = writeStreamAtomic(target, source(), 100_000_000, 0, () => undefined, ready);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    settle(new Error('changed on disk'));
+    await expect(writing).rejects.toThrow('changed on disk');
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir)).toEqual(['big.bin']);
+  });
 });

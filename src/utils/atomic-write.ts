@@ -162,8 +162,9 @@ export class OverLimitError extends Error {
  * Writes the bytes of a stream as a whole file or not at all, through a temporary file of its own beside
  * the target (so writes that overlap never share one), renamed over the target at the end. A source past
  * `limit` bytes is read to its end and dropped: the target stays as it was and the promise rejects with
- * an `OverLimitError`. `beforeReplace` runs right before the rename; what it throws leaves the target as it
- * was. Answers the byte count and, for sources of up to `keepUpTo` bytes, the bytes.
+ * an `OverLimitError`. Once the bytes are written, `ready` is awaited (a check that ran beside the upload), then
+ * `beforeReplace` runs right before the rename, in the same synchronous stretch; what either throws leaves the
+ * target as it was. Answers the byte count and, for sources of up to `keepUpTo` bytes, the bytes.
  */
 export async function writeStreamAtomic(
   target: string,
@@ -171,6 +172,7 @@ export async function writeStreamAtomic(
   limit: number,
   keepUpTo = 0,
   beforeReplace: () => void = () => undefined,
+  ready: Promise<unknown> = Promise.resolve(),
 ): Promise<{ size: number; bytes: Buffer | null }> {
   streamedWrites += 1;
   const temporary = path.join(
@@ -182,11 +184,18 @@ export async function writeStreamAtomic(
   let size = 0;
   let kept: Buffer[] | null = [];
   let over = false;
-  // Chunks are written a few megabytes at a time: one write per network chunk costs more than the copy.
+  // Chunks are written a few megabytes at a time: one write per network chunk costs more than the copy. One
+  // write is under way at a time, while the next bytes arrive.
   let waiting: Buffer[] = [];
   let waitingBytes = 0;
+  let writing: Promise<unknown> = Promise.resolve();
   const writeWaiting = async () => {
-    if (waiting.length > 0) await handle.writev(waiting);
+    await writing;
+    if (waiting.length > 0) {
+      writing = handle.writev(waiting);
+      // Its failure is met at the next wait for it.
+      writing.catch(() => undefined);
+    }
     waiting = [];
     waitingBytes = 0;
   };
@@ -204,12 +213,17 @@ export async function writeStreamAtomic(
         if (kept !== null && size <= keepUpTo) kept.push(bytes);
         else kept = null;
       }
-      if (!over) await writeWaiting();
+      if (!over) {
+        await writeWaiting();
+        await writing;
+      }
       if (mode !== undefined && !over) await handle.chmod(mode);
     } finally {
+      await writing.catch(() => undefined);
       await handle.close();
     }
     if (over) throw new OverLimitError(`More than ${limit} bytes`);
+    await ready;
     // The last check and the replace in one synchronous stretch: no other write of this process lands between.
     beforeReplace();
     fs.renameSync(temporary, target);

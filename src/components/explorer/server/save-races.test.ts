@@ -119,6 +119,13 @@ describe('a streamed save with a version', () => {
     expect(temporaryFiles()).toEqual([]);
   });
 
+  it('answers 409 once its body has ended when the file differed from the start, leaving no temporary file', async () => {
+    const save = await heldSave('shared.txt', sha256('another text\n'));
+    expect(await save.finish('streamed')).toEqual({ status: 409, body: REFUSED });
+    expect(read('shared.txt')).toBe('as read\n');
+    expect(temporaryFiles()).toEqual([]);
+  });
+
   it('replaces the file when nothing touched it while the body streamed', async () => {
     const save = await heldSave('shared.txt', sha256('as read\n'));
     // It answers the version of what it wrote, which the next save names.

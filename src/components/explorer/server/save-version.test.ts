@@ -17,9 +17,22 @@ afterAll(async () => {
 });
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+const sha256Bytes = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
-const CASES: [rule: string, onDisk: string | null, version: unknown, status: number, stored: string | null][] = [
+// Bytes that are no UTF-8: the page holds them as the text they read as, a replacement character for each bad one.
+const LATIN_1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a, 0xe2, 0x82]);
+
+type Stored = string | Buffer | null;
+const CASES: [rule: string, onDisk: Stored, version: unknown, status: number, stored: Stored][] = [
   ['the text as it was read is overwritten', 'héllo\n', sha256('héllo\n'), 200, 'edited'],
+  [
+    'a file of bytes that are no UTF-8 compares as the text it reads as',
+    LATIN_1,
+    sha256(LATIN_1.toString()),
+    200,
+    'edited',
+  ],
+  ['a version of such bytes themselves is refused', LATIN_1, sha256Bytes(LATIN_1), 409, LATIN_1],
   ['text another program appended is kept, and the save refused', 'hello\nX\n', sha256('hello\n'), 409, 'hello\nX\n'],
   ['a save without a version overwrites as before', 'hello\nX\n', undefined, 200, 'edited'],
   ['a file removed meanwhile is written anew', null, sha256('hello\n'), 200, 'edited'],
@@ -59,13 +72,12 @@ describe.each([
     if (status === 409) {
       expect(await response.json()).toEqual({ error: 'The file changed on disk since it was opened' });
     }
-    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null).toBe(stored);
+    expect(fs.existsSync(file) ? fs.readFileSync(file) : null).toEqual(stored === null ? null : Buffer.from(stored));
   });
 });
 
 const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x00, 0xc3]);
 const REDRAWN = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x01, 0x02]);
-const sha256Bytes = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 // A Base64 save names the bytes it was edited from: bytes that are no UTF-8 text still compare as themselves.
 const BINARY_CASES: [rule: string, onDisk: Buffer, version: string, status: number, stored: Buffer][] = [

@@ -34,6 +34,18 @@ function diskTextVersion(text: string): Promise<string> {
   return version;
 }
 
+/**
+ * The text as UTF-8 in a Blob, for a save's body: encoded into one buffer, which the Blob copies once (a Blob of
+ * the string itself encodes it more slowly). The buffer is sized for one byte a unit; what does not fit is encoded
+ * on its own.
+ */
+function utf8Blob(text: string): Blob {
+  const bytes = new Uint8Array(text.length);
+  const { read, written } = new TextEncoder().encodeInto(text, bytes);
+  if (read === text.length) return new Blob([bytes.subarray(0, written)]);
+  return new Blob([bytes.subarray(0, written), new TextEncoder().encode(text.slice(read))]);
+}
+
 /** Both answers but Cancel drop someone's text, so Cancel has the focus. */
 function askDiskConflict(name: string): Promise<DiskConflictChoice> {
   return Modal.choose<DiskConflictChoice>(

@@ -175,7 +175,7 @@ const EditorSave = (() => {
     return API.call(`/files/save?${query}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
-      body: new Blob([content]),
+      body: utf8Blob(content),
     });
   }
 

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { StringDecoder } from 'node:string_decoder';
 import { Refusal } from '../../../../utils/refusal.js';
+import { TextHash } from './text-hash.js';
 
 /** The refusal of a save whose file is no longer what the caller read. */
 export function changedOnDisk(): Refusal {
@@ -41,13 +40,11 @@ export async function checkVersion(file: string, version: string): Promise<SeenF
   }
   try {
     const before = await handle.stat({ bigint: true });
-    const hash = createHash('sha256');
-    const decoder = new StringDecoder('utf8');
+    const hash = new TextHash();
     for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: 1 << 20 })) {
-      hash.update(decoder.write(chunk as Buffer));
+      hash.update(chunk as Buffer);
     }
-    hash.update(decoder.end());
-    if (hash.digest('hex') !== version || !sameFile(before, statNow(file))) throw changedOnDisk();
+    if (hash.digest() !== version || !sameFile(before, statNow(file))) throw changedOnDisk();
     return before;
   } finally {
     await handle.close();

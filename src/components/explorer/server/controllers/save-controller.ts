@@ -13,6 +13,7 @@ import { fileKindOf } from './file-kinds.js';
 import { entryExists } from './path-guard.js';
 import { htmlToRtf } from '../rtf/rtf-writer.js';
 import { changedOnDisk } from './disk-version.js';
+import { textVersion } from './text-hash.js';
 import { contentTooLarge, removeFoldersMade, saveStreamed, versionOf, wholeBody } from './streamed-save.js';
 
 export { contentTooLarge };
@@ -70,11 +71,7 @@ function refuseChangedOnDisk(file: string, version: unknown, binary = false): vo
     // A file gone from disk is written anew.
     return;
   }
-  if (
-    createHash('sha256')
-      .update(binary ? stored : stored.toString('utf8'))
-      .digest('hex') !== version
-  ) {
+  if ((binary ? createHash('sha256').update(stored).digest('hex') : textVersion(stored)) !== version) {
     throw changedOnDisk();
   }
 }

@@ -82,14 +82,23 @@ export async function wholeBody(request: Request): Promise<Buffer> {
 
 /**
  * A save whose body is the file's bytes, streamed into a temporary file beside it. With a version, the file
- * is compared before the body is read and checked again at the moment of the replace, in the same synchronous
+ * is compared while the body arrives and checked again at the moment of the replace, in the same synchronous
  * stretch as the rename: a save of this server or a change by another program that landed while the body
  * arrived is never overwritten (409).
  */
 export async function saveStreamed(request: Request, root: string, file: string): Promise<object> {
   const version = versionOf(request);
   const destination = realPathOrNull(file) ?? file;
-  const seen: SeenFile | undefined = version === undefined ? undefined : await checkVersion(destination, version);
+  // Compared while the body arrives; the replace waits for it.
+  let seen: SeenFile | undefined;
+  const compared =
+    version === undefined
+      ? Promise.resolve()
+      : checkVersion(destination, version).then((found) => {
+          seen = found;
+        });
+  // Refused before the body has ended, it is answered at the end.
+  compared.catch(() => undefined);
   const folder = path.dirname(file);
   const firstMade = fs.mkdirSync(folder, { recursive: true });
   let written: Buffer | null;
@@ -104,6 +113,7 @@ export async function saveStreamed(request: Request, root: string, file: string)
       () => {
         if (seen !== undefined) refuseChangedSince(destination, seen);
       },
+      compared,
     ));
   } catch (error) {
     removeFoldersMade(firstMade, folder);
