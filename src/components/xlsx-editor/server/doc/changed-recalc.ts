@@ -8,6 +8,7 @@ import { colRefToIndex, rangeRectangle } from '../../../../utils/calc-engine/ref
 import {
   cellsOf,
   isCleanRow,
+  ownCells,
   rowsOf,
   sheetsOf,
   type ModelCell,
@@ -34,6 +35,8 @@ export interface Formula {
   sheet: string;
   address: string;
   cell: ModelCell & { f: string };
+  /** The model row holding it, when that row may borrow its stored row's cells (see `writableCell`). */
+  row?: ModelRow;
   /** Its references, once read; null when the text does not tokenize (its value depends on nothing). */
   refs?: Ref[];
   /** Whether some of its references come from defined names, which its text does not show. */
@@ -61,6 +64,12 @@ function sameStored(a: ModelCell | undefined, b: ModelCell | undefined): boolean
   if (isEmpty(a) || isEmpty(b)) return isEmpty(a) && isEmpty(b);
   if ((a!.f ?? '') !== (b!.f ?? '')) return false;
   return a!.v === b!.v || (isBlank(a!.v) && isBlank(b!.v));
+}
+
+/** The formula's cell to write into: a row that borrows its stored row's cells gets copies of its own first. */
+function writableCell(formula: Formula): ModelCell & { f: string } {
+  if (formula.row) formula.cell = ownCells(formula.row)[formula.address] as ModelCell & { f: string };
+  return formula.cell;
 }
 
 /** A formula cell given the engine's value: an error leaves no value. */
@@ -141,29 +150,40 @@ export const noChanges = (): Changes => ({ formulas: [], changed: [], start: new
  * Adds a cell of a row to the changes; `same` tells whether it holds what its stored cell held. Answers
  * its formula, if it holds one.
  */
-export function addCell(changes: Changes, sheet: string, key: string, cell: ModelCell, same: boolean): Formula | null {
+export function addCell(
+  changes: Changes,
+  sheet: string,
+  key: string,
+  cell: ModelCell,
+  same: boolean,
+  row?: ModelRow,
+): Formula | null {
   if (!same) {
     const place = placeOf(sheet, key);
     if (place) changes.changed.push(place);
   }
   if (!isFormula(cell)) return null;
-  const formula: Formula = { sheet, address: key, cell };
+  const formula: Formula = row ? { sheet, address: key, cell, row } : { sheet, address: key, cell };
   changes.formulas.push(formula);
   // Without a stored value (an empty `v` element, as openpyxl writes every formula), or with an error.
   if (!same || !hasStoredValue(cell)) changes.start.add(formula);
   return formula;
 }
 
-/** Adds a row's cells to the changes against the cells of its stored row (null for a clean row, which holds them). */
+/**
+ * Adds a row's cells to the changes against the cells of its stored row (null for a clean row, which holds them).
+ * With the model `row` they are of, values are written through it.
+ */
 export function addRow(
   changes: Changes,
   sheet: string,
   cells: Record<string, ModelCell>,
   before: Record<string, ModelCell> | null,
+  row?: ModelRow,
 ): void {
   for (const key in cells) {
     const cell = cells[key];
-    addCell(changes, sheet, key, cell, before === null || sameStored(cell, before[key]));
+    addCell(changes, sheet, key, cell, before === null || sameStored(cell, before[key]), row);
   }
   for (const key in before ?? {}) {
     if (!(key in cells) && !isEmpty(before![key])) {
@@ -228,7 +248,7 @@ function dropUncomputed(formulas: Formula[], definedNames: readonly DefinedName[
   if (start.size === 0) return true;
   const reached = reachedFormulas(formulas, [], start, names);
   if (reached === null) return false;
-  for (const formula of reached) formula.cell.v = null;
+  for (const formula of reached) writableCell(formula).v = null;
   return true;
 }
 
@@ -266,7 +286,7 @@ export function recomputeChanged(
     for (const row of rowsOf(sheet)) {
       byNum.set(row.num, row);
       // A clean row holds what was read from its stored row.
-      addRow(changes, sheet.name, cellsOf(row), isCleanRow(row) ? null : (storedByNum.get(row.num) ?? {}));
+      addRow(changes, sheet.name, cellsOf(row), isCleanRow(row) ? null : (storedByNum.get(row.num) ?? {}), row);
     }
     for (const [num, cells] of storedByNum) {
       if (byNum.has(num)) continue;
@@ -389,6 +409,6 @@ function evaluate(
   workbook.setNames(definedNames);
   for (const [name, cells] of loaded) workbook.setSheet(name, [{ cells }]);
   workbook.recalcAll();
-  for (const formula of reached) applyValue(formula.cell, workbook.getValue(formula.sheet, formula.address));
+  for (const formula of reached) applyValue(writableCell(formula), workbook.getValue(formula.sheet, formula.address));
   return true;
 }

@@ -85,3 +85,28 @@ export function clientCells(cells: Record<string, ModelCell>): Record<string, Mo
   for (const key in cells) out[key] = clientCell(cells[key]);
   return out;
 }
+
+/** Rows of a whole model that read their stored row's cells instead of copies of them. */
+const borrowingRows = new WeakSet<ModelRow>();
+
+/**
+ * A clean row of a whole model that reads the cells of its stored row: a recalculation writes into them only
+ * through `ownCells`, which copies them first, so the stored parse stays as read.
+ */
+export function borrowedRow(stored: ModelRow): ModelRow {
+  const row: ModelRow = {
+    num: stored.num,
+    anchor: stored.anchor,
+    _dirty: false,
+    rowAttrs: stored.rowAttrs ?? '',
+    cells: stored.cells,
+  };
+  borrowingRows.add(row);
+  return row;
+}
+
+/** The row's cells to write into: a borrowing row gets copies of its own first, in the client form. */
+export function ownCells(row: ModelRow): Record<string, ModelCell> {
+  if (borrowingRows.delete(row)) row.cells = clientCells(row.cells);
+  return row.cells;
+}

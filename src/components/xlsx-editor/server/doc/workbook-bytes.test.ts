@@ -108,6 +108,30 @@ describe('a save of changed rows only', () => {
   });
 });
 
+describe('a save of changed rows that recalculates every formula', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12) }));
+  afterEach(() => vi.useRealTimers());
+
+  // A whole-column range reaches past what a recalculation of the changes alone may load.
+  const WHOLE_COLUMN =
+    '<sheetData><row r="1"><c r="A1"><v>2</v></c><c r="B1"><f>SUM(A:A)</f><v>7</v></c></row>' +
+    '<row r="2"><c r="A2"><v>5</v></c></row>' +
+    '<row r="3"><c r="C3"><f>B1*2</f><v>14</v></c></row></sheetData>';
+
+  it('writes into the rows it did not post what the whole model writes', async () => {
+    const stored = await xlsxPackage([WHOLE_COLUMN]);
+    const model = await parseWorkbook(stored, 'xlsx');
+    rowOf(model, 0, 2).cells.A2 = { v: 50, t: 'n' };
+    rowOf(model, 0, 2)._dirty = true;
+    const changed = await buildWorkbookBytes(changedRows(model), stored, 'xlsx', documentVersion(stored));
+    forgetParsedWorkbooks();
+    const whole = await buildWorkbookBytes(structuredClone(model), stored, 'xlsx');
+    expect(Buffer.from(changed).equals(Buffer.from(whole))).toBe(true);
+    const saved = await parseWorkbook(changed, 'xlsx');
+    expect([rowOf(saved, 0, 1).cells.B1.v, rowOf(saved, 0, 3).cells.C3.v]).toEqual([52, 104]);
+  });
+});
+
 describe('the parse kept for a version', () => {
   it.each(['xlsx', 'ods'] as const)(
     'serves a %s save after another save of the same stored bytes as a parse from nothing would',

@@ -6,13 +6,16 @@ import { Refusal } from '../../../../utils/refusal.js';
 import { applyValue, recomputeChanged } from './changed-recalc.js';
 import { styleRefusal, type StyleIndices } from './model-check.js';
 import {
+  borrowedRow,
   cellsOf,
   clientCells,
   isCleanRow,
   isEmptyCell,
+  ownCells,
   rowsOf,
   sheetsOf,
   type DefinedName,
+  type ModelCell,
   type ModelRow,
   type SpreadsheetModel,
 } from './sheet-model.js';
@@ -124,12 +127,16 @@ export function recomputeModel(
   for (const sheet of sheets) workbook.setSheet(sheet.name, rowsOf(sheet));
   workbook.recalcAll();
   const unvouched = changed ? workbook.uncomputableKeys() : new Set<string>();
+  const isFormula = (cell: ModelCell | undefined) => !!cell && typeof cell.f === 'string' && cell.f !== '';
   for (const sheet of sheets) {
     for (const row of rowsOf(sheet)) {
-      for (const [key, cell] of Object.entries(cellsOf(row))) {
-        if (!cell || typeof cell.f !== 'string' || cell.f === '') continue;
-        if (unvouched.has(`${sheet.name}!${key.toUpperCase()}`)) cell.v = null;
-        else applyValue(cell, workbook.getValue(sheet.name, key));
+      const keys = Object.keys(cellsOf(row)).filter((key) => isFormula(cellsOf(row)[key]));
+      if (keys.length === 0) continue;
+      // A row borrowing its stored row's cells writes into copies of them.
+      const cells = ownCells(row);
+      for (const key of keys) {
+        if (unvouched.has(`${sheet.name}!${key.toUpperCase()}`)) cells[key].v = null;
+        else applyValue(cells[key], workbook.getValue(sheet.name, key));
       }
     }
   }
@@ -205,11 +212,11 @@ export const isChangedRowsOnly = (model: SpreadsheetModel) =>
   (model as { changedRowsOnly?: unknown }).changedRowsOnly === true;
 
 /**
- * The whole model of a model of changed rows: each sheet's stored rows (as copies, since the recalculation
- * writes into them), a posted row replacing the stored row of its number. Sheets past the stored ones are
- * all new rows already.
+ * The whole model of a model of changed rows: each sheet's stored rows, a posted row replacing the stored row
+ * of its number. Sheets past the stored ones are all new rows already. With `borrow`, the stored rows read the
+ * parse's cells, which a recalculation copies before it writes a value (`ownCells`); without, they are copies.
  */
-export function withStoredRows(model: SpreadsheetModel, parsed: Parsed): SpreadsheetModel {
+export function withStoredRows(model: SpreadsheetModel, parsed: Parsed, borrow = false): SpreadsheetModel {
   return {
     names: model.names,
     sheets: sheetsOf(model).map((sheet, index) => {
@@ -218,7 +225,7 @@ export function withStoredRows(model: SpreadsheetModel, parsed: Parsed): Spreads
       if (stored.length === 0) return sheet;
       const byNum = new Map(posted.map((row) => [row.num, row]));
       const rows: ModelRow[] = [];
-      for (const row of stored) if (!byNum.has(row.num)) rows.push(clientRow(row));
+      for (const row of stored) if (!byNum.has(row.num)) rows.push(borrow ? borrowedRow(row) : clientRow(row));
       rows.push(...posted);
       rows.sort((a, b) => a.num - b.num);
       return { ...sheet, rows };
@@ -343,7 +350,8 @@ export async function buildWorkbookBytes(
     if (changed !== null) return savedBytes(changed.bytes, source, extension, changed.saved);
   }
   const parsed = stored.parsed ?? (await spliceStep(() => engine.parse(source)));
-  if (changedRowsOnly) workbook = withStoredRows(workbook, parsed);
+  // The XLSX writer copies a clean row that still holds its stored cells as stored; ODS rows stay copies.
+  if (changedRowsOnly) workbook = withStoredRows(workbook, parsed, extension === 'xlsx');
   const refusal = styles ?? engine.refusal?.(parsed, workbook) ?? null;
   if (refusal !== null) throw new Refusal(refusal);
   // The formulas the changes do not reach keep their stored values; when they reach far, all are recalculated.
