@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { Workbook } from '../../../../utils/calc-engine/index.js';
 import { Refusal } from '../../../../utils/refusal.js';
+import { collectGarbage } from '../../../../utils/release-memory.js';
 import { applyValue, recomputeChanged } from './changed-recalc.js';
 import { styleRefusal, type StyleIndices } from './model-check.js';
 import {
@@ -233,6 +234,9 @@ export function withStoredRows(model: SpreadsheetModel, parsed: Parsed, borrow =
   };
 }
 
+/** The kept size from which a save collects its thread's garbage before the splice (some 35,000 rows of five cells). */
+const COLLECT_BEFORE_SPLICE_FROM = 64 * 1024 * 1024;
+
 /** How many parsed stored workbooks a thread keeps, and about how much memory they may hold in all. */
 const PARSED_KEPT = 2;
 const PARSED_KEPT_MEMORY = 512 * 1024 * 1024;
@@ -358,6 +362,9 @@ export async function buildWorkbookBytes(
   const definedNames = workbook.names ?? storedNamesOf(parsed, workbook);
   const recalc = recomputeChanged(workbook, parsed.sheets, definedNames);
   if (!recalc.done) recomputeModel(workbook, recalc.changed, definedNames);
+  // The recalculation of a large workbook leaves about as much garbage as the splice makes: collected in
+  // between, the thread's heap peaks at the larger of the two rather than at both together.
+  if (engine.keptSize(stored.kept) >= COLLECT_BEFORE_SPLICE_FROM) collectGarbage();
   const spliced = await spliceStep(() => engine.splice(parsed, workbook));
   return savedBytes(spliced.bytes, source, extension, spliced.saved);
 }
