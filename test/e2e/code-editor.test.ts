@@ -538,6 +538,17 @@ describe('inline completion', () => {
       panel.isOnline = true;
     });
 
+  /**
+   * As the Assistant panel records that no assistant runs; its probes find none from now on, though another
+   * test file's stand-in assistant may listen on the assistant's port meanwhile.
+   */
+  const assistantAbsent = (win: PageHandle) =>
+    win.evaluate((w) => {
+      const panel = w.Components['assistant-display'] as unknown as { isOnline: boolean; checkAssistant(): unknown };
+      panel.checkAssistant = async () => (panel.isOnline = false);
+      panel.isOnline = false;
+    });
+
   it('sends one request per pause with the text around the cursor, and shows the suggestion', async () => {
     const bench = await openWorkbench([
       '/api/chat/autocomplete',
@@ -567,6 +578,7 @@ describe('inline completion', () => {
 
   it('sends nothing while no assistant runs', async () => {
     const bench = await openWorkbench();
+    await assistantAbsent(bench.win);
     await open(bench.win, 'src/two.ts');
     await bench.win.evaluate((w) =>
       w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 1 }),
