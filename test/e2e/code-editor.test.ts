@@ -1,43 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { editor as WidgetEditor } from 'monaco-editor';
-import type { JSHandle, Page } from 'puppeteer-core';
-import { describe, expect, it, vi } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import {
+  openCodeWorkbench,
+  openInEditor as open,
+  type CodeWorkbench as Workbench,
+  type PageHandle,
+} from '../harness/code-editor-page.js';
 import { answerSaveQuestion } from '../harness/save-question.js';
-import { tabStrip as tabs, useWorkbench, type Interception, type Workbench as Opened } from '../harness/workbench.js';
-
-// What the tests reach in the page, as the page publishes it on window.
-interface CodeEditorInPage {
-  editorWidget: WidgetEditor.IStandaloneCodeEditor | null;
-  currentFilePath: string | null;
-  models: Map<string, WidgetEditor.ITextModel>;
-  openFile(path: string): Promise<void>;
-  closeFile(path: string): void;
-  toggleBreakpoint(file: string, line: number): void;
-  getBreakpoints(file: string): number[];
-  getAllBreakpoints(): { file: string; line: number }[];
-  clearBreakpoints(file: string): void;
-  setExecutionLine(file: string, line: number): void;
-  clearExecutionLine(): void;
-  getContent(): string;
-}
-interface PageGlobals {
-  Components: Record<string, CodeEditorInPage | undefined>;
-  EditorRouter: { openFile(path: string): Promise<void>; closeTab(path: string): void };
-  State: {
-    currentFile: string | null;
-    openTabs: Map<string, { content?: string; modified?: boolean; editorType?: string; model?: unknown }>;
-    editorModels: Map<string, unknown>;
-    editor: unknown;
-  };
-  Utils: { applyIdeTheme(theme: string): void };
-  caught: { type: string; detail: unknown }[];
-  pausesWaitedOut: number;
-}
-type PageHandle = JSHandle<PageGlobals>;
-
-/** The inline-completion client's class, a page global. */
-declare const InlineCompletionClient: { prototype: { waitForPause(): Promise<boolean> } };
+import { tabStrip as tabs, useWorkbench, type Interception } from '../harness/workbench.js';
 
 const CRLF_TEXT = 'const greeting = "héllo";\r\nlet total = 0;\r\n// ünïcode ✓\r\n';
 const LONG_LINE = 'x'.repeat(99) + '\n';
@@ -55,26 +27,7 @@ const suite = useWorkbench({
   },
 });
 
-interface Workbench extends Opened {
-  win: PageHandle;
-}
-
-/** The real page document once the code widget is up; `answer` may reply to a POST in the server's stead. */
-async function openWorkbench(answer?: [pathname: string, Interception]): Promise<Workbench> {
-  const opened = await suite.open({ codeWidget: true });
-  if (answer) opened.intercept('POST', ...answer);
-  const win = (await opened.page.evaluateHandle(() => {
-    const pageWindow = window as unknown as PageGlobals;
-    pageWindow.caught = [];
-    for (const type of ['breakpoints-changed', 'ai-code-action']) {
-      window.addEventListener(type, (event) => pageWindow.caught.push({ type, detail: (event as CustomEvent).detail }));
-    }
-    return pageWindow;
-  })) as PageHandle;
-  return { ...opened, win };
-}
-
-const open = (win: PageHandle, file: string) => win.evaluate((w, file) => w.EditorRouter.openFile(file), file);
+const openWorkbench = (answer?: [pathname: string, Interception]) => openCodeWorkbench(suite, answer);
 
 const shown = (win: PageHandle) =>
   win.evaluate((w) => {
@@ -505,128 +458,6 @@ describe('assistant actions and theme', () => {
     await win.evaluate((w) => w.Utils.applyIdeTheme('dark'));
     expect(await widgetTheme()).toBe('dark');
     expect(await win.evaluate((w) => w.State.editor === w.Components['code-editor']!.editorWidget)).toBe(true);
-  });
-});
-
-describe('inline completion', () => {
-  const completionRequests = (bench: Workbench) =>
-    bench.requests
-      .filter((request) => request.path === '/api/chat/autocomplete')
-      .map((request) => JSON.parse(request.body ?? '{}') as Record<string, unknown>);
-
-  /**
-   * Counts in `pausesWaitedOut` each pause in typing the client waited out in full: the moment it may ask the
-   * service. Whatever it sends then, it has sent by the time the count is read.
-   */
-  const countPauses = (win: PageHandle) =>
-    win.evaluate((w) => {
-      w.pausesWaitedOut = 0;
-      const client = InlineCompletionClient.prototype;
-      const waitForPause = client.waitForPause;
-      client.waitForPause = async function (this: unknown) {
-        const waitedOut = await waitForPause.call(this);
-        if (waitedOut) w.pausesWaitedOut += 1;
-        return waitedOut;
-      };
-    });
-  const pausesWaitedOut = (bench: Workbench) => bench.win.evaluate((w) => w.pausesWaitedOut);
-  /** As the Assistant panel records an assistant it found running; its probes find one from now on. */
-  const assistantFound = (win: PageHandle) =>
-    win.evaluate((w) => {
-      const panel = w.Components['assistant-display'] as unknown as { isOnline: boolean; checkAssistant(): unknown };
-      panel.checkAssistant = async () => (panel.isOnline = true);
-      panel.isOnline = true;
-    });
-
-  /**
-   * As the Assistant panel records that no assistant runs; its probes find none from now on, though another
-   * test file's stand-in assistant may listen on the assistant's port meanwhile.
-   */
-  const assistantAbsent = (win: PageHandle) =>
-    win.evaluate((w) => {
-      const panel = w.Components['assistant-display'] as unknown as { isOnline: boolean; checkAssistant(): unknown };
-      panel.checkAssistant = async () => (panel.isOnline = false);
-      panel.isOnline = false;
-    });
-
-  it('sends one request per pause with the text around the cursor, and shows the suggestion', async () => {
-    const bench = await openWorkbench([
-      '/api/chat/autocomplete',
-      () => ({ status: 200, body: { completion: 'suggested()' } }),
-    ]);
-    const { page, win } = bench;
-    await assistantFound(win);
-    await open(win, 'long.txt');
-    await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 51, column: 1 }));
-    // The widget finishes setting itself up when the page is first idle.
-    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
-    await page.keyboard.type('abc', { delay: 100 });
-    await page.waitForFunction(() => document.querySelector('.ghost-text, .ghost-text-decoration') !== null, {
-      timeout: 15_000,
-    });
-    const sent = completionRequests(bench);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toEqual({
-      prefix: (LONG_LINE.repeat(50) + 'abc').slice(-2000),
-      suffix: '',
-      filePath: 'long.txt',
-      language: 'plaintext',
-    });
-    await page.keyboard.press('Tab');
-    expect(await win.evaluate((w) => w.Components['code-editor']!.getContent().endsWith('abcsuggested()'))).toBe(true);
-  });
-
-  it('sends nothing while no assistant runs', async () => {
-    const bench = await openWorkbench();
-    await assistantAbsent(bench.win);
-    await open(bench.win, 'src/two.ts');
-    await bench.win.evaluate((w) =>
-      w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 1 }),
-    );
-    await countPauses(bench.win);
-    await bench.page.keyboard.type('ab', { delay: 50 });
-    await expect.poll(() => pausesWaitedOut(bench), { timeout: 10_000 }).toBeGreaterThan(0);
-    await bench.settled();
-    expect(completionRequests(bench)).toEqual([]);
-    expect(bench.consoleLines.filter((line) => line.includes('Inline completion'))).toEqual([]);
-  });
-
-  it('sends nothing while the text before the cursor is blank', async () => {
-    const bench = await openWorkbench();
-    await open(bench.win, 'src/one.py');
-    await bench.win.evaluate((w) =>
-      w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 1, column: 1 }),
-    );
-    await countPauses(bench.win);
-    await bench.page.keyboard.type('  ');
-    await expect.poll(() => pausesWaitedOut(bench), { timeout: 10_000 }).toBeGreaterThan(0);
-    await bench.settled();
-    expect(completionRequests(bench)).toEqual([]);
-  });
-
-  it('stays quiet without a service: one failed request, then no more for a while', async () => {
-    const bench = await openWorkbench();
-    const warnings: string[] = [];
-    bench.page.on('console', (message) => {
-      if (message.text().includes('Inline completion')) warnings.push(message.text());
-    });
-    await assistantFound(bench.win);
-    await open(bench.win, 'src/two.ts');
-    await bench.win.evaluate((w) =>
-      w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 1 }),
-    );
-    await countPauses(bench.win);
-    await bench.page.keyboard.type('ab', { delay: 50 });
-    await vi.waitFor(() => expect(warnings).toHaveLength(1), { timeout: 10_000 });
-    for (let burst = 2; burst <= 3; burst += 1) {
-      const before = await pausesWaitedOut(bench);
-      await bench.page.keyboard.type('ab', { delay: 50 });
-      await expect.poll(() => pausesWaitedOut(bench), { timeout: 10_000 }).toBeGreaterThan(before);
-    }
-    await bench.settled();
-    expect(completionRequests(bench)).toHaveLength(1);
-    expect(warnings).toHaveLength(1);
-    expect(bench.errors).toEqual([]);
   });
 });
 

@@ -53,7 +53,7 @@ export interface Place {
 const isBlank = (value: unknown) => value === null || value === undefined;
 const isEmpty = (cell: ModelCell | undefined) =>
   !cell || ((cell.f === undefined || cell.f === '') && (isBlank(cell.v) || cell.v === ''));
-const isFormula = (cell: ModelCell | undefined): cell is ModelCell & { f: string } =>
+export const isFormula = (cell: ModelCell | undefined): cell is ModelCell & { f: string } =>
   !!cell && typeof cell.f === 'string' && cell.f !== '';
 
 /** Whether a formula carries a value a recalculation would keep: not none, not empty, not an error. */
@@ -163,7 +163,7 @@ export function addCell(
     if (place) changes.changed.push(place);
   }
   if (!isFormula(cell)) return null;
-  const formula: Formula = row ? { sheet, address: key, cell, row } : { sheet, address: key, cell };
+  const formula: Formula = { sheet, address: key, cell, row };
   changes.formulas.push(formula);
   // Without a stored value (an empty `v` element, as openpyxl writes every formula), or with an error.
   if (!same || !hasStoredValue(cell)) changes.start.add(formula);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { Workbook } from '../../../../utils/calc-engine/index.js';
 import { Refusal } from '../../../../utils/refusal.js';
 import { collectGarbage } from '../../../../utils/release-memory.js';
-import { applyValue, recomputeChanged } from './changed-recalc.js';
+import { applyValue, isFormula, recomputeChanged } from './changed-recalc.js';
 import { styleRefusal, type StyleIndices } from './model-check.js';
 import {
   borrowedRow,
@@ -16,7 +16,6 @@ import {
   rowsOf,
   sheetsOf,
   type DefinedName,
-  type ModelCell,
   type ModelRow,
   type SpreadsheetModel,
 } from './sheet-model.js';
@@ -128,10 +127,10 @@ export function recomputeModel(
   for (const sheet of sheets) workbook.setSheet(sheet.name, rowsOf(sheet));
   workbook.recalcAll();
   const unvouched = changed ? workbook.uncomputableKeys() : new Set<string>();
-  const isFormula = (cell: ModelCell | undefined) => !!cell && typeof cell.f === 'string' && cell.f !== '';
   for (const sheet of sheets) {
     for (const row of rowsOf(sheet)) {
-      const keys = Object.keys(cellsOf(row)).filter((key) => isFormula(cellsOf(row)[key]));
+      const read = cellsOf(row);
+      const keys = Object.keys(read).filter((key) => isFormula(read[key]));
       if (keys.length === 0) continue;
       // A row borrowing its stored row's cells writes into copies of them.
       const cells = ownCells(row);
