@@ -1,6 +1,6 @@
 // OpenDocument package routines: XML is read and edited as text, by tag scanning, so that every
 // byte the caller does not change stays as it was stored.
-import { openZip, rewriteZip, writeZip, type ZipOutEntry } from './zip-package.js';
+import { openZip, rewriteZip, writeZip, type EntryContent, type ZipOutEntry } from './zip-package.js';
 
 /** The bounds of one element: its tag name, the index of its `<` and the index just past its end. */
 export interface ElementBounds {
@@ -281,7 +281,7 @@ function listInManifest(manifest: string, added: string[]): string {
  */
 export async function rewritePackage(
   bytes: Uint8Array,
-  parts: Record<string, string | Uint8Array> | Map<string, string | Uint8Array>,
+  parts: Record<string, EntryContent> | Map<string, EntryContent>,
   mediaType: string,
 ): Promise<Uint8Array> {
   const reader = openZip(bytes);

@@ -1,7 +1,8 @@
 import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { runPython } from '../../test/harness/office-peers.js';
-import { openZip, rewriteZip, writeZip } from './zip-package.js';
+import { crc32, inflateRawSync } from 'node:zlib';
+import { deflatePieces, openZip, rewriteZip, writeZip } from './zip-package.js';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -13,6 +14,10 @@ function withRecordedSize(zip: Uint8Array, size: number): Uint8Array {
   const directory = view.getUint32(copy.length - 6, true);
   view.setUint32(directory + 24, size, true);
   return copy;
+}
+
+function crc32Of(bytes: Uint8Array): number {
+  return crc32(bytes) >>> 0;
 }
 
 function centralCrcAt(zip: Uint8Array): number {
@@ -116,6 +121,107 @@ for i in z.infolist(): print(i.filename, i.compress_type, z.read(i).decode())`,
     const damaged = damage(original);
     const attempt = () => openZip(damaged).readText('a.xml');
     expect(attempt).toThrow(/not a ZIP package|damaged ZIP package/);
+  });
+
+  describe('read in pieces', () => {
+    // Compressible but not trivially so: some megabytes of numbered lines.
+    const lines = new TextEncoder().encode(
+      Array.from({ length: 200_000 }, (_, n) => `<row r="${n}"><c>${(n * 7919) % 100_003}</c></row>\n`).join(''),
+    );
+    const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces);
+
+    it.each([
+      ['deflated', false],
+      ['stored', true],
+    ])('hands a %s entry over in order and answers the bytes read whole', async (_kind, store) => {
+      const zip = openZip(writeZip([{ name: 'big.xml', data: lines, store }]));
+      const visited: Uint8Array[] = [];
+      const bytes = await zip.readBytesVisited('big.xml', (piece) => visited.push(piece.slice()));
+      expect(visited.length).toBeGreaterThan(1);
+      expect(joined(visited).equals(lines)).toBe(true);
+      expect(Buffer.from(bytes).equals(lines)).toBe(true);
+      const chunks: Uint8Array[] = [];
+      await zip.readChunks('big.xml', (chunk) => chunks.push(chunk.slice()));
+      expect(joined(chunks).equals(lines)).toBe(true);
+      expect(await zip.readTextVisited('big.xml', () => undefined)).toBe(zip.readText('big.xml'));
+    });
+
+    it('stops inflating at the piece whose visitor throws, failing with what it threw', async () => {
+      const zip = openZip(writeZip([{ name: 'big.xml', data: lines }]));
+      let seen = 0;
+      const refusal = new Error('too many cells');
+      const visit = () => {
+        if (++seen === 2) throw refusal;
+      };
+      await expect(zip.readBytesVisited('big.xml', visit)).rejects.toBe(refusal);
+      expect(seen).toBe(2);
+      seen = 0;
+      await expect(zip.readChunks('big.xml', visit)).rejects.toBe(refusal);
+      expect(seen).toBe(2);
+    });
+
+    it.each([
+      [
+        'past its recorded size',
+        (zip: Uint8Array) => withRecordedSize(zip, 1000),
+        /a\.xml inflates past its recorded size/,
+      ],
+      ['short of its recorded size', (zip: Uint8Array) => withRecordedSize(zip, 9_000_000), /a\.xml is truncated/],
+      [
+        'with its data garbled',
+        (zip: Uint8Array) => zip.map((byte, index) => (index > 40 && index < 80 ? byte ^ 0x5a : byte)),
+        /damaged ZIP package/,
+      ],
+      [
+        'with a wrong checksum',
+        (zip: Uint8Array) => zip.map((byte, index) => (index === centralCrcAt(zip) ? byte ^ 1 : byte)),
+        /a\.xml fails its checksum/,
+      ],
+    ])('answers a clear error for an entry %s', async (_case, damage, message) => {
+      const damaged = damage(writeZip([{ name: 'a.xml', data: lines }]));
+      await expect(openZip(damaged).readBytesVisited('a.xml', () => undefined)).rejects.toThrow(message);
+    });
+  });
+
+  describe('texts deflated piece by piece', () => {
+    const MIB = 1024 * 1024;
+    // A pair whose halves fall on either side of where a piece of encoded text ends.
+    const pairAcross = 'a'.repeat(MIB - 1) + '😀' + 'ü'.repeat(1000);
+    const CASES: Array<[string, string[]]> = [
+      ['no text', []],
+      ['empty texts', ['', '']],
+      ['a short text', ['<a>é</a>']],
+      ['a text of several pieces', ['<row>1</row>'.repeat(300_000)]],
+      ['a surrogate pair cut by the end of a piece', [pairAcross]],
+      [
+        'a surrogate pair split between two texts at the end of a piece',
+        ['a'.repeat(MIB - 1) + '😀'.slice(0, 1), '😀'.slice(1) + 'z'],
+      ],
+      ['many texts of two-byte and four-byte characters', Array.from({ length: 5000 }, (_, n) => `ñ${n}😀`.repeat(60))],
+    ];
+
+    it.each(CASES)('inflate from %s to its UTF-8, with its checksum and size', (_case, texts) => {
+      const expected = Buffer.from(texts.join(''), 'utf8');
+      const { deflated, crc, size } = deflatePieces(texts);
+      expect(Buffer.from(inflateRawSync(deflated)).equals(expected)).toBe(true);
+      expect(size).toBe(expected.length);
+      expect(crc).toBe(crc32Of(expected));
+    });
+
+    it('make an entry Python reads and checks', async () => {
+      const text = '<table:table-row>ü😀</table:table-row>'.repeat(120_000);
+      const zip = writeZip([{ name: 'content.xml', data: deflatePieces([text.slice(0, 7), text.slice(7)]) }]);
+      const read = await runPython(
+        `import sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+print(len(z.read('content.xml').decode('utf-8')))`,
+        [await tempFile(zip)],
+      );
+      // Python counts characters, not UTF-16 units.
+      expect(Number(read)).toBe([...text].length);
+      expect(openZip(zip).readText('content.xml')).toBe(text);
+    });
   });
 
   it('inflates what other deflaters wrote', () => {

@@ -1,5 +1,4 @@
-import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
-import { Inflate } from 'fflate';
+import { constants, crc32, createInflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 /** Limits on what an untrusted package may make us inflate. */
 export interface ZipLimits {
@@ -46,11 +45,19 @@ export interface ZipReader {
    * Hands the entry's bytes to `visit` piece by piece as they inflate, none kept, so a visitor that throws
    * stops the inflating there. Neither sizes nor checksum are checked: `readBytes` does that.
    */
-  readChunks(name: string, visit: (chunk: Uint8Array) => void): void;
+  readChunks(name: string, visit: (chunk: Uint8Array) => void): Promise<void>;
+  /**
+   * The entry's bytes, checked as `readBytes` checks them, handed to `visit` piece by piece as they inflate:
+   * a visitor that throws stops the inflating there, so an entry refused for what it holds is never
+   * inflated whole.
+   */
+  readBytesVisited(name: string, visit: (piece: Uint8Array) => void): Promise<Uint8Array>;
+  /** `readBytesVisited`, decoded as `readText` decodes. */
+  readTextVisited(name: string, visit: (piece: Uint8Array) => void): Promise<string>;
 }
 
-/** How much stored input inflates at a time when an entry is read in pieces. */
-const PIECE = 64 * 1024;
+/** How many bytes an entry read in pieces hands over at a time. */
+const PIECE = 1024 * 1024;
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -158,6 +165,74 @@ function inflateBounded(data: Uint8Array, size: number, name: string): Uint8Arra
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 
+function visitStored(data: Uint8Array, visit: (piece: Uint8Array) => void): void {
+  for (let at = 0; at < data.length; at += PIECE) visit(data.subarray(at, at + PIECE));
+}
+
+/** How much stored input is handed to the inflater at a time when an entry is read in pieces. */
+const STORED_PIECE = 16 * 1024;
+
+/**
+ * Inflates the stored bytes off the thread, a piece of input at a time, handing over what each gives as it
+ * comes; a `visit` that throws ends the inflating and the promise fails with what it threw. The inflater
+ * fills output buffers of `bufferSize` bytes, and hands over views of them.
+ */
+function inflatePieces(
+  data: Uint8Array,
+  name: string,
+  bufferSize: number,
+  visit: (piece: Uint8Array) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const inflate = createInflateRaw({ chunkSize: Math.max(MIN_INFLATE_CHUNK, bufferSize) });
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      inflate.destroy();
+      reject(error);
+    };
+    inflate.on('data', (piece: Buffer) => {
+      if (settled) return;
+      try {
+        visit(piece);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    inflate.once('error', (error: NodeJS.ErrnoException) =>
+      fail(damaged(error.code === 'Z_BUF_ERROR' ? `${name} is truncated` : `${name} cannot be inflated`)),
+    );
+    inflate.once('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve();
+    });
+    for (let at = 0; at < data.length; at += STORED_PIECE) inflate.write(data.subarray(at, at + STORED_PIECE));
+    inflate.end();
+  });
+}
+
+/** The pieces as one array: a view where they lie one after another in one buffer, else a copy. */
+function joinPieces(pieces: Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 0) return new Uint8Array(0);
+  const [first] = pieces;
+  let next = first.byteOffset;
+  const adjacent = pieces.every((piece) => {
+    const follows = piece.buffer === first.buffer && piece.byteOffset === next;
+    next += piece.length;
+    return follows;
+  });
+  if (adjacent) return new Uint8Array(first.buffer, first.byteOffset, length);
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 /** Opens a package from its bytes; entries are inflated only when they are read. */
 export function openZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS): ZipReader {
   const entries = readCentralDirectory(bytes, limits);
@@ -175,37 +250,68 @@ export function openZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
     return bytes.subarray(start, start + entry.compressedSize);
   };
 
-  const readBytes = (name: string): Uint8Array => {
+  /** The entry's stored bytes, refused where they are encrypted or stored in a way this does not read. */
+  const storedData = (name: string): { entry: ZipEntry; data: Uint8Array } => {
     const entry = byName.get(name);
     if (!entry) throw new Error(`missing entry ${name}`);
     if (entry.flags & 1) throw new Error(`encrypted entry ${name} is not supported`);
-    const data = raw(entry);
+    if (entry.method !== STORED && entry.method !== DEFLATED) {
+      throw new Error(`unsupported compression method ${entry.method} in ${name}`);
+    }
+    return { entry, data: raw(entry) };
+  };
+
+  const readBytes = (name: string): Uint8Array => {
+    const { entry, data } = storedData(name);
     let out: Uint8Array;
     if (entry.method === STORED) {
       if (entry.compressedSize !== entry.size) throw damaged(`${name} has inconsistent sizes`);
       out = data.slice();
-    } else if (entry.method === DEFLATED) {
-      out = inflateBounded(data, entry.size, name);
     } else {
-      throw new Error(`unsupported compression method ${entry.method} in ${name}`);
+      out = inflateBounded(data, entry.size, name);
     }
     if (crc32(out) >>> 0 !== entry.crc) throw damaged(`${name} fails its checksum`);
     return out;
   };
 
-  const readChunks = (name: string, visit: (chunk: Uint8Array) => void): void => {
-    const entry = byName.get(name);
-    if (!entry) throw new Error(`missing entry ${name}`);
-    if (entry.flags & 1) throw new Error(`encrypted entry ${name} is not supported`);
-    const data = raw(entry);
+  const readChunks = async (name: string, visit: (chunk: Uint8Array) => void): Promise<void> => {
+    const { entry, data } = storedData(name);
+    if (entry.method === STORED) visitStored(data, visit);
+    else await inflatePieces(data, name, PIECE, visit);
+  };
+
+  const readBytesVisited = async (name: string, visit: (piece: Uint8Array) => void): Promise<Uint8Array> => {
+    const { entry, data } = storedData(name);
+    let out: Uint8Array;
     if (entry.method === STORED) {
-      for (let at = 0; at < data.length; at += PIECE) visit(data.subarray(at, at + PIECE));
-      return;
+      if (entry.compressedSize !== entry.size) throw damaged(`${name} has inconsistent sizes`);
+      visitStored(data, visit);
+      out = data.slice();
+    } else {
+      // One output buffer of the recorded size and a byte more, as `readBytes` asks for: the pieces are views
+      // of it, and the bytes are that buffer, not a second copy.
+      const pieces: Uint8Array[] = [];
+      let written = 0;
+      const bufferSize = Math.min(entry.size + 1, data.length * MAX_CHUNK_RATIO);
+      await inflatePieces(data, name, bufferSize, (piece) => {
+        written += piece.length;
+        if (written > entry.size) throw damaged(`${name} inflates past its recorded size`);
+        visit(piece);
+        pieces.push(piece);
+      });
+      if (written !== entry.size) throw damaged(`${name} is truncated`);
+      out = joinPieces(pieces, written);
     }
-    if (entry.method !== DEFLATED) throw new Error(`unsupported compression method ${entry.method} in ${name}`);
-    const inflate = new Inflate((chunk) => visit(chunk));
-    for (let at = 0; at < data.length; at += PIECE) {
-      inflate.push(data.subarray(at, at + PIECE), at + PIECE >= data.length);
+    if (crc32(out) >>> 0 !== entry.crc) throw damaged(`${name} fails its checksum`);
+    return out;
+  };
+
+  const decoded = (name: string, bytes: Uint8Array): string => {
+    try {
+      return utf8Strict.decode(bytes);
+    } catch (error) {
+      if (error instanceof TypeError) throw damaged(`${name} is not UTF-8 text`);
+      throw error;
     }
   };
 
@@ -216,20 +322,67 @@ export function openZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
     raw,
     readBytes,
     readChunks,
-    readText: (name) => {
-      try {
-        return utf8Strict.decode(readBytes(name));
-      } catch (error) {
-        if (error instanceof TypeError) throw damaged(`${name} is not UTF-8 text`);
-        throw error;
-      }
-    },
+    readBytesVisited,
+    readText: (name) => decoded(name, readBytes(name)),
+    readTextVisited: async (name, visit) => decoded(name, await readBytesVisited(name, visit)),
   };
 }
 
+/** Content deflated ahead of the write, with the checksum and size of what it inflates to. */
+export interface DeflatedContent {
+  deflated: Uint8Array;
+  crc: number;
+  size: number;
+}
+
+/** What an entry written anew holds. */
+export type EntryContent = Uint8Array | string | DeflatedContent;
+
 /** An entry to write: new content, or a stored entry copied with its compressed bytes. */
-export type ZipOutEntry =
-  { name: string; data: Uint8Array | string; store?: boolean } | { copy: ZipEntry; raw: Uint8Array };
+export type ZipOutEntry = { name: string; data: EntryContent; store?: boolean } | { copy: ZipEntry; raw: Uint8Array };
+
+/** How many characters of a text deflated in pieces are encoded at a time. */
+const TEXT_PIECE = 1024 * 1024;
+
+/**
+ * The UTF-8 of the texts, one after another, deflated a piece at a time, so that neither their joined text
+ * nor its whole UTF-8 is ever held. Each piece is deflated on its own and flushed to a byte boundary, the
+ * last one finished: the pieces' output, one after another, is one deflate stream.
+ */
+export function deflatePieces(texts: readonly string[]): DeflatedContent {
+  const out: Uint8Array[] = [];
+  let crc = 0;
+  let size = 0;
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const flush = (last: boolean) => {
+    let text = pending.length === 1 ? pending[0] : pending.join('');
+    pending = [];
+    pendingLength = 0;
+    // The first half of a surrogate pair waits for its second half.
+    const cut = text.length - 1;
+    if (!last && cut >= 0 && text.charCodeAt(cut) >= 0xd800 && text.charCodeAt(cut) <= 0xdbff) {
+      pending.push(text.slice(cut));
+      pendingLength = 1;
+      text = text.slice(0, cut);
+    }
+    const bytes = encoder.encode(text);
+    crc = crc32(bytes, crc);
+    size += bytes.length;
+    out.push(deflateRawSync(bytes, { level: 6, finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH }));
+  };
+  for (const text of texts) {
+    for (let at = 0; at < text.length;) {
+      const end = Math.min(text.length, at + TEXT_PIECE - pendingLength);
+      pending.push(at === 0 && end === text.length ? text : text.slice(at, end));
+      pendingLength += end - at;
+      at = end;
+      if (pendingLength >= TEXT_PIECE) flush(false);
+    }
+  }
+  flush(true);
+  return { deflated: Buffer.concat(out), crc: crc >>> 0, size };
+}
 
 interface PreparedEntry {
   nameBytes: Uint8Array;
@@ -265,6 +418,18 @@ function prepare(entry: ZipOutEntry, stamp: { time: number; date: number }): Pre
       body: entry.raw,
     };
   }
+  if (isDeflated(entry.data)) {
+    const { deflated, crc, size } = entry.data;
+    return {
+      nameBytes: encoder.encode(entry.name),
+      flags: UTF8_NAME_FLAG,
+      method: DEFLATED,
+      ...stamp,
+      crc,
+      size,
+      body: deflated,
+    };
+  }
   const data = typeof entry.data === 'string' ? encoder.encode(entry.data) : entry.data;
   return {
     nameBytes: encoder.encode(entry.name),
@@ -275,6 +440,10 @@ function prepare(entry: ZipOutEntry, stamp: { time: number; date: number }): Pre
     size: data.length,
     body: entry.store ? data : deflateRawSync(data, { level: 6 }),
   };
+}
+
+function isDeflated(content: EntryContent): content is DeflatedContent {
+  return typeof content !== 'string' && !(content instanceof Uint8Array);
 }
 
 /** The fields local and central headers share, from "version needed" to the name length (extra length 0). */
@@ -337,7 +506,7 @@ export function writeZip(entries: ZipOutEntry[]): Uint8Array {
  */
 export function rewriteZip(
   reader: ZipReader,
-  replacements: ReadonlyMap<string, Uint8Array | string>,
+  replacements: ReadonlyMap<string, EntryContent>,
   options: { first?: ZipOutEntry; skip?: ReadonlySet<string> } = {},
 ): Uint8Array {
   const out: ZipOutEntry[] = options.first ? [options.first] : [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changedRows } from '../../../../../test/harness/changed-rows.js';
+import { libreOfficeCsv } from '../../../../../test/harness/office-peers.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
 import { writeZip } from '../../../../utils/zip-package.js';
 import { readKeptOds, spliceChangedOds } from './ods-kept.js';
@@ -11,6 +12,7 @@ import {
   forgetParsedWorkbooks,
   parseWorkbook,
   parseWorkbookJson,
+  recomputeModel,
 } from './workbook-bytes.js';
 
 const float = (value: number, more = '') =>
@@ -166,4 +168,35 @@ describe('the kept form of the bytes a save of changed rows wrote', () => {
       expect(Buffer.from(second).equals(Buffer.from(whole))).toBe(true);
     },
   );
+
+  it('of a content larger than one deflated piece, serves two saves whose values LibreOffice reads', async () => {
+    // 20,000 rows of a number and its double: some megabytes of content.
+    const model: SpreadsheetModel = {
+      sheets: [
+        {
+          name: 'Data',
+          rows: Array.from({ length: 20_000 }, (_, n) =>
+            newRow(n + 1, { [`A${n + 1}`]: { v: n + 1 }, [`B${n + 1}`]: { f: `A${n + 1}*2` } }),
+          ),
+        },
+      ],
+    } as SpreadsheetModel;
+    recomputeModel(model);
+    const bytes = await ENGINES.ods.fresh(model);
+    const { kept } = await readKeptOds(bytes);
+    expect(kept.contentXml.length).toBeGreaterThan(2 * 1024 * 1024);
+    const edit = async (from: typeof kept, at: Uint8Array, num: number, value: number) => {
+      const model = await parseWorkbook(at, 'ods');
+      Object.assign(rowOf(model, 0, num), { _dirty: true }).cells[`A${num}`] = { v: value, t: 'n' };
+      const changed = await spliceChangedOds(from, changedRows(model));
+      expect(changed!.saved).toEqual((await readKeptOds(changed!.bytes)).kept);
+      return changed!;
+    };
+    const first = await edit(kept, bytes, 10, 500);
+    const second = await edit(first.saved!, first.bytes, 15_000, 7);
+    const csv = await libreOfficeCsv(second.bytes, 'ods');
+    expect(csv[9]).toEqual(['500', '1000']);
+    expect(csv[14_999]).toEqual(['7', '14']);
+    expect(csv[19_999]).toEqual(['20000', '40000']);
+  }, 120_000);
 });

@@ -3,6 +3,7 @@
 // splices from it directly, as the whole model would, reading the cells of other rows again from the
 // text only where the save needs them.
 import { attr, rewritePackage, type ElementBounds } from '../../../../utils/odf-package.js';
+import { deflatePieces } from '../../../../utils/zip-package.js';
 import { addCell, addRow, noChanges, recomputeReached, type Formula, type RowLookup } from './changed-recalc.js';
 import {
   columnLetters,
@@ -65,6 +66,10 @@ export interface KeptOds {
   originalBytes: Uint8Array;
 }
 
+function shifted(cell: CellRecord, shift: number): CellRecord {
+  return { ...cell, start: cell.start + shift, end: cell.end + shift };
+}
+
 /** A kept sheet's row elements, gathered one after another. */
 export class KeptSheetBuilder {
   private readonly start: number[] = [];
@@ -75,14 +80,17 @@ export class KeptSheetBuilder {
   private readonly formulasFrom: number[] = [];
   private readonly formulas: CellRecord[] = [];
 
-  add(record: RowRecord): void {
-    this.start.push(record.start);
-    this.end.push(record.end);
+  /** A row element read from text that stands `shift` characters into content.xml. */
+  add(record: RowRecord, shift = 0): void {
+    this.start.push(record.start + shift);
+    this.end.push(record.end + shift);
     this.first.push(record.first);
     this.count.push(record.n);
     this.content.push(record.content ? 1 : 0);
     this.formulasFrom.push(this.formulas.length);
-    for (const cell of record.cells) if (cell.value?.f) this.formulas.push(cell);
+    for (const cell of record.cells) {
+      if (cell.value?.f) this.formulas.push(shift === 0 ? cell : shifted(cell, shift));
+    }
   }
 
   /** Row element `r` of a kept sheet, moved by `shift` characters. */
@@ -95,7 +103,7 @@ export class KeptSheetBuilder {
     this.formulasFrom.push(this.formulas.length);
     for (let f = sheet.formulasFrom[r]; f < sheet.formulasFrom[r + 1]; f++) {
       const cell = sheet.formulas[f];
-      this.formulas.push(shift === 0 ? cell : { ...cell, start: cell.start + shift, end: cell.end + shift });
+      this.formulas.push(shift === 0 ? cell : shifted(cell, shift));
     }
   }
 
@@ -392,9 +400,12 @@ export async function spliceChangedOds(
     const content = withWrittenNamespaces(out.join(''));
     return { bytes: await rewritePackage(kept.originalBytes, { 'content.xml': content }, MIMETYPE), saved: null };
   }
-  const content = out.join('');
-  const bytes = await rewritePackage(kept.originalBytes, { 'content.xml': encodePieces([content]) }, MIMETYPE);
-  // The answer's buffer moves to another thread: the kept form holds a copy of its own.
+  const bytes = await rewritePackage(kept.originalBytes, { 'content.xml': deflatePieces(out) }, MIMETYPE);
+  // The answer's buffer moves to another thread: the kept form holds a copy of its own. Its text is the
+  // pieces concatenated, which the engine keeps as a rope over them, the stored text among them, until a
+  // later save reads it: this save never holds a second copy of the whole text.
+  let content = '';
+  for (const piece of out) content += piece;
   return { bytes, saved: savedKeptOds(kept, edits, content, bytes.slice()) };
 }
 
@@ -406,17 +417,6 @@ function sameText(pieces: string[], text: string): boolean {
     at += piece.length;
   }
   return at === text.length;
-}
-
-/** The pieces, one after another, in UTF-8. */
-function encodePieces(pieces: string[]): Uint8Array {
-  let length = 0;
-  for (const piece of pieces) length += Buffer.byteLength(piece, 'utf8');
-  const bytes = new Uint8Array(length);
-  const encoder = new TextEncoder();
-  let at = 0;
-  for (const piece of pieces) at += encoder.encodeInto(piece, bytes.subarray(at)).written;
-  return bytes;
 }
 
 /** A stored row whose recalculated formulas changed, holding them; undefined for a row that stays. */

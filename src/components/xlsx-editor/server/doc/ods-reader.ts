@@ -4,7 +4,7 @@ import { colIndexToRef, type DefinedName } from '../../../../utils/calc-engine/i
 import { attr, findTagEnd, innerOf, odfText, type ElementBounds } from '../../../../utils/odf-package.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import { fromOdfFormula } from './ods-formula.js';
-import { countParts, valueCellCounter } from './piece-count.js';
+import { valueCellCounter } from './piece-count.js';
 import { skipElement, startTagAt, walkChildren, type StartTag } from './ods-scan.js';
 import { datedDisplay, datedNumber } from './ods-dates.js';
 import {
@@ -315,8 +315,8 @@ export function* recordRows(records: readonly RowRecord[]): Generator<ModelRow> 
 export async function readOds(bytes: Uint8Array, sinks: (() => RecordSink) | null = null): Promise<OdsRead> {
   const zip = openZip(bytes);
   if (!zip.has('content.xml')) throw new Error('not an .ods: missing content.xml');
-  countParts(zip, ['content.xml'], valueCellCounter());
-  const contentXml = zip.readText('content.xml');
+  // Counted as it inflates: a workbook past the budget is refused before it is inflated whole.
+  const contentXml = await zip.readTextVisited('content.xml', valueCellCounter());
   const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
   if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
   const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);

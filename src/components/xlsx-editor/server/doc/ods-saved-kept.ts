@@ -1,7 +1,7 @@
 // The kept form of the bytes a changed-rows save wrote, made from the kept form it spliced onto: row
 // elements copied as stored move by what the edits before them added or took away, row elements written
-// anew are scanned again from the written text. A later save of those bytes then starts from it instead
-// of reading them again.
+// anew are scanned again from the text each edit wrote, never from the whole new text. A later save of
+// those bytes then starts from it instead of reading them again.
 import type { ElementBounds } from '../../../../utils/odf-package.js';
 import { KeptSheetBuilder, type KeptOds, type KeptOdsSheet } from './ods-kept.js';
 import { scanRow } from './ods-reader.js';
@@ -17,27 +17,34 @@ export interface KeptEdit {
 }
 
 /**
- * Scans the row elements of the written stretch `from` to `to` of the new text into the builder, numbering
- * them on from `first`; answers the number after the last, or -1 where the stretch holds anything else.
+ * Scans the row elements of a written text, which stands at `from` in the new content.xml, into the
+ * builder, numbering them on from `first`; answers the number after the last, or -1 where the text holds
+ * anything else.
  */
-function scanWritten(xml: string, from: number, to: number, first: number, builder: KeptSheetBuilder): number {
-  let at = from;
+function scanWritten(written: string, from: number, first: number, builder: KeptSheetBuilder): number {
+  let at = 0;
   let next = first;
-  while (at < to) {
-    if (xml.charCodeAt(at) !== 0x3c) return -1;
-    const tag = startTagAt(xml, at);
-    if (tag.name !== 'table:table-row') return -1;
-    const record = scanRow(xml, tag, next);
-    builder.add(record);
-    next += record.n;
-    at = record.end;
+  try {
+    while (at < written.length) {
+      if (written.charCodeAt(at) !== 0x3c) return -1;
+      const tag = startTagAt(written, at);
+      if (tag.name !== 'table:table-row') return -1;
+      const record = scanRow(written, tag, next);
+      builder.add(record, from);
+      next += record.n;
+      at = record.end;
+    }
+  } catch {
+    // Text that is not whole row elements: the saved bytes are read again instead.
+    return -1;
   }
-  return at === to ? next : -1;
+  return at === written.length ? next : -1;
 }
 
 /**
  * The kept form of the new content.xml, whose only differences from the kept one are `edits` (in document
- * order, the root left as it was); null where it can't be made without reading the text again.
+ * order, the root left as it was); null where it can't be made without reading the text again. The new
+ * text is kept, not read.
  */
 export function savedKeptOds(kept: KeptOds, edits: KeptEdit[], contentXml: string, bytes: Uint8Array): KeptOds | null {
   if (kept.tables.length !== kept.sheets.length) return null;
@@ -55,8 +62,7 @@ export function savedKeptOds(kept: KeptOds, edits: KeptEdit[], contentXml: strin
         builder.copy(stored, r, shift);
         continue;
       }
-      const from = edit.at + shift;
-      const next = scanWritten(contentXml, from, from + edit.text.length, stored.first[r], builder);
+      const next = scanWritten(edit.text, edit.at + shift, stored.first[r], builder);
       // The rows the element stood for, no more and no fewer.
       if (next !== stored.first[r] + stored.count[r]) return null;
       shift += edit.text.length - (edit.end - edit.at);
@@ -64,9 +70,8 @@ export function savedKeptOds(kept: KeptOds, edits: KeptEdit[], contentXml: strin
     }
     const added = edits[e];
     if (added && added.sheet === index && added.r === -1) {
-      const from = added.at + shift;
       const after = size > 0 ? stored.first[size - 1] + stored.count[size - 1] : 1;
-      if (scanWritten(contentXml, from, from + added.text.length, after, builder) < 0) return null;
+      if (scanWritten(added.text, added.at + shift, after, builder) < 0) return null;
       shift += added.text.length - (added.end - added.at);
       e++;
     }

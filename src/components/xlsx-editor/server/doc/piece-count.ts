@@ -1,7 +1,7 @@
 // Counts of what a workbook's parts put into the model, taken as each part inflates (a large one piece by
-// piece), none of it kept: a workbook past the cap is refused before it is parsed, and inflates no further.
+// piece, each left as it was handed over), none of it kept: a workbook past the cap is refused before it is parsed, and inflates no further.
 import type { ZipReader } from '../../../../utils/zip-package.js';
-import { fullBudget, tooLarge } from './sheet-model.js';
+import { fullBudget, tooLarge, type ModelBudget } from './sheet-model.js';
 
 type Counter = (piece: Uint8Array) => void;
 
@@ -9,7 +9,7 @@ type Counter = (piece: Uint8Array) => void;
 const WHOLE_PART = 16 * 1024 * 1024;
 
 /** Feeds each part to `count`; a part that fails to inflate is left for its read to report. */
-export function countParts(zip: ZipReader, files: Iterable<string>, count: Counter): void {
+export async function countParts(zip: ZipReader, files: Iterable<string>, count: Counter): Promise<void> {
   let refusal: unknown = null;
   const counted: Counter = (piece) => {
     try {
@@ -23,7 +23,7 @@ export function countParts(zip: ZipReader, files: Iterable<string>, count: Count
     if (!zip.has(file)) continue;
     try {
       if (zip.entry(file)!.size <= WHOLE_PART) counted(zip.readBytes(file));
-      else zip.readChunks(file, counted);
+      else await zip.readChunks(file, counted);
     } catch (error) {
       if (refusal !== null) throw refusal;
       if (!(error instanceof Error)) throw error;
@@ -31,9 +31,15 @@ export function countParts(zip: ZipReader, files: Iterable<string>, count: Count
   }
 }
 
-/** Joins a tag cut by the end of the last piece to the next piece. */
+/**
+ * Joins a tag cut by the end of the last piece to the next piece: a view of both where the piece follows
+ * it in the same memory (pieces are views of one inflated part), else a copy.
+ */
 function joined(carry: Uint8Array | null, piece: Uint8Array): Uint8Array {
   if (!carry) return piece;
+  if (carry.buffer === piece.buffer && carry.byteOffset + carry.length === piece.byteOffset) {
+    return new Uint8Array(piece.buffer, carry.byteOffset, carry.length + piece.length);
+  }
   const bytes = new Uint8Array(carry.length + piece.length);
   bytes.set(carry);
   bytes.set(piece, carry.length);
@@ -49,14 +55,14 @@ const LOOKAHEAD = 5;
  * Counts the `c` and `row` start tags of worksheet text and throws the moment either passes the workbook's
  * budget: at least as many as the parse puts into the model.
  */
-export function sheetTagCounter(): Counter {
-  let { cells, rows } = fullBudget();
+export function sheetTagCounter(budget: ModelBudget = fullBudget()): Counter {
+  let { cells, rows } = budget;
   // The last bytes of a piece, where a tag may be cut, are read again with the next piece.
   let carry: Uint8Array | null = null;
   return (piece) => {
     const bytes = joined(carry, piece);
     const limit = Math.max(0, bytes.length - LOOKAHEAD);
-    carry = bytes.slice(limit);
+    carry = bytes.subarray(limit);
     // A plain loop over the bytes: quicker here than searching for each `<`.
     for (let at = 0; at < limit; at++) {
       if (bytes[at] !== 0x3c) continue;
@@ -71,13 +77,17 @@ export function sheetTagCounter(): Counter {
 const encoded = (text: string) => Buffer.from(text, 'latin1');
 const CELL_NAMES = [encoded('table:table-cell'), encoded('table:covered-table-cell')];
 const VALUE_TYPE = encoded('office:value-type=');
+const TABLE_TAG = encoded('<table:');
 const LONGEST_NAME = Math.max(...CELL_NAMES.map((name) => name.length)) + 2;
 
 /** The index past the cell element name at `<` (`lt`), or -1. */
 function cellNameEnd(bytes: Buffer, lt: number): number {
   for (const name of CELL_NAMES) {
     const end = lt + 1 + name.length;
-    if (isNameEnd(bytes[end]) && bytes.subarray(lt + 1, end).equals(name)) return end;
+    if (!isNameEnd(bytes[end])) continue;
+    let same = 0;
+    while (same < name.length && bytes[lt + 1 + same] === name[same]) same++;
+    if (same === name.length) return end;
   }
   return -1;
 }
@@ -99,27 +109,40 @@ function tagEnd(bytes: Uint8Array, from: number): number {
  * Counts the cells of OpenDocument content that carry a value type, and throws the moment they pass the
  * workbook's cell budget. Each such cell puts at least one cell into the model, however it is repeated.
  */
-export function valueCellCounter(): Counter {
-  let { cells } = fullBudget();
+export function valueCellCounter(budget = fullBudget().cells): Counter {
+  let cells = budget;
   let carry: Uint8Array | null = null;
   return (piece) => {
     const joinedBytes = joined(carry, piece);
     const bytes = Buffer.from(joinedBytes.buffer, joinedBytes.byteOffset, joinedBytes.length);
     carry = null;
-    for (let at = bytes.indexOf(0x3c); at >= 0; at = bytes.indexOf(0x3c, at + 1)) {
+    // Bytes before this were looked at: a counted tag ends before it.
+    let scanned = 0;
+    // Where the value type's name next stands, at or after the last cell's name; -1 once there is none.
+    let valueType = -2;
+    // Both cell names begin so: the search passes over every other tag at once.
+    for (let at = bytes.indexOf(TABLE_TAG); ; at = bytes.indexOf(TABLE_TAG, at + 1)) {
+      if (at < 0) {
+        // A tag may be cut in its first bytes.
+        carry = bytes.subarray(Math.max(scanned, bytes.length - LONGEST_NAME));
+        break;
+      }
       if (at + LONGEST_NAME >= bytes.length) {
-        carry = bytes.slice(at);
+        carry = bytes.subarray(at);
         break;
       }
       const nameEnd = cellNameEnd(bytes, at);
       if (nameEnd < 0) continue;
       const end = tagEnd(bytes, nameEnd);
       if (end < 0) {
-        carry = bytes.slice(at);
+        carry = bytes.subarray(at);
         break;
       }
-      if (bytes.subarray(nameEnd, end).includes(VALUE_TYPE) && --cells < 0) throw tooLarge();
+      // The name holds no `>`: found before the tag's end, it lies within the tag.
+      if (valueType !== -1 && valueType < nameEnd) valueType = bytes.indexOf(VALUE_TYPE, nameEnd);
+      if (valueType >= 0 && valueType < end && --cells < 0) throw tooLarge();
       at = end;
+      scanned = end + 1;
     }
   };
 }

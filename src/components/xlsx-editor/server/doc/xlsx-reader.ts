@@ -417,7 +417,7 @@ export async function parseSplice(bytes: Uint8Array): Promise<ParsedWorkbook> {
   const rels = readRels(relsXml);
   const budget = fullBudget();
   const files = entries.map((entry, index) => partPath(rels.get(entry.rid) ?? `worksheets/sheet${index + 1}.xml`));
-  countParts(zip, files, sheetTagCounter());
+  await countParts(zip, files, sheetTagCounter());
   const strings = parseSharedStrings(readTextOrNull(zip, SHARED_STRINGS));
   const sheets: ParsedSheet[] = [];
   const sheetFiles: string[] = [];
