@@ -1,4 +1,5 @@
-import { constants, crc32, createInflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { damaged, inflateBounded, inflatePieces, inflateVisited, PIECE, visitStored } from './zip-inflate.js';
 
 /** Limits on what an untrusted package may make us inflate. */
 export interface ZipLimits {
@@ -56,9 +57,6 @@ export interface ZipReader {
   readTextVisited(name: string, visit: (piece: Uint8Array) => void): Promise<string>;
 }
 
-/** How many bytes an entry read in pieces hands over at a time. */
-const PIECE = 1024 * 1024;
-
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_OF_DIRECTORY = 0x06054b50;
@@ -69,10 +67,6 @@ const UTF8_NAME_FLAG = 0x0800;
 const utf8 = new TextDecoder('utf-8');
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
-
-function damaged(detail: string): Error {
-  return new Error(`damaged ZIP package: ${detail}`);
-}
 
 function findEndOfDirectory(view: DataView): number {
   // The end record is 22 bytes plus a comment of at most 65535 bytes.
@@ -141,98 +135,6 @@ function readCentralDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] 
   return entries;
 }
 
-/** The smallest output chunk inflating asks for (zlib's own default), and the most, as a multiple of the input. */
-const MIN_INFLATE_CHUNK = 16 * 1024;
-const MAX_CHUNK_RATIO = 64;
-
-function inflateBounded(data: Uint8Array, size: number, name: string): Uint8Array {
-  let out: Uint8Array;
-  try {
-    // One byte past the recorded size tells an entry that inflates further from one that fits. Asked for
-    // in one chunk, the output is one allocation, which goes back to the system when freed, rather than
-    // thousands of small ones the allocator keeps; a recorded size far past what the input usually gives
-    // is not trusted with one.
-    const chunkSize = Math.max(MIN_INFLATE_CHUNK, Math.min(size + 1, data.length * MAX_CHUNK_RATIO));
-    out = inflateRawSync(data, { maxOutputLength: size + 1, chunkSize });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
-      throw damaged(`${name} inflates past its recorded size`);
-    if ((error as NodeJS.ErrnoException).code === 'Z_BUF_ERROR') throw damaged(`${name} is truncated`);
-    throw damaged(`${name} cannot be inflated`);
-  }
-  if (out.length > size) throw damaged(`${name} inflates past its recorded size`);
-  if (out.length !== size) throw damaged(`${name} is truncated`);
-  return new Uint8Array(out.buffer, out.byteOffset, out.length);
-}
-
-function visitStored(data: Uint8Array, visit: (piece: Uint8Array) => void): void {
-  for (let at = 0; at < data.length; at += PIECE) visit(data.subarray(at, at + PIECE));
-}
-
-/** How much stored input is handed to the inflater at a time when an entry is read in pieces. */
-const STORED_PIECE = 16 * 1024;
-
-/**
- * Inflates the stored bytes off the thread, a piece of input at a time, handing over what each gives as it
- * comes; a `visit` that throws ends the inflating and the promise fails with what it threw. The inflater
- * fills output buffers of `bufferSize` bytes, and hands over views of them.
- */
-function inflatePieces(
-  data: Uint8Array,
-  name: string,
-  bufferSize: number,
-  visit: (piece: Uint8Array) => void,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const inflate = createInflateRaw({ chunkSize: Math.max(MIN_INFLATE_CHUNK, bufferSize) });
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      inflate.destroy();
-      reject(error);
-    };
-    inflate.on('data', (piece: Buffer) => {
-      if (settled) return;
-      try {
-        visit(piece);
-      } catch (error) {
-        fail(error);
-      }
-    });
-    inflate.once('error', (error: NodeJS.ErrnoException) =>
-      fail(damaged(error.code === 'Z_BUF_ERROR' ? `${name} is truncated` : `${name} cannot be inflated`)),
-    );
-    inflate.once('end', () => {
-      if (settled) return;
-      settled = true;
-      resolve();
-    });
-    for (let at = 0; at < data.length; at += STORED_PIECE) inflate.write(data.subarray(at, at + STORED_PIECE));
-    inflate.end();
-  });
-}
-
-/** The pieces as one array: a view where they lie one after another in one buffer, else a copy. */
-function joinPieces(pieces: Uint8Array[], length: number): Uint8Array {
-  if (pieces.length === 0) return new Uint8Array(0);
-  const [first] = pieces;
-  let next = first.byteOffset;
-  const adjacent = pieces.every((piece) => {
-    const follows = piece.buffer === first.buffer && piece.byteOffset === next;
-    next += piece.length;
-    return follows;
-  });
-  if (adjacent) return new Uint8Array(first.buffer, first.byteOffset, length);
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
-}
-
 /** Opens a package from its bytes; entries are inflated only when they are read. */
 export function openZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS): ZipReader {
   const entries = readCentralDirectory(bytes, limits);
@@ -288,19 +190,7 @@ export function openZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
       visitStored(data, visit);
       out = data.slice();
     } else {
-      // One output buffer of the recorded size and a byte more, as `readBytes` asks for: the pieces are views
-      // of it, and the bytes are that buffer, not a second copy.
-      const pieces: Uint8Array[] = [];
-      let written = 0;
-      const bufferSize = Math.min(entry.size + 1, data.length * MAX_CHUNK_RATIO);
-      await inflatePieces(data, name, bufferSize, (piece) => {
-        written += piece.length;
-        if (written > entry.size) throw damaged(`${name} inflates past its recorded size`);
-        visit(piece);
-        pieces.push(piece);
-      });
-      if (written !== entry.size) throw damaged(`${name} is truncated`);
-      out = joinPieces(pieces, written);
+      out = await inflateVisited(data, name, entry.size, visit);
     }
     if (crc32(out) >>> 0 !== entry.crc) throw damaged(`${name} fails its checksum`);
     return out;

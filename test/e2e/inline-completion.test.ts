@@ -49,14 +49,15 @@ describe('inline completion', () => {
     });
   const pausesWaitedOut = (bench: Workbench) => bench.win.evaluate((w) => w.pausesWaitedOut);
   /**
-   * As the Assistant panel records whether an assistant runs; its probes find the same from now on, whatever
-   * listens on the assistant's port meanwhile (another test file's stand-in assistant may).
+   * As the Assistant panel records whether an assistant runs; it keeps that from now on, whatever its probes
+   * find, the one it sent at start among them, and whatever listens on the assistant's port meanwhile (another
+   * test file's stand-in assistant may).
    */
   const assistantRuns = (win: PageHandle, running: boolean) =>
     win.evaluate((w, running) => {
-      const panel = w.Components['assistant-display'] as unknown as { isOnline: boolean; checkAssistant(): unknown };
-      panel.checkAssistant = async () => (panel.isOnline = running);
-      panel.isOnline = running;
+      const panel = w.Components['assistant-display'] as unknown as { checkAssistant(): unknown };
+      panel.checkAssistant = async () => undefined;
+      Object.defineProperty(panel, 'isOnline', { configurable: true, get: () => running, set: () => undefined });
     }, running);
 
   it('sends one request per pause with the text around the cursor, and shows the suggestion', async () => {

@@ -24,7 +24,11 @@ function refused(count: (piece: Uint8Array) => void, all: Uint8Array[]): boolean
   }
 }
 
-const CUTS = [1, 2, 3, 5, 7, 13, 31, 64, 1000, 1 << 20];
+/** Piece sizes, each as views of one buffer and as copies. */
+const CUTS = [1, 2, 3, 5, 7, 13, 31, 64, 1000, 1 << 20].flatMap((size) => [
+  [size, false] as const,
+  [size, true] as const,
+]);
 
 describe('counting the cells of OpenDocument content as it inflates', () => {
   // Six cells with a value type: one written empty, one repeated, a covered one, one whose quoted attribute
@@ -42,13 +46,10 @@ describe('counting the cells of OpenDocument content as it inflates', () => {
     '</table:table></office:spreadsheet></office:body>';
   const bytes = bytesOf(content);
 
-  it.each(CUTS.flatMap((size) => [[size, false] as const, [size, true] as const]))(
-    'in pieces of %i bytes (copies: %s), counts each of the six cells once',
-    (size, copies) => {
-      expect(refused(valueCellCounter(6), pieces(bytes, size, copies))).toBe(false);
-      expect(refused(valueCellCounter(5), pieces(bytes, size, copies))).toBe(true);
-    },
-  );
+  it.each(CUTS)('in pieces of %i bytes (copies: %s), counts each of the six cells once', (size, copies) => {
+    expect(refused(valueCellCounter(6), pieces(bytes, size, copies))).toBe(false);
+    expect(refused(valueCellCounter(5), pieces(bytes, size, copies))).toBe(true);
+  });
 });
 
 describe('counting the cells and rows of worksheet text as it inflates', () => {
@@ -58,12 +59,9 @@ describe('counting the cells and rows of worksheet text as it inflates', () => {
     '<row r="2"/><row\nr="3"><c/><c\tr="B3"/><col/><cx/></row></sheetData>';
   const bytes = bytesOf(text);
 
-  it.each(CUTS.flatMap((size) => [[size, false] as const, [size, true] as const]))(
-    'in pieces of %i bytes (copies: %s), counts each once',
-    (size, copies) => {
-      expect(refused(sheetTagCounter({ cells: 4, rows: 3 }), pieces(bytes, size, copies))).toBe(false);
-      expect(refused(sheetTagCounter({ cells: 3, rows: 3 }), pieces(bytes, size, copies))).toBe(true);
-      expect(refused(sheetTagCounter({ cells: 4, rows: 2 }), pieces(bytes, size, copies))).toBe(true);
-    },
-  );
+  it.each(CUTS)('in pieces of %i bytes (copies: %s), counts each once', (size, copies) => {
+    expect(refused(sheetTagCounter({ cells: 4, rows: 3 }), pieces(bytes, size, copies))).toBe(false);
+    expect(refused(sheetTagCounter({ cells: 3, rows: 3 }), pieces(bytes, size, copies))).toBe(true);
+    expect(refused(sheetTagCounter({ cells: 4, rows: 2 }), pieces(bytes, size, copies))).toBe(true);
+  });
 });
