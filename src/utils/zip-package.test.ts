@@ -130,19 +130,23 @@ for i in z.infolist(): print(i.filename, i.compress_type, z.read(i).decode())`,
     );
     const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces);
 
+    // Past 64 times smaller, an entry inflates into more than the one buffer asked for at first.
+    const repetitive = new TextEncoder().encode(Array.from({ length: 300_000 }, (_, n) => `<c>${n % 50}</c>`).join(''));
+
     it.each([
-      ['deflated', false],
-      ['stored', true],
-    ])('hands a %s entry over in order and answers the bytes read whole', async (_kind, store) => {
-      const zip = openZip(writeZip([{ name: 'big.xml', data: lines, store }]));
+      ['deflated', lines, false],
+      ['stored', lines, true],
+      ['deflated more than 64 times smaller', repetitive, false],
+    ])('hands a %s entry over in order and answers the bytes read whole', async (_kind, data, store) => {
+      const zip = openZip(writeZip([{ name: 'big.xml', data, store }]));
       const visited: Uint8Array[] = [];
       const bytes = await zip.readBytesVisited('big.xml', (piece) => visited.push(piece.slice()));
       expect(visited.length).toBeGreaterThan(1);
-      expect(joined(visited).equals(lines)).toBe(true);
-      expect(Buffer.from(bytes).equals(lines)).toBe(true);
+      expect(joined(visited).equals(data)).toBe(true);
+      expect(Buffer.from(bytes).equals(data)).toBe(true);
       const chunks: Uint8Array[] = [];
       await zip.readChunks('big.xml', (chunk) => chunks.push(chunk.slice()));
-      expect(joined(chunks).equals(lines)).toBe(true);
+      expect(joined(chunks).equals(data)).toBe(true);
       expect(await zip.readTextVisited('big.xml', () => undefined)).toBe(zip.readText('big.xml'));
     });
 

@@ -59,6 +59,14 @@ describe('inline completion', () => {
       panel.checkAssistant = async () => undefined;
       Object.defineProperty(panel, 'isOnline', { configurable: true, get: () => running, set: () => undefined });
     }, running);
+  /** Opens the file in the code editor with the cursor at the start of the line. */
+  const openAt = async (win: PageHandle, file: string, lineNumber: number) => {
+    await open(win, file);
+    await win.evaluate(
+      (w, lineNumber) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber, column: 1 }),
+      lineNumber,
+    );
+  };
 
   it('sends one request per pause with the text around the cursor, and shows the suggestion', async () => {
     const bench = await openWorkbench([
@@ -67,8 +75,7 @@ describe('inline completion', () => {
     ]);
     const { page, win } = bench;
     await assistantRuns(win, true);
-    await open(win, 'long.txt');
-    await win.evaluate((w) => w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 51, column: 1 }));
+    await openAt(win, 'long.txt', 51);
     // The widget finishes setting itself up when the page is first idle.
     await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
     await page.keyboard.type('abc', { delay: 100 });
@@ -90,10 +97,7 @@ describe('inline completion', () => {
   it('sends nothing while no assistant runs', async () => {
     const bench = await openWorkbench();
     await assistantRuns(bench.win, false);
-    await open(bench.win, 'src/two.ts');
-    await bench.win.evaluate((w) =>
-      w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 1 }),
-    );
+    await openAt(bench.win, 'src/two.ts', 3);
     await countPauses(bench.win);
     await bench.page.keyboard.type('ab', { delay: 50 });
     await expect.poll(() => pausesWaitedOut(bench), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -104,10 +108,8 @@ describe('inline completion', () => {
 
   it('sends nothing while the text before the cursor is blank', async () => {
     const bench = await openWorkbench();
-    await open(bench.win, 'src/one.py');
-    await bench.win.evaluate((w) =>
-      w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 1, column: 1 }),
-    );
+    await assistantRuns(bench.win, true);
+    await openAt(bench.win, 'src/one.py', 1);
     await countPauses(bench.win);
     await bench.page.keyboard.type('  ');
     await expect.poll(() => pausesWaitedOut(bench), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -122,10 +124,7 @@ describe('inline completion', () => {
       if (message.text().includes('Inline completion')) warnings.push(message.text());
     });
     await assistantRuns(bench.win, true);
-    await open(bench.win, 'src/two.ts');
-    await bench.win.evaluate((w) =>
-      w.Components['code-editor']!.editorWidget!.setPosition({ lineNumber: 3, column: 1 }),
-    );
+    await openAt(bench.win, 'src/two.ts', 3);
     await countPauses(bench.win);
     await bench.page.keyboard.type('ab', { delay: 50 });
     await vi.waitFor(() => expect(warnings).toHaveLength(1), { timeout: 10_000 });

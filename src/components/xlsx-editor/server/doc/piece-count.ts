@@ -1,5 +1,6 @@
 // Counts of what a workbook's parts put into the model, taken as each part inflates (a large one piece by
-// piece, each left as it was handed over), none of it kept: a workbook past the cap is refused before it is parsed, and inflates no further.
+// piece, each left as it was handed over), none of it kept: a workbook past the cap is refused before it is
+// parsed, and inflates no further.
 import type { ZipReader } from '../../../../utils/zip-package.js';
 import { fullBudget, tooLarge, type ModelBudget } from './sheet-model.js';
 
