@@ -26,8 +26,13 @@ abstract class ExplorerTree extends Component {
   selectedItems = new Set<string>();
   lastSelectedIndex = ExplorerTree.NO_SELECTION;
   currentHighlightedPath: string | null = null;
-  /** A file to mark that no row showed yet; the next reload marks it, or warns that it is not there. */
-  private awaitedHighlight: string | null = null;
+  /**
+   * A file to mark that no row showed yet; the next reload begun after it was asked for marks it, or warns
+   * that it is not there (a reload already under way may have read the tree before the file was written).
+   */
+  private awaitedHighlight: { path: string; reloadsBefore: number } | null = null;
+  /** How many reloads have begun. */
+  private reloadsBegun = 0;
   expandedFolders = new Set<string>();
   allItems: ExplorerTreeItem[] = [];
   _refreshInFlight = false;
@@ -58,6 +63,7 @@ abstract class ExplorerTree extends Component {
       return;
     }
     this._refreshInFlight = true;
+    const reload = ++this.reloadsBegun;
     try {
       const root = State.workspacePath;
       if (root) {
@@ -79,7 +85,7 @@ abstract class ExplorerTree extends Component {
         this.fileTree = tree;
         State.fileTreeData = tree;
         this.renderTree();
-        setTimeout(() => this.restoreActiveMark(), 0);
+        setTimeout(() => this.restoreActiveMark(reload), 0);
         this.showTreeOrEmptyState(true);
       } else {
         this.showTreeOrEmptyState(false);
@@ -98,14 +104,19 @@ abstract class ExplorerTree extends Component {
     }
   }
 
-  private restoreActiveMark(): void {
+  private restoreActiveMark(reload: number): void {
     const awaited = this.awaitedHighlight;
-    this.awaitedHighlight = null;
     if (awaited !== null && this.currentHighlightedPath === null) {
-      if (this.fileRowOf(awaited)) this.highlightActive(awaited);
-      else console.warn(`[Explorer] File not found for highlighting: ${awaited}`);
+      if (this.fileRowOf(awaited.path)) {
+        this.awaitedHighlight = null;
+        this.highlightActive(awaited.path);
+      } else if (reload > awaited.reloadsBefore) {
+        this.awaitedHighlight = null;
+        console.warn(`[Explorer] File not found for highlighting: ${awaited.path}`);
+      }
       return;
     }
+    this.awaitedHighlight = null;
     const path = this.currentHighlightedPath;
     if (path) {
       const row = this.fileRowOf(path);
@@ -377,7 +388,7 @@ abstract class ExplorerTree extends Component {
       (element) => element.dataset.path === wanted,
     );
     if (shownOtherwise) console.warn(`[Explorer] File not found for highlighting: ${wanted}`);
-    else this.awaitedHighlight = wanted;
+    else this.awaitedHighlight = { path: wanted, reloadsBefore: this.reloadsBegun };
   }
 
   // ---- Opening ----

@@ -232,6 +232,24 @@ describe('the mark of a file the tree does not show yet', () => {
     expect(marked('active')).toEqual(active);
     expect(warnings.mock.calls.map((call: unknown[]) => call.join(' '))).toEqual(logged);
   });
+
+  it('waits past a reload already under way, whose tree was read before the file was written', async () => {
+    let release!: () => void;
+    answers.set('GET /files/tree', () => new Promise((resolve) => (release = () => resolve(TREE))));
+    const running = explorer.refresh();
+    await vi.waitFor(() => expect(sent('GET', '/files/tree')).toHaveLength(1));
+    explorer.highlightActive('new.txt');
+    release();
+    await running;
+    await settle();
+    expect(marked('active')).toEqual([]);
+    expect(warnings).not.toHaveBeenCalled();
+    answers.set('GET /files/tree', () => withNewFile);
+    await explorer.refresh();
+    await settle();
+    expect(marked('active')).toEqual(['new.txt']);
+    expect(warnings).not.toHaveBeenCalled();
+  });
 });
 
 describe('context menu', () => {
