@@ -37,6 +37,9 @@ export function visitStored(data: Uint8Array, visit: (piece: Uint8Array) => void
   for (let at = 0; at < data.length; at += PIECE) visit(data.subarray(at, at + PIECE));
 }
 
+// Made outside any read, so the stream's last listener holds nothing of one.
+const ignoreError = () => undefined;
+
 /** How much stored input is handed to the inflater at a time when an entry is read in pieces. */
 const STORED_PIECE = 16 * 1024;
 
@@ -54,9 +57,16 @@ export function inflatePieces(
   return new Promise((resolve, reject) => {
     const inflate = createInflateRaw({ chunkSize: Math.max(MIN_INFLATE_CHUNK, bufferSize) });
     let settled = false;
+    // The stream outlives its end until its handle is collected: it keeps no listener, and so neither the
+    // visitor nor what that holds.
+    const settle = () => {
+      settled = true;
+      inflate.removeAllListeners();
+      inflate.on('error', ignoreError);
+    };
     const fail = (error: unknown) => {
       if (settled) return;
-      settled = true;
+      settle();
       inflate.destroy();
       reject(error);
     };
@@ -73,7 +83,7 @@ export function inflatePieces(
     );
     inflate.once('end', () => {
       if (settled) return;
-      settled = true;
+      settle();
       resolve();
     });
     for (let at = 0; at < data.length; at += STORED_PIECE) inflate.write(data.subarray(at, at + STORED_PIECE));
@@ -81,30 +91,18 @@ export function inflatePieces(
   });
 }
 
-/** The pieces as one array: a view where they lie one after another in one buffer, else a copy. */
-function joinPieces(pieces: Uint8Array[], length: number): Uint8Array {
-  if (pieces.length === 0) return new Uint8Array(0);
-  const [first] = pieces;
-  let next = first.byteOffset;
-  const adjacent = pieces.every((piece) => {
-    const follows = piece.buffer === first.buffer && piece.byteOffset === next;
-    next += piece.length;
-    return follows;
-  });
-  if (adjacent) return new Uint8Array(first.buffer, first.byteOffset, length);
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
+/** A buffer of `capacity` bytes holding the first `length` bytes of `bytes`. */
+function grown(bytes: Uint8Array, length: number, capacity: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(capacity);
+  out.set(bytes.subarray(0, length));
   return out;
 }
 
 /**
- * The bytes of an entry of recorded size `size`, handed to `visit` piece by piece as they inflate, in one
- * output buffer of that size and a byte more, as `inflateBounded` asks for: the pieces are views of it, and
- * the bytes are that buffer, not a second copy.
+ * The bytes of an entry of recorded size `size`, handed to `visit` piece by piece as they inflate. They are
+ * copied into one buffer of the read's own, sized as `inflateBounded` sizes its output, and the pieces handed
+ * over are views of it: nothing but the caller holds that buffer once the read is done (the inflater's own
+ * buffers outlive its stream until two collections have run), so it goes with the next collection.
  */
 export async function inflateVisited(
   data: Uint8Array,
@@ -112,14 +110,16 @@ export async function inflateVisited(
   size: number,
   visit: (piece: Uint8Array) => void,
 ): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
+  let out: Uint8Array<ArrayBuffer> = new Uint8Array(Math.min(size, data.length * MAX_CHUNK_RATIO));
   let written = 0;
-  await inflatePieces(data, name, Math.min(size + 1, data.length * MAX_CHUNK_RATIO), (piece) => {
-    written += piece.length;
-    if (written > size) throw damaged(`${name} inflates past its recorded size`);
-    visit(piece);
-    pieces.push(piece);
+  await inflatePieces(data, name, PIECE, (piece) => {
+    const end = written + piece.length;
+    if (end > size) throw damaged(`${name} inflates past its recorded size`);
+    if (end > out.length) out = grown(out, written, Math.min(size, Math.max(end, out.length * 2)));
+    out.set(piece, written);
+    visit(out.subarray(written, end));
+    written = end;
   });
   if (written !== size) throw damaged(`${name} is truncated`);
-  return joinPieces(pieces, written);
+  return out;
 }

@@ -2,6 +2,7 @@ import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { runPython } from '../../test/harness/office-peers.js';
 import { crc32, inflateRawSync } from 'node:zlib';
+import { collectGarbage } from './release-memory.js';
 import { deflatePieces, openZip, rewriteZip, writeZip } from './zip-package.js';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -148,6 +149,17 @@ for i in z.infolist(): print(i.filename, i.compress_type, z.read(i).decode())`,
       await zip.readChunks('big.xml', (chunk) => chunks.push(chunk.slice()));
       expect(joined(chunks).equals(data)).toBe(true);
       expect(await zip.readTextVisited('big.xml', () => undefined)).toBe(zip.readText('big.xml'));
+    });
+
+    it('leaves the bytes of a text read to go with the next collection, whatever the inflater still holds', async () => {
+      const zip = openZip(writeZip([{ name: 'big.xml', data: lines }]));
+      let inflated: WeakRef<ArrayBufferLike> | null = null;
+      const read = await zip.readTextVisited('big.xml', (piece) => {
+        inflated ??= new WeakRef(piece.buffer);
+      });
+      expect(read.length).toBe(lines.length);
+      collectGarbage();
+      expect(inflated!.deref()).toBeUndefined();
     });
 
     it('stops inflating at the piece whose visitor throws, failing with what it threw', async () => {

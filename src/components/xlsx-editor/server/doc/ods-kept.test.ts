@@ -3,7 +3,7 @@ import { changedRows } from '../../../../../test/harness/changed-rows.js';
 import { libreOfficeCsv } from '../../../../../test/harness/office-peers.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
 import { writeZip } from '../../../../utils/zip-package.js';
-import { readKeptOds, spliceChangedOds } from './ods-kept.js';
+import { readKeptOds, spliceChangedOds, type KeptOds } from './ods-kept.js';
 import { MIMETYPE } from './ods-reader.js';
 import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
 import {
@@ -48,6 +48,9 @@ const stored = (content: string) =>
     { name: 'mimetype', data: MIMETYPE, store: true },
     { name: 'content.xml', data: content },
   ]);
+
+/** A kept form with its text joined, as a read of the bytes alone makes it: its pieces are where saves cut it. */
+const joinedText = (kept: KeptOds | null | undefined) => kept && { ...kept, content: kept.content.toString() };
 
 const rowOf = (model: SpreadsheetModel, sheet: number, num: number) =>
   model.sheets[sheet].rows.find((row) => row.num === num)!;
@@ -135,7 +138,7 @@ describe('the kept form of the bytes a save of changed rows wrote', () => {
     edit(model);
     const changed = await spliceChangedOds(kept, changedRows(model));
     expect(changed!.saved).not.toBeNull();
-    expect(changed!.saved).toEqual((await readKeptOds(changed!.bytes)).kept);
+    expect(joinedText(changed!.saved)).toEqual(joinedText((await readKeptOds(changed!.bytes)).kept));
   });
 
   it('is not made where the save declares a namespace on the root, which moves every place', async () => {
@@ -184,12 +187,12 @@ describe('the kept form of the bytes a save of changed rows wrote', () => {
     recomputeModel(model);
     const bytes = await ENGINES.ods.fresh(model);
     const { kept } = await readKeptOds(bytes);
-    expect(kept.contentXml.length).toBeGreaterThan(2 * 1024 * 1024);
+    expect(kept.content.length).toBeGreaterThan(2 * 1024 * 1024);
     const edit = async (from: typeof kept, at: Uint8Array, num: number, value: number) => {
       const model = await parseWorkbook(at, 'ods');
       Object.assign(rowOf(model, 0, num), { _dirty: true }).cells[`A${num}`] = { v: value, t: 'n' };
       const changed = await spliceChangedOds(from, changedRows(model));
-      expect(changed!.saved).toEqual((await readKeptOds(changed!.bytes)).kept);
+      expect(joinedText(changed!.saved)).toEqual(joinedText((await readKeptOds(changed!.bytes)).kept));
       return changed!;
     };
     const first = await edit(kept, bytes, 10, 500);

@@ -1,7 +1,7 @@
 // The parse of an ODS workbook kept for the saves of its bytes, compact: where each row element stands
-// (in typed arrays) and the records of the formula cells, beside content.xml. A save of changed rows
-// splices from it directly, as the whole model would, reading the cells of other rows again from the
-// text only where the save needs them.
+// (in typed arrays) and the records of the formula cells, beside content.xml in the pieces the last save
+// put it together from. A save of changed rows splices from it directly, as the whole model would,
+// reading the cells of other rows again from the text only where the save needs them.
 import { attr, rewritePackage, type ElementBounds } from '../../../../utils/odf-package.js';
 import { deflatePieces } from '../../../../utils/zip-package.js';
 import { addCell, addRow, noChanges, recomputeReached, type Formula, type RowLookup } from './changed-recalc.js';
@@ -19,11 +19,12 @@ import {
 } from './ods-reader.js';
 import { EncodedRows, recordRowTexts, sheetsJson } from './model-json.js';
 import { savedKeptOds, type KeptEdit } from './ods-saved-kept.js';
+import { PieceText } from './piece-text.js';
 import { startTagAt } from './ods-scan.js';
 import {
   appendedRows,
+  CALCEXT_DECLARED,
   declaresWrittenNamespaces,
-  hasCalcext,
   keepsStored,
   spliceRowElement,
   withWrittenNamespaces,
@@ -61,7 +62,8 @@ export interface KeptOds {
   format: 'ods-kept';
   sheets: KeptOdsSheet[];
   names: ParsedOds['names'];
-  contentXml: string;
+  /** content.xml; each row element lies within one of its pieces. */
+  content: PieceText;
   tables: ElementBounds[];
   originalBytes: Uint8Array;
 }
@@ -131,7 +133,7 @@ export class KeptSheetBuilder {
 function keptOf(read: OdsRead, builders: KeptSheetBuilder[]): KeptOds {
   const { contentXml, tables, originalBytes } = read._internal;
   const sheets = read.sheets.map((sheet, index) => builders[index].build(contentXml, sheet));
-  return { format: 'ods-kept', sheets, names: read.names, contentXml, tables, originalBytes };
+  return { format: 'ods-kept', sheets, names: read.names, content: new PieceText([contentXml]), tables, originalBytes };
 }
 
 /** The compact form of a parse, which holds no model rows nor records of cells without a formula. */
@@ -170,7 +172,7 @@ export async function readKeptOds(bytes: Uint8Array): Promise<{ kept: KeptOds; j
 
 /** About how many bytes of memory the kept form holds. */
 export function keptOdsSize(kept: KeptOds): number {
-  let size = kept.contentXml.length * 2;
+  let size = kept.content.length * 2;
   for (const sheet of kept.sheets) size += sheet.start.length * 29 + sheet.formulas.length * 160;
   return size;
 }
@@ -201,10 +203,17 @@ const cleanRow = (num: number, cells: Record<string, ModelCell>): ModelRow => ({
   cells,
 });
 
+/** A stored row element's record, its positions in the piece of content.xml it lies in, which starts at `base`. */
+interface LocatedRecord {
+  record: RowRecord;
+  piece: string;
+  base: number;
+}
+
 /** One sheet of a save of changed rows: the posted rows and what the stored rows read again. */
 class SheetSave {
   readonly sortedNums: number[];
-  private readonly records = new Map<number, RowRecord>();
+  private readonly records = new Map<number, LocatedRecord>();
   private readonly storedRows = new Map<number, ModelRow>();
   /** The formulas of stored rows, with their cell records and row numbers. */
   readonly formulas: Formula[] = [];
@@ -214,20 +223,26 @@ class SheetSave {
   rowCount = 0;
 
   constructor(
-    readonly xml: string,
+    readonly content: PieceText,
     readonly stored: KeptOdsSheet,
     readonly posted: Map<number, ModelRow>,
   ) {
     this.sortedNums = [...posted.keys()].sort((a, b) => a - b);
   }
 
-  record(r: number): RowRecord {
-    let record = this.records.get(r);
-    if (!record) {
-      record = scanRow(this.xml, startTagAt(this.xml, this.stored.start[r]), this.stored.first[r]);
-      this.records.set(r, record);
+  located(r: number): LocatedRecord {
+    let located = this.records.get(r);
+    if (!located) {
+      const at = this.stored.start[r];
+      const { text: piece, base } = this.content.pieceAt(at);
+      located = { record: scanRow(piece, startTagAt(piece, at - base), this.stored.first[r]), piece, base };
+      this.records.set(r, located);
     }
-    return record;
+    return located;
+  }
+
+  record(r: number): RowRecord {
+    return this.located(r).record;
   }
 
   /** The row element standing for row `num` as a stored row of the model, and which of its rows; null for none. */
@@ -341,15 +356,15 @@ export async function spliceChangedOds(
       if (!Number.isInteger(row.num) || row.num < 1 || posted.has(row.num) || isCleanRow(row)) return null;
       posted.set(row.num, row);
     }
-    saves.push(new SheetSave(kept.contentXml, stored, posted));
+    saves.push(new SheetSave(kept.content, stored, posted));
   }
   const changes = noChanges();
   for (const save of saves) save.addTo(changes);
   const lookups = new Map(saves.map((save) => [save.stored.name, save.lookup()]));
   if (recomputeReached(changes, names, lookups, model.names ?? kept.names) === null) return null;
 
-  const xml = kept.contentXml;
-  const calcext = hasCalcext(xml);
+  const { content } = kept;
+  const calcext = content.includes(CALCEXT_DECLARED);
   const out: string[] = [];
   // The stored text from here on is copied as it is, up to the next row element written anew.
   let copied = 0;
@@ -365,7 +380,7 @@ export async function spliceChangedOds(
       const first = stored.first[r];
       const last = first + stored.count[r] - 1;
       if (!holdsBetween(sortedNums, first, last) && !holdsBetween(staleNums, first, last)) continue;
-      const record = save.record(r);
+      const { record, piece, base } = save.located(r);
       let byNum = posted;
       if (record.content) {
         byNum = new Map();
@@ -375,26 +390,29 @@ export async function spliceChangedOds(
           byNum.set(num, row);
         }
       }
-      const written = spliceRowElement(xml, record, byNum, sortedNums, changed, calcext);
-      if (written !== xml.slice(record.start, record.end)) {
+      const written = spliceRowElement(piece, record, byNum, sortedNums, changed, calcext);
+      const [at, end] = [base + record.start, base + record.end];
+      if (written !== piece.slice(record.start, record.end)) {
         rewritten = true;
-        edits.push({ sheet, r, at: record.start, end: record.end, text: written });
+        edits.push({ sheet, r, at, end, text: written });
       }
-      out.push(xml.slice(copied, record.start), written);
-      copied = record.end;
+      content.sliceInto(copied, at, out);
+      out.push(written);
+      copied = end;
     }
     const next = size > 0 ? stored.first[size - 1] + stored.count[size - 1] : 1;
     const added = appendedRows(posted, sortedNums, next, calcext);
     if (added !== '') {
       rewritten = true;
       const insertAt = size > 0 ? stored.end[size - 1] : stored.table.end - '</table:table>'.length;
-      out.push(xml.slice(copied, insertAt), added);
+      content.sliceInto(copied, insertAt, out);
+      out.push(added);
       edits.push({ sheet, r: -1, at: insertAt, end: insertAt, text: added });
       copied = insertAt;
     }
   }
-  out.push(xml.slice(copied));
-  if (!rewritten || sameText(out, xml)) return { bytes: kept.originalBytes, saved: null };
+  content.sliceInto(copied, content.length, out);
+  if (!rewritten || content.equals(out)) return { bytes: kept.originalBytes, saved: null };
   // Where a namespace is to be declared the root changes, and the written text is read again for the next save.
   if (!declaresWrittenNamespaces(out[0])) {
     const content = withWrittenNamespaces(out.join(''));
@@ -402,21 +420,8 @@ export async function spliceChangedOds(
   }
   const bytes = await rewritePackage(kept.originalBytes, { 'content.xml': deflatePieces(out) }, MIMETYPE);
   // The answer's buffer moves to another thread: the kept form holds a copy of its own. Its text is the
-  // pieces concatenated, which the engine keeps as a rope over them, the stored text among them, until a
-  // later save reads it: this save never holds a second copy of the whole text.
-  let content = '';
-  for (const piece of out) content += piece;
-  return { bytes, saved: savedKeptOds(kept, edits, content, bytes.slice()) };
-}
-
-/** Whether the pieces, one after another, are the text. */
-function sameText(pieces: string[], text: string): boolean {
-  let at = 0;
-  for (const piece of pieces) {
-    if (!text.startsWith(piece, at)) return false;
-    at += piece.length;
-  }
-  return at === text.length;
+  // pieces, slices of the stored text among them: no save holds a second copy of the whole text.
+  return { bytes, saved: savedKeptOds(kept, edits, new PieceText(out), bytes.slice()) };
 }
 
 /** A stored row whose recalculated formulas changed, holding them; undefined for a row that stays. */

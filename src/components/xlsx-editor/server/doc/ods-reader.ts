@@ -2,6 +2,7 @@
 // (where each element stands in content.xml) the splice needs.
 import { colIndexToRef, type DefinedName } from '../../../../utils/calc-engine/index.js';
 import { attr, findTagEnd, innerOf, odfText, type ElementBounds } from '../../../../utils/odf-package.js';
+import { collectGarbage } from '../../../../utils/release-memory.js';
 import { openZip } from '../../../../utils/zip-package.js';
 import { fromOdfFormula } from './ods-formula.js';
 import { valueCellCounter } from './piece-count.js';
@@ -308,6 +309,9 @@ export function* recordRows(records: readonly RowRecord[]): Generator<ModelRow> 
   }
 }
 
+/** The length of content.xml from which its read is followed by a collection. */
+const COLLECT_AFTER_READ_FROM = 16 * 1024 * 1024;
+
 /**
  * A workbook's sheets and their records, without the model rows they stand for. With `sinks`, each table's
  * records go to the sink it makes for the table (in document order) instead.
@@ -317,6 +321,9 @@ export async function readOds(bytes: Uint8Array, sinks: (() => RecordSink) | nul
   if (!zip.has('content.xml')) throw new Error('not an .ods: missing content.xml');
   // Counted as it inflates: a workbook past the budget is refused before it is inflated whole.
   const contentXml = await zip.readTextVisited('content.xml', valueCellCounter());
+  // The inflated bytes outlived the inflating, so only a full collection frees them: at once, rather than
+  // beside everything the scan builds.
+  if (contentXml.length >= COLLECT_AFTER_READ_FROM) collectGarbage();
   const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
   if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
   const styles = parseColumnStyles(contentXml, zip.has('styles.xml') ? zip.readText('styles.xml') : null);

@@ -6,6 +6,7 @@ import type { ElementBounds } from '../../../../utils/odf-package.js';
 import { KeptSheetBuilder, type KeptOds, type KeptOdsSheet } from './ods-kept.js';
 import { scanRow } from './ods-reader.js';
 import { startTagAt } from './ods-scan.js';
+import type { PieceText } from './piece-text.js';
 
 /** One stretch of the stored content.xml the save replaced: row element `r` of a sheet, or (r = -1) rows added after its last. */
 export interface KeptEdit {
@@ -46,7 +47,7 @@ function scanWritten(written: string, from: number, first: number, builder: Kept
  * order, the root left as it was); null where it can't be made without reading the text again. The new
  * text is kept, not read.
  */
-export function savedKeptOds(kept: KeptOds, edits: KeptEdit[], contentXml: string, bytes: Uint8Array): KeptOds | null {
+export function savedKeptOds(kept: KeptOds, edits: KeptEdit[], content: PieceText, bytes: Uint8Array): KeptOds | null {
   if (kept.tables.length !== kept.sheets.length) return null;
   const sheets: KeptOdsSheet[] = [];
   const tables: ElementBounds[] = [];
@@ -80,5 +81,5 @@ export function savedKeptOds(kept: KeptOds, edits: KeptEdit[], contentXml: strin
     sheets.push(builder.finish(stored.name, stored.tableName, table));
   }
   if (e !== edits.length) return null;
-  return { format: 'ods-kept', sheets, names: kept.names, contentXml, tables, originalBytes: bytes };
+  return { format: 'ods-kept', sheets, names: kept.names, content, tables, originalBytes: bytes };
 }
