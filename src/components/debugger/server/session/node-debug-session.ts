@@ -8,6 +8,8 @@ const ADDRESS = /ws:\/\/127\.0\.0\.1:(\d+)\/([a-f0-9-]+)/;
 const ADDRESS_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 5000;
 const COMMAND_TIMEOUT_MS = 5000;
+/** How long a program that ended waits for the answers the inspector sent before it, before its socket closes. */
+const ANSWERS_DRAIN_MS = 1000;
 /** Lines the inspector itself writes on the debuggee's error stream. */
 const INSPECTOR_NOTICE =
   /^(Debugger listening on ws:\/\/.*|For help, see: https:\/\/nodejs\.org\/.*|Debugger attached\.|Debugger ending on ws:\/\/.*|Waiting for the debugger to disconnect\.\.\.)\r?$/;
@@ -125,7 +127,7 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
     const lines = (partial + text).split('\n');
     const rest = lines.pop() ?? '';
     const kept = lines.filter((line) => !INSPECTOR_NOTICE.test(line));
-    if (lines.some((line) => /^Waiting for the debugger to disconnect/.test(line))) this.closeSocket();
+    if (lines.some((line) => /^Waiting for the debugger to disconnect/.test(line))) this.closeWhenAnswered();
     if (kept.length > 0) this.raise('output', { type: 'stderr', text: kept.map((line) => `${line}\n`).join('') });
     return rest;
   }
@@ -155,6 +157,7 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
       socket.on('close', () => {
         if (this.socket === socket) this.socket = null;
         finish(new Error('WebSocket closed before the debugger was set up'));
+        this.pendingMessages.rejectAll(new Error('The debugger connection closed before the program answered'));
       });
       socket.on('open', () => {
         clearTimeout(openTimer);
@@ -356,6 +359,19 @@ export class DebugSession extends SessionBase implements DebugSessionInterface {
 
   async getScopes(): Promise<unknown[]> {
     return [];
+  }
+
+  /**
+   * Closes the socket of a program that ran to its end once the answers to what was asked before are read:
+   * the inspector sent them before the program's notice on its error stream, which may still be read first.
+   */
+  private closeWhenAnswered(): void {
+    const until = Date.now() + ANSWERS_DRAIN_MS;
+    const attempt = () => {
+      if (this.pendingMessages.size === 0 || Date.now() >= until) this.closeSocket();
+      else setTimeout(attempt, 10).unref();
+    };
+    attempt();
   }
 
   private closeSocket(): void {

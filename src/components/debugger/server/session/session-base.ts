@@ -43,6 +43,11 @@ export class PendingRequests<T> {
     });
   }
 
+  /** Fails every caller still waiting, at once. */
+  rejectAll(error: Error): void {
+    for (const caller of [...this.waiting.values()]) caller.reject(error);
+  }
+
   /** Settles the caller of the id; false when nobody waits for it any more. */
   settle(id: number, outcome: { value: T } | { error: Error }): boolean {
     const caller = this.waiting.get(id);

@@ -321,8 +321,8 @@ export async function readOds(bytes: Uint8Array, sinks: (() => RecordSink) | nul
   if (!zip.has('content.xml')) throw new Error('not an .ods: missing content.xml');
   // Counted as it inflates: a workbook past the budget is refused before it is inflated whole.
   const contentXml = await zip.readTextVisited('content.xml', valueCellCounter());
-  // The inflated bytes outlived the inflating, so only a full collection frees them: at once, rather than
-  // beside everything the scan builds.
+  // The inflated bytes were made before the inflating ran off the thread, so they are old by now and only a
+  // full collection frees them: at once, rather than after everything the scan builds.
   if (contentXml.length >= COLLECT_AFTER_READ_FROM) collectGarbage();
   const mimetype = zip.has('mimetype') ? zip.readText('mimetype').trim() : '';
   if (mimetype !== '' && mimetype !== MIMETYPE) throw new Error(`not a spreadsheet (mimetype ${mimetype})`);
