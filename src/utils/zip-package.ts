@@ -163,17 +163,25 @@ export function openZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
     return { entry, data: raw(entry) };
   };
 
-  const readBytes = (name: string): Uint8Array => {
-    const { entry, data } = storedData(name);
-    let out: Uint8Array;
-    if (entry.method === STORED) {
-      if (entry.compressedSize !== entry.size) throw damaged(`${name} has inconsistent sizes`);
-      out = data.slice();
-    } else {
-      out = inflateBounded(data, entry.size, name);
-    }
+  /** A copy of a stored entry's bytes, refused where its sizes disagree. */
+  const storedCopy = (entry: ZipEntry, name: string, data: Uint8Array): Uint8Array => {
+    if (entry.compressedSize !== entry.size) throw damaged(`${name} has inconsistent sizes`);
+    return data.slice();
+  };
+
+  /** The entry's bytes, refused where they fail its checksum. */
+  const checked = (entry: ZipEntry, name: string, out: Uint8Array): Uint8Array => {
     if (crc32(out) >>> 0 !== entry.crc) throw damaged(`${name} fails its checksum`);
     return out;
+  };
+
+  const readBytes = (name: string): Uint8Array => {
+    const { entry, data } = storedData(name);
+    return checked(
+      entry,
+      name,
+      entry.method === STORED ? storedCopy(entry, name, data) : inflateBounded(data, entry.size, name),
+    );
   };
 
   const readChunks = async (name: string, visit: (chunk: Uint8Array) => void): Promise<void> => {
@@ -184,16 +192,10 @@ export function openZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
 
   const readBytesVisited = async (name: string, visit: (piece: Uint8Array) => void): Promise<Uint8Array> => {
     const { entry, data } = storedData(name);
-    let out: Uint8Array;
-    if (entry.method === STORED) {
-      if (entry.compressedSize !== entry.size) throw damaged(`${name} has inconsistent sizes`);
-      visitStored(data, visit);
-      out = data.slice();
-    } else {
-      out = await inflateVisited(data, name, entry.size, visit);
-    }
-    if (crc32(out) >>> 0 !== entry.crc) throw damaged(`${name} fails its checksum`);
-    return out;
+    if (entry.method !== STORED) return checked(entry, name, await inflateVisited(data, name, entry.size, visit));
+    const out = storedCopy(entry, name, data);
+    visitStored(data, visit);
+    return checked(entry, name, out);
   };
 
   const decoded = (name: string, bytes: Uint8Array): string => {

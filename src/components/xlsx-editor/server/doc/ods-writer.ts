@@ -173,7 +173,7 @@ const withRepeat = (element: string, name: string, count: number) => {
 const CALCEXT_NS = 'urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0';
 /** The value-type mirror of LibreOffice is written only where its namespace is declared. */
 export const CALCEXT_DECLARED = 'xmlns:calcext=';
-export const hasCalcext = (xml: string) => xml.includes(CALCEXT_DECLARED);
+const hasCalcext = (xml: string) => xml.includes(CALCEXT_DECLARED);
 
 const EMPTY_ROW = '<table:table-row></table:table-row>';
 

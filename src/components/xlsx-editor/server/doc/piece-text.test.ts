@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PieceText } from './piece-text.js';
 
-const TEXT = '<a><row>1</row><row>22</row><row>333</row></a>';
+const TEXT = '<a><row>1</row><row>é2</row><row>😀3</row></a>';
 
 /** The text cut at each of the positions, empty pieces where two cuts meet. */
 const cutAt = (text: string, cuts: number[]) =>
@@ -11,6 +11,7 @@ describe('a text held in pieces', () => {
   const CUTS: Array<[string, number[]]> = [
     ['one piece', []],
     ['a cut inside a tag', [5]],
+    ['a cut between the halves of a surrogate pair', [34]],
     ['cuts at each row and an empty piece', [3, 15, 15, 28, 42]],
     ['a piece of one character', [0, 1, 2]],
   ];
@@ -36,7 +37,8 @@ describe('a text held in pieces', () => {
       expect(out.join('')).toBe(TEXT.slice(from, to));
       expect(out).not.toContain('');
     }
-    for (const search of ['<row>22</row>', 'w>1</r', '</a>', '<a>', 'a><r']) expect(text.includes(search)).toBe(true);
+    for (const search of ['<row>é2</row>', 'w>1</r', '</a>', '<a>', 'a><r', '😀3'])
+      expect(text.includes(search)).toBe(true);
     for (const search of ['<row>4', 'a>x']) expect(text.includes(search)).toBe(false);
   });
 
@@ -47,7 +49,7 @@ describe('a text held in pieces', () => {
     expect(text.equals(['', TEXT, ''])).toBe(true);
     expect(text.equals([TEXT.slice(0, -1)])).toBe(false);
     expect(text.equals([TEXT, 'x'])).toBe(false);
-    expect(text.equals([TEXT.replace('22', '23')])).toBe(false);
+    expect(text.equals([TEXT.replace('é2', 'é3')])).toBe(false);
   });
 
   it('refuses a position outside the text', () => {

@@ -88,11 +88,6 @@ export class PieceText {
     return total === this.length;
   }
 
-  /** The pieces, in order. */
-  parts(): readonly string[] {
-    return this.pieces;
-  }
-
   toString(): string {
     return this.pieces.join('');
   }
