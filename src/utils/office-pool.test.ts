@@ -155,6 +155,18 @@ describe('jobs nobody waits for', () => {
     expect(await pool.run<number>(job('threadOf'), [])).not.toBe(first);
   });
 
+  it('collects a large answer soon after its caller let it go, and asks the allocator for the pages back', async () => {
+    poolOf();
+    vi.mocked(releaseFreeMemory).mockClear();
+    // Taken in a function of its own, whose frame holds the answer no longer once it returns.
+    const answered = async () =>
+      new WeakRef((await pool.run<{ bytes: Uint8Array }>(job('zeros'), [2 * 1024 * 1024])).bytes.buffer);
+    const buffer = await answered();
+    await vi.waitFor(() => expect(releaseFreeMemory).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    expect(buffer.deref()).toBeUndefined();
+    expect(pool.activity().threads).toBe(1);
+  });
+
   it('asks the allocator for the freed pages back once its last thread has ended, not before', async () => {
     poolOf({ size: 2, idleMs: 20 });
     vi.mocked(releaseFreeMemory).mockClear();

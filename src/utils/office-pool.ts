@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { reduceHeap, releaseFreeMemory } from './release-memory.js';
+import { collectGarbage, reduceHeap, releaseFreeMemory } from './release-memory.js';
 import { Refusal } from './refusal.js';
 
 /** A function a thread imports and calls: the module's file URL and the export's name. */
@@ -142,6 +142,23 @@ interface Slot {
 const REMEMBERED_PATHS = 1000;
 
 /**
+ * An answer whose byte arrays hold this much is collected on this thread soon after its caller took it.
+ * This thread's own heap is small, so it seldom collects on its own; the buffers answers moved here
+ * would pile up until it does (a workbook's saved bytes at each save).
+ */
+const COLLECT_AFTER_ANSWER_OF = 1024 * 1024;
+const COLLECT_AFTER_ANSWER_MS = 100;
+
+/** The bytes of the byte arrays an answer carries, as a thread moves them: the answer itself, or its fields. */
+function answerBytes(value: unknown): number {
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return 0;
+  let total = 0;
+  for (const field of Object.values(value)) if (field instanceof Uint8Array) total += field.byteLength;
+  return total;
+}
+
+/**
  * The threads that read, build and recalculate office files, so none of that holds the server's own
  * thread. Each thread runs one job at a time, bounded in time and heap: a job past either ends its
  * thread alone (it is replaced at the next job) and fails with a 413 refusal. Jobs of one path go to
@@ -151,6 +168,8 @@ const REMEMBERED_PATHS = 1000;
 export class OfficePool {
   private readonly slots: Slot[];
   private readonly lastSlot = new Map<string, number>();
+  /** A collection due after a large answer. */
+  private collecting: NodeJS.Timeout | null = null;
   private lastId = 0;
 
   constructor(readonly limits: OfficePoolLimits = DEFAULT_OFFICE_POOL_LIMITS) {
@@ -244,6 +263,17 @@ export class OfficePool {
     slot.idleTimer.unref();
   }
 
+  /** Collects this thread's heap shortly, once, and asks the allocator for the freed pages back. */
+  private collectSoon(): void {
+    if (this.collecting) return;
+    this.collecting = setTimeout(() => {
+      this.collecting = null;
+      collectGarbage();
+      void releaseFreeMemory();
+    }, COLLECT_AFTER_ANSWER_MS);
+    this.collecting.unref();
+  }
+
   /** Takes the thread off its slot and ends it; nothing it says is heard any more. */
   private stop(slot: Slot, worker: Worker): Promise<number> {
     slot.worker = null;
@@ -256,6 +286,8 @@ export class OfficePool {
   /** Ends every thread; jobs running or waiting fail. */
   async close(): Promise<void> {
     const ended = new Error('The office threads were stopped');
+    if (this.collecting) clearTimeout(this.collecting);
+    this.collecting = null;
     await Promise.all(
       this.slots.map((slot) => {
         for (const job of slot.queue.splice(0)) job.reject(ended);
@@ -311,6 +343,7 @@ export class OfficePool {
       const job = this.finish(slot)!;
       if ('failure' in reply) job.reject(errorOf(reply.failure));
       else job.resolve(reply.value);
+      if ('value' in reply && answerBytes(reply.value) >= COLLECT_AFTER_ANSWER_OF) this.collectSoon();
       this.next(slot);
     });
     worker.on('error', (error: Error & { code?: string }) => {

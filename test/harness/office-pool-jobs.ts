@@ -49,3 +49,6 @@ export const parseText = (bytes: Uint8Array): { text: string } => ({ text: new T
 
 /** A build whose file is the model's text. */
 export const buildText = (model: { text: string }): Uint8Array => new TextEncoder().encode(model.text);
+
+/** An answer of `size` zero bytes. */
+export const zeros = (size: number): { bytes: Uint8Array } => ({ bytes: new Uint8Array(size) });

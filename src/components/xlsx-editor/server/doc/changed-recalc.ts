@@ -2,9 +2,10 @@
 // changed cells reach (directly or through other formulas) and the formulas without a stored value (or
 // with a stored error) are evaluated; every other formula keeps the value the file stored. When the
 // changes reach too far, the caller recalculates everything instead.
-import { tokenize, Workbook, type DefinedName, type Scalar, type Token } from '../../../../utils/calc-engine/index.js';
-import { MAX_NAME_DEPTH, NameTable } from '../../../../utils/calc-engine/names.js';
-import { colRefToIndex, rangeRectangle } from '../../../../utils/calc-engine/references.js';
+import { Workbook, type DefinedName, type Scalar } from '../../../../utils/calc-engine/index.js';
+import { NameTable } from '../../../../utils/calc-engine/names.js';
+import { colRefToIndex } from '../../../../utils/calc-engine/references.js';
+import { addRefs, placeOf, reaches, ReferenceIndex, type Place, type Ref } from './formula-references.js';
 import {
   cellsOf,
   isCleanRow,
@@ -27,27 +28,24 @@ interface StoredSheet {
   rows: Array<Pick<ModelRow, 'num' | 'cells'>>;
 }
 
-type Ref =
-  | { sheet: string; address: string }
-  | { sheet: string; top: number; bottom: number; left: number; right: number; whole: boolean };
-
 export interface Formula {
   sheet: string;
   address: string;
   cell: ModelCell & { f: string };
   /** The model row holding it, when that row may borrow its stored row's cells (see `writableCell`). */
   row?: ModelRow;
-  /** Its references, once read; null when the text does not tokenize (its value depends on nothing). */
+  /** Its references, once read for its evaluation; none when the text does not tokenize. */
   refs?: Ref[];
-  /** Whether some of its references come from defined names, which its text does not show. */
-  viaNames?: boolean;
 }
 
-export interface Place {
-  sheet: string;
-  address: string;
-  row: number;
-  col: number;
+/** Formulas by number, each made an object only once a recalculation needs it: reaches, evaluates or changes it. */
+export interface FormulaTable {
+  readonly size: number;
+  text(i: number): string;
+  sheet(i: number): string;
+  isArray(i: number): boolean;
+  /** Formula `i`, the same object each time. */
+  formula(i: number): Formula;
 }
 
 const isBlank = (value: unknown) => value === null || value === undefined;
@@ -57,7 +55,7 @@ export const isFormula = (cell: ModelCell | undefined): cell is ModelCell & { f:
   !!cell && typeof cell.f === 'string' && cell.f !== '';
 
 /** Whether a formula carries a value a recalculation would keep: not none, not empty, not an error. */
-const hasStoredValue = (cell: ModelCell) =>
+export const hasStoredValue = (cell: ModelCell): boolean =>
   !isBlank(cell.v) && cell.v !== '' && !(typeof cell.v === 'string' && cell.v.startsWith('#'));
 
 function sameStored(a: ModelCell | undefined, b: ModelCell | undefined): boolean {
@@ -85,66 +83,33 @@ export function applyValue(cell: ModelCell, value: unknown): void {
 function refsOf(formula: Formula, names: NameTable): Ref[] {
   if (formula.refs) return formula.refs;
   const refs: Ref[] = [];
-  formula.viaNames = addRefs(refs, formula.cell.f, formula.sheet, names, 0);
+  addRefs(refs, formula.cell.f, formula.sheet, names);
   formula.refs = refs;
   return refs;
-}
-
-/** Adds the references of a formula text on `home` to `refs`; answers whether some came from names. */
-function addRefs(refs: Ref[], text: string, home: string, names: NameTable, depth: number): boolean {
-  let tokens: Token[] = [];
-  try {
-    tokens = tokenize(text);
-  } catch {
-    // A formula that does not tokenize is an error whatever its inputs.
-  }
-  let viaNames = false;
-  tokens.forEach((token, k) => {
-    if (token.kind === 'ident' && names.size > 0 && tokens[k + 1]?.kind !== 'lparen') {
-      const definition = names.find(token.value, home);
-      if (!definition || depth >= MAX_NAME_DEPTH) return;
-      viaNames = true;
-      addRefs(refs, definition.formula, home, names, depth + 1);
-      return;
-    }
-    const sheet = token.kind === 'ref' || token.kind === 'range' ? (token.sheet ?? home) : null;
-    if (sheet === null) return;
-    if (token.kind === 'ref') refs.push({ sheet, address: token.value });
-    else if (token.kind === 'range') {
-      const rect = rangeRectangle(token.value[0], token.value[1]);
-      if (!rect) return;
-      refs.push({
-        sheet,
-        top: rect.top,
-        left: rect.left,
-        bottom: rect.bottom ?? Number.MAX_SAFE_INTEGER,
-        right: rect.right ?? Number.MAX_SAFE_INTEGER,
-        whole: rect.bottom === null || rect.right === null,
-      });
-    }
-  });
-  return viaNames;
-}
-
-const reaches = (ref: Ref, place: Place) =>
-  ref.sheet === place.sheet &&
-  ('address' in ref
-    ? ref.address === place.address
-    : place.row >= ref.top && place.row <= ref.bottom && place.col >= ref.left && place.col <= ref.right);
-
-function placeOf(sheet: string, address: string): Place | null {
-  const position = colRefToIndex(address);
-  return position ? { sheet, address, row: position.row, col: position.col } : null;
 }
 
 /** What a recalculation of changes starts from: every formula, the changed places, the formulas to evaluate anyway. */
 export interface Changes {
   formulas: Formula[];
+  /** More formulas, made objects only where the recalculation needs them. */
+  stored: FormulaTable | null;
   changed: Place[];
   start: Set<Formula>;
 }
 
-export const noChanges = (): Changes => ({ formulas: [], changed: [], start: new Set() });
+export const noChanges = (): Changes => ({ formulas: [], stored: null, changed: [], start: new Set() });
+
+/** The formulas of the changes, those made and the stored ones after them, by number. */
+function formulaTable({ formulas, stored }: Changes): FormulaTable {
+  const own = formulas.length;
+  return {
+    size: own + (stored?.size ?? 0),
+    text: (i) => (i < own ? formulas[i].cell.f : stored!.text(i - own)),
+    sheet: (i) => (i < own ? formulas[i].sheet : stored!.sheet(i - own)),
+    isArray: (i) => (i < own ? formulas[i].cell.array === true : stored!.isArray(i - own)),
+    formula: (i) => (i < own ? formulas[i] : stored!.formula(i - own)),
+  };
+}
 
 /**
  * Adds a cell of a row to the changes; `same` tells whether it holds what its stored cell held. Answers
@@ -212,13 +177,16 @@ export function recomputeReached(
   rowsByNum: Map<string, RowLookup>,
   definedNames: readonly DefinedName[] = [],
 ): Set<Formula> | null {
-  const { formulas, changed, start } = changes;
+  const { changed, start } = changes;
   const table = new NameTable(definedNames);
+  const formulas = formulaTable(changes);
+  let reach: Reach | null = null;
+  const reachOf = () => (reach ??= new Reach(formulas, table));
   const reached =
-    changed.length > 0 || start.size > 0 ? reachedFormulas(formulas, changed, start, table) : new Set<Formula>();
+    changed.length > 0 || start.size > 0 ? reachedFormulas(reachOf(), changed, start) : new Set<Formula>();
   if (reached === null) return null;
   if (reached.size > 0 && !evaluate(reached, names, rowsByNum, definedNames, table)) return null;
-  if (changed.length > 0 && !dropUncomputed(formulas, definedNames, table)) return null;
+  if (changed.length > 0 && !dropUncomputed(formulas, definedNames, reachOf)) return null;
   return reached;
 }
 
@@ -239,14 +207,14 @@ function namesEngine(definedNames: readonly DefinedName[]): Workbook {
  * Leaves no value on the formulas the engine does not compute (array formulas, functions outside its list,
  * names it lacks) nor on the formulas that read them. False when they reach too far.
  */
-function dropUncomputed(formulas: Formula[], definedNames: readonly DefinedName[], names: NameTable): boolean {
+function dropUncomputed(formulas: FormulaTable, definedNames: readonly DefinedName[], reach: () => Reach): boolean {
   const engine = namesEngine(definedNames);
   const start = new Set<Formula>();
-  for (const formula of formulas) {
-    if (formula.cell.array === true || !engine.computable(formula.cell.f, formula.sheet)) start.add(formula);
+  for (let i = 0; i < formulas.size; i++) {
+    if (formulas.isArray(i) || !engine.computable(formulas.text(i), formulas.sheet(i))) start.add(formulas.formula(i));
   }
   if (start.size === 0) return true;
-  const reached = reachedFormulas(formulas, [], start, names);
+  const reached = reachedFormulas(reach(), [], start);
   if (reached === null) return false;
   for (const formula of reached) writableCell(formula).v = null;
   return true;
@@ -301,28 +269,73 @@ export function recomputeChanged(
   return { done, changed: changes.changed.length > 0 };
 }
 
-/** The formulas to evaluate: those given, and every formula whose references reach a changed cell or one of them. */
-function reachedFormulas(
-  formulas: Formula[],
-  changed: Place[],
-  start: Set<Formula>,
-  names: NameTable,
-): Set<Formula> | null {
-  // A reference to a single cell holds its row's digits; any range holds a ":". Formulas are looked up so,
-  // but a formula over a defined name is checked against every place.
-  const single: Formula[] = [];
-  const ranged: Formula[] = [];
-  for (const formula of formulas) {
-    const wide = formula.cell.f.includes(':') || (names.size > 0 && (refsOf(formula, names), formula.viaNames));
-    (wide ? ranged : single).push(formula);
+/**
+ * Which formulas reach a place. A reference to a single cell holds its row's digits, so a formula without
+ * a range is found by its text; the references of those with ranges (or defined names, which their text
+ * does not show) are read once into an index.
+ */
+class Reach {
+  private readonly single: number[] = [];
+  private readonly ranged: number[] = [];
+  private readonly index = new ReferenceIndex();
+  private byDigits: Map<string, number[]> | null = null;
+
+  constructor(
+    private readonly formulas: FormulaTable,
+    private readonly names: NameTable,
+  ) {
+    for (let i = 0; i < formulas.size; i++) {
+      const text = formulas.text(i);
+      let refs: Ref[] | null = null;
+      const viaNames = names.size > 0 && addRefs((refs = []), text, formulas.sheet(i), names);
+      if (!viaNames && !text.includes(':')) {
+        this.single.push(i);
+        continue;
+      }
+      if (refs === null) addRefs((refs = []), text, formulas.sheet(i), names);
+      this.ranged.push(i);
+      this.index.add(refs);
+    }
   }
-  let byDigits: Map<string, Formula[]> | null = null;
-  const singleCandidates = (digits: string, looked: number): Formula[] => {
+
+  /** How many formulas each place is checked against, whatever its row. */
+  get rangedCount(): number {
+    return this.ranged.length;
+  }
+
+  /** Calls `found` with each formula whose references reach `place`, the `looked`-th place looked up. */
+  eachReaching(place: Place, looked: number, found: (formula: Formula) => void): void {
+    const { formulas, names } = this;
+    for (const i of this.singleCandidates(String(place.row + 1), looked)) {
+      const refs: Ref[] = [];
+      addRefs(refs, formulas.text(i), formulas.sheet(i), names);
+      if (refs.some((ref) => reaches(ref, place))) found(formulas.formula(i));
+    }
+    this.index.eachReaching(place, (entry) => found(formulas.formula(this.ranged[entry])));
+  }
+
+  private singleCandidates(digits: string, looked: number): number[] {
     // A few places are found by scanning the texts; many, through an index of their digit runs.
-    if (looked < 16) return single.filter((formula) => formula.cell.f.includes(digits));
-    byDigits ??= digitIndex(single);
-    return byDigits.get(digits) ?? [];
-  };
+    if (looked < 16) return this.single.filter((i) => this.formulas.text(i).includes(digits));
+    this.byDigits ??= this.digitIndex();
+    return this.byDigits.get(digits) ?? [];
+  }
+
+  private digitIndex(): Map<string, number[]> {
+    const index = new Map<string, number[]>();
+    for (const i of this.single) {
+      for (const digits of new Set(this.formulas.text(i).match(/\d+/g) ?? [])) {
+        const list = index.get(digits);
+        if (list) list.push(i);
+        else index.set(digits, [i]);
+      }
+    }
+    return index;
+  }
+}
+
+/** The formulas to evaluate: those given, and every formula whose references reach a changed cell or one of them. */
+function reachedFormulas(reach: Reach, changed: Place[], start: Set<Formula>): Set<Formula> | null {
   const reached = new Set(start);
   const queue: Place[] = [...changed];
   for (const formula of start) {
@@ -330,31 +343,19 @@ function reachedFormulas(
     if (place) queue.push(place);
   }
   let rangeChecks = 0;
-  for (let at = 0; at < queue.length; at++) {
-    const place = queue[at];
-    rangeChecks += ranged.length;
+  let tooMany = false;
+  for (let at = 0; at < queue.length && !tooMany; at++) {
+    rangeChecks += reach.rangedCount;
     if (rangeChecks > MAX_RANGE_CHECKS) return null;
-    for (const candidate of [...singleCandidates(String(place.row + 1), at), ...ranged]) {
-      if (reached.has(candidate) || !refsOf(candidate, names).some((ref) => reaches(ref, place))) continue;
-      reached.add(candidate);
-      if (reached.size > MAX_FORMULAS) return null;
-      const next = placeOf(candidate.sheet, candidate.address);
+    reach.eachReaching(queue[at], at, (formula) => {
+      if (tooMany || reached.has(formula)) return;
+      reached.add(formula);
+      if (reached.size > MAX_FORMULAS) tooMany = true;
+      const next = placeOf(formula.sheet, formula.address);
       if (next) queue.push(next);
-    }
+    });
   }
-  return reached;
-}
-
-function digitIndex(formulas: Formula[]): Map<string, Formula[]> {
-  const index = new Map<string, Formula[]>();
-  for (const formula of formulas) {
-    for (const digits of new Set(formula.cell.f.match(/\d+/g) ?? [])) {
-      const list = index.get(digits);
-      if (list) list.push(formula);
-      else index.set(digits, [formula]);
-    }
-  }
-  return index;
+  return tooMany ? null : reached;
 }
 
 /**

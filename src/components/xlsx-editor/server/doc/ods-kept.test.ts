@@ -4,6 +4,7 @@ import { libreOfficeCsv } from '../../../../../test/harness/office-peers.js';
 import { documentVersion } from '../../../../utils/office-jobs.js';
 import { writeZip } from '../../../../utils/zip-package.js';
 import { readKeptOds, spliceChangedOds, type KeptOds } from './ods-kept.js';
+import { StoredFormulas } from './ods-stored-formulas.js';
 import { MIMETYPE } from './ods-reader.js';
 import type { ModelRow, SpreadsheetModel } from './sheet-model.js';
 import {
@@ -39,6 +40,16 @@ const CONTENT =
   '</table:table>' +
   `<table:table table:name="Other"><table:table-row>${formula('[$Data.B1]*2', 12)}</table:table-row></table:table>` +
   '</office:spreadsheet></office:body></office:document-content>';
+
+// Formulas over a named range, whose text names no cell, and over a function the engine does not have.
+const NAMED = CONTENT.replace(
+  `${formula('[$Data.B1]*2', 12)}</table:table-row>`,
+  `${formula('[$Data.B1]*2', 12)}${formula('SUM(Inputs)', 4)}${formula('NOSUCH([$Data.A1])', 1)}</table:table-row>`,
+).replace(
+  '</office:spreadsheet>',
+  '<table:named-expressions><table:named-range table:name="Inputs" table:base-cell-address="$Data.$A$1"' +
+    ' table:cell-range-address="$Data.$A$1:.$A$3"/></table:named-expressions></office:spreadsheet>',
+);
 
 // A root that leaves the formula and text namespaces undeclared, which a written cell then declares.
 const UNDECLARED = CONTENT.replace(/ xmlns:(?:text|of)="[^"]*"/g, '');
@@ -121,6 +132,52 @@ describe('an ODS save of changed rows from the compact kept parse', () => {
       expect(Buffer.from(changed).equals(Buffer.from(whole))).toBe(true);
     },
   );
+});
+
+describe('an ODS save of changed rows over named ranges and functions the engine lacks', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12) }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each(EDITS)('after %s, writes the bytes a save of the whole model writes', async (_label, edit) => {
+    const bytes = stored(NAMED);
+    forgetParsedWorkbooks();
+    const model = JSON.parse(Buffer.from(await parseWorkbookJson(bytes, 'ods')).toString()) as SpreadsheetModel;
+    expect(model.names).toEqual([expect.objectContaining({ name: 'Inputs' })]);
+    edit(model);
+    const changed = await buildWorkbookBytes(changedRows(model), bytes, 'ods', documentVersion(bytes));
+    forgetParsedWorkbooks();
+    const whole = await buildWorkbookBytes(structuredClone(model), bytes, 'ods');
+    expect(Buffer.from(changed).equals(Buffer.from(whole))).toBe(true);
+  });
+
+  it('makes model cells only of the stored formulas the edit reaches', async () => {
+    // 400 rows of a number and its double, and a sum of the doubles below them.
+    const model = {
+      sheets: [
+        {
+          name: 'Data',
+          rows: [
+            ...Array.from({ length: 400 }, (_, n) =>
+              newRow(n + 1, { [`A${n + 1}`]: { v: n + 1 }, [`B${n + 1}`]: { f: `A${n + 1}*2` } }),
+            ),
+            newRow(401, { B401: { f: 'SUM(B1:B400)' } }),
+          ],
+        },
+      ],
+    } as SpreadsheetModel;
+    recomputeModel(model);
+    const bytes = await ENGINES.ods.fresh(model);
+    const { kept } = await readKeptOds(bytes);
+    const edited = await parseWorkbook(bytes, 'ods');
+    Object.assign(rowOf(edited, 0, 200), { _dirty: true }).cells.A200 = { v: 1000, t: 'n' };
+    const made = vi.spyOn(StoredFormulas.prototype, 'formula');
+    const changed = await spliceChangedOds(kept, changedRows(edited));
+    // The sum alone: the edited row's own formula came with it.
+    expect(new Set(made.mock.calls.map(([i]) => i)).size).toBe(1);
+    const csv = await libreOfficeCsv(changed!.bytes, 'ods');
+    expect(csv[199]).toEqual(['1000', '2000']);
+    expect(csv[400]).toEqual(['', String(160_400 - 400 + 2000)]);
+  }, 60_000);
 });
 
 describe('the kept form of the bytes a save of changed rows wrote', () => {

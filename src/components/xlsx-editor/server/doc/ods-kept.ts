@@ -4,9 +4,17 @@
 // reading the cells of other rows again from the text only where the save needs them.
 import { attr, rewritePackage, type ElementBounds } from '../../../../utils/odf-package.js';
 import { deflatePieces } from '../../../../utils/zip-package.js';
-import { addCell, addRow, noChanges, recomputeReached, type Formula, type RowLookup } from './changed-recalc.js';
 import {
-  columnLetters,
+  addRow,
+  hasStoredValue,
+  noChanges,
+  recomputeReached,
+  type Changes,
+  type Formula,
+  type RowLookup,
+} from './changed-recalc.js';
+import { StoredFormulas } from './ods-stored-formulas.js';
+import {
   MIMETYPE,
   recordCells,
   scanRow,
@@ -31,7 +39,6 @@ import {
 } from './ods-writer.js';
 import {
   cellsOf,
-  clientCell,
   clientCells,
   isCleanRow,
   rowsOf,
@@ -215,10 +222,6 @@ class SheetSave {
   readonly sortedNums: number[];
   private readonly records = new Map<number, LocatedRecord>();
   private readonly storedRows = new Map<number, ModelRow>();
-  /** The formulas of stored rows, with their cell records and row numbers. */
-  readonly formulas: Formula[] = [];
-  readonly formulaRecords: CellRecord[] = [];
-  readonly formulaNums: number[] = [];
   /** How many rows the whole model holds. */
   rowCount = 0;
 
@@ -226,6 +229,9 @@ class SheetSave {
     readonly content: PieceText,
     readonly stored: KeptOdsSheet,
     readonly posted: Map<number, ModelRow>,
+    /** The formulas of the stored rows, this sheet's as sheet `index`. */
+    private readonly storedFormulas: StoredFormulas,
+    private readonly index: number,
   ) {
     this.sortedNums = [...posted.keys()].sort((a, b) => a - b);
   }
@@ -295,8 +301,11 @@ class SheetSave {
     while (p < sortedNums.length) visit(sortedNums[p++], null);
   }
 
-  /** Adds every row to the changes, as the whole model's rows: posted ones against their stored rows. */
-  addTo(changes: ReturnType<typeof noChanges>): void {
+  /**
+   * Adds every row to the changes, as the whole model's rows: posted ones against their stored rows. The
+   * formulas of stored rows are only numbered, and those to evaluate anyway (without a stored value) made.
+   */
+  addTo(changes: Changes): void {
     const name = this.stored.name;
     this.eachRow((num, at) => {
       this.rowCount++;
@@ -309,12 +318,8 @@ class SheetSave {
       for (let f = formulasFrom[at!.r]; f < formulasFrom[at!.r + 1]; f++) {
         const record = formulas[f];
         for (let k = 0; k < record.n; k++) {
-          const cell = clientCell(record.value!);
-          const formula = addCell(changes, name, columnLetters(record.col + k) + num, cell, true);
-          if (formula === null) continue;
-          this.formulas.push(formula);
-          this.formulaRecords.push(record);
-          this.formulaNums.push(num);
+          const i = this.storedFormulas.add(this.index, f, num, k);
+          if (!hasStoredValue(record.value!)) changes.start.add(this.storedFormulas.formula(i));
         }
       }
     });
@@ -323,13 +328,12 @@ class SheetSave {
   /** The stored rows whose formula cells no longer hold their stored values, with those cells. */
   staleRows(): Map<number, Formula[]> {
     const stale = new Map<number, Formula[]>();
-    this.formulas.forEach((formula, at) => {
-      if (keepsStored(formula.cell, this.formulaRecords[at])) return;
-      const num = this.formulaNums[at];
+    for (const { formula, record, num } of this.storedFormulas.madeOf(this.index)) {
+      if (keepsStored(formula.cell, record)) continue;
       const list = stale.get(num);
       if (list) list.push(formula);
       else stale.set(num, [formula]);
-    });
+    }
     return stale;
   }
 }
@@ -348,6 +352,7 @@ export async function spliceChangedOds(
   const names = sheets.map((sheet) => sheet.name);
   if (new Set(names).size !== names.length) return null;
   const saves: SheetSave[] = [];
+  const storedFormulas = new StoredFormulas(kept.sheets);
   for (const [index, sheet] of sheets.entries()) {
     const stored = kept.sheets[index];
     if (sheet.name !== stored.name || sheet.name !== (stored.tableName ?? stored.name)) return null;
@@ -356,9 +361,9 @@ export async function spliceChangedOds(
       if (!Number.isInteger(row.num) || row.num < 1 || posted.has(row.num) || isCleanRow(row)) return null;
       posted.set(row.num, row);
     }
-    saves.push(new SheetSave(kept.content, stored, posted));
+    saves.push(new SheetSave(kept.content, stored, posted, storedFormulas, index));
   }
-  const changes = noChanges();
+  const changes: Changes = { ...noChanges(), stored: storedFormulas };
   for (const save of saves) save.addTo(changes);
   const lookups = new Map(saves.map((save) => [save.stored.name, save.lookup()]));
   if (recomputeReached(changes, names, lookups, model.names ?? kept.names) === null) return null;
