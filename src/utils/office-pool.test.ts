@@ -1,12 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ABANDONED, builtModule, officeFunction, OfficePool, type OfficePoolLimits } from './office-pool.js';
 import { Refusal } from './refusal.js';
-import { releaseFreeMemory } from './release-memory.js';
+import { collectGarbage, collectYoung, releaseFreeMemory } from './release-memory.js';
 
-vi.mock('./release-memory.js', async (original) => ({
-  ...(await original<typeof import('./release-memory.js')>()),
-  releaseFreeMemory: vi.fn(() => Promise.resolve(true)),
-}));
+vi.mock('./release-memory.js', async (original) => {
+  const actual = await original<typeof import('./release-memory.js')>();
+  return {
+    ...actual,
+    releaseFreeMemory: vi.fn(() => Promise.resolve(true)),
+    collectGarbage: vi.fn(actual.collectGarbage),
+    collectYoung: vi.fn(actual.collectYoung),
+  };
+});
 
 const jobsModule = new URL('../../test/harness/office-pool-jobs.ts', import.meta.url);
 const job = (name: string) => officeFunction(jobsModule, name);
@@ -155,15 +160,18 @@ describe('jobs nobody waits for', () => {
     expect(await pool.run<number>(job('threadOf'), [])).not.toBe(first);
   });
 
-  it('collects a large answer soon after its caller let it go, and asks the allocator for the pages back', async () => {
+  it('collects its own thread soon after a large answer, and asks the allocator for the pages back', async () => {
     poolOf();
+    const collections = () => vi.mocked(collectGarbage).mock.calls.length + vi.mocked(collectYoung).mock.calls.length;
     vi.mocked(releaseFreeMemory).mockClear();
-    // Taken in a function of its own, whose frame holds the answer no longer once it returns.
-    const answered = async () =>
-      new WeakRef((await pool.run<{ bytes: Uint8Array }>(job('zeros'), [2 * 1024 * 1024])).bytes.buffer);
-    const buffer = await answered();
-    await vi.waitFor(() => expect(releaseFreeMemory).toHaveBeenCalledTimes(1), { timeout: 2000 });
-    expect(buffer.deref()).toBeUndefined();
+    const before = collections();
+    // Small answers leave the collection to the engine.
+    await pool.run(job('zeros'), [1024]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([collections() - before, vi.mocked(releaseFreeMemory).mock.calls.length]).toEqual([0, 0]);
+    await pool.run(job('zeros'), [2 * 1024 * 1024]);
+    await vi.waitFor(() => expect(releaseFreeMemory).toHaveBeenCalledTimes(1));
+    expect(collections() - before).toBe(1);
     expect(pool.activity().threads).toBe(1);
   });
 

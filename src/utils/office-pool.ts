@@ -1,8 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { collectGarbage, reduceHeap, releaseFreeMemory } from './release-memory.js';
+import { collectGarbage, collectYoung, reduceHeap, releaseFreeMemory } from './release-memory.js';
 import { Refusal } from './refusal.js';
 
 /** A function a thread imports and calls: the module's file URL and the export's name. */
@@ -148,6 +149,7 @@ const REMEMBERED_PATHS = 1000;
  */
 const COLLECT_AFTER_ANSWER_OF = 1024 * 1024;
 const COLLECT_AFTER_ANSWER_MS = 100;
+const COLLECT_FULLY_BELOW = 64 * 1024 * 1024;
 
 /** The bytes of the byte arrays an answer carries, as a thread moves them: the answer itself, or its fields. */
 function answerBytes(value: unknown): number {
@@ -268,7 +270,10 @@ export class OfficePool {
     if (this.collecting) return;
     this.collecting = setTimeout(() => {
       this.collecting = null;
-      collectGarbage();
+      // A full collection also frees answers that lived long enough to leave the young generation, but on a
+      // large heap it would hold this thread too long: the young generation's alone frees most of them.
+      if (v8.getHeapStatistics().used_heap_size < COLLECT_FULLY_BELOW) collectGarbage();
+      else collectYoung();
       void releaseFreeMemory();
     }, COLLECT_AFTER_ANSWER_MS);
     this.collecting.unref();

@@ -43,7 +43,7 @@ function loaded(): Binding | null {
   return binding;
 }
 
-let collector: (() => void) | null = null;
+let collector: ((options?: { type: 'minor' }) => void) | null = null;
 
 /**
  * Once a large job has ended: collects this thread's heap as the engine does when memory runs low, which also
@@ -54,11 +54,23 @@ export function reduceHeap(): void {
   if (!loaded()?.reduceHeap()) collectGarbage();
 }
 
-/** A full garbage collection of this thread's heap, handing large buffers that are no longer used back at once. */
-export function collectGarbage(): void {
+function gc(): NonNullable<typeof collector> {
   if (!collector) {
     v8.setFlagsFromString('--expose-gc');
-    collector = vm.runInNewContext('gc') as () => void;
+    collector = vm.runInNewContext('gc') as NonNullable<typeof collector>;
   }
-  collector();
+  return collector;
+}
+
+/** A full garbage collection of this thread's heap, handing large buffers that are no longer used back at once. */
+export function collectGarbage(): void {
+  gc()();
+}
+
+/**
+ * A collection of this thread's young generation alone: it frees the buffers of objects made since the last
+ * one and no longer used, in about a millisecond however large the rest of the heap.
+ */
+export function collectYoung(): void {
+  gc()({ type: 'minor' });
 }

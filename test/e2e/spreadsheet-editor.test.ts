@@ -401,7 +401,12 @@ describe('spreadsheet editor', () => {
     await page.click('#xlsx-btn-add-sheet');
     expect(await sheetTabs(page)).toEqual(['Sheet1', 'Sheet 2', 'sheet 4', 'Sheet 42']);
 
-    const parses = () => workbench.requests.filter((request) => request.path === '/api/xlsx-editor/parse').length;
+    const parses = () =>
+      workbench.requests.filter(
+        (request) =>
+          request.path === '/api/xlsx-editor/parse' &&
+          new URLSearchParams(request.query).get('path') === 'closing.xlsx',
+      ).length;
     // The grid follows its box when a dock beside it closes, without a window resize.
     const canvasFits = () => {
       const grid = (window as unknown as PageGlobals).Components['xlsx-editor'].activeGrid()!;
@@ -414,11 +419,14 @@ describe('spreadsheet editor', () => {
     expect(await width()).toBeGreaterThan(docked);
     await page.click('#toggle-left-dock');
     await page.waitForFunction(canvasFits);
+    // Counted once every request sent before has been logged, and again once both opens' have.
+    await workbench.settled();
     const before = parses();
     await page.evaluate(() => {
       const router = (window as unknown as PageGlobals).EditorRouter;
       return Promise.all([router.openFile('closing.xlsx'), router.openFile('closing.xlsx')]);
     });
+    await workbench.settled();
     expect(parses() - before).toBe(1);
     expect(await page.$$('.xlsx-grid-file')).toHaveLength(4);
 
