@@ -144,7 +144,7 @@ const REMEMBERED_PATHS = 1000;
 
 /**
  * An answer whose byte arrays hold this much is collected on this thread soon after its caller took it.
- * This thread's own heap is small, so it seldom collects on its own; the buffers answers moved here
+ * The buffers answers move here hardly grow this thread's heap, so it seldom collects for them: they
  * would pile up until it does (a workbook's saved bytes at each save).
  */
 const COLLECT_AFTER_ANSWER_OF = 1024 * 1024;
