@@ -80,30 +80,31 @@ export class ReferenceIndex {
   /** Adds the next entry, with its references. */
   add(refs: readonly Ref[]): void {
     for (const ref of refs) {
-      let [top, bottom, left, right] = [0, 0, 0, 0];
-      if ('address' in ref) {
-        const place = placeOf(ref.sheet, ref.address);
-        if (!place) continue;
-        [top, bottom, left, right] = [place.row, place.row, place.col, place.col];
-      } else {
-        ({ top, bottom, left, right } = ref);
+      if (!('address' in ref)) {
+        this.push(ref.sheet, ref.top, ref.bottom, ref.left, ref.right);
+        continue;
       }
-      if ((this.count + 1) * FIELDS > this.rects.length) {
-        const grown = new Float64Array(this.rects.length * 2);
-        grown.set(this.rects);
-        this.rects = grown;
-      }
-      let id = this.sheetIds.get(ref.sheet);
-      if (id === undefined) this.sheetIds.set(ref.sheet, (id = this.sheetIds.size));
-      const at = this.count * FIELDS;
-      this.rects[at] = id;
-      this.rects[at + 1] = top;
-      this.rects[at + 2] = bottom;
-      this.rects[at + 3] = left;
-      this.rects[at + 4] = right;
-      this.count++;
+      const place = placeOf(ref.sheet, ref.address);
+      if (place) this.push(ref.sheet, place.row, place.row, place.col, place.col);
     }
     this.from.push(this.count);
+  }
+
+  private push(sheet: string, top: number, bottom: number, left: number, right: number): void {
+    if ((this.count + 1) * FIELDS > this.rects.length) {
+      const grown = new Float64Array(this.rects.length * 2);
+      grown.set(this.rects);
+      this.rects = grown;
+    }
+    let id = this.sheetIds.get(sheet);
+    if (id === undefined) this.sheetIds.set(sheet, (id = this.sheetIds.size));
+    const at = this.count * FIELDS;
+    this.rects[at] = id;
+    this.rects[at + 1] = top;
+    this.rects[at + 2] = bottom;
+    this.rects[at + 3] = left;
+    this.rects[at + 4] = right;
+    this.count++;
   }
 
   get size(): number {
